@@ -1,0 +1,299 @@
+/**
+ * The wire contract between the app and the clinic service.
+ *
+ * Every operation is a form POST of `type` + `data` (compact JSON text) to one
+ * address; the AI diagnosis is a multipart POST to the same address. This
+ * module is imported by both the app (src/service) and the reference service
+ * (server/), so neither side can drift from the other. It must stay free of
+ * React Native imports.
+ */
+
+/** Separator of the four pieces of a reply text carried by every push message. */
+export const REPLY_SEPARATOR = '#####';
+
+/** `data` members of every operation type, in the order they go on the wire. */
+export const DATA_MEMBERS = {
+  sms: ['id'],
+  sms_log: ['id', 'pass', 'token'],
+  return_list: ['id'],
+  list: ['id', 'page_index'],
+  feedback_list: ['id', 'page_index'],
+  dr: ['no', 'doc_res', 'doc_desc'],
+  detail: ['no', 'page_index', 'id', 'role', 'news'],
+  add_discuss: ['diag_no', 'id', 'content', 'auth', 'doctor_id'],
+  example: ['name'],
+  ver_update: ['version_no', 'os'],
+  ill_name: ['face'],
+  del: ['no'],
+  pres: ['name'],
+  op_desc: [],
+  agree: [],
+  privacy: [],
+  is_guide: [],
+  cancel: [],
+  user_list: ['id', 'page_index'],
+  diag_list: ['id', 'page_index'],
+  detail2: ['no', 'id', 'role'],
+  reply_status: ['id'],
+  ai: ['id', 'desc'],
+} as const;
+
+export type OpType = keyof typeof DATA_MEMBERS;
+/** Types sent as a form-encoded POST (everything but the multipart "ai"). */
+export type FormOpType = Exclude<OpType, 'ai'>;
+
+export const OP_TYPES = Object.keys(DATA_MEMBERS) as OpType[];
+
+/** A record number as received: the service sends numbers, the app passes them on unchanged. */
+export type RecordNo = number | string;
+
+/** `data` records by operation type. */
+export interface RequestData {
+  sms: { id: string };
+  sms_log: { id: string; pass: string; token: string };
+  return_list: { id: string };
+  list: { id: string; page_index: number };
+  feedback_list: { id: string; page_index: number };
+  dr: { no: RecordNo; doc_res: string; doc_desc: string };
+  detail: { no: RecordNo; page_index: number; id: string; role: 1 | 2; news?: unknown };
+  /** From the record detail with `auth`; from the chat detail with `doctor_id`. */
+  add_discuss: { diag_no: RecordNo; id: string; content: string; auth?: 1 | 2; doctor_id?: string };
+  example: { name: string };
+  ver_update: { version_no: number; os: 1 | 2 };
+  ill_name: { face: 0 };
+  del: { no: RecordNo };
+  pres: { name: string };
+  op_desc: Record<string, never>;
+  agree: Record<string, never>;
+  privacy: Record<string, never>;
+  is_guide: Record<string, never>;
+  cancel: Record<string, never>;
+  user_list: { id: string; page_index: number };
+  diag_list: { id: string; page_index: number };
+  detail2: { no: RecordNo; id: string; role: 1 | 2 };
+  reply_status: { id: string };
+  ai: { id: string; desc: string };
+}
+
+/**
+ * The JSON text of a `data` record: compact, members in wire order, absent
+ * (undefined) members left out, non-ASCII as it is.
+ */
+export function encodeData<T extends OpType>(type: T, data: RequestData[T]): string {
+  const source = data as Record<string, unknown>;
+  const ordered: Record<string, unknown> = {};
+  for (const member of DATA_MEMBERS[type] as readonly string[]) {
+    if (source[member] !== undefined) ordered[member] = source[member];
+  }
+  return JSON.stringify(ordered);
+}
+
+/** The request record of a form operation: `type` first, then `data`. */
+export interface RequestParams<T extends FormOpType = FormOpType> {
+  type: T;
+  data: string;
+}
+
+export function requestOf<T extends FormOpType>(type: T, data: RequestData[T]): RequestParams<T> {
+  return { type, data: encodeData(type, data) };
+}
+
+// ---------------------------------------------------------------- answers
+
+/** The usual answer envelope. `msg` is informative only; the app reads `code` and `data`. */
+export interface Envelope<D> {
+  code?: number;
+  msg?: string;
+  data?: D;
+}
+
+/** One AI result: disease name and probability (0..1). */
+export interface AiResultEntry {
+  name: string;
+  prob: number;
+}
+
+/** The AI diagnosis answers with `msg` ("success" on success) and `data`. */
+export interface AiAnswer {
+  msg?: string;
+  data?: AiResultEntry[];
+}
+
+export const AI_SUCCESS = 'success';
+
+export interface ProbEntry {
+  name: string;
+  value: number;
+}
+
+/** One diagnosis record. */
+export interface RecordEntry {
+  no: RecordNo;
+  image?: string;
+  prob?: ProbEntry[];
+  doc_res?: string;
+  doc_desc?: string;
+  self_desc?: string;
+  updatetime?: string;
+  createtime?: string;
+  new_return?: number;
+  last_feedback?: string;
+  new?: number;
+  user_id?: string;
+}
+
+export interface UserEntry {
+  image: string;
+  user_id: string;
+  is_new: number;
+  content: string;
+  createtime: string;
+}
+
+export interface DiscussionEntry {
+  /** 1 = the patient's question, 2 = an expert's reply. */
+  auth: 1 | 2;
+  content: string;
+  createtime: string;
+}
+
+export interface ChatEntry {
+  content: string;
+  createtime: string;
+  id: string;
+}
+
+export interface DiseaseEntry {
+  type_cn: string;
+  type_en: string;
+}
+
+export interface CasePictureEntry {
+  link: string;
+}
+
+/** The signed-in user's record, as "sms_log" answers it. */
+export interface UserRecord {
+  phone: string;
+  admin: number;
+  [field: string]: unknown;
+}
+
+export interface PagedData {
+  pages: number;
+}
+
+/** `data` of each answer, by operation type. */
+export interface AnswerData {
+  sms: Record<string, unknown>;
+  sms_log: UserRecord;
+  return_list: { records?: RecordNo[] };
+  list: PagedData & { details: RecordEntry[]; news: number };
+  feedback_list: PagedData & { details: RecordEntry[] };
+  dr: Record<string, unknown>;
+  detail: PagedData & { details: { discuss: DiscussionEntry[]; one_detail: RecordEntry } };
+  add_discuss: Record<string, unknown>;
+  example: { details: CasePictureEntry[] };
+  /** `code`: 0 current, 1 update required, 2 update offered. */
+  ver_update: { code: 0 | 1 | 2; link: string };
+  ill_name: { details: DiseaseEntry[] };
+  del: Record<string, unknown>;
+  pres: { prescription: string };
+  op_desc: { desc: string };
+  agree: { agree: string };
+  privacy: { privacy: string };
+  is_guide: { guide: number };
+  cancel: Record<string, unknown>;
+  user_list: PagedData & { user_list: UserEntry[]; news: number };
+  diag_list: PagedData & { details: RecordEntry[] };
+  detail2: { details: { discuss: ChatEntry[]; one_detail: RecordEntry } };
+  reply_status: { news: number };
+}
+
+/**
+ * What the app may receive: the service is another program, so every field may
+ * be missing. Pages test what they read.
+ */
+export type Answer<T extends FormOpType> = Envelope<Partial<AnswerData[T]>>;
+
+/** `code` values of "sms_log" that the login page tells apart; any other non-zero value means no access. */
+export const SMS_LOG_CODE = { ok: 0, wrongCode: 7, failed: 21 } as const;
+
+/** "ver_update" `data.code`. */
+export const VERSION_CODE = { current: 0, required: 1, offered: 2 } as const;
+
+/** "ver_update" `os`. */
+export const VERSION_OS = { android: 1, ios: 2 } as const;
+
+// ------------------------------------------------------------- reply text
+
+export interface ReplyText {
+  no: string;
+  author: string;
+  content: string;
+  time: string;
+}
+
+export function formatReplyText(no: RecordNo, author: string, content: string, time: string): string {
+  return [String(no), author, content, time].join(REPLY_SEPARATOR);
+}
+
+/** Splits at every separator and takes the pieces by position. */
+export function parseReplyText(text: string): ReplyText {
+  const [no = '', author = '', content = '', time = ''] = String(text).split(REPLY_SEPARATOR);
+  return { no, author, content, time };
+}
+
+/** Record numbers compare by value: "105" matches 105. */
+export function sameRecordNo(a: unknown, b: unknown): boolean {
+  if (a === undefined || a === null || b === undefined || b === null) return false;
+  return String(a).trim() !== '' && String(a).trim() === String(b).trim();
+}
+
+// ---------------------------------------------------------------- push
+
+/** One push message as the Android SDK delivers it: `body` is JSON text with `text`. */
+export interface AndroidPushMessage {
+  body: string;
+  msg_id: string;
+}
+
+/** One push message as the iOS SDK delivers it. */
+export interface IosPushMessage {
+  aps: { alert: { body: string } };
+  d: string;
+}
+
+export type PushMessage = AndroidPushMessage | IosPushMessage;
+
+/** The Android shape of a push message carrying a reply text. */
+export function androidPushMessage(replyText: string, msgId: string): AndroidPushMessage {
+  return { body: JSON.stringify({ text: replyText }), msg_id: msgId };
+}
+
+/** The reply text of a push message of either shape, or undefined. */
+export function replyTextOf(message: unknown): string | undefined {
+  if (!message || typeof message !== 'object') return undefined;
+  const m = message as Record<string, unknown>;
+  if (typeof m.body === 'string') {
+    try {
+      const body = JSON.parse(m.body) as unknown;
+      const text = body && typeof body === 'object' ? (body as Record<string, unknown>).text : undefined;
+      return typeof text === 'string' ? text : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+  const aps = m.aps as { alert?: { body?: unknown } } | undefined;
+  const body = aps?.alert?.body;
+  return typeof body === 'string' ? body : undefined;
+}
+
+/** The web push stream: server-sent events, one push message (Android shape) per `message` event. */
+export const PUSH_EVENTS_PATH = '/push/events';
+
+/** The service's address paths. */
+export const SERVICE_PATH = '/skin/';
+export const STATIC_PATH = '/static/';
+export const USAGE_VIDEO = 'example.mp4';
+export const REPLY_TONE = 'tip.mp3';
