@@ -1,0 +1,39 @@
+/**
+ * Expo config plugin: the native projects look the root component up as
+ * "main" by default; ours is registered under the app's name, so rename it in
+ * MainActivity (Android) and AppDelegate (iOS).
+ */
+const { withMainActivity, withAppDelegate } = require('expo/config-plugins');
+
+function renameAndroid(source, name) {
+  // Kotlin: override fun getMainComponentName(): String = "main"
+  return source
+    .replace(/(getMainComponentName\(\)\s*:\s*String\s*=\s*)"[^"]*"/, `$1"${name}"`)
+    // Java: return "main";
+    .replace(/(getMainComponentName\(\)\s*\{\s*return\s*)"[^"]*"/, `$1"${name}"`);
+}
+
+function renameIos(source, name) {
+  return source
+    // Swift: withModuleName: "main"
+    .replace(/(withModuleName:\s*)"[^"]*"/, `$1"${name}"`)
+    // Objective-C: self.moduleName = @"main";
+    .replace(/(self\.moduleName\s*=\s*)@"[^"]*"/, `$1@"${name}"`);
+}
+
+function withMainComponentName(config, { name } = {}) {
+  const componentName = name || config.name;
+  config = withMainActivity(config, (mod) => {
+    mod.modResults.contents = renameAndroid(mod.modResults.contents, componentName);
+    return mod;
+  });
+  config = withAppDelegate(config, (mod) => {
+    mod.modResults.contents = renameIos(mod.modResults.contents, componentName);
+    return mod;
+  });
+  return config;
+}
+
+module.exports = withMainComponentName;
+module.exports.renameAndroid = renameAndroid;
+module.exports.renameIos = renameIos;

@@ -1,0 +1,64 @@
+import { NavigationContainer, StackActions } from '@react-navigation/native';
+import React, { useEffect, useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { KeyboardProvider } from 'react-native-keyboard-controller';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Provider } from 'react-redux';
+
+import { AlertHost } from '../platform/Alert';
+import { exitApp } from '../platform/exitApp';
+import { subscribeBackPress } from '../platform/hardwareBack';
+import Toast, { ToastHost } from '../platform/Toast';
+import AppNavigator from './AppNavigator';
+import { decideBackPress, EXIT_TOAST } from './backKey';
+import { navigationRef } from './navigationRef';
+import { type AppStore, createAppStore } from './store';
+
+export interface AppProps {
+  /** Tests hand in their own store to look at it; the app makes one. */
+  store?: AppStore;
+}
+
+export default function App({ store: given }: AppProps) {
+  const [store] = useState(() => given ?? createAppStore());
+  const lastClickTs = useRef(0);
+
+  useEffect(() => {
+    function onBackPress(): boolean {
+      const depth = navigationRef.isReady() ? navigationRef.getRootState().routes.length : 1;
+      const now = Date.now();
+      switch (decideBackPress(depth, now, lastClickTs.current)) {
+        case 'goBack':
+          navigationRef.dispatch(StackActions.pop());
+          return true;
+        case 'exit':
+          exitApp();
+          return false;
+        default:
+          lastClickTs.current = now;
+          Toast.show(EXIT_TOAST, { position: 'center' });
+          return true;
+      }
+    }
+    return subscribeBackPress(onBackPress);
+  }, []);
+
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <KeyboardProvider>
+          <Provider store={store}>
+            <NavigationContainer ref={navigationRef}>
+              <AppNavigator />
+            </NavigationContainer>
+            <AlertHost />
+            <ToastHost />
+          </Provider>
+        </KeyboardProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

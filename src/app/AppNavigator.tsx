@@ -1,0 +1,31 @@
+import { createStackNavigator } from '@react-navigation/stack';
+import React from 'react';
+
+import { pages } from './pages';
+import type { RootStackParamList, RouteName } from './routes';
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+/** The route order of the table; the first one opens the app. */
+export const ROUTE_NAMES = Object.keys(pages) as RouteName[];
+
+/**
+ * The page stack: no shared title bar (each page draws its own), cards that
+ * slide in from the right and leave to the right, on every platform.
+ */
+export default function AppNavigator() {
+  return (
+    <Stack.Navigator
+      initialRouteName="StartPage"
+      screenOptions={{
+        headerShown: false,
+        animation: 'slide_from_right',
+        gestureDirection: 'horizontal',
+      }}
+    >
+      {ROUTE_NAMES.map((name) => (
+        <Stack.Screen key={name} name={name} component={pages[name] as React.ComponentType<object>} />
+      ))}
+    </Stack.Navigator>
+  );
+}

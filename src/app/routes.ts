@@ -1,0 +1,55 @@
+import type { StackNavigationProp } from '@react-navigation/stack';
+import type { RouteProp } from '@react-navigation/native';
+
+import type { DiseaseEntry, RecordEntry, RecordNo, UserEntry } from '../service/contract';
+
+/** A callback the opened page calls just before it goes back, so that the caller reloads. */
+export type Callback = () => void;
+
+/** The picture a submission page hands to the result page. */
+export interface PictureRecord {
+  uri: string;
+  /** The file name sent with the upload. */
+  name: string;
+  /** The image MIME type sent with the upload. */
+  type: string;
+  width?: number;
+  height?: number;
+}
+
+/** Every route of the page stack with its inputs. */
+export type RootStackParamList = {
+  StartPage: undefined;
+  MainPage: undefined;
+  CommunicationPage: undefined;
+  CaseDetailPage: { item: RecordEntry };
+  AddDiagnosisPage: { callback?: Callback } | undefined;
+  DiagnosisChatPage: { item: RecordEntry; doctor_id: string; callback?: Callback };
+  UserDiagListPage: { param: { item: UserEntry; callback?: Callback } };
+  DiagnosisPage: undefined;
+  DiagnosisListPage: { records: RecordNo[] };
+  SkinDiseasePage: { item: DiseaseEntry };
+  SkinDiseaseExplain: undefined;
+  DiagnosisResultPage: { diagObj: PictureRecord; symptom: string; callback?: Callback };
+  MyRecordsPage: undefined;
+  MyFeedbackListPage: undefined;
+  DiagnosisDetailPage: { item: RecordEntry; callback?: Callback };
+  ExpertDiagnose: { item: RecordEntry; callback?: Callback };
+  MinePage: undefined;
+  QueryMedicinePage: { item: RecordEntry; callback?: Callback };
+  AboutPage: undefined;
+  LoginPage: { nextRouteName?: keyof RootStackParamList } | undefined;
+  VideoPage: undefined;
+  AgreementsPage: { from: 'service' | 'privacy'; callback?: Callback };
+  DiseaseMedicinePage: { name: string };
+};
+
+export type RouteName = keyof RootStackParamList;
+
+export type AppNavigation = StackNavigationProp<RootStackParamList>;
+
+/** What every page receives. Tab pages receive MainPage's navigation. */
+export interface PageProps<R extends RouteName> {
+  navigation: AppNavigation;
+  route: RouteProp<RootStackParamList, R>;
+}
