@@ -1,4 +1,10 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
+// Real HTTP in tests: the host's fetch and its companions (see test/environment.js).
+const hostHttp = (globalThis as unknown as { __hostHttp: Record<string, unknown> }).__hostHttp;
+for (const [name, value] of Object.entries(hostHttp)) {
+  Object.defineProperty(globalThis, name, { value, writable: true, configurable: true });
+}
+
 // Native modules that jest cannot load, replaced by their own published mocks.
 jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
 require('react-native-reanimated').setUpTests();

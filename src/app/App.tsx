@@ -9,6 +9,8 @@ import { Provider } from 'react-redux';
 import { AlertHost } from '../platform/Alert';
 import { exitApp } from '../platform/exitApp';
 import { subscribeBackPress } from '../platform/hardwareBack';
+import { isSignedIn } from '../state/authStore';
+import PushBridge from '../state/PushBridge';
 import Toast, { ToastHost } from '../platform/Toast';
 import AppNavigator from './AppNavigator';
 import { decideBackPress, EXIT_TOAST } from './backKey';
@@ -24,9 +26,16 @@ export default function App({ store: given }: AppProps) {
   const [store] = useState(() => given ?? createAppStore());
   const lastClickTs = useRef(0);
 
+  // The push layer follows who is signed in (the web build opens its stream then).
+  useEffect(() => {
+    const follow = () => PushBridge.sessionChanged(isSignedIn(store.getState().authStore.userInfo));
+    follow();
+    return store.subscribe(follow);
+  }, [store]);
+
   useEffect(() => {
     function onBackPress(): boolean {
-      const depth = navigationRef.isReady() ? navigationRef.getRootState().routes.length : 1;
+      const depth = navigationRef.isReady() ? (navigationRef.getRootState()?.routes.length ?? 1) : 1;
       const now = Date.now();
       switch (decideBackPress(depth, now, lastClickTs.current)) {
         case 'goBack':

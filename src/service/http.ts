@@ -129,7 +129,7 @@ export function createHttpClient({ os, fetch: fetchImpl }: HttpClientOptions): H
       } catch (error) {
         result = isStatusFailure(error) ? error.statusText : undefined;
       }
-      if (Number(pageCount) > 0 && result !== null && typeof result === 'object') {
+      if (Number(pageCount) > 0 && result !== null && typeof result === 'object' && !Array.isArray(result)) {
         (result as Record<string, unknown>).pageCount = pageCount;
       }
       return result;

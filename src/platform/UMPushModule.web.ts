@@ -1,0 +1,117 @@
+/**
+ * The push module of the web build, backed by the clinic service's push
+ * stream: server-sent events for the signed-in session, one push message in
+ * the Android shape per event.
+ *
+ * - The stream is open while somebody is signed in (App tells us) and is
+ *   reopened with a growing pause after the service refused or dropped it;
+ *   the browser's own EventSource retry covers short network drops.
+ * - While the page is visible a message goes to the received-message
+ *   listeners. While it is hidden the browser shows a notification instead
+ *   (permission asked once, after sign-in), and a click on it is an opened
+ *   notification.
+ * - There is no device token on the web: the session cookie names the device.
+ */
+import { parseReplyText, PUSH_EVENTS_PATH, replyTextOf } from '../service/contract';
+import { SERVICE_ORIGIN } from '../service/config';
+import type { PushHandler, PushModule, Subscription } from './pushTypes';
+
+const RECEIVE = 'DidReceiveMessage';
+const OPEN = 'DidOpenMessage';
+const NOTIFICATION_TITLE = 'Kestrova';
+const MAX_RETRY_MS = 30000;
+
+const listeners = new Map<string, Set<PushHandler>>();
+
+function emit(eventName: string, message: unknown) {
+  for (const handler of [...(listeners.get(eventName) ?? [])]) handler(message);
+}
+
+export const UMPushModule: PushModule = {
+  DidReceiveMessage: RECEIVE,
+  DidOpenMessage: OPEN,
+  getDeviceToken(callback) {
+    callback(undefined, '');
+  },
+};
+
+export function addPushListener(eventName: string, handler: PushHandler): Subscription {
+  if (!listeners.has(eventName)) listeners.set(eventName, new Set());
+  listeners.get(eventName)!.add(handler);
+  return { remove: () => listeners.get(eventName)?.delete(handler) };
+}
+
+let source: EventSource | undefined;
+let retryTimer: ReturnType<typeof setTimeout> | undefined;
+let retryMs = 1000;
+let signedIn = false;
+let permissionAsked = false;
+
+function pageHidden(): boolean {
+  return typeof document !== 'undefined' && document.visibilityState === 'hidden';
+}
+
+function notify(message: unknown) {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+  const notification = new Notification(NOTIFICATION_TITLE, { body: parseReplyText(replyTextOf(message) ?? '').content });
+  notification.onclick = () => {
+    window.focus();
+    notification.close();
+    emit(OPEN, message);
+  };
+}
+
+function onPush(event: MessageEvent) {
+  let message: unknown;
+  try {
+    message = JSON.parse(String(event.data));
+  } catch {
+    return;
+  }
+  if (pageHidden()) notify(message);
+  emit(RECEIVE, message);
+}
+
+function askPermissionOnce() {
+  if (permissionAsked || typeof Notification === 'undefined') return;
+  permissionAsked = true;
+  if (Notification.permission === 'default') Notification.requestPermission().catch(() => undefined);
+}
+
+function close() {
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = undefined;
+  source?.close();
+  source = undefined;
+}
+
+function open() {
+  close();
+  if (!signedIn || typeof EventSource === 'undefined') return;
+  const stream = new EventSource(`${SERVICE_ORIGIN}${PUSH_EVENTS_PATH}`, { withCredentials: true });
+  source = stream;
+  stream.onopen = () => {
+    retryMs = 1000;
+  };
+  stream.onmessage = onPush;
+  stream.onerror = () => {
+    // CONNECTING: the browser retries by itself. CLOSED: refused (e.g. the
+    // session ended or the service restarted): try again later ourselves.
+    if (stream.readyState !== EventSource.CLOSED || source !== stream) return;
+    retryTimer = setTimeout(open, retryMs);
+    retryMs = Math.min(retryMs * 2, MAX_RETRY_MS);
+  };
+}
+
+/** Opens the stream for a signed-in user, closes it on sign-out. */
+export function pushSessionChanged(isSignedIn: boolean): void {
+  if (isSignedIn === signedIn && (!isSignedIn || source)) return;
+  signedIn = isSignedIn;
+  if (signedIn) {
+    retryMs = 1000;
+    askPermissionOnce();
+    open();
+  } else {
+    close();
+  }
+}

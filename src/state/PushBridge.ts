@@ -1,0 +1,34 @@
+import { AppState } from 'react-native';
+
+import { addPushListener, pushSessionChanged, UMPushModule } from '../platform/UMPushModule';
+import type { PushHandler, Subscription } from '../platform/pushTypes';
+
+/** The app's thin layer over the push SDK. Every subscribe returns a handle whose remove() ends it. */
+const PushBridge = {
+  getDeviceToken(callback: (error: unknown, token: string) => void): void {
+    UMPushModule.getDeviceToken(callback);
+  },
+
+  /** Received messages, delivered only while the app is not in the background; others are dropped. */
+  didReceiveMessage(handler: PushHandler): Subscription {
+    return PushBridge.addEventListener(UMPushModule.DidReceiveMessage, (message) => {
+      if (AppState.currentState !== 'background') handler(message);
+    });
+  },
+
+  /** Every notification the user opens. */
+  didOpenMessage(handler: PushHandler): Subscription {
+    return PushBridge.addEventListener(UMPushModule.DidOpenMessage, handler);
+  },
+
+  addEventListener(eventName: string, handler: PushHandler): Subscription {
+    return addPushListener(eventName, handler);
+  },
+
+  /** Told by the app root when somebody signs in or out (the web build opens its push stream then). */
+  sessionChanged(signedIn: boolean): void {
+    pushSessionChanged(signedIn);
+  },
+};
+
+export default PushBridge;
