@@ -6,6 +6,7 @@ for (const [name, value] of Object.entries(hostHttp)) {
 }
 
 // Native modules that jest cannot load, replaced by their own published mocks.
+require('react-native-gesture-handler/jestSetup');
 jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
 require('react-native-reanimated').setUpTests();
 

@@ -1,0 +1,63 @@
+#!/usr/bin/env node
+/**
+ * Every check of the project, as CI runs it: typecheck, lint, the app's tests,
+ * the service's tests, the bundles for web, Android and iOS, and the browser
+ * journeys against the freshly exported web build. Independent steps run side
+ * by side; each step's output is printed whole when it ends.
+ */
+import { spawn } from 'node:child_process';
+import { mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const exportDir = path.join(root, '.tmp', 'export');
+const env = { ...process.env, EXPO_NO_TELEMETRY: '1', CI: process.env.CI ?? 'true' };
+
+function run(name, command, args, extraEnv = {}) {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const child = spawn(command, args, { cwd: root, env: { ...env, ...extraEnv }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    child.on('close', (code) => {
+      const seconds = ((Date.now() - started) / 1000).toFixed(0);
+      const lines = output
+        .split('\n')
+        .filter((line) => !line.includes('Unknown project config "onnxruntime-node-install"'))
+        .join('\n');
+      process.stdout.write(`\n===== ${name}: ${code === 0 ? 'ok' : `FAILED (exit ${code})`} in ${seconds}s =====\n${lines}\n`);
+      resolve({ name, ok: code === 0 });
+    });
+  });
+}
+
+rmSync(exportDir, { recursive: true, force: true });
+mkdirSync(exportDir, { recursive: true });
+
+const npx = 'npx';
+const first = await Promise.all([
+  run('typecheck (app)', npx, ['tsc', '--noEmit', '-p', '.']),
+  run('typecheck (service)', npx, ['tsc', '--noEmit', '-p', 'server']),
+  run('lint', npx, ['eslint', '.']),
+  run('app tests', npx, ['jest', '--ci', '--maxWorkers=50%']),
+  run('service tests', 'npm', ['test', '-w', 'server']),
+  run('bundles (web, android, ios)', npx, [
+    'expo', 'export', '--platform', 'web', '--platform', 'android', '--platform', 'ios', '--output-dir', exportDir,
+  ]),
+]);
+
+const exported = first.find((step) => step.name.startsWith('bundles'))?.ok;
+const results = [...first];
+if (exported) {
+  results.push(await run('browser journeys', 'node', ['e2e/run.mjs'], { E2E_WEB_DIR: exportDir }));
+} else {
+  results.push({ name: 'browser journeys (no web build)', ok: false });
+}
+
+const failed = results.filter((step) => !step.ok);
+process.stdout.write('\n');
+for (const step of results) process.stdout.write(`${step.ok ? 'ok  ' : 'FAIL'}  ${step.name}\n`);
+process.stdout.write(`steps: ${results.length - failed.length} passed, ${failed.length} failed\n`);
+process.exit(failed.length ? 1 : 0);
