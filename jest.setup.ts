@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-require-imports */
 // Real HTTP in tests: the host's fetch and its companions (see test/environment.js).
 const hostHttp = (globalThis as unknown as { __hostHttp: Record<string, unknown> }).__hostHttp;
 for (const [name, value] of Object.entries(hostHttp)) {

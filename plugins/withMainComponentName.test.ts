@@ -1,4 +1,4 @@
-/* eslint-disable @typescript-eslint/no-require-imports */
+
 const { renameAndroid, renameIos } = require('./withMainComponentName');
 
 // The lines that the native templates of Expo SDK 57 carry, and the older Java / Objective-C forms.

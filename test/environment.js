@@ -4,7 +4,6 @@
  * jest, inert) one. jest.setup.ts puts them back, so that tests talk to real
  * local servers.
  */
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const ReactNativeEnv = require('@react-native/jest-preset/jest/react-native-env.js');
 
 class Environment extends ReactNativeEnv {

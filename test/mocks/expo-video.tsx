@@ -39,13 +39,13 @@ export class MockVideoPlayer {
 export const players: MockVideoPlayer[] = [];
 
 export function useVideoPlayer(source: unknown, setup?: (player: MockVideoPlayer) => void) {
-  const ref = React.useRef<MockVideoPlayer | null>(null);
-  if (!ref.current) {
-    ref.current = new MockVideoPlayer(source);
-    players.push(ref.current);
-    setup?.(ref.current);
-  }
-  return ref.current;
+  const [player] = React.useState(() => {
+    const made = new MockVideoPlayer(source);
+    players.push(made);
+    setup?.(made);
+    return made;
+  });
+  return player;
 }
 
 export function createVideoPlayer(source: unknown) {
