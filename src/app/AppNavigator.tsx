@@ -1,6 +1,7 @@
 import { createStackNavigator } from '@react-navigation/stack';
 import React from 'react';
 
+import { noteTransitionEnd } from '../components/useAfterTransition';
 import { pages } from './pages';
 import type { RootStackParamList, RouteName } from './routes';
 
@@ -17,6 +18,7 @@ export default function AppNavigator() {
   return (
     <Stack.Navigator
       initialRouteName="StartPage"
+      screenListeners={{ transitionEnd: noteTransitionEnd }}
       screenOptions={{
         headerShown: false,
         animation: 'slide_from_right',

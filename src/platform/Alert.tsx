@@ -1,14 +1,161 @@
-// Placeholder until the alert layer lands: React Native's alert.
-import { Alert as NativeAlert, type AlertButton, type AlertOptions } from 'react-native';
+import React, { useSyncExternalStore } from 'react';
+import {
+  type AlertButton,
+  type AlertOptions,
+  Modal,
+  Alert as NativeAlert,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+export type { AlertButton, AlertOptions };
+
+/**
+ * Modal alerts. On the phones these are the system's own dialogs (on Android
+ * a tap outside dismisses without running a button). React Native's alert does
+ * nothing in a browser, so there `<AlertHost/>` draws our own dialog: one at a
+ * time, in the order asked; a tap on the backdrop (or Escape) dismisses it
+ * without running a button; a button closes the dialog, then runs its onPress.
+ */
+
+interface PendingAlert {
+  title: string;
+  message?: string;
+  buttons: AlertButton[];
+  options: AlertOptions;
+}
+
+const DEFAULT_BUTTONS: AlertButton[] = [{ text: '确定' }];
+
+let queue: PendingAlert[] = [];
+const listeners = new Set<() => void>();
+
+function notify() {
+  for (const listener of listeners) listener();
+}
+
+function subscribe(listener: () => void) {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+const current = () => queue[0];
+
+function close(alert: PendingAlert) {
+  if (queue[0] !== alert) return;
+  queue = queue.slice(1);
+  notify();
+}
+
+function press(alert: PendingAlert, button: AlertButton) {
+  close(alert);
+  button.onPress?.();
+}
+
+function dismiss(alert: PendingAlert) {
+  if (alert.options.cancelable === false) return;
+  close(alert);
+  alert.options.onDismiss?.();
+}
 
 const Alert = {
-  alert(title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions) {
+  alert(title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions): void {
+    if (Platform.OS === 'web') {
+      queue = [
+        ...queue,
+        { title, message, buttons: buttons && buttons.length > 0 ? buttons : DEFAULT_BUTTONS, options: options ?? {} },
+      ];
+      notify();
+      return;
+    }
+    if (Platform.OS === 'android') {
+      NativeAlert.alert(title, message, buttons, { cancelable: true, ...options });
+      return;
+    }
     NativeAlert.alert(title, message, buttons, options);
   },
 };
 
+/** Draws the alerts of the web build; the phones need nothing from it. Mounted once by the root. */
 export function AlertHost() {
-  return null;
+  const alert = useSyncExternalStore(subscribe, current, current);
+  if (!alert) return null;
+  const stacked = alert.buttons.length > 2;
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={() => dismiss(alert)}>
+      <View style={styles.layer}>
+        <Pressable style={styles.backdrop} onPress={() => dismiss(alert)} testID="alert-backdrop" accessible={false} />
+        <View style={styles.dialog} testID="alert" accessibilityRole="alert" aria-modal>
+          <View style={styles.body}>
+            {alert.title ? <Text style={styles.title}>{alert.title}</Text> : null}
+            {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
+          </View>
+          <View style={stacked ? styles.column : styles.row}>
+            {alert.buttons.map((button, index) => (
+              <Pressable
+                key={`${index}-${button.text ?? ''}`}
+                accessibilityRole="button"
+                onPress={() => press(alert, button)}
+                style={({ pressed }) => [
+                  styles.button,
+                  !stacked && index > 0 && styles.buttonDivider,
+                  stacked && styles.buttonStacked,
+                  pressed && styles.buttonPressed,
+                ]}
+              >
+                <Text
+                  style={[
+                    styles.buttonText,
+                    button.style === 'cancel' && styles.cancelText,
+                    button.style === 'destructive' && styles.destructiveText,
+                  ]}
+                  numberOfLines={1}
+                >
+                  {button.text ?? '确定'}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
 }
+
+const LINE = '#E3E5E8';
+
+const styles = StyleSheet.create({
+  layer: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  backdrop: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.4)' },
+  dialog: {
+    width: 280,
+    maxWidth: '84%',
+    backgroundColor: '#fff',
+    borderRadius: 12,
+    overflow: 'hidden',
+    shadowColor: '#000',
+    shadowOpacity: 0.18,
+    shadowRadius: 18,
+    shadowOffset: { width: 0, height: 6 },
+    elevation: 8,
+  },
+  body: { paddingHorizontal: 20, paddingTop: 20, paddingBottom: 18, alignItems: 'center' },
+  title: { fontSize: 17, fontWeight: 'bold', color: '#1F2329', textAlign: 'center' },
+  message: { marginTop: 8, fontSize: 15, lineHeight: 21, color: '#51565D', textAlign: 'center' },
+  row: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: LINE },
+  column: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: LINE },
+  button: { flex: 1, minHeight: 46, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
+  buttonDivider: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: LINE },
+  buttonStacked: { flex: 0, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: LINE },
+  buttonPressed: { backgroundColor: '#F2F3F5' },
+  buttonText: { fontSize: 16, color: '#1768EC', fontWeight: '600' },
+  cancelText: { color: '#51565D', fontWeight: 'normal' },
+  destructiveText: { color: '#E5484D' },
+});
 
 export default Alert;

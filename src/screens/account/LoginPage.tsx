@@ -1,3 +1,227 @@
-import { makePlaceholder } from '../Placeholder';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
+import { KeyboardEvents } from 'react-native-keyboard-controller';
 
-export default makePlaceholder('LoginPage');
+import type { PageProps, RouteName } from '../../app/routes';
+import { useAppDispatch } from '../../app/store';
+import NavigationBar from '../../components/NavigationBar';
+import { useAfterTransition } from '../../components/useAfterTransition';
+import { useMounted } from '../../components/useMounted';
+import Alert from '../../platform/Alert';
+import { getAuthSmscode, userLoginAction } from '../../service/api';
+import { requestOf, SMS_LOG_CODE, type UserRecord } from '../../service/contract';
+import { loginIn } from '../../state/authStore';
+import PushBridge from '../../state/PushBridge';
+import AgreementCheck from './AgreementCheck';
+import {
+  CODE_LENGTH,
+  COUNTDOWN_SECONDS,
+  countdownTick,
+  PHONE_LENGTH,
+  sendCodeLabel,
+  sendCodeProblem,
+  signInFailure,
+  signInProblem,
+} from './loginRules';
+
+const ACTIVE = '#4071FF';
+const INACTIVE = '#ABAFBA';
+
+export interface LoginPageProps extends PageProps<'LoginPage'> {
+  /** Initial phone number. */
+  telephone?: string;
+}
+
+function notice(message: string) {
+  Alert.alert('提示', message, [{ text: '确定' }]);
+}
+
+/** Sign-in with a mobile number and the code the service sends by SMS. */
+export default function LoginPage({ navigation, route, telephone }: LoginPageProps) {
+  const dispatch = useAppDispatch();
+  const isMounted = useMounted();
+  const [phone, setPhone] = useState(telephone ?? '');
+  const [smscode, setSmscode] = useState('');
+  const [deviceToken, setDeviceToken] = useState('');
+  const [keyboardHoldHeight, setKeyboardHoldHeight] = useState(0);
+  const [remainSecond, setRemainSecond] = useState(COUNTDOWN_SECONDS);
+  const [disableSmsCode, setDisableSmsCode] = useState(false);
+  const [isChecked, setIsChecked] = useState(true);
+  const ticker = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
+  const remaining = useRef(COUNTDOWN_SECONDS);
+  const codeField = useRef<TextInput>(null);
+
+  const stopTicker = useCallback(() => {
+    if (ticker.current !== undefined) clearInterval(ticker.current);
+    ticker.current = undefined;
+  }, []);
+
+  useEffect(() => {
+    const shown = KeyboardEvents.addListener('keyboardDidShow', (event) => setKeyboardHoldHeight(event.height));
+    const hidden = KeyboardEvents.addListener('keyboardDidHide', () => setKeyboardHoldHeight(0));
+    return () => {
+      shown.remove();
+      hidden.remove();
+      stopTicker();
+    };
+  }, [stopTicker]);
+
+  useAfterTransition(() => {
+    PushBridge.getDeviceToken((_error, token) => {
+      if (isMounted() && typeof token === 'string') setDeviceToken(token);
+    });
+  }, navigation);
+
+  const startCountdown = () => {
+    stopTicker();
+    remaining.current = COUNTDOWN_SECONDS;
+    setRemainSecond(COUNTDOWN_SECONDS);
+    setDisableSmsCode(true);
+    ticker.current = setInterval(() => {
+      const next = countdownTick(remaining.current);
+      remaining.current = next.remainSecond;
+      if (next.done) {
+        stopTicker();
+        setDisableSmsCode(false);
+      } else {
+        setRemainSecond(next.remainSecond);
+      }
+    }, 1000);
+  };
+
+  const onSendCode = async () => {
+    const problem = sendCodeProblem(phone);
+    if (problem) {
+      notice(problem);
+      return;
+    }
+    codeField.current?.focus();
+    try {
+      await getAuthSmscode(requestOf('sms', { id: phone }));
+    } catch {
+      if (isMounted()) notice('登录异常，请稍后再试！');
+      return;
+    }
+    // Any answer means the code went out.
+    if (isMounted()) startCountdown();
+  };
+
+  const onSignIn = async () => {
+    const problem = signInProblem(phone, smscode, isChecked);
+    if (problem) {
+      notice(problem);
+      return;
+    }
+    let answer;
+    try {
+      answer = await userLoginAction(requestOf('sms_log', { id: phone, pass: smscode, token: deviceToken }));
+    } catch {
+      if (isMounted()) notice('登录失败！');
+      return;
+    }
+    if (!isMounted()) return;
+    if (answer?.code !== SMS_LOG_CODE.ok) {
+      notice(signInFailure(answer?.code));
+      return;
+    }
+    const user = answer.data;
+    if (!user || typeof user !== 'object') {
+      // An answer without the user record is a failed sign-in.
+      notice('登录失败！');
+      return;
+    }
+    dispatch(loginIn(user as UserRecord));
+    const next: RouteName = route.params?.nextRouteName || 'MainPage';
+    // The next page opens without inputs.
+    navigation.replace(next as 'MainPage');
+  };
+
+  const ready = phone.length > 0 && smscode.length > 0 && isChecked;
+
+  return (
+    <View style={styles.page}>
+      <NavigationBar navigation={navigation} navTitle="登录" showLeft={false} />
+      <ScrollView style={styles.page} contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+        <TextInput
+          style={[styles.field, styles.fieldAlone]}
+          placeholder="请输入手机号"
+          placeholderTextColor="#ABAFBA"
+          keyboardType="phone-pad"
+          maxLength={PHONE_LENGTH}
+          value={phone}
+          onChangeText={setPhone}
+        />
+        <View style={styles.codeRow}>
+          <TextInput
+            ref={codeField}
+            style={[styles.field, styles.codeField]}
+            placeholder="请输入验证码"
+            placeholderTextColor="#ABAFBA"
+            keyboardType="phone-pad"
+            maxLength={CODE_LENGTH}
+            value={smscode}
+            onChangeText={setSmscode}
+          />
+          <TouchableOpacity
+            style={[styles.sendCode, disableSmsCode && styles.sendCodeDisabled]}
+            disabled={disableSmsCode}
+            onPress={onSendCode}
+            accessibilityRole="button"
+            accessibilityState={{ disabled: disableSmsCode }}
+            testID="send-code"
+          >
+            <Text style={[styles.sendCodeText, disableSmsCode && styles.sendCodeTextDisabled]}>
+              {sendCodeLabel(disableSmsCode, remainSecond)}
+            </Text>
+          </TouchableOpacity>
+        </View>
+        <TouchableOpacity
+          style={[styles.confirm, { backgroundColor: ready ? ACTIVE : INACTIVE }]}
+          onPress={onSignIn}
+          accessibilityRole="button"
+          testID="login-confirm"
+        >
+          <Text style={styles.confirmText}>确定</Text>
+        </TouchableOpacity>
+        <AgreementCheck
+          isChecked={isChecked}
+          onPressAgreement={() => setIsChecked((checked) => !checked)}
+          privacyPress={() => navigation.navigate('AgreementsPage', { from: 'privacy' })}
+          servicePress={() => navigation.navigate('AgreementsPage', { from: 'service' })}
+        />
+        <View style={{ height: keyboardHoldHeight }} testID="keyboard-spacer" />
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  form: { paddingHorizontal: 30, paddingTop: 40 },
+  field: {
+    height: 48,
+    fontSize: 16,
+    color: '#1A1A1A',
+    borderBottomWidth: 1,
+    borderBottomColor: '#E6E8EE',
+    paddingHorizontal: 4,
+  },
+  fieldAlone: { marginBottom: 16 },
+  codeRow: { flexDirection: 'row', alignItems: 'center' },
+  codeField: { flex: 1 },
+  sendCode: {
+    marginLeft: 12,
+    width: 110,
+    height: 36,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: ACTIVE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  sendCodeDisabled: { borderColor: INACTIVE },
+  sendCodeText: { fontSize: 14, color: ACTIVE },
+  sendCodeTextDisabled: { color: INACTIVE },
+  confirm: { marginTop: 40, marginBottom: 20, height: 46, borderRadius: 23, alignItems: 'center', justifyContent: 'center' },
+  confirmText: { fontSize: 17, color: '#fff' },
+});

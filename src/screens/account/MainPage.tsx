@@ -1,3 +1,142 @@
-import { makePlaceholder } from '../Placeholder';
+import React, { useState } from 'react';
+import { StyleSheet, Text, TouchableWithoutFeedback, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export default makePlaceholder('MainPage');
+import type { AppNavigation, PageProps } from '../../app/routes';
+import { useAppSelector } from '../../app/store';
+import IconButton from '../../components/IconButton';
+import { useAfterTransition } from '../../components/useAfterTransition';
+import { useMounted } from '../../components/useMounted';
+import CommunicationPage from '../communication/CommunicationPage';
+import DiagnosisPage from '../diagnosis/DiagnosisPage';
+import MyRecordsPage from '../records/MyRecordsPage';
+import MinePage from './MinePage';
+import { checkVersion } from './versionCheck';
+
+/** What the main page hands each tab page. */
+export interface TabPageProps {
+  /** The main page's own navigation: routes a tab opens go above the main page. */
+  navigation: AppNavigation;
+  /** Count of tab presses; the list tabs reload when it changes. */
+  idx: number;
+}
+
+type TabId = 'tab_communication' | 'tab_diagnosis' | 'tab_records' | 'tab_mine';
+
+interface Tab {
+  tabPage: TabId;
+  tabName: string;
+  icon: string;
+  selectedIcon: string;
+  Page: React.ComponentType<TabPageProps>;
+}
+
+/** The tabs, left to right. */
+export const TABS: Tab[] = [
+  {
+    tabPage: 'tab_communication',
+    tabName: '交流',
+    icon: 'tab_communication',
+    selectedIcon: 'tab_communication_selected',
+    Page: CommunicationPage as unknown as React.ComponentType<TabPageProps>,
+  },
+  {
+    tabPage: 'tab_diagnosis',
+    tabName: '诊断',
+    icon: 'tab_diagnosis',
+    selectedIcon: 'tab_diagnosis_selected',
+    Page: DiagnosisPage as unknown as React.ComponentType<TabPageProps>,
+  },
+  {
+    tabPage: 'tab_records',
+    tabName: '诊断记录',
+    icon: 'tab_records',
+    selectedIcon: 'tab_records_selected',
+    Page: MyRecordsPage as unknown as React.ComponentType<TabPageProps>,
+  },
+  { tabPage: 'tab_mine', tabName: '我的', icon: 'tab_mine', selectedIcon: 'tab_mine_selected', Page: MinePage },
+];
+
+const TITLE = '#93A3AD';
+const TITLE_SELECTED = '#4071FF';
+const BAR_HEIGHT = 50;
+
+/**
+ * The frame of a signed-in user: four tabs and the page of the selected one.
+ * A tab's page is made when its tab is first selected and then lives as long
+ * as the main page, so its lists and inputs survive tab switches, and the
+ * diagnosis tab's own start-up (its prompt) runs only once it is in view.
+ */
+export default function MainPage({ navigation }: PageProps<'MainPage'>) {
+  const [selectedTab, setSelectedTab] = useState<TabId>('tab_communication');
+  const [index, setIndex] = useState(0);
+  const [opened, setOpened] = useState<ReadonlySet<TabId>>(() => new Set<TabId>(['tab_communication']));
+  const hasNews = useAppSelector((state) => state.pushStore.new);
+  const isMounted = useMounted();
+  const insets = useSafeAreaInsets();
+
+  useAfterTransition(() => {
+    checkVersion({ reportCurrent: false, isMounted });
+  }, navigation);
+
+  const pressTab = (tabPage: TabId) => {
+    setSelectedTab(tabPage);
+    setIndex((count) => count + 1);
+    setOpened((tabs) => (tabs.has(tabPage) ? tabs : new Set(tabs).add(tabPage)));
+  };
+
+  return (
+    <View style={styles.page}>
+      <View style={styles.pages}>
+        {TABS.filter((tab) => opened.has(tab.tabPage)).map(({ tabPage, Page }) => (
+          <View
+            key={tabPage}
+            style={[StyleSheet.absoluteFill, tabPage !== selectedTab && styles.hidden]}
+            testID={`tab-page-${tabPage}`}
+            accessibilityElementsHidden={tabPage !== selectedTab}
+            importantForAccessibility={tabPage === selectedTab ? 'auto' : 'no-hide-descendants'}
+          >
+            <Page navigation={navigation} idx={index} />
+          </View>
+        ))}
+      </View>
+      <View style={[styles.bar, { height: BAR_HEIGHT + insets.bottom, paddingBottom: insets.bottom }]} testID="tab-bar">
+        {TABS.map((tab, position) => {
+          const selected = tab.tabPage === selectedTab;
+          return (
+            <TouchableWithoutFeedback
+              key={tab.tabPage}
+              onPress={() => pressTab(tab.tabPage)}
+              accessibilityRole="tab"
+              accessibilityState={{ selected }}
+              testID={tab.tabPage}
+            >
+              <View style={styles.tab}>
+                <View>
+                  <IconButton iconName={`local_${selected ? tab.selectedIcon : tab.icon}`} imageSize={20} />
+                  {position === 0 && hasNews ? <View style={styles.badge} testID="tab-badge" /> : null}
+                </View>
+                <Text style={[styles.title, { color: selected ? TITLE_SELECTED : TITLE }]}>{tab.tabName}</Text>
+              </View>
+            </TouchableWithoutFeedback>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  pages: { flex: 1 },
+  hidden: { display: 'none' },
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: '#fff',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#E3E5E8',
+  },
+  tab: { flex: 1, height: BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  title: { fontSize: 11, marginTop: 3 },
+  badge: { position: 'absolute', top: -2, right: -6, width: 8, height: 8, borderRadius: 4, backgroundColor: 'red' },
+});

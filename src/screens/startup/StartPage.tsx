@@ -1,3 +1,236 @@
-import { makePlaceholder } from '../Placeholder';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, Image, Platform, ScrollView, StyleSheet, Text, TouchableWithoutFeedback, View } from 'react-native';
 
-export default makePlaceholder('StartPage');
+import { versionText } from '../../app/platformVersion';
+import type { PageProps } from '../../app/routes';
+import { useAppDispatch } from '../../app/store';
+import AppTheme from '../../components/AppTheme';
+import { useMounted } from '../../components/useMounted';
+import { exitApp } from '../../platform/exitApp';
+import { getShowGuideApi } from '../../service/api';
+import { requestOf } from '../../service/contract';
+import { loginIn } from '../../state/authStore';
+import { GLOBAL_VARIBALE } from '../../state/GlobalVariable';
+import StorageKeys from '../../state/StorageKeys';
+import AgreementPrompt from './AgreementPrompt';
+import { followOpenedNotifications } from './openedNotifications';
+import PageDots from './PageDots';
+import { guideChoice, readStoredUser } from './startSequence';
+import VideoPage from './VideoPage';
+
+const { layoutSize } = AppTheme;
+const WIDTH = layoutSize.WINDOW_WIDTH;
+const HEIGHT = layoutSize.WINDOW_HEIGHT;
+
+/** How long the boot view stands. */
+export const BOOT_MS = 3000;
+
+/** Guide pictures, in order: light, distance, focus. */
+const GUIDE_PICTURES = [
+  require('../../../assets/images/guide_1.png'),
+  require('../../../assets/images/guide_2.png'),
+  require('../../../assets/images/guide_3.png'),
+];
+
+// The web build counts as the Android build.
+const IOS = Platform.OS === 'ios';
+const BOOT_PICTURE = IOS ? require('../../../assets/images/logo.png') : require('../../../assets/images/cover.png');
+const BOOT_LINES = IOS ? ['Ostravel', 'Quelmira'] : ['欢迎来到名医Tovian', 'Varneth'];
+
+/**
+ * An app cannot end itself on iOS. There "暂不使用" leaves the prompt up: the
+ * user agrees or leaves with the home gesture; nothing is stored either way.
+ */
+const CAN_LEAVE = !IOS;
+
+interface StartState {
+  versionFlag: string;
+  showModal: boolean;
+  showGuide: boolean;
+  showVideo: boolean;
+  isLogin: boolean;
+}
+
+const INITIAL: StartState = { versionFlag: '', showModal: false, showGuide: false, showVideo: false, isLogin: false };
+
+async function readText(key: string): Promise<string | null> {
+  try {
+    return await AsyncStorage.getItem(key);
+  } catch {
+    // A failed read counts as nothing stored.
+    return null;
+  }
+}
+
+/**
+ * The first page: signs in a stored user, shows the boot view, asks for
+ * agreement once per installed version, shows the guide or goes straight to
+ * the usage video, and ends on the main page or the login page.
+ */
+export default function StartPage({ navigation }: PageProps<'StartPage'>) {
+  const dispatch = useAppDispatch();
+  const isMounted = useMounted();
+  const [state, setShown] = useState<StartState>(INITIAL);
+  // The steps read what the step before them set, before React draws it.
+  const latest = useRef(state);
+  const setState = useCallback((patch: Partial<StartState>) => {
+    latest.current = { ...latest.current, ...patch };
+    setShown(latest.current);
+  }, []);
+  const bootTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const scrollX = useRef(new Animated.Value(0)).current;
+  const scrollValue = useRef(new Animated.Value(0)).current;
+
+  const enter = useCallback(
+    (isLogin: boolean) => navigation.replace(isLogin ? 'MainPage' : 'LoginPage'),
+    [navigation],
+  );
+
+  const closeVideo = useCallback(() => enter(latest.current.isLogin), [enter]);
+
+  const doOpenMessage = useCallback(() => followOpenedNotifications(), []);
+
+  const checkSetShowGuide = useCallback(async () => {
+    let choice: ReturnType<typeof guideChoice>;
+    try {
+      choice = guideChoice(await getShowGuideApi(requestOf('is_guide', {})));
+    } catch {
+      choice = 'failed';
+    }
+    if (!isMounted()) return;
+    if (choice === 'video') setState({ showVideo: true });
+    else setState({ showGuide: true });
+    if (choice !== 'failed') doOpenMessage();
+  }, [isMounted, setState, doOpenMessage]);
+
+  const checkFirsRun = useCallback(() => {
+    if (latest.current.versionFlag === versionText) checkSetShowGuide();
+    else setState({ showModal: true });
+  }, [checkSetShowGuide, setState]);
+
+  const startTimer = useCallback(() => {
+    if (GLOBAL_VARIBALE.REL_STYLE === 1) bootTimer.current = setTimeout(checkFirsRun, BOOT_MS);
+    else checkFirsRun();
+  }, [checkFirsRun]);
+
+  const loadLocalVersionFlag = useCallback(async () => {
+    const flag = await readText(StorageKeys.versionFlag);
+    if (!isMounted()) return;
+    if (flag !== null) setState({ versionFlag: flag });
+    startTimer();
+  }, [isMounted, setState, startTimer]);
+
+  const checkLoginStatus = useCallback(async () => {
+    const text = await readText(StorageKeys.userInfo);
+    if (!isMounted()) return;
+    const { user, bad } = readStoredUser(text);
+    if (user) {
+      dispatch(loginIn(user));
+      setState({ isLogin: true });
+    } else if (bad) {
+      // Not a user record: signed out, and the bad text goes.
+      AsyncStorage.removeItem(StorageKeys.userInfo).catch(() => undefined);
+    }
+    loadLocalVersionFlag();
+  }, [dispatch, isMounted, setState, loadLocalVersionFlag]);
+
+  const onAgreePress = () => {
+    setState({ showModal: false });
+    AsyncStorage.setItem(StorageKeys.versionFlag, versionText).catch(() => undefined);
+    checkSetShowGuide();
+  };
+
+  const disAppearModal = () => {
+    if (!CAN_LEAVE) return;
+    setState({ showModal: false });
+    exitApp();
+  };
+
+  const pressGuideEntry = (index: number) => {
+    if (index !== GUIDE_PICTURES.length - 1) return;
+    setState({ showGuide: false, showVideo: true });
+  };
+
+  // The first page opens without a transition: the sequence starts once it is shown.
+  useEffect(() => {
+    const id = scrollX.addListener(({ value }) => scrollValue.setValue(value / WIDTH));
+    checkLoginStatus();
+    return () => {
+      scrollX.removeListener(id);
+      if (bootTimer.current !== undefined) clearTimeout(bootTimer.current);
+    };
+    // Once per page.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  if (state.showGuide) {
+    return (
+      <View style={styles.full} testID="start-guide">
+        <ScrollView
+          horizontal
+          pagingEnabled
+          bounces={false}
+          overScrollMode="never"
+          showsHorizontalScrollIndicator={false}
+          scrollEventThrottle={16}
+          onScroll={Animated.event([{ nativeEvent: { contentOffset: { x: scrollX } } }], { useNativeDriver: false })}
+          testID="start-guide-pager"
+        >
+          {GUIDE_PICTURES.map((picture, index) => (
+            <TouchableWithoutFeedback key={index} onPress={() => pressGuideEntry(index)} testID={`start-guide-${index}`}>
+              <Image source={picture} style={styles.guidePicture} resizeMode="stretch" />
+            </TouchableWithoutFeedback>
+          ))}
+        </ScrollView>
+        <View style={styles.dots} pointerEvents="none">
+          <PageDots dotsNum={GUIDE_PICTURES.length} themeColor="red" scrollValue={scrollValue} />
+        </View>
+      </View>
+    );
+  }
+
+  if (state.showVideo) {
+    return (
+      <View style={styles.video}>
+        <VideoPage closeVideo={closeVideo} onPlayEndPress={closeVideo} />
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.white}>
+      {state.showModal ? (
+        <AgreementPrompt
+          onPressUser={() => navigation.navigate('AgreementsPage', { from: 'service' })}
+          onPressPrivacy={() => navigation.navigate('AgreementsPage', { from: 'privacy' })}
+          onCancel={disAppearModal}
+          onSubmit={onAgreePress}
+        />
+      ) : GLOBAL_VARIBALE.REL_STYLE === 1 ? (
+        <View style={styles.boot} testID="start-boot">
+          <Image source={BOOT_PICTURE} style={styles.bootPicture} resizeMode="stretch" />
+          <View style={styles.bootLines}>
+            {BOOT_LINES.map((line) => (
+              <Text key={line} style={styles.bootLine}>
+                {line}
+              </Text>
+            ))}
+          </View>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  full: { flex: 1, backgroundColor: '#fff' },
+  guidePicture: { width: WIDTH, height: HEIGHT },
+  dots: { position: 'absolute', left: 0, right: 0, bottom: 50 },
+  video: { flex: 1, backgroundColor: 'black' },
+  white: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },
+  boot: { alignItems: 'center' },
+  bootPicture: { width: 200, height: 200 },
+  bootLines: { width: WIDTH * 0.8, marginTop: HEIGHT / 6, alignItems: 'center' },
+  bootLine: { fontSize: 22, fontWeight: 'bold', color: 'black', textAlign: 'center' },
+});

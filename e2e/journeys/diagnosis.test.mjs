@@ -1,0 +1,97 @@
+// A diagnosis: the usage-video offer, a picture from the album, a symptom text, the AI result, back.
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import {
+  assert,
+  control,
+  expectAlert,
+  openTab,
+  percentText,
+  phoneNumber,
+  pressAlertButton,
+  signIn,
+  startApp,
+} from '../lib/app.mjs';
+import { skipUnlessBuilt, startJourney } from '../lib/journey.mjs';
+import { FIXTURES_DIR } from '../lib/paths.mjs';
+import { parseMultipart, pictureSize } from '../lib/wire.mjs';
+
+const PHONE = phoneNumber(4001);
+const PICTURE = path.join(FIXTURES_DIR, 'skin-photo.jpg');
+const SYMPTOM = '手臂发红 & 瘙痒+脱皮 100%';
+
+let app;
+before(async () => {
+  app = await startJourney('diagnosis');
+});
+after(() => app?.close());
+
+test('diagnosis: album picture and symptom go to the AI, the result rows show, back clears the form', { timeout: 90_000 }, async (t) => {
+  if (skipUnlessBuilt(t, ['StartPage', 'VideoPage', 'LoginPage', 'MainPage', 'DiagnosisPage', 'DiagnosisResultPage'])) return;
+  const { page, shot, service, wire } = app;
+  await startApp(page, service.url);
+  await signIn(page, service, PHONE);
+
+  // A user without records is offered the usage video.
+  await openTab(page, '诊断');
+  await expectAlert(page, { title: '温馨提示', message: '是否需要查看使用视频？' });
+  const replies = await wire.next('return_list');
+  assert.equal(replies.body.toString('utf8'), `type=return_list&data=${JSON.stringify({ id: PHONE })}&face=0&os=web`);
+  await shot('usage-video-offer');
+  await pressAlertButton(page, '稍后再看');
+
+  const submit = control(page, '提交');
+  await page.getByText('请选择诊断图片', { exact: true }).waitFor();
+  assert.ok(await submit.isDisabled().catch(() => false) || (await submit.getAttribute('aria-disabled')) === 'true', '"提交" is disabled without a picture');
+  await shot('diagnosis-empty');
+
+  // The album: a real picture file.
+  const chooser = page.waitForEvent('filechooser');
+  await control(page, '相册').click();
+  await (await chooser).setFiles(PICTURE);
+  await page.getByText('请选择诊断图片', { exact: true }).waitFor({ state: 'hidden' });
+  const field = page.getByPlaceholder('请填写100个字以内的症状描述');
+  await field.fill(SYMPTOM);
+  await shot('diagnosis-filled');
+
+  await submit.click();
+  await page.getByText('诊断结果', { exact: true }).first().waitFor();
+  const ai = await wire.next('ai', { timeout: 30_000 });
+
+  // The upload on the wire: four parts in their order, the symptom untouched by any form escaping.
+  assert.match(ai.contentType, /^multipart\/form-data;charset=utf-8; ?boundary=/);
+  const parts = parseMultipart(ai.contentType, ai.body);
+  assert.deepEqual(parts.map((part) => part.name), ['type', 'data', 'img', 'face'], 'the parts and their order');
+  assert.equal(parts[0].body.toString('utf8'), 'ai');
+  assert.equal(parts[1].body.toString('utf8'), JSON.stringify({ id: PHONE, desc: SYMPTOM }), 'the "data" part, byte for byte');
+  assert.equal(parts[3].body.toString('utf8'), '0');
+  assert.equal(parts.filter((part) => part.name === 'os').length, 0, 'no "os" part');
+  const img = parts[2];
+  assert.ok(img.filename, 'the picture goes with a file name');
+  assert.match(img.contentType ?? '', /^image\//, 'the picture goes with an image type');
+  const size = pictureSize(img.body);
+  assert.ok(['jpeg', 'png', 'webp'].includes(size.format), `the picture is an image (${size.format})`);
+  if (size.width) assert.ok(size.width <= 299 && size.height <= 299, `the picture is cut to at most 299×299 (${size.width}×${size.height})`);
+
+  // The result rows, in the order of the answer, in the percentage form.
+  assert.equal(ai.answer.msg, 'success');
+  const results = ai.answer.data;
+  assert.ok(Array.isArray(results) && results.length > 0, 'the AI answered with results');
+  const rows = page.getByTestId('diagnosis-result-row');
+  await rows.first().waitFor();
+  assert.equal(await rows.count(), results.length, 'one row per result');
+  for (const [i, result] of results.entries()) {
+    const text = await rows.nth(i).innerText();
+    assert.ok(text.includes(result.name), `row ${i + 1} names "${result.name}" (reads "${text}")`);
+    assert.ok(text.includes(percentText(result.prob)), `row ${i + 1} shows ${percentText(result.prob)} (reads "${text}")`);
+  }
+  await shot('diagnosis-result');
+
+  // Back: the form is empty again.
+  await page.getByTestId('navigation-back').click();
+  await page.getByText('请选择诊断图片', { exact: true }).waitFor();
+  assert.equal(await field.inputValue(), '', 'the symptom text is cleared');
+  await shot('diagnosis-cleared');
+  assert.deepEqual(app.problems, [], 'the page raised no errors');
+});

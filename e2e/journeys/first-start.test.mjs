@@ -1,0 +1,82 @@
+// First start of a new install: boot view, agreement, privacy policy, guide, usage video, login page.
+import { after, before, test } from 'node:test';
+
+import { assert, closeVideo, control, GLYPH, swipeGuideTo, TEXT, tapCentre } from '../lib/app.mjs';
+import { skipUnlessBuilt, startJourney } from '../lib/journey.mjs';
+import { expectedForm } from '../lib/wire.mjs';
+
+let app;
+before(async () => {
+  app = await startJourney('first-start');
+});
+after(() => app?.close());
+
+test('first start of a new install: agreement, policy, guide and video lead to the login page', { timeout: 90_000 }, async (t) => {
+  if (skipUnlessBuilt(t, ['StartPage', 'AgreementsPage', 'VideoPage', 'LoginPage'])) return;
+  const { page, shot, service, wire } = app;
+
+  await page.goto(service.url);
+  const prompt = page.getByText(TEXT.agreementTitle, { exact: true });
+  await page.getByTestId('start-boot').waitFor();
+  const bootShown = Date.now();
+  assert.equal(await prompt.count(), 0, 'the agreement prompt shows only after the boot view');
+  await shot('boot');
+
+  await prompt.waitFor({ timeout: 10_000 });
+  assert.ok(Date.now() - bootShown >= 2500, `the boot view stays about 3 s (it went after ${Date.now() - bootShown} ms)`);
+  const card = page.getByTestId('agreement-prompt');
+  const cardText = await card.innerText();
+  for (const paragraph of TEXT.agreementParagraphs) {
+    assert.ok(cardText.includes(paragraph), `the prompt reads "${paragraph}"\n--- it reads:\n${cardText}`);
+  }
+  for (const label of [TEXT.termsLink, '与', TEXT.privacyLink, TEXT.decline, TEXT.agree]) {
+    await card.getByText(label, { exact: true }).waitFor();
+  }
+  await shot('agreement-prompt');
+
+  // The privacy policy, with this edition's product name, and back.
+  await card.getByText(TEXT.privacyLink, { exact: true }).click();
+  await page.getByText('隐私政策', { exact: true }).first().waitFor();
+  const privacy = await wire.next('privacy');
+  assert.equal(privacy.body.toString('utf8'), expectedForm('privacy', '{}'), 'the "privacy" form on the wire');
+  const policy = page.getByText(/Pomerath 隐私政策/).first();
+  await policy.waitFor();
+  const policyText = await policy.innerText();
+  assert.ok(!policyText.includes('Velmoray'), 'no "Velmoray" is left in the policy');
+  assert.ok(String(privacy.answer?.data?.privacy).includes('Velmoray'), 'the service sent the text with "Velmoray"');
+  const expected = String(privacy.answer.data.privacy).split('Velmoray').join('Pomerath');
+  assert.equal(policyText.trim(), expected.trim(), 'the policy shows as sent, with "Pomerath" for "Velmoray"');
+  await shot('privacy-policy');
+  await page.getByTestId('navigation-back').click();
+  await prompt.waitFor();
+  await shot('agreement-prompt-again');
+
+  // "我同意": the guide (the service offers it), three pictures.
+  await control(card, TEXT.agree).click();
+  await prompt.waitFor({ state: 'hidden' });
+  const guide = await wire.next('is_guide');
+  assert.equal(guide.body.toString('utf8'), 'type=is_guide&data={}&face=0&os=web', 'the "is_guide" form on the wire');
+  await page.getByTestId('start-guide').waitFor();
+  await shot('guide-1');
+  await tapCentre(page);
+  assert.equal(await page.locator('video').count(), 0, 'a tap on the first picture does nothing');
+  assert.equal(await swipeGuideTo(page, 1), 1);
+  await shot('guide-2');
+  assert.equal(await swipeGuideTo(page, 2), 2);
+  await shot('guide-3');
+  await tapCentre(page);
+
+  // The usage video from the service, closed by its icon.
+  const video = page.locator('video');
+  await video.waitFor({ state: 'attached' });
+  assert.match(await video.evaluate((v) => v.currentSrc || v.src), /\/static\/example\.mp4$/);
+  await page.getByText(GLYPH.times, { exact: true }).first().waitFor({ state: 'visible' });
+  await page.waitForFunction(() => document.querySelector('video')?.readyState >= 2, undefined, { timeout: 15_000 });
+  await shot('usage-video');
+  await closeVideo(page);
+
+  await page.getByPlaceholder(TEXT.phonePlaceholder).waitFor();
+  await page.getByText(TEXT.loginTitle, { exact: true }).first().waitFor();
+  await shot('login');
+  assert.deepEqual(app.problems, [], 'the page raised no errors');
+});

@@ -1,0 +1,170 @@
+// The personal page: version, legal texts, About, logout; and in a fresh account the deletion.
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import {
+  appVersions,
+  assert,
+  control,
+  expectAlert,
+  mainTabs,
+  openTab,
+  phoneNumber,
+  pressAlertButton,
+  signIn,
+  startApp,
+  TEXT,
+} from '../lib/app.mjs';
+import { skipUnlessBuilt, startJourney } from '../lib/journey.mjs';
+import { FIXTURES_DIR } from '../lib/paths.mjs';
+import { expectedForm } from '../lib/wire.mjs';
+
+const PHONE = phoneNumber(6001);
+const FRESH_PHONE = phoneNumber(6002);
+
+let app;
+before(async () => {
+  app = await startJourney('mine');
+});
+after(() => app?.close());
+
+/** The records the service holds for the signed-in session, asked the way the app asks. */
+async function recordsOnService(page, phone) {
+  return page.evaluate(async (id) => {
+    const response = await fetch('/skin/', {
+      method: 'POST',
+      credentials: 'include',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: `type=list&data=${JSON.stringify({ id, page_index: 1 })}&face=0&os=web`,
+    });
+    return (await response.json()).data?.details ?? [];
+  }, phone);
+}
+
+async function backToMine(page) {
+  await page.getByTestId('navigation-back').click();
+  await page.getByText('退出登录', { exact: true }).waitFor();
+}
+
+test('personal page: version check, privacy policy, terms, About with a dial link, logout for good', { timeout: 90_000 }, async (t) => {
+  if (skipUnlessBuilt(t, ['StartPage', 'VideoPage', 'LoginPage', 'MainPage', 'MinePage', 'AgreementsPage', 'AboutPage'])) return;
+  const { page, shot, service, wire } = app;
+  const dialled = [];
+  page.on('request', (request) => {
+    if (request.url().startsWith('tel:')) dialled.push(request.url());
+  });
+  await startApp(page, service.url);
+  await signIn(page, service, PHONE);
+  await openTab(page, '我的');
+
+  // The version row names the installed version; the check says it is current.
+  const version = `版本信息：${appVersions().ios}`;
+  await page.getByText(version, { exact: true }).waitFor();
+  await page.getByText(PHONE, { exact: true }).waitFor();
+  await shot('mine');
+  const checksBefore = wire.ofType('ver_update').length;
+  await page.getByText(version, { exact: true }).click();
+  await expectAlert(page, { message: '您当前已是最新版本！' });
+  const check = await wire.next('ver_update', { after: checksBefore });
+  assert.equal(
+    check.body.toString('utf8'),
+    expectedForm('ver_update', JSON.stringify({ version_no: Number(appVersions().iosCode), os: 2 })),
+    'the "ver_update" form on the wire',
+  );
+  await shot('up-to-date');
+  await pressAlertButton(page, TEXT.confirm);
+
+  // The legal texts, with this edition's product name.
+  for (const [row, type] of [['隐私政策', 'privacy'], ['服务条款', 'agree']]) {
+    await page.getByText(row, { exact: true }).click();
+    const answer = await wire.next(type);
+    const sent = String(answer.answer.data[type]);
+    const firstLine = sent.split('\n').find((line) => line.trim()).split('Velmoray').join('Pomerath').trim();
+    await page.getByText(firstLine).first().waitFor();
+    const shown = await page.getByText(firstLine).first().innerText();
+    assert.ok(!shown.includes('Velmoray'), `no "Velmoray" is left in ${row}`);
+    await shot(type === 'privacy' ? 'privacy-policy' : 'terms');
+    await backToMine(page);
+  }
+
+  // About: the clinic's contact data; the number dials.
+  await page.getByText('关于', { exact: true }).click();
+  for (const line of ['欢迎来到名医Tovian', 'Sabrevo', 'Tovian', '主任医生', '医学博士']) {
+    await page.getByText(line, { exact: true }).first().waitFor();
+  }
+  await page.getByText('手机：', { exact: false }).first().waitFor();
+  await shot('about');
+  const mobile = page.getByTestId('about-mobile');
+  const number = (await mobile.innerText()).trim();
+  assert.match(number, /^[\d-]+$/, `the mobile number is shown as dialled (reads "${number}")`);
+  await mobile.click();
+  await page.waitForFunction(() => true);
+  await assertEventually(() => dialled.includes(`tel:${number}`), `a tap on ${number} dials tel:${number} (saw ${dialled.join(', ') || 'nothing'})`);
+  await page.getByText('主任医生', { exact: true }).waitFor(); // still on the About page
+  await backToMine(page);
+
+  // Logout: back on the login page, and the back key does not return.
+  await control(page, '退出登录').click();
+  await expectAlert(page, { message: '确定退出登录？' });
+  await shot('logout-confirm');
+  await pressAlertButton(page, TEXT.confirm);
+  await page.getByPlaceholder(TEXT.phonePlaceholder).waitFor();
+  assert.equal(await page.evaluate(() => localStorage.getItem('SD#userInfo')), null, 'the stored user is removed');
+  await page.evaluate(() => history.back());
+  await page.waitForTimeout(600);
+  await page.getByPlaceholder(TEXT.phonePlaceholder).waitFor();
+  assert.equal(await page.getByText('退出登录', { exact: true }).count(), 0, 'the back key does not return to the main page');
+  await shot('logged-out');
+});
+
+test('account deletion: "残忍注销" ends the account, a new sign-in finds no old records', { timeout: 90_000 }, async (t) => {
+  if (skipUnlessBuilt(t, ['StartPage', 'VideoPage', 'LoginPage', 'MainPage', 'MinePage', 'DiagnosisPage', 'DiagnosisResultPage'])) return;
+  const { page, shot, service, wire } = app;
+  if (!(await page.getByPlaceholder(TEXT.phonePlaceholder).isVisible())) await startApp(page, service.url);
+  await signIn(page, service, FRESH_PHONE);
+
+  // One record, so that there is something to lose.
+  await openTab(page, '诊断');
+  await expectAlert(page, { title: '温馨提示', message: '是否需要查看使用视频？' });
+  await pressAlertButton(page, '稍后再看');
+  const chooser = page.waitForEvent('filechooser');
+  await control(page, '相册').click();
+  await (await chooser).setFiles(path.join(FIXTURES_DIR, 'skin-photo.jpg'));
+  await page.getByText('请选择诊断图片', { exact: true }).waitFor({ state: 'hidden' });
+  await control(page, '提交').click();
+  await wire.next('ai', { timeout: 30_000 });
+  await page.getByTestId('navigation-back').click();
+  assert.equal((await recordsOnService(page, FRESH_PHONE)).length, 1, 'the fresh account holds its one record');
+
+  await openTab(page, '我的');
+  await page.getByText('注销账号', { exact: true }).click();
+  await expectAlert(page, { title: '温馨提示', message: '请谨慎操作！账号一旦注销，本账号将无法使用！您确定注销账号？' });
+  await shot('delete-confirm');
+  await pressAlertButton(page, '再想想');
+  assert.equal(wire.ofType('cancel').length, 0, '"再想想" deletes nothing');
+
+  await page.getByText('注销账号', { exact: true }).click();
+  await expectAlert(page, { title: '温馨提示' });
+  await pressAlertButton(page, '残忍注销');
+  const cancel = await wire.next('cancel');
+  assert.equal(cancel.body.toString('utf8'), expectedForm('cancel', '{}'), 'the "cancel" form on the wire');
+  await page.getByPlaceholder(TEXT.phonePlaceholder).waitFor();
+  await shot('deleted');
+
+  // Signing in again with the same number starts from nothing.
+  await signIn(page, service, FRESH_PHONE);
+  await mainTabs(page).waitFor();
+  assert.deepEqual(await recordsOnService(page, FRESH_PHONE), [], 'no old records come back');
+  await openTab(page, '诊断');
+  await expectAlert(page, { title: '温馨提示', message: '是否需要查看使用视频？' });
+  await pressAlertButton(page, '稍后再看');
+  assert.deepEqual(app.problems, [], 'the page raised no errors');
+});
+
+async function assertEventually(check, message, timeout = 5000) {
+  const until = Date.now() + timeout;
+  while (!check()) {
+    if (Date.now() > until) assert.fail(message);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

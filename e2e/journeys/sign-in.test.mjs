@@ -1,0 +1,114 @@
+// Sign-in with an SMS code, then a second start that keeps the user signed in.
+import { after, before, test } from 'node:test';
+
+import {
+  assert,
+  control,
+  expectAlert,
+  mainTabs,
+  passGuideAndVideo,
+  phoneNumber,
+  pressAlertButton,
+  startApp,
+  TEXT,
+} from '../lib/app.mjs';
+import { skipUnlessBuilt, startJourney } from '../lib/journey.mjs';
+import { expectedForm } from '../lib/wire.mjs';
+
+const PHONE = phoneNumber(2001);
+
+let app;
+before(async () => {
+  app = await startJourney('sign-in');
+});
+after(() => app?.close());
+
+test('sign-in: length checks, countdown, wrong and right code, the four tabs', { timeout: 90_000 }, async (t) => {
+  if (skipUnlessBuilt(t, ['StartPage', 'VideoPage', 'LoginPage', 'MainPage'])) return;
+  const { page, shot, service, wire } = app;
+  await startApp(page, service.url);
+
+  const phoneField = page.getByPlaceholder(TEXT.phonePlaceholder);
+  const codeField = page.getByPlaceholder(TEXT.codePlaceholder);
+  await phoneField.waitFor();
+
+  // A phone number one digit short: asking for a code is refused in place.
+  await phoneField.fill(PHONE.slice(0, 10));
+  await control(page, TEXT.sendCode).click();
+  await expectAlert(page, { message: '请输入11位正确的手机号码！' });
+  await shot('alert-phone-length');
+  await pressAlertButton(page, TEXT.confirm);
+  await control(page, TEXT.confirm).click();
+  await expectAlert(page, { message: '您输入的手机号码有误！' });
+  await pressAlertButton(page, TEXT.confirm);
+  assert.equal(wire.ofType('sms').length, 0, 'no code is asked for with a short number');
+
+  // The right length: the code goes out and the countdown runs.
+  await phoneField.fill(PHONE);
+  await control(page, TEXT.sendCode).click();
+  const sms = await wire.next('sms');
+  assert.equal(sms.body.toString('utf8'), expectedForm('sms', JSON.stringify({ id: PHONE })), 'the "sms" form on the wire');
+  assert.equal(sms.headers['content-type'], 'application/x-www-form-urlencoded');
+  assert.equal(sms.headers['cache-control'], 'no-cache');
+  const countdown = page.getByText(/^\d+秒$/);
+  await countdown.waitFor();
+  const seconds = Number((await countdown.innerText()).replace('秒', ''));
+  assert.ok(seconds <= 60 && seconds >= 50, `the countdown starts at 60秒 (shows ${seconds}秒)`);
+  assert.equal(await page.getByText(TEXT.sendCode, { exact: true }).count(), 0, '"发送验证码" is gone while the countdown runs');
+  await shot('countdown');
+  const code = await service.nextCode(PHONE);
+  assert.match(code, /^\d{4}$/, 'the outbox holds a four-digit code');
+
+  // A code of the wrong length never reaches the service.
+  await codeField.fill(code.slice(0, 3));
+  await control(page, TEXT.confirm).click();
+  await expectAlert(page, { message: '您输入的验证码有误！' });
+  await shot('alert-code-length');
+  await pressAlertButton(page, TEXT.confirm);
+  assert.equal(wire.ofType('sms_log').length, 0, 'a three-digit code is not sent');
+
+  // A wrong four-digit code: the service says no, the page stays.
+  const wrong = String((Number(code) + 1) % 10000).padStart(4, '0');
+  await codeField.fill(wrong);
+  await control(page, TEXT.confirm).click();
+  await expectAlert(page, { message: '输入的验证码错误！' });
+  await shot('alert-wrong-code');
+  await pressAlertButton(page, TEXT.confirm);
+  const rejected = await wire.next('sms_log');
+  assert.equal(
+    rejected.body.toString('utf8'),
+    expectedForm('sms_log', JSON.stringify({ id: PHONE, pass: wrong, token: '' })),
+    'the "sms_log" form on the wire, byte for byte',
+  );
+  assert.equal(rejected.answer.code, 7);
+  assert.equal(await phoneField.inputValue(), PHONE, 'the fields stay as typed');
+
+  // The code from the outbox signs in.
+  await codeField.fill(code);
+  await control(page, TEXT.confirm).click();
+  await mainTabs(page).waitFor();
+  const accepted = await wire.next('sms_log', { after: 1 });
+  assert.equal(accepted.body.toString('utf8'), expectedForm('sms_log', JSON.stringify({ id: PHONE, pass: code, token: '' })));
+  assert.equal(accepted.answer.code, 0);
+  for (const title of TEXT.tabs) await page.getByText(title, { exact: true }).last().waitFor();
+  await shot('main-page');
+  const stored = await page.evaluate(() => localStorage.getItem('SD#userInfo'));
+  assert.equal(JSON.parse(stored).phone, PHONE, 'the signed-in user is kept under "SD#userInfo"');
+});
+
+test('second start: a reload keeps the user signed in, asks nothing and ends on the main page', { timeout: 60_000 }, async (t) => {
+  if (skipUnlessBuilt(t, ['StartPage', 'VideoPage', 'LoginPage', 'MainPage'])) return;
+  const { page, shot, wire } = app;
+  const askedBefore = wire.ofType('sms_log').length;
+
+  await page.reload();
+  await page.getByTestId('start-boot').waitFor();
+  await shot('second-start-boot');
+  await passGuideAndVideo(page);
+  await mainTabs(page).waitFor();
+  assert.equal(await page.getByText(TEXT.agreementTitle, { exact: true }).count(), 0, 'no agreement prompt on the second start');
+  assert.equal(await page.getByPlaceholder(TEXT.phonePlaceholder).count(), 0, 'no login page');
+  assert.equal(wire.ofType('sms_log').length, askedBefore, 'no new sign-in was needed');
+  await shot('second-start-main');
+  assert.deepEqual(app.problems, [], 'the page raised no errors');
+});

@@ -1,0 +1,188 @@
+/**
+ * The product as a person sees it: its texts, and the few steps that several
+ * journeys take (starting the app, signing in, answering an alert).
+ */
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { REPO_DIR } from './paths.mjs';
+
+export const TEXT = {
+  agreementTitle: '服务条款和隐私政策',
+  agreementParagraphs: [
+    '欢迎使用Pomerath，本应用在使用过程中会产生流量，流量费用请咨询当地服务商。',
+    '为了方便您的使用，本应用在上传诊断图片时会用到调用您的本地相册和摄像头功能。我们会严格保护用户隐私，不会在用户未授权情况下调用任何权限。',
+    '您可以在登录页面详细阅读《隐私政策》和《服务条款》相关详细内容，如果您同意请您点击\u2018我同意\u2019接受我们的服务！',
+  ],
+  termsLink: '《服务条款》',
+  privacyLink: '《隐私政策》',
+  agree: '我同意',
+  decline: '暂不使用',
+  loginTitle: '登录',
+  phonePlaceholder: '请输入手机号',
+  codePlaceholder: '请输入验证码',
+  sendCode: '发送验证码',
+  confirm: '确定',
+  tabs: ['交流', '诊断', '诊断记录', '我的'],
+};
+
+/** AppInfo's version texts, read from the app's own source so that a new version needs no edit here. */
+export function appVersions() {
+  const source = readFileSync(path.join(REPO_DIR, 'src', 'app', 'AppInfo.ts'), 'utf8');
+  const field = (name) => new RegExp(`${name}:\\s*'([^']*)'`).exec(source)?.[1];
+  return { android: field('versionAndroid'), ios: field('versionIos'), androidCode: field('versionAndroidCode'), iosCode: field('versionIosCode') };
+}
+
+/** The product's percentage text: 100 × p to one decimal, by the exact double, ties to the larger. */
+export function percentText(p) {
+  return `${(100 * p).toFixed(1)}%`;
+}
+
+export const alertBox = (page) => page.getByTestId('alert');
+
+/** Waits for the modal alert and checks its title and message; returns its box. */
+export async function expectAlert(page, { title = '提示', message } = {}) {
+  const box = alertBox(page);
+  await box.waitFor({ state: 'visible' });
+  if (title !== undefined) await box.getByText(title, { exact: true }).first().waitFor();
+  if (message !== undefined) await box.getByText(message, { exact: true }).waitFor();
+  return box;
+}
+
+/** Presses a button of the open alert and waits until the alert is gone. */
+export async function pressAlertButton(page, label) {
+  const box = alertBox(page);
+  await box.getByRole('button', { name: label, exact: true }).click();
+  await box.waitFor({ state: 'hidden' });
+}
+
+/** A control with this exact label: a button when one carries it, else the text itself. */
+export function control(scope, label) {
+  return scope.getByRole('button', { name: label, exact: true }).or(scope.getByText(label, { exact: true })).first();
+}
+
+/** The horizontal pager of the guide pictures: the one box that scrolls sideways. */
+export async function guidePager(page) {
+  const handle = await page.waitForFunction(() => {
+    const boxes = [...document.querySelectorAll('div')].filter((el) => {
+      const style = getComputedStyle(el);
+      return (style.overflowX === 'auto' || style.overflowX === 'scroll') && el.scrollWidth > el.clientWidth * 2.5;
+    });
+    return boxes[0] ?? null;
+  });
+  return handle.asElement();
+}
+
+/** A finger swipe to the left across the middle of the screen: touch down, move, lift. */
+export async function swipeLeft(page) {
+  const { width, height } = page.viewportSize();
+  const y = Math.round(height / 2);
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type, x) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y }] });
+  const from = Math.round(width * 0.85);
+  const to = Math.round(width * 0.15);
+  await touch('touchStart', from);
+  for (let x = from; x >= to; x -= 20) await touch('touchMove', x);
+  await touch('touchEnd');
+  await cdp.detach();
+}
+
+/** Swipes the guide until its page `index` is on screen; returns the page shown. */
+export async function swipeGuideTo(page, index) {
+  const pager = await guidePager(page);
+  const width = page.viewportSize().width;
+  const current = async () => Math.round((await pager.evaluate((el) => el.scrollLeft)) / width);
+  for (let tries = 0; (await current()) < index && tries < index * 3; tries += 1) {
+    await swipeLeft(page);
+    // the pager snaps to the next picture once the finger is lifted
+    await page.waitForFunction(
+      ([el, w]) => Math.abs(el.scrollLeft / w - Math.round(el.scrollLeft / w)) < 0.02,
+      [pager, width],
+    );
+  }
+  return current();
+}
+
+/** Icon glyphs of the icon font (Font Awesome 4), as the web build draws them. */
+export const GLYPH = { times: '\uf00d', angleRight: '\uf105', checkSquareO: '\uf046', squareO: '\uf096' };
+
+/**
+ * From a fresh page load to the page the start sequence ends on: agrees when
+ * asked, walks the guide when it shows, closes the usage video.
+ */
+export async function startApp(page, url) {
+  await page.goto(url);
+  const prompt = page.getByText(TEXT.agreementTitle, { exact: true });
+  const guideOrVideo = page.getByText(GLYPH.times, { exact: true }).or(page.locator('video'));
+  await prompt.or(guideOrVideo).or(page.locator('[data-testid="start-guide"]')).first().waitFor({ timeout: 15_000 }).catch(() => undefined);
+  if (await prompt.isVisible()) await control(page, TEXT.agree).click();
+  await passGuideAndVideo(page);
+}
+
+/** Walks the guide (when shown) and closes the usage video. */
+export async function passGuideAndVideo(page) {
+  const video = page.locator('video');
+  // The guide shows or the video does; wait until one of them is there.
+  await page.waitForFunction(
+    () =>
+      !!document.querySelector('video') ||
+      [...document.querySelectorAll('div')].some((el) => {
+        const style = getComputedStyle(el);
+        return (style.overflowX === 'auto' || style.overflowX === 'scroll') && el.scrollWidth > el.clientWidth * 2.5;
+      }),
+    undefined,
+    { timeout: 20_000 },
+  );
+  if (!(await video.count())) {
+    await swipeGuideTo(page, 2);
+    await tapCentre(page);
+    await video.waitFor({ state: 'attached' });
+  }
+  await closeVideo(page);
+}
+
+export async function tapCentre(page) {
+  const { width, height } = page.viewportSize();
+  await page.touchscreen.tap(Math.round(width / 2), Math.round(height / 2));
+}
+
+/** The video's close icon, once the busy overlay has let go of it. */
+export function videoCloseIcon(page) {
+  return page.getByRole('button', { name: 'times', exact: true }).or(page.getByText(GLYPH.times, { exact: true })).first();
+}
+
+export async function closeVideo(page) {
+  const close = videoCloseIcon(page);
+  await close.waitFor({ state: 'visible' });
+  await close.click({ timeout: 15_000 });
+  await page.locator('video').waitFor({ state: 'detached' });
+}
+
+/** Types phone and code, asks for a code, reads it from the outbox and signs in; ends on the main page. */
+export async function signIn(page, service, phone) {
+  await page.getByPlaceholder(TEXT.phonePlaceholder).fill(phone);
+  const known = service.codesFor(phone).length;
+  await control(page, TEXT.sendCode).click();
+  const code = await service.nextCode(phone, known);
+  await page.getByPlaceholder(TEXT.codePlaceholder).fill(code);
+  await control(page, TEXT.confirm).click();
+  await mainTabs(page).waitFor();
+  return code;
+}
+
+/** The tab bar's last title: present once the main page is. */
+export function mainTabs(page) {
+  return page.getByText(TEXT.tabs[3], { exact: true }).last();
+}
+
+export async function openTab(page, title) {
+  await page.getByText(title, { exact: true }).last().click();
+}
+
+/** Phone numbers no other journey uses (each journey has its own service anyway). */
+export function phoneNumber(seed) {
+  return `139${String(seed).padStart(8, '0')}`;
+}
+
+export { assert };

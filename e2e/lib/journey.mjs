@@ -1,0 +1,116 @@
+/**
+ * The frame of one journey file: its own service, its own browser, a phone
+ * sized page, screenshots of every screen into the run's folder, and the
+ * operations the page sends. Everything is ended by `close`, also when a step
+ * failed.
+ */
+import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { findBrowser, launchBrowser, phoneContext } from './browser.mjs';
+import { E2E_DIR, REPO_DIR } from './paths.mjs';
+import { startService } from './service.mjs';
+import { recordOperations } from './wire.mjs';
+
+export const RUN_DIR = process.env.E2E_RUN_DIR || path.join(E2E_DIR, 'artifacts', 'local');
+
+/** The exported web build the service serves. */
+export function webDir() {
+  return process.env.E2E_WEB_DIR || path.join(REPO_DIR, 'dist');
+}
+
+/**
+ * Routes whose page is still the stand-in of a page not built yet. A journey
+ * through such a page is skipped, loudly, instead of failing.
+ */
+export function missingPages(routeNames) {
+  const table = readFileSync(path.join(REPO_DIR, 'src', 'app', 'pages.ts'), 'utf8');
+  return routeNames.filter((name) => {
+    const from = new RegExp(`import\\s+${name}\\s+from\\s+'([^']+)'`).exec(table)?.[1];
+    if (!from) return true;
+    const file = path.resolve(REPO_DIR, 'src', 'app', `${from}.tsx`);
+    try {
+      return /makePlaceholder\(/.test(readFileSync(file, 'utf8'));
+    } catch {
+      return true;
+    }
+  });
+}
+
+/**
+ * Skips test `t` when one of `routeNames` is not built yet; returns true then.
+ * The reason goes to the run's list of skipped journeys, which the runner prints.
+ */
+export function skipUnlessBuilt(t, routeNames) {
+  const missing = missingPages(routeNames);
+  if (missing.length === 0) return false;
+  const reason = `page not built yet: ${missing.join(', ')}`;
+  mkdirSync(RUN_DIR, { recursive: true });
+  appendFileSync(path.join(RUN_DIR, 'skipped.txt'), `${t.fullName ?? t.name}: ${reason}\n`);
+  process.stderr.write(`\n!!!!! SKIPPED "${t.name}": ${reason} !!!!!\n\n`);
+  t.skip(reason);
+  return true;
+}
+
+/**
+ * Starts a journey: service + browser + page.
+ * @param {string} name folder name of its screenshots
+ * @param {{ viewport?: {width:number,height:number}, serviceEnv?: Record<string,string> }} [options]
+ */
+export async function startJourney(name, { viewport, serviceEnv } = {}) {
+  const found = findBrowser();
+  if (!found.path) throw new Error(`no browser: ${found.problem}`);
+  const shotsDir = path.join(RUN_DIR, name);
+  mkdirSync(shotsDir, { recursive: true });
+
+  const closers = [];
+  const close = async () => {
+    for (const closer of closers.reverse()) await closer().catch(() => undefined);
+  };
+  try {
+    const service = await startService({ webDir: webDir(), env: serviceEnv });
+    closers.push(() => service.stop());
+    const browser = await launchBrowser(found.path);
+    closers.push(() => browser.close());
+    const context = await phoneContext(browser, viewport);
+    const page = await context.newPage();
+    const problems = [];
+    page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+    const wire = recordOperations(page, service.url);
+
+    let count = 0;
+    /** Saves the screen as <nn>-<label>.png once the screen has settled. */
+    async function shot(label) {
+      count += 1;
+      await settle(page);
+      const file = path.join(shotsDir, `${String(count).padStart(2, '0')}-${label}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    }
+
+    return { service, browser, context, page, wire, shot, problems, shotsDir, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** Waits for fonts, pictures and running transitions, so that a screenshot shows the screen as a person sees it. */
+export async function settle(page) {
+  await page
+    .evaluate(async () => {
+      await document.fonts.ready;
+      await Promise.all(
+        [...document.images].filter((img) => !img.complete).map((img) => new Promise((done) => {
+          img.addEventListener('load', done, { once: true });
+          img.addEventListener('error', done, { once: true });
+          setTimeout(done, 3000);
+        })),
+      );
+      await Promise.all(document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined)));
+      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    })
+    .catch(() => undefined);
+  // Stack cards slide in with a JS-driven animation; give it its time.
+  await page.waitForTimeout(400);
+}

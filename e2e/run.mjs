@@ -1,0 +1,144 @@
+#!/usr/bin/env node
+/**
+ * The browser journeys: the product used as a person uses it, in Chromium,
+ * against the exported web build served by the running clinic service.
+ *
+ *   node e2e/run.mjs                  exports the web build itself, then runs every journey
+ *   E2E_WEB_DIR=<export> node e2e/run.mjs   uses an export made before (npm test does this)
+ *   node e2e/run.mjs e2e/journeys/sign-in.test.mjs   runs the named journeys only
+ *
+ * Settings: CHROMIUM_PATH (the browser; else chromium, chromium-browser or
+ * google-chrome on PATH), REQUIRE_E2E=1 (a missing browser fails instead of
+ * skipping), E2E_CONCURRENCY (journeys at once; default: all).
+ * Screenshots of every screen land in e2e/artifacts/<run>/<journey>/.
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { findBrowser } from './lib/browser.mjs';
+import { E2E_DIR, REPO_DIR } from './lib/paths.mjs';
+
+function banner(lines) {
+  const width = Math.min(100, Math.max(...lines.map((line) => line.length)) + 4);
+  const bar = '#'.repeat(width);
+  process.stdout.write(`\n${bar}\n${lines.map((line) => `# ${line}`).join('\n')}\n${bar}\n\n`);
+}
+
+const required = process.env.REQUIRE_E2E === '1';
+const browser = findBrowser();
+if (!browser.path) {
+  banner([
+    `BROWSER JOURNEYS ${required ? 'FAILED' : 'SKIPPED'}: no Chromium found.`,
+    browser.problem,
+    'Install one (Debian: apt-get install chromium fonts-noto-cjk) or set CHROMIUM_PATH.',
+    required ? 'REQUIRE_E2E=1 is set, so a missing browser is a failure.' : 'Nothing of the product was tested in a browser.',
+  ]);
+  process.exit(required ? 1 : 0);
+}
+
+let webDir = process.env.E2E_WEB_DIR;
+let exportedHere;
+if (!webDir) {
+  exportedHere = mkdtempSync(path.join(os.tmpdir(), 'kestrova-web-'));
+  process.stdout.write(`exporting the web build into ${exportedHere} …\n`);
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', exportedHere], {
+    cwd: REPO_DIR,
+    stdio: 'inherit',
+    env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: process.env.CI ?? 'true' },
+  });
+  if (result.status !== 0) {
+    rmSync(exportedHere, { recursive: true, force: true });
+    process.stderr.write('the web build could not be exported\n');
+    process.exit(1);
+  }
+  webDir = exportedHere;
+}
+webDir = path.resolve(webDir);
+if (!existsSync(path.join(webDir, 'index.html'))) {
+  process.stderr.write(`${webDir} holds no web build (index.html is missing)\n`);
+  process.exit(1);
+}
+
+const runId = new Date().toISOString().replace(/[:.]/g, '-').replace('Z', '');
+const runDir = path.join(E2E_DIR, 'artifacts', runId);
+mkdirSync(runDir, { recursive: true });
+
+const journeysDir = path.join(E2E_DIR, 'journeys');
+const files = process.argv.slice(2).length
+  ? process.argv.slice(2).map((file) => path.resolve(file))
+  : readdirSync(journeysDir)
+      .filter((name) => name.endsWith('.test.mjs'))
+      .sort()
+      .map((name) => path.join(journeysDir, name));
+const concurrency = Number(process.env.E2E_CONCURRENCY) || files.length;
+
+process.stdout.write(`browser: ${browser.path}\nweb build: ${webDir}\nscreenshots: ${path.relative(REPO_DIR, runDir)}/\n\n`);
+
+const child = spawn(
+  process.execPath,
+  ['--test', '--test-reporter=spec', `--test-concurrency=${concurrency}`, ...files],
+  {
+    cwd: REPO_DIR,
+    stdio: 'inherit',
+    detached: true,
+    env: { ...process.env, E2E_WEB_DIR: webDir, E2E_RUN_DIR: runDir, CHROMIUM_PATH: browser.path },
+  },
+);
+
+/** Ends the runner and everything it started (journeys, services, browsers). */
+function endAll(signal = 'SIGKILL') {
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // already gone
+  }
+}
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    endAll();
+    process.exit(130);
+  });
+}
+
+/**
+ * Whatever this run started and is still alive (a journey killed before it
+ * could clean up): every process carries this run's folder in its environment.
+ */
+function sweep() {
+  const marker = `E2E_RUN_DIR=${runDir}`;
+  const left = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(marker)) left.push(Number(entry));
+    } catch {
+      // gone, or not ours
+    }
+  }
+  for (const pid of left) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return left;
+}
+
+const code = await new Promise((resolve) => child.on('close', (status, signal) => resolve(status ?? (signal ? 1 : 0))));
+endAll();
+if (process.platform === 'linux') {
+  const left = sweep();
+  if (left.length) process.stdout.write(`ended ${left.length} process(es) the journeys had left behind: ${left.join(', ')}\n`);
+}
+if (exportedHere) rmSync(exportedHere, { recursive: true, force: true });
+
+const skippedFile = path.join(runDir, 'skipped.txt');
+if (existsSync(skippedFile)) {
+  const skipped = readFileSync(skippedFile, 'utf8').trim().split('\n');
+  banner(['SOME JOURNEYS WERE SKIPPED: their pages are not built yet.', ...skipped]);
+}
+process.stdout.write(`screenshots of this run: ${path.relative(REPO_DIR, runDir)}/\n`);
+process.exit(code);

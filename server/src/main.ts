@@ -1,0 +1,45 @@
+/**
+ * Starts the clinic service: reads the settings once, builds the service and
+ * listens. SIGTERM and SIGINT close it gracefully: no new requests, running
+ * ones finish (every acknowledged write is already committed), push streams
+ * end, the database is checkpointed and closed.
+ */
+import { ContentError } from './content';
+import { ModelError } from './ai/classifier';
+import { buildServer, StartError } from './server';
+import { readSettings, SettingsError } from './settings';
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  const service = await buildServer(settings);
+  const address = await service.app.listen({ port: settings.port, host: settings.host });
+  const shown = settings.publicUrl ?? address.replace('127.0.0.1', 'localhost');
+  console.log(`Kestrova clinic service: ${shown}/  (operations ${shown}/skin/, media ${shown}/static/)`);
+  console.log(service.services.sms.describe());
+
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    console.log(`${signal}: closing…`);
+    const force = setTimeout(() => process.exit(1), 15_000);
+    force.unref();
+    service
+      .close()
+      .then(() => process.exit(0))
+      .catch((error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      });
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+}
+
+main().catch((error: unknown) => {
+  const known = [SettingsError, StartError, ContentError, ModelError].some((kind) => error instanceof kind);
+  if (known) console.error(`Cannot start: ${(error as Error).message}`);
+  else if ((error as { code?: string }).code === 'EADDRINUSE') console.error(`Cannot start: ${(error as Error).message}`);
+  else console.error(error);
+  process.exit(1);
+});

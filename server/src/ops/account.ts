@@ -1,0 +1,105 @@
+/** Sign-in by SMS code, and account deletion. */
+import { unlink } from 'node:fs/promises';
+import path from 'node:path';
+
+import { z } from 'zod';
+
+import type { UserRecord } from '../../../src/service/contract';
+import { hashSessionToken, hashSmsCode, newSessionToken, newSmsCode, sameHash, SESSION_COOKIE } from '../auth/secrets';
+import { CODE, mobileNumber, phoneText, ProtocolError, text } from '../protocol';
+import { type Context, isExpert, operation, signedIn } from './context';
+
+const NO_ACCESS = '用户使用权限未开通，请联系管理员';
+
+/** REGISTRATION=closed admits only numbers the clinic knows: its experts and existing users. */
+async function hasAccess(ctx: Context, phone: string): Promise<boolean> {
+  if (ctx.settings.registration === 'open' || isExpert(ctx, phone)) return true;
+  return (await ctx.store.findUser(phone)) !== undefined;
+}
+
+function secureCookie(ctx: Context): boolean {
+  return ctx.request.protocol === 'https' || (ctx.settings.publicUrl?.startsWith('https:') ?? false);
+}
+
+export function userRecord(ctx: Pick<Context, 'settings'>, phone: string): UserRecord {
+  return { phone, admin: isExpert(ctx, phone) ? 1 : 0 };
+}
+
+const LIMIT_MESSAGES = {
+  interval: '验证码发送过于频繁，请稍后再试',
+  daily: '今天的验证码发送次数已用完，请明天再试',
+  address: '验证码请求过多，请稍后再试',
+} as const;
+
+export const sms = operation({
+  public: true,
+  schema: z.object({ id: mobileNumber }),
+  async handle({ id }, ctx) {
+    if (!(await hasAccess(ctx, id))) throw new ProtocolError(CODE.forbidden, NO_ACCESS);
+    const code = newSmsCode();
+    const now = ctx.now();
+    const { limits } = ctx.settings;
+    const issued = await ctx.store.issueSmsCode({
+      phone: id,
+      address: ctx.request.ip,
+      codeHash: hashSmsCode(ctx.secret, id, code),
+      now,
+      expiresAt: now + limits.smsCodeSeconds * 1000,
+      intervalMs: limits.smsIntervalSeconds * 1000,
+      perNumberPerDay: limits.smsPerNumberPerDay,
+      perAddressPerHour: limits.smsPerAddressPerHour,
+    });
+    if (!issued.ok) throw new ProtocolError(CODE.tooMany, LIMIT_MESSAGES[issued.reason]);
+    try {
+      await ctx.sms.send(id, code);
+    } catch (error) {
+      ctx.request.log.error({ err: error }, 'SMS gateway failed');
+      throw new ProtocolError(CODE.unavailable, '短信发送失败，请稍后再试');
+    }
+    return {};
+  },
+});
+
+export const smsLog = operation({
+  public: true,
+  schema: z.object({ id: phoneText, pass: text(16), token: text(512).optional() }),
+  async handle({ id, pass, token }, ctx) {
+    if (!(await hasAccess(ctx, id))) throw new ProtocolError(CODE.forbidden, NO_ACCESS);
+    const now = ctx.now();
+    const typed = hashSmsCode(ctx.secret, id, pass.trim());
+    const result = await ctx.store.verifySmsCode(id, now, ctx.settings.limits.smsMaxTries, (stored) => sameHash(stored, typed));
+    if (result === 'wrong') throw new ProtocolError(CODE.wrongSmsCode, '验证码错误');
+    if (result === 'dead') throw new ProtocolError(CODE.signInFailed, '验证码已失效，请重新获取');
+
+    const user = await ctx.store.ensureUser(id, now);
+    const previous = ctx.request.cookies[SESSION_COOKIE];
+    if (previous) await ctx.store.deleteSession(hashSessionToken(previous));
+    const sessionToken = newSessionToken();
+    const maxAge = ctx.settings.limits.sessionDays * 24 * 60 * 60;
+    await ctx.store.createSession(hashSessionToken(sessionToken), user.id, now, now + maxAge * 1000, token ?? '');
+    ctx.reply.setCookie(SESSION_COOKIE, sessionToken, {
+      httpOnly: true,
+      sameSite: 'lax',
+      path: '/',
+      secure: secureCookie(ctx),
+      maxAge,
+    });
+    return userRecord(ctx, user.phone);
+  },
+});
+
+export const cancel = operation({
+  schema: z.object({}),
+  async handle(_data, ctx) {
+    const user = signedIn(ctx);
+    const images = await ctx.store.deleteUser(user.id);
+    await Promise.all(
+      images
+        .filter((image) => image.startsWith('uploads/'))
+        .map((image) => unlink(path.join(ctx.uploadsDir, path.basename(image))).catch(() => undefined)),
+    );
+    ctx.sseHub.closeUser(user.phone);
+    ctx.reply.clearCookie(SESSION_COOKIE, { path: '/' });
+    return {};
+  },
+});

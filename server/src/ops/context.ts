@@ -1,0 +1,74 @@
+/**
+ * What every operation handler is given, and the checks of who may do what.
+ * The protocol names users by `id` in `data`; the service never trusts it: the
+ * signed-in user comes from the session cookie, and an `id` must be theirs.
+ */
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { z } from 'zod';
+
+import type { Classifier } from '../ai/classifier';
+import type { SmsGateway } from '../auth/smsGateway';
+import { CODE, MSG, ProtocolError } from '../protocol';
+import type { Push } from '../push/push';
+import type { SseHub } from '../push/sseHub';
+import type { Settings } from '../settings';
+import type { DiagnosisRecord, SessionWithUser, Store, User } from '../store/store';
+
+export interface Services {
+  store: Store;
+  settings: Settings;
+  sms: SmsGateway;
+  push: Push;
+  sseHub: SseHub;
+  classifier: Classifier;
+  secret: Buffer;
+  uploadsDir: string;
+  now: () => number;
+}
+
+export interface Context extends Services {
+  request: FastifyRequest;
+  reply: FastifyReply;
+  session?: SessionWithUser;
+  /** Where absolute addresses of pictures start: PUBLIC_URL, else this request's scheme and host. */
+  baseUrl: string;
+}
+
+export interface Operation<S extends z.ZodType = z.ZodType> {
+  schema: S;
+  /** Public operations need no session. */
+  public?: boolean;
+  /** The `data` of a successful answer (code 0); failures throw ProtocolError. */
+  handle(data: z.output<S>, ctx: Context): Promise<object>;
+}
+
+export function operation<S extends z.ZodType>(op: Operation<S>): Operation {
+  return op as unknown as Operation;
+}
+
+export function isExpert(ctx: Pick<Services, 'settings'>, phone: string): boolean {
+  return ctx.settings.expertPhones.includes(phone);
+}
+
+export function signedIn(ctx: Context): User {
+  if (!ctx.session) throw new ProtocolError(CODE.signInRequired, MSG.signInRequired);
+  return ctx.session.user;
+}
+
+/** The signed-in user, when `id` names them; anybody else is refused. */
+export function ownId(ctx: Context, id: string): User {
+  const user = signedIn(ctx);
+  if (id !== user.phone) throw new ProtocolError(CODE.forbidden, MSG.forbidden);
+  return user;
+}
+
+/** A record that the signed-in user may read: their own, or any for an expert. */
+export async function readableRecord(ctx: Context, no: number): Promise<{ user: User; record: DiagnosisRecord; owner: boolean }> {
+  const user = signedIn(ctx);
+  const record = await ctx.store.getRecord(no);
+  const owner = record?.userId === user.id;
+  // A patient learns nothing about other people's records, not even whether they exist.
+  if (!record) throw new ProtocolError(CODE.notFound, MSG.notFound);
+  if (!owner && !isExpert(ctx, user.phone)) throw new ProtocolError(CODE.notFound, MSG.notFound);
+  return { user, record, owner };
+}

@@ -1,0 +1,31 @@
+/** Every form operation by its `type`. "ai" is the multipart one (ai.ts). */
+import type { FormOpType } from '../../../src/service/contract';
+import { cancel, sms, smsLog } from './account';
+import { agree, example, illName, isGuide, opDesc, pres, privacy, verUpdate } from './content';
+import type { Operation } from './context';
+import { addDiscuss, del, detail, detail2, diagList, dr, feedbackList, list, replyStatus, returnList, userList } from './records';
+
+export const OPERATIONS: Record<FormOpType, Operation> = {
+  sms,
+  sms_log: smsLog,
+  return_list: returnList,
+  list,
+  feedback_list: feedbackList,
+  dr,
+  detail,
+  add_discuss: addDiscuss,
+  example,
+  ver_update: verUpdate,
+  ill_name: illName,
+  del,
+  pres,
+  op_desc: opDesc,
+  agree,
+  privacy,
+  is_guide: isGuide,
+  cancel,
+  user_list: userList,
+  diag_list: diagList,
+  detail2,
+  reply_status: replyStatus,
+};

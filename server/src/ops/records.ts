@@ -1,0 +1,201 @@
+/**
+ * Diagnosis records, their threads and the conversation lists.
+ *
+ * Orders: "list" and "feedback_list" newest record first; "diag_list" latest
+ * activity first; threads ("detail", "detail2") oldest entry first; the
+ * experts' "user_list" the patient with the latest activity first, a patient's
+ * "user_list" the experts in the order of EXPERT_PHONES.
+ */
+import { unlink } from 'node:fs/promises';
+import path from 'node:path';
+
+import { z } from 'zod';
+
+import { formatReplyText, REPLY_SEPARATOR, type UserEntry } from '../../../src/service/contract';
+import { CODE, MSG, pageIndex, phoneText, ProtocolError, recordNo, requiredText, text } from '../protocol';
+import type { PushTarget } from '../push/push';
+import { formatTime } from '../time';
+import { type Context, isExpert, operation, ownId, readableRecord, signedIn } from './context';
+import { chatEntry, discussionEntry, pageCount, recordEntry, staticUrl } from './views';
+
+export const LIST_PAGE_SIZE = 10;
+export const THREAD_PAGE_SIZE = 20;
+const MESSAGE_MAX = 1000;
+
+const PATIENT_AVATAR = 'avatars/patient.png';
+const EXPERT_AVATAR = 'avatars/expert.png';
+
+const idOnly = z.object({ id: phoneText });
+const idPage = z.object({ id: phoneText, page_index: pageIndex });
+
+export const returnList = operation({
+  schema: idOnly,
+  async handle({ id }, ctx) {
+    const user = ownId(ctx, id);
+    return { records: await ctx.store.unreadRecordNos(user.id) };
+  },
+});
+
+export const replyStatus = operation({
+  schema: idOnly,
+  async handle({ id }, ctx) {
+    const user = ownId(ctx, id);
+    return { news: (await ctx.store.unreadRecordNos(user.id)).length > 0 ? 1 : 0 };
+  },
+});
+
+export const list = operation({
+  schema: idPage,
+  async handle({ id, page_index }, ctx) {
+    const user = ownId(ctx, id);
+    const page = await ctx.store.listOwnRecords(user.id, 'all', { page: page_index, size: LIST_PAGE_SIZE });
+    const unread = await ctx.store.unreadRecordNos(user.id);
+    return {
+      details: page.rows.map((r) => recordEntry(r, true, ctx.baseUrl)),
+      pages: pageCount(page.total, LIST_PAGE_SIZE),
+      news: unread.length > 0 ? 1 : 0,
+    };
+  },
+});
+
+export const feedbackList = operation({
+  schema: idPage,
+  async handle({ id, page_index }, ctx) {
+    const user = ownId(ctx, id);
+    const page = await ctx.store.listOwnRecords(user.id, 'feedback', { page: page_index, size: LIST_PAGE_SIZE });
+    return { details: page.rows.map((r) => recordEntry(r, true, ctx.baseUrl)), pages: pageCount(page.total, LIST_PAGE_SIZE) };
+  },
+});
+
+export const del = operation({
+  schema: z.object({ no: recordNo }),
+  async handle({ no }, ctx) {
+    const user = signedIn(ctx);
+    const image = await ctx.store.deleteRecord(no, user.id);
+    if (image === undefined) throw new ProtocolError(CODE.notFound, MSG.notFound);
+    if (image.startsWith('uploads/')) await unlink(path.join(ctx.uploadsDir, path.basename(image))).catch(() => undefined);
+    return {};
+  },
+});
+
+export const detail = operation({
+  schema: z.object({ no: recordNo, page_index: pageIndex, id: phoneText }),
+  async handle({ no, page_index, id }, ctx) {
+    ownId(ctx, id);
+    const { owner } = await readableRecord(ctx, no);
+    await ctx.store.markSeen(no, owner ? 'owner' : 'expert', ctx.now());
+    const record = (await ctx.store.getRecord(no))!;
+    const thread = await ctx.store.listDiscussions(no, { page: page_index, size: THREAD_PAGE_SIZE });
+    return {
+      details: { discuss: thread.rows.map(discussionEntry), one_detail: recordEntry(record, owner, ctx.baseUrl) },
+      pages: pageCount(thread.total, THREAD_PAGE_SIZE),
+    };
+  },
+});
+
+export const detail2 = operation({
+  schema: z.object({ no: recordNo, id: phoneText }),
+  async handle({ no, id }, ctx) {
+    ownId(ctx, id);
+    const { owner } = await readableRecord(ctx, no);
+    await ctx.store.markSeen(no, owner ? 'owner' : 'expert', ctx.now());
+    const record = (await ctx.store.getRecord(no))!;
+    const thread = await ctx.store.listDiscussions(no);
+    return { details: { discuss: thread.rows.map(chatEntry), one_detail: recordEntry(record, owner, ctx.baseUrl) } };
+  },
+});
+
+async function targets(ctx: Context, phones: string[]): Promise<PushTarget[]> {
+  const now = ctx.now();
+  return Promise.all(phones.map(async (phone) => ({ phone, tokens: await ctx.store.pushTokens([phone], now) })));
+}
+
+export const addDiscuss = operation({
+  schema: z.object({
+    diag_no: recordNo,
+    id: phoneText,
+    content: requiredText(MESSAGE_MAX),
+    auth: z.unknown().optional(),
+    doctor_id: z.unknown().optional(),
+  }),
+  async handle({ diag_no, id, content }, ctx) {
+    const user = ownId(ctx, id);
+    const { record, owner } = await readableRecord(ctx, diag_no);
+    // Who speaks follows from the session, not from `auth`: the owner asks, an expert replies.
+    const auth = owner ? 1 : 2;
+    const entry = await ctx.store.addDiscussion(record.no, user.id, auth, content, ctx.now());
+    const recipients = owner ? ctx.settings.expertPhones.filter((phone) => phone !== user.phone) : [record.ownerPhone];
+    // The reply text is split at every separator, so a separator inside the message must not reach it.
+    const safe = content.split(REPLY_SEPARATOR).join('# # # # #');
+    const replyText = formatReplyText(record.no, user.phone, safe, formatTime(entry.createdAt));
+    // Delivery does not hold up the answer: a slow push provider must not slow the chat.
+    void ctx.push.notify(await targets(ctx, recipients), replyText);
+    return {};
+  },
+});
+
+export const dr = operation({
+  schema: z.object({ no: recordNo, doc_res: requiredText(100), doc_desc: text(MESSAGE_MAX).optional() }),
+  async handle({ no, doc_res, doc_desc }, ctx) {
+    const user = signedIn(ctx);
+    if (!isExpert(ctx, user.phone)) throw new ProtocolError(CODE.forbidden, '只有专家可以提交诊断');
+    const record = await ctx.store.setExpertDiagnosis(no, doc_res.trim(), doc_desc ?? '', ctx.now());
+    if (!record) throw new ProtocolError(CODE.notFound, MSG.notFound);
+    return {};
+  },
+});
+
+export const userList = operation({
+  schema: idPage,
+  async handle({ id, page_index }, ctx) {
+    const user = ownId(ctx, id);
+    const experts = ctx.settings.expertPhones;
+    const start = (page_index - 1) * LIST_PAGE_SIZE;
+    if (isExpert(ctx, user.phone)) {
+      const page = await ctx.store.listPatients(experts, { page: page_index, size: LIST_PAGE_SIZE });
+      const entries: UserEntry[] = page.rows.map((p) => ({
+        image: staticUrl(ctx.baseUrl, PATIENT_AVATAR),
+        user_id: p.phone,
+        is_new: p.hasUnread ? 1 : 0,
+        content: p.lastText,
+        createtime: formatTime(p.lastAt),
+      }));
+      return {
+        user_list: entries,
+        pages: pageCount(page.total, LIST_PAGE_SIZE),
+        news: (await ctx.store.anyExpertUnread(experts)) ? 1 : 0,
+      };
+    }
+    const summaries = await ctx.store.expertSummaries(user.id, experts);
+    const entries: UserEntry[] = summaries.slice(start, start + LIST_PAGE_SIZE).map((e) => ({
+      image: staticUrl(ctx.baseUrl, EXPERT_AVATAR),
+      user_id: e.phone,
+      is_new: e.hasUnread ? 1 : 0,
+      content: e.lastText,
+      createtime: e.lastAt === null ? '' : formatTime(e.lastAt),
+    }));
+    return {
+      user_list: entries,
+      pages: pageCount(summaries.length, LIST_PAGE_SIZE),
+      news: (await ctx.store.unreadRecordNos(user.id)).length > 0 ? 1 : 0,
+    };
+  },
+});
+
+export const diagList = operation({
+  schema: idPage,
+  async handle({ id, page_index }, ctx) {
+    const user = signedIn(ctx);
+    let ownerId: number | undefined;
+    if (id === user.phone) ownerId = user.id;
+    else if (isExpert(ctx, user.phone)) ownerId = (await ctx.store.findUser(id))?.id;
+    else throw new ProtocolError(CODE.forbidden, MSG.forbidden);
+    if (ownerId === undefined) return { details: [], pages: 0 };
+    const page = await ctx.store.listRecordsByActivity(ownerId, { page: page_index, size: LIST_PAGE_SIZE });
+    const viewerIsOwner = ownerId === user.id;
+    return {
+      details: page.rows.map((r) => recordEntry(r, viewerIsOwner, ctx.baseUrl)),
+      pages: pageCount(page.total, LIST_PAGE_SIZE),
+    };
+  },
+});

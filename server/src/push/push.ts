@@ -1,0 +1,57 @@
+/**
+ * Push of new replies. Every provider gets each message for each target user;
+ * the SSE hub serves the app's web build and the development builds, a
+ * native provider (Umeng or another) plugs in behind the same interface. The
+ * webhook sender is the simple native bridge: it posts every message with the
+ * device tokens of the target's sessions to a URL of the clinic's choice.
+ */
+import { randomUUID } from 'node:crypto';
+
+import { androidPushMessage, type AndroidPushMessage } from '../../../src/service/contract';
+
+export interface PushTarget {
+  phone: string;
+  /** Device tokens of the user's live sessions (from the sign-in). */
+  tokens: string[];
+}
+
+export interface PushProvider {
+  deliver(target: PushTarget, message: AndroidPushMessage): Promise<void>;
+}
+
+export interface Push {
+  /** Sends one reply text to each of the users; failures of a provider are logged, never raised. */
+  notify(targets: PushTarget[], replyText: string): Promise<void>;
+}
+
+export function createPush(providers: PushProvider[], onError: (error: unknown) => void): Push {
+  return {
+    async notify(targets, replyText) {
+      const message = androidPushMessage(replyText, randomUUID());
+      await Promise.all(
+        targets.flatMap((target) =>
+          providers.map((provider) => provider.deliver(target, message).catch(onError)),
+        ),
+      );
+    },
+  };
+}
+
+const WEBHOOK_TIMEOUT_MS = 5_000;
+
+/** Posts `{token, message}` to the URL for each device token of the target. */
+export function webhookSender(url: string): PushProvider {
+  return {
+    async deliver(target, message) {
+      for (const token of target.tokens) {
+        const response = await fetch(url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ token, message }),
+          signal: AbortSignal.timeout(WEBHOOK_TIMEOUT_MS),
+        });
+        if (!response.ok) throw new Error(`push webhook answered ${response.status}`);
+      }
+    },
+  };
+}

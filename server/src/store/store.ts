@@ -1,0 +1,196 @@
+/**
+ * The one interface of the service's storage. The SQLite implementation
+ * (sqliteStore.ts) is the one in use; a PostgreSQL implementation (DATABASE_URL)
+ * implements the same methods. Every method is one transaction: it either
+ * happens whole or not at all. Times are milliseconds since the epoch.
+ */
+import type { ProbEntry } from '../../../src/service/contract';
+
+export interface User {
+  id: number;
+  phone: string;
+  createdAt: number;
+}
+
+export interface SessionWithUser {
+  sessionId: number;
+  user: User;
+  expiresAt: number;
+}
+
+/** A diagnosis record. `image` is a path below /static/ ("uploads/…" or a demo picture), or "". */
+export interface DiagnosisRecord {
+  no: number;
+  userId: number;
+  ownerPhone: string;
+  image: string;
+  prob: ProbEntry[];
+  selfDesc: string;
+  docRes: string;
+  docDesc: string;
+  createdAt: number;
+  updatedAt: number;
+  /** The owner has not yet seen an expert's reply or diagnosis. */
+  ownerUnread: boolean;
+  /** The experts have not yet seen the owner's newest message or submission. */
+  expertUnread: boolean;
+  /** Text of the newest discussion entry, "" when there is none. */
+  lastFeedback: string;
+}
+
+export interface Discussion {
+  id: number;
+  recordNo: number;
+  authorPhone: string;
+  /** 1 = the patient's question, 2 = an expert's reply. */
+  auth: 1 | 2;
+  content: string;
+  createdAt: number;
+}
+
+export interface Page<T> {
+  rows: T[];
+  total: number;
+}
+
+export interface PageRequest {
+  page: number;
+  size: number;
+}
+
+/** A patient as an expert's conversation list shows them. */
+export interface PatientSummary {
+  phone: string;
+  lastAt: number;
+  /** Newest message text (or the newest submission's symptom text when nobody has written yet). */
+  lastText: string;
+  hasUnread: boolean;
+}
+
+/** An expert as a patient's conversation list shows them. */
+export interface ExpertSummary {
+  phone: string;
+  /** The expert's newest message to this patient, if any. */
+  lastText: string;
+  lastAt: number | null;
+  hasUnread: boolean;
+}
+
+export type SmsIssueResult = { ok: true } | { ok: false; reason: 'interval' | 'daily' | 'address' };
+export type SmsVerifyResult = 'ok' | 'wrong' | 'dead';
+
+export interface SmsIssue {
+  phone: string;
+  address: string;
+  codeHash: string;
+  now: number;
+  expiresAt: number;
+  intervalMs: number;
+  perNumberPerDay: number;
+  perAddressPerHour: number;
+}
+
+export interface DiseaseContent {
+  typeEn: string;
+  typeCn: string;
+  treatment: string;
+  /** Picture paths below /static/. */
+  cases: string[];
+}
+
+export interface VersionContent {
+  os: 'android' | 'ios';
+  latest: number;
+  oldest: number;
+  link: string;
+}
+
+export interface Content {
+  diseases: DiseaseContent[];
+  texts: { agree: string; privacy: string; usage: string };
+  versions: VersionContent[];
+}
+
+export type TextKey = keyof Content['texts'];
+
+/** Demo content written on first start. */
+export interface Seed {
+  records: {
+    ownerPhone: string;
+    image: string;
+    prob: ProbEntry[];
+    selfDesc: string;
+    docRes: string;
+    docDesc: string;
+    createdAt: number;
+    ownerUnread: boolean;
+    expertUnread: boolean;
+    discussions: { authorPhone: string; auth: 1 | 2; content: string; createdAt: number }[];
+  }[];
+}
+
+export type RecordFilter = 'all' | 'feedback';
+export type Side = 'owner' | 'expert';
+
+export interface Store {
+  // -- accounts
+  findUser(phone: string): Promise<User | undefined>;
+  ensureUser(phone: string, now: number): Promise<User>;
+  /** Deletes the user with their records, threads, messages, codes and sessions; returns the image paths that were theirs. */
+  deleteUser(userId: number): Promise<string[]>;
+
+  // -- sign-in codes
+  /** Checks the send limits and, within them, stores a new code (older live codes of the number die). */
+  issueSmsCode(issue: SmsIssue): Promise<SmsIssueResult>;
+  /** Tries the number's live code; `matches` compares a stored hash with the typed code. */
+  verifySmsCode(phone: string, now: number, maxTries: number, matches: (codeHash: string) => boolean): Promise<SmsVerifyResult>;
+
+  // -- sessions
+  createSession(tokenHash: string, userId: number, now: number, expiresAt: number, pushToken: string): Promise<void>;
+  findSession(tokenHash: string, now: number): Promise<SessionWithUser | undefined>;
+  deleteSession(tokenHash: string): Promise<void>;
+  /** Push device tokens of the live sessions of these users. */
+  pushTokens(phones: string[], now: number): Promise<string[]>;
+
+  // -- records
+  createRecord(userId: number, image: string, prob: ProbEntry[], selfDesc: string, now: number): Promise<DiagnosisRecord>;
+  getRecord(no: number): Promise<DiagnosisRecord | undefined>;
+  /** The record whose picture this is (a path below /static/). */
+  recordByImage(image: string): Promise<DiagnosisRecord | undefined>;
+  /** A user's records, newest first; "feedback" keeps those with an expert diagnosis or an expert reply. */
+  listOwnRecords(userId: number, filter: RecordFilter, page: PageRequest): Promise<Page<DiagnosisRecord>>;
+  /** A user's records by latest activity, newest first (the conversation view). */
+  listRecordsByActivity(userId: number, page: PageRequest): Promise<Page<DiagnosisRecord>>;
+  /** Numbers of the user's records with a reply they have not seen, newest first. */
+  unreadRecordNos(userId: number): Promise<number[]>;
+  /** Deletes one record of this owner with its thread; returns its image path, or undefined when there was none such. */
+  deleteRecord(no: number, ownerId: number): Promise<string | undefined>;
+  setExpertDiagnosis(no: number, docRes: string, docDesc: string, now: number): Promise<DiagnosisRecord | undefined>;
+  markSeen(no: number, side: Side, now: number): Promise<void>;
+
+  // -- threads
+  /** Adds an entry; the other side's unread flag is set. */
+  addDiscussion(recordNo: number, authorId: number, auth: 1 | 2, content: string, now: number): Promise<Discussion>;
+  /** Entries oldest first; without a page request, all of them. */
+  listDiscussions(recordNo: number, page?: PageRequest): Promise<Page<Discussion>>;
+
+  // -- conversation lists
+  /** Users (other than `excludedPhones`) who have records, by latest activity. */
+  listPatients(excludedPhones: string[], page: PageRequest): Promise<Page<PatientSummary>>;
+  /** Whether any record of a user outside `excludedPhones` waits for the experts. */
+  anyExpertUnread(excludedPhones: string[]): Promise<boolean>;
+  /** The given experts, in the given order, as this patient sees them. */
+  expertSummaries(patientId: number, expertPhones: string[]): Promise<ExpertSummary[]>;
+
+  // -- content
+  replaceContent(content: Content): Promise<void>;
+  listDiseases(): Promise<DiseaseContent[]>;
+  findDisease(typeEn: string): Promise<DiseaseContent | undefined>;
+  text(key: TextKey): Promise<string>;
+  version(os: 'android' | 'ios'): Promise<VersionContent | undefined>;
+
+  // -- housekeeping
+  /** Writes `seed` once in the store's life, under its name; later calls do nothing. Returns whether it wrote. */
+  seedOnce(name: string, seed: Seed): Promise<boolean>;
+  close(): Promise<void>;
+}

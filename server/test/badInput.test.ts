@@ -1,0 +1,117 @@
+/** Malformed requests: a clear non-zero code (or a 4xx), never a 500, a stack or a half-written row. */
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { after, before, describe, test } from 'node:test';
+
+import { Device, picture, startService, type TestService } from './helpers';
+
+const PHONE = '13912340000';
+
+/** A GET with the path exactly as given (fetch would resolve the dots first). */
+function rawGet(base: string, pathname: string): Promise<{ status: number; body: string }> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const request = http.request({ hostname, port, path: pathname, method: 'GET' }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (body += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+describe('bad input', () => {
+  let t: TestService;
+  let device: Device;
+  let no: number;
+  before(async () => {
+    t = await startService();
+    device = new Device(t);
+    await device.signIn(PHONE);
+    await device.diagnose(PHONE, '', await picture('png', [200, 100, 100], 32));
+    no = (await device.op('list', { id: PHONE, page_index: 1 })).data.details[0].no;
+  });
+  after(() => t.close());
+
+  test('protocol failures answer 200, JSON, a non-zero code, a short msg and no data', async () => {
+    const cases: [string, string][] = [
+      ['unknown type', 'type=launch_rockets&data={}'],
+      ['no type', 'data={}'],
+      ['two types', 'type=list&type=del&data={}'],
+      ['data not JSON', 'type=list&data={id:'],
+      ['data an array', 'type=list&data=[1,2]'],
+      ['data a string', 'type=list&data="13912340000"'],
+      ['data null', 'type=list&data=null'],
+      ['missing member', `type=list&data={"id":"${PHONE}"}`],
+      ['wrong member type', `type=list&data={"id":"${PHONE}","page_index":"first"}`],
+      ['page 0', `type=list&data={"id":"${PHONE}","page_index":0}`],
+      ['id a number', `type=list&data={"id":13912340000,"page_index":1}`],
+      ['no as an object', `type=detail&data={"no":{"$gt":0},"page_index":1,"id":"${PHONE}"}`],
+      ['negative no', `type=del&data={"no":-1}`],
+      ['no not safe', `type=del&data={"no":1e300}`],
+      ['empty content', `type=add_discuss&data={"diag_no":${no},"id":"${PHONE}","content":"   ","auth":1}`],
+      ['huge content', `type=add_discuss&data={"diag_no":${no},"id":"${PHONE}","content":"${'长'.repeat(5000)}","auth":1}`],
+      ['ai as a form', `type=ai&data={"id":"${PHONE}","desc":""}`],
+      ['bad escapes', 'type=list&data=%zz%%'],
+      ['SQL in a member', `type=pres&data={"name":"acne' OR '1'='1"}`],
+      ['ver_update os 7', 'type=ver_update&data={"version_no":5,"os":7}'],
+    ];
+    for (const [name, body] of cases) {
+      const answer = await device.raw(`${body}&face=0&os=android`);
+      assert.equal(answer.status, 200, name);
+      assert.equal(answer.type, 'application/json; charset=utf-8', name);
+      assert.equal(typeof answer.json.code, 'number', name);
+      assert.notEqual(answer.json.code, 0, name);
+      assert.equal(typeof answer.json.msg, 'string', name);
+      assert.ok(answer.json.msg.length < 60, name);
+      assert.equal(answer.json.data, undefined, name);
+      assert.doesNotMatch(JSON.stringify(answer.json), /at .*\.ts|Error:/, name);
+    }
+    // Nothing was written by any of them.
+    const db = t.db();
+    assert.equal((db.prepare('SELECT COUNT(*) AS n FROM discussions').get() as { n: number }).n, 0);
+    assert.equal((db.prepare('SELECT COUNT(*) AS n FROM records').get() as { n: number }).n, 1);
+  });
+
+  test('a missing member is named in the message', async () => {
+    const answer = await device.raw(`type=detail&data={"no":${no},"id":"${PHONE}"}`);
+    assert.match(answer.json.msg, /page_index/);
+  });
+
+  test('oversized and foreign bodies: 413 for more than 64 KB, a clear code for other content types', async () => {
+    const big = await device.raw(`type=list&data={"id":"${'1'.repeat(70 * 1024)}"}`);
+    assert.equal(big.status, 413);
+    assert.notEqual(big.json.code, 0);
+    const json = await device.raw(JSON.stringify({ type: 'list' }), 'application/json');
+    assert.equal(json.status, 200);
+    assert.notEqual(json.json.code, 0);
+    const text = await device.raw('hello', 'text/plain');
+    assert.notEqual(text.json.code, 0);
+  });
+
+  test('the app escapes "+", "&" and "%" and the service gets them back unchanged', async () => {
+    const content = '50% + 10% & 更多 = "ok" {x}';
+    assert.equal((await device.op('add_discuss', { diag_no: no, id: PHONE, content, auth: 1 })).code, 0);
+    const thread = await device.op('detail2', { no, id: PHONE, role: 1 });
+    assert.equal(thread.data.details.discuss.at(-1).content, content);
+  });
+
+  test('path tricks under /static/ reach nothing outside it', async () => {
+    const tricks = [
+      '/static/%2e%2e/package.json',
+      '/static/..%2fpackage.json',
+      '/static/%2e%2e%2f%2e%2e%2fpackage.json',
+      '/static/uploads/..%2f..%2fkestrova.sqlite',
+      '/static/uploads/%2e%2e/secret.key',
+      '/static/cases/../../src/server.ts',
+      '/static/.hidden',
+    ];
+    for (const trick of tricks) {
+      const { status, body } = await rawGet(t.base, trick);
+      assert.ok(status >= 400 && status < 500, `${trick}: ${status}`);
+      assert.doesNotMatch(body, /"name": "kestrova|SQLite format|buildServer/, trick);
+    }
+  });
+});

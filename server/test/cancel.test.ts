@@ -1,0 +1,65 @@
+/** Account deletion leaves nothing of the account. */
+import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+
+import { SESSION_COOKIE } from '../src/auth/secrets';
+import { Device, EXPERT, openEvents, picture, startService } from './helpers';
+
+const PATIENT = '13978787878';
+const OTHER = '13900001111';
+
+test('cancel deletes the account with its records, pictures, threads, codes and sessions', async () => {
+  let clock = Date.now();
+  const t = await startService({ now: () => clock });
+  try {
+    const phone = new Device(t);
+    const tablet = new Device(t); // a second signed-in device of the same patient
+    const expert = new Device(t);
+    const other = new Device(t);
+    await phone.signIn(PATIENT, 'token-a');
+    clock += 61_000;
+    await tablet.signIn(PATIENT, 'token-b');
+    await expert.signIn(EXPERT);
+    await other.signIn(OTHER);
+    for (const rgb of [[200, 90, 90], [230, 220, 210]] as [number, number, number][]) {
+      assert.equal((await phone.diagnose(PATIENT, '要删除的描述', await picture('png', rgb, 40))).msg, 'success');
+    }
+    await other.diagnose(OTHER, '留下的描述', await picture('png', [100, 100, 100], 40));
+    const records = (await phone.op('list', { id: PATIENT, page_index: 1 })).data.details;
+    await phone.op('add_discuss', { diag_no: records[0].no, id: PATIENT, content: '要删除的问题', auth: 1 });
+    await expert.op('add_discuss', { diag_no: records[0].no, id: EXPERT, content: '要删除的回复', doctor_id: EXPERT });
+    const stream = await openEvents(phone);
+    assert.equal(readdirSync(path.join(t.dataDir, 'uploads')).length, 3);
+
+    assert.deepEqual(await phone.op('cancel', {}), { code: 0, data: {} });
+
+    // The cookie is cleared and the session no longer works, on this device or any other.
+    assert.equal(phone.jar.cookies.get(SESSION_COOKIE), undefined);
+    await stream.end();
+    assert.equal((await tablet.op('list', { id: PATIENT, page_index: 1 })).code, 401);
+    const imagePath = new URL(records[0].image).pathname;
+    assert.equal((await expert.get(imagePath)).status, 404);
+    assert.equal(readdirSync(path.join(t.dataDir, 'uploads')).length, 1);
+
+    const db = t.db();
+    const count = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n;
+    assert.equal(count('SELECT COUNT(*) AS n FROM users WHERE phone = ?', PATIENT), 0);
+    assert.equal(count('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ?', PATIENT), 0);
+    assert.equal(count("SELECT COUNT(*) AS n FROM sessions WHERE push_token IN ('token-a', 'token-b')"), 0);
+    assert.equal(count("SELECT COUNT(*) AS n FROM records WHERE self_desc = '要删除的描述'"), 0);
+    assert.equal(count("SELECT COUNT(*) AS n FROM discussions WHERE content LIKE '要删除%'"), 0);
+    // Other people's data stays.
+    assert.equal(count("SELECT COUNT(*) AS n FROM records WHERE self_desc = '留下的描述'"), 1);
+    assert.equal((await other.op('list', { id: OTHER, page_index: 1 })).data.details.length, 1);
+    assert.deepEqual((await expert.op('user_list', { id: EXPERT, page_index: 1 })).data.user_list.map((u: { user_id: string }) => u.user_id), [OTHER]);
+
+    // The number can sign up again later, as a new, empty account.
+    const again = new Device(t);
+    await again.signIn(PATIENT);
+    assert.deepEqual((await again.op('list', { id: PATIENT, page_index: 1 })).data.details, []);
+  } finally {
+    await t.close();
+  }
+});

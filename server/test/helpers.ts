@@ -1,0 +1,245 @@
+/**
+ * Test harness: a real service on port 0 with a temporary DATA_DIR and an SMS
+ * outbox, and clients that speak to it through the app's own HTTP client
+ * (src/service/http.ts) with a cookie jar, as the phone's cookie store would.
+ */
+import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { requestOf, type FormOpType, type RequestData } from '../../src/service/contract';
+import { createHttpClient, type FetchLike, type HttpClient } from '../../src/service/http';
+import { buildServer, type BuildOptions, type Service } from '../src/server';
+import { readSettings, type Limits, type Settings } from '../src/settings';
+
+export const EXPERT = '13800000000';
+
+export interface TestService {
+  base: string;
+  url: string;
+  service: Service;
+  settings: Settings;
+  dataDir: string;
+  /** The newest code the outbox holds for a number. */
+  codeFor(phone: string): string;
+  /** Opens the SQLite file read-only, for checks on what is stored. */
+  db(): Database.Database;
+  close(): Promise<void>;
+}
+
+export interface StartOptions extends BuildOptions {
+  env?: Record<string, string>;
+  limits?: Partial<Limits>;
+}
+
+export async function startService(options: StartOptions = {}): Promise<TestService> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-test-'));
+  const outbox = path.join(dataDir, 'outbox.jsonl');
+  const settings = readSettings({
+    DATA_DIR: dataDir,
+    SMS_GATEWAY: 'outbox',
+    SMS_OUTBOX: outbox,
+    LOG: '0',
+    DEMO_CONTENT: '0',
+    EXPERT_PHONES: EXPERT,
+    WEB_DIR: path.join(dataDir, 'no-web-build'),
+    ...options.env,
+  });
+  settings.limits = { ...settings.limits, ...options.limits };
+  const usedDir = settings.dataDir;
+  const service = await buildServer(settings, options);
+  const address = await service.app.listen({ port: 0, host: '127.0.0.1' });
+  const opened: Database.Database[] = [];
+  return {
+    base: address,
+    url: `${address}/skin/`,
+    service,
+    settings,
+    dataDir: usedDir,
+    codeFor(phone) {
+      if (!existsSync(outbox)) throw new Error('no code was sent');
+      const lines = readFileSync(outbox, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { phone: string; code: string });
+      const last = lines.filter((line) => line.phone === phone).pop();
+      if (!last) throw new Error(`no code was sent to ${phone}`);
+      return last.code;
+    },
+    db() {
+      const db = new Database(path.join(usedDir, 'kestrova.sqlite'), { readonly: true });
+      opened.push(db);
+      return db;
+    },
+    async close() {
+      for (const db of opened) if (db.open) db.close();
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(usedDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A cookie jar for one device: keeps the cookies that the service sets, as the phone's cookie store does. */
+export class CookieJar {
+  readonly cookies = new Map<string, string>();
+
+  header(): string {
+    return [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
+  }
+
+  keep(response: Response): void {
+    for (const line of response.headers.getSetCookie()) {
+      const [pair, ...attributes] = line.split(';');
+      const at = pair.indexOf('=');
+      const name = pair.slice(0, at).trim();
+      const value = pair.slice(at + 1).trim();
+      const expired = attributes.some((a) => /^\s*max-age=0\s*$/i.test(a) || /^\s*expires=thu, 01 jan 1970/i.test(a));
+      if (!value || expired) this.cookies.delete(name);
+      else this.cookies.set(name, value);
+    }
+  }
+
+  fetch: FetchLike = async (input, init) => {
+    const headers = new Headers(init.headers);
+    if (this.cookies.size) headers.set('cookie', this.header());
+    const response = await fetch(input, { ...init, headers });
+    this.keep(response);
+    return response;
+  };
+}
+
+/** One device running the app: the app's HTTP client (as on Android) with its own cookie jar. */
+export class Device {
+  readonly jar = new CookieJar();
+  /** The form operations, exactly as the Android app sends them. */
+  readonly http: HttpClient;
+  /** Multipart uploads: Node's fetch, like a browser, sets the boundary itself (the web build's path). */
+  readonly upload: HttpClient;
+
+  constructor(readonly t: TestService) {
+    this.http = createHttpClient({ os: 'android', fetch: this.jar.fetch });
+    this.upload = createHttpClient({ os: 'web', fetch: this.jar.fetch });
+  }
+
+  /** One operation, with `data` encoded by the shared contract. */
+  op<T extends FormOpType>(type: T, data: RequestData[T]): Promise<any> {
+    return this.http.post(this.t.url, { ...requestOf(type, data) });
+  }
+
+  /** A raw form body, for requests the app would never send. */
+  async raw(body: string, contentType = 'application/x-www-form-urlencoded'): Promise<{ status: number; type: string | null; json: any }> {
+    const response = await this.jar.fetch(this.t.url, { method: 'POST', headers: { 'content-type': contentType }, body });
+    const text = await response.text();
+    let json: unknown;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = text;
+    }
+    return { status: response.status, type: response.headers.get('content-type'), json };
+  }
+
+  async signIn(phone: string, token = ''): Promise<any> {
+    await this.op('sms', { id: phone });
+    const answer = await this.op('sms_log', { id: phone, pass: this.t.codeFor(phone), token });
+    if (answer.code !== 0) throw new Error(`sign-in failed: ${JSON.stringify(answer)}`);
+    return answer;
+  }
+
+  async get(pathname: string): Promise<Response> {
+    return this.jar.fetch(new URL(pathname, this.t.base).toString(), { method: 'GET' });
+  }
+
+  /** The AI diagnosis upload, built as the result page builds it. */
+  async diagnose(phone: string, desc: string, file: Blob, name = 'skin.png'): Promise<any> {
+    const form = new FormData();
+    form.append('type', 'ai');
+    form.append('data', JSON.stringify({ id: phone, desc }));
+    form.append('img', file, name);
+    form.append('face', '0');
+    return this.upload.postWithFile(this.t.url, form);
+  }
+}
+
+export interface StreamEvent {
+  id?: string;
+  data: string;
+}
+
+/** Reads a server-sent event stream. */
+export async function openEvents(device: Device, lastEventId?: string) {
+  const controller = new AbortController();
+  const headers: Record<string, string> = { accept: 'text/event-stream' };
+  if (lastEventId) headers['last-event-id'] = lastEventId;
+  const response = await device.jar.fetch(new URL('/push/events', device.t.base).toString(), {
+    method: 'GET',
+    headers,
+    signal: controller.signal,
+  });
+  const events: StreamEvent[] = [];
+  const waiting: (() => void)[] = [];
+  let ended = false;
+  (async () => {
+    if (!response.body) return;
+    const decoder = new TextDecoder();
+    let buffer = '';
+    try {
+      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+        buffer += decoder.decode(chunk, { stream: true });
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const event: StreamEvent = { data: '' };
+          let hasData = false;
+          for (const line of block.split('\n')) {
+            if (line.startsWith('id: ')) event.id = line.slice(4);
+            if (line.startsWith('data: ')) {
+              event.data += line.slice(6);
+              hasData = true;
+            }
+          }
+          if (hasData) events.push(event);
+          waiting.splice(0).forEach((wake) => wake());
+        }
+      }
+    } catch {
+      // aborted
+    }
+    ended = true;
+    waiting.splice(0).forEach((wake) => wake());
+  })();
+  return {
+    response,
+    events,
+    get ended() {
+      return ended;
+    },
+    /** Waits until `count` events have arrived (or the stream ended). */
+    async take(count: number): Promise<StreamEvent[]> {
+      while (events.length < count && !ended) await new Promise<void>((wake) => waiting.push(wake));
+      return events.slice(0, count);
+    },
+    /** Waits until the service ends the stream. */
+    async end(): Promise<void> {
+      while (!ended) await new Promise<void>((wake) => waiting.push(wake));
+    },
+    close() {
+      controller.abort();
+    },
+  };
+}
+
+/** A small picture of one colour with some noise, as PNG or JPEG. */
+export async function picture(format: 'png' | 'jpeg', rgb: [number, number, number], size = 320): Promise<Blob> {
+  const sharp = (await import('sharp')).default;
+  const pixels = Buffer.alloc(size * size * 3);
+  let seed = 7;
+  for (let i = 0; i < pixels.length; i += 1) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    pixels[i] = Math.max(0, Math.min(255, rgb[i % 3] + ((seed >> 16) % 41) - 20));
+  }
+  const image = sharp(pixels, { raw: { width: size, height: size, channels: 3 } });
+  const buffer = format === 'png' ? await image.png().toBuffer() : await image.jpeg().toBuffer();
+  return new Blob([new Uint8Array(buffer)], { type: `image/${format}` });
+}

@@ -1,0 +1,115 @@
+/** Web hosting, media, start-up and graceful shutdown. */
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+
+import { DEMO_PATIENT } from '../src/seed';
+import { REPO_DIR, SERVER_DIR } from '../src/settings';
+import { Device, startService, type TestService } from './helpers';
+
+describe('web build and media', () => {
+  test('the web build is served at / with SPA fallback; /skin/, /static/ and /push/ are never shadowed', async () => {
+    const web = mkdtempSync(path.join(tmpdir(), 'kestrova-web-'));
+    writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title><div id="root"></div>');
+    mkdirSync(path.join(web, '_expo'));
+    writeFileSync(path.join(web, '_expo', 'app.js'), 'console.log(1)');
+    const t = await startService({ env: { WEB_DIR: web } });
+    try {
+      for (const route of ['/', '/LoginPage', '/deep/link?x=1']) {
+        const response = await fetch(`${t.base}${route}`);
+        assert.equal(response.status, 200, route);
+        assert.match(response.headers.get('content-type') ?? '', /text\/html/);
+        assert.match(await response.text(), /id="root"/, route);
+      }
+      const script = await fetch(`${t.base}/_expo/app.js`);
+      assert.equal(await script.text(), 'console.log(1)');
+      for (const route of ['/skin/', '/static/nothing.png', '/push/nothing']) {
+        const response = await fetch(`${t.base}${route}`);
+        assert.equal(response.status, 404, route);
+        assert.match(response.headers.get('content-type') ?? '', /application\/json/, route);
+      }
+      assert.equal((await new Device(t).op('is_guide', {})).code, 0);
+    } finally {
+      await t.close();
+      rmSync(web, { recursive: true, force: true });
+    }
+  });
+
+  test('without a web build, / says so; the usage video and the reply tone are served', async () => {
+    const t = await startService();
+    try {
+      const page = await fetch(`${t.base}/`);
+      assert.equal(page.status, 200);
+      assert.match(await page.text(), /web build/);
+      const video = await fetch(`${t.base}/static/example.mp4`);
+      assert.equal(video.status, 200);
+      assert.equal(video.headers.get('content-type'), 'video/mp4');
+      const tone = await fetch(`${t.base}/static/tip.mp3`);
+      assert.equal(tone.status, 200);
+      assert.equal(tone.headers.get('content-type'), 'audio/mpeg');
+      const ranged = await fetch(`${t.base}/static/example.mp4`, { headers: { range: 'bytes=0-99' } });
+      assert.equal(ranged.status, 206); // players seek by ranges
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('start and stop', () => {
+  test('the service starts from main.ts, seeds once, and SIGTERM loses no acknowledged write', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-main-'));
+    const outbox = path.join(dataDir, 'outbox.jsonl');
+    const env = {
+      ...process.env,
+      PORT: '0',
+      DATA_DIR: dataDir,
+      SMS_GATEWAY: 'outbox',
+      SMS_OUTBOX: outbox,
+      LOG: '0',
+      WEB_DIR: path.join(dataDir, 'none'),
+    };
+    const tsx = path.join(REPO_DIR, 'node_modules', '.bin', 'tsx');
+    const child = spawn(tsx, [path.join(SERVER_DIR, 'src', 'main.ts')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    try {
+      const base = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (chunk) => {
+          output += chunk;
+          const found = /(http:\/\/\S+?)\/\s/.exec(output);
+          if (found) resolve(found[1]);
+        });
+        child.stderr.on('data', (chunk) => (output += chunk));
+        child.on('exit', () => reject(new Error(`service exited: ${output}`)));
+      });
+      assert.match(output, /SMS_OUTBOX|outbox/);
+      const t = {
+        url: `${base}/skin/`,
+        base,
+        codeFor: (phone: string) =>
+          readFileSync(outbox, 'utf8').trim().split('\n').map((l) => JSON.parse(l)).filter((l) => l.phone === phone).pop().code,
+      } as unknown as TestService;
+      const device = new Device(t);
+      await device.signIn(DEMO_PATIENT);
+      const [record] = (await device.op('list', { id: DEMO_PATIENT, page_index: 1 })).data.details;
+      assert.equal((await device.op('add_discuss', { diag_no: record.no, id: DEMO_PATIENT, content: '关机前的消息', auth: 1 })).code, 0);
+      child.kill('SIGTERM');
+      assert.equal(await exited, 0);
+    } finally {
+      child.kill('SIGKILL');
+    }
+
+    // Started again on the same data: the message is there and the demo content was not written twice.
+    const again = await startService({ env: { DATA_DIR: dataDir, DEMO_CONTENT: '1' } });
+    try {
+      const db = again.db();
+      assert.equal((db.prepare("SELECT COUNT(*) AS n FROM discussions WHERE content = '关机前的消息'").get() as { n: number }).n, 1);
+      assert.equal((db.prepare('SELECT COUNT(*) AS n FROM records').get() as { n: number }).n, 2);
+    } finally {
+      await again.close();
+    }
+  });
+});

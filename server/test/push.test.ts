@@ -1,0 +1,119 @@
+/** New replies reach the other side of the conversation on its push stream, as the exact reply text. */
+import assert from 'node:assert/strict';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, test } from 'node:test';
+
+import { parseReplyText, replyTextOf, REPLY_SEPARATOR } from '../../src/service/contract';
+import { Device, EXPERT, openEvents, picture, startService, type TestService } from './helpers';
+
+const PATIENT = '13912121212';
+const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+
+describe('push', () => {
+  let t: TestService;
+  let patient: Device;
+  let expert: Device;
+  let no: number;
+  let webhook: { url: string; received: unknown[]; close(): void };
+
+  before(async () => {
+    const received: unknown[] = [];
+    const hook = createServer((request: IncomingMessage, response) => {
+      let body = '';
+      request.on('data', (chunk) => (body += chunk));
+      request.on('end', () => {
+        received.push(JSON.parse(body));
+        response.end('ok');
+      });
+    });
+    await new Promise<void>((resolve) => hook.listen(0, '127.0.0.1', resolve));
+    webhook = { url: `http://127.0.0.1:${(hook.address() as AddressInfo).port}/push`, received, close: () => {
+        hook.close();
+        hook.closeAllConnections();
+      } };
+    t = await startService({ env: { PUSH_WEBHOOK_URL: webhook.url } });
+    patient = new Device(t);
+    expert = new Device(t);
+    await patient.signIn(PATIENT, 'patient-device-token');
+    await expert.signIn(EXPERT);
+    await patient.diagnose(PATIENT, '手背起疹', await picture('png', [220, 130, 120], 48));
+    no = (await patient.op('list', { id: PATIENT, page_index: 1 })).data.details[0].no;
+  });
+  after(async () => {
+    await t.close();
+    webhook.close();
+  });
+
+  test('without a session the stream answers 401', async () => {
+    const response = await fetch(`${t.base}/push/events`);
+    assert.equal(response.status, 401);
+  });
+
+  test("an expert's reply reaches the patient's stream as the exact reply text, in the Android shape", async () => {
+    const stream = await openEvents(patient);
+    assert.equal(stream.response.status, 200);
+    assert.match(stream.response.headers.get('content-type') ?? '', /^text\/event-stream/);
+    const content = '请继续观察 & 涂药';
+    assert.equal((await expert.op('add_discuss', { diag_no: no, id: EXPERT, content, doctor_id: EXPERT })).code, 0);
+    const [event] = await stream.take(1);
+    stream.close();
+    assert.match(event.id ?? '', /^\d+$/);
+    const message = JSON.parse(event.data);
+    assert.deepEqual(Object.keys(message).sort(), ['body', 'msg_id']);
+    assert.equal(typeof message.msg_id, 'string');
+    const text = replyTextOf(message)!;
+    const parsed = parseReplyText(text);
+    assert.equal(parsed.no, String(no));
+    assert.equal(parsed.author, EXPERT);
+    assert.equal(parsed.content, content);
+    assert.match(parsed.time, TIME);
+    assert.equal(text, [no, EXPERT, content, parsed.time].join(REPLY_SEPARATOR));
+    // It is the time that the thread shows for the entry.
+    const thread = await patient.op('detail', { no, page_index: 1, id: PATIENT, role: 1 });
+    assert.equal(thread.data.details.discuss.at(-1).createtime, parsed.time);
+  });
+
+  test("a patient's message reaches the experts, not the patient", async () => {
+    const toExpert = await openEvents(expert);
+    const toPatient = await openEvents(patient);
+    await patient.op('add_discuss', { diag_no: no, id: PATIENT, content: '好的 ##### 谢谢', auth: 1 });
+    const [event] = await toExpert.take(1);
+    const parsed = parseReplyText(replyTextOf(JSON.parse(event.data))!);
+    assert.equal(parsed.author, PATIENT);
+    assert.equal(parsed.content, '好的 # # # # # 谢谢'); // the separator cannot break the reply text
+    // The patient's own stream stays quiet: a marker from the expert arrives first.
+    await expert.op('add_discuss', { diag_no: no, id: EXPERT, content: '标记', doctor_id: EXPERT });
+    const [first] = await toPatient.take(1);
+    assert.equal(parseReplyText(replyTextOf(JSON.parse(first.data))!).content, '标记');
+    toExpert.close();
+    toPatient.close();
+  });
+
+  test('a reconnecting client with Last-Event-ID gets what it missed, and only that', async () => {
+    const stream = await openEvents(patient);
+    await expert.op('add_discuss', { diag_no: no, id: EXPERT, content: '第一条', doctor_id: EXPERT });
+    const [seen] = await stream.take(1);
+    stream.close();
+    await expert.op('add_discuss', { diag_no: no, id: EXPERT, content: '第二条', doctor_id: EXPERT });
+    await expert.op('add_discuss', { diag_no: no, id: EXPERT, content: '第三条', doctor_id: EXPERT });
+    const again = await openEvents(patient, seen.id);
+    const missed = await again.take(2);
+    again.close();
+    assert.deepEqual(
+      missed.map((e) => parseReplyText(replyTextOf(JSON.parse(e.data))!).content),
+      ['第二条', '第三条'],
+    );
+    assert.ok(Number(missed[0].id) > Number(seen.id));
+  });
+
+  test('the webhook gets {token, message} for each device token of the target', async () => {
+    const before = webhook.received.length;
+    await expert.op('add_discuss', { diag_no: no, id: EXPERT, content: '网钩', doctor_id: EXPERT });
+    while (webhook.received.length === before) await new Promise((resolve) => setTimeout(resolve, 10));
+    const sent = webhook.received.slice(before) as { token: string; message: unknown }[];
+    assert.equal(sent.length, 1);
+    assert.equal(sent[0].token, 'patient-device-token');
+    assert.equal(parseReplyText(replyTextOf(sent[0].message)!).content, '网钩');
+  });
+});

@@ -1,0 +1,162 @@
+/** Sign-in by SMS code over real HTTP, through the app's own client. */
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { SESSION_COOKIE } from '../src/auth/secrets';
+import { Device, EXPERT, startService, type TestService } from './helpers';
+
+const PATIENT = '13912345678';
+
+describe('sign-in', () => {
+  let t: TestService;
+  let clock = Date.now();
+  before(async () => {
+    t = await startService({ now: () => clock });
+  });
+  after(() => t.close());
+
+  test('sms → code from the outbox → sms_log → session cookie', async () => {
+    const device = new Device(t);
+    const sent = await device.op('sms', { id: PATIENT });
+    assert.equal(sent.code, 0);
+    const code = t.codeFor(PATIENT);
+    assert.match(code, /^\d{4}$/);
+
+    const answer = await device.op('sms_log', { id: PATIENT, pass: code, token: 'device-token-1' });
+    assert.deepEqual(answer, { code: 0, data: { phone: PATIENT, admin: 0 } });
+    assert.ok(device.jar.cookies.get(SESSION_COOKIE));
+
+    // The session works: a private operation answers.
+    const list = await device.op('list', { id: PATIENT, page_index: 1 });
+    assert.equal(list.code, 0);
+
+    // Nothing secret is stored in the clear: neither the code nor the session token.
+    const db = t.db();
+    const codes = db.prepare('SELECT code_hash FROM sms_codes WHERE phone = ?').all(PATIENT) as { code_hash: string }[];
+    assert.ok(codes.length > 0);
+    assert.ok(codes.every((row) => /^[0-9a-f]{64}$/.test(row.code_hash)));
+    const token = device.jar.cookies.get(SESSION_COOKIE)!;
+    const sessions = db.prepare('SELECT token_hash, push_token FROM sessions').all() as { token_hash: string; push_token: string }[];
+    assert.ok(sessions.every((row) => row.token_hash !== token));
+    assert.ok(sessions.some((row) => row.push_token === 'device-token-1'));
+  });
+
+  test('the cookie is HttpOnly, SameSite=Lax, Path=/, 30 days, 256 random bits', async () => {
+    const response = await fetch(t.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `type=sms&data={"id":"13911110000"}&face=0&os=android`,
+    });
+    assert.equal((await response.json()).code, 0);
+    const login = await fetch(t.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `type=sms_log&data={"id":"13911110000","pass":"${t.codeFor('13911110000')}","token":""}&face=0&os=android`,
+    });
+    const cookie = login.headers.getSetCookie().find((line) => line.startsWith(`${SESSION_COOKIE}=`))!;
+    assert.match(cookie, /HttpOnly/);
+    assert.match(cookie, /SameSite=Lax/);
+    assert.match(cookie, /Path=\//);
+    assert.match(cookie, /Max-Age=2592000/);
+    assert.doesNotMatch(cookie, /Secure/); // plain http here
+    const value = cookie.split(';')[0].split('=')[1];
+    assert.equal(Buffer.from(value, 'base64url').length, 32);
+  });
+
+  test('an expert number signs in with admin 1', async () => {
+    const answer = await new Device(t).signIn(EXPERT);
+    assert.deepEqual(answer.data, { phone: EXPERT, admin: 1 });
+  });
+
+  test('a wrong code answers 7; five wrong tries kill the code (21), even for the right code', async () => {
+    const device = new Device(t);
+    const phone = '13922220000';
+    await device.op('sms', { id: phone });
+    const code = t.codeFor(phone);
+    const wrong = code === '0000' ? '1111' : '0000';
+    for (let i = 0; i < 5; i += 1) {
+      assert.equal((await device.op('sms_log', { id: phone, pass: wrong, token: '' })).code, 7, `try ${i + 1}`);
+    }
+    const late = await device.op('sms_log', { id: phone, pass: code, token: '' });
+    assert.equal(late.code, 21);
+    assert.equal(late.data, undefined);
+    assert.equal(device.jar.cookies.size, 0);
+  });
+
+  test('a code expires after 5 minutes (21), and a used code cannot sign in twice', async () => {
+    const device = new Device(t);
+    const phone = '13933330000';
+    await device.op('sms', { id: phone });
+    const code = t.codeFor(phone);
+    clock += 5 * 60 * 1000 + 1;
+    assert.equal((await device.op('sms_log', { id: phone, pass: code, token: '' })).code, 21);
+
+    clock += 61 * 1000;
+    await device.op('sms', { id: phone });
+    const fresh = t.codeFor(phone);
+    assert.equal((await device.op('sms_log', { id: phone, pass: fresh, token: '' })).code, 0);
+    assert.equal((await new Device(t).op('sms_log', { id: phone, pass: fresh, token: '' })).code, 21);
+  });
+
+  test('no code was ever sent: 21', async () => {
+    assert.equal((await new Device(t).op('sms_log', { id: '13944440000', pass: '1234', token: '' })).code, 21);
+  });
+
+  test('send limits: one code per number per 60 s, 10 per day; over the limit nothing is sent', async () => {
+    const device = new Device(t);
+    const phone = '13955550000';
+    assert.equal((await device.op('sms', { id: phone })).code, 0);
+    const first = t.codeFor(phone);
+    const again = await device.op('sms', { id: phone });
+    assert.notEqual(again.code, 0);
+    assert.equal(typeof again.msg, 'string');
+    assert.equal(again.data, undefined);
+    assert.equal(t.codeFor(phone), first); // nothing new in the outbox
+    for (let i = 1; i < 10; i += 1) {
+      clock += 61 * 1000;
+      assert.equal((await device.op('sms', { id: phone })).code, 0, `code ${i + 1}`);
+    }
+    clock += 61 * 1000;
+    const eleventh = await device.op('sms', { id: phone });
+    assert.equal(eleventh.code, 429);
+    clock += 24 * 60 * 60 * 1000;
+    assert.equal((await device.op('sms', { id: phone })).code, 0);
+  });
+
+  test('a number that is not a phone number gets no code', async () => {
+    for (const id of ['', 'abcdefghijk', '1391234567x', '1'.repeat(40)]) {
+      const answer = await new Device(t).op('sms', { id });
+      assert.equal(answer.code, 400, id);
+    }
+  });
+});
+
+describe('sign-in limits per client address and closed registration', () => {
+  test('a client address gets a capped number of codes per hour', async () => {
+    const t = await startService({ limits: { smsPerAddressPerHour: 3 } });
+    try {
+      const device = new Device(t);
+      for (const phone of ['13900000001', '13900000002', '13900000003']) assert.equal((await device.op('sms', { id: phone })).code, 0);
+      const capped = await device.op('sms', { id: '13900000004' });
+      assert.equal(capped.code, 429);
+      assert.throws(() => t.codeFor('13900000004'));
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('REGISTRATION=closed: unknown numbers have no access (neither code nor sign-in); experts do', async () => {
+    const t = await startService({ env: { REGISTRATION: 'closed' } });
+    try {
+      const device = new Device(t);
+      const sms = await device.op('sms', { id: '13966660000' });
+      assert.notEqual(sms.code, 0);
+      const login = await device.op('sms_log', { id: '13966660000', pass: '1234', token: '' });
+      assert.ok(![0, 7, 21].includes(login.code), `no-access code, got ${login.code}`);
+      assert.equal(login.data, undefined);
+      assert.equal((await device.signIn(EXPERT)).data.admin, 1);
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -1,0 +1,133 @@
+import { Dimensions, PixelRatio, Platform, StyleSheet } from 'react-native';
+
+/** The named colours, in the order that `randomColor` draws from. */
+const colors = {
+  pinkGreen: '#74E4D5',
+  CONTRAST: 'white',
+  MAIN: '#E72832',
+  LIGHT_BLUE: '#5CACEE',
+  LIGHT_GREEN: '#8fe091',
+  DISABLED: '#dadada',
+  HIGHLIGHT: '#ee2200',
+  SEPARATOR: '#f0f0f0',
+  SELECTED: '#ef8080',
+  BADGE: '#f55555',
+  BLACK: '#000',
+  VALIDATED: '#66bb6a',
+  WARNING: 'orange',
+  MAIN_BG: '#EAF0F3',
+  NAV_BG: '#FFFFFF',
+  LOADING: '#664A4D',
+  NAV_TITLE: '#333333',
+  MAIN_FONT: '#170F12',
+  MAIN_FONT_LIGHT: '#484B4E',
+  SEARCH_BG: '#F2F2F2',
+  SEARCH_INPUT_BG: 'white',
+  THEME: '#1768EC',
+  THEME_LIGHT: '#1098f250',
+  LIGHT_GREY: '#F2F2F2',
+  wechat: '#00C334',
+  weibo: '#EF003A',
+  qq: '#00B6EE',
+} as const;
+
+const fontSize = {
+  big: 27,
+  medium: 18,
+  navTitle: 18,
+  navBack: 15,
+  small: 13,
+  button: 19,
+  hint: 14,
+  input: 16,
+  title: 17,
+  calendar: 24,
+  tag: 15,
+  mini: 11,
+} as const;
+
+/**
+ * The phones' own font names. A browser knows none of them and would fall back
+ * to its default (often a serif face), so the web build appends the usual
+ * sans-serif stack, Chinese faces included.
+ */
+const WEB_FALLBACK = ', "Helvetica Neue", Helvetica, Arial, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif';
+
+function fontFamilyFor(os: string) {
+  const family = {
+    normal: 'HelveticaNeue',
+    normalLight: 'Helvetica-Light',
+    sLight: 'STHeitiSC-Light',
+    menlo: 'Menlo',
+  };
+  if (os !== 'web') return family;
+  return {
+    normal: family.normal + WEB_FALLBACK,
+    normalLight: family.normalLight + WEB_FALLBACK,
+    sLight: family.sLight + WEB_FALLBACK,
+    menlo: `${family.menlo}, Consolas, "Courier New", monospace`,
+  };
+}
+
+export type ColorName = keyof typeof colors;
+
+export interface Screen {
+  os: string;
+  width: number;
+  height: number;
+  pixelRatio: number;
+  hairline: number;
+}
+
+/** The theme for one window and platform; `AppTheme` is this for the app's own window. */
+export function makeTheme({ os, width, height, pixelRatio, hairline }: Screen) {
+  const ios = os === 'ios';
+  // Tall iPhones (X and later) have 812 points or more; 812 itself counts as tall.
+  const tall = ios && height >= 812;
+  const palette = Object.values(colors);
+  return {
+    layoutSize: {
+      WINDOW_WIDTH: width,
+      WINDOW_HEIGHT: height,
+      TOP_OFFSET: ios ? 20 : 0,
+      ONE_PIXEL: 1 / pixelRatio,
+      HAIRLINE: hairline,
+      HAIR_LINE: hairline,
+      SPACE_MIN: 5,
+      SPACE_MID: 10,
+      SPACE_MAX: 15,
+      SPACE_HUGE: 20,
+      NAV_HEIGHT: 44,
+      NAV_OFFSET: tall ? 20 : 0,
+      TAB_OFFSET: tall ? 20 : 0,
+      BOTTOM_NAV: tall ? 70 : 50,
+    },
+    colors,
+    fontSize,
+    fontFamily: fontFamilyFor(os),
+    /** One palette colour, uniformly at random. */
+    randomColor(): string {
+      return palette[Math.floor(Math.random() * palette.length)];
+    },
+    /** Turns a local file path into a file address on this platform. */
+    filePrefix: ios ? 'file:///' : '',
+  };
+}
+
+export type Theme = ReturnType<typeof makeTheme>;
+
+const window = Dimensions.get('window');
+
+/**
+ * The shared look: window size, spacing, bar metrics, colours and fonts.
+ * Measured once at start; rotation is not followed.
+ */
+const AppTheme: Theme = makeTheme({
+  os: Platform.OS,
+  width: window.width,
+  height: window.height,
+  pixelRatio: PixelRatio.get(),
+  hairline: StyleSheet.hairlineWidth,
+});
+
+export default AppTheme;

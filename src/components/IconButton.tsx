@@ -1,0 +1,100 @@
+import FontAwesome from '@expo/vector-icons/FontAwesome';
+import React from 'react';
+import {
+  type ColorValue,
+  Image,
+  type ImageSourcePropType,
+  type ImageStyle,
+  type StyleProp,
+  StyleSheet,
+  TouchableOpacity,
+  View,
+  type ViewStyle,
+} from 'react-native';
+
+import AppTheme from './AppTheme';
+import TabImages from './TabImages';
+
+export interface IconButtonProps {
+  /** A Font Awesome 4 glyph name, or a `TabImages` key (names beginning with "local"). */
+  iconName?: string;
+  /** Picture mode whatever the name. */
+  local?: boolean;
+  /** Picture shown in picture mode instead of the `TabImages` entry. */
+  iconSource?: ImageSourcePropType;
+  /** Glyph size. */
+  size?: number;
+  /** Glyph colour. */
+  color?: ColorValue;
+  /** Width and height of the picture; 22 when absent. */
+  imageSize?: number;
+  /** Colour painted over the picture's opaque parts. */
+  tintColor?: ColorValue;
+  /** Without it the icon takes no touches: a surrounding control receives them. */
+  onIconPress?: () => void;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  accessibilityLabel?: string;
+}
+
+const DEFAULT_IMAGE_SIZE = 22;
+
+type GlyphName = React.ComponentProps<typeof FontAwesome>['name'];
+
+/** The one icon control: a glyph of the icon font or a picture, in a small press area. */
+export default function IconButton({
+  iconName = 'info',
+  local = false,
+  iconSource,
+  size = 20,
+  color = AppTheme.colors.NAV_TITLE,
+  imageSize,
+  tintColor,
+  onIconPress,
+  style,
+  testID,
+  accessibilityLabel,
+}: IconButtonProps) {
+  let content: React.ReactNode;
+  if (local || iconName.startsWith('local')) {
+    const side = imageSize ?? DEFAULT_IMAGE_SIZE;
+    const source = iconSource ?? TabImages[iconName];
+    const pictureStyle: StyleProp<ImageStyle> = [
+      { width: side, height: side },
+      tintColor !== undefined && { tintColor },
+      style as StyleProp<ImageStyle>,
+    ];
+    content = source ? (
+      <Image source={source} style={pictureStyle} resizeMode="contain" testID={testID && `${testID}-image`} />
+    ) : (
+      <View style={{ width: side, height: side }} />
+    );
+  } else {
+    content = <FontAwesome name={iconName as GlyphName} size={size} color={color} />;
+  }
+
+  if (!onIconPress) {
+    // Not a touch target: taps go to the row or tab around it.
+    return (
+      <View style={[styles.area, style]} testID={testID}>
+        {content}
+      </View>
+    );
+  }
+  return (
+    <TouchableOpacity
+      activeOpacity={0.7}
+      onPress={onIconPress}
+      style={[styles.area, style]}
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? iconName}
+    >
+      {content}
+    </TouchableOpacity>
+  );
+}
+
+const styles = StyleSheet.create({
+  area: { alignItems: 'center', justifyContent: 'center' },
+});

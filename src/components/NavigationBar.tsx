@@ -1,0 +1,205 @@
+import React, { useEffect, useState } from 'react';
+import {
+  type Animated,
+  Keyboard,
+  Platform,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  TouchableWithoutFeedback,
+  View,
+  type ViewStyle,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import AppTheme from './AppTheme';
+import IconButton from './IconButton';
+
+const { layoutSize, colors, fontSize, fontFamily } = AppTheme;
+const SLOT_WIDTH = 60;
+const SEPARATOR_WIDTH = 1;
+
+/** The part of a page's navigation handle that the bar uses. */
+export interface BackNavigation {
+  goBack(): void;
+}
+
+export interface NavigationBarProps {
+  navigation: BackNavigation | null | undefined;
+  navTitle?: string;
+  showLeft?: boolean;
+  leftText?: string;
+  leftIcon?: string;
+  /** Replaces the built-in going back. */
+  onLeftPress?: () => void;
+  showRight?: boolean;
+  rightText?: string;
+  rightIcon?: string;
+  /** Replaces the built-in going back. */
+  onRightPress?: () => void;
+  renderLeftView?: () => React.ReactNode;
+  renderRightView?: () => React.ReactNode;
+  /** Fills the centre instead of the title. */
+  children?: React.ReactNode;
+}
+
+/**
+ * The common top bar: left button (a back arrow by default), one-line title,
+ * optional right button, inside its `NavBarBackground`.
+ */
+export default function NavigationBar({
+  navigation,
+  navTitle = '',
+  showLeft = true,
+  leftText = '',
+  leftIcon = 'angle-left',
+  onLeftPress,
+  showRight = false,
+  rightText,
+  rightIcon = 'gear',
+  onRightPress,
+  renderLeftView,
+  renderRightView,
+  children,
+}: NavigationBarProps) {
+  const goBack = () => {
+    Keyboard.dismiss();
+    navigation?.goBack();
+  };
+
+  let left: React.ReactNode;
+  if (renderLeftView) {
+    left = renderLeftView();
+  } else if (showLeft) {
+    left = (
+      <TouchableWithoutFeedback onPress={onLeftPress ?? goBack} accessibilityRole="button" testID="nav-left">
+        <View style={[styles.slot, styles.leftSlot]}>
+          {leftText ? (
+            <Text style={styles.itemText}>{leftText}</Text>
+          ) : (
+            <IconButton iconName={leftIcon} size={28} color="#666666" />
+          )}
+        </View>
+      </TouchableWithoutFeedback>
+    );
+  } else {
+    left = <View style={styles.slot} testID="nav-left-empty" />;
+  }
+
+  let right: React.ReactNode;
+  if (renderRightView) {
+    right = renderRightView();
+  } else if (showRight) {
+    right = (
+      <TouchableWithoutFeedback onPress={onRightPress ?? goBack} accessibilityRole="button" testID="nav-right">
+        <View style={[styles.slot, styles.rightSlot]}>
+          {rightText ? <Text style={styles.itemText}>{rightText}</Text> : <IconButton iconName={rightIcon} />}
+        </View>
+      </TouchableWithoutFeedback>
+    );
+  } else {
+    right = <View style={styles.slot} testID="nav-right-empty" />;
+  }
+
+  return (
+    <NavBarBackground style={styles.background}>
+      <View style={styles.bar} testID="nav-bar">
+        {left}
+        <View style={styles.centre}>
+          {children ?? (
+            <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail" accessibilityRole="header">
+              {navTitle}
+            </Text>
+          )}
+        </View>
+        {right}
+      </View>
+    </NavBarBackground>
+  );
+}
+
+/**
+ * The background colour of a bar whose page has scrolled by `value`: fully
+ * opaque from 150 on, no lower bound.
+ */
+export function fadeColor(value: number): string {
+  const alpha = Math.min(1, value / 150);
+  return 'rgba(222, 215, 215,' + decimal(alpha) + ')';
+}
+
+/** A number in plain decimal notation (never 1e-7). */
+function decimal(n: number): string {
+  const text = String(n);
+  if (!/e/i.test(text)) return text;
+  return n.toFixed(20).replace(/0+$/, '').replace(/\.$/, '');
+}
+
+/**
+ * The height of the bar background and the space above its 44-high row.
+ * iPhones: 70, or 90 from 812 points up, the row centred in it. Elsewhere the
+ * row itself, plus the separator line below it.
+ * The row never goes under the status bar, the notch or the island: where the
+ * device's top inset is larger, the background grows by the difference.
+ */
+export function barMetrics(os: string, windowHeight: number, topInset: number): { height: number; top: number } {
+  const tall = os === 'ios' && windowHeight >= 812;
+  const base = os === 'ios' ? layoutSize.NAV_HEIGHT + 26 + (tall ? 20 : 0) : layoutSize.NAV_HEIGHT;
+  const top = Math.max((base - layoutSize.NAV_HEIGHT) / 2, topInset);
+  return { height: Math.max(base, top + layoutSize.NAV_HEIGHT + SEPARATOR_WIDTH), top };
+}
+
+export interface NavBarBackgroundProps {
+  style?: StyleProp<ViewStyle>;
+  children?: React.ReactNode;
+  /** An animated scroll offset; the background fades in as it grows. */
+  scrollValue?: Animated.Value;
+}
+
+/** The full-width background of the bar: colour, bottom line, the extra height at the top of the screen. */
+export function NavBarBackground({ style, children, scrollValue }: NavBarBackgroundProps) {
+  const insets = useSafeAreaInsets();
+  const [fade, setFade] = useState<string | undefined>(undefined);
+  const { height, top } = barMetrics(Platform.OS, layoutSize.WINDOW_HEIGHT, insets.top);
+
+  useEffect(() => {
+    if (!scrollValue) return undefined;
+    // Only the background's own colour changes; the content elements stay the same.
+    const id = scrollValue.addListener(({ value }) => setFade(fadeColor(value)));
+    return () => scrollValue.removeListener(id);
+  }, [scrollValue]);
+
+  return (
+    <View
+      style={[styles.backgroundBase, { height, paddingTop: top }, style, fade !== undefined && { backgroundColor: fade }]}
+      testID="nav-background"
+    >
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backgroundBase: {
+    width: layoutSize.WINDOW_WIDTH,
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    backgroundColor: colors.NAV_BG,
+    borderBottomWidth: SEPARATOR_WIDTH,
+    borderBottomColor: colors.SEPARATOR,
+  },
+  background: { backgroundColor: colors.NAV_BG },
+  bar: {
+    width: layoutSize.WINDOW_WIDTH,
+    height: layoutSize.NAV_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-around',
+    backgroundColor: colors.NAV_BG,
+  },
+  slot: { width: SLOT_WIDTH, height: layoutSize.NAV_HEIGHT },
+  leftSlot: { paddingLeft: layoutSize.SPACE_MAX, justifyContent: 'center', alignItems: 'flex-start' },
+  rightSlot: { justifyContent: 'center', alignItems: 'center' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  title: { color: colors.NAV_TITLE, fontSize: fontSize.navTitle, fontFamily: fontFamily.normal },
+  itemText: { color: colors.NAV_TITLE, fontSize: fontSize.navBack },
+});

@@ -1,0 +1,166 @@
+import React, { useEffect, useRef } from 'react';
+import {
+  FlatList,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Platform,
+  RefreshControl,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  View,
+  type ViewStyle,
+} from 'react-native';
+
+import AppTheme from './AppTheme';
+
+const { layoutSize, colors } = AppTheme;
+
+/** Reported as "near the end" within this fraction of the visible height. */
+export const END_THRESHOLD = 0.1;
+
+export interface RefreshListViewProps<Row> {
+  data: readonly Row[];
+  renderItem?: (row: Row, index: number) => React.ReactElement | null;
+  refreshing?: boolean;
+  onRefresh?: () => void;
+  onEndReached?: () => void;
+  renderSeparator?: () => React.ReactElement | null;
+  renderHeader?: () => React.ReactElement | null;
+  /** When given, it replaces the empty-list placeholder entirely. */
+  renderFooter?: () => React.ReactElement | null;
+  /** The empty-list placeholder; a default text when absent. */
+  renderHolder?: () => React.ReactElement | null;
+  /** Never show a placeholder. */
+  noHolder?: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** Rows are identified by position. */
+const keyOf = (_row: unknown, index: number) => `listview${index}`;
+
+/**
+ * The one vertical list of the paged pages: rows across the window width,
+ * pull-to-refresh, an end-of-list report at most once per fling, and an
+ * empty-state placeholder. It fetches nothing: see `usePagedList`.
+ */
+export default function RefreshListView<Row>({
+  data,
+  renderItem,
+  refreshing = false,
+  onRefresh,
+  onEndReached,
+  renderSeparator,
+  renderHeader,
+  renderFooter,
+  renderHolder,
+  noHolder = false,
+  style,
+  testID,
+}: RefreshListViewProps<Row>) {
+  // Set once the end has been reported during the current fling.
+  const onEndReachedCalledDuringMomentum = useRef(false);
+  const lastOffset = useRef(0);
+
+  // Browsers report no flings: there a fresh page of rows, or scrolling back
+  // up, starts a new chance to report the end.
+  const web = Platform.OS === 'web';
+  useEffect(() => {
+    if (web) onEndReachedCalledDuringMomentum.current = false;
+  }, [web, data.length]);
+
+  const handleEndReached = () => {
+    if (onEndReachedCalledDuringMomentum.current) return;
+    onEndReached?.();
+    onEndReachedCalledDuringMomentum.current = true;
+  };
+
+  const handleScroll = web
+    ? (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+        const offset = event.nativeEvent.contentOffset.y;
+        if (offset < lastOffset.current) onEndReachedCalledDuringMomentum.current = false;
+        lastOffset.current = offset;
+      }
+    : undefined;
+
+  let footer: React.ReactElement | null = null;
+  if (renderFooter) footer = renderFooter();
+  else if (data.length === 0 && !noHolder) footer = renderHolder ? renderHolder() : <DefaultHolder />;
+
+  return (
+    <FlatList
+      testID={testID}
+      style={[style, styles.list]}
+      data={data}
+      keyExtractor={keyOf}
+      renderItem={({ item, index }) => (renderItem ? renderItem(item, index) : null)}
+      ItemSeparatorComponent={renderSeparator}
+      ListHeaderComponent={renderHeader ? renderHeader() : null}
+      ListFooterComponent={footer}
+      onEndReached={handleEndReached}
+      onEndReachedThreshold={END_THRESHOLD}
+      onMomentumScrollBegin={() => {
+        onEndReachedCalledDuringMomentum.current = false;
+      }}
+      onScroll={handleScroll}
+      scrollEventThrottle={web ? 50 : undefined}
+      refreshControl={
+        // Without a handler there is nothing to pull for: the list just bounces.
+        onRefresh || refreshing ? (
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+          title="Loading..."
+          tintColor={colors.LOADING}
+          titleColor={colors.LOADING}
+          colors={[colors.LOADING, 'white']}
+          progressBackgroundColor="white"
+        />
+        ) : undefined
+      }
+      removeClippedSubviews={false}
+      showsVerticalScrollIndicator={false}
+      showsHorizontalScrollIndicator={false}
+    />
+  );
+}
+
+function DefaultHolder() {
+  return (
+    <View style={styles.holder}>
+      <Text style={styles.holderText}>空空如也，赶紧添加收藏吧</Text>
+    </View>
+  );
+}
+
+/** The line that every paged list draws between its rows. */
+export function CommonSeparator() {
+  return <View style={styles.separator} />;
+}
+
+/** The one-line grey placeholder of the paged lists: a waiting text while loading, the page's own text after. */
+export function ListHolder({ isLoading, emptyText, marginTop }: { isLoading: boolean; emptyText: string; marginTop?: number }) {
+  return (
+    <View style={[styles.listHolder, marginTop !== undefined && { marginTop }]}>
+      <Text style={styles.listHolderText}>{isLoading ? LOADING_HOLDER_TEXT : emptyText}</Text>
+    </View>
+  );
+}
+
+export const LOADING_HOLDER_TEXT = '我正在努力加载中，请耐心等候...';
+
+const styles = StyleSheet.create({
+  list: { width: layoutSize.WINDOW_WIDTH },
+  holder: { alignItems: 'center', marginTop: (layoutSize.WINDOW_HEIGHT - 251 - 110) / 4 },
+  holderText: { color: 'grey', textAlign: 'center' },
+  separator: {
+    height: 1,
+    width: layoutSize.WINDOW_WIDTH - 20,
+    marginTop: 5,
+    marginLeft: 10,
+    backgroundColor: '#EEEEEE',
+  },
+  listHolder: { alignItems: 'center', marginTop: 20, paddingBottom: 20 },
+  listHolderText: { color: '#ABAFBA', fontSize: 14, textAlign: 'center' },
+});

@@ -1,0 +1,161 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+
+import LoadingOverlay from './LoadingOverlay';
+import RefreshListView, { CommonSeparator, ListHolder } from './RefreshListView';
+import { pagesOf, usePagedList } from './usePagedList';
+
+interface Answer {
+  code?: number;
+  data?: { details?: string[]; pages?: number };
+}
+
+/** Requests that the test answers by hand, in any order. */
+function controlledService() {
+  const calls: { page: number; resolve: (a: Answer) => void; reject: (e: unknown) => void }[] = [];
+  const request = jest.fn(
+    (page: number) =>
+      new Promise<Answer>((resolve, reject) => {
+        calls.push({ page, resolve, reject });
+      }),
+  );
+  const answer = async (index: number, value: Answer) => {
+    await act(async () => calls[index].resolve(value));
+  };
+  const fail = async (index: number, reason?: unknown) => {
+    await act(async () => calls[index].reject(reason));
+  };
+  return { calls, request, answer, fail, pages: () => calls.map((c) => c.page) };
+}
+
+type Service = ReturnType<typeof controlledService>;
+
+/** A list page built the way every paged page is built. */
+function ListPage({ service, onAnswer }: { service: Service; onAnswer?: jest.Mock }) {
+  const list = usePagedList<string, Answer>({
+    request: service.request,
+    pageOf: (answer) => (answer.data ? { rows: answer.data.details ?? [], pages: pagesOf(answer.data.pages) } : null),
+    onAnswer,
+  });
+  return (
+    <>
+      <Text testID="paging">{`${list.currentPage}/${list.pageCount}`}</Text>
+      <Text onPress={list.reset}>reset</Text>
+      <RefreshListView
+        testID="list"
+        data={list.dataList}
+        renderItem={(row) => <Text>{row}</Text>}
+        onRefresh={() => list.load(false)}
+        onEndReached={list.loadMore}
+        renderSeparator={() => <CommonSeparator />}
+        renderFooter={list.dataList.length === 0 ? () => <ListHolder isLoading={list.isLoading} emptyText="您还没有诊断记录" /> : undefined}
+      />
+      {list.isLoading ? <LoadingOverlay /> : null}
+    </>
+  );
+}
+
+const shownRows = () => screen.queryAllByText(/^r\d+$/).map((t) => t.props.children);
+const paging = () => screen.getByTestId('paging').props.children;
+const busy = () => screen.queryByTestId('loading-overlay') !== null;
+const endOfList = () => {
+  fireEvent(screen.getByTestId('list'), 'momentumScrollBegin');
+  fireEvent(screen.getByTestId('list'), 'endReached');
+};
+const pull = () => act(() => screen.getByTestId('list').props.refreshControl.props.onRefresh());
+
+describe('usePagedList with RefreshListView', () => {
+  test('page 1 on show, then appended pages until the last, then nothing', async () => {
+    const service = controlledService();
+    render(<ListPage service={service} />);
+    expect(service.pages()).toEqual([1]);
+    expect(busy()).toBe(true);
+    expect(screen.getByText('我正在努力加载中，请耐心等候...')).toBeTruthy();
+
+    await service.answer(0, { data: { details: ['r1', 'r2'], pages: 3 } });
+    expect(busy()).toBe(false);
+    expect(shownRows()).toEqual(['r1', 'r2']);
+    expect(paging()).toBe('2/3');
+
+    endOfList();
+    endOfList(); // busy: a second report asks for nothing
+    expect(service.pages()).toEqual([1, 2]);
+    await service.answer(1, { data: { details: ['r3'], pages: 3 } });
+    expect(shownRows()).toEqual(['r1', 'r2', 'r3']);
+
+    endOfList();
+    await service.answer(2, { data: { details: ['r4'], pages: 3 } });
+    expect(paging()).toBe('4/3');
+    endOfList();
+    expect(service.pages()).toEqual([1, 2, 3]);
+  });
+
+  test('a refresh replaces the rows when its answer comes, and keeps them until then', async () => {
+    const service = controlledService();
+    render(<ListPage service={service} />);
+    await service.answer(0, { data: { details: ['r1', 'r2'], pages: 2 } });
+    endOfList();
+    await service.answer(1, { data: { details: ['r3'], pages: 2 } });
+    pull();
+    expect(service.pages()).toEqual([1, 2, 1]);
+    expect(shownRows()).toEqual(['r1', 'r2', 'r3']);
+    await service.answer(2, { data: { details: ['r9'], pages: 1 } });
+    expect(shownRows()).toEqual(['r9']);
+    expect(paging()).toBe('2/1');
+  });
+
+  test.each([
+    ['a failed request', (s: Service) => s.fail(1)],
+    ['an answer without data', (s: Service) => s.answer(1, { code: 3 })],
+    ['an answer of an unexpected shape', (s: Service) => s.answer(1, { data: { details: 'oops' as never, pages: 9 } })],
+  ])('%s ends the busy state and keeps rows and paging', async (_name, settle) => {
+    const service = controlledService();
+    render(<ListPage service={service} />);
+    await service.answer(0, { data: { details: ['r1'], pages: 2 } });
+    endOfList();
+    expect(busy()).toBe(true);
+    await settle(service);
+    expect(busy()).toBe(false);
+    expect(shownRows()).toEqual(['r1']);
+    expect(paging()).toBe('2/2');
+    endOfList(); // the same page is asked for again
+    expect(service.pages()).toEqual([1, 2, 2]);
+  });
+
+  test('loads do not wait for one another: each answer is applied as it comes', async () => {
+    const service = controlledService();
+    render(<ListPage service={service} />);
+    pull();
+    expect(service.pages()).toEqual([1, 1]);
+    await service.answer(1, { data: { details: ['r2'], pages: 1 } });
+    await service.answer(0, { data: { details: ['r1'], pages: 1 } });
+    expect(shownRows()).toEqual(['r1']);
+  });
+
+  test('a reset empties the list at once; after a failed reset the end asks for nothing', async () => {
+    const service = controlledService();
+    render(<ListPage service={service} />);
+    await service.answer(0, { data: { details: ['r1'], pages: 5 } });
+    fireEvent.press(screen.getByText('reset'));
+    expect(shownRows()).toEqual([]);
+    expect(paging()).toBe('1/0');
+    await service.fail(1);
+    expect(screen.getByText('您还没有诊断记录')).toBeTruthy();
+    endOfList();
+    expect(service.pages()).toEqual([1, 1]);
+  });
+
+  test('onAnswer sees every answer after it was handled; answers after the page closed are dropped', async () => {
+    const service = controlledService();
+    const onAnswer = jest.fn();
+    const { unmount } = render(<ListPage service={service} onAnswer={onAnswer} />);
+    await service.answer(0, { data: { details: [], pages: 0 } });
+    expect(onAnswer).toHaveBeenCalledTimes(1);
+    expect(onAnswer).toHaveBeenLastCalledWith({ data: { details: [], pages: 0 } }, { append: false, applied: true, pageIndex: 1 });
+    pull();
+    unmount();
+    await service.answer(1, { data: { details: ['r1'], pages: 1 } });
+    expect(onAnswer).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,36 @@
+/** The login page's checks, messages and countdown, free of the page. */
+import { SMS_LOG_CODE } from '../../service/contract';
+
+export const PHONE_LENGTH = 11;
+export const CODE_LENGTH = 4;
+export const COUNTDOWN_SECONDS = 60;
+export const SEND_CODE = '发送验证码';
+
+/** Why a code cannot be asked for yet, or undefined. Only the characters are counted. */
+export function sendCodeProblem(phone: string): string | undefined {
+  return phone.length < PHONE_LENGTH ? '请输入11位正确的手机号码！' : undefined;
+}
+
+/** The first failing check of a sign-in, in order, or undefined. */
+export function signInProblem(phone: string, smscode: string, isChecked: boolean): string | undefined {
+  if (phone.length < PHONE_LENGTH) return '您输入的手机号码有误！';
+  if (smscode.length !== CODE_LENGTH) return '您输入的验证码有误！';
+  if (!isChecked) return '请阅读并同意隐私协议和服务条款！';
+  return undefined;
+}
+
+/** The message of a sign-in answer whose `code` is not 0. */
+export function signInFailure(code: unknown): string {
+  if (code === SMS_LOG_CODE.failed) return '登录失败！';
+  if (code === SMS_LOG_CODE.wrongCode) return '输入的验证码错误！';
+  return '用户使用权限未开通，请联系管理员！';
+}
+
+/** One tick of the countdown: down by one, or done once it stands at 0. */
+export function countdownTick(remainSecond: number): { remainSecond: number; done: boolean } {
+  return remainSecond <= 0 ? { remainSecond, done: true } : { remainSecond: remainSecond - 1, done: false };
+}
+
+export function sendCodeLabel(disableSmsCode: boolean, remainSecond: number): string {
+  return disableSmsCode ? `${remainSecond}秒` : SEND_CODE;
+}

@@ -1,0 +1,67 @@
+import { versionCode, versionOs } from '../../app/platformVersion';
+import Alert from '../../platform/Alert';
+import { exitApp } from '../../platform/exitApp';
+import { openURL } from '../../platform/openURL';
+import { getVersionUpdateApi } from '../../service/api';
+import { type Answer, requestOf, VERSION_CODE } from '../../service/contract';
+
+export type VersionOutcome = 'current' | 'required' | 'offered' | 'none';
+
+/** What a "ver_update" answer says: nothing unless `code` is 0 and `data.code` is 0, 1 or 2. */
+export function versionOutcomeOf(answer: Answer<'ver_update'> | undefined): { outcome: VersionOutcome; link: string } {
+  const data = answer?.code === 0 ? answer.data : undefined;
+  const link = typeof data?.link === 'string' ? data.link : '';
+  switch (data?.code) {
+    case VERSION_CODE.current:
+      return { outcome: 'current', link };
+    case VERSION_CODE.required:
+      return { outcome: 'required', link };
+    case VERSION_CODE.offered:
+      return { outcome: 'offered', link };
+    default:
+      return { outcome: 'none', link };
+  }
+}
+
+export interface VersionCheckOptions {
+  /** The personal page's check also says when the installation is current. */
+  reportCurrent: boolean;
+  /** Answers that arrive after the page closed are dropped. */
+  isMounted?: () => boolean;
+}
+
+/**
+ * Asks the service whether this build is current and answers with an alert.
+ * A required update opens the link and leaves the app where the platform lets
+ * it (Android; the web build leaves its page); on iOS the link opens and the
+ * app stays as it is. A failed request shows nothing.
+ */
+export async function checkVersion({ reportCurrent, isMounted = () => true }: VersionCheckOptions): Promise<VersionOutcome> {
+  let answer: Answer<'ver_update'> | undefined;
+  try {
+    answer = await getVersionUpdateApi(requestOf('ver_update', { version_no: versionCode, os: versionOs }));
+  } catch {
+    return 'none';
+  }
+  if (!isMounted()) return 'none';
+  const { outcome, link } = versionOutcomeOf(answer);
+  if (outcome === 'required') {
+    Alert.alert('提示', '您的版本过低，请立即前往升级！', [
+      {
+        text: '确定',
+        onPress: () => {
+          openURL(link);
+          exitApp();
+        },
+      },
+    ]);
+  } else if (outcome === 'offered') {
+    Alert.alert('提示', '有新版本可以升级，是否前往升级版本？', [
+      { text: '取消', style: 'cancel' },
+      { text: '确定', onPress: () => openURL(link) },
+    ]);
+  } else if (outcome === 'current' && reportCurrent) {
+    Alert.alert('提示', '您当前已是最新版本！', [{ text: '确定' }]);
+  }
+  return outcome;
+}

@@ -1,0 +1,39 @@
+/** The decisions of the start sequence, free of the page so that tests reach them directly. */
+import { parseReplyText, replyTextOf, type Answer } from '../../service/contract';
+import type { UserInfo } from '../../state/authStore';
+
+/**
+ * The user record stored under "SD#userInfo": `user` when the text is a JSON
+ * record; `bad` when a text is stored that is not one (it is then removed and
+ * the user counts as signed out); neither when nothing is stored.
+ */
+export function readStoredUser(text: string | null | undefined): { user?: UserInfo; bad: boolean } {
+  if (text === null || text === undefined) return { bad: false };
+  try {
+    const value: unknown = JSON.parse(text);
+    if (value && typeof value === 'object' && !Array.isArray(value)) return { user: value as UserInfo, bad: false };
+  } catch {
+    // not JSON
+  }
+  return { bad: true };
+}
+
+/**
+ * What follows the "is_guide" answer: the guide pictures when `data.guide` is
+ * the number 1, else the usage video; a failed request or an answer without
+ * `data` shows the guide and leaves the opened-notification handler out.
+ */
+export function guideChoice(answer: Answer<'is_guide'> | undefined): 'guide' | 'video' | 'failed' {
+  const data = answer?.data;
+  if (!data || typeof data !== 'object') return 'failed';
+  return data.guide === 1 ? 'guide' : 'video';
+}
+
+/** The record number of an opened notification: the reply text's first piece as a number. */
+export function openedRecordNo(message: unknown): number | undefined {
+  const text = replyTextOf(message);
+  if (text === undefined) return undefined;
+  const piece = parseReplyText(text).no.trim();
+  const no = Number(piece);
+  return piece !== '' && Number.isFinite(no) ? no : undefined;
+}
