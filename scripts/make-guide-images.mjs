@@ -2,6 +2,7 @@
 // Draws the three start-up guide pictures (how to photograph the skin: light,
 // distance, focus) from SVG text into assets/images/guide_{1,2,3}.png.
 //   node scripts/make-guide-images.mjs
+import { Buffer } from 'node:buffer';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

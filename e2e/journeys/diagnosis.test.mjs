@@ -89,7 +89,7 @@ test('diagnosis: album picture and symptom go to the AI, the result rows show, b
   await shot('diagnosis-result');
 
   // Back: the form is empty again.
-  await page.getByTestId('navigation-back').click();
+  await page.getByTestId('nav-left').click();
   await page.getByText('请选择诊断图片', { exact: true }).waitFor();
   assert.equal(await field.inputValue(), '', 'the symptom text is cleared');
   await shot('diagnosis-cleared');

@@ -1,7 +1,7 @@
 // First start of a new install: boot view, agreement, privacy policy, guide, usage video, login page.
 import { after, before, test } from 'node:test';
 
-import { assert, closeVideo, control, GLYPH, swipeGuideTo, TEXT, tapCentre } from '../lib/app.mjs';
+import { assert, closeVideo, control, swipeGuideTo, TEXT } from '../lib/app.mjs';
 import { skipUnlessBuilt, startJourney } from '../lib/journey.mjs';
 import { expectedForm } from '../lib/wire.mjs';
 
@@ -17,9 +17,12 @@ test('first start of a new install: agreement, policy, guide and video lead to t
 
   await page.goto(service.url);
   const prompt = page.getByText(TEXT.agreementTitle, { exact: true });
-  await page.getByTestId('start-boot').waitFor();
+  const boot = page.getByTestId('start-boot');
+  await boot.waitFor();
   const bootShown = Date.now();
   assert.equal(await prompt.count(), 0, 'the agreement prompt shows only after the boot view');
+  for (const line of ['欢迎来到名医Tovian', 'Varneth']) await boot.getByText(line, { exact: true }).waitFor();
+  assert.ok(await boot.locator('img').first().evaluate((img) => img.complete && img.naturalWidth > 0), 'the boot picture is drawn');
   await shot('boot');
 
   await prompt.waitFor({ timeout: 10_000 });
@@ -39,15 +42,15 @@ test('first start of a new install: agreement, policy, guide and video lead to t
   await page.getByText('隐私政策', { exact: true }).first().waitFor();
   const privacy = await wire.next('privacy');
   assert.equal(privacy.body.toString('utf8'), expectedForm('privacy', '{}'), 'the "privacy" form on the wire');
-  const policy = page.getByText(/Pomerath 隐私政策/).first();
-  await policy.waitFor();
+  const policy = page.getByTestId('agreement-text');
+  await page.getByText(/Pomerath 隐私政策/).first().waitFor();
   const policyText = await policy.innerText();
   assert.ok(!policyText.includes('Velmoray'), 'no "Velmoray" is left in the policy');
   assert.ok(String(privacy.answer?.data?.privacy).includes('Velmoray'), 'the service sent the text with "Velmoray"');
   const expected = String(privacy.answer.data.privacy).split('Velmoray').join('Pomerath');
   assert.equal(policyText.trim(), expected.trim(), 'the policy shows as sent, with "Pomerath" for "Velmoray"');
   await shot('privacy-policy');
-  await page.getByTestId('navigation-back').click();
+  await page.getByTestId('nav-left').click();
   await prompt.waitFor();
   await shot('agreement-prompt-again');
 
@@ -58,20 +61,22 @@ test('first start of a new install: agreement, policy, guide and video lead to t
   assert.equal(guide.body.toString('utf8'), 'type=is_guide&data={}&face=0&os=web', 'the "is_guide" form on the wire');
   await page.getByTestId('start-guide').waitFor();
   await shot('guide-1');
-  await tapCentre(page);
-  assert.equal(await page.locator('video').count(), 0, 'a tap on the first picture does nothing');
+  await page.getByTestId('start-guide-0').click();
+  assert.equal(await page.getByTestId('video-page').count(), 0, 'a tap on the first picture does nothing');
   assert.equal(await swipeGuideTo(page, 1), 1);
   await shot('guide-2');
+  await page.getByTestId('start-guide-1').click();
+  assert.equal(await page.getByTestId('video-page').count(), 0, 'a tap on the second picture does nothing');
   assert.equal(await swipeGuideTo(page, 2), 2);
   await shot('guide-3');
-  await tapCentre(page);
+  await page.getByTestId('start-guide-2').click();
 
   // The usage video from the service, closed by its icon.
+  await page.getByTestId('video-page').waitFor();
   const video = page.locator('video');
-  await video.waitFor({ state: 'attached' });
   assert.match(await video.evaluate((v) => v.currentSrc || v.src), /\/static\/example\.mp4$/);
-  await page.getByText(GLYPH.times, { exact: true }).first().waitFor({ state: 'visible' });
   await page.waitForFunction(() => document.querySelector('video')?.readyState >= 2, undefined, { timeout: 15_000 });
+  await page.getByTestId('video-close').waitFor();
   await shot('usage-video');
   await closeVideo(page);
 

@@ -42,7 +42,7 @@ async function recordsOnService(page, phone) {
 }
 
 async function backToMine(page) {
-  await page.getByTestId('navigation-back').click();
+  await page.getByTestId('nav-left').click();
   await page.getByText('退出登录', { exact: true }).waitFor();
 }
 
@@ -57,50 +57,57 @@ test('personal page: version check, privacy policy, terms, About with a dial lin
   await signIn(page, service, PHONE);
   await openTab(page, '我的');
 
-  // The version row names the installed version; the check says it is current.
-  const version = `版本信息：${appVersions().ios}`;
+  // The version row names the installed version (the web build counts as the Android build);
+  // the check says it is current.
+  const { android: versionName, androidCode } = appVersions();
+  const version = `版本信息：${versionName}`;
   await page.getByText(version, { exact: true }).waitFor();
-  await page.getByText(PHONE, { exact: true }).waitFor();
+  assert.equal(await page.getByTestId('mine-phone').innerText(), PHONE, 'the head shows the signed-in number');
   await shot('mine');
   const checksBefore = wire.ofType('ver_update').length;
-  await page.getByText(version, { exact: true }).click();
+  await page.getByTestId('mine-row-version').click();
   await expectAlert(page, { message: '您当前已是最新版本！' });
   const check = await wire.next('ver_update', { after: checksBefore });
   assert.equal(
     check.body.toString('utf8'),
-    expectedForm('ver_update', JSON.stringify({ version_no: Number(appVersions().iosCode), os: 2 })),
+    expectedForm('ver_update', JSON.stringify({ version_no: Number(androidCode), os: 1 })),
     'the "ver_update" form on the wire',
   );
   await shot('up-to-date');
   await pressAlertButton(page, TEXT.confirm);
 
   // The legal texts, with this edition's product name.
-  for (const [row, type] of [['隐私政策', 'privacy'], ['服务条款', 'agree']]) {
-    await page.getByText(row, { exact: true }).click();
+  for (const [row, type, title] of [['privacy', 'privacy', '隐私政策'], ['userAgreement', 'agree', '服务条款']]) {
+    await page.getByTestId(`mine-row-${row}`).click();
+    await page.getByTestId('nav-bar').getByText(title, { exact: true }).waitFor();
     const answer = await wire.next(type);
+    assert.equal(answer.body.toString('utf8'), expectedForm(type, '{}'), `the "${type}" form on the wire`);
     const sent = String(answer.answer.data[type]);
-    const firstLine = sent.split('\n').find((line) => line.trim()).split('Velmoray').join('Pomerath').trim();
-    await page.getByText(firstLine).first().waitFor();
-    const shown = await page.getByText(firstLine).first().innerText();
-    assert.ok(!shown.includes('Velmoray'), `no "Velmoray" is left in ${row}`);
+    assert.ok(sent.includes('Velmoray'), `the service's ${title} names "Velmoray"`);
+    const text = page.getByTestId('agreement-text');
+    await page.waitForFunction((el) => el.textContent.length > 0, await text.elementHandle());
+    assert.equal((await text.innerText()).trim(), sent.split('Velmoray').join('Pomerath').trim(), `${title} shows with "Pomerath"`);
     await shot(type === 'privacy' ? 'privacy-policy' : 'terms');
     await backToMine(page);
   }
 
   // About: the clinic's contact data; the number dials.
-  await page.getByText('关于', { exact: true }).click();
+  await page.getByTestId('mine-row-about').click();
   for (const line of ['欢迎来到名医Tovian', 'Sabrevo', 'Tovian', '主任医生', '医学博士']) {
     await page.getByText(line, { exact: true }).first().waitFor();
   }
   await page.getByText('手机：', { exact: false }).first().waitFor();
   await shot('about');
-  const mobile = page.getByTestId('about-mobile');
-  const number = (await mobile.innerText()).trim();
-  assert.match(number, /^[\d-]+$/, `the mobile number is shown as dialled (reads "${number}")`);
-  await mobile.click();
-  await page.waitForFunction(() => true);
-  await assertEventually(() => dialled.includes(`tel:${number}`), `a tap on ${number} dials tel:${number} (saw ${dialled.join(', ') || 'nothing'})`);
+  for (const id of ['about-mobile', 'about-landline']) {
+    const link = page.getByTestId(id);
+    const number = (await link.innerText()).trim();
+    assert.match(number, /^\d[\d-]+$/, `the number is shown as dialled (reads "${number}")`);
+    await link.click();
+    await assertEventually(() => dialled.includes(`tel:${number}`), `a tap on ${number} dials tel:${number} (saw ${dialled.join(', ') || 'nothing'})`);
+  }
+  await page.getByTestId('about-email').click();
   await page.getByText('主任医生', { exact: true }).waitFor(); // still on the About page
+  assert.equal(dialled.length, 2, 'the e-mail address dials nothing');
   await backToMine(page);
 
   // Logout: back on the login page, and the back key does not return.
@@ -111,7 +118,8 @@ test('personal page: version check, privacy policy, terms, About with a dial lin
   await page.getByPlaceholder(TEXT.phonePlaceholder).waitFor();
   assert.equal(await page.evaluate(() => localStorage.getItem('SD#userInfo')), null, 'the stored user is removed');
   await page.evaluate(() => history.back());
-  await page.waitForTimeout(600);
+  // The login page is now the first page: the back key only offers to leave.
+  await page.getByTestId('toast').getByText('再按一次退出', { exact: true }).waitFor();
   await page.getByPlaceholder(TEXT.phonePlaceholder).waitFor();
   assert.equal(await page.getByText('退出登录', { exact: true }).count(), 0, 'the back key does not return to the main page');
   await shot('logged-out');
@@ -133,17 +141,17 @@ test('account deletion: "残忍注销" ends the account, a new sign-in finds no 
   await page.getByText('请选择诊断图片', { exact: true }).waitFor({ state: 'hidden' });
   await control(page, '提交').click();
   await wire.next('ai', { timeout: 30_000 });
-  await page.getByTestId('navigation-back').click();
+  await page.getByTestId('nav-left').click();
   assert.equal((await recordsOnService(page, FRESH_PHONE)).length, 1, 'the fresh account holds its one record');
 
   await openTab(page, '我的');
-  await page.getByText('注销账号', { exact: true }).click();
+  await page.getByTestId('mine-row-cancel_account').click();
   await expectAlert(page, { title: '温馨提示', message: '请谨慎操作！账号一旦注销，本账号将无法使用！您确定注销账号？' });
   await shot('delete-confirm');
   await pressAlertButton(page, '再想想');
   assert.equal(wire.ofType('cancel').length, 0, '"再想想" deletes nothing');
 
-  await page.getByText('注销账号', { exact: true }).click();
+  await page.getByTestId('mine-row-cancel_account').click();
   await expectAlert(page, { title: '温馨提示' });
   await pressAlertButton(page, '残忍注销');
   const cancel = await wire.next('cancel');

@@ -3,10 +3,9 @@ import { after, before, test } from 'node:test';
 
 import {
   assert,
-  control,
   expectAlert,
   mainTabs,
-  passGuideAndVideo,
+  swipeGuideTo,
   phoneNumber,
   pressAlertButton,
   startApp,
@@ -34,18 +33,18 @@ test('sign-in: length checks, countdown, wrong and right code, the four tabs', {
 
   // A phone number one digit short: asking for a code is refused in place.
   await phoneField.fill(PHONE.slice(0, 10));
-  await control(page, TEXT.sendCode).click();
+  await page.getByTestId('send-code').click();
   await expectAlert(page, { message: '请输入11位正确的手机号码！' });
   await shot('alert-phone-length');
   await pressAlertButton(page, TEXT.confirm);
-  await control(page, TEXT.confirm).click();
+  await page.getByTestId('login-confirm').click();
   await expectAlert(page, { message: '您输入的手机号码有误！' });
   await pressAlertButton(page, TEXT.confirm);
   assert.equal(wire.ofType('sms').length, 0, 'no code is asked for with a short number');
 
   // The right length: the code goes out and the countdown runs.
   await phoneField.fill(PHONE);
-  await control(page, TEXT.sendCode).click();
+  await page.getByTestId('send-code').click();
   const sms = await wire.next('sms');
   assert.equal(sms.body.toString('utf8'), expectedForm('sms', JSON.stringify({ id: PHONE })), 'the "sms" form on the wire');
   assert.equal(sms.headers['content-type'], 'application/x-www-form-urlencoded');
@@ -61,7 +60,7 @@ test('sign-in: length checks, countdown, wrong and right code, the four tabs', {
 
   // A code of the wrong length never reaches the service.
   await codeField.fill(code.slice(0, 3));
-  await control(page, TEXT.confirm).click();
+  await page.getByTestId('login-confirm').click();
   await expectAlert(page, { message: '您输入的验证码有误！' });
   await shot('alert-code-length');
   await pressAlertButton(page, TEXT.confirm);
@@ -70,7 +69,7 @@ test('sign-in: length checks, countdown, wrong and right code, the four tabs', {
   // A wrong four-digit code: the service says no, the page stays.
   const wrong = String((Number(code) + 1) % 10000).padStart(4, '0');
   await codeField.fill(wrong);
-  await control(page, TEXT.confirm).click();
+  await page.getByTestId('login-confirm').click();
   await expectAlert(page, { message: '输入的验证码错误！' });
   await shot('alert-wrong-code');
   await pressAlertButton(page, TEXT.confirm);
@@ -85,12 +84,12 @@ test('sign-in: length checks, countdown, wrong and right code, the four tabs', {
 
   // The code from the outbox signs in.
   await codeField.fill(code);
-  await control(page, TEXT.confirm).click();
+  await page.getByTestId('login-confirm').click();
   await mainTabs(page).waitFor();
   const accepted = await wire.next('sms_log', { after: 1 });
   assert.equal(accepted.body.toString('utf8'), expectedForm('sms_log', JSON.stringify({ id: PHONE, pass: code, token: '' })));
   assert.equal(accepted.answer.code, 0);
-  for (const title of TEXT.tabs) await page.getByText(title, { exact: true }).last().waitFor();
+  for (const title of TEXT.tabs) await mainTabs(page).getByText(title, { exact: true }).waitFor();
   await shot('main-page');
   const stored = await page.evaluate(() => localStorage.getItem('SD#userInfo'));
   assert.equal(JSON.parse(stored).phone, PHONE, 'the signed-in user is kept under "SD#userInfo"');
@@ -104,7 +103,17 @@ test('second start: a reload keeps the user signed in, asks nothing and ends on 
   await page.reload();
   await page.getByTestId('start-boot').waitFor();
   await shot('second-start-boot');
-  await passGuideAndVideo(page);
+  // This time the video plays to its end and "完成" leaves it.
+  await page.getByTestId('start-guide').waitFor();
+  await swipeGuideTo(page, 2);
+  await page.getByTestId('start-guide-2').click();
+  await page.getByTestId('video-page').waitFor();
+  const done = page.getByTestId('video-done');
+  await done.waitFor({ timeout: 30_000 });
+  assert.equal(await done.innerText(), '完成');
+  assert.ok(await page.locator('video').evaluate((v) => v.ended), 'the video has played to its end');
+  await shot('second-start-video-end');
+  await done.click();
   await mainTabs(page).waitFor();
   assert.equal(await page.getByText(TEXT.agreementTitle, { exact: true }).count(), 0, 'no agreement prompt on the second start');
   assert.equal(await page.getByPlaceholder(TEXT.phonePlaceholder).count(), 0, 'no login page');

@@ -62,16 +62,11 @@ export function control(scope, label) {
   return scope.getByRole('button', { name: label, exact: true }).or(scope.getByText(label, { exact: true })).first();
 }
 
-/** The horizontal pager of the guide pictures: the one box that scrolls sideways. */
+/** The horizontal pager of the guide pictures. */
 export async function guidePager(page) {
-  const handle = await page.waitForFunction(() => {
-    const boxes = [...document.querySelectorAll('div')].filter((el) => {
-      const style = getComputedStyle(el);
-      return (style.overflowX === 'auto' || style.overflowX === 'scroll') && el.scrollWidth > el.clientWidth * 2.5;
-    });
-    return boxes[0] ?? null;
-  });
-  return handle.asElement();
+  const pager = page.getByTestId('start-guide-pager');
+  await pager.waitFor();
+  return pager.elementHandle();
 }
 
 /** A finger swipe to the left across the middle of the screen: touch down, move, lift. */
@@ -104,40 +99,28 @@ export async function swipeGuideTo(page, index) {
   return current();
 }
 
-/** Icon glyphs of the icon font (Font Awesome 4), as the web build draws them. */
-export const GLYPH = { times: '\uf00d', angleRight: '\uf105', checkSquareO: '\uf046', squareO: '\uf096' };
-
 /**
  * From a fresh page load to the page the start sequence ends on: agrees when
  * asked, walks the guide when it shows, closes the usage video.
  */
 export async function startApp(page, url) {
   await page.goto(url);
-  const prompt = page.getByText(TEXT.agreementTitle, { exact: true });
-  const guideOrVideo = page.getByText(GLYPH.times, { exact: true }).or(page.locator('video'));
-  await prompt.or(guideOrVideo).or(page.locator('[data-testid="start-guide"]')).first().waitFor({ timeout: 15_000 }).catch(() => undefined);
-  if (await prompt.isVisible()) await control(page, TEXT.agree).click();
+  const prompt = page.getByTestId('agreement-prompt');
+  const next = page.getByTestId('start-guide').or(page.getByTestId('video-page'));
+  await prompt.or(next).first().waitFor({ timeout: 15_000 });
+  if (await prompt.isVisible()) await control(prompt, TEXT.agree).click();
   await passGuideAndVideo(page);
 }
 
-/** Walks the guide (when shown) and closes the usage video. */
+/** Walks the guide (when it shows) and closes the usage video. */
 export async function passGuideAndVideo(page) {
-  const video = page.locator('video');
-  // The guide shows or the video does; wait until one of them is there.
-  await page.waitForFunction(
-    () =>
-      !!document.querySelector('video') ||
-      [...document.querySelectorAll('div')].some((el) => {
-        const style = getComputedStyle(el);
-        return (style.overflowX === 'auto' || style.overflowX === 'scroll') && el.scrollWidth > el.clientWidth * 2.5;
-      }),
-    undefined,
-    { timeout: 20_000 },
-  );
-  if (!(await video.count())) {
+  const guide = page.getByTestId('start-guide');
+  const video = page.getByTestId('video-page');
+  await guide.or(video).first().waitFor({ timeout: 20_000 });
+  if (await guide.isVisible()) {
     await swipeGuideTo(page, 2);
-    await tapCentre(page);
-    await video.waitFor({ state: 'attached' });
+    await page.getByTestId('start-guide-2').click();
+    await video.waitFor();
   }
   await closeVideo(page);
 }
@@ -148,36 +131,33 @@ export async function tapCentre(page) {
 }
 
 /** The video's close icon, once the busy overlay has let go of it. */
-export function videoCloseIcon(page) {
-  return page.getByRole('button', { name: 'times', exact: true }).or(page.getByText(GLYPH.times, { exact: true })).first();
-}
+export const videoCloseIcon = (page) => page.getByTestId('video-close');
 
+/** The video's close icon, once the busy overlay has let go of it. */
 export async function closeVideo(page) {
-  const close = videoCloseIcon(page);
-  await close.waitFor({ state: 'visible' });
-  await close.click({ timeout: 15_000 });
-  await page.locator('video').waitFor({ state: 'detached' });
+  await videoCloseIcon(page).click({ timeout: 20_000 });
+  await page.getByTestId('video-page').waitFor({ state: 'detached' });
 }
 
 /** Types phone and code, asks for a code, reads it from the outbox and signs in; ends on the main page. */
 export async function signIn(page, service, phone) {
   await page.getByPlaceholder(TEXT.phonePlaceholder).fill(phone);
   const known = service.codesFor(phone).length;
-  await control(page, TEXT.sendCode).click();
+  await page.getByTestId('send-code').click();
   const code = await service.nextCode(phone, known);
   await page.getByPlaceholder(TEXT.codePlaceholder).fill(code);
-  await control(page, TEXT.confirm).click();
+  await page.getByTestId('login-confirm').click();
   await mainTabs(page).waitFor();
   return code;
 }
 
-/** The tab bar's last title: present once the main page is. */
-export function mainTabs(page) {
-  return page.getByText(TEXT.tabs[3], { exact: true }).last();
-}
+/** The tab bar: present once the main page is. */
+export const mainTabs = (page) => page.getByTestId('tab-bar');
+
+const TAB_IDS = { 交流: 'tab_communication', 诊断: 'tab_diagnosis', 诊断记录: 'tab_records', 我的: 'tab_mine' };
 
 export async function openTab(page, title) {
-  await page.getByText(title, { exact: true }).last().click();
+  await page.getByTestId(TAB_IDS[title]).click();
 }
 
 /** Phone numbers no other journey uses (each journey has its own service anyway). */

@@ -45,7 +45,6 @@ const ARGS = [
   '--disable-component-update',
   '--disable-sync',
   '--disable-dev-shm-usage',
-  '--autoplay-policy=no-user-gesture-required',
   '--lang=zh-CN',
 ];
 

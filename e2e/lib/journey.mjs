@@ -95,22 +95,45 @@ export async function startJourney(name, { viewport, serviceEnv } = {}) {
   }
 }
 
-/** Waits for fonts, pictures and running transitions, so that a screenshot shows the screen as a person sees it. */
+/**
+ * Waits for fonts, pictures and moving cards, so that a screenshot shows the
+ * screen as a person sees it once it has come to rest.
+ */
 export async function settle(page) {
   await page
     .evaluate(async () => {
+      const frame = () => new Promise((done) => requestAnimationFrame(() => done()));
       await document.fonts.ready;
       await Promise.all(
-        [...document.images].filter((img) => !img.complete).map((img) => new Promise((done) => {
-          img.addEventListener('load', done, { once: true });
-          img.addEventListener('error', done, { once: true });
-          setTimeout(done, 3000);
-        })),
+        [...document.images]
+          .filter((img) => !img.complete)
+          .map(
+            (img) =>
+              new Promise((done) => {
+                img.addEventListener('load', done, { once: true });
+                img.addEventListener('error', done, { once: true });
+                setTimeout(done, 3000);
+              }),
+          ),
       );
-      await Promise.all(document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined)));
-      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+      // Stack cards and fades are driven frame by frame from script: wait until
+      // nothing has moved for a few frames.
+      const pose = () =>
+        [...document.querySelectorAll('[style*="transform"], [style*="opacity"]')]
+          .map((el) => {
+            const style = getComputedStyle(el);
+            return `${style.transform}|${style.opacity}`;
+          })
+          .join(';');
+      const until = performance.now() + 3000;
+      let last = pose();
+      let still = 0;
+      while (still < 4 && performance.now() < until) {
+        await frame();
+        const now = pose();
+        still = now === last ? still + 1 : 0;
+        last = now;
+      }
     })
     .catch(() => undefined);
-  // Stack cards slide in with a JS-driven animation; give it its time.
-  await page.waitForTimeout(400);
 }

@@ -203,25 +203,21 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     });
   }
 
-  app.setNotFoundHandler(async (request, reply) => {
+  const MISSING_WEB_PAGE =
+    '<!doctype html><meta charset="utf-8"><title>Kestrova</title>' +
+    '<p>The clinic service is running, but the web build of the app is missing.</p>' +
+    '<p>Build it with <code>npm start</code> at the repository root (or <code>npx expo export --platform web --output-dir dist</code>).</p>';
+  app.setNotFoundHandler((request, reply) => {
     const url = request.url;
-    if (isUnder(url, servicePath) || isUnder(url, STATIC_PATH) || isUnder(url, '/push')) {
-      return reply.code(404).type(JSON_TYPE).send({ code: CODE.notFound, msg: '地址不存在' });
+    const ours = isUnder(url, servicePath) || isUnder(url, STATIC_PATH) || isUnder(url, '/push');
+    if (ours || (request.method !== 'GET' && request.method !== 'HEAD')) {
+      reply.code(404).type(JSON_TYPE).send({ code: CODE.notFound, msg: '地址不存在' });
+    } else if (!hasWeb) {
+      reply.code(200).type('text/html; charset=utf-8').send(MISSING_WEB_PAGE);
+    } else {
+      // Any other address is a route of the app: the web build's index page takes it from there.
+      reply.header('cache-control', 'no-cache').sendFile('index.html', settings.webDir);
     }
-    if (request.method !== 'GET' && request.method !== 'HEAD') {
-      return reply.code(404).type(JSON_TYPE).send({ code: CODE.notFound, msg: '地址不存在' });
-    }
-    if (!hasWeb) {
-      return reply
-        .code(200)
-        .type('text/html; charset=utf-8')
-        .send(
-          '<!doctype html><meta charset="utf-8"><title>Kestrova</title>' +
-            '<p>The clinic service is running, but the web build of the app is missing.</p>' +
-            '<p>Build it with <code>npm start</code> at the repository root (or <code>npx expo export --platform web --output-dir dist</code>).</p>',
-        );
-    }
-    return reply.header('cache-control', 'no-cache').sendFile('index.html', settings.webDir);
   });
 
   // ------------------------------------------------------------ failures

@@ -80,12 +80,12 @@ describe('start and stop', () => {
         child.stdout.on('data', (chunk) => {
           output += chunk;
           const found = /(http:\/\/\S+?)\/\s/.exec(output);
-          if (found) resolve(found[1]);
+          if (found && /outbox/.test(output)) resolve(found[1]);
         });
         child.stderr.on('data', (chunk) => (output += chunk));
         child.on('exit', () => reject(new Error(`service exited: ${output}`)));
       });
-      assert.match(output, /SMS_OUTBOX|outbox/);
+      assert.match(output, new RegExp(outbox.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
       const t = {
         url: `${base}/skin/`,
         base,

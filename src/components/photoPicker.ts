@@ -53,6 +53,8 @@ export interface CameraResult {
   height?: number;
   /** The photo's file name as the system gave it (Android, and the browser's file name). */
   fileName?: string;
+  /** The photo file's MIME type, where known. */
+  type?: string;
 }
 
 export interface AlbumOptions {
@@ -115,17 +117,20 @@ export async function launchCamera(options: CameraOptions): Promise<CameraResult
     if (taken.canceled || !taken.assets || taken.assets.length === 0) return { didCancel: true };
     const asset = taken.assets[0];
     let photo = { uri: asset.uri, width: asset.width, height: asset.height };
+    let type = asset.mimeType;
     if (options.rotation !== 0 || asset.height > options.maxHeight) {
+      const format = await formatOfAsset(asset);
+      type = mimeOfFormat(format);
       photo = await rewrite(
         asset.uri,
         (context) => {
           if (options.rotation !== 0) context.rotate(options.rotation);
           if (asset.height > options.maxHeight) context.resize({ height: options.maxHeight });
         },
-        await formatOfAsset(asset),
+        format,
       );
     }
-    return { ...photo, fileName: asset.fileName ?? undefined };
+    return { ...photo, fileName: asset.fileName ?? undefined, type };
   } catch (error) {
     return { error: messageOf(error) };
   }

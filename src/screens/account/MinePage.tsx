@@ -1,3 +1,158 @@
-import { makePlaceholder } from '../Placeholder';
+import React from 'react';
+import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-export default makePlaceholder('MinePage');
+import { versionText } from '../../app/platformVersion';
+import { useAppDispatch, useAppSelector } from '../../app/store';
+import AppTheme from '../../components/AppTheme';
+import IconButton from '../../components/IconButton';
+import { useMounted } from '../../components/useMounted';
+import Alert from '../../platform/Alert';
+import { deleteAccountApi } from '../../service/api';
+import { type Answer, requestOf } from '../../service/contract';
+import { loginOut } from '../../state/authStore';
+import type { TabPageProps } from './MainPage';
+import SettingRow from './SettingRow';
+import { checkVersion } from './versionCheck';
+
+const { layoutSize } = AppTheme;
+const GREY = '#888888';
+
+type RowKey = 'version' | 'privacy' | 'userAgreement' | 'about' | 'cancel_account';
+
+/** The settings rows, in display order. */
+export const SETTINGS: { desc: string; icon: string; key: RowKey }[] = [
+  { desc: `版本信息：${versionText}`, icon: 'refresh', key: 'version' },
+  { desc: '隐私政策', icon: 'file-text', key: 'privacy' },
+  { desc: '服务条款', icon: 'file-text', key: 'userAgreement' },
+  { desc: '关于', icon: 'info-circle', key: 'about' },
+  { desc: '注销账号', icon: 'ban', key: 'cancel_account' },
+];
+
+/**
+ * What a deletion answer says. The service reports a refused deletion with a
+ * non-zero `code`: the account is still there, and the user must not be told
+ * otherwise. An answer without `code` counts as done.
+ */
+export function deletionResult(answer: Answer<'cancel'> | undefined): { deleted: boolean; message?: string } {
+  const code = answer?.code;
+  if (code === undefined || code === null || code === 0) return { deleted: true };
+  return { deleted: false, message: typeof answer?.msg === 'string' && answer.msg ? answer.msg : undefined };
+}
+
+/** The message a failed request carries in `errmsg`, if any. */
+function errmsgOf(reason: unknown): string | undefined {
+  const errmsg = (reason as { errmsg?: unknown } | null)?.errmsg;
+  return typeof errmsg === 'string' && errmsg ? errmsg : undefined;
+}
+
+/** The personal page (tab 我的): the user's number, settings rows, logout. */
+export default function MinePage({ navigation }: TabPageProps) {
+  const dispatch = useAppDispatch();
+  const userInfo = useAppSelector((state) => state.authStore.userInfo);
+  const isMounted = useMounted();
+
+  const signOut = () => {
+    dispatch(loginOut());
+    navigation.replace('LoginPage');
+  };
+
+  const logout = () => {
+    Alert.alert('提示', '确定退出登录？', [{ text: '取消', style: 'cancel' }, { text: '确定', onPress: signOut }]);
+  };
+
+  const deleteAccount = async () => {
+    let result: ReturnType<typeof deletionResult>;
+    try {
+      result = deletionResult(await deleteAccountApi(requestOf('cancel', {})));
+    } catch (reason) {
+      result = { deleted: false, message: errmsgOf(reason) };
+    }
+    if (!isMounted()) return;
+    if (result.deleted) signOut();
+    else Alert.alert('提示', result.message, [{ text: '确定' }]);
+  };
+
+  const cancelAccount = () => {
+    Alert.alert('温馨提示', '请谨慎操作！账号一旦注销，本账号将无法使用！您确定注销账号？', [
+      { text: '再想想', style: 'cancel' },
+      { text: '残忍注销', style: 'destructive', onPress: deleteAccount },
+    ]);
+  };
+
+  const onRowPress = (key: RowKey) => {
+    switch (key) {
+      case 'version':
+        checkVersion({ reportCurrent: true, isMounted });
+        break;
+      case 'privacy':
+        navigation.navigate('AgreementsPage', { from: 'privacy' });
+        break;
+      case 'userAgreement':
+        navigation.navigate('AgreementsPage', { from: 'service' });
+        break;
+      case 'about':
+        navigation.navigate('AboutPage');
+        break;
+      case 'cancel_account':
+        cancelAccount();
+        break;
+    }
+  };
+
+  return (
+    <ScrollView style={styles.page} bounces={false} overScrollMode="never">
+      <View style={styles.header}>
+        <Image source={require('../../../assets/images/mine_top.png')} style={styles.headerPicture} resizeMode="cover" />
+        <View style={styles.headerContent}>
+          <Image source={require('../../../assets/images/login_default_head.png')} style={styles.head} />
+          <Text style={styles.phone} testID="mine-phone">
+            {typeof userInfo?.phone === 'string' || typeof userInfo?.phone === 'number' ? String(userInfo.phone) : ''}
+          </Text>
+        </View>
+      </View>
+      {SETTINGS.map((row) => (
+        <SettingRow
+          key={row.key}
+          icon={<IconButton iconName={row.icon} color={GREY} />}
+          title={row.desc}
+          titleStyle={styles.rowTitle}
+          detail=""
+          detailStyle={styles.rowDetail}
+          accessory={<IconButton iconName="angle-right" color={GREY} />}
+          bottomStyle="line"
+          onPress={() => onRowPress(row.key)}
+          testID={`mine-row-${row.key}`}
+        />
+      ))}
+      <View style={styles.logoutArea}>
+        <TouchableOpacity style={styles.logout} onPress={logout} accessibilityRole="button">
+          <Text style={styles.logoutText}>退出登录</Text>
+        </TouchableOpacity>
+      </View>
+    </ScrollView>
+  );
+}
+
+const HEADER_HEIGHT = layoutSize.WINDOW_HEIGHT * 0.32;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#fff' },
+  header: { width: layoutSize.WINDOW_WIDTH, height: HEADER_HEIGHT },
+  headerPicture: { position: 'absolute', top: 0, left: 0, width: layoutSize.WINDOW_WIDTH, height: HEADER_HEIGHT },
+  headerContent: { alignItems: 'center', paddingTop: HEADER_HEIGHT * 0.16 },
+  head: { width: 94, height: 96 },
+  phone: { marginTop: 10, fontSize: 17, color: '#fff', fontWeight: 'bold' },
+  rowTitle: { fontSize: 15, color: '#1A1A1A', marginLeft: layoutSize.SPACE_MID },
+  rowDetail: { marginRight: layoutSize.SPACE_MID },
+  logoutArea: { alignItems: 'center', paddingVertical: 40 },
+  logout: {
+    width: 200,
+    height: 44,
+    borderRadius: 22,
+    borderWidth: 1,
+    borderColor: '#4071FF',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  logoutText: { fontSize: 16, color: '#4071FF' },
+});

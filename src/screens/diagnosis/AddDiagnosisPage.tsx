@@ -1,3 +1,9 @@
-import { makePlaceholder } from '../Placeholder';
+import React from 'react';
 
-export default makePlaceholder('AddDiagnosisPage');
+import type { PageProps } from '../../app/routes';
+import DiagnosisForm from './DiagnosisForm';
+
+/** "新建诊断", opened from one user's record list: the diagnosis form with a back button. */
+export default function AddDiagnosisPage({ navigation, route }: PageProps<'AddDiagnosisPage'>) {
+  return <DiagnosisForm variant="add" navigation={navigation} callback={route.params?.callback} />;
+}

@@ -1,3 +1,9 @@
-import { makePlaceholder } from '../Placeholder';
+import React from 'react';
 
-export default makePlaceholder('DiagnosisPage');
+import type { PageProps } from '../../app/routes';
+import DiagnosisForm from './DiagnosisForm';
+
+/** The 诊断 tab: the diagnosis form, the reply check and opened notifications. */
+export default function DiagnosisPage({ navigation }: PageProps<'DiagnosisPage'>) {
+  return <DiagnosisForm variant="tab" navigation={navigation} />;
+}

@@ -1,3 +1,76 @@
-import { makePlaceholder } from '../Placeholder';
+import React, { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-export default makePlaceholder('DiagnosisResultPage');
+import type { PageProps } from '../../app/routes';
+import { useAppSelector } from '../../app/store';
+import LoadingOverlay from '../../components/LoadingOverlay';
+import NavigationBar from '../../components/NavigationBar';
+import { useAfterTransition } from '../../components/useAfterTransition';
+import { useMounted } from '../../components/useMounted';
+import Alert from '../../platform/Alert';
+import { postImgDiagnosis } from '../../service/api';
+import { AI_SUCCESS, type AiResultEntry } from '../../service/contract';
+import { diagnosisForm } from './diagnosisForm';
+import SkinDiseaseItem from './SkinDiseaseItem';
+
+export const DIAGNOSIS_FAILED = '提交诊断失败，请重试！';
+
+/**
+ * Sends the picture and the symptom text for the AI diagnosis once the page
+ * has slid in, and lists the candidate diseases with their percentages.
+ *
+ * A rejected diagnosis and a request that failed outright (no answer, an HTTP
+ * error, an answer that is not JSON) end the same way: the alert, whose "确定"
+ * goes back to the still-filled form. An empty page would read as "nothing
+ * found", which is not what happened.
+ */
+export default function DiagnosisResultPage({ navigation, route }: PageProps<'DiagnosisResultPage'>) {
+  const { diagObj, symptom, callback } = route.params;
+  const phone = useAppSelector((state) => state.authStore.userInfo.phone);
+  const isMounted = useMounted();
+  const [isLoading, setIsLoading] = useState(false);
+  const [diagResult, setDiagResult] = useState<AiResultEntry[]>([]);
+
+  const failed = () => {
+    Alert.alert('提示', DIAGNOSIS_FAILED, [{ text: '确定', onPress: () => navigation.goBack() }]);
+  };
+
+  useAfterTransition(() => {
+    setIsLoading(true);
+    diagnosisForm({ phone, symptom, picture: diagObj })
+      .then(postImgDiagnosis)
+      .then(
+        (answer) => {
+          if (!isMounted()) return;
+          if (answer?.msg === AI_SUCCESS && Array.isArray(answer.data)) {
+            setIsLoading(false);
+            setDiagResult(answer.data);
+          } else {
+            failed();
+          }
+        },
+        () => {
+          if (isMounted()) failed();
+        },
+      );
+  }, navigation);
+
+  const goBack = () => {
+    callback?.();
+    navigation.goBack();
+  };
+
+  return (
+    <View style={styles.page}>
+      <NavigationBar navigation={navigation} navTitle="诊断结果" onLeftPress={goBack} />
+      {diagResult.map((entry, index) => (
+        <SkinDiseaseItem key={`${index}-${entry.name}`} name={entry.name} prob={entry.prob} />
+      ))}
+      {isLoading ? <LoadingOverlay /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#F5F5F7' },
+});

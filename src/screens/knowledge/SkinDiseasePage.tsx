@@ -1,3 +1,78 @@
-import { makePlaceholder } from '../Placeholder';
+import { Image } from 'expo-image';
+import React, { useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-export default makePlaceholder('SkinDiseasePage');
+import type { PageProps } from '../../app/routes';
+import AppTheme from '../../components/AppTheme';
+import NavigationBar from '../../components/NavigationBar';
+import { useMounted } from '../../components/useMounted';
+import { getSkinDiseaseCaseApi } from '../../service/api';
+import { type CasePictureEntry, requestOf } from '../../service/contract';
+import { caseSide, pairRows } from './caseGrid';
+import { knowledgeStyles } from './knowledgeStyles';
+import { useMedicine } from './useMedicine';
+
+const holder = require('../../../assets/images/holder_img.png');
+
+const { layoutSize } = AppTheme;
+const SIDE = caseSide(layoutSize.WINDOW_WIDTH);
+
+/**
+ * "皮肤病诊疗知识": one disease's name, its treatment text and its case
+ * pictures two per row. The pictures are asked for only once the treatment
+ * text has arrived.
+ */
+export default function SkinDiseasePage({ navigation, route }: PageProps<'SkinDiseasePage'>) {
+  const { item } = route.params;
+  const isMounted = useMounted();
+  const [dataList, setDataList] = useState<CasePictureEntry[]>([]);
+
+  const loadCases = () => {
+    getSkinDiseaseCaseApi(requestOf('example', { name: item.type_en })).then(
+      (answer) => {
+        if (isMounted() && answer?.code === 0) setDataList(answer.data?.details ?? []);
+      },
+      () => undefined,
+    );
+  };
+  const medicine = useMedicine(item.type_en, navigation, loadCases);
+
+  return (
+    <View style={knowledgeStyles.page}>
+      <NavigationBar navigation={navigation} navTitle="皮肤病诊疗知识" />
+      <ScrollView contentContainerStyle={knowledgeStyles.body}>
+        <Text style={[knowledgeStyles.heading, styles.name]}>{item.type_cn}</Text>
+        <Text style={knowledgeStyles.heading}>治疗方法</Text>
+        <Text style={knowledgeStyles.text}>{medicine}</Text>
+        {dataList.length > 0 ? <Text style={knowledgeStyles.heading}>病例图片</Text> : null}
+        {pairRows(dataList).map((row, rowIndex) => (
+          <View key={`row-${rowIndex}`} style={styles.row} testID="case-row">
+            {row.map((entry, index) => (
+              <Image
+                key={`${rowIndex * 2 + index}-${entry.link}`}
+                source={{ uri: entry.link }}
+                placeholder={holder}
+                placeholderContentFit="cover"
+                contentFit="cover"
+                cachePolicy="disk"
+                style={styles.picture}
+                testID="case-picture"
+              />
+            ))}
+          </View>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  name: { alignSelf: 'center', marginLeft: 0 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: layoutSize.SPACE_MIN,
+    marginTop: layoutSize.SPACE_MIN,
+  },
+  picture: { width: SIDE, height: SIDE, margin: layoutSize.SPACE_MIN },
+});

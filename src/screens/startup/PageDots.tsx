@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo, useRef } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, type ColorValue, StyleSheet, View } from 'react-native';
 
 const WIDE = 18;
@@ -26,7 +26,7 @@ export interface PageDotsProps {
 
 /** A row of page dots whose widths follow the paging position. */
 export default function PageDots({ dotsNum, themeColor = 'blue', currentIndex = 0, scrollValue }: PageDotsProps) {
-  const initialIndex = useRef(currentIndex).current;
+  const [initialIndex] = useState(currentIndex);
   const widths = useMemo(
     () => Array.from({ length: dotsNum }, (_, i) => new Animated.Value(i === initialIndex ? WIDE : NARROW)),
     [dotsNum, initialIndex],

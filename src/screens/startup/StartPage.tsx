@@ -79,8 +79,8 @@ export default function StartPage({ navigation }: PageProps<'StartPage'>) {
     setShown(latest.current);
   }, []);
   const bootTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const scrollX = useRef(new Animated.Value(0)).current;
-  const scrollValue = useRef(new Animated.Value(0)).current;
+  const [scrollX] = useState(() => new Animated.Value(0));
+  const [scrollValue] = useState(() => new Animated.Value(0));
 
   const enter = useCallback(
     (isLogin: boolean) => navigation.replace(isLogin ? 'MainPage' : 'LoginPage'),

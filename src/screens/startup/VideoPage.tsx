@@ -9,7 +9,7 @@ import LoadingOverlay from '../../components/LoadingOverlay';
 import { useMounted } from '../../components/useMounted';
 import { STATIC_BASE_URL } from '../../service/config';
 import { USAGE_VIDEO } from '../../service/contract';
-import { startPlayback } from './playback';
+import { startPlayback, turnSoundOn } from './playback';
 
 const { layoutSize } = AppTheme;
 
@@ -65,8 +65,8 @@ export default function VideoPage({ navigation, closeVideo, onPlayEndPress }: Vi
     });
   }, [player, isMounted]);
 
-  const turnSoundOn = () => {
-    player.muted = false;
+  const unmute = () => {
+    turnSoundOn(player);
     setSoundBlocked(false);
   };
 
@@ -84,7 +84,7 @@ export default function VideoPage({ navigation, closeVideo, onPlayEndPress }: Vi
         testID="usage-video"
       />
       {soundBlocked ? (
-        <Pressable style={StyleSheet.absoluteFill} onPress={turnSoundOn} testID="video-unmute-area">
+        <Pressable style={StyleSheet.absoluteFill} onPress={unmute} testID="video-unmute-area">
           <IconButton iconName="volume-off" size={26} color="white" style={styles.soundHint} />
         </Pressable>
       ) : null}

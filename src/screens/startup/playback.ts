@@ -30,3 +30,8 @@ export async function startPlayback(player: PlayerControls, element?: MediaEleme
     return true;
   }
 }
+
+/** Sound on again after the tap that the browser waited for. */
+export function turnSoundOn(player: PlayerControls): void {
+  player.muted = false;
+}

@@ -1,0 +1,42 @@
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import AppTheme from '../../components/AppTheme';
+import { toPercent } from '../../components/toPercent';
+
+export interface SkinDiseaseItemProps {
+  /** The disease's name. */
+  name: string;
+  /** Its probability, a fraction from 0 to 1. */
+  prob: number;
+}
+
+/** One AI result: the disease at the left, its percentage in red at the right. */
+export default function SkinDiseaseItem({ name, prob }: SkinDiseaseItemProps) {
+  return (
+    <View style={styles.row} testID="skin-disease-item">
+      <Text style={styles.name} numberOfLines={2}>
+        {name}
+      </Text>
+      <Text style={styles.percent}>{toPercent(prob)}</Text>
+    </View>
+  );
+}
+
+const { layoutSize } = AppTheme;
+
+const styles = StyleSheet.create({
+  row: {
+    width: layoutSize.WINDOW_WIDTH,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: layoutSize.SPACE_HUGE,
+    paddingVertical: layoutSize.SPACE_MAX,
+    borderBottomWidth: 1,
+    borderBottomColor: '#EEEEEE',
+    backgroundColor: 'white',
+  },
+  name: { flex: 1, fontSize: 16, color: '#333333', marginRight: layoutSize.SPACE_MID },
+  percent: { fontSize: 16, color: 'red' },
+});

@@ -1,0 +1,46 @@
+import { Platform } from 'react-native';
+
+import type { PictureRecord } from '../../app/routes';
+import { encodeData } from '../../service/contract';
+
+export interface DiagnosisUpload {
+  /** The signed-in user's `phone`. */
+  phone: string | undefined;
+  /** The symptom text, possibly "". */
+  symptom: string;
+  picture: PictureRecord;
+}
+
+/**
+ * The multipart form of the AI diagnosis: `type` "ai", `data` (JSON text of
+ * `id` and `desc`), the picture as `img` with its file name and MIME type, and
+ * `face` "0", in this order; no `os`.
+ *
+ * The phones' networking reads the file itself from a `{ uri, name, type }`
+ * part. A browser cannot: there the picture (a blob: or data: address) is
+ * fetched into a Blob first. A picture that cannot be read rejects.
+ */
+export async function diagnosisForm(
+  { phone, symptom, picture }: DiagnosisUpload,
+  os: string = Platform.OS,
+): Promise<FormData> {
+  let file: Blob | undefined;
+  if (os === 'web') {
+    const response = await fetch(picture.uri);
+    if (!response.ok) throw new Error(`the picture could not be read (${response.status})`);
+    const content = await response.blob();
+    file = content.type === picture.type ? content : new Blob([content], { type: picture.type });
+  }
+
+  const form = new FormData();
+  form.append('type', 'ai');
+  form.append('data', encodeData('ai', { id: phone as string, desc: symptom }));
+  if (file) {
+    form.append('img', file, picture.name);
+  } else {
+    const nativeFile = { uri: picture.uri, name: picture.name, type: picture.type };
+    form.append('img', nativeFile as unknown as Blob);
+  }
+  form.append('face', '0');
+  return form;
+}

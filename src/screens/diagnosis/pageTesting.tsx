@@ -1,0 +1,69 @@
+/**
+ * Shared by the page tests of the diagnosis and knowledge pages: the real app
+ * (store, navigator, alerts) with a signed-in user, opened on one page.
+ * The test files themselves replace the first page and the service operations.
+ */
+import { StackActions } from '@react-navigation/native';
+import { act, render } from '@testing-library/react-native';
+import React from 'react';
+
+import App from '../../app/App';
+import { navigationRef } from '../../app/navigationRef';
+import type { RootStackParamList, RouteName } from '../../app/routes';
+import { createAppStore } from '../../app/store';
+import { TRANSITION_FALLBACK_MS } from '../../components/useAfterTransition';
+import { loginIn } from '../../state/authStore';
+
+export const PATIENT = { phone: '13800000000', admin: 0 };
+
+/**
+ * Lets the opening transition finish and pending answers arrive. The page
+ * tests run on fake timers (jest.useFakeTimers()).
+ */
+export async function settle(ms = TRANSITION_FALLBACK_MS + 50): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+export async function openApp(user: Record<string, unknown> = PATIENT) {
+  const store = createAppStore();
+  store.dispatch(loginIn(user as never));
+  const view = render(<App store={store} />);
+  await act(async () => undefined);
+  return { store, view };
+}
+
+/** Pushes `name` onto the stack and waits until its first request has gone out. */
+export async function openPage<R extends RouteName>(name: R, ...params: RootStackParamList[R] extends undefined ? [] : [RootStackParamList[R]]) {
+  await act(async () => {
+    (navigationRef.navigate as (n: string, p?: object) => void)(name, params[0] as object | undefined);
+  });
+  await settle();
+}
+
+export function currentRoute() {
+  return navigationRef.getCurrentRoute();
+}
+
+/** The system back (Android back key): pops one page, no callback. */
+export async function systemBack() {
+  await act(async () => navigationRef.dispatch(StackActions.pop()));
+}
+
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Forgets the calls and answers of every operation of an auto-mocked service module. */
+export function resetOperations(module: object) {
+  for (const value of Object.values(module)) {
+    if (jest.isMockFunction(value)) value.mockReset();
+  }
+}
