@@ -32,6 +32,7 @@ import { openSqliteStore } from './store/sqliteStore';
 import type { SessionWithUser, Store } from './store/store';
 
 export const FORM_BODY_LIMIT = 64 * 1024;
+const PURGE_EVERY_MS = 60 * 60 * 1000;
 const JSON_TYPE = 'application/json; charset=utf-8';
 const UPLOAD_NAME = /^[0-9a-f]{32}\.jpg$/;
 const SAFE_HOST = /^[A-Za-z0-9.\-:[\]]{1,255}$/;
@@ -89,10 +90,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     logger: settings.log ? { level: 'info', redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] } : false,
     bodyLimit: FORM_BODY_LIMIT,
     trustProxy: settings.trustProxy,
-    requestTimeout: 60_000,
-    connectionTimeout: 120_000,
+    // Long enough for a 10 MB picture over a slow mobile link.
+    requestTimeout: 120_000,
+    connectionTimeout: 180_000,
     keepAliveTimeout: 10_000,
     return503OnClosing: true,
+    disableRequestLogging: true,
   });
 
   const sseHub = createSseHub();
@@ -255,7 +258,18 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     sseHub.closeAll();
     for (const [socket, active] of requestsOn) if (active === 0) socket.destroy();
   });
+  const purge = async () => {
+    try {
+      await store.purgeExpired(now());
+    } catch (error) {
+      app.log.warn({ err: error }, 'purge failed');
+    }
+  };
+  await purge();
+  const purgeTimer = setInterval(purge, PURGE_EVERY_MS);
+  purgeTimer.unref();
   app.addHook('onClose', async () => {
+    clearInterval(purgeTimer);
     await store.close();
   });
 

@@ -110,6 +110,7 @@ describe('start and stop', () => {
       assert.equal((db.prepare('SELECT COUNT(*) AS n FROM records').get() as { n: number }).n, 2);
     } finally {
       await again.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

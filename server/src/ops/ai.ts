@@ -32,8 +32,7 @@ interface Upload {
 }
 
 function isFileTooLarge(error: unknown): boolean {
-  const code = (error as { code?: string } | null)?.code;
-  return code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT';
+  return (error as { code?: string } | null)?.code === 'FST_REQ_FILE_TOO_LARGE';
 }
 
 async function readUpload(ctx: Context): Promise<Upload> {

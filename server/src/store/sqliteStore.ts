@@ -478,6 +478,10 @@ export function openSqliteStore(file: string): Store {
       return row;
     },
 
+    async purgeExpired(now) {
+      db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+      db.prepare('DELETE FROM sms_codes WHERE created_at <= ?').run(now - 2 * DAY);
+    },
     async seedOnce(name, seed) {
       return seedOnce(name, seed);
     },

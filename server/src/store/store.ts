@@ -190,6 +190,8 @@ export interface Store {
   version(os: 'android' | 'ios'): Promise<VersionContent | undefined>;
 
   // -- housekeeping
+  /** Forgets expired sessions and sign-in codes that no limit counts any more. */
+  purgeExpired(now: number): Promise<void>;
   /** Writes `seed` once in the store's life, under its name; later calls do nothing. Returns whether it wrote. */
   seedOnce(name: string, seed: Seed): Promise<boolean>;
   close(): Promise<void>;

@@ -20,6 +20,13 @@ export interface Manipulation {
   result?: string;
 }
 
+export interface FakeAsset {
+  uri: string;
+  width: number;
+  height: number;
+  [field: string]: unknown;
+}
+
 const sizes = new Map<string, Size>();
 let written = 0;
 
@@ -27,7 +34,7 @@ export const fakeImages = {
   manipulations: [] as Manipulation[],
   /** When set, the next rendering fails (a crop outside the picture, an unreadable file…). */
   failNext: false,
-  reset() {
+  reset(): void {
     sizes.clear();
     fakeImages.manipulations = [];
     fakeImages.failNext = false;
@@ -36,14 +43,14 @@ export const fakeImages = {
     imagePicker.launchImageLibraryAsync.mockReset().mockResolvedValue({ canceled: true, assets: null });
   },
   /** A picture the picker hands back, of the given size. */
-  asset(uri: string, width: number, height: number, extra: Record<string, unknown> = {}) {
+  asset(uri: string, width: number, height: number, extra: Record<string, unknown> = {}): FakeAsset {
     sizes.set(uri, { width, height });
     return { uri, width, height, type: 'image', mimeType: 'image/jpeg', fileName: null, ...extra };
   },
-  photoTaken(asset: ReturnType<typeof fakeImages.asset>) {
+  photoTaken(asset: FakeAsset): void {
     imagePicker.launchCameraAsync.mockResolvedValue({ canceled: false, assets: [asset] });
   },
-  albumPicked(asset: ReturnType<typeof fakeImages.asset>) {
+  albumPicked(asset: FakeAsset): void {
     imagePicker.launchImageLibraryAsync.mockResolvedValue({ canceled: false, assets: [asset] });
   },
 };

@@ -1,0 +1,116 @@
+/**
+ * The result page on the real navigator, opened above another page, with the
+ * upload operation mocked: what it sends, and its three outcomes.
+ */
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import Alert from '../../platform/Alert';
+import * as api from '../../service/api';
+import { currentRoute, deferred, openApp, openPage, PATIENT, resetOperations, settle, systemBack } from './pageTesting';
+
+jest.mock('../startup/StartPage', () => {
+  const { View } = jest.requireActual('react-native');
+  return { __esModule: true, default: () => <View testID="first-page" /> };
+});
+jest.mock('../../service/api');
+
+const mocked = api as jest.Mocked<typeof api>;
+const PICTURE = { uri: 'file:///cache/ImageManipulator/c.jpg', name: 'file:///cache/ImagePicker/p.jpg', type: 'image/jpg' };
+let alertSpy: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetOperations(api);
+  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+async function openResult(callback = jest.fn(), symptom = '') {
+  await openApp();
+  await openPage('DiagnosisResultPage', { diagObj: PICTURE, symptom, callback });
+  return callback;
+}
+
+test('one upload after the page has opened; the rows in the order received', async () => {
+  const answer = deferred<Awaited<ReturnType<typeof api.postImgDiagnosis>>>();
+  mocked.postImgDiagnosis.mockReturnValue(answer.promise);
+  await openResult(jest.fn(), '');
+
+  expect(mocked.postImgDiagnosis).toHaveBeenCalledTimes(1);
+  const form = mocked.postImgDiagnosis.mock.calls[0][0];
+  expect(form.get('type')).toBe('ai');
+  expect(form.get('data')).toBe(`{"id":"${PATIENT.phone}","desc":""}`);
+  expect(form.get('face')).toBe('0');
+  expect(screen.getByTestId('loading-overlay')).toBeOnTheScreen();
+  expect(screen.getByText('请稍候...')).toBeOnTheScreen();
+
+  answer.resolve({
+    msg: 'success',
+    data: [
+      { name: '湿疹', prob: 0.8567 },
+      { name: '荨麻疹', prob: 0.1 },
+      { name: '银屑病', prob: 0.043 },
+      { name: '痤疮', prob: 0.123456 },
+    ],
+  });
+  await settle();
+  expect(screen.queryByTestId('loading-overlay')).toBeNull();
+  const rows = screen.getAllByTestId('skin-disease-item');
+  const texts = (row: (typeof rows)[number]) => row.children.map((child) => (typeof child === 'string' ? child : child.props.children));
+  expect(rows.map(texts)).toEqual([
+    ['湿疹', '85.7%'],
+    ['荨麻疹', '10.0%'],
+    ['银屑病', '4.3%'],
+    ['痤疮', '12.3%'],
+  ]);
+  await settle(10_000);
+  expect(mocked.postImgDiagnosis).toHaveBeenCalledTimes(1);
+});
+
+test.each([
+  ['a rejected diagnosis', () => mocked.postImgDiagnosis.mockResolvedValue({ msg: '图片无法识别', data: [] })],
+  ['"success" without a result list', () => mocked.postImgDiagnosis.mockResolvedValue({ msg: 'success' })],
+  ['a failed request', () => mocked.postImgDiagnosis.mockRejectedValue({ message: '网络异常' })],
+])('%s: the alert, and "确定" goes back without the callback', async (_name, arrange) => {
+  arrange();
+  const callback = await openResult();
+  expect(alertSpy).toHaveBeenCalledWith('提示', '提交诊断失败，请重试！', [expect.objectContaining({ text: '确定' })]);
+  expect(screen.queryAllByTestId('skin-disease-item')).toHaveLength(0);
+
+  const [ok] = alertSpy.mock.lastCall?.[2] as { onPress: () => void }[];
+  await act(async () => ok.onPress());
+  await settle();
+  expect(currentRoute()?.name).toBe('StartPage');
+  expect(callback).not.toHaveBeenCalled();
+});
+
+test('the back button calls the callback, the system back does not', async () => {
+  mocked.postImgDiagnosis.mockResolvedValue({ msg: 'success', data: [] });
+  const callback = await openResult();
+  fireEvent.press(screen.getByTestId('nav-left'));
+  await settle();
+  expect(callback).toHaveBeenCalledTimes(1);
+  expect(currentRoute()?.name).toBe('StartPage');
+
+  const other = jest.fn();
+  await openPage('DiagnosisResultPage', { diagObj: PICTURE, symptom: '', callback: other });
+  await systemBack();
+  await settle();
+  expect(currentRoute()?.name).toBe('StartPage');
+  expect(other).not.toHaveBeenCalled();
+});
+
+test('an answer after the page has closed is dropped', async () => {
+  const answer = deferred<Awaited<ReturnType<typeof api.postImgDiagnosis>>>();
+  mocked.postImgDiagnosis.mockReturnValue(answer.promise);
+  await openResult();
+  await systemBack();
+  await settle();
+  answer.resolve({ msg: 'fail' });
+  await settle();
+  expect(alertSpy).not.toHaveBeenCalled();
+});
