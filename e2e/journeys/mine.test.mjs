@@ -21,6 +21,7 @@ import { expectedForm } from '../lib/wire.mjs';
 
 const PHONE = phoneNumber(6001);
 const FRESH_PHONE = phoneNumber(6002);
+const DIAL_PHONE = phoneNumber(6003);
 
 let app;
 before(async () => {
@@ -49,10 +50,6 @@ async function backToMine(page) {
 test('personal page: version check, privacy policy, terms, About with a dial link, logout for good', { timeout: 90_000 }, async (t) => {
   if (skipUnlessBuilt(t, ['StartPage', 'VideoPage', 'LoginPage', 'MainPage', 'MinePage', 'AgreementsPage', 'AboutPage'])) return;
   const { page, shot, service, wire } = app;
-  const dialled = [];
-  page.on('request', (request) => {
-    if (request.url().startsWith('tel:')) dialled.push(request.url());
-  });
   await startApp(page, service.url);
   await signIn(page, service, PHONE);
   await openTab(page, '我的');
@@ -91,23 +88,14 @@ test('personal page: version check, privacy policy, terms, About with a dial lin
     await backToMine(page);
   }
 
-  // About: the clinic's contact data; the number dials.
+  // About: the clinic's doctor and contact data.
   await page.getByTestId('mine-row-about').click();
   for (const line of ['欢迎来到名医Tovian', 'Sabrevo', 'Tovian', '主任医生', '医学博士']) {
     await page.getByText(line, { exact: true }).first().waitFor();
   }
-  await page.getByText('手机：', { exact: false }).first().waitFor();
+  for (const label of ['手机：', '联系电话：', '邮箱：']) await page.getByText(label).first().waitFor();
+  assert.ok(await page.locator('img').first().evaluate((img) => img.complete && img.naturalWidth > 0), 'the cover picture is drawn');
   await shot('about');
-  for (const id of ['about-mobile', 'about-landline']) {
-    const link = page.getByTestId(id);
-    const number = (await link.innerText()).trim();
-    assert.match(number, /^\d[\d-]+$/, `the number is shown as dialled (reads "${number}")`);
-    await link.click();
-    await assertEventually(() => dialled.includes(`tel:${number}`), `a tap on ${number} dials tel:${number} (saw ${dialled.join(', ') || 'nothing'})`);
-  }
-  await page.getByTestId('about-email').click();
-  await page.getByText('主任医生', { exact: true }).waitFor(); // still on the About page
-  assert.equal(dialled.length, 2, 'the e-mail address dials nothing');
   await backToMine(page);
 
   // Logout: back on the login page, and the back key does not return.
@@ -121,8 +109,50 @@ test('personal page: version check, privacy policy, terms, About with a dial lin
   // The login page is now the first page: the back key only offers to leave.
   await page.getByTestId('toast').getByText('再按一次退出', { exact: true }).waitFor();
   await page.getByPlaceholder(TEXT.phonePlaceholder).waitFor();
-  assert.equal(await page.getByText('退出登录', { exact: true }).count(), 0, 'the back key does not return to the main page');
-  await shot('logged-out');
+  await shot('logged-out-back-key');
+  assert.equal(await page.getByText('退出登录', { exact: true }).isVisible(), false, 'the back key does not return to the main page');
+  assert.equal(await page.getByTestId('tab-bar').isVisible(), false, 'no tab bar behind the login page');
+});
+
+test('About: a tap on either number dials it, the labels and the e-mail address do not', { timeout: 60_000 }, async (t) => {
+  if (skipUnlessBuilt(t, ['StartPage', 'VideoPage', 'LoginPage', 'MainPage', 'MinePage', 'AboutPage'])) return;
+  // A phone of its own: once a dial has been handed to the system, this headless
+  // browser tab takes no more input, so each number is tapped in a tab of its own.
+  const { context, page } = await app.newPhone();
+  const dialled = [];
+  const follow = (tab) =>
+    tab.on('request', (request) => {
+      if (request.url().startsWith('tel:')) dialled.push(request.url());
+    });
+  try {
+    follow(page);
+    await startApp(page, app.service.url);
+    await signIn(page, app.service, DIAL_PHONE);
+    let tab = page;
+    for (const [i, id] of ['about-mobile', 'about-landline'].entries()) {
+      if (i > 0) {
+        await tab.close();
+        tab = await context.newPage();
+        follow(tab);
+        await startApp(tab, app.service.url); // still signed in: ends on the main page
+      }
+      await openTab(tab, '我的');
+      await tab.getByTestId('mine-row-about').click();
+      if (i === 0) {
+        await tab.getByTestId('about-email').click();
+        for (const label of ['手机：', '联系电话：']) await tab.getByText(label).first().click({ position: { x: 4, y: 6 } });
+        assert.deepEqual(dialled, [], 'the labels and the e-mail address dial nothing');
+      }
+      const link = tab.getByTestId(id);
+      const number = (await link.innerText()).trim();
+      assert.match(number, /^\d[\d-]+$/, `the number is shown as dialled (reads "${number}")`);
+      await link.click();
+      await assertEventually(() => dialled.includes(`tel:${number}`), `a tap on ${number} dials tel:${number} (saw ${dialled.join(', ') || 'nothing'})`);
+    }
+    assert.equal(dialled.length, 2, 'each tap dials once');
+  } finally {
+    await context.close();
+  }
 });
 
 test('account deletion: "残忍注销" ends the account, a new sign-in finds no old records', { timeout: 90_000 }, async (t) => {

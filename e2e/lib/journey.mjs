@@ -72,23 +72,28 @@ export async function startJourney(name, { viewport, serviceEnv } = {}) {
     closers.push(() => service.stop());
     const browser = await launchBrowser(found.path);
     closers.push(() => browser.close());
-    const context = await phoneContext(browser, viewport);
-    const page = await context.newPage();
     const problems = [];
-    page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-    const wire = recordOperations(page, service.url);
+
+    /** A fresh phone (its own storage and cookies) with its own record of the operations sent. */
+    async function newPhone() {
+      const context = await phoneContext(browser, viewport);
+      const page = await context.newPage();
+      page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+      return { context, page, wire: recordOperations(page, service.url) };
+    }
+    const { context, page, wire } = await newPhone();
 
     let count = 0;
     /** Saves the screen as <nn>-<label>.png once the screen has settled. */
-    async function shot(label) {
+    async function shot(label, onPage = page) {
       count += 1;
-      await settle(page);
+      await settle(onPage);
       const file = path.join(shotsDir, `${String(count).padStart(2, '0')}-${label}.png`);
-      await page.screenshot({ path: file });
+      await onPage.screenshot({ path: file });
       return file;
     }
 
-    return { service, browser, context, page, wire, shot, problems, shotsDir, close };
+    return { service, browser, context, page, wire, shot, problems, shotsDir, newPhone, close };
   } catch (error) {
     await close();
     throw error;

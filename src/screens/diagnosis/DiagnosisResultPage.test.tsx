@@ -59,7 +59,7 @@ test('one upload after the page has opened; the rows in the order received', asy
   });
   await settle();
   expect(screen.queryByTestId('loading-overlay')).toBeNull();
-  const rows = screen.getAllByTestId('skin-disease-item');
+  const rows = screen.getAllByTestId('diagnosis-result-row');
   const texts = (row: (typeof rows)[number]) => row.children.map((child) => (typeof child === 'string' ? child : child.props.children));
   expect(rows.map(texts)).toEqual([
     ['湿疹', '85.7%'],
@@ -79,7 +79,7 @@ test.each([
   arrange();
   const callback = await openResult();
   expect(alertSpy).toHaveBeenCalledWith('提示', '提交诊断失败，请重试！', [expect.objectContaining({ text: '确定' })]);
-  expect(screen.queryAllByTestId('skin-disease-item')).toHaveLength(0);
+  expect(screen.queryAllByTestId('diagnosis-result-row')).toHaveLength(0);
 
   const [ok] = alertSpy.mock.lastCall?.[2] as { onPress: () => void }[];
   await act(async () => ok.onPress());

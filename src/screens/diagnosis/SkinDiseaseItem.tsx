@@ -14,7 +14,7 @@ export interface SkinDiseaseItemProps {
 /** One AI result: the disease at the left, its percentage in red at the right. */
 export default function SkinDiseaseItem({ name, prob }: SkinDiseaseItemProps) {
   return (
-    <View style={styles.row} testID="skin-disease-item">
+    <View style={styles.row} testID="diagnosis-result-row">
       <Text style={styles.name} numberOfLines={2}>
         {name}
       </Text>
