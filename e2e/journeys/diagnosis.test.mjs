@@ -41,9 +41,10 @@ test('diagnosis: album picture and symptom go to the AI, the result rows show, b
   await shot('usage-video-offer');
   await pressAlertButton(page, '稍后再看');
 
-  const submit = control(page, '提交');
+  const submit = page.getByTestId('submit-button');
   await page.getByText('请选择诊断图片', { exact: true }).waitFor();
-  assert.ok(await submit.isDisabled().catch(() => false) || (await submit.getAttribute('aria-disabled')) === 'true', '"提交" is disabled without a picture');
+  assert.equal(await submit.innerText(), '提交');
+  assert.equal(await submit.getAttribute('aria-disabled'), 'true', '"提交" is disabled without a picture');
   await shot('diagnosis-empty');
 
   // The album: a real picture file.
@@ -51,6 +52,7 @@ test('diagnosis: album picture and symptom go to the AI, the result rows show, b
   await control(page, '相册').click();
   await (await chooser).setFiles(PICTURE);
   await page.getByText('请选择诊断图片', { exact: true }).waitFor({ state: 'hidden' });
+  assert.equal(await submit.getAttribute('aria-disabled'), null, '"提交" is enabled once a picture is chosen');
   const field = page.getByPlaceholder('请填写100个字以内的症状描述');
   await field.fill(SYMPTOM);
   await shot('diagnosis-filled');

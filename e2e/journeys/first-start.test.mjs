@@ -1,7 +1,7 @@
 // First start of a new install: boot view, agreement, privacy policy, guide, usage video, login page.
 import { after, before, test } from 'node:test';
 
-import { assert, closeVideo, control, swipeGuideTo, TEXT } from '../lib/app.mjs';
+import { assert, closeVideo, control, swipeGuideTo, swipeUpUntilVisible, TEXT } from '../lib/app.mjs';
 import { skipUnlessBuilt, startJourney } from '../lib/journey.mjs';
 import { expectedForm } from '../lib/wire.mjs';
 
@@ -50,6 +50,11 @@ test('first start of a new install: agreement, policy, guide and video lead to t
   const expected = String(privacy.answer.data.privacy).split('Velmoray').join('Pomerath');
   assert.equal(policyText.trim(), expected.trim(), 'the policy shows as sent, with "Pomerath" for "Velmoray"');
   await shot('privacy-policy');
+  // A text longer than the screen scrolls under the finger, below a bar that stays.
+  await swipeUpUntilVisible(page, policy);
+  await page.getByTestId('nav-bar').getByText('隐私政策', { exact: true }).waitFor();
+  assert.ok((await page.getByTestId('nav-bar').boundingBox()).y >= 0, 'the bar stays on screen');
+  await shot('privacy-policy-end');
   await page.getByTestId('nav-left').click();
   await prompt.waitFor();
   await shot('agreement-prompt-again');

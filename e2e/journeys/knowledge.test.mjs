@@ -1,7 +1,7 @@
 // Knowledge, on a small phone (360×640): usage description, the diseases, one disease's treatment and pictures.
 import { after, before, test } from 'node:test';
 
-import { assert, expectAlert, openTab, phoneNumber, pressAlertButton, signIn, startApp } from '../lib/app.mjs';
+import { assert, expectAlert, openTab, phoneNumber, pressAlertButton, signIn, startApp, swipeUpUntilVisible } from '../lib/app.mjs';
 import { skipUnlessBuilt, startJourney } from '../lib/journey.mjs';
 import { expectedForm } from '../lib/wire.mjs';
 
@@ -64,12 +64,13 @@ test('knowledge: "拍照方法" leads to the diseases and one disease with its t
   await grid.first().waitFor();
   assert.equal(await grid.count(), links.length, 'one square per case picture');
   const side = Math.floor((360 - 30) / 2);
-  const boxes = [];
-  for (let i = 0; i < links.length; i += 1) {
-    const cell = grid.nth(i);
-    await cell.scrollIntoViewIfNeeded();
-    boxes.push(await cell.boundingBox());
-  }
+  // All squares measured at one scroll position, so that their places compare.
+  const boxes = await grid.evaluateAll((cells) =>
+    cells.map((cell) => {
+      const { x, y, width, height } = cell.getBoundingClientRect();
+      return { x, y, width, height };
+    }),
+  );
   for (const box of boxes) {
     assert.equal(Math.round(box.width), side, `each picture is ${side} wide`);
     assert.equal(Math.round(box.height), side, `each picture is ${side} high`);
@@ -88,9 +89,8 @@ test('knowledge: "拍照方法" leads to the diseases and one disease with its t
     links.length,
     { timeout: 10_000 },
   );
-  await grid.first().scrollIntoViewIfNeeded();
   await shot('disease');
-  await grid.last().scrollIntoViewIfNeeded();
+  await swipeUpUntilVisible(page, grid.last());
   await shot('disease-pictures');
   assert.deepEqual(app.problems, [], 'the page raised no errors');
 });

@@ -169,7 +169,7 @@ test('account deletion: "残忍注销" ends the account, a new sign-in finds no 
   await control(page, '相册').click();
   await (await chooser).setFiles(path.join(FIXTURES_DIR, 'skin-photo.jpg'));
   await page.getByText('请选择诊断图片', { exact: true }).waitFor({ state: 'hidden' });
-  await control(page, '提交').click();
+  await page.getByTestId('submit-button').click();
   await wire.next('ai', { timeout: 30_000 });
   await page.getByTestId('nav-left').click();
   assert.equal((await recordsOnService(page, FRESH_PHONE)).length, 1, 'the fresh account holds its one record');

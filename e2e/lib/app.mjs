@@ -69,18 +69,35 @@ export async function guidePager(page) {
   return pager.elementHandle();
 }
 
-/** A finger swipe to the left across the middle of the screen: touch down, move, lift. */
-export async function swipeLeft(page) {
-  const { width, height } = page.viewportSize();
-  const y = Math.round(height / 2);
+/** A finger drag by (dx, dy) from (x, y): touch down, move in small steps, lift. */
+export async function drag(page, { x, y, dx = 0, dy = 0 }) {
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type, x) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y }] });
-  const from = Math.round(width * 0.85);
-  const to = Math.round(width * 0.15);
-  await touch('touchStart', from);
-  for (let x = from; x >= to; x -= 20) await touch('touchMove', x);
+  const touch = (type, at) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: at ? [at] : [] });
+  const steps = Math.max(4, Math.ceil(Math.max(Math.abs(dx), Math.abs(dy)) / 20));
+  await touch('touchStart', { x, y });
+  for (let i = 1; i <= steps; i += 1) {
+    await touch('touchMove', { x: Math.round(x + (dx * i) / steps), y: Math.round(y + (dy * i) / steps) });
+  }
   await touch('touchEnd');
   await cdp.detach();
+}
+
+/** A finger swipe to the left across the middle of the screen. */
+export async function swipeLeft(page) {
+  const { width, height } = page.viewportSize();
+  await drag(page, { x: Math.round(width * 0.85), y: Math.round(height / 2), dx: -Math.round(width * 0.7) });
+}
+
+/** Scrolls the content under the finger up until the bottom edge of `locator` is on screen (at most `tries` swipes). */
+export async function swipeUpUntilVisible(page, locator, tries = 10) {
+  const { width, height } = page.viewportSize();
+  for (let i = 0; i < tries; i += 1) {
+    const box = await locator.boundingBox();
+    if (box && box.y + box.height <= height) return;
+    await drag(page, { x: Math.round(width / 2), y: Math.round(height * 0.75), dy: -Math.round(height * 0.4) });
+    await page.waitForTimeout(150);
+  }
+  throw new Error(`the bottom of ${locator} did not come on screen after ${tries} swipes: the page does not scroll under the finger`);
 }
 
 /** Swipes the guide until its page `index` is on screen; returns the page shown. */

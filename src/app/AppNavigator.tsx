@@ -23,6 +23,8 @@ export default function AppNavigator() {
         headerShown: false,
         animation: 'slide_from_right',
         gestureDirection: 'horizontal',
+        // Held to the window: on the web a card would otherwise grow with its page, which then cannot scroll.
+        cardStyle: { flex: 1 },
       }}
     >
       {ROUTE_NAMES.map((name) => (

@@ -33,7 +33,7 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 function depth() {
-  return navigationRef.getRootState().routes.length;
+  return navigationRef.getRootState()?.routes.length;
 }
 
 test('on the first page: the first press toasts, a second under 3000 ms leaves', async () => {

@@ -3,8 +3,11 @@ import type { RouteProp } from '@react-navigation/native';
 
 import type { DiseaseEntry, RecordEntry, RecordNo, UserEntry } from '../service/contract';
 
-/** A callback the opened page calls just before it goes back, so that the caller reloads. */
-export type Callback = () => void;
+/**
+ * A callback the opened page calls just before it goes back, so that the
+ * caller reloads. A submission page also says whether it made a new record.
+ */
+export type Callback = (fresh?: boolean) => void;
 
 /** The picture a submission page hands to the result page. */
 export interface PictureRecord {

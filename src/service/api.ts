@@ -30,7 +30,7 @@ export const GET_DIAGNOSIS_RECORDS_LIST_URL = SERVICE_BASE_URL;
 export const GET_CHAT_LIST_URL = SERVICE_BASE_URL;
 
 function operation<T extends FormOpType>(url: string) {
-  return (params: RequestParams<T>) => ApiHelper.post(url, { ...params }) as Promise<Answer<T>>;
+  return (params: RequestParams<T>) => ApiHelper.post(url, params) as Promise<Answer<T>>;
 }
 
 export const getAuthSmscode = operation<'sms'>(LOGIN_GET_AUTH_SMS_URL);

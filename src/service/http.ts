@@ -14,7 +14,8 @@ const FORM_HEADERS = {
 
 const MULTIPART_TYPE = 'multipart/form-data;charset=utf-8';
 
-export type FormParams = Record<string, unknown>;
+/** Named values in the caller's order (for the service: `type`, then `data`). */
+export type FormParams = object;
 
 /** Escapes "%" first, then "+" and "&"; nothing else. */
 export function escapeFormText(text: string): string {
@@ -27,8 +28,8 @@ function formValue(value: unknown): string {
 
 /** The form pairs in the caller's order, without the fixed tail. */
 export function encodePairs(params: FormParams): string {
-  return Object.keys(params)
-    .map((name) => `${name}=${formValue(params[name])}`)
+  return Object.entries(params)
+    .map(([name, value]) => `${name}=${formValue(value)}`)
     .join('&');
 }
 

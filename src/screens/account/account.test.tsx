@@ -10,6 +10,7 @@ import { Alert as NativeAlert, type AlertButton } from 'react-native';
 import { KeyboardEvents } from 'react-native-keyboard-controller';
 
 import App from '../../app/App';
+import AppInfo from '../../app/AppInfo';
 import { navigationRef } from '../../app/navigationRef';
 import type { RootStackParamList, RouteName } from '../../app/routes';
 import { type AppStore, createAppStore } from '../../app/store';
@@ -89,7 +90,7 @@ async function open<R extends RouteName>(route: R, params?: RootStackParamList[R
 }
 
 function routes() {
-  return navigationRef.getRootState().routes.map((route) => route.name);
+  return navigationRef.getRootState()!.routes.map((route) => route.name);
 }
 
 /** [title, message, button texts] of every alert shown so far. */
@@ -251,7 +252,8 @@ describe('LoginPage', () => {
     expect(tickers).toHaveLength(1);
     expect(stopped).not.toHaveBeenCalledWith(tickers[0]);
     await act(async () => navigationRef.reset({ index: 0, routes: [{ name: 'AboutPage' }] }));
-    await flush();
+    await advance(1000);
+    expect(screen.queryByPlaceholderText('请输入手机号')).toBeNull();
     expect(stopped).toHaveBeenCalledWith(tickers[0]);
     started.mockRestore();
     stopped.mockRestore();
@@ -269,13 +271,13 @@ describe('LoginPage', () => {
 
     fireEvent.press(screen.getByText('隐私协议'));
     await flush();
-    expect(navigationRef.getRootState().routes.at(-1)).toEqual(
+    expect(navigationRef.getRootState()!.routes.at(-1)).toEqual(
       expect.objectContaining({ name: 'AgreementsPage', params: { from: 'privacy' } }),
     );
     await act(async () => navigationRef.goBack());
     fireEvent.press(screen.getByText('服务条款'));
     await flush();
-    expect(navigationRef.getRootState().routes.at(-1)).toEqual(
+    expect(navigationRef.getRootState()!.routes.at(-1)).toEqual(
       expect.objectContaining({ name: 'AgreementsPage', params: { from: 'service' } }),
     );
   });
@@ -339,11 +341,11 @@ describe.each([
       fireEvent.press(screen.getByTestId('tab_mine'));
       alerts.mockClear();
       api.getVersionUpdateApi.mockClear();
-      fireEvent.press(screen.getByText('版本信息：1.0.0'));
+      fireEvent.press(screen.getByText(`版本信息：${AppInfo.versionIos}`));
       await flush();
     }
     // The jest platform is iOS: its build number and os 2.
-    expect(api.getVersionUpdateApi).toHaveBeenCalledWith(requestOf('ver_update', { version_no: 1, os: 2 }));
+    expect(api.getVersionUpdateApi).toHaveBeenCalledWith(requestOf('ver_update', { version_no: Number(AppInfo.versionIosCode), os: 2 }));
   }
 
   test.each([
@@ -390,7 +392,7 @@ describe('MinePage', () => {
   test('the number under the head and the rows in order; the rows open their pages', async () => {
     await openMine();
     expect(screen.getByTestId('mine-phone').props.children).toBe(USER.phone);
-    const rows = ['版本信息：1.0.0', '隐私政策', '服务条款', '关于', '注销账号'];
+    const rows = [`版本信息：${AppInfo.versionIos}`, '隐私政策', '服务条款', '关于', '注销账号'];
     expect(screen.getAllByText(new RegExp(`^(${rows.join('|')})$`)).map((n) => n.props.children)).toEqual(rows);
 
     for (const [row, route, params] of [
@@ -400,7 +402,7 @@ describe('MinePage', () => {
     ] as const) {
       fireEvent.press(screen.getByText(row));
       await flush();
-      expect(navigationRef.getRootState().routes.map((r) => [r.name, r.params])).toEqual([
+      expect(navigationRef.getRootState()!.routes.map((r) => [r.name, r.params])).toEqual([
         ['MainPage', undefined],
         [route, params],
       ]);

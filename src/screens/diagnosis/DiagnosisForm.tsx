@@ -208,7 +208,7 @@ export default function DiagnosisForm({ variant, navigation, callback }: Diagnos
   };
 
   const goBack = () => {
-    if (callback && isFresh) (callback as (fresh: boolean) => void)(true);
+    if (callback && isFresh) callback(true);
     navigation.goBack();
   };
 

@@ -8,6 +8,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import App from '../../app/App';
+import AppInfo from '../../app/AppInfo';
 import { navigationRef } from '../../app/navigationRef';
 import { createAppStore } from '../../app/store';
 import { androidPushMessage, requestOf } from '../../service/contract';
@@ -35,7 +36,7 @@ const push = jest.requireMock('../../platform/UMPushModule') as { emit: (name: s
 const { players } = jest.requireMock('expo-video') as { players: { emit: (event: string, payload?: unknown) => void }[] };
 
 // The jest platform is iOS: its version text is the agreement flag.
-const VERSION = '1.0.0';
+const VERSION = AppInfo.versionIos;
 const USER = { phone: '13900000001', admin: 0, name: 'x' };
 const PROMPT_TITLE = '服务条款和隐私政策';
 
@@ -73,7 +74,7 @@ async function start(stored: { userInfo?: string; versionFlag?: string } = {}) {
 }
 
 function routes() {
-  return navigationRef.getRootState().routes.map((route) => route.name);
+  return navigationRef.getRootState()!.routes.map((route) => route.name);
 }
 
 /** Lets the video load, then closes it with its icon. */
@@ -155,7 +156,7 @@ test.each([
   expect(screen.getByTestId(shown)).toBeTruthy();
 
   await act(async () => push.emit('DidOpenMessage', androidPushMessage('105#####13900000002#####好的#####2026-01-01', 'm1')));
-  const top = navigationRef.getRootState().routes.at(-1)!;
+  const top = navigationRef.getRootState()!.routes.at(-1)!;
   if (follows) {
     expect(top.name).toBe('DiagnosisListPage');
     expect(top.params).toEqual({ records: [105] });
@@ -174,7 +175,7 @@ test('a stored user is signed in and ends on the main page after the video; the 
   // The notification handler outlives the start page.
   await act(async () => push.emit('DidOpenMessage', { aps: { alert: { body: '42#####a#####b#####c' } }, d: 'x' }));
   expect(routes()).toEqual(['MainPage', 'DiagnosisListPage']);
-  expect(navigationRef.getRootState().routes[1].params).toEqual({ records: [42] });
+  expect(navigationRef.getRootState()!.routes[1].params).toEqual({ records: [42] });
 });
 
 test.each([['not JSON', '{"phone":'], ['not a record', '"13900000001"']])(
@@ -208,7 +209,7 @@ test('the prompt links open the legal texts and come back to the prompt', async 
   fireEvent.press(screen.getByText('《服务条款》'));
   await advance(1000);
   expect(routes()).toEqual(['StartPage', 'AgreementsPage']);
-  expect(navigationRef.getRootState().routes[1].params).toEqual({ from: 'service' });
+  expect(navigationRef.getRootState()!.routes[1].params).toEqual({ from: 'service' });
   expect(screen.getByText('Pomerath 服务条款')).toBeTruthy();
   fireEvent.press(screen.getByTestId('nav-left'));
   await advance(1000);
