@@ -64,6 +64,8 @@ if (!existsSync(path.join(webDir, 'index.html'))) {
 const runId = new Date().toISOString().replace(/[:.]/g, '-').replace('Z', '');
 const runDir = path.join(E2E_DIR, 'artifacts', runId);
 mkdirSync(runDir, { recursive: true });
+// The services' data folders and outboxes; gone with the run, however it ends.
+const tmpRoot = mkdtempSync(path.join(os.tmpdir(), 'kestrova-e2e-run-'));
 
 const journeysDir = path.join(E2E_DIR, 'journeys');
 const files = process.argv.slice(2).length
@@ -83,7 +85,7 @@ const child = spawn(
     cwd: REPO_DIR,
     stdio: 'inherit',
     detached: true,
-    env: { ...process.env, E2E_WEB_DIR: webDir, E2E_RUN_DIR: runDir, CHROMIUM_PATH: browser.path },
+    env: { ...process.env, E2E_WEB_DIR: webDir, E2E_RUN_DIR: runDir, E2E_TMP_DIR: tmpRoot, CHROMIUM_PATH: browser.path },
   },
 );
 
@@ -95,13 +97,6 @@ function endAll(signal = 'SIGKILL') {
     // already gone
   }
 }
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    endAll();
-    process.exit(130);
-  });
-}
-
 /**
  * Whatever this run started and is still alive (a journey killed before it
  * could clean up): every process carries this run's folder in its environment.
@@ -127,12 +122,22 @@ function sweep() {
   return left;
 }
 
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    endAll();
+    if (process.platform === 'linux') sweep();
+    rmSync(tmpRoot, { recursive: true, force: true });
+    process.exit(130);
+  });
+}
+
 const code = await new Promise((resolve) => child.on('close', (status, signal) => resolve(status ?? (signal ? 1 : 0))));
 endAll();
 if (process.platform === 'linux') {
   const left = sweep();
   if (left.length) process.stdout.write(`ended ${left.length} process(es) the journeys had left behind: ${left.join(', ')}\n`);
 }
+rmSync(tmpRoot, { recursive: true, force: true });
 if (exportedHere) rmSync(exportedHere, { recursive: true, force: true });
 
 const skippedFile = path.join(runDir, 'skipped.txt');

@@ -63,6 +63,8 @@ test('diagnosis: album picture and symptom go to the AI, the result rows show, b
 
   // The upload on the wire: four parts in their order, the symptom untouched by any form escaping.
   assert.match(ai.contentType, /^multipart\/form-data;charset=utf-8; ?boundary=/);
+  assert.equal(ai.headers.accept, '*/*');
+  assert.equal(ai.headers['cache-control'], undefined, 'the upload carries no Cache-Control');
   const parts = parseMultipart(ai.contentType, ai.body);
   assert.deepEqual(parts.map((part) => part.name), ['type', 'data', 'img', 'face'], 'the parts and their order');
   assert.equal(parts[0].body.toString('utf8'), 'ai');

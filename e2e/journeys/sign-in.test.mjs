@@ -49,6 +49,7 @@ test('sign-in: length checks, countdown, wrong and right code, the four tabs', {
   assert.equal(sms.body.toString('utf8'), expectedForm('sms', JSON.stringify({ id: PHONE })), 'the "sms" form on the wire');
   assert.equal(sms.headers['content-type'], 'application/x-www-form-urlencoded');
   assert.equal(sms.headers['cache-control'], 'no-cache');
+  assert.equal(sms.headers.accept, '*/*');
   const countdown = page.getByText(/^\d+秒$/);
   await countdown.waitFor();
   const seconds = Number((await countdown.innerText()).replace('秒', ''));

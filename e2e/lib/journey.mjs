@@ -64,8 +64,11 @@ export async function startJourney(name, { viewport, serviceEnv } = {}) {
   mkdirSync(shotsDir, { recursive: true });
 
   const closers = [];
+  // Each step gets its time and no more: a browser that hangs must not keep the service alive.
   const close = async () => {
-    for (const closer of closers.reverse()) await closer().catch(() => undefined);
+    for (const closer of closers.reverse()) {
+      await Promise.race([closer().catch(() => undefined), new Promise((done) => setTimeout(done, 10_000).unref())]);
+    }
   };
   try {
     const service = await startService({ webDir: webDir(), env: serviceEnv });

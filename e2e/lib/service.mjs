@@ -71,7 +71,7 @@ export async function startService({ webDir, env = {} }) {
   if (!existsSync(MAIN)) {
     throw new Error(`the clinic service has no entry yet (${path.relative(REPO_DIR, MAIN)} is missing)`);
   }
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-e2e-'));
+  const dataDir = mkdtempSync(path.join(process.env.E2E_TMP_DIR || os.tmpdir(), 'service-'));
   const outbox = path.join(dataDir, 'sms-outbox.jsonl');
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;

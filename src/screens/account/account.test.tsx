@@ -19,6 +19,7 @@ import { loginIn } from '../../state/authStore';
 import PushBridge from '../../state/PushBridge';
 import { newMessage } from '../../state/pushStore';
 import { CLINIC_CONTACT } from './clinicContact';
+import { advance, flush } from '../../../test/pageTesting';
 
 jest.mock('../../service/api');
 jest.mock('../../platform/exitApp', () => ({ exitApp: jest.fn() }));
@@ -67,16 +68,6 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-async function flush() {
-  await act(async () => undefined);
-}
-
-async function advance(ms: number) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-  await flush();
-}
 
 /** Opens `route` as the only page, signed in when a user is given; waits for its opening transition. */
 async function open<R extends RouteName>(route: R, params?: RootStackParamList[R], user?: object) {

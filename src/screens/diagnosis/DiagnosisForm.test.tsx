@@ -13,7 +13,7 @@ import * as api from '../../service/api';
 import { androidPushMessage, formatReplyText } from '../../service/contract';
 import PushBridge from '../../state/PushBridge';
 import { fakeImages, imagePicker } from './fakeImageServices';
-import { currentRoute, deferred, openApp, openPage, PATIENT, resetOperations, settle, systemBack } from './pageTesting';
+import { currentRoute, deferred, openApp, openPage, PATIENT, resetOperations, settle, systemBack } from '../../../test/pageTesting';
 
 jest.mock('../startup/StartPage', () => {
   const { View } = jest.requireActual('react-native');

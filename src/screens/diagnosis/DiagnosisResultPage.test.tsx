@@ -7,7 +7,7 @@ import React from 'react';
 
 import Alert from '../../platform/Alert';
 import * as api from '../../service/api';
-import { currentRoute, deferred, openApp, openPage, PATIENT, resetOperations, settle, systemBack } from './pageTesting';
+import { currentRoute, deferred, openApp, openPage, PATIENT, resetOperations, settle, systemBack } from '../../../test/pageTesting';
 
 jest.mock('../startup/StartPage', () => {
   const { View } = jest.requireActual('react-native');

@@ -8,7 +8,7 @@ import { StyleSheet } from 'react-native';
 
 import AppTheme from '../../components/AppTheme';
 import * as api from '../../service/api';
-import { currentRoute, deferred, openApp, openPage, resetOperations, settle } from '../diagnosis/pageTesting';
+import { currentRoute, deferred, openApp, openPage, resetOperations, settle } from '../../../test/pageTesting';
 import { caseSide, pairRows } from './caseGrid';
 
 jest.mock('../startup/StartPage', () => {

@@ -13,6 +13,7 @@ import { navigationRef } from '../../app/navigationRef';
 import { createAppStore } from '../../app/store';
 import { androidPushMessage, requestOf } from '../../service/contract';
 import { stopFollowingOpenedNotifications } from './openedNotifications';
+import { advance, flush } from '../../../test/pageTesting';
 
 jest.mock('../../service/api');
 jest.mock('../../platform/exitApp', () => ({ exitApp: jest.fn() }));
@@ -53,16 +54,6 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-async function flush() {
-  await act(async () => undefined);
-}
-
-async function advance(ms: number) {
-  await act(async () => {
-    jest.advanceTimersByTime(ms);
-  });
-  await flush();
-}
 
 async function start(stored: { userInfo?: string; versionFlag?: string } = {}) {
   if (stored.userInfo !== undefined) await AsyncStorage.setItem('SD#userInfo', stored.userInfo);

@@ -1,18 +1,18 @@
 /**
- * Shared by the page tests of the diagnosis and knowledge pages: the real app
- * (store, navigator, alerts) with a signed-in user, opened on one page.
- * The test files themselves replace the first page and the service operations.
+ * Shared by the page tests: the real app (store, navigator, alerts), opened on
+ * one page, and the timer steps that page tests on fake timers take. The test
+ * files themselves replace the first page and the service operations.
  */
 import { StackActions } from '@react-navigation/native';
 import { act, render } from '@testing-library/react-native';
 import React from 'react';
 
-import App from '../../app/App';
-import { navigationRef } from '../../app/navigationRef';
-import type { RootStackParamList, RouteName } from '../../app/routes';
-import { createAppStore } from '../../app/store';
-import { TRANSITION_FALLBACK_MS } from '../../components/useAfterTransition';
-import { loginIn } from '../../state/authStore';
+import App from '../src/app/App';
+import { navigationRef } from '../src/app/navigationRef';
+import type { RootStackParamList, RouteName } from '../src/app/routes';
+import { createAppStore } from '../src/app/store';
+import { TRANSITION_FALLBACK_MS } from '../src/components/useAfterTransition';
+import { loginIn } from '../src/state/authStore';
 
 export const PATIENT = { phone: '13800000000', admin: 0 };
 
@@ -24,6 +24,19 @@ export async function settle(ms = TRANSITION_FALLBACK_MS + 50): Promise<void> {
   await act(async () => {
     await jest.advanceTimersByTimeAsync(ms);
   });
+}
+
+/** Lets pending answers arrive without moving the clock. */
+export async function flush(): Promise<void> {
+  await act(async () => undefined);
+}
+
+/** Moves the fake clock by `ms`, then lets what became due settle. */
+export async function advance(ms: number): Promise<void> {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+  await flush();
 }
 
 export async function openApp(user: Record<string, unknown> = PATIENT) {
