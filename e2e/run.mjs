@@ -9,7 +9,7 @@
  *
  * Settings: CHROMIUM_PATH (the browser; else chromium, chromium-browser or
  * google-chrome on PATH), REQUIRE_E2E=1 (a missing browser fails instead of
- * skipping), E2E_CONCURRENCY (journeys at once; default: all).
+ * skipping), E2E_CONCURRENCY (journey files at once; default: half the cores).
  * Screenshots of every screen land in e2e/artifacts/<run>/<journey>/.
  */
 import { spawn, spawnSync } from 'node:child_process';
@@ -74,7 +74,8 @@ const files = process.argv.slice(2).length
       .filter((name) => name.endsWith('.test.mjs'))
       .sort()
       .map((name) => path.join(journeysDir, name));
-const concurrency = Number(process.env.E2E_CONCURRENCY) || files.length;
+// Each journey drives a browser and a service of its own: about two cores apiece.
+const concurrency = Number(process.env.E2E_CONCURRENCY) || Math.max(1, Math.min(files.length, Math.floor(os.availableParallelism() / 2)));
 
 process.stdout.write(`browser: ${browser.path}\nweb build: ${webDir}\nscreenshots: ${path.relative(REPO_DIR, runDir)}/\n\n`);
 

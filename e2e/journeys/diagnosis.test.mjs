@@ -75,6 +75,7 @@ test('diagnosis: album picture and symptom go to the AI, the result rows show, b
   assert.ok(img.filename, 'the picture goes with a file name');
   assert.match(img.contentType ?? '', /^image\//, 'the picture goes with an image type');
   const size = pictureSize(img.body);
+  t.diagnostic(`picture sent: ${img.filename}, ${img.contentType}, ${size.format} ${size.width}×${size.height}, ${img.body.length} bytes`);
   assert.ok(['jpeg', 'png', 'webp'].includes(size.format), `the picture is an image (${size.format})`);
   if (size.width) assert.ok(size.width <= 299 && size.height <= 299, `the picture is cut to at most 299×299 (${size.width}×${size.height})`);
 

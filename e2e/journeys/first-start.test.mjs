@@ -1,7 +1,7 @@
 // First start of a new install: boot view, agreement, privacy policy, guide, usage video, login page.
 import { after, before, test } from 'node:test';
 
-import { assert, closeVideo, control, swipeGuideTo, swipeUpUntilVisible, TEXT } from '../lib/app.mjs';
+import { assert, closeVideo, control, drawsChinese, swipeGuideTo, swipeUpUntilVisible, TEXT } from '../lib/app.mjs';
 import { skipUnlessBuilt, startJourney } from '../lib/journey.mjs';
 import { expectedForm } from '../lib/wire.mjs';
 
@@ -17,6 +17,7 @@ test('first start of a new install: agreement, policy, guide and video lead to t
 
   await page.goto(service.url);
   const prompt = page.getByText(TEXT.agreementTitle, { exact: true });
+  assert.ok(await drawsChinese(page), 'this browser draws Chinese characters (install fonts-noto-cjk)');
   const boot = page.getByTestId('start-boot');
   await boot.waitFor();
   const bootShown = Date.now();

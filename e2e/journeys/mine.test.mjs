@@ -157,8 +157,10 @@ test('About: a tap on either number dials it, the labels and the e-mail address 
 
 test('account deletion: "残忍注销" ends the account, a new sign-in finds no old records', { timeout: 90_000 }, async (t) => {
   if (skipUnlessBuilt(t, ['StartPage', 'VideoPage', 'LoginPage', 'MainPage', 'MinePage', 'DiagnosisPage', 'DiagnosisResultPage'])) return;
-  const { page, shot, service, wire } = app;
-  if (!(await page.getByPlaceholder(TEXT.phonePlaceholder).isVisible())) await startApp(page, service.url);
+  const { shot, service } = app;
+  const { context, page, wire } = await app.newPhone();
+  t.after(() => context.close());
+  await startApp(page, service.url);
   await signIn(page, service, FRESH_PHONE);
 
   // One record, so that there is something to lose.
@@ -177,7 +179,7 @@ test('account deletion: "残忍注销" ends the account, a new sign-in finds no 
   await openTab(page, '我的');
   await page.getByTestId('mine-row-cancel_account').click();
   await expectAlert(page, { title: '温馨提示', message: '请谨慎操作！账号一旦注销，本账号将无法使用！您确定注销账号？' });
-  await shot('delete-confirm');
+  await shot('delete-confirm', page);
   await pressAlertButton(page, '再想想');
   assert.equal(wire.ofType('cancel').length, 0, '"再想想" deletes nothing');
 
@@ -187,7 +189,7 @@ test('account deletion: "残忍注销" ends the account, a new sign-in finds no 
   const cancel = await wire.next('cancel');
   assert.equal(cancel.body.toString('utf8'), expectedForm('cancel', '{}'), 'the "cancel" form on the wire');
   await page.getByPlaceholder(TEXT.phonePlaceholder).waitFor();
-  await shot('deleted');
+  await shot('deleted', page);
 
   // Signing in again with the same number starts from nothing.
   await signIn(page, service, FRESH_PHONE);

@@ -55,6 +55,8 @@ test('sign-in: length checks, countdown, wrong and right code, the four tabs', {
   const seconds = Number((await countdown.innerText()).replace('秒', ''));
   assert.ok(seconds <= 60 && seconds >= 50, `the countdown starts at 60秒 (shows ${seconds}秒)`);
   assert.equal(await page.getByText(TEXT.sendCode, { exact: true }).count(), 0, '"发送验证码" is gone while the countdown runs');
+  assert.equal(await page.getByTestId('send-code').getAttribute('aria-disabled'), 'true', 'the button is disabled while it counts');
+  await page.getByText(`${seconds - 1}秒`, { exact: true }).waitFor(); // it counts down
   await shot('countdown');
   const code = await service.nextCode(PHONE);
   assert.match(code, /^\d{4}$/, 'the outbox holds a four-digit code');

@@ -39,6 +39,25 @@ export function percentText(p) {
   return `${(100 * p).toFixed(1)}%`;
 }
 
+/**
+ * Whether this browser draws Chinese characters, rather than the same empty box
+ * for each (no CJK font installed): two different characters must come out differently.
+ */
+export function drawsChinese(page) {
+  return page.evaluate(() => {
+    const draw = (text) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 64;
+      canvas.height = 32;
+      const context = canvas.getContext('2d');
+      context.font = '24px sans-serif';
+      context.fillText(text, 4, 26);
+      return canvas.toDataURL();
+    };
+    return draw('诊') !== draw('断') && draw('诊') !== draw('\u{E0100}');
+  });
+}
+
 export const alertBox = (page) => page.getByTestId('alert');
 
 /** Waits for the modal alert and checks its title and message; returns its box. */
