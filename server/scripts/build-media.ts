@@ -156,14 +156,16 @@ async function buildVideo(): Promise<void> {
   const work = mkdtempSync(path.join(tmpdir(), 'kestrova-video-'));
   try {
     for (const [index, [step, text]] of SLIDES.entries()) {
-      const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="640" height="360">
-        <rect width="640" height="360" fill="#f6f7fb"/>
-        <rect x="0" y="0" width="640" height="64" fill="#4071FF"/>
-        <text x="24" y="42" font-family="${FONT}" font-size="26" fill="#ffffff">使用说明</text>
-        <circle cx="120" cy="200" r="54" fill="#4071FF"/>
-        <text x="120" y="222" text-anchor="middle" font-family="${FONT}" font-size="60" fill="#ffffff">${step}</text>
-        <text x="200" y="212" font-family="${FONT}" font-size="30" fill="#1a1a1a">${text}</text>
-        <text x="24" y="340" font-family="${FONT}" font-size="16" fill="#888888">智能诊断结果仅供参考，不能代替医生诊断</text>
+      // Portrait, like the phone it plays on: the player scales it to cover the window.
+      const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="360" height="640">
+        <rect width="360" height="640" fill="#f6f7fb"/>
+        <rect x="0" y="0" width="360" height="88" fill="#4071FF"/>
+        <text x="180" y="58" text-anchor="middle" font-family="${FONT}" font-size="26" fill="#ffffff">使用说明</text>
+        <text x="180" y="150" text-anchor="middle" font-family="${FONT}" font-size="18" fill="#4071FF">第 ${step} 步 / 共 ${SLIDES.length} 步</text>
+        <circle cx="180" cy="290" r="78" fill="#4071FF"/>
+        <text x="180" y="320" text-anchor="middle" font-family="${FONT}" font-size="84" fill="#ffffff">${step}</text>
+        <text x="180" y="440" text-anchor="middle" font-family="${FONT}" font-size="22" fill="#1a1a1a">${text}</text>
+        <text x="180" y="600" text-anchor="middle" font-family="${FONT}" font-size="13" fill="#888888">智能诊断结果仅供参考，不能代替医生诊断</text>
       </svg>`;
       await sharp(Buffer.from(svg)).png().toFile(path.join(work, `slide-${index}.png`));
     }
