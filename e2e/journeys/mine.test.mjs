@@ -54,9 +54,9 @@ test('personal page: version check, privacy policy, terms, About with a dial lin
   await signIn(page, service, PHONE);
   await openTab(page, '我的');
 
-  // The version row names the installed version (the web build counts as the Android build);
-  // the check says it is current.
-  const { android: versionName, androidCode } = appVersions();
+  // The version row names the installed version and the check says it is current; the web
+  // build counts as "every other system", so it carries the iOS version and build number.
+  const { ios: versionName, iosCode } = appVersions();
   const version = `版本信息：${versionName}`;
   await page.getByText(version, { exact: true }).waitFor();
   assert.equal(await page.getByTestId('mine-phone').innerText(), PHONE, 'the head shows the signed-in number');
@@ -67,7 +67,7 @@ test('personal page: version check, privacy policy, terms, About with a dial lin
   const check = await wire.next('ver_update', { after: checksBefore });
   assert.equal(
     check.body.toString('utf8'),
-    expectedForm('ver_update', JSON.stringify({ version_no: Number(androidCode), os: 1 })),
+    expectedForm('ver_update', JSON.stringify({ version_no: Number(iosCode), os: 2 })),
     'the "ver_update" form on the wire',
   );
   await shot('up-to-date');

@@ -165,7 +165,7 @@ async function buildVideo(): Promise<void> {
         <circle cx="180" cy="290" r="78" fill="#4071FF"/>
         <text x="180" y="320" text-anchor="middle" font-family="${FONT}" font-size="84" fill="#ffffff">${step}</text>
         <text x="180" y="440" text-anchor="middle" font-family="${FONT}" font-size="22" fill="#1a1a1a">${text}</text>
-        <text x="180" y="600" text-anchor="middle" font-family="${FONT}" font-size="13" fill="#888888">智能诊断结果仅供参考，不能代替医生诊断</text>
+        <text x="180" y="500" text-anchor="middle" font-family="${FONT}" font-size="13" fill="#888888">智能诊断结果仅供参考，不能代替医生诊断</text>
       </svg>`;
       await sharp(Buffer.from(svg)).png().toFile(path.join(work, `slide-${index}.png`));
     }

@@ -6,7 +6,7 @@ const ios = { versionText: AppInfo.versionIos, versionCode: Number(AppInfo.versi
 
 test.each([
   ['android', android],
-  ['web', android],
+  ['web', ios],
   ['ios', ios],
 ])('%s counts as its build', (os, expected) => {
   expect(platformVersionOf(os)).toEqual(expected);

@@ -4,12 +4,13 @@ import { VERSION_OS } from '../service/contract';
 import AppInfo from './AppInfo';
 
 /**
- * Which build the running app counts as. The web build counts as the Android
- * build: it shows the Android version text, stores it as the agreement flag
- * and asks the version check with the Android build number and `os` 1.
+ * Which build the running app counts as: Android is Android, and every other
+ * system (iOS, the web) counts as the iOS build: it shows the iOS version
+ * text, stores it as the agreement flag and asks the version check with the
+ * iOS build number and `os` 2.
  */
 export function platformVersionOf(os: string) {
-  const android = os !== 'ios';
+  const android = os === 'android';
   return {
     /** Version text: shown on the personal page, stored as the accepted agreement version. */
     versionText: android ? AppInfo.versionAndroid : AppInfo.versionIos,

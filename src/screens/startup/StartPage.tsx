@@ -33,7 +33,7 @@ const GUIDE_PICTURES = [
   require('../../../assets/images/guide_3.png'),
 ];
 
-// The web build counts as the Android build.
+// The web build shows the Android boot view (the full cover picture) and, like Android, can leave.
 const IOS = Platform.OS === 'ios';
 const BOOT_PICTURE = IOS ? require('../../../assets/images/logo.png') : require('../../../assets/images/cover.png');
 const BOOT_LINES = IOS ? ['Ostravel', 'Quelmira'] : ['欢迎来到名医Tovian', 'Varneth'];
