@@ -7,6 +7,7 @@ import { appendFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { Settings } from '../settings';
+import { postJson } from '../postJson';
 
 export interface SmsGateway {
   send(phone: string, code: string): Promise<void>;
@@ -39,13 +40,7 @@ export function createSmsGateway(settings: Settings, print: (line: string) => vo
       const url = settings.smsHttpUrl!;
       return {
         async send(phone, code) {
-          const response = await fetch(url, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ phone, code }),
-            signal: AbortSignal.timeout(HTTP_TIMEOUT_MS),
-          });
-          if (!response.ok) throw new Error(`SMS provider answered ${response.status}`);
+          await postJson(url, { phone, code }, HTTP_TIMEOUT_MS, 'SMS provider');
         },
         describe: () => `sign-in codes are posted to the SMS provider at ${new URL(url).origin} (SMS_GATEWAY=http)`,
       };

@@ -8,6 +8,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { androidPushMessage, type AndroidPushMessage } from '../../../src/service/contract';
+import { postJson } from '../postJson';
 
 export interface PushTarget {
   phone: string;
@@ -44,13 +45,7 @@ export function webhookSender(url: string): PushProvider {
   return {
     async deliver(target, message) {
       for (const token of target.tokens) {
-        const response = await fetch(url, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ token, message }),
-          signal: AbortSignal.timeout(WEBHOOK_TIMEOUT_MS),
-        });
-        if (!response.ok) throw new Error(`push webhook answered ${response.status}`);
+        await postJson(url, { token, message }, WEBHOOK_TIMEOUT_MS, 'push webhook');
       }
     },
   };

@@ -115,18 +115,12 @@ export type TextKey = keyof Content['texts'];
 
 /** Demo content written on first start. */
 export interface Seed {
-  records: {
-    ownerPhone: string;
-    image: string;
-    prob: ProbEntry[];
-    selfDesc: string;
-    docRes: string;
-    docDesc: string;
-    createdAt: number;
-    ownerUnread: boolean;
-    expertUnread: boolean;
-    discussions: { authorPhone: string; auth: 1 | 2; content: string; createdAt: number }[];
-  }[];
+  records: (Pick<
+    DiagnosisRecord,
+    'ownerPhone' | 'image' | 'prob' | 'selfDesc' | 'docRes' | 'docDesc' | 'createdAt' | 'ownerUnread' | 'expertUnread'
+  > & {
+    discussions: Pick<Discussion, 'authorPhone' | 'auth' | 'content' | 'createdAt'>[];
+  })[];
 }
 
 export type RecordFilter = 'all' | 'feedback';
