@@ -63,3 +63,26 @@ test('cancel deletes the account with its records, pictures, threads, codes and 
     await t.close();
   }
 });
+
+test("an expert who deletes their account leaves their replies in the patient's thread", async () => {
+  const t = await startService();
+  try {
+    const patient = new Device(t);
+    const expert = new Device(t);
+    await patient.signIn(PATIENT);
+    await expert.signIn(EXPERT);
+    await patient.diagnose(PATIENT, '手背起疹', await picture('png', [200, 90, 90], 40));
+    const [record] = (await patient.op('list', { id: PATIENT, page_index: 1 })).data.details;
+    await expert.op('add_discuss', { diag_no: record.no, id: EXPERT, content: '请按时复诊', doctor_id: EXPERT });
+
+    assert.deepEqual(await expert.op('cancel', {}), { code: 0, data: {} });
+
+    const detail = await patient.op('detail', { no: record.no, page_index: 1, id: PATIENT, role: 1 });
+    assert.deepEqual(detail.data.details.discuss.map((d: { auth: number; content: string }) => [d.auth, d.content]), [[2, '请按时复诊']]);
+    const chat = await patient.op('detail2', { no: record.no, id: PATIENT, role: 1 });
+    assert.deepEqual(chat.data.details.discuss.map((d: { id: string; content: string }) => [d.id, d.content]), [['', '请按时复诊']]);
+    assert.equal((t.db().prepare('SELECT COUNT(*) AS n FROM users WHERE phone = ?').get(EXPERT) as { n: number }).n, 0);
+  } finally {
+    await t.close();
+  }
+});

@@ -70,7 +70,8 @@ export const MIGRATIONS: Migration[] = [
       CREATE TABLE discussions (
         id INTEGER PRIMARY KEY,
         record_no INTEGER NOT NULL REFERENCES records (no) ON DELETE CASCADE,
-        author_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        -- A deleted author's messages stay in the other side's thread, without the author.
+        author_id INTEGER REFERENCES users (id) ON DELETE SET NULL,
         auth INTEGER NOT NULL CHECK (auth IN (1, 2)),
         content TEXT NOT NULL,
         created_at INTEGER NOT NULL

@@ -214,7 +214,8 @@ export function openSqliteStore(file: string): Store {
       .all(userId)
       .map((row) => row.image);
     db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(user.phone);
-    // Sessions, records with their threads and the user's own messages go with the user (ON DELETE CASCADE).
+    // Sessions and records with their threads go with the user (ON DELETE CASCADE); the user's
+    // messages in other people's threads stay there, without their author (ON DELETE SET NULL).
     db.prepare('DELETE FROM users WHERE id = ?').run(userId);
     return images;
   });
@@ -228,8 +229,8 @@ export function openSqliteStore(file: string): Store {
     ).run(now, recordNo);
     const row = db
       .prepare<[number], DiscussionRow>(
-        `SELECT d.id, d.record_no, u.phone AS author_phone, d.auth, d.content, d.created_at
-         FROM discussions d JOIN users u ON u.id = d.author_id WHERE d.id = ?`,
+        `SELECT d.id, d.record_no, COALESCE(u.phone, '') AS author_phone, d.auth, d.content, d.created_at
+         FROM discussions d LEFT JOIN users u ON u.id = d.author_id WHERE d.id = ?`,
       )
       .get(id)!;
     return toDiscussion(row);
@@ -390,8 +391,8 @@ export function openSqliteStore(file: string): Store {
     },
     async listDiscussions(recordNo, page) {
       const total = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM discussions WHERE record_no = ?').get(recordNo)!.n;
-      const sql = `SELECT d.id, d.record_no, u.phone AS author_phone, d.auth, d.content, d.created_at
-        FROM discussions d JOIN users u ON u.id = d.author_id WHERE d.record_no = ? ORDER BY d.id`;
+      const sql = `SELECT d.id, d.record_no, COALESCE(u.phone, '') AS author_phone, d.auth, d.content, d.created_at
+        FROM discussions d LEFT JOIN users u ON u.id = d.author_id WHERE d.record_no = ? ORDER BY d.id`;
       const rows = page
         ? db.prepare<[number, number, number], DiscussionRow>(`${sql} LIMIT ? OFFSET ?`).all(recordNo, page.size, offset(page))
         : db.prepare<[number], DiscussionRow>(sql).all(recordNo);

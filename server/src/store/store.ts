@@ -130,7 +130,10 @@ export interface Store {
   // -- accounts
   findUser(phone: string): Promise<User | undefined>;
   ensureUser(phone: string, now: number): Promise<User>;
-  /** Deletes the user with their records, threads, messages, codes and sessions; returns the image paths that were theirs. */
+  /**
+   * Deletes the user with their records and those records' threads, codes and sessions; their
+   * messages in other people's threads stay, without their author. Returns the user's image paths.
+   */
   deleteUser(userId: number): Promise<string[]>;
 
   // -- sign-in codes
