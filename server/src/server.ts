@@ -12,7 +12,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
 import { PUSH_EVENTS_PATH, SERVICE_PATH, STATIC_PATH } from '../../src/service/contract';
 import { loadClassifier, type Classifier } from './ai/classifier';
@@ -95,7 +95,8 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     connectionTimeout: 180_000,
     keepAliveTimeout: 10_000,
     return503OnClosing: true,
-    disableRequestLogging: true,
+    // No log line per request: the log carries start, stop and failures only.
+    logController: new LogController({ disableRequestLogging: true }),
   });
 
   const sseHub = createSseHub();
