@@ -44,6 +44,12 @@ describe('NavigationBar', () => {
     expect(widthOf('nav-right-empty')).toBe(60);
   });
 
+  test('the back arrow is the "angle-left" glyph in #666666 at the icon button\'s own size', async () => {
+    renderStack({ navTitle: 'P' });
+    const glyph = await screen.findByText(String.fromCodePoint(0xf104)); // fa-angle-left
+    expect(StyleSheet.flatten(glyph.props.style)).toMatchObject({ fontSize: 20, color: '#666666' });
+  });
+
   test.each([
     ['the back arrow', { navTitle: 'P' }, 'nav-left'],
     ['a left text', { navTitle: 'P', leftText: '返回' }, 'nav-left'],

@@ -77,7 +77,7 @@ export default function NavigationBar({
           {leftText ? (
             <Text style={styles.itemText}>{leftText}</Text>
           ) : (
-            <IconButton iconName={leftIcon} size={28} color="#666666" />
+            <IconButton iconName={leftIcon} color="#666666" />
           )}
         </View>
       </TouchableWithoutFeedback>

@@ -72,7 +72,6 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: layoutSize.SPACE_MIN,
-    marginTop: layoutSize.SPACE_MIN,
   },
   picture: { width: SIDE, height: SIDE, margin: layoutSize.SPACE_MIN },
 });

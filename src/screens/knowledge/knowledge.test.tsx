@@ -93,6 +93,12 @@ describe('SkinDiseasePage', () => {
 
     const rows = screen.getAllByTestId('case-row');
     expect(rows.map((row) => within(row).getAllByTestId('case-picture').length)).toEqual([2, 1]);
+    // Rows are spaced by the pictures' own margins only: 10 between rows, as between neighbours.
+    for (const row of rows) {
+      const look = StyleSheet.flatten(row.props.style);
+      expect(look).toMatchObject({ flexDirection: 'row', paddingHorizontal: 5 });
+      expect(look.marginTop ?? 0).toBe(0);
+    }
     const pictures = screen.getAllByTestId('case-picture');
     const side = caseSide(AppTheme.layoutSize.WINDOW_WIDTH);
     for (const [index, picture] of pictures.entries()) {
