@@ -2,12 +2,13 @@
  * Starts the clinic service: reads the settings once, builds the service and
  * listens. SIGTERM and SIGINT close it gracefully: no new requests, running
  * ones finish (every acknowledged write is already committed), push streams
- * end, the database is checkpointed and closed.
+ * end, the database is closed (SQLite: checkpointed first).
  */
 import { ContentError } from './content';
 import { ModelError } from './ai/classifier';
 import { buildServer, StartError } from './server';
 import { readSettings, SettingsError } from './settings';
+import { describeDatabaseUrl } from './store/pgStore';
 
 async function main(): Promise<void> {
   const settings = readSettings();
@@ -16,6 +17,11 @@ async function main(): Promise<void> {
   const shown = settings.publicUrl ?? address.replace('127.0.0.1', 'localhost');
   console.log(`Kestrova clinic service: ${shown}/  (operations ${shown}/skin/, media ${shown}/static/)`);
   console.log(service.services.sms.describe());
+  console.log(
+    settings.databaseUrl
+      ? `Records in PostgreSQL at ${describeDatabaseUrl(settings.databaseUrl)}; pictures in ${settings.dataDir}`
+      : `Records and pictures in ${settings.dataDir}`,
+  );
 
   let closing = false;
   const stop = (signal: string) => {

@@ -96,5 +96,6 @@ export const pageIndex = z
   .transform((value) => Number(value))
   .refine((value) => value >= 1 && value <= 100000);
 
-export const text = (max: number) => z.string().max(max);
-export const requiredText = (max: number) => z.string().max(max).refine((value) => value.trim().length > 0);
+/** A text member; NUL characters are refused (no store keeps them faithfully). */
+export const text = (max: number) => z.string().max(max).refine((value) => !value.includes('\u0000'));
+export const requiredText = (max: number) => text(max).refine((value) => value.trim().length > 0);

@@ -28,6 +28,7 @@ import { createPush, webhookSender, type PushProvider } from './push/push';
 import { createSseHub } from './push/sseHub';
 import { seedDemo } from './seed';
 import type { Settings } from './settings';
+import { describeDatabaseUrl, openPgStore } from './store/pgStore';
 import { openSqliteStore } from './store/sqliteStore';
 import type { SessionWithUser, Store } from './store/store';
 
@@ -55,13 +56,14 @@ export interface Service {
 
 export class StartError extends Error {}
 
-function openStore(settings: Settings): Store {
-  if (settings.databaseUrl) {
-    throw new StartError(
-      'DATABASE_URL is set, but this build of the service has only the SQLite store. Unset DATABASE_URL to use DATA_DIR/kestrova.sqlite.',
-    );
+async function openStore(settings: Settings): Promise<Store> {
+  if (!settings.databaseUrl) return openSqliteStore(path.join(settings.dataDir, 'kestrova.sqlite'));
+  try {
+    return await openPgStore(settings.databaseUrl);
+  } catch (error) {
+    // The driver's message names what failed (refused, authentication, missing database); never the password.
+    throw new StartError(`cannot open the PostgreSQL database at ${describeDatabaseUrl(settings.databaseUrl)}: ${(error as Error).message}`);
   }
-  return openSqliteStore(path.join(settings.dataDir, 'kestrova.sqlite'));
 }
 
 function isUnder(url: string, prefix: string): boolean {
@@ -77,7 +79,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   const classifier = options.classifier ?? (await loadClassifier(settings.aiModel, settings.aiLabels));
   const content = loadContent(settings.contentDir, settings.staticDir);
-  const store = openStore(settings);
+  const store = await openStore(settings);
   try {
     await store.replaceContent(content);
     if (settings.demoContent) await seedDemo(store, settings.expertPhones, now());
@@ -120,6 +122,25 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 10, fieldSize: FORM_BODY_LIMIT, parts: 12, headerPairs: 100 },
   });
 
+  // ------------------------------------------------------------ failures
+  // Set before any route: a route keeps the error handler that was in place when it was added.
+  const servicePath = SERVICE_PATH.replace(/\/$/, '');
+  app.setErrorHandler(async (error: { statusCode?: number; message?: string; code?: string }, request, reply) => {
+    const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    const inService = isUnder(request.url, servicePath);
+    if (status === 413) return reply.code(413).type(JSON_TYPE).send({ code: CODE.tooLarge, msg: MSG.tooLarge });
+    if (inService) {
+      // Protocol failures are answers, not transport failures: 200 with a non-zero code.
+      const msg = status === 415 ? MSG.badFormat : status < 500 ? '请求格式不正确' : MSG.failed;
+      return reply.code(200).type(JSON_TYPE).send({ code: status < 500 ? CODE.badRequest : CODE.failed, msg });
+    }
+    return reply
+      .code(status < 500 ? status : 500)
+      .type(JSON_TYPE)
+      .send({ code: status < 500 ? status : CODE.failed, msg: status < 500 ? '请求格式不正确' : MSG.failed });
+  });
+
   async function sessionOf(request: FastifyRequest): Promise<SessionWithUser | undefined> {
     const token = request.cookies[SESSION_COOKIE];
     if (!token || token.length > 100) return undefined;
@@ -158,7 +179,6 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       throw error;
     }
   }
-  const servicePath = SERVICE_PATH.replace(/\/$/, '');
   app.post(SERVICE_PATH, operations);
   app.post(servicePath, operations);
 
@@ -222,23 +242,6 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       // Any other address is a route of the app: the web build's index page takes it from there.
       reply.header('cache-control', 'no-cache').sendFile('index.html', settings.webDir);
     }
-  });
-
-  // ------------------------------------------------------------ failures
-  app.setErrorHandler(async (error: { statusCode?: number; message?: string; code?: string }, request, reply) => {
-    const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
-    const inService = isUnder(request.url, servicePath);
-    if (status === 413) return reply.code(413).type(JSON_TYPE).send({ code: CODE.tooLarge, msg: MSG.tooLarge });
-    if (inService) {
-      // Protocol failures are answers, not transport failures: 200 with a non-zero code.
-      const msg = status === 415 ? MSG.badFormat : status < 500 ? '请求格式不正确' : MSG.failed;
-      return reply.code(200).type(JSON_TYPE).send({ code: status < 500 ? CODE.badRequest : CODE.failed, msg });
-    }
-    return reply
-      .code(status < 500 ? status : 500)
-      .type(JSON_TYPE)
-      .send({ code: status < 500 ? status : CODE.failed, msg: status < 500 ? '请求格式不正确' : MSG.failed });
   });
 
   // Graceful shutdown: requests under way finish (fastify answers them with "Connection: close"),

@@ -28,7 +28,9 @@ export interface Limits {
 export interface Settings {
   port: number;
   host: string;
+  /** SQLite file (without databaseUrl), uploaded pictures and the hashing key. */
   dataDir: string;
+  /** postgres://…: the records live in this PostgreSQL database instead of DATA_DIR/kestrova.sqlite. */
   databaseUrl?: string;
   smsGateway: SmsGatewayKind;
   smsOutbox?: string;
@@ -98,6 +100,22 @@ function url(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return value;
 }
 
+/** A PostgreSQL address (postgres:// or postgresql://), checked without ever showing its password. */
+function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
+  const value = text(env, 'DATABASE_URL');
+  if (value === undefined) return undefined;
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(value);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:')) {
+    throw new SettingsError('DATABASE_URL must be a PostgreSQL address like postgres://user:password@host:5432/database');
+  }
+  return value;
+}
+
 /** Reads the settings from the environment; throws SettingsError with a readable message. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const production = env.NODE_ENV === 'production';
@@ -116,7 +134,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: integer(env, 'PORT', 5000),
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir,
-    databaseUrl: text(env, 'DATABASE_URL'),
+    databaseUrl: databaseUrl(env),
     smsGateway,
     smsOutbox: smsOutbox ? path.resolve(smsOutbox) : undefined,
     smsHttpUrl,

@@ -53,6 +53,7 @@ describe('bad input', () => {
       ['no not safe', `type=del&data={"no":1e300}`],
       ['empty content', `type=add_discuss&data={"diag_no":${no},"id":"${PHONE}","content":"   ","auth":1}`],
       ['huge content', `type=add_discuss&data={"diag_no":${no},"id":"${PHONE}","content":"${'长'.repeat(5000)}","auth":1}`],
+      ['NUL in content', `type=add_discuss&data={"diag_no":${no},"id":"${PHONE}","content":"a\\u0000b","auth":1}`],
       ['ai as a form', `type=ai&data={"id":"${PHONE}","desc":""}`],
       ['bad escapes', 'type=list&data=%zz%%'],
       ['SQL in a member', `type=pres&data={"name":"acne' OR '1'='1"}`],
@@ -70,9 +71,8 @@ describe('bad input', () => {
       assert.doesNotMatch(JSON.stringify(answer.json), /at .*\.ts|Error:/, name);
     }
     // Nothing was written by any of them.
-    const db = t.db();
-    assert.equal((db.prepare('SELECT COUNT(*) AS n FROM discussions').get() as { n: number }).n, 0);
-    assert.equal((db.prepare('SELECT COUNT(*) AS n FROM records').get() as { n: number }).n, 1);
+    assert.equal(await t.count('SELECT COUNT(*) FROM discussions'), 0);
+    assert.equal(await t.count('SELECT COUNT(*) FROM records'), 1);
   });
 
   test('a missing member is named in the message', async () => {
@@ -112,6 +112,30 @@ describe('bad input', () => {
       const { status, body } = await rawGet(t.base, trick);
       assert.ok(status >= 400 && status < 500, `${trick}: ${status}`);
       assert.doesNotMatch(body, /"name": "kestrova|SQLite format|buildServer/, trick);
+    }
+  });
+});
+
+describe('failures inside the service', () => {
+  test('an internal failure answers 200 with code 500 and a short text, never its own message or code', async () => {
+    const failing = { labels: ['x'], classify: async () => Promise.reject(Object.assign(new Error('disk /srv/secret.key broke'), { code: 'XX000' })) };
+    const t = await startService({ classifier: failing });
+    try {
+      const device = new Device(t);
+      await device.signIn(PHONE);
+      const form = new FormData();
+      form.append('type', 'ai');
+      form.append('data', JSON.stringify({ id: PHONE, desc: '' }));
+      form.append('img', await picture('png', [200, 100, 100], 32), 'skin.png');
+      const response = await device.jar.fetch(t.url, { method: 'POST', body: form });
+      assert.equal(response.status, 200);
+      const answer = (await response.json()) as { code: number; msg: string };
+      assert.equal(answer.code, 500);
+      assert.equal(typeof answer.msg, 'string');
+      assert.doesNotMatch(JSON.stringify(answer), /secret|XX000|statusCode/);
+      assert.equal(await t.count('SELECT COUNT(*) FROM records'), 0);
+    } finally {
+      await t.close();
     }
   });
 });

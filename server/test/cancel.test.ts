@@ -43,15 +43,13 @@ test('cancel deletes the account with its records, pictures, threads, codes and 
     assert.equal((await expert.get(imagePath)).status, 404);
     assert.equal(readdirSync(path.join(t.dataDir, 'uploads')).length, 1);
 
-    const db = t.db();
-    const count = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { n: number }).n;
-    assert.equal(count('SELECT COUNT(*) AS n FROM users WHERE phone = ?', PATIENT), 0);
-    assert.equal(count('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ?', PATIENT), 0);
-    assert.equal(count("SELECT COUNT(*) AS n FROM sessions WHERE push_token IN ('token-a', 'token-b')"), 0);
-    assert.equal(count("SELECT COUNT(*) AS n FROM records WHERE self_desc = '要删除的描述'"), 0);
-    assert.equal(count("SELECT COUNT(*) AS n FROM discussions WHERE content LIKE '要删除%'"), 0);
+    assert.equal(await t.count('SELECT COUNT(*) FROM users WHERE phone = ?', PATIENT), 0);
+    assert.equal(await t.count('SELECT COUNT(*) FROM sms_codes WHERE phone = ?', PATIENT), 0);
+    assert.equal(await t.count("SELECT COUNT(*) FROM sessions WHERE push_token IN ('token-a', 'token-b')"), 0);
+    assert.equal(await t.count("SELECT COUNT(*) FROM records WHERE self_desc = '要删除的描述'"), 0);
+    assert.equal(await t.count("SELECT COUNT(*) FROM discussions WHERE content LIKE '要删除%'"), 0);
     // Other people's data stays.
-    assert.equal(count("SELECT COUNT(*) AS n FROM records WHERE self_desc = '留下的描述'"), 1);
+    assert.equal(await t.count("SELECT COUNT(*) FROM records WHERE self_desc = '留下的描述'"), 1);
     assert.equal((await other.op('list', { id: OTHER, page_index: 1 })).data.details.length, 1);
     assert.deepEqual((await expert.op('user_list', { id: EXPERT, page_index: 1 })).data.user_list.map((u: { user_id: string }) => u.user_id), [OTHER]);
 
@@ -81,7 +79,7 @@ test("an expert who deletes their account leaves their replies in the patient's 
     assert.deepEqual(detail.data.details.discuss.map((d: { auth: number; content: string }) => [d.auth, d.content]), [[2, '请按时复诊']]);
     const chat = await patient.op('detail2', { no: record.no, id: PATIENT, role: 1 });
     assert.deepEqual(chat.data.details.discuss.map((d: { id: string; content: string }) => [d.id, d.content]), [['', '请按时复诊']]);
-    assert.equal((t.db().prepare('SELECT COUNT(*) AS n FROM users WHERE phone = ?').get(EXPERT) as { n: number }).n, 0);
+    assert.equal(await t.count('SELECT COUNT(*) FROM users WHERE phone = ?', EXPERT), 0);
   } finally {
     await t.close();
   }

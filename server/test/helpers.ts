@@ -2,12 +2,18 @@
  * Test harness: a real service on port 0 with a temporary DATA_DIR and an SMS
  * outbox, and clients that speak to it through the app's own HTTP client
  * (src/service/http.ts) with a cookie jar, as the phone's cookie store would.
+ *
+ * The store is SQLite in DATA_DIR, or, when TEST_DATABASE_URL names a
+ * PostgreSQL server (scripts/with-postgres.mjs sets it), a fresh database
+ * created on that server for each service and dropped when it closes.
  */
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
+import pg from 'pg';
 
 import { requestOf, type FormOpType, type RequestData } from '../../src/service/contract';
 import { createHttpClient, type FetchLike, type HttpClient } from '../../src/service/http';
@@ -15,6 +21,35 @@ import { buildServer, type BuildOptions, type Service } from '../src/server';
 import { readSettings, type Limits, type Settings } from '../src/settings';
 
 export const EXPERT = '13800000000';
+
+/** The PostgreSQL server the tests run against; unset: SQLite. */
+const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || undefined;
+
+async function onServer<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A new, empty database on the test server, as a DATABASE_URL; undefined when the tests run on SQLite. */
+export async function createTestDatabase(): Promise<string | undefined> {
+  if (!TEST_DATABASE_URL) return undefined;
+  const name = `kestrova_test_${randomBytes(8).toString('hex')}`;
+  await onServer((client) => client.query(`CREATE DATABASE ${client.escapeIdentifier(name)}`));
+  const url = new URL(TEST_DATABASE_URL);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+export async function dropTestDatabase(databaseUrl: string | undefined): Promise<void> {
+  if (!databaseUrl || !TEST_DATABASE_URL) return;
+  const name = decodeURIComponent(new URL(databaseUrl).pathname.slice(1));
+  await onServer((client) => client.query(`DROP DATABASE IF EXISTS ${client.escapeIdentifier(name)} WITH (FORCE)`));
+}
 
 export interface TestService {
   base: string;
@@ -24,8 +59,13 @@ export interface TestService {
   dataDir: string;
   /** The newest code the outbox holds for a number. */
   codeFor(phone: string): string;
-  /** Opens the SQLite file read-only, for checks on what is stored. */
-  db(): Database.Database;
+  /**
+   * Reads what is stored, on either store: `sql` is plain SQL that both SQLite and PostgreSQL
+   * understand, with `?` for each argument.
+   */
+  rows<T = Record<string, unknown>>(sql: string, ...args: unknown[]): Promise<T[]>;
+  /** The first column of the first row, as a number (for `SELECT COUNT(*) …`). */
+  count(sql: string, ...args: unknown[]): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -37,6 +77,8 @@ export interface StartOptions extends BuildOptions {
 export async function startService(options: StartOptions = {}): Promise<TestService> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-test-'));
   const outbox = path.join(dataDir, 'outbox.jsonl');
+  // A test that passes its own DATABASE_URL (a restart on the same data) keeps that database.
+  const ownDatabase = options.env?.DATABASE_URL === undefined ? await createTestDatabase() : undefined;
   const settings = readSettings({
     DATA_DIR: dataDir,
     SMS_GATEWAY: 'outbox',
@@ -45,13 +87,37 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
     DEMO_CONTENT: '0',
     EXPERT_PHONES: EXPERT,
     WEB_DIR: path.join(dataDir, 'no-web-build'),
+    DATABASE_URL: ownDatabase ?? '',
     ...options.env,
   });
   settings.limits = { ...settings.limits, ...options.limits };
   const usedDir = settings.dataDir;
-  const service = await buildServer(settings, options);
+  const databaseUrl = settings.databaseUrl;
+  let service: Service;
+  try {
+    service = await buildServer(settings, options);
+  } catch (error) {
+    await dropTestDatabase(ownDatabase);
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
   const address = await service.app.listen({ port: 0, host: '127.0.0.1' });
-  const opened: Database.Database[] = [];
+
+  let sqlite: Database.Database | undefined;
+  let postgres: pg.Client | undefined;
+  async function rows<T>(sql: string, ...args: unknown[]): Promise<T[]> {
+    if (!databaseUrl) {
+      sqlite ??= new Database(path.join(usedDir, 'kestrova.sqlite'), { readonly: true });
+      return sqlite.prepare(sql).all(...args) as T[];
+    }
+    if (!postgres) {
+      postgres = new pg.Client({ connectionString: databaseUrl });
+      await postgres.connect();
+    }
+    let n = 0;
+    return (await postgres.query(sql.replace(/\?/g, () => `$${++n}`), args)).rows as T[];
+  }
+
   return {
     base: address,
     url: `${address}/skin/`,
@@ -65,14 +131,16 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
       if (!last) throw new Error(`no code was sent to ${phone}`);
       return last.code;
     },
-    db() {
-      const db = new Database(path.join(usedDir, 'kestrova.sqlite'), { readonly: true });
-      opened.push(db);
-      return db;
+    rows,
+    async count(sql, ...args) {
+      const [row] = await rows<Record<string, unknown>>(sql, ...args);
+      return Number(Object.values(row ?? {})[0]);
     },
     async close() {
-      for (const db of opened) if (db.open) db.close();
+      if (sqlite?.open) sqlite.close();
+      await postgres?.end();
       await service.close();
+      await dropTestDatabase(ownDatabase);
       rmSync(dataDir, { recursive: true, force: true });
       rmSync(usedDir, { recursive: true, force: true });
     },

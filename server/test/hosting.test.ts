@@ -7,8 +7,9 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import { DEMO_PATIENT } from '../src/seed';
-import { REPO_DIR, SERVER_DIR } from '../src/settings';
-import { Device, startService, type TestService } from './helpers';
+import { StartError } from '../src/server';
+import { readSettings, REPO_DIR, SERVER_DIR, SettingsError } from '../src/settings';
+import { createTestDatabase, Device, dropTestDatabase, startService, type TestService } from './helpers';
 
 describe('web build and media', () => {
   test('the web build is served at / with SPA fallback; /skin/, /static/ and /push/ are never shadowed', async () => {
@@ -59,9 +60,25 @@ describe('web build and media', () => {
 });
 
 describe('start and stop', () => {
+  test('a DATABASE_URL that is not PostgreSQL, or a database that cannot be reached, stops the start without showing the password', async () => {
+    assert.throws(() => readSettings({ DATABASE_URL: 'mysql://clinic:topsecret@db/clinic' }), (error: Error) => {
+      assert.ok(error instanceof SettingsError);
+      assert.match(error.message, /postgres:\/\//);
+      assert.doesNotMatch(error.message, /topsecret/);
+      return true;
+    });
+    await assert.rejects(startService({ env: { DATABASE_URL: 'postgres://clinic:topsecret@127.0.0.1:1/clinic' } }), (error: Error) => {
+      assert.ok(error instanceof StartError);
+      assert.match(error.message, /127\.0\.0\.1:1\/clinic/);
+      assert.doesNotMatch(error.message, /topsecret/);
+      return true;
+    });
+  });
+
   test('the service starts from main.ts, seeds once, and SIGTERM loses no acknowledged write', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-main-'));
     const outbox = path.join(dataDir, 'outbox.jsonl');
+    const databaseUrl = await createTestDatabase();
     const env = {
       ...process.env,
       PORT: '0',
@@ -70,6 +87,7 @@ describe('start and stop', () => {
       SMS_OUTBOX: outbox,
       LOG: '0',
       WEB_DIR: path.join(dataDir, 'none'),
+      DATABASE_URL: databaseUrl ?? '',
     };
     const tsx = path.join(REPO_DIR, 'node_modules', '.bin', 'tsx');
     const child = spawn(tsx, [path.join(SERVER_DIR, 'src', 'main.ts')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -103,13 +121,13 @@ describe('start and stop', () => {
     }
 
     // Started again on the same data: the message is there and the demo content was not written twice.
-    const again = await startService({ env: { DATA_DIR: dataDir, DEMO_CONTENT: '1' } });
+    const again = await startService({ env: { DATA_DIR: dataDir, DEMO_CONTENT: '1', DATABASE_URL: databaseUrl ?? '' } });
     try {
-      const db = again.db();
-      assert.equal((db.prepare("SELECT COUNT(*) AS n FROM discussions WHERE content = '关机前的消息'").get() as { n: number }).n, 1);
-      assert.equal((db.prepare('SELECT COUNT(*) AS n FROM records').get() as { n: number }).n, 2);
+      assert.equal(await again.count('SELECT COUNT(*) FROM discussions WHERE content = ?', '关机前的消息'), 1);
+      assert.equal(await again.count('SELECT COUNT(*) FROM records'), 2);
     } finally {
       await again.close();
+      await dropTestDatabase(databaseUrl);
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

@@ -232,5 +232,33 @@ describe('records and threads', () => {
     const again = await device.op('del', { no: record.no });
     assert.notEqual(again.code, 0);
     assert.equal((await device.get(new URL(record.image).pathname)).status, 404);
+    // The number of the deleted (newest) record is never given to another one.
+    await device.diagnose(phone, '', await picture('jpeg', [180, 90, 90], 64), 'b.jpg');
+    const [next] = (await device.op('list', { id: phone, page_index: 1 })).data.details;
+    assert.ok(next.no > record.no, `${next.no} after ${record.no}`);
+  });
+
+  test('messages sent at the same moment to one record all arrive, each once, and mark it unread', async () => {
+    const phone = '13988881111';
+    const device = new Device(t);
+    await device.signIn(phone);
+    await device.diagnose(phone, '同时发送', await picture('png', [150, 120, 90], 40));
+    const [record] = (await device.op('list', { id: phone, page_index: 1 })).data.details;
+    await expert.op('detail2', { no: record.no, id: EXPERT, role: 2 });
+    const sent = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        i % 2 ? device.op('add_discuss', { diag_no: record.no, id: phone, content: `问题${i}`, auth: 1 })
+          : expert.op('add_discuss', { diag_no: record.no, id: EXPERT, content: `回复${i}`, doctor_id: EXPERT }),
+      ),
+    );
+    assert.deepEqual(sent.map((answer) => answer.code), Array(12).fill(0));
+    const chat = await device.op('detail2', { no: record.no, id: phone, role: 1 });
+    assert.deepEqual(
+      chat.data.details.discuss.map((d: { content: string }) => d.content).sort(),
+      Array.from({ length: 12 }, (_, i) => (i % 2 ? `问题${i}` : `回复${i}`)).sort(),
+    );
+    const [listed] = (await expert.op('user_list', { id: EXPERT, page_index: 1 })).data.user_list;
+    assert.equal(listed.user_id, phone);
+    assert.equal(listed.is_new, 1);
   });
 });

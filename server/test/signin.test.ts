@@ -31,12 +31,11 @@ describe('sign-in', () => {
     assert.equal(list.code, 0);
 
     // Nothing secret is stored in the clear: neither the code nor the session token.
-    const db = t.db();
-    const codes = db.prepare('SELECT code_hash FROM sms_codes WHERE phone = ?').all(PATIENT) as { code_hash: string }[];
+    const codes = await t.rows<{ code_hash: string }>('SELECT code_hash FROM sms_codes WHERE phone = ?', PATIENT);
     assert.ok(codes.length > 0);
     assert.ok(codes.every((row) => /^[0-9a-f]{64}$/.test(row.code_hash)));
     const token = device.jar.cookies.get(SESSION_COOKIE)!;
-    const sessions = db.prepare('SELECT token_hash, push_token FROM sessions').all() as { token_hash: string; push_token: string }[];
+    const sessions = await t.rows<{ token_hash: string; push_token: string }>('SELECT token_hash, push_token FROM sessions');
     assert.ok(sessions.every((row) => row.token_hash !== token));
     assert.ok(sessions.some((row) => row.push_token === 'device-token-1'));
   });
@@ -121,6 +120,14 @@ describe('sign-in', () => {
     assert.equal(eleventh.code, 429);
     clock += 24 * 60 * 60 * 1000;
     assert.equal((await device.op('sms', { id: phone })).code, 0);
+  });
+
+  test('requests that race for one number still send one code', async () => {
+    const phone = '13955551111';
+    const answers = await Promise.all(Array.from({ length: 8 }, () => new Device(t).op('sms', { id: phone })));
+    assert.deepEqual(answers.map((a) => a.code).sort(), [0, 429, 429, 429, 429, 429, 429, 429]);
+    assert.equal(await t.count('SELECT COUNT(*) FROM sms_codes WHERE phone = ?', phone), 1);
+    assert.equal((await new Device(t).signIn(phone)).code, 0);
   });
 
   test('a number that is not a phone number gets no code', async () => {

@@ -1,7 +1,7 @@
 /**
- * The one interface of the service's storage. The SQLite implementation
- * (sqliteStore.ts) is the one in use; a PostgreSQL implementation (DATABASE_URL)
- * implements the same methods. Every method is one transaction: it either
+ * The one interface of the service's storage, implemented on SQLite
+ * (sqliteStore.ts, the default) and on PostgreSQL (pgStore.ts, with
+ * DATABASE_URL) with the same semantics. Every method is one transaction: it either
  * happens whole or not at all. Times are milliseconds since the epoch.
  */
 import type { ProbEntry } from '../../../src/service/contract';
