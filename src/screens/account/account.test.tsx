@@ -19,6 +19,7 @@ import { loginIn } from '../../state/authStore';
 import PushBridge from '../../state/PushBridge';
 import { newMessage } from '../../state/pushStore';
 import { CLINIC_CONTACT } from './clinicContact';
+import { updateAndLeave } from './versionCheck';
 import { advance, flush } from '../../../test/pageTesting';
 
 jest.mock('../../service/api');
@@ -26,7 +27,10 @@ jest.mock('../../platform/exitApp', () => ({ exitApp: jest.fn() }));
 jest.mock('../../platform/openURL', () => ({ openURL: jest.fn() }));
 jest.mock('../startup/StartPage', () => {
   const { View } = jest.requireActual('react-native');
-  return { __esModule: true, default: () => <View testID="first-page" /> };
+  function FirstPage() {
+    return <View testID="first-page" />;
+  }
+  return { __esModule: true, default: FirstPage };
 });
 
 // Stand-ins for the tab pages of other parts of the app: they show the `idx` they get and count their mounts.
@@ -367,6 +371,18 @@ describe.each([
     expect(openURL).toHaveBeenCalledWith(LINK);
     expect(exitApp).not.toHaveBeenCalled();
   });
+});
+
+// In a browser the link opens in the app's own tab; blanking the tab afterwards would cancel it.
+test.each([
+  ['android', LINK, true],
+  ['ios', LINK, true],
+  ['web', LINK, false],
+  ['web', '', true],
+])('a required update on %s with the link %p: the link opens, the app is left by exitApp: %p', (os, link, exits) => {
+  updateAndLeave(link, os);
+  expect(openURL).toHaveBeenCalledWith(link);
+  expect(exitApp).toHaveBeenCalledTimes(exits ? 1 : 0);
 });
 
 // ---------------------------------------------------------- personal page

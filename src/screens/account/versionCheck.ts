@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 import { versionCode, versionOs } from '../../app/platformVersion';
 import Alert from '../../platform/Alert';
 import { exitApp } from '../../platform/exitApp';
@@ -23,6 +25,17 @@ export function versionOutcomeOf(answer: Answer<'ver_update'> | undefined): { ou
   }
 }
 
+/**
+ * "确定" of a required update: open the link and leave the app. In a browser
+ * the link opens in the app's own tab, which is leaving the app already;
+ * blanking the tab as well would cancel the link before it has loaded, so
+ * the tab is only blanked when there is no link to follow.
+ */
+export function updateAndLeave(link: string, os: string = Platform.OS): void {
+  openURL(link);
+  if (os !== 'web' || !link) exitApp();
+}
+
 export interface VersionCheckOptions {
   /** The personal page's check also says when the installation is current. */
   reportCurrent: boolean;
@@ -33,8 +46,8 @@ export interface VersionCheckOptions {
 /**
  * Asks the service whether this build is current and answers with an alert.
  * A required update opens the link and leaves the app where the platform lets
- * it (Android; the web build leaves its page); on iOS the link opens and the
- * app stays as it is. A failed request shows nothing.
+ * it (Android; the web build leaves its page for the link); on iOS the link
+ * opens and the app stays as it is. A failed request shows nothing.
  */
 export async function checkVersion({ reportCurrent, isMounted = () => true }: VersionCheckOptions): Promise<VersionOutcome> {
   let answer: Answer<'ver_update'> | undefined;
@@ -49,10 +62,7 @@ export async function checkVersion({ reportCurrent, isMounted = () => true }: Ve
     Alert.alert('提示', '您的版本过低，请立即前往升级！', [
       {
         text: '确定',
-        onPress: () => {
-          openURL(link);
-          exitApp();
-        },
+        onPress: () => updateAndLeave(link),
       },
     ]);
   } else if (outcome === 'offered') {
