@@ -12,14 +12,13 @@ import pg from 'pg';
 
 import type { ProbEntry } from '../../../src/service/contract';
 import type { Migration } from './migrations';
+import { DAY, DISCUSSION_COLUMNS, type DiscussionRow, HOUR, offset, RECORD_COLUMNS, type RecordRow, toDiscussion, toRecord } from './rows';
 import type {
   Content,
   DiagnosisRecord,
-  Discussion,
   DiseaseContent,
   ExpertSummary,
   Page,
-  PageRequest,
   PatientSummary,
   RecordFilter,
   Seed,
@@ -33,9 +32,6 @@ import type {
   User,
   VersionContent,
 } from './store';
-
-const DAY = 24 * 60 * 60 * 1000;
-const HOUR = 60 * 60 * 1000;
 
 /**
  * The PostgreSQL schema. Times are milliseconds since the epoch (BIGINT), as
@@ -156,81 +152,6 @@ const types: pg.CustomTypesConfig = {
 };
 
 type Client = pg.PoolClient;
-
-interface RecordRow {
-  no: number;
-  user_id: number;
-  owner_phone: string;
-  image: string;
-  prob: string;
-  self_desc: string;
-  doc_res: string;
-  doc_desc: string;
-  created_at: number;
-  updated_at: number;
-  owner_unread: boolean;
-  expert_unread: boolean;
-  last_feedback: string | null;
-}
-
-interface DiscussionRow {
-  id: number;
-  record_no: number;
-  author_phone: string;
-  auth: 1 | 2;
-  content: string;
-  created_at: number;
-}
-
-const RECORD_COLUMNS = `
-  r.no, r.user_id, u.phone AS owner_phone, r.image, r.prob, r.self_desc, r.doc_res, r.doc_desc,
-  r.created_at, r.updated_at, r.owner_unread, r.expert_unread,
-  (SELECT d.content FROM discussions d WHERE d.record_no = r.no ORDER BY d.id DESC LIMIT 1) AS last_feedback`;
-
-const DISCUSSION_COLUMNS = `d.id, d.record_no, COALESCE(u.phone, '') AS author_phone, d.auth, d.content, d.created_at
-  FROM discussions d LEFT JOIN users u ON u.id = d.author_id`;
-
-function parseProb(text: string): ProbEntry[] {
-  try {
-    const value = JSON.parse(text) as unknown;
-    return Array.isArray(value) ? (value as ProbEntry[]) : [];
-  } catch {
-    return [];
-  }
-}
-
-function toRecord(row: RecordRow): DiagnosisRecord {
-  return {
-    no: row.no,
-    userId: row.user_id,
-    ownerPhone: row.owner_phone,
-    image: row.image,
-    prob: parseProb(row.prob),
-    selfDesc: row.self_desc,
-    docRes: row.doc_res,
-    docDesc: row.doc_desc,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-    ownerUnread: row.owner_unread,
-    expertUnread: row.expert_unread,
-    lastFeedback: row.last_feedback ?? '',
-  };
-}
-
-function toDiscussion(row: DiscussionRow): Discussion {
-  return {
-    id: row.id,
-    recordNo: row.record_no,
-    authorPhone: row.author_phone,
-    auth: row.auth,
-    content: row.content,
-    createdAt: row.created_at,
-  };
-}
-
-function offset(page: PageRequest): number {
-  return (page.page - 1) * page.size;
-}
 
 async function all<T>(client: Client, sql: string, params: unknown[] = []): Promise<T[]> {
   return (await client.query(sql, params)).rows as T[];

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 
 import type { ProbEntry } from '../../../src/service/contract';
 import { MIGRATIONS } from './migrations';
+import { DAY, DISCUSSION_COLUMNS, type DiscussionRow, HOUR, offset, RECORD_COLUMNS, type RecordRow, toDiscussion, toRecord } from './rows';
 import type {
   Content,
   DiagnosisRecord,
@@ -15,7 +16,6 @@ import type {
   DiseaseContent,
   ExpertSummary,
   Page,
-  PageRequest,
   PatientSummary,
   RecordFilter,
   Seed,
@@ -29,81 +29,6 @@ import type {
   User,
   VersionContent,
 } from './store';
-
-const DAY = 24 * 60 * 60 * 1000;
-const HOUR = 60 * 60 * 1000;
-
-interface RecordRow {
-  no: number;
-  user_id: number;
-  owner_phone: string;
-  image: string;
-  prob: string;
-  self_desc: string;
-  doc_res: string;
-  doc_desc: string;
-  created_at: number;
-  updated_at: number;
-  owner_unread: number;
-  expert_unread: number;
-  last_feedback: string | null;
-}
-
-interface DiscussionRow {
-  id: number;
-  record_no: number;
-  author_phone: string;
-  auth: 1 | 2;
-  content: string;
-  created_at: number;
-}
-
-const RECORD_COLUMNS = `
-  r.no, r.user_id, u.phone AS owner_phone, r.image, r.prob, r.self_desc, r.doc_res, r.doc_desc,
-  r.created_at, r.updated_at, r.owner_unread, r.expert_unread,
-  (SELECT d.content FROM discussions d WHERE d.record_no = r.no ORDER BY d.id DESC LIMIT 1) AS last_feedback`;
-
-function parseProb(text: string): ProbEntry[] {
-  try {
-    const value = JSON.parse(text) as unknown;
-    return Array.isArray(value) ? (value as ProbEntry[]) : [];
-  } catch {
-    return [];
-  }
-}
-
-function toRecord(row: RecordRow): DiagnosisRecord {
-  return {
-    no: row.no,
-    userId: row.user_id,
-    ownerPhone: row.owner_phone,
-    image: row.image,
-    prob: parseProb(row.prob),
-    selfDesc: row.self_desc,
-    docRes: row.doc_res,
-    docDesc: row.doc_desc,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-    ownerUnread: row.owner_unread === 1,
-    expertUnread: row.expert_unread === 1,
-    lastFeedback: row.last_feedback ?? '',
-  };
-}
-
-function toDiscussion(row: DiscussionRow): Discussion {
-  return {
-    id: row.id,
-    recordNo: row.record_no,
-    authorPhone: row.author_phone,
-    auth: row.auth,
-    content: row.content,
-    createdAt: row.created_at,
-  };
-}
-
-function offset(page: PageRequest): number {
-  return (page.page - 1) * page.size;
-}
 
 export function migrate(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
@@ -229,8 +154,7 @@ export function openSqliteStore(file: string): Store {
     ).run(now, recordNo);
     const row = db
       .prepare<[number], DiscussionRow>(
-        `SELECT d.id, d.record_no, COALESCE(u.phone, '') AS author_phone, d.auth, d.content, d.created_at
-         FROM discussions d LEFT JOIN users u ON u.id = d.author_id WHERE d.id = ?`,
+        `SELECT ${DISCUSSION_COLUMNS} WHERE d.id = ?`,
       )
       .get(id)!;
     return toDiscussion(row);
@@ -391,8 +315,7 @@ export function openSqliteStore(file: string): Store {
     },
     async listDiscussions(recordNo, page) {
       const total = db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM discussions WHERE record_no = ?').get(recordNo)!.n;
-      const sql = `SELECT d.id, d.record_no, COALESCE(u.phone, '') AS author_phone, d.auth, d.content, d.created_at
-        FROM discussions d LEFT JOIN users u ON u.id = d.author_id WHERE d.record_no = ? ORDER BY d.id`;
+      const sql = `SELECT ${DISCUSSION_COLUMNS} WHERE d.record_no = ? ORDER BY d.id`;
       const rows = page
         ? db.prepare<[number, number, number], DiscussionRow>(`${sql} LIMIT ? OFFSET ?`).all(recordNo, page.size, offset(page))
         : db.prepare<[number], DiscussionRow>(sql).all(recordNo);

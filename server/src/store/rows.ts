@@ -1,0 +1,88 @@
+/**
+ * What both stores share: the columns they read, the rows those give, and
+ * how a row becomes a record or a discussion entry. The SQL dialects differ
+ * in their schema and statements only.
+ */
+import type { ProbEntry } from '../../../src/service/contract';
+import type { DiagnosisRecord, Discussion, PageRequest } from './store';
+
+export const DAY = 24 * 60 * 60 * 1000;
+export const HOUR = 60 * 60 * 1000;
+
+export interface RecordRow {
+  no: number;
+  user_id: number;
+  owner_phone: string;
+  image: string;
+  prob: string;
+  self_desc: string;
+  doc_res: string;
+  doc_desc: string;
+  created_at: number;
+  updated_at: number;
+  /** SQLite answers 0/1, PostgreSQL a boolean. */
+  owner_unread: number | boolean;
+  expert_unread: number | boolean;
+  last_feedback: string | null;
+}
+
+export interface DiscussionRow {
+  id: number;
+  record_no: number;
+  author_phone: string;
+  auth: 1 | 2;
+  content: string;
+  created_at: number;
+}
+
+/** Columns of a record row; the query joins `records r` with its owner `users u`. */
+export const RECORD_COLUMNS = `
+  r.no, r.user_id, u.phone AS owner_phone, r.image, r.prob, r.self_desc, r.doc_res, r.doc_desc,
+  r.created_at, r.updated_at, r.owner_unread, r.expert_unread,
+  (SELECT d.content FROM discussions d WHERE d.record_no = r.no ORDER BY d.id DESC LIMIT 1) AS last_feedback`;
+
+/** Columns and source of a discussion row; a deleted author reads as "". */
+export const DISCUSSION_COLUMNS = `d.id, d.record_no, COALESCE(u.phone, '') AS author_phone, d.auth, d.content, d.created_at
+  FROM discussions d LEFT JOIN users u ON u.id = d.author_id`;
+
+function parseProb(text: string): ProbEntry[] {
+  try {
+    const value = JSON.parse(text) as unknown;
+    return Array.isArray(value) ? (value as ProbEntry[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+export function toRecord(row: RecordRow): DiagnosisRecord {
+  return {
+    no: row.no,
+    userId: row.user_id,
+    ownerPhone: row.owner_phone,
+    image: row.image,
+    prob: parseProb(row.prob),
+    selfDesc: row.self_desc,
+    docRes: row.doc_res,
+    docDesc: row.doc_desc,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    ownerUnread: Boolean(row.owner_unread),
+    expertUnread: Boolean(row.expert_unread),
+    lastFeedback: row.last_feedback ?? '',
+  };
+}
+
+export function toDiscussion(row: DiscussionRow): Discussion {
+  return {
+    id: row.id,
+    recordNo: row.record_no,
+    authorPhone: row.author_phone,
+    auth: row.auth,
+    content: row.content,
+    createdAt: row.created_at,
+  };
+}
+
+export function offset(page: PageRequest): number {
+  return (page.page - 1) * page.size;
+}
