@@ -4,11 +4,10 @@
  * patient and an expert who sign in see something. Written once (DEMO_CONTENT=0
  * turns it off); the pictures are our own drawings under static/demo/.
  */
+import { HOUR } from './store/rows';
 import type { Seed, Store } from './store/store';
 
 export const DEMO_PATIENT = '13900000000';
-
-const HOUR = 60 * 60 * 1000;
 
 export function demoSeed(expertPhone: string | undefined, now: number): Seed {
   const first = now - 50 * HOUR;

@@ -3,6 +3,7 @@ import { z } from 'zod';
 
 import { VERSION_CODE, VERSION_OS } from '../../../src/service/contract';
 import { CODE, ProtocolError } from '../protocol';
+import type { TextKey } from '../store/store';
 import { type Context, operation } from './context';
 import { staticUrl } from './views';
 
@@ -19,29 +20,20 @@ async function findDisease(ctx: Context, name: string) {
   return byName;
 }
 
-export const agree = operation({
-  public: true,
-  schema: none,
-  async handle(_data, ctx) {
-    return { agree: await ctx.store.text('agree') };
-  },
-});
+/** A public operation that answers one of the clinic's texts under the member the app reads. */
+function textOperation<M extends string>(key: TextKey, member: M) {
+  return operation({
+    public: true,
+    schema: none,
+    async handle(_data, ctx) {
+      return { [member]: await ctx.store.text(key) } as Record<M, string>;
+    },
+  });
+}
 
-export const privacy = operation({
-  public: true,
-  schema: none,
-  async handle(_data, ctx) {
-    return { privacy: await ctx.store.text('privacy') };
-  },
-});
-
-export const opDesc = operation({
-  public: true,
-  schema: none,
-  async handle(_data, ctx) {
-    return { desc: await ctx.store.text('usage') };
-  },
-});
+export const agree = textOperation('agree', 'agree');
+export const privacy = textOperation('privacy', 'privacy');
+export const opDesc = textOperation('usage', 'desc');
 
 export const isGuide = operation({
   public: true,
