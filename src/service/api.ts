@@ -29,8 +29,9 @@ export const GET_USER_LIST_URL = SERVICE_BASE_URL;
 export const GET_DIAGNOSIS_RECORDS_LIST_URL = SERVICE_BASE_URL;
 export const GET_CHAT_LIST_URL = SERVICE_BASE_URL;
 
+/** A form operation sending any of the types `T`; the answer's type follows the type sent. */
 function operation<T extends FormOpType>(url: string) {
-  return (params: RequestParams<T>) => ApiHelper.post(url, params) as Promise<Answer<T>>;
+  return <S extends T>(params: RequestParams<S>) => ApiHelper.post(url, params) as Promise<Answer<S>>;
 }
 
 export const getAuthSmscode = operation<'sms'>(LOGIN_GET_AUTH_SMS_URL);
