@@ -175,7 +175,8 @@ export interface CasePictureEntry {
 /** The signed-in user's record, as "sms_log" answers it. */
 export interface UserRecord {
   phone: string;
-  admin: number;
+  /** 1 marks an expert; the service may send it as a number or as its text. */
+  admin: number | string;
   [field: string]: unknown;
 }
 

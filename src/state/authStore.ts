@@ -52,14 +52,25 @@ export function loginOut() {
   };
 }
 
+/**
+ * `admin` read as a number: the service may send 1 or "1". Anything that is not
+ * a number or a numeric text (absent, "", null) equals nothing.
+ */
+function adminOf(user: UserInfo): number {
+  const { admin } = user as { admin?: unknown };
+  if (typeof admin === 'number') return admin;
+  if (typeof admin === 'string' && admin.trim() !== '') return Number(admin);
+  return Number.NaN;
+}
+
 /** 1 (patient) when `admin` equals 0, else 2. */
 export function roleOf(user: UserInfo): 1 | 2 {
-  return user.admin === 0 ? 1 : 2;
+  return adminOf(user) === 0 ? 1 : 2;
 }
 
 /** Whether the user counts as an expert for the expert-only controls (`admin` equals 1). */
 export function isExpert(user: UserInfo): boolean {
-  return user.admin === 1;
+  return adminOf(user) === 1;
 }
 
 /** 2 when `admin` equals 1, else 1. */

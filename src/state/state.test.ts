@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { createAppStore } from '../app/store';
 import { LOGIN_DOING, LOGIN_ERROR, REMOVE_MESSAGE } from './ActionTypes';
-import { authOf, loginIn, loginOut, roleOf } from './authStore';
+import { authOf, loginIn, loginOut, roleOf, type UserInfo } from './authStore';
 import { cancelMessage, newMessage, receiveMessage } from './pushStore';
 import StorageKeys from './StorageKeys';
 
@@ -68,9 +68,14 @@ describe('sign-in state', () => {
     [1, 2, 2],
     [2, 2, 1], // neither 0 nor 1: expert for role, patient for everything else
     [undefined, 2, 1],
+    ['1', 2, 2], // the service may send the flag as text
+    ['0', 1, 1],
+    ['', 2, 1],
+    [null, 2, 1],
   ])('admin %p gives role %p and auth %p', (admin, role, auth) => {
-    expect(roleOf({ admin })).toBe(role);
-    expect(authOf({ admin })).toBe(auth);
+    const user = { admin } as UserInfo;
+    expect(roleOf(user)).toBe(role);
+    expect(authOf(user)).toBe(auth);
   });
 });
 
