@@ -1,8 +1,8 @@
 import PhotoCrop, { saveFormatOf } from './PhotoCrop';
 
-jest.mock('expo-image-manipulator', () => require('../screens/diagnosis/fakeImageServices').imageManipulator);
+jest.mock('expo-image-manipulator', () => require('../../test/fakeImageServices').imageManipulator);
 
-const { fakeImages } = require('../screens/diagnosis/fakeImageServices');
+const { fakeImages } = require('../../test/fakeImageServices');
 
 beforeEach(() => fakeImages.reset());
 

@@ -56,7 +56,7 @@ export const getUserListApi = operation<'user_list'>(GET_USER_LIST_URL);
 export const getRecordsListApi = operation<'diag_list'>(GET_DIAGNOSIS_RECORDS_LIST_URL);
 export const getChatDetailApi = operation<'detail2'>(GET_CHAT_LIST_URL);
 
-/** The AI diagnosis: a multipart form of `type`, `data`, `img`, `face` in that order (see diagnosisForm). */
+/** The AI diagnosis: a multipart form of `type`, `data`, `img`, `face` in that order (see uploadForm). */
 export function postImgDiagnosis(form: FormData): Promise<AiAnswer> {
   return ApiHelper.postWithFile(SKIN_AI_DIAGNOSIS_URL, form) as Promise<AiAnswer>;
 }

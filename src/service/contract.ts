@@ -245,6 +245,18 @@ export function parseReplyText(text: string): ReplyText {
   return { no, author, content, time };
 }
 
+/**
+ * The record number a push message's reply text names: its first piece as a
+ * number; undefined when the message carries no reply text or the piece is not one.
+ */
+export function recordNoOfMessage(message: unknown): number | undefined {
+  const text = replyTextOf(message);
+  if (text === undefined) return undefined;
+  const piece = parseReplyText(text).no.trim();
+  const no = Number(piece);
+  return piece !== '' && Number.isFinite(no) ? no : undefined;
+}
+
 /** Record numbers compare by value: "105" matches 105. */
 export function sameRecordNo(a: unknown, b: unknown): boolean {
   if (a === undefined || a === null || b === undefined || b === null) return false;

@@ -12,7 +12,7 @@ import Alert from '../../platform/Alert';
 import * as api from '../../service/api';
 import { androidPushMessage, formatReplyText } from '../../service/contract';
 import PushBridge from '../../state/PushBridge';
-import { fakeImages, imagePicker } from './fakeImageServices';
+import { fakeImages, imagePicker } from '../../../test/fakeImageServices';
 import { currentRoute, deferred, openApp, openPage, PATIENT, resetOperations, settle, systemBack } from '../../../test/pageTesting';
 
 jest.mock('../startup/StartPage', () => {
@@ -20,8 +20,8 @@ jest.mock('../startup/StartPage', () => {
   return { __esModule: true, default: () => <View testID="first-page" /> };
 });
 jest.mock('../../service/api');
-jest.mock('expo-image-picker', () => require('./fakeImageServices').imagePicker);
-jest.mock('expo-image-manipulator', () => require('./fakeImageServices').imageManipulator);
+jest.mock('expo-image-picker', () => require('../../../test/fakeImageServices').imagePicker);
+jest.mock('expo-image-manipulator', () => require('../../../test/fakeImageServices').imageManipulator);
 
 const mocked = api as jest.Mocked<typeof api>;
 let alertSpy: jest.SpyInstance;

@@ -1,9 +1,7 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useState } from 'react';
 import {
   Animated,
   Image,
-  Keyboard,
-  Platform,
   ScrollView,
   StyleSheet,
   Text,
@@ -13,30 +11,19 @@ import {
   View,
 } from 'react-native';
 
-import type { AppNavigation, Callback, PictureRecord } from '../../app/routes';
-import { useAppSelector } from '../../app/store';
+import type { AppNavigation, Callback } from '../../app/routes';
 import AppTheme from '../../components/AppTheme';
 import LoadingOverlay from '../../components/LoadingOverlay';
 import NavigationBar from '../../components/NavigationBar';
-import PhotoCrop from '../../components/PhotoCrop';
-import { ALBUM_OPTIONS, CAMERA_OPTIONS, launchCamera, openPicker } from '../../components/photoPicker';
 import PhotoSourceSheet, { type PhotoSourceAction } from '../../components/PhotoSourceSheet';
 import PopupModal from '../../components/PopupModal';
 import { useAfterTransition } from '../../components/useAfterTransition';
-import { useMounted } from '../../components/useMounted';
+import { useKeyboardLift } from '../../components/useKeyboardLift';
 import Alert from '../../platform/Alert';
-import type { Subscription } from '../../platform/pushTypes';
-import { getHistoryApi } from '../../service/api';
-import { type Answer, parseReplyText, type RecordNo, replyTextOf, requestOf } from '../../service/contract';
-import PushBridge from '../../state/PushBridge';
-import { albumPicture, cameraPicture } from './pictureFiles';
+import { PICTURE_SIDE, useDiagnosisPicture } from './useDiagnosisPicture';
+import { offerUsageVideo, useReplyCheck } from './useReplyCheck';
 
 export const SYMPTOM_MAX_LENGTH = 100;
-/** How long "您有新的回复，请稍后..." shows before the answered records open. */
-export const REPLY_WAIT_MS = 2500;
-/** The largest side of the picture that is sent. */
-export const PICTURE_SIDE = 299;
-const KEYBOARD_MOVE_MS = 100;
 
 /**
  * The two submission pages differ only in these points: the tab page checks
@@ -52,133 +39,23 @@ export interface DiagnosisFormProps {
   callback?: Callback;
 }
 
-/** The record number an opened notification carries, or undefined when it cannot be read. */
-export function recordNoOfNotification(message: unknown): number | undefined {
-  const text = replyTextOf(message);
-  if (text === undefined) return undefined;
-  const no = parseReplyText(text).no.trim();
-  if (no === '') return undefined;
-  const value = Number(no);
-  return Number.isFinite(value) ? value : undefined;
-}
-
-function offerUsageVideo(navigation: AppNavigation) {
-  Alert.alert('温馨提示', '是否需要查看使用视频？', [
-    { text: '稍后再看' },
-    { text: '去看看', onPress: () => navigation.navigate('VideoPage') },
-  ]);
-}
-
 /**
  * The diagnosis form: a picture from the camera or the album, an optional
  * symptom text of at most 100 characters, and "提交", which hands both to the
  * result page. The page itself uploads nothing.
  */
 export default function DiagnosisForm({ variant, navigation, callback }: DiagnosisFormProps) {
-  const phone = useAppSelector((state) => state.authStore.userInfo.phone);
-  const isMounted = useMounted();
-  const [selectedImage, setSelectedImage] = useState<PictureRecord | undefined>(undefined);
-  const [selectedUri, setSelectedUri] = useState('');
+  const { picture: selectedImage, previewUri: selectedUri, takePhoto, pickFromAlbum, clear } = useDiagnosisPicture();
   const [symptom, setSymptom] = useState('');
-  const [isLoading, setIsLoading] = useState(false);
   const [showChooseModal, setShowChooseModal] = useState(false);
   const [isFresh, setIsFresh] = useState(false);
-  const [animatedBottom] = useState(() => new Animated.Value(0));
-  const [lift] = useState(() => Animated.multiply(animatedBottom, -1));
-  const replyTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const pushSubscriptions = useRef<Subscription[]>([]);
-
   // The iOS keyboard would cover the text field and "提交": lift the form by its height.
-  useEffect(() => {
-    if (Platform.OS !== 'ios') return undefined;
-    const move = (toValue: number) =>
-      Animated.timing(animatedBottom, { toValue, duration: KEYBOARD_MOVE_MS, useNativeDriver: true }).start();
-    const shown = Keyboard.addListener('keyboardWillShow', (event) => move(event.endCoordinates.height));
-    const hidden = Keyboard.addListener('keyboardWillHide', () => move(0));
-    return () => {
-      shown.remove();
-      hidden.remove();
-    };
-  }, [animatedBottom]);
-
-  useEffect(
-    () => () => {
-      clearTimeout(replyTimer.current);
-      for (const subscription of pushSubscriptions.current) subscription.remove();
-      pushSubscriptions.current = [];
-    },
-    [],
-  );
-
-  const openRecords = (records: RecordNo[]) => navigation.navigate('DiagnosisListPage', { records });
-
-  const checkReplies = () => {
-    getHistoryApi(requestOf('return_list', { id: phone as string })).then(
-      (answer) => {
-        const data = answer?.data as Answer<'return_list'>['data'];
-        if (!isMounted() || !data) return;
-        const records = data.records;
-        if (!Array.isArray(records) || records.length === 0) {
-          offerUsageVideo(navigation);
-          return;
-        }
-        setIsLoading(true);
-        replyTimer.current = setTimeout(() => {
-          setIsLoading(false);
-          openRecords(records);
-        }, REPLY_WAIT_MS);
-      },
-      () => undefined,
-    );
-  };
+  const lift = useKeyboardLift();
+  const { waiting } = useReplyCheck(navigation, variant === 'tab');
 
   useAfterTransition(() => {
-    if (variant === 'add') {
-      offerUsageVideo(navigation);
-      return;
-    }
-    PushBridge.getDeviceToken(() => undefined);
-    pushSubscriptions.current = [
-      PushBridge.didReceiveMessage(() => undefined),
-      PushBridge.didOpenMessage((message) => {
-        const no = recordNoOfNotification(message);
-        if (no !== undefined) openRecords([no]);
-      }),
-    ];
-    checkReplies();
+    if (variant === 'add') offerUsageVideo(navigation);
   }, navigation);
-
-  const takePhoto = async () => {
-    const photo = await launchCamera(CAMERA_OPTIONS);
-    if (photo.didCancel || photo.error || photo.customButton || !photo.uri) return;
-    const width = Math.min(photo.width ?? 0, PICTURE_SIDE);
-    const height = Math.min(photo.height ?? 0, PICTURE_SIDE);
-    let cropped: string | undefined;
-    try {
-      cropped = await PhotoCrop.cropImage(photo.uri, {
-        offset: { x: 0, y: 0 },
-        size: { width, height },
-        displaySize: { width, height },
-      });
-    } catch {
-      return;
-    }
-    if (!cropped || !isMounted()) return;
-    setSelectedImage(cameraPicture({ uri: photo.uri, fileName: photo.fileName, type: photo.type }, cropped, Platform.OS));
-    setSelectedUri(photo.uri);
-  };
-
-  const pickFromAlbum = async () => {
-    let picked;
-    try {
-      picked = await openPicker(ALBUM_OPTIONS);
-    } catch {
-      return;
-    }
-    if (!isMounted()) return;
-    setSelectedImage(albumPicture(picked));
-    setSelectedUri(picked.path);
-  };
 
   const onChoose = (action: PhotoSourceAction) => {
     setShowChooseModal(false);
@@ -187,8 +64,7 @@ export default function DiagnosisForm({ variant, navigation, callback }: Diagnos
   };
 
   const clearForm = () => {
-    setSelectedImage(undefined);
-    setSelectedUri('');
+    clear();
     setSymptom('');
   };
 
@@ -276,7 +152,7 @@ export default function DiagnosisForm({ variant, navigation, callback }: Diagnos
         <PhotoSourceSheet onActionPress={onChoose} />
       </PopupModal>
 
-      {isLoading ? <LoadingOverlay loadingText="您有新的回复，请稍后..." /> : null}
+      {waiting ? <LoadingOverlay loadingText="您有新的回复，请稍后..." /> : null}
     </View>
   );
 }

@@ -10,7 +10,7 @@ import { useMounted } from '../../components/useMounted';
 import Alert from '../../platform/Alert';
 import { postImgDiagnosis } from '../../service/api';
 import { AI_SUCCESS, type AiResultEntry } from '../../service/contract';
-import { diagnosisForm } from './diagnosisForm';
+import { uploadForm } from './uploadForm';
 import SkinDiseaseItem from './SkinDiseaseItem';
 
 export const DIAGNOSIS_FAILED = '提交诊断失败，请重试！';
@@ -37,7 +37,7 @@ export default function DiagnosisResultPage({ navigation, route }: PageProps<'Di
 
   useAfterTransition(() => {
     setIsLoading(true);
-    diagnosisForm({ phone, symptom, picture: diagObj })
+    uploadForm({ phone, symptom, picture: diagObj })
       .then(postImgDiagnosis)
       .then(
         (answer) => {

@@ -2,8 +2,8 @@ import { StackActions } from '@react-navigation/native';
 
 import { navigationRef } from '../../app/navigationRef';
 import type { Subscription } from '../../platform/pushTypes';
+import { recordNoOfMessage } from '../../service/contract';
 import PushBridge from '../../state/PushBridge';
-import { openedRecordNo } from './startSequence';
 
 /**
  * The handler of opened notifications. Made once per run on the app's
@@ -15,7 +15,7 @@ let subscription: Subscription | undefined;
 export function followOpenedNotifications(): void {
   if (subscription) return;
   subscription = PushBridge.didOpenMessage((message) => {
-    const no = openedRecordNo(message);
+    const no = recordNoOfMessage(message);
     // A message without a reply text names no record: nothing to open.
     if (no === undefined || !navigationRef.isReady()) return;
     navigationRef.dispatch(StackActions.push('DiagnosisListPage', { records: [no] }));

@@ -1,5 +1,5 @@
 /** The decisions of the start sequence, free of the page so that tests reach them directly. */
-import { parseReplyText, replyTextOf, type Answer } from '../../service/contract';
+import type { Answer } from '../../service/contract';
 import type { UserInfo } from '../../state/authStore';
 
 /**
@@ -27,13 +27,4 @@ export function guideChoice(answer: Answer<'is_guide'> | undefined): 'guide' | '
   const data = answer?.data;
   if (!data || typeof data !== 'object') return 'failed';
   return data.guide === 1 ? 'guide' : 'video';
-}
-
-/** The record number of an opened notification: the reply text's first piece as a number. */
-export function openedRecordNo(message: unknown): number | undefined {
-  const text = replyTextOf(message);
-  if (text === undefined) return undefined;
-  const piece = parseReplyText(text).no.trim();
-  const no = Number(piece);
-  return piece !== '' && Number.isFinite(no) ? no : undefined;
 }

@@ -1,9 +1,9 @@
-import { androidPushMessage } from '../../service/contract';
+import { androidPushMessage, recordNoOfMessage } from '../../service/contract';
 import { agreementText } from './AgreementPrompt';
 import { withProductName } from './edition';
 import { dotWidth } from './PageDots';
 import { startPlayback } from './playback';
-import { guideChoice, openedRecordNo, readStoredUser } from './startSequence';
+import { guideChoice, readStoredUser } from './startSequence';
 
 describe('page dot widths', () => {
   test.each([
@@ -52,7 +52,7 @@ describe('the record number of an opened notification', () => {
     ['a first piece that is no number', androidPushMessage('abc#####x', 'm4'), undefined],
     ['an empty first piece', androidPushMessage('#####x', 'm5'), undefined],
   ])('%s', (_name, message, no) => {
-    expect(openedRecordNo(message)).toBe(no);
+    expect(recordNoOfMessage(message)).toBe(no);
   });
 });
 

@@ -3,8 +3,8 @@
  * tests: the picker hands back what the test arranged, the manipulator records
  * every step and writes a new "file" whose size follows the steps.
  *
- *   jest.mock('expo-image-picker', () => require('./fakeImageServices').imagePicker);
- *   jest.mock('expo-image-manipulator', () => require('./fakeImageServices').imageManipulator);
+ *   jest.mock('expo-image-picker', () => require('<path to>/test/fakeImageServices').imagePicker);
+ *   jest.mock('expo-image-manipulator', () => require('<path to>/test/fakeImageServices').imageManipulator);
  */
 
 type Size = { width: number; height: number };

@@ -7,7 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { createHttpClient } from '../../service/http';
-import { diagnosisForm } from './diagnosisForm';
+import { uploadForm } from './uploadForm';
 
 const Busboy = require('@fastify/busboy');
 
@@ -66,7 +66,7 @@ describe('the browser build', () => {
     ['a symptom with "&", "+", quotes and Chinese', '痒&痛+红 "三天"', '{"id":"13800000000","desc":"痒&痛+红 \\"三天\\""}'],
     ['an empty symptom', '', '{"id":"13800000000","desc":""}'],
   ])('%s: type, data, img, face in order, the file with its name and type, no os', async (_name, symptom, dataText) => {
-    const form = await diagnosisForm(
+    const form = await uploadForm(
       {
         phone: '13800000000',
         symptom,
@@ -88,7 +88,7 @@ describe('the browser build', () => {
   });
 
   test('the part is typed as the page says, whatever the blob claims', async () => {
-    const form = await diagnosisForm(
+    const form = await uploadForm(
       {
         phone: '13800000000',
         symptom: '',
@@ -102,7 +102,7 @@ describe('the browser build', () => {
 
   test('a picture that cannot be read rejects before anything is sent', async () => {
     const picture = { uri: `http://127.0.0.1:1/missing.png`, name: 'missing.png', type: 'image/png' };
-    await expect(diagnosisForm({ phone: '1', symptom: '', picture }, 'web')).rejects.toBeDefined();
+    await expect(uploadForm({ phone: '1', symptom: '', picture }, 'web')).rejects.toBeDefined();
   });
 });
 
@@ -113,7 +113,7 @@ test('on the phones the file part is the { uri, name, type } record that their n
   globalThis.FormData = NativeFormData;
   try {
     const picture = { uri: 'file:///cache/ImageManipulator/c.jpg', name: 'file:///cache/ImagePicker/p.jpg', type: 'image/jpg' };
-    const form = await diagnosisForm({ phone: '13800000000', symptom: 'a+b', picture }, 'android');
+    const form = await uploadForm({ phone: '13800000000', symptom: 'a+b', picture }, 'android');
     const parts = (form as unknown as { getParts(): Record<string, unknown>[] }).getParts();
     expect(parts.map((part) => part.fieldName)).toEqual(['type', 'data', 'img', 'face']);
     expect(parts[0].string).toBe('ai');

@@ -20,7 +20,7 @@ export interface DiagnosisUpload {
  * part. A browser cannot: there the picture (a blob: or data: address) is
  * fetched into a Blob first. A picture that cannot be read rejects.
  */
-export async function diagnosisForm(
+export async function uploadForm(
   { phone, symptom, picture }: DiagnosisUpload,
   os: string = Platform.OS,
 ): Promise<FormData> {

@@ -1,0 +1,91 @@
+/**
+ * The version check, on opening the main page and on the personal page's
+ * version row, and how a required update leaves the app on each system.
+ */
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import AppInfo from '../../app/AppInfo';
+import { requestOf } from '../../service/contract';
+import { updateAndLeave } from './versionCheck';
+import { flush } from '../../../test/pageTesting';
+import { alertSpy, open, pressAlertButton, setUpAccountPages, shownAlerts, USER } from '../../../test/accountPages';
+
+jest.mock('../../service/api');
+jest.mock('../../platform/exitApp', () => ({ exitApp: jest.fn() }));
+jest.mock('../../platform/openURL', () => ({ openURL: jest.fn() }));
+jest.mock('../startup/StartPage', () => require('../../../test/tabPageStandIns').firstPageStandIn);
+jest.mock('../communication/CommunicationPage', () => require('../../../test/tabPageStandIns').tabPageStandIn('CommunicationPage'));
+jest.mock('../diagnosis/DiagnosisPage', () => require('../../../test/tabPageStandIns').tabPageStandIn('DiagnosisPage'));
+jest.mock('../records/MyRecordsPage', () => require('../../../test/tabPageStandIns').tabPageStandIn('MyRecordsPage'));
+
+const api = jest.requireMock('../../service/api') as Record<string, jest.Mock>;
+const { exitApp } = jest.requireMock('../../platform/exitApp') as { exitApp: jest.Mock };
+const { openURL } = jest.requireMock('../../platform/openURL') as { openURL: jest.Mock };
+
+setUpAccountPages();
+
+const LINK = 'https://clinic.example/download/kestrova.apk';
+const CURRENT = ['提示', '您当前已是最新版本！', ['确定']];
+const REQUIRED = ['提示', '您的版本过低，请立即前往升级！', ['确定']];
+const OFFERED = ['提示', '有新版本可以升级，是否前往升级版本？', ['取消', '确定']];
+
+describe.each([
+  ['MainPage on opening', false],
+  ['MinePage on the version row', true],
+])('the version check of %s', (_name, onDemand) => {
+  async function check(answer: unknown) {
+    if (answer instanceof Error) api.getVersionUpdateApi.mockRejectedValue(answer);
+    else api.getVersionUpdateApi.mockResolvedValue(answer);
+    await open('MainPage', undefined, USER);
+    if (onDemand) {
+      fireEvent.press(screen.getByTestId('tab_mine'));
+      alertSpy().mockClear();
+      api.getVersionUpdateApi.mockClear();
+      fireEvent.press(screen.getByText(`版本信息：${AppInfo.versionIos}`));
+      await flush();
+    }
+    // The jest platform is iOS: its build number and os 2.
+    expect(api.getVersionUpdateApi).toHaveBeenCalledWith(requestOf('ver_update', { version_no: Number(AppInfo.versionIosCode), os: 2 }));
+  }
+
+  test.each([
+    ['data code 0', { code: 0, data: { code: 0, link: LINK } }, onDemand ? [CURRENT] : []],
+    ['data code 1', { code: 0, data: { code: 1, link: LINK } }, [REQUIRED]],
+    ['data code 2', { code: 0, data: { code: 2, link: LINK } }, [OFFERED]],
+    ['data code 3', { code: 0, data: { code: 3, link: LINK } }, []],
+    ['code 1 whatever data holds', { code: 1, data: { code: 1, link: LINK } }, []],
+    ['no data', { code: 0 }, []],
+    ['a failed request', new Error('offline'), []],
+  ])('%s', async (_case, answer, expected) => {
+    await check(answer);
+    expect(shownAlerts()).toEqual(expected);
+  });
+
+  test('a required update opens the link and leaves the app', async () => {
+    await check({ code: 0, data: { code: 1, link: LINK } });
+    await pressAlertButton('确定');
+    expect(openURL).toHaveBeenCalledWith(LINK);
+    expect(exitApp).toHaveBeenCalledTimes(1);
+  });
+
+  test('an offered update: "取消" does nothing, "确定" opens the link and the app stays', async () => {
+    await check({ code: 0, data: { code: 2, link: LINK } });
+    await pressAlertButton('取消');
+    expect(openURL).not.toHaveBeenCalled();
+    await pressAlertButton('确定');
+    expect(openURL).toHaveBeenCalledWith(LINK);
+    expect(exitApp).not.toHaveBeenCalled();
+  });
+});
+
+// In a browser the link opens in the app's own tab; blanking the tab afterwards would cancel it.
+test.each([
+  ['android', LINK, true],
+  ['ios', LINK, true],
+  ['web', LINK, false],
+  ['web', '', true],
+])('a required update on %s with the link %p: the link opens, the app is left by exitApp: %p', (os, link, exits) => {
+  updateAndLeave(link, os);
+  expect(openURL).toHaveBeenCalledWith(link);
+  expect(exitApp).toHaveBeenCalledTimes(exits ? 1 : 0);
+});
