@@ -19,7 +19,7 @@ import { loadClassifier, type Classifier } from './ai/classifier';
 import { hashSessionToken, loadSecret, SESSION_COOKIE } from './auth/secrets';
 import { createSmsGateway, type SmsGateway } from './auth/smsGateway';
 import { loadContent } from './content';
-import { diagnose, MAX_IMAGE_BYTES } from './ops/ai';
+import { MAX_IMAGE_BYTES, uploadOperation } from './ops/ai';
 import type { Context, Services } from './ops/context';
 import { isExpert } from './ops/context';
 import { OPERATIONS } from './ops';
@@ -164,12 +164,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     try {
       if (request.isMultipart()) {
         if (!ctx.session) throw new ProtocolError(CODE.signInRequired, MSG.signInRequired);
-        return await diagnose(ctx);
+        return await uploadOperation(ctx);
       }
       const body = (request.body ?? {}) as Record<string, unknown>;
       const type = body.type;
       if (!isOpType(type)) throw new ProtocolError(CODE.badRequest, MSG.unknownType);
-      if (type === 'ai') throw new ProtocolError(CODE.badRequest, '智能诊断需以 multipart/form-data 上传图片');
+      if (type === 'ai' || type === 'quality') throw new ProtocolError(CODE.badRequest, '图片需以 multipart/form-data 上传');
       const op = OPERATIONS[type];
       if (!op.public && !ctx.session) throw new ProtocolError(CODE.signInRequired, MSG.signInRequired);
       const data = checkData(op.schema, parseDataText(body.data));

@@ -35,7 +35,7 @@ describe('AI diagnosis', () => {
   test('a PNG and a JPEG give sorted candidates and become records with picture, text and result', async () => {
     const png = await device.diagnose(PHONE, '红色斑块 & 瘙痒 + 脱屑', await picture('png', [205, 95, 90]), 'a.png');
     assert.equal(png.msg, 'success');
-    assert.deepEqual(Object.keys(png).sort(), ['data', 'msg']);
+    assert.deepEqual(Object.keys(png).sort(), ['data', 'msg', 'no', 'quality']);
     assertCandidates(png.data, labels);
     const jpeg = await device.diagnose(PHONE, '', await picture('jpeg', [240, 232, 225]), 'b.jpg');
     assert.equal(jpeg.msg, 'success');

@@ -227,6 +227,16 @@ export class Device {
     form.append('face', '0');
     return this.upload.postWithFile(this.t.url, form);
   }
+
+  /** The picture check, built as the submission page builds it. */
+  async checkQuality(phone: string, file: Blob, name = 'skin.png'): Promise<any> {
+    const form = new FormData();
+    form.append('type', 'quality');
+    form.append('data', JSON.stringify({ id: phone }));
+    form.append('img', file, name);
+    form.append('face', '0');
+    return this.upload.postWithFile(this.t.url, form);
+  }
 }
 
 export interface StreamEvent {

@@ -36,11 +36,14 @@ export const DATA_MEMBERS = {
   detail2: ['no', 'id', 'role'],
   reply_status: ['id'],
   ai: ['id', 'desc'],
+  quality: ['id'],
 } as const;
 
 export type OpType = keyof typeof DATA_MEMBERS;
-/** Types sent as a form-encoded POST (everything but the multipart "ai"). */
-export type FormOpType = Exclude<OpType, 'ai'>;
+/** Types that upload a picture as a multipart form: the AI diagnosis and the picture check. */
+export type UploadOpType = 'ai' | 'quality';
+/** Types sent as a form-encoded POST (everything but the multipart uploads). */
+export type FormOpType = Exclude<OpType, UploadOpType>;
 
 export const OP_TYPES = Object.keys(DATA_MEMBERS) as OpType[];
 
@@ -73,6 +76,7 @@ export interface RequestData {
   detail2: { no: RecordNo; id: string; role: 1 | 2 };
   reply_status: { id: string };
   ai: { id: string; desc: string };
+  quality: { id: string };
 }
 
 /**
@@ -117,9 +121,43 @@ export interface AiResultEntry {
 export interface AiAnswer {
   msg?: string;
   data?: AiResultEntry[];
+  /** The number of the record the diagnosis became. */
+  no?: RecordNo;
+  /** How usable the picture was that the AI looked at. */
+  quality?: PictureQuality;
 }
 
 export const AI_SUCCESS = 'success';
+
+/** The picture check answers with the usual envelope; `data` is the measured quality. */
+export type QualityAnswer = Envelope<PictureQuality>;
+
+/**
+ * What the picture check found wrong with a picture, most important first:
+ * too dark, overexposed, blurred, little skin in the frame.
+ */
+export type QualityIssue = 'dark' | 'bright' | 'blurred' | 'little_skin';
+
+export const QUALITY_ISSUES: readonly QualityIssue[] = ['dark', 'bright', 'blurred', 'little_skin'];
+
+/**
+ * The measured quality of the 299×299 picture the AI looks at ("quality"
+ * answers it, "ai" and the record entries carry it). `issues` is empty for a
+ * usable picture.
+ */
+export interface PictureQuality {
+  /** Variance of the Laplacian over the grey picture scaled to a mean grey of 128; small means blurred. */
+  sharpness: number;
+  /** Mean grey level, 0..255. */
+  brightness: number;
+  /** Share of pixels clipped to black, 0..1. */
+  dark: number;
+  /** Share of pixels clipped to white, 0..1. */
+  bright: number;
+  /** Share of pixels of a skin-like colour, 0..1. */
+  skin: number;
+  issues: QualityIssue[];
+}
 
 export interface ProbEntry {
   name: string;
@@ -140,6 +178,8 @@ export interface RecordEntry {
   last_feedback?: string;
   new?: number;
   user_id?: string;
+  /** Only on records whose picture was measured. */
+  quality?: PictureQuality;
 }
 
 export interface UserEntry {

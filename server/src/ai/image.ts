@@ -1,8 +1,11 @@
 /**
  * Picture handling of the AI diagnosis: decoding an upload, the classifier's
- * input tensor and the copy that is stored with the record.
+ * input tensor, the measured quality of what the classifier sees and the copy
+ * that is stored with the record.
  */
 import sharp from 'sharp';
+
+import { measureQuality, type QualityMeasures } from './quality';
 
 /** The classifier's input is a 1×3×SIZE×SIZE tensor of RGB values in 0..1. */
 export const MODEL_INPUT_SIZE = 299;
@@ -24,30 +27,56 @@ export interface PreparedImage {
   tensor: Float32Array;
   /** The picture kept with the record (JPEG). */
   stored: Buffer;
+  /** Sharpness, exposure and skin share of the classifier's input. */
+  quality: QualityMeasures;
+}
+
+/** What the classifier sees: the upright picture stretched to SIZE × SIZE, RGB bytes. */
+async function modelPixels(buffer: Buffer): Promise<{ data: Buffer; channels: number }> {
+  const metadata = await open(buffer).metadata();
+  if (!metadata.width || !metadata.height) throw new NotAnImageError('no size');
+  const { data, info } = await open(buffer)
+    .rotate()
+    .resize(MODEL_INPUT_SIZE, MODEL_INPUT_SIZE, { fit: 'fill' })
+    .removeAlpha()
+    .toColourspace('srgb')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data, channels: info.channels };
+}
+
+function notAnImage(error: unknown): NotAnImageError {
+  if (error instanceof NotAnImageError) return error;
+  return new NotAnImageError(error instanceof Error ? error.message : String(error));
+}
+
+/** Measures an upload as the diagnosis would see it; throws NotAnImageError for what is not a readable picture. */
+export async function measureImage(buffer: Buffer): Promise<QualityMeasures> {
+  try {
+    const { data, channels } = await modelPixels(buffer);
+    return measureQuality(data, MODEL_INPUT_SIZE, MODEL_INPUT_SIZE, channels);
+  } catch (error) {
+    throw notAnImage(error);
+  }
 }
 
 /** Decodes an upload; throws NotAnImageError when it is not a picture that we can read. */
 export async function prepareImage(buffer: Buffer): Promise<PreparedImage> {
   try {
-    const metadata = await open(buffer).metadata();
-    if (!metadata.width || !metadata.height) throw new NotAnImageError('no size');
-    const { data, info } = await open(buffer)
-      .rotate()
-      .resize(MODEL_INPUT_SIZE, MODEL_INPUT_SIZE, { fit: 'fill' })
-      .removeAlpha()
-      .toColourspace('srgb')
-      .raw()
-      .toBuffer({ resolveWithObject: true });
+    const { data, channels } = await modelPixels(buffer);
     const stored = await open(buffer)
       .rotate()
       .resize(STORED_MAX_SIDE, STORED_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })
       .jpeg({ quality: 85 })
       .toBuffer();
-    return { tensor: toTensor(data, info.channels), stored };
+    return {
+      tensor: toTensor(data, channels),
+      stored,
+      quality: measureQuality(data, MODEL_INPUT_SIZE, MODEL_INPUT_SIZE, channels),
+    };
   } catch (error) {
-    if (error instanceof NotAnImageError) throw error;
-    throw new NotAnImageError(error instanceof Error ? error.message : String(error));
+    throw notAnImage(error);
   }
 }
 

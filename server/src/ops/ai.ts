@@ -1,8 +1,14 @@
 /**
- * The AI diagnosis: a multipart POST with the parts `type` ("ai"), `data`
- * (JSON text of `id` and `desc`), `img` (the picture) and `face`. Answers
- * `{ msg: "success", data: [{ name, prob }, …] }`, most probable first, and
- * keeps a new record with the picture, the symptom text and the result.
+ * The picture uploads, multipart POSTs with the parts `type`, `data` (JSON
+ * text), `img` (the picture) and `face`:
+ *
+ * - "ai", the AI diagnosis (`data`: `id`, `desc`). Answers
+ *   `{ msg: "success", data: [{ name, prob }, …], no, quality }`, most probable
+ *   first, and keeps a new record with the picture, the symptom text, the
+ *   result and the measured quality of the picture.
+ * - "quality", the picture check before a diagnosis (`data`: `id`). Answers
+ *   `{ code: 0, data: { sharpness, brightness, dark, bright, skin, issues } }`
+ *   and keeps nothing.
  */
 import { randomBytes } from 'node:crypto';
 import { unlink, writeFile } from 'node:fs/promises';
@@ -10,8 +16,9 @@ import path from 'node:path';
 
 import { z } from 'zod';
 
-import { AI_SUCCESS, type AiAnswer } from '../../../src/service/contract';
-import { NotAnImageError, prepareImage } from '../ai/image';
+import { AI_SUCCESS, type AiAnswer, type QualityAnswer } from '../../../src/service/contract';
+import { measureImage, NotAnImageError, prepareImage } from '../ai/image';
+import { judgeQuality } from '../ai/quality';
 import { checkData, CODE, parseDataText, phoneText, ProtocolError, text } from '../protocol';
 import { type Context, ownId } from './context';
 
@@ -21,10 +28,11 @@ export const AI_MSG = {
   noImage: '请选择诊断图片',
   notAnImage: '图片无法识别，请上传 JPG 或 PNG 格式的照片',
   tooLarge: '图片过大，请选择10MB以内的图片',
-  wrongType: '参数错误：type 应为 ai',
+  wrongType: '参数错误：type 应为 ai 或 quality',
 } as const;
 
-const schema = z.object({ id: phoneText, desc: text(200).optional() });
+const aiSchema = z.object({ id: phoneText, desc: text(200).optional() });
+const qualitySchema = z.object({ id: phoneText });
 
 interface Upload {
   fields: Record<string, string>;
@@ -53,37 +61,54 @@ async function readUpload(ctx: Context): Promise<Upload> {
   return upload;
 }
 
-export async function diagnose(ctx: Context): Promise<AiAnswer> {
-  const upload = await readUpload(ctx);
-  if (upload.fields.type !== 'ai') throw new ProtocolError(CODE.badRequest, AI_MSG.wrongType);
-  const { id, desc } = checkData(schema, parseDataText(upload.fields.data));
-  const user = ownId(ctx, id);
+/** The picture of an upload, decoded by `read`; what is not a readable picture gets a clear message. */
+async function readPicture<T>(upload: Upload, read: (image: Buffer) => Promise<T>): Promise<T> {
   if (!upload.image || upload.image.length === 0) throw new ProtocolError(CODE.badRequest, AI_MSG.noImage);
-
-  let prepared;
   try {
-    prepared = await prepareImage(upload.image);
+    return await read(upload.image);
   } catch (error) {
     if (error instanceof NotAnImageError) throw new ProtocolError(CODE.badRequest, AI_MSG.notAnImage);
     throw error;
   }
+}
+
+/** A multipart upload of either type. */
+export async function uploadOperation(ctx: Context): Promise<AiAnswer | QualityAnswer> {
+  const upload = await readUpload(ctx);
+  if (upload.fields.type === 'ai') return diagnose(ctx, upload);
+  if (upload.fields.type === 'quality') return checkQuality(ctx, upload);
+  throw new ProtocolError(CODE.badRequest, AI_MSG.wrongType);
+}
+
+async function checkQuality(ctx: Context, upload: Upload): Promise<QualityAnswer> {
+  const { id } = checkData(qualitySchema, parseDataText(upload.fields.data));
+  ownId(ctx, id);
+  return { code: CODE.ok, data: judgeQuality(await readPicture(upload, measureImage)) };
+}
+
+async function diagnose(ctx: Context, upload: Upload): Promise<AiAnswer> {
+  const { id, desc } = checkData(aiSchema, parseDataText(upload.fields.data));
+  const user = ownId(ctx, id);
+  const prepared = await readPicture(upload, prepareImage);
   const candidates = await ctx.classifier.classify(prepared.tensor);
 
   // The picture is written first and removed again if the record cannot be stored: nothing half-written stays.
   const name = `${randomBytes(16).toString('hex')}.jpg`;
   const file = path.join(ctx.uploadsDir, name);
   await writeFile(file, prepared.stored, { mode: 0o600 });
+  let record;
   try {
-    await ctx.store.createRecord(
+    record = await ctx.store.createRecord(
       user.id,
       `uploads/${name}`,
       candidates.map((c) => ({ name: c.name, value: c.prob })),
       (desc ?? '').trim(),
       ctx.now(),
+      prepared.quality,
     );
   } catch (error) {
     await unlink(file).catch(() => undefined);
     throw error;
   }
-  return { msg: AI_SUCCESS, data: candidates };
+  return { msg: AI_SUCCESS, data: candidates, no: record.no, quality: judgeQuality(prepared.quality) };
 }

@@ -1,5 +1,6 @@
 /** Store rows as the answers carry them. */
 import type { ChatEntry, DiscussionEntry, RecordEntry } from '../../../src/service/contract';
+import { judgeQuality } from '../ai/quality';
 import type { DiagnosisRecord, Discussion } from '../store/store';
 import { formatTime } from '../time';
 
@@ -31,6 +32,7 @@ export function recordEntry(record: DiagnosisRecord, viewerIsOwner: boolean, bas
     new_return: unread,
     new: unread,
     last_feedback: record.lastFeedback || record.selfDesc,
+    ...(record.quality && { quality: judgeQuality(record.quality) }),
   };
 }
 

@@ -106,4 +106,16 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    name: 'measured quality of the record pictures',
+    // NULL: not measured (records made before the picture check, demo records).
+    sql: `
+      ALTER TABLE records ADD COLUMN quality_sharpness REAL;
+      ALTER TABLE records ADD COLUMN quality_brightness REAL;
+      ALTER TABLE records ADD COLUMN quality_dark REAL;
+      ALTER TABLE records ADD COLUMN quality_bright REAL;
+      ALTER TABLE records ADD COLUMN quality_skin REAL;
+    `,
+  },
 ];

@@ -12,7 +12,19 @@ import pg from 'pg';
 
 import type { ProbEntry } from '../../../src/service/contract';
 import type { Migration } from './migrations';
-import { DAY, DISCUSSION_COLUMNS, type DiscussionRow, HOUR, offset, RECORD_COLUMNS, type RecordRow, toDiscussion, toRecord } from './rows';
+import {
+  DAY,
+  DISCUSSION_COLUMNS,
+  type DiscussionRow,
+  HOUR,
+  offset,
+  QUALITY_COLUMNS,
+  qualityValues,
+  RECORD_COLUMNS,
+  type RecordRow,
+  toDiscussion,
+  toRecord,
+} from './rows';
 import type {
   Content,
   DiagnosisRecord,
@@ -134,6 +146,19 @@ export const PG_MIGRATIONS: Migration[] = [
         oldest INTEGER NOT NULL,
         link TEXT NOT NULL
       );
+    `,
+  },
+  {
+    version: 2,
+    name: 'measured quality of the record pictures',
+    // NULL: not measured (records made before the picture check, demo records).
+    sql: `
+      ALTER TABLE records
+        ADD COLUMN quality_sharpness DOUBLE PRECISION,
+        ADD COLUMN quality_brightness DOUBLE PRECISION,
+        ADD COLUMN quality_dark DOUBLE PRECISION,
+        ADD COLUMN quality_bright DOUBLE PRECISION,
+        ADD COLUMN quality_skin DOUBLE PRECISION;
     `,
   },
 ];
@@ -383,8 +408,15 @@ export async function openPgStore(url: string): Promise<Store> {
         ).map((row) => row.push_token),
       ),
 
-    createRecord: (userId, image, prob, selfDesc, now) =>
-      tx(async (c) => (await getRecordIn(c, await insertRecordIn(c, userId, image, prob, selfDesc, now)))!),
+    createRecord: (userId, image, prob, selfDesc, now, quality) =>
+      tx(async (c) => {
+        const no = await insertRecordIn(c, userId, image, prob, selfDesc, now);
+        if (quality) {
+          const columns = QUALITY_COLUMNS.map((column, i) => `${column} = $${i + 2}`).join(', ');
+          await c.query(`UPDATE records SET ${columns} WHERE no = $1`, [no, ...qualityValues(quality)]);
+        }
+        return (await getRecordIn(c, no))!;
+      }),
     getRecord: (no) => tx((c) => getRecordIn(c, no)),
     recordByImage: (image) =>
       tx(async (c) => {

@@ -4,6 +4,7 @@
  * in their schema and statements only.
  */
 import type { ProbEntry } from '../../../src/service/contract';
+import type { QualityMeasures } from '../ai/quality';
 import type { DiagnosisRecord, Discussion, PageRequest } from './store';
 
 export const DAY = 24 * 60 * 60 * 1000;
@@ -24,6 +25,12 @@ export interface RecordRow {
   owner_unread: number | boolean;
   expert_unread: number | boolean;
   last_feedback: string | null;
+  /** NULL when the picture was not measured. */
+  quality_sharpness: number | null;
+  quality_brightness: number | null;
+  quality_dark: number | null;
+  quality_bright: number | null;
+  quality_skin: number | null;
 }
 
 export interface DiscussionRow {
@@ -39,6 +46,7 @@ export interface DiscussionRow {
 export const RECORD_COLUMNS = `
   r.no, r.user_id, u.phone AS owner_phone, r.image, r.prob, r.self_desc, r.doc_res, r.doc_desc,
   r.created_at, r.updated_at, r.owner_unread, r.expert_unread,
+  r.quality_sharpness, r.quality_brightness, r.quality_dark, r.quality_bright, r.quality_skin,
   (SELECT d.content FROM discussions d WHERE d.record_no = r.no ORDER BY d.id DESC LIMIT 1) AS last_feedback`;
 
 /** Columns and source of a discussion row; a deleted author reads as "". */
@@ -52,6 +60,20 @@ function parseProb(text: string): ProbEntry[] {
   } catch {
     return [];
   }
+}
+
+/** The quality columns of a record, in this order, and the values that go into them. */
+export const QUALITY_COLUMNS = ['quality_sharpness', 'quality_brightness', 'quality_dark', 'quality_bright', 'quality_skin'] as const;
+
+export function qualityValues(q: QualityMeasures): number[] {
+  return [q.sharpness, q.brightness, q.dark, q.bright, q.skin];
+}
+
+function qualityOf(row: RecordRow): QualityMeasures | undefined {
+  const values = QUALITY_COLUMNS.map((column) => row[column]);
+  if (values.some((value) => value === null || value === undefined)) return undefined;
+  const [sharpness, brightness, dark, bright, skin] = values.map(Number);
+  return { sharpness, brightness, dark, bright, skin };
 }
 
 export function toRecord(row: RecordRow): DiagnosisRecord {
@@ -69,6 +91,7 @@ export function toRecord(row: RecordRow): DiagnosisRecord {
     ownerUnread: Boolean(row.owner_unread),
     expertUnread: Boolean(row.expert_unread),
     lastFeedback: row.last_feedback ?? '',
+    quality: qualityOf(row),
   };
 }
 

@@ -7,8 +7,21 @@
 import Database from 'better-sqlite3';
 
 import type { ProbEntry } from '../../../src/service/contract';
+import type { QualityMeasures } from '../ai/quality';
 import { MIGRATIONS } from './migrations';
-import { DAY, DISCUSSION_COLUMNS, type DiscussionRow, HOUR, offset, RECORD_COLUMNS, type RecordRow, toDiscussion, toRecord } from './rows';
+import {
+  DAY,
+  DISCUSSION_COLUMNS,
+  type DiscussionRow,
+  HOUR,
+  offset,
+  QUALITY_COLUMNS,
+  qualityValues,
+  RECORD_COLUMNS,
+  type RecordRow,
+  toDiscussion,
+  toRecord,
+} from './rows';
 import type {
   Content,
   DiagnosisRecord,
@@ -177,6 +190,16 @@ export function openSqliteStore(file: string): Store {
     for (const v of content.versions) version.run(v.os, v.latest, v.oldest, v.link);
   });
 
+  const createRecord = db.transaction(
+    (userId: number, image: string, prob: ProbEntry[], selfDesc: string, now: number, quality?: QualityMeasures) => {
+      const no = insertRecordSync(userId, image, prob, selfDesc, now);
+      if (quality) {
+        db.prepare(`UPDATE records SET ${QUALITY_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE no = ?`).run(...qualityValues(quality), no);
+      }
+      return getRecordSync(no)!;
+    },
+  );
+
   const seedOnce = db.transaction((name: string, seed: Seed): boolean => {
     const key = `seed:${name}`;
     if (db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?').get(key)) return false;
@@ -251,8 +274,8 @@ export function openSqliteStore(file: string): Store {
         .map((row) => row.push_token);
     },
 
-    async createRecord(userId, image, prob, selfDesc, now) {
-      return getRecordSync(insertRecordSync(userId, image, prob, selfDesc, now))!;
+    async createRecord(userId, image, prob, selfDesc, now, quality) {
+      return createRecord(userId, image, prob, selfDesc, now, quality);
     },
     async getRecord(no) {
       return getRecordSync(no);

@@ -5,6 +5,7 @@
  * happens whole or not at all. Times are milliseconds since the epoch.
  */
 import type { ProbEntry } from '../../../src/service/contract';
+import type { QualityMeasures } from '../ai/quality';
 
 export interface User {
   id: number;
@@ -36,6 +37,8 @@ export interface DiagnosisRecord {
   expertUnread: boolean;
   /** Text of the newest discussion entry, "" when there is none. */
   lastFeedback: string;
+  /** The measured quality of the picture; absent when it was not measured. */
+  quality?: QualityMeasures;
 }
 
 export interface Discussion {
@@ -150,7 +153,14 @@ export interface Store {
   pushTokens(phones: string[], now: number): Promise<string[]>;
 
   // -- records
-  createRecord(userId: number, image: string, prob: ProbEntry[], selfDesc: string, now: number): Promise<DiagnosisRecord>;
+  createRecord(
+    userId: number,
+    image: string,
+    prob: ProbEntry[],
+    selfDesc: string,
+    now: number,
+    quality?: QualityMeasures,
+  ): Promise<DiagnosisRecord>;
   getRecord(no: number): Promise<DiagnosisRecord | undefined>;
   /** The record whose picture this is (a path below /static/). */
   recordByImage(image: string): Promise<DiagnosisRecord | undefined>;
