@@ -106,7 +106,8 @@ describe('the "quality" operation and the quality of a record', () => {
     form.append('data', JSON.stringify({ id: PHONE }));
     assert.deepEqual(await patient.upload.postWithFile(t.url, form), { code: 400, msg: AI_MSG.noImage });
     // As a form operation it is refused: the picture must come as a file.
-    assert.equal((await patient.http.post(t.url, { type: 'quality', data: JSON.stringify({ id: PHONE }) })).code, 400);
+    const asForm = (await patient.http.post(t.url, { type: 'quality', data: JSON.stringify({ id: PHONE }) })) as { code: number };
+    assert.equal(asForm.code, 400);
   });
 
   test('"ai" answers the record number and the quality; the record keeps it for the expert', async () => {
