@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 /**
  * Copies the README's screenshots from a journey run into docs/screenshots/,
- * shrunk to a small palette PNG.
+ * shrunk to a small palette PNG. They are the phone's (mobile emulation) screens.
  *
  *   node e2e/keep-screenshots.mjs                      from the latest run
  *   node e2e/keep-screenshots.mjs e2e/artifacts/<run>  from that run
@@ -26,9 +26,10 @@ export const KEPT = [
 ];
 
 const artifacts = path.join(E2E_DIR, 'artifacts');
-const run = process.argv[2]
+const given = process.argv[2]
   ? path.resolve(process.argv[2])
   : path.join(artifacts, readdirSync(artifacts).filter((name) => /^\d{4}-/.test(name)).sort().at(-1) ?? '');
+const run = existsSync(path.join(given, 'phone')) ? path.join(given, 'phone') : given;
 const target = path.join(REPO_DIR, 'docs', 'screenshots');
 mkdirSync(target, { recursive: true });
 

@@ -7,17 +7,21 @@
  *   E2E_WEB_DIR=<export> node e2e/run.mjs   uses an export made before (npm test does this)
  *   node e2e/run.mjs e2e/journeys/sign-in.test.mjs   runs the named journeys only
  *
+ * Every journey runs twice, side by side: on a phone's browser (mobile
+ * emulation, device scale 2) and in a desktop browser's phone-sized window.
+ *
  * Settings: CHROMIUM_PATH (the browser; else chromium, chromium-browser or
  * google-chrome on PATH), REQUIRE_E2E=1 (a missing browser fails instead of
- * skipping), E2E_CONCURRENCY (journey files at once; default: half the cores).
- * Screenshots of every screen land in e2e/artifacts/<run>/<journey>/.
+ * skipping), E2E_DEVICES (the devices, comma-separated; default phone,desktop),
+ * E2E_CONCURRENCY (journey files at once per device; default: half the cores
+ * shared by the devices). Screenshots land in e2e/artifacts/<run>/<device>/<journey>/.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { findBrowser } from './lib/browser.mjs';
+import { DEVICES, deviceName, findBrowser } from './lib/browser.mjs';
 import { E2E_DIR, REPO_DIR } from './lib/paths.mjs';
 
 function banner(lines) {
@@ -74,28 +78,59 @@ const files = process.argv.slice(2).length
       .filter((name) => name.endsWith('.test.mjs'))
       .sort()
       .map((name) => path.join(journeysDir, name));
+// Every journey runs on each device, the devices side by side.
+const devices = (process.env.E2E_DEVICES || Object.keys(DEVICES).join(',')).split(',').map((name) => name.trim()).filter(Boolean);
+for (const name of devices) deviceName({ E2E_DEVICE: name }); // an unknown name fails here
 // Each journey drives a browser and a service of its own: about two cores apiece.
-const concurrency = Number(process.env.E2E_CONCURRENCY) || Math.max(1, Math.min(files.length, Math.floor(os.availableParallelism() / 2)));
+const budget = Math.max(1, Math.floor(os.availableParallelism() / 2));
+const concurrency = Number(process.env.E2E_CONCURRENCY) || Math.max(1, Math.min(files.length, Math.floor(budget / devices.length)));
 
-process.stdout.write(`browser: ${browser.path}\nweb build: ${webDir}\nscreenshots: ${path.relative(REPO_DIR, runDir)}/\n\n`);
+process.stdout.write(`browser: ${browser.path}\nweb build: ${webDir}\ndevices: ${devices.join(', ')}\nscreenshots: ${path.relative(REPO_DIR, runDir)}/<device>/\n\n`);
 
-const child = spawn(
-  process.execPath,
-  ['--test', '--test-reporter=spec', `--test-concurrency=${concurrency}`, ...files],
-  {
-    cwd: REPO_DIR,
-    stdio: 'inherit',
-    detached: true,
-    env: { ...process.env, E2E_WEB_DIR: webDir, E2E_RUN_DIR: runDir, E2E_TMP_DIR: tmpRoot, CHROMIUM_PATH: browser.path },
-  },
-);
+/** One device's run of every journey; its output lines carry the device's name. */
+function runOn(device) {
+  const child = spawn(
+    process.execPath,
+    ['--test', '--test-reporter=spec', `--test-concurrency=${concurrency}`, ...files],
+    {
+      cwd: REPO_DIR,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+      env: {
+        ...process.env,
+        E2E_DEVICE: device,
+        E2E_WEB_DIR: webDir,
+        E2E_RUN_DIR: path.join(runDir, device),
+        E2E_TMP_DIR: tmpRoot,
+        E2E_RUN_MARK: runDir,
+        CHROMIUM_PATH: browser.path,
+      },
+    },
+  );
+  for (const [from, to] of [[child.stdout, process.stdout], [child.stderr, process.stderr]]) {
+    let rest = '';
+    from.setEncoding('utf8');
+    from.on('data', (chunk) => {
+      const lines = (rest + chunk).split('\n');
+      rest = lines.pop();
+      for (const line of lines) to.write(`[${device}] ${line}\n`);
+    });
+    from.on('end', () => rest && to.write(`[${device}] ${rest}\n`));
+  }
+  const done = new Promise((resolve) => child.on('close', (status, signal) => resolve(status ?? (signal ? 1 : 0))));
+  return { child, done };
+}
 
-/** Ends the runner and everything it started (journeys, services, browsers). */
+const runs = devices.map(runOn);
+
+/** Ends the runners and everything they started (journeys, services, browsers). */
 function endAll(signal = 'SIGKILL') {
-  try {
-    process.kill(-child.pid, signal);
-  } catch {
-    // already gone
+  for (const { child } of runs) {
+    try {
+      process.kill(-child.pid, signal);
+    } catch {
+      // already gone
+    }
   }
 }
 /**
@@ -103,7 +138,7 @@ function endAll(signal = 'SIGKILL') {
  * could clean up): every process carries this run's folder in its environment.
  */
 function sweep() {
-  const marker = `E2E_RUN_DIR=${runDir}`;
+  const marker = `E2E_RUN_MARK=${runDir}`;
   const left = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
@@ -132,7 +167,8 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   });
 }
 
-const code = await new Promise((resolve) => child.on('close', (status, signal) => resolve(status ?? (signal ? 1 : 0))));
+const codes = await Promise.all(runs.map((run) => run.done));
+const code = codes.find((status) => status !== 0) ?? 0;
 endAll();
 if (process.platform === 'linux') {
   const left = sweep();
@@ -141,10 +177,11 @@ if (process.platform === 'linux') {
 rmSync(tmpRoot, { recursive: true, force: true });
 if (exportedHere) rmSync(exportedHere, { recursive: true, force: true });
 
-const skippedFile = path.join(runDir, 'skipped.txt');
-if (existsSync(skippedFile)) {
-  const skipped = readFileSync(skippedFile, 'utf8').trim().split('\n');
-  banner(['SOME JOURNEYS WERE SKIPPED: their pages are not built yet.', ...skipped]);
-}
+const skipped = devices.flatMap((device) => {
+  const file = path.join(runDir, device, 'skipped.txt');
+  return existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n').map((line) => `[${device}] ${line}`) : [];
+});
+if (skipped.length) banner(['SOME JOURNEYS WERE SKIPPED: their pages are not built yet.', ...skipped]);
+for (const [i, device] of devices.entries()) process.stdout.write(`${device}: ${codes[i] === 0 ? 'passed' : 'FAILED'}\n`);
 process.stdout.write(`screenshots of this run: ${path.relative(REPO_DIR, runDir)}/\n`);
 process.exit(code);

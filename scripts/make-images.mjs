@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Draws the app's own pictures (tab icons, boot cover, logo, head, header,
-// record placeholder) from SVG text into assets/images. Re-run after a change:
+// record placeholder) from SVG text into assets/images, and the web build's
+// home-screen icons into public/icons. Re-run after a change:
 //   node scripts/make-images.mjs
 import { Buffer } from 'node:buffer';
 import { createRequire } from 'node:module';
@@ -133,6 +134,20 @@ const pictures = [
   ['mine_top.png', mineTopSvg()],
   ['holder_img.png', holderSvg()],
 ];
+
+// The web build's icons: the logo, whose blue reaches every edge and whose mark keeps inside the
+// middle 80 % circle, so that it serves as a maskable icon too (the launcher cuts its own shape).
+const WEB_ICONS = join(OUT, '..', '..', 'public', 'icons');
+const webIcons = [
+  ['icon-192.png', 192],
+  ['icon-512.png', 512],
+  ['apple-touch-icon.png', 180],
+];
+mkdirSync(WEB_ICONS, { recursive: true });
+for (const [file, size] of webIcons) {
+  await sharp(Buffer.from(logoSvg())).resize(size, size).png({ palette: true, colours: 128, dither: 0, effort: 10 }).toFile(join(WEB_ICONS, file));
+  console.log(`public/icons/${file.padEnd(21)} ${(statSync(join(WEB_ICONS, file)).size / 1024).toFixed(1)} KB`);
+}
 
 const LIMIT = 60 * 1024;
 mkdirSync(OUT, { recursive: true });

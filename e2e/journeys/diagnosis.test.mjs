@@ -6,6 +6,7 @@ import {
   assert,
   control,
   expectAlert,
+  expectPageFits,
   openTab,
   percentText,
   phoneNumber,
@@ -59,6 +60,7 @@ test('diagnosis: album picture and symptom go to the AI, the result rows show, b
 
   await submit.click();
   await page.getByText('诊断结果', { exact: true }).first().waitFor();
+  await expectPageFits(page, 'the result page while it loads');
   const ai = await wire.next('ai', { timeout: 30_000 });
 
   // The upload on the wire: four parts in their order, the symptom untouched by any form escaping.

@@ -60,12 +60,32 @@ test('first start of a new install: agreement, policy, guide and video lead to t
   await prompt.waitFor();
   await shot('agreement-prompt-again');
 
+  // The terms, read to their end and left by the browser's own back button.
+  await card.getByText(TEXT.termsLink, { exact: true }).click();
+  await page.getByTestId('nav-bar').getByText('服务条款', { exact: true }).waitFor();
+  const terms = await wire.next('agree');
+  assert.equal(terms.body.toString('utf8'), expectedForm('agree', '{}'), 'the "agree" form on the wire');
+  const termsText = page.getByTestId('agreement-text');
+  await page.waitForFunction((el) => el.textContent.length > 0, await termsText.elementHandle());
+  await shot('terms');
+  await swipeUpUntilVisible(page, termsText);
+  await shot('terms-end');
+  await page.goBack();
+  await prompt.waitFor();
+  await shot('agreement-prompt-after-browser-back');
+
   // "我同意": the guide (the service offers it), three pictures.
   await control(card, TEXT.agree).click();
   await prompt.waitFor({ state: 'hidden' });
   const guide = await wire.next('is_guide');
   assert.equal(guide.body.toString('utf8'), 'type=is_guide&data={}&face=0&os=web', 'the "is_guide" form on the wire');
   await page.getByTestId('start-guide').waitFor();
+  const firstPicture = await page.getByTestId('start-guide-0').boundingBox();
+  assert.deepEqual(
+    [firstPicture.x, firstPicture.y, firstPicture.width, firstPicture.height].map(Math.round),
+    [0, 0, page.viewportSize().width, page.viewportSize().height],
+    'the first guide picture covers the window, not drawn above it',
+  );
   await shot('guide-1');
   await page.getByTestId('start-guide-0').click();
   assert.equal(await page.getByTestId('video-page').count(), 0, 'a tap on the first picture does nothing');

@@ -1,7 +1,7 @@
 // Knowledge, on a small phone (360×640): usage description, the diseases, one disease's treatment and pictures.
 import { after, before, test } from 'node:test';
 
-import { assert, expectAlert, openTab, phoneNumber, pressAlertButton, signIn, startApp, swipeUpUntilVisible } from '../lib/app.mjs';
+import { assert, expectAlert, expectPageFits, openTab, phoneNumber, pressAlertButton, signIn, startApp, swipeUpUntilVisible } from '../lib/app.mjs';
 import { skipUnlessBuilt, startJourney } from '../lib/journey.mjs';
 import { expectedForm } from '../lib/wire.mjs';
 
@@ -25,6 +25,7 @@ test('knowledge: "拍照方法" leads to the diseases and one disease with its t
   // The catalogue: the usage description, then the diseases in the service's order.
   await page.getByText('拍照方法', { exact: true }).click();
   await page.getByText('常见皮肤病', { exact: true }).first().waitFor();
+  await expectPageFits(page, 'the catalogue while it loads');
   const desc = await wire.next('op_desc');
   const names = await wire.next('ill_name');
   assert.equal(desc.body.toString('utf8'), expectedForm('op_desc', '{}'));
@@ -48,6 +49,7 @@ test('knowledge: "拍照方法" leads to the diseases and one disease with its t
   const chosen = diseases[0];
   await page.getByText(chosen.type_cn, { exact: true }).click();
   await page.getByText('皮肤病诊疗知识', { exact: true }).first().waitFor();
+  await expectPageFits(page, 'the disease page while it loads');
   const pres = await wire.next('pres');
   assert.equal(pres.body.toString('utf8'), expectedForm('pres', JSON.stringify({ name: chosen.type_en })));
   const example = await wire.next('example');
@@ -92,5 +94,12 @@ test('knowledge: "拍照方法" leads to the diseases and one disease with its t
   await shot('disease');
   await swipeUpUntilVisible(page, grid.last());
   await shot('disease-pictures');
+  // Back through both pages, by the bar's arrow and by the browser's own back button.
+  await page.getByTestId('nav-left').last().click();
+  await page.getByText('常见皮肤病图片示例', { exact: true }).waitFor();
+  await expectPageFits(page, 'the catalogue after going back');
+  await page.goBack();
+  await page.getByText('请选择诊断图片', { exact: true }).waitFor();
+  await expectPageFits(page, 'the diagnosis tab after the browser went back');
   assert.deepEqual(app.problems, [], 'the page raised no errors');
 });

@@ -7,12 +7,14 @@ import {
   assert,
   control,
   expectAlert,
+  expectPageFits,
   mainTabs,
   openTab,
   phoneNumber,
   pressAlertButton,
   signIn,
   startApp,
+  swipeUpUntilVisible,
   TEXT,
 } from '../lib/app.mjs';
 import { skipUnlessBuilt, startJourney } from '../lib/journey.mjs';
@@ -45,6 +47,7 @@ async function recordsOnService(page, phone) {
 async function backToMine(page) {
   await page.getByTestId('nav-left').click();
   await page.getByText('退出登录', { exact: true }).waitFor();
+  await expectPageFits(page, 'the personal page after going back');
 }
 
 test('personal page: version check, privacy policy, terms, About with a dial link, logout for good', { timeout: 90_000 }, async (t) => {
@@ -85,6 +88,8 @@ test('personal page: version check, privacy policy, terms, About with a dial lin
     await page.waitForFunction((el) => el.textContent.length > 0, await text.elementHandle());
     assert.equal((await text.innerText()).trim(), sent.split('Velmoray').join('Pomerath').trim(), `${title} shows with "Pomerath"`);
     await shot(type === 'privacy' ? 'privacy-policy' : 'terms');
+    await swipeUpUntilVisible(page, text);
+    await shot(type === 'privacy' ? 'privacy-policy-end' : 'terms-end');
     await backToMine(page);
   }
 
@@ -96,6 +101,9 @@ test('personal page: version check, privacy policy, terms, About with a dial lin
   for (const label of ['手机：', '联系电话：', '邮箱：']) await page.getByText(label).first().waitFor();
   assert.ok(await page.locator('img').first().evaluate((img) => img.complete && img.naturalWidth > 0), 'the cover picture is drawn');
   await shot('about');
+  // Its last line, the e-mail address, comes on screen under the finger on any phone.
+  await swipeUpUntilVisible(page, page.getByTestId('about-email'));
+  await shot('about-end');
   await backToMine(page);
 
   // Logout: back on the login page, and the back key does not return.
@@ -104,6 +112,7 @@ test('personal page: version check, privacy policy, terms, About with a dial lin
   await shot('logout-confirm');
   await pressAlertButton(page, TEXT.confirm);
   await page.getByPlaceholder(TEXT.phonePlaceholder).waitFor();
+  await expectPageFits(page, 'the login page after logout');
   assert.equal(await page.evaluate(() => localStorage.getItem('SD#userInfo')), null, 'the stored user is removed');
   await page.evaluate(() => history.back());
   // The login page is now the first page: the back key only offers to leave.
@@ -138,6 +147,8 @@ test('About: a tap on either number dials it, the labels and the e-mail address 
       }
       await openTab(tab, '我的');
       await tab.getByTestId('mine-row-about').click();
+      await tab.getByTestId(id).waitFor();
+      await expectPageFits(tab, 'the About page');
       if (i === 0) {
         await tab.getByTestId('about-email').click();
         for (const label of ['手机：', '联系电话：']) await tab.getByText(label).first().click({ position: { x: 4, y: 6 } });
@@ -174,6 +185,8 @@ test('account deletion: "残忍注销" ends the account, a new sign-in finds no 
   await page.getByTestId('submit-button').click();
   await wire.next('ai', { timeout: 30_000 });
   await page.getByTestId('nav-left').click();
+  await page.getByText('请选择诊断图片', { exact: true }).waitFor();
+  await expectPageFits(page, 'the diagnosis tab after the result');
   assert.equal((await recordsOnService(page, FRESH_PHONE)).length, 1, 'the fresh account holds its one record');
 
   await openTab(page, '我的');

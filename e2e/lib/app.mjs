@@ -7,6 +7,9 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { REPO_DIR } from './paths.mjs';
+import { expectPageFits } from './screen.mjs';
+
+export { expectPageFits };
 
 export const TEXT = {
   agreementTitle: '服务条款和隐私政策',
@@ -144,7 +147,10 @@ export async function startApp(page, url) {
   const prompt = page.getByTestId('agreement-prompt');
   const next = page.getByTestId('start-guide').or(page.getByTestId('video-page'));
   await prompt.or(next).first().waitFor({ timeout: 15_000 });
-  if (await prompt.isVisible()) await control(prompt, TEXT.agree).click();
+  if (await prompt.isVisible()) {
+    await expectPageFits(page, 'the agreement prompt');
+    await control(prompt, TEXT.agree).click();
+  }
   await passGuideAndVideo(page);
 }
 
@@ -154,10 +160,12 @@ export async function passGuideAndVideo(page) {
   const video = page.getByTestId('video-page');
   await guide.or(video).first().waitFor({ timeout: 20_000 });
   if (await guide.isVisible()) {
+    await expectPageFits(page, 'the guide');
     await swipeGuideTo(page, 2);
     await page.getByTestId('start-guide-2').click();
     await video.waitFor();
   }
+  await expectPageFits(page, 'the usage video');
   await closeVideo(page);
 }
 
@@ -169,10 +177,11 @@ export async function tapCentre(page) {
 /** The video's close icon, once the busy overlay has let go of it. */
 export const videoCloseIcon = (page) => page.getByTestId('video-close');
 
-/** The video's close icon, once the busy overlay has let go of it. */
+/** Closes the video by its icon, once the busy overlay has let go of it. */
 export async function closeVideo(page) {
   await videoCloseIcon(page).click({ timeout: 20_000 });
   await page.getByTestId('video-page').waitFor({ state: 'detached' });
+  await expectPageFits(page, 'the page after the usage video');
 }
 
 /** Types phone and code, asks for a code, reads it from the outbox and signs in; ends on the main page. */
@@ -184,6 +193,7 @@ export async function signIn(page, service, phone) {
   await page.getByPlaceholder(TEXT.codePlaceholder).fill(code);
   await page.getByTestId('login-confirm').click();
   await mainTabs(page).waitFor();
+  await expectPageFits(page, 'the main page after sign-in');
   return code;
 }
 
@@ -194,6 +204,7 @@ const TAB_IDS = { 交流: 'tab_communication', 诊断: 'tab_diagnosis', 诊断�
 
 export async function openTab(page, title) {
   await page.getByTestId(TAB_IDS[title]).click();
+  await expectPageFits(page, `the ${title} tab`);
 }
 
 /** Phone numbers no other journey uses (each journey has its own service anyway). */

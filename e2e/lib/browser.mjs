@@ -6,6 +6,8 @@ import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
+import { watchDocumentSize } from './screen.mjs';
+
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 function executable(file) {
@@ -53,13 +55,33 @@ export async function launchBrowser(executablePath) {
   return chromium.launch({ executablePath, headless: true, args: [...ARGS, ...extra] });
 }
 
-/** A phone: 390×844 unless told otherwise, touch, Chinese. */
-export function phoneContext(browser, { width = 390, height = 844 } = {}) {
-  return browser.newContext({
+/**
+ * The two browsers every journey runs in (`E2E_DEVICE`, the runner sets it):
+ * `phone`, a phone's browser as Chromium emulates it (its layout viewport
+ * follows the content, device scale 2), and `desktop`, a desktop browser's
+ * window of a phone's size at scale 1.
+ */
+export const DEVICES = {
+  phone: { isMobile: true, deviceScaleFactor: 2 },
+  desktop: { isMobile: false, deviceScaleFactor: 1 },
+};
+
+/** The device this process's journeys run on: `phone` unless `E2E_DEVICE` names another. */
+export function deviceName(env = process.env) {
+  const name = env.E2E_DEVICE || 'phone';
+  if (!DEVICES[name]) throw new Error(`E2E_DEVICE=${name} is none of ${Object.keys(DEVICES).join(', ')}`);
+  return name;
+}
+
+/** A phone: 390×844 unless told otherwise, touch, Chinese; the page's size is watched from its first script on. */
+export async function phoneContext(browser, { width = 390, height = 844 } = {}) {
+  const context = await browser.newContext({
     viewport: { width, height },
-    deviceScaleFactor: 1,
+    ...DEVICES[deviceName()],
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   });
+  await context.addInitScript(watchDocumentSize);
+  return context;
 }

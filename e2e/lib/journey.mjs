@@ -7,12 +7,16 @@
 import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { findBrowser, launchBrowser, phoneContext } from './browser.mjs';
+import { deviceName, findBrowser, launchBrowser, phoneContext } from './browser.mjs';
 import { E2E_DIR, REPO_DIR } from './paths.mjs';
 import { startService } from './service.mjs';
+import { expectPageFits, settle } from './screen.mjs';
 import { recordOperations } from './wire.mjs';
 
-export const RUN_DIR = process.env.E2E_RUN_DIR || path.join(E2E_DIR, 'artifacts', 'local');
+export { settle };
+
+/** This device's screenshots (the runner names one folder per device). */
+export const RUN_DIR = process.env.E2E_RUN_DIR || path.join(E2E_DIR, 'artifacts', 'local', deviceName());
 
 /** The exported web build the service serves. */
 export function webDir() {
@@ -87,12 +91,13 @@ export async function startJourney(name, { viewport, serviceEnv } = {}) {
     const { context, page, wire } = await newPhone();
 
     let count = 0;
-    /** Saves the screen as <nn>-<label>.png once the screen has settled. */
+    /** Saves the settled screen as <nn>-<label>.png, then checks that it fits the window. */
     async function shot(label, onPage = page) {
       count += 1;
       await settle(onPage);
       const file = path.join(shotsDir, `${String(count).padStart(2, '0')}-${label}.png`);
       await onPage.screenshot({ path: file });
+      await expectPageFits(onPage, label);
       return file;
     }
 
@@ -101,50 +106,4 @@ export async function startJourney(name, { viewport, serviceEnv } = {}) {
     await close();
     throw error;
   }
-}
-
-/**
- * Waits for fonts, pictures and moving cards, so that a screenshot shows the
- * screen as a person sees it once it has come to rest.
- */
-export async function settle(page) {
-  await page
-    .evaluate(async () => {
-      const frame = () => new Promise((done) => requestAnimationFrame(() => done()));
-      await document.fonts.ready;
-      await Promise.all(
-        [...document.images]
-          .filter((img) => !img.complete)
-          .map(
-            (img) =>
-              new Promise((done) => {
-                img.addEventListener('load', done, { once: true });
-                img.addEventListener('error', done, { once: true });
-                setTimeout(done, 3000);
-              }),
-          ),
-      );
-      // CSS animations (the alerts fade in) run to their end.
-      const finite = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
-      await Promise.race([Promise.all(finite.map((a) => a.finished.catch(() => undefined))), new Promise((done) => setTimeout(done, 3000))]);
-      // Stack cards and fades are driven frame by frame from script: wait until
-      // nothing has moved for a few frames.
-      const pose = () =>
-        [...document.querySelectorAll('[style*="transform"], [style*="opacity"]')]
-          .map((el) => {
-            const style = getComputedStyle(el);
-            return `${style.transform}|${style.opacity}`;
-          })
-          .join(';');
-      const until = performance.now() + 3000;
-      let last = pose();
-      let still = 0;
-      while (still < 4 && performance.now() < until) {
-        await frame();
-        const now = pose();
-        still = now === last ? still + 1 : 0;
-        last = now;
-      }
-    })
-    .catch(() => undefined);
 }
