@@ -8,6 +8,7 @@ const palette = {
   blue600: '#1768EC',
   red500: '#E72832',
   red400: '#f55555',
+  amber700: '#A35200',
   grey900: '#1A1A1A',
   grey800: '#333333',
   grey600: '#666666',
@@ -27,6 +28,8 @@ export const colors = {
   brand: palette.blue600,
   /** Badges, alerts of deletion, the "new" mark. */
   danger: palette.red400,
+  /** Cautions in running text (a poor picture); AA contrast on white and on surfaceMuted. */
+  warning: palette.amber700,
   text: palette.grey800,
   textStrong: palette.grey900,
   textDim: palette.grey600,

@@ -5,12 +5,13 @@
  */
 import ApiHelper from './ApiHelper';
 import { SERVICE_BASE_URL } from './config';
-import type { AiAnswer, Answer, FormOpType, RequestParams } from './contract';
+import type { AiAnswer, Answer, FormOpType, QualityAnswer, RequestParams } from './contract';
 
 export const LOGIN_GET_AUTH_SMS_URL = SERVICE_BASE_URL;
 export const USER_LOGIN_URL = SERVICE_BASE_URL;
 export const GET_DIAGNOSIS_HISTORY_LIST_URL = SERVICE_BASE_URL;
 export const SKIN_AI_DIAGNOSIS_URL = SERVICE_BASE_URL;
+export const PICTURE_QUALITY_URL = SERVICE_BASE_URL;
 export const SKIN_EXPERT_DIAGNOSIS_URL = SERVICE_BASE_URL;
 export const GET_DIAGNOSIS_DETAIL_URL = SERVICE_BASE_URL;
 export const SUBMIT_CONTENT_URL = SERVICE_BASE_URL;
@@ -59,4 +60,9 @@ export const getChatDetailApi = operation<'detail2'>(GET_CHAT_LIST_URL);
 /** The AI diagnosis: a multipart form of `type`, `data`, `img`, `face` in that order (see uploadForm). */
 export function postImgDiagnosis(form: FormData): Promise<AiAnswer> {
   return ApiHelper.postWithFile(SKIN_AI_DIAGNOSIS_URL, form) as Promise<AiAnswer>;
+}
+
+/** The picture check before a diagnosis: a multipart form of `type` "quality", `data`, `img`, `face` (see uploadForm). */
+export function postImgQuality(form: FormData): Promise<QualityAnswer> {
+  return ApiHelper.postWithFile(PICTURE_QUALITY_URL, form) as Promise<QualityAnswer>;
 }

@@ -88,6 +88,45 @@ test.each([
   expect(callback).not.toHaveBeenCalled();
 });
 
+describe('under the candidates', () => {
+  const BLURRED = { sharpness: 3, brightness: 150, dark: 0, bright: 0, skin: 0.9, issues: ['blurred' as const] };
+
+  test('the AI result is for reference only; "向专家咨询" opens the record\'s discussion', async () => {
+    mocked.postImgDiagnosis.mockResolvedValue({ msg: 'success', data: [{ name: '湿疹', prob: 0.8567 }], no: 41 });
+    await openResult();
+    expect(screen.getAllByTestId('diagnosis-result-row')).toHaveLength(1);
+    expect(screen.getByText('AI结果仅供参考，不能代替医生的诊断。')).toBeOnTheScreen();
+    expect(screen.queryByText('AI未找到与照片相符的皮肤病')).toBeNull();
+    expect(screen.queryByTestId('result-quality')).toBeNull();
+    fireEvent.press(screen.getByText('向专家咨询'));
+    await settle();
+    expect(currentRoute()).toMatchObject({ name: 'DiagnosisDetailPage', params: { item: { no: 41 } } });
+  });
+
+  test('an answer without candidates says that the AI found no match and points to the experts', async () => {
+    mocked.postImgDiagnosis.mockResolvedValue({ msg: 'success', data: [], no: 42, quality: BLURRED });
+    await openResult();
+    expect(screen.queryAllByTestId('diagnosis-result-row')).toHaveLength(0);
+    expect(screen.getByText('AI未找到与照片相符的皮肤病')).toBeOnTheScreen();
+    expect(screen.getByText('建议向本院专家咨询，由医生查看您的照片。')).toBeOnTheScreen();
+    expect(screen.getByTestId('result-quality')).toHaveTextContent('本次照片照片模糊，AI结果可能不准确。');
+    expect(screen.getByTestId('ask-expert')).toBeOnTheScreen();
+  });
+
+  test('an answer that does not name its record points to the records tab instead', async () => {
+    mocked.postImgDiagnosis.mockResolvedValue({ msg: 'success', data: [{ name: '湿疹', prob: 0.5 }] });
+    await openResult();
+    expect(screen.queryByTestId('ask-expert')).toBeNull();
+    expect(screen.getByText('可在「诊断记录」中打开本次记录，向本院专家咨询。')).toBeOnTheScreen();
+  });
+
+  test('nothing of it while the answer is awaited', async () => {
+    mocked.postImgDiagnosis.mockReturnValue(deferred<never>().promise);
+    await openResult();
+    expect(screen.queryByTestId('result-notice')).toBeNull();
+  });
+});
+
 test('the back button calls the callback, the system back does not', async () => {
   mocked.postImgDiagnosis.mockResolvedValue({ msg: 'success', data: [] });
   const callback = await openResult();

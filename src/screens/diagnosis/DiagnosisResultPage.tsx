@@ -9,9 +9,10 @@ import { useAfterTransition } from '../../components/useAfterTransition';
 import { useMounted } from '../../components/useMounted';
 import Alert from '../../platform/Alert';
 import { postImgDiagnosis } from '../../service/api';
-import { AI_SUCCESS, type AiResultEntry } from '../../service/contract';
-import { uploadForm } from './uploadForm';
+import { AI_SUCCESS, type AiAnswer, type AiResultEntry } from '../../service/contract';
+import ResultNotice from './ResultNotice';
 import SkinDiseaseItem from './SkinDiseaseItem';
+import { uploadForm } from './uploadForm';
 
 export const DIAGNOSIS_FAILED = '提交诊断失败，请重试！';
 
@@ -22,7 +23,8 @@ export const DIAGNOSIS_FAILED = '提交诊断失败，请重试！';
  * A rejected diagnosis and a request that failed outright (no answer, an HTTP
  * error, an answer that is not JSON) end the same way: the alert, whose "确定"
  * goes back to the still-filled form. An empty page would read as "nothing
- * found", which is not what happened.
+ * found", which is not what happened. An answer without candidates says so,
+ * and every answer ends with the way to the clinic's experts.
  */
 export default function DiagnosisResultPage({ navigation, route }: PageProps<'DiagnosisResultPage'>) {
   const { diagObj, symptom, callback } = route.params;
@@ -30,6 +32,7 @@ export default function DiagnosisResultPage({ navigation, route }: PageProps<'Di
   const isMounted = useMounted();
   const [isLoading, setIsLoading] = useState(false);
   const [diagResult, setDiagResult] = useState<AiResultEntry[]>([]);
+  const [answer, setAnswer] = useState<AiAnswer | undefined>(undefined);
 
   const failed = () => {
     Alert.alert('提示', DIAGNOSIS_FAILED, [{ text: '确定', onPress: () => navigation.goBack() }]);
@@ -45,6 +48,7 @@ export default function DiagnosisResultPage({ navigation, route }: PageProps<'Di
           if (answer?.msg === AI_SUCCESS && Array.isArray(answer.data)) {
             setIsLoading(false);
             setDiagResult(answer.data);
+            setAnswer(answer);
           } else {
             failed();
           }
@@ -60,12 +64,17 @@ export default function DiagnosisResultPage({ navigation, route }: PageProps<'Di
     navigation.goBack();
   };
 
+  const recordNo = answer?.no;
+  const askExpert =
+    recordNo === undefined || recordNo === null ? undefined : () => navigation.navigate('DiagnosisDetailPage', { item: { no: recordNo } });
+
   return (
     <View style={styles.page}>
       <NavigationBar navigation={navigation} navTitle="诊断结果" onLeftPress={goBack} />
       {diagResult.map((entry, index) => (
         <SkinDiseaseItem key={`${index}-${entry.name}`} name={entry.name} prob={entry.prob} />
       ))}
+      {answer ? <ResultNotice count={diagResult.length} quality={answer.quality} onAsk={askExpert} /> : null}
       {isLoading ? <LoadingOverlay /> : null}
     </View>
   );

@@ -7,7 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { createHttpClient } from '../../service/http';
-import { uploadForm } from './uploadForm';
+import { qualityForm, uploadForm } from './uploadForm';
 
 const Busboy = require('@fastify/busboy');
 
@@ -98,6 +98,18 @@ describe('the browser build', () => {
     );
     await client.postWithFile(url, form);
     expect(received.parts[2]).toMatchObject({ name: 'img', fileName: 'a.png', mimeType: 'image/png' });
+  });
+
+  test('the picture check: the same parts, type "quality" and data of id alone', async () => {
+    const picture = { uri: `data:image/png;base64,${PNG_BASE64}`, name: 'skin-1-1.png', type: 'image/png' };
+    await client.postWithFile(url, await qualityForm({ phone: '13800000000', picture }, 'web'));
+    expect(received.parts.map((part) => [part.name, part.value ?? part.fileName])).toEqual([
+      ['type', 'quality'],
+      ['data', '{"id":"13800000000"}'],
+      ['img', 'skin-1-1.png'],
+      ['face', '0'],
+    ]);
+    expect(received.parts[2].content?.equals(PNG)).toBe(true);
   });
 
   test('a picture that cannot be read rejects before anything is sent', async () => {

@@ -1,7 +1,7 @@
 import { Platform } from 'react-native';
 
 import type { PictureRecord } from '../../app/routes';
-import { encodeData } from '../../service/contract';
+import { encodeData, type UploadOpType } from '../../service/contract';
 
 export interface DiagnosisUpload {
   /** The signed-in user's `phone`. */
@@ -20,10 +20,16 @@ export interface DiagnosisUpload {
  * part. A browser cannot: there the picture (a blob: or data: address) is
  * fetched into a Blob first. A picture that cannot be read rejects.
  */
-export async function uploadForm(
-  { phone, symptom, picture }: DiagnosisUpload,
-  os: string = Platform.OS,
-): Promise<FormData> {
+export function uploadForm({ phone, symptom, picture }: DiagnosisUpload, os: string = Platform.OS): Promise<FormData> {
+  return pictureForm('ai', encodeData('ai', { id: phone as string, desc: symptom }), picture, os);
+}
+
+/** The picture check's form: the same parts, with `type` "quality" and `data` of `id` alone. */
+export function qualityForm({ phone, picture }: Omit<DiagnosisUpload, 'symptom'>, os: string = Platform.OS): Promise<FormData> {
+  return pictureForm('quality', encodeData('quality', { id: phone as string }), picture, os);
+}
+
+async function pictureForm(type: UploadOpType, data: string, picture: PictureRecord, os: string): Promise<FormData> {
   let file: Blob | undefined;
   if (os === 'web') {
     const response = await fetch(picture.uri);
@@ -33,8 +39,8 @@ export async function uploadForm(
   }
 
   const form = new FormData();
-  form.append('type', 'ai');
-  form.append('data', encodeData('ai', { id: phone as string, desc: symptom }));
+  form.append('type', type);
+  form.append('data', data);
   if (file) {
     form.append('img', file, picture.name);
   } else {
