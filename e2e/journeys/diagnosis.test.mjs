@@ -54,6 +54,15 @@ test('diagnosis: album picture and symptom go to the AI, the result rows show, b
   await (await chooser).setFiles(PICTURE);
   await page.getByText('请选择诊断图片', { exact: true }).waitFor({ state: 'hidden' });
   assert.equal(await submit.getAttribute('aria-disabled'), null, '"提交" is enabled once a picture is chosen');
+
+  // The picture check: our drawn test photo is smooth gradients, which reads as out of focus.
+  const check = await wire.next('quality');
+  const checkParts = parseMultipart(check.contentType, check.body);
+  assert.deepEqual(checkParts.map((part) => part.name), ['type', 'data', 'img', 'face']);
+  assert.equal(checkParts[1].body.toString('utf8'), JSON.stringify({ id: PHONE }));
+  assert.deepEqual(check.answer.data.issues, ['blurred'], `the check's answer: ${JSON.stringify(check.answer)}`);
+  await page.getByText('照片较模糊，建议对焦后重新拍摄', { exact: true }).waitFor();
+  assert.equal(await submit.getAttribute('aria-disabled'), null, 'a poor picture may still be submitted');
   const field = page.getByPlaceholder('请填写100个字以内的症状描述');
   await field.fill(SYMPTOM);
   await shot('diagnosis-filled');
@@ -93,6 +102,12 @@ test('diagnosis: album picture and symptom go to the AI, the result rows show, b
     assert.ok(text.includes(result.name), `row ${i + 1} names "${result.name}" (reads "${text}")`);
     assert.ok(text.includes(percentText(result.prob)), `row ${i + 1} shows ${percentText(result.prob)} (reads "${text}")`);
   }
+  // Under the rows: for reference only, the picture was poor, and the way to the experts.
+  await page.getByText('AI结果仅供参考，不能代替医生的诊断。', { exact: true }).waitFor();
+  await page.getByText('本次照片较模糊，AI结果可能不准确。', { exact: true }).waitFor();
+  assert.deepEqual(ai.answer.quality?.issues, ['blurred'], 'the AI answer carries the measured quality');
+  assert.ok(ai.answer.no, 'the AI answer names the new record');
+  await page.getByTestId('ask-expert').waitFor();
   await shot('diagnosis-result');
 
   // Back: the form is empty again.

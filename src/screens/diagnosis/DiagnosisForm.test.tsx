@@ -200,6 +200,71 @@ describe('album', () => {
   });
 });
 
+describe('the picture check', () => {
+  const quality = (issues: string[]) => ({
+    code: 0,
+    data: { sharpness: 3, brightness: 150, dark: 0, bright: 0, skin: 0.9, issues: issues as never[] },
+  });
+
+  test('a poor picture gets its hint under the preview and may still be submitted', async () => {
+    mocked.postImgQuality.mockResolvedValue(quality(['blurred', 'little_skin']));
+    fakeImages.albumPicked(fakeImages.asset('file:///storage/DCIM/a.jpg', 600, 400));
+    await openApp();
+    await openPage('DiagnosisPage');
+    await press('相册');
+
+    expect(mocked.postImgQuality).toHaveBeenCalledTimes(1);
+    const form = mocked.postImgQuality.mock.calls[0][0];
+    expect(form.get('type')).toBe('quality');
+    expect(form.get('data')).toBe(`{"id":"${PATIENT.phone}"}`);
+    expect(screen.getByTestId('quality-hint')).toHaveTextContent('照片较模糊，建议对焦后重新拍摄');
+    expect(screen.getByTestId('submit-button')).toBeEnabled();
+    await press('提交');
+    expect(currentRoute()?.name).toBe('DiagnosisResultPage');
+  });
+
+  test.each([
+    ['too dark', quality(['dark']), '光线过暗，请在明亮处拍摄'],
+    ['overexposed', quality(['bright']), '曝光过度，请避免强光直射'],
+    ['a usable picture', quality([]), null],
+    ['an issue this app does not know', quality(['tilted']), null],
+    ['a refused check', { code: 401, msg: '请先登录' }, null],
+  ])('%s', async (_name, answer, hint) => {
+    mocked.postImgQuality.mockResolvedValue(answer as never);
+    fakeImages.photoTaken(fakeImages.asset(IOS_PHOTO, 299, 299));
+    await openApp();
+    await openPage('DiagnosisPage');
+    await press('拍照');
+    if (hint) expect(screen.getByTestId('quality-hint')).toHaveTextContent(hint);
+    else expect(screen.queryByTestId('quality-hint')).toBeNull();
+  });
+
+  test('only the check of the picture shown counts; the next picture drops the earlier hint', async () => {
+    const first = deferred<Awaited<ReturnType<typeof api.postImgQuality>>>();
+    mocked.postImgQuality.mockReturnValueOnce(first.promise).mockResolvedValueOnce(quality([]));
+    fakeImages.photoTaken(fakeImages.asset(IOS_PHOTO, 299, 299));
+    await openApp();
+    await openPage('DiagnosisPage');
+    await press('拍照');
+    fakeImages.albumPicked(fakeImages.asset('file:///storage/DCIM/b.jpg', 299, 299));
+    await press('相册');
+    first.resolve(quality(['dark']));
+    await settle();
+    expect(mocked.postImgQuality).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId('quality-hint')).toBeNull();
+  });
+
+  test('a failed check says nothing', async () => {
+    mocked.postImgQuality.mockRejectedValue({ message: '网络异常' });
+    fakeImages.photoTaken(fakeImages.asset(IOS_PHOTO, 299, 299));
+    await openApp();
+    await openPage('DiagnosisPage');
+    await press('拍照');
+    expect(screen.queryByTestId('quality-hint')).toBeNull();
+    expect(screen.getByTestId('submit-button')).toBeEnabled();
+  });
+});
+
 test('the symptom field takes no 101st character', async () => {
   await openApp();
   await openPage('DiagnosisPage');

@@ -13,6 +13,7 @@ import {
 
 import type { AppNavigation, Callback } from '../../app/routes';
 import AppTheme from '../../components/AppTheme';
+import { colors } from '../../components/tokens';
 import LoadingOverlay from '../../components/LoadingOverlay';
 import NavigationBar from '../../components/NavigationBar';
 import PhotoSourceSheet, { type PhotoSourceAction } from '../../components/PhotoSourceSheet';
@@ -21,6 +22,7 @@ import { useAfterTransition } from '../../components/useAfterTransition';
 import { useKeyboardLift } from '../../components/useKeyboardLift';
 import Alert from '../../platform/Alert';
 import { PICTURE_SIDE, useDiagnosisPicture } from './useDiagnosisPicture';
+import { usePictureQuality } from './usePictureQuality';
 import { offerUsageVideo, useReplyCheck } from './useReplyCheck';
 
 export const SYMPTOM_MAX_LENGTH = 100;
@@ -52,6 +54,7 @@ export default function DiagnosisForm({ variant, navigation, callback }: Diagnos
   // The iOS keyboard would cover the text field and "提交": lift the form by its height.
   const lift = useKeyboardLift();
   const { waiting } = useReplyCheck(navigation, variant === 'tab');
+  const qualityHint = usePictureQuality(selectedImage);
 
   useAfterTransition(() => {
     if (variant === 'add') offerUsageVideo(navigation);
@@ -112,6 +115,11 @@ export default function DiagnosisForm({ variant, navigation, callback }: Diagnos
               )}
             </View>
           </TouchableWithoutFeedback>
+          {qualityHint ? (
+            <Text style={styles.qualityHint} accessibilityLiveRegion="polite" testID="quality-hint">
+              {qualityHint}
+            </Text>
+          ) : null}
 
           <View style={styles.sources}>
             <TouchableOpacity style={styles.sourceButton} onPress={() => void takePhoto()} accessibilityRole="button">
@@ -178,6 +186,7 @@ const styles = StyleSheet.create({
   },
   previewHint: { fontSize: 16, color: '#999999' },
   previewImage: { width: PICTURE_SIDE, height: PICTURE_SIDE },
+  qualityHint: { width: 300, marginTop: layoutSize.SPACE_MIN, fontSize: 14, color: colors.warning, textAlign: 'center' },
   sources: {
     flexDirection: 'row',
     justifyContent: 'space-around',

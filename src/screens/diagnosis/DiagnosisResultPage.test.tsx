@@ -109,7 +109,7 @@ describe('under the candidates', () => {
     expect(screen.queryAllByTestId('diagnosis-result-row')).toHaveLength(0);
     expect(screen.getByText('AI未找到与照片相符的皮肤病')).toBeOnTheScreen();
     expect(screen.getByText('建议向本院专家咨询，由医生查看您的照片。')).toBeOnTheScreen();
-    expect(screen.getByTestId('result-quality')).toHaveTextContent('本次照片照片模糊，AI结果可能不准确。');
+    expect(screen.getByTestId('result-quality')).toHaveTextContent('本次照片较模糊，AI结果可能不准确。');
     expect(screen.getByTestId('ask-expert')).toBeOnTheScreen();
   });
 

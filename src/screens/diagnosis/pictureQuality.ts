@@ -12,7 +12,7 @@ export const QUALITY_HINTS: Record<QualityIssue, string> = {
 export const QUALITY_LABELS: Record<QualityIssue, string> = {
   dark: '光线过暗',
   bright: '曝光过度',
-  blurred: '照片模糊',
+  blurred: '较模糊',
   little_skin: '皮肤区域较少',
 };
 
@@ -29,7 +29,7 @@ export function qualityHint(quality: Partial<PictureQuality> | undefined): strin
 }
 
 /**
- * One line about a measured picture: "照片质量：照片模糊、皮肤区域较少" or
+ * One line about a measured picture: "照片质量：较模糊、皮肤区域较少" or
  * "照片质量：良好"; undefined when the picture was not measured.
  */
 export function qualityLine(quality: Partial<PictureQuality> | undefined): string | undefined {
