@@ -4,7 +4,6 @@ import MainPage from '../screens/account/MainPage';
 import CommunicationPage from '../screens/communication/CommunicationPage';
 import CaseDetailPage from '../screens/diagnosis/CaseDetailPage';
 import AddDiagnosisPage from '../screens/diagnosis/AddDiagnosisPage';
-import DiagnosisChatPage from '../screens/communication/DiagnosisChatPage';
 import UserDiagListPage from '../screens/communication/UserDiagListPage';
 import DiagnosisPage from '../screens/diagnosis/DiagnosisPage';
 import DiagnosisListPage from '../screens/diagnosis/DiagnosisListPage';
@@ -22,6 +21,10 @@ import LoginPage from '../screens/account/LoginPage';
 import VideoPage from '../screens/startup/VideoPage';
 import AgreementsPage from '../screens/startup/AgreementsPage';
 import DiseaseMedicinePage from '../screens/knowledge/DiseaseMedicinePage';
+import { lazyPage } from './lazyPage';
+
+// The chat and its chat library load when a chat is first opened.
+const DiagnosisChatPage = lazyPage(() => import('../screens/communication/DiagnosisChatPage'));
 
 export const pages = {
   StartPage,

@@ -18,6 +18,11 @@ const palette = {
   grey100: '#F5F5F7',
   white: '#FFFFFF',
   black: '#000000',
+  red600: '#EE3B3B',
+  grey450: '#ADADAD',
+  grey550: '#7D8085',
+  grey150: '#EEEEEE',
+  ink: 'rgba(30,30,30,1)',
 } as const;
 
 export const colors = {
@@ -40,6 +45,16 @@ export const colors = {
   surfaceMuted: palette.grey100,
   onTint: palette.white,
   scrim: 'rgba(0,0,0,0.5)',
+  /** Probabilities of the AI result. */
+  percent: palette.red600,
+  /** A button that cannot be pressed yet. */
+  disabled: palette.grey450,
+  /** Quiet icons (the chat's send arrow). */
+  iconMuted: palette.grey550,
+  /** Lines between rows and above input rows. */
+  rowLine: palette.grey150,
+  /** The entries of a wheel picker. */
+  wheelText: palette.ink,
 } as const;
 
 export const spacing = { xxs: 2, xs: 5, sm: 10, md: 15, lg: 20, xl: 30 } as const;

@@ -342,6 +342,14 @@ export function replyTextOf(message: unknown): string | undefined {
   return typeof body === 'string' ? body : undefined;
 }
 
+/** The id of a push message: `msg_id` of the Android shape, `d` of the iOS one; undefined when it has none. */
+export function pushMessageIdOf(message: unknown): string | undefined {
+  if (!message || typeof message !== 'object') return undefined;
+  const m = message as Record<string, unknown>;
+  const id = typeof m.body === 'string' ? m.msg_id : m.d;
+  return typeof id === 'string' || typeof id === 'number' ? String(id) : undefined;
+}
+
 /** The web push stream: server-sent events, one push message (Android shape) per `message` event. */
 export const PUSH_EVENTS_PATH = '/push/events';
 

@@ -1,3 +1,152 @@
-import { makePlaceholder } from '../Placeholder';
+/**
+ * "交流详情": the discussion of one record as a chat between the patient and
+ * the expert. This module (and the chat library with it) is loaded only when a
+ * chat is first opened: see `pages.ts`.
+ */
+import React, { useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, TextInput, View } from 'react-native';
+import { GiftedChat, type InputToolbarProps, type SendProps } from 'react-native-gifted-chat';
 
-export default makePlaceholder('DiagnosisChatPage');
+import type { PageProps } from '../../app/routes';
+import { useAppSelector } from '../../app/store';
+import IconButton from '../../components/IconButton';
+import NavigationBar from '../../components/NavigationBar';
+import { colors, spacing, typeSize } from '../../components/tokens';
+import { getChatDetailApi, postContentApi } from '../../service/api';
+import { requestOf } from '../../service/contract';
+import { useServiceCall, useServiceLoad } from '../../service/useService';
+import { isExpert, roleOf } from '../../state/authStore';
+import PushBridge from '../../state/PushBridge';
+import { type ChatMessage, chatMessagesOf, pushedChatMessage } from './chatMessages';
+
+export const INPUT_ROW_HEIGHT = 50;
+/** The chat view hands its own send step (id, time, user) to the toolbar, though its types do not say so. */
+type ToolbarProps = InputToolbarProps<ChatMessage> & Pick<SendProps<ChatMessage>, 'onSend'>;
+const HEAD = require('../../../assets/images/login_default_head.png') as number;
+
+export default function DiagnosisChatPage({ navigation, route }: PageProps<'DiagnosisChatPage'>) {
+  const { item, doctor_id: doctorId, callback } = route.params;
+  const userInfo = useAppSelector((state) => state.authStore.userInfo);
+  const phone = String(userInfo.phone ?? '');
+  // In the order of the conversation: oldest first, new ones appended.
+  const [messages, setMessages] = useState<ChatMessage[]>([]);
+  const [content, setContent] = useState('');
+  const sending = useRef(false);
+  const call = useServiceCall();
+
+  const append = (added: ChatMessage[]) => setMessages((shown) => GiftedChat.append(shown, added, false));
+
+  useServiceLoad(
+    () => getChatDetailApi(requestOf('detail2', { no: item.no, id: phone, role: roleOf(userInfo) })),
+    (data) => {
+      const discuss = data.details?.discuss;
+      if (Array.isArray(discuss)) setMessages(chatMessagesOf(discuss));
+    },
+    { navigation },
+  );
+
+  useEffect(() => {
+    const subscription = PushBridge.didReceiveMessage((message) => {
+      const pushed = pushedChatMessage(message, item.no);
+      if (pushed) append([pushed]);
+    });
+    return () => subscription.remove();
+  }, [item.no]);
+
+  const onSend = (built: ChatMessage[]) => {
+    const [message] = built;
+    if (!message || message.text === '' || sending.current) return;
+    // One post per message: a second press while this one is out is ignored.
+    sending.current = true;
+    const request = requestOf('add_discuss', {
+      diag_no: item.no,
+      id: phone,
+      content: message.text,
+      doctor_id: isExpert(userInfo) ? phone : doctorId,
+    });
+    call(() => postContentApi(request), {
+      onAnswer: (answer) => {
+        sending.current = false;
+        if (answer?.code !== 0) return;
+        append([message]);
+        setContent('');
+      },
+      onFailure: () => {
+        sending.current = false;
+      },
+    });
+  };
+
+  const goBack = () => {
+    callback?.();
+    navigation.goBack();
+  };
+
+  // The chat view draws its list newest first; everybody gets the head picture as avatar.
+  const shown = useMemo(
+    () => [...messages].reverse().map((message) => ({ ...message, user: { ...message.user, avatar: HEAD } })),
+    [messages],
+  );
+  const ownUser = useMemo(() => ({ _id: phone, avatar: HEAD }), [phone]);
+
+  return (
+    <View style={styles.page}>
+      <NavigationBar
+        navigation={navigation}
+        navTitle="交流详情"
+        onLeftPress={goBack}
+        showRight
+        rightText="详情"
+        onRightPress={() => navigation.navigate('CaseDetailPage', { item })}
+      />
+      <View style={styles.chat} testID="chat-view">
+        <GiftedChat<ChatMessage>
+          messages={shown}
+          user={ownUser}
+          onSend={onSend}
+          text={content}
+          isUserAvatarVisible
+          isAvatarOnTop
+          onLongPressMessage={() => undefined}
+          minInputToolbarHeight={INPUT_ROW_HEIGHT}
+          renderInputToolbar={(toolbar: ToolbarProps) => (
+            <InputRow content={content} onChange={setContent} onSend={() => toolbar.onSend?.({ text: content }, false)} />
+          )}
+        />
+      </View>
+    </View>
+  );
+}
+
+function InputRow({ content, onChange, onSend }: { content: string; onChange: (text: string) => void; onSend: () => void }) {
+  return (
+    <View style={styles.inputRow} testID="chat-input-row">
+      <TextInput style={styles.input} value={content} onChangeText={onChange} testID="chat-input" />
+      <IconButton
+        iconName="send-o"
+        color={colors.iconMuted}
+        size={22}
+        onIconPress={onSend}
+        style={styles.send}
+        testID="chat-send"
+        accessibilityLabel="发送"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.surfaceMuted },
+  chat: { flex: 1 },
+  inputRow: {
+    height: INPUT_ROW_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.placeholder,
+    backgroundColor: colors.surface,
+    paddingLeft: spacing.sm,
+  },
+  input: { flex: 1, height: INPUT_ROW_HEIGHT - spacing.sm, fontSize: typeSize.input, color: colors.text, paddingVertical: 0 },
+  send: { width: INPUT_ROW_HEIGHT, height: INPUT_ROW_HEIGHT },
+});

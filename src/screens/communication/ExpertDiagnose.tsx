@@ -1,3 +1,9 @@
-import { makePlaceholder } from '../Placeholder';
+import React from 'react';
 
-export default makePlaceholder('ExpertDiagnose');
+import type { PageProps } from '../../app/routes';
+import ExpertDiagnosisForm from './ExpertDiagnosisForm';
+
+/** "专家诊断" with the wheel picker; opened by the record detail's "诊断". */
+export default function ExpertDiagnose({ navigation, route }: PageProps<'ExpertDiagnose'>) {
+  return <ExpertDiagnosisForm variant="wheel" navigation={navigation} item={route.params.item} callback={route.params.callback} />;
+}

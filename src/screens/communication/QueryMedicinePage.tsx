@@ -1,3 +1,9 @@
-import { makePlaceholder } from '../Placeholder';
+import React from 'react';
 
-export default makePlaceholder('QueryMedicinePage');
+import type { PageProps } from '../../app/routes';
+import ExpertDiagnosisForm from './ExpertDiagnosisForm';
+
+/** The same form as `ExpertDiagnose`, choosing from a drop-down list instead of a wheel. */
+export default function QueryMedicinePage({ navigation, route }: PageProps<'QueryMedicinePage'>) {
+  return <ExpertDiagnosisForm variant="dropdown" navigation={navigation} item={route.params.item} callback={route.params.callback} />;
+}

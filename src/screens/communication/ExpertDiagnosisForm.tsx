@@ -1,0 +1,281 @@
+import { Image } from 'expo-image';
+import React, { useRef, useState } from 'react';
+import {
+  FlatList,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  TouchableOpacity,
+  TouchableWithoutFeedback,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+import type { AppNavigation, Callback } from '../../app/routes';
+import IconButton from '../../components/IconButton';
+import NavigationBar from '../../components/NavigationBar';
+import { toPercent } from '../../components/toPercent';
+import { colors, spacing, typeSize } from '../../components/tokens';
+import WheelPicker from '../../components/WheelPicker';
+import Alert from '../../platform/Alert';
+import { expertDiagnoiseApi, getSkinDiseaseNameApi } from '../../service/api';
+import { type RecordEntry, requestOf } from '../../service/contract';
+import { useServiceCall, useServiceLoad } from '../../service/useService';
+
+export const SUBMITTED = '提交诊断成功';
+export const SUBMIT_FAILED = '提交失败，请重试！';
+export const PICKER_TITLE = '请选择皮肤病';
+export const IMAGE_SIDE = 299;
+
+/**
+ * How a disease is chosen from the clinic's list: `wheel` (`ExpertDiagnose`)
+ * a modal wheel that fills the field while it turns; `dropdown`
+ * (`QueryMedicinePage`) a panel of rows, open only once the list is in.
+ */
+export type ChooserVariant = 'wheel' | 'dropdown';
+
+export interface ExpertDiagnosisFormProps {
+  variant: ChooserVariant;
+  navigation: AppNavigation;
+  item: RecordEntry;
+  callback?: Callback;
+}
+
+/** The text of the refusal alert: the service's own reason under ours, when it gives one. */
+export function refusalText(msg: unknown): string {
+  return typeof msg === 'string' && msg.trim() !== '' ? `${SUBMIT_FAILED}\n${msg.trim()}` : SUBMIT_FAILED;
+}
+
+/**
+ * "专家诊断": the record's picture, the symptom text and the AI result, and a
+ * field for the expert's diagnosis, typed or chosen from the clinic's list.
+ * Only an accepted submission (code 0) says "提交诊断成功" and, after its
+ * "确定", runs the caller's callback and goes back; a refusal or a failed
+ * request keeps everything for another try.
+ */
+export default function ExpertDiagnosisForm({ variant, navigation, item, callback }: ExpertDiagnosisFormProps) {
+  const [detail] = useState(item);
+  const [diagResult, setDiagResult] = useState('');
+  const [diagDesc] = useState('');
+  const [skinDiseaseList, setSkinDiseaseList] = useState<string[]>([]);
+  const [chooserOpen, setChooserOpen] = useState(false);
+  const [pickerKey, setPickerKey] = useState(0);
+  const [wheelValue, setWheelValue] = useState<string | undefined>(undefined);
+  const submitting = useRef(false);
+  const call = useServiceCall();
+
+  useServiceLoad(
+    () => getSkinDiseaseNameApi(requestOf('ill_name', { face: 0 })),
+    (data) => {
+      if (Array.isArray(data.details)) setSkinDiseaseList(data.details.map((entry) => String(entry?.type_cn ?? '')));
+    },
+    { navigation },
+  );
+
+  const chooserEnabled = variant === 'wheel' || skinDiseaseList.length > 0;
+  const openChooser = () => {
+    if (!chooserEnabled) return;
+    // The wheel is prepared anew on every opening, standing on the field's name when it is one of the list.
+    setPickerKey((key) => key + 1);
+    setWheelValue(skinDiseaseList.includes(diagResult) ? diagResult : skinDiseaseList[0]);
+    setChooserOpen(true);
+  };
+
+  const submit = () => {
+    if (diagResult === '' || submitting.current) return;
+    submitting.current = true;
+    const request = requestOf('dr', { no: detail.no, doc_res: diagResult, doc_desc: diagDesc });
+    call(() => expertDiagnoiseApi(request), {
+      onAnswer: (answer) => {
+        submitting.current = false;
+        if (answer?.code !== 0) {
+          Alert.alert('提示', refusalText(answer?.msg), [{ text: '确定' }]);
+          return;
+        }
+        Alert.alert('提示', SUBMITTED, [
+          {
+            text: '确定',
+            onPress: () => {
+              callback?.();
+              navigation.goBack();
+            },
+          },
+        ]);
+      },
+      onFailure: () => {
+        submitting.current = false;
+        Alert.alert('提示', SUBMIT_FAILED, [{ text: '确定' }]);
+      },
+    });
+  };
+
+  const canSubmit = diagResult !== '';
+  const prob = Array.isArray(detail.prob) ? detail.prob : [];
+
+  return (
+    <View style={styles.page}>
+      <NavigationBar navigation={navigation} navTitle="专家诊断" />
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
+        <Image source={{ uri: detail.image }} style={styles.image} contentFit="cover" testID="record-image" />
+
+        <Text style={styles.heading}>症状描述：</Text>
+        <Text style={styles.text}>{detail.self_desc}</Text>
+
+        <Text style={styles.heading}>智能诊断结果：</Text>
+        {prob.map((entry, index) => (
+          <View key={`${index}-${entry?.name}`} style={styles.probRow} testID="prob-row">
+            <Text style={styles.text}>{entry?.name}</Text>
+            <Text style={styles.percent}>{toPercent(entry?.value)}</Text>
+          </View>
+        ))}
+
+        <Text style={styles.heading}>诊断结果：</Text>
+        <View style={styles.resultRow}>
+          <TextInput
+            style={styles.resultInput}
+            placeholder="请输入或选择"
+            placeholderTextColor={colors.placeholder}
+            value={diagResult}
+            onChangeText={setDiagResult}
+            testID="diag-result-input"
+          />
+          <TouchableOpacity
+            onPress={openChooser}
+            disabled={!chooserEnabled}
+            accessibilityRole="button"
+            accessibilityLabel={PICKER_TITLE}
+            accessibilityState={{ disabled: !chooserEnabled }}
+            style={styles.chooser}
+            testID="diag-chooser"
+          >
+            <IconButton iconName="chevron-down" size={18} color={chooserEnabled ? colors.textDim : colors.disabled} />
+          </TouchableOpacity>
+        </View>
+
+        <TouchableOpacity
+          style={[styles.submit, { backgroundColor: canSubmit ? colors.tint : colors.disabled }]}
+          disabled={!canSubmit}
+          onPress={submit}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: !canSubmit }}
+          testID="diag-submit"
+        >
+          <Text style={styles.submitText}>提交</Text>
+        </TouchableOpacity>
+      </ScrollView>
+
+      {variant === 'wheel' ? (
+        <WheelPicker
+          key={pickerKey}
+          visible={chooserOpen}
+          title={PICKER_TITLE}
+          items={skinDiseaseList}
+          selected={wheelValue}
+          onSelect={(name) => {
+            // Live: the field follows the wheel while the picker is open.
+            setWheelValue(name);
+            setDiagResult(name);
+          }}
+          onConfirm={() => {
+            if (wheelValue !== undefined) setDiagResult(wheelValue);
+            setChooserOpen(false);
+          }}
+          onCancel={() => setChooserOpen(false)}
+        />
+      ) : (
+        <DropDownPanel
+          visible={chooserOpen}
+          items={skinDiseaseList}
+          onChoose={(name) => {
+            setDiagResult(name);
+            setChooserOpen(false);
+          }}
+          onClose={() => setChooserOpen(false)}
+        />
+      )}
+    </View>
+  );
+}
+
+/**
+ * The drop-down list of `QueryMedicinePage`: a bordered panel 10% of the
+ * window width from the left and 90 from the top, 80% wide and 70% high,
+ * rows of 50 with the name indented by 40. A tap outside closes it.
+ */
+function DropDownPanel({
+  visible,
+  items,
+  onChoose,
+  onClose,
+}: {
+  visible: boolean;
+  items: readonly string[];
+  onChoose: (name: string) => void;
+  onClose: () => void;
+}) {
+  const { width, height } = useWindowDimensions();
+  return (
+    <Modal visible={visible} transparent animationType="none" onRequestClose={onClose}>
+      <TouchableWithoutFeedback onPress={onClose} testID="dropdown-outside">
+        <View style={StyleSheet.absoluteFill} />
+      </TouchableWithoutFeedback>
+      <View
+        style={[styles.panel, { left: width * 0.1, top: 90, width: width * 0.8, height: height * 0.7 }]}
+        testID="dropdown-panel"
+      >
+        <FlatList
+          data={items}
+          keyExtractor={(name, index) => `${index}-${name}`}
+          renderItem={({ item: name }) => (
+            <Pressable onPress={() => onChoose(name)} style={styles.panelRow} accessibilityRole="button" testID="dropdown-row">
+              <Text style={styles.text} numberOfLines={1}>
+                {name}
+              </Text>
+            </Pressable>
+          )}
+        />
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.surface },
+  body: { paddingBottom: spacing.xl },
+  image: { width: IMAGE_SIDE, height: IMAGE_SIDE, alignSelf: 'center', marginTop: spacing.md, backgroundColor: colors.surfaceMuted },
+  heading: {
+    fontSize: typeSize.input,
+    color: colors.textStrong,
+    fontWeight: 'bold',
+    marginTop: spacing.md,
+    marginBottom: spacing.xs,
+    marginHorizontal: spacing.lg,
+  },
+  text: { fontSize: typeSize.body, color: colors.text, marginHorizontal: spacing.lg },
+  probRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: spacing.xs },
+  percent: { fontSize: typeSize.body, color: colors.percent, marginHorizontal: spacing.lg },
+  resultRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: spacing.lg,
+    borderWidth: 1,
+    borderColor: colors.hairline,
+    borderRadius: 4,
+  },
+  resultInput: { flex: 1, height: 40, paddingHorizontal: spacing.sm, fontSize: typeSize.body, color: colors.text },
+  chooser: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  submit: {
+    height: 44,
+    borderRadius: 22,
+    marginTop: spacing.xl,
+    marginHorizontal: 40,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  submitText: { color: colors.onTint, fontSize: typeSize.heading },
+  panel: { position: 'absolute', borderWidth: 1, borderColor: colors.hairline, backgroundColor: colors.surface },
+  panelRow: { height: 50, paddingLeft: 40, justifyContent: 'center' },
+});

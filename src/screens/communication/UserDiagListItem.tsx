@@ -1,0 +1,54 @@
+import { Image } from 'expo-image';
+import React from 'react';
+import { StyleSheet, Text, TouchableWithoutFeedback, View } from 'react-native';
+
+import { colors, spacing, typeSize } from '../../components/tokens';
+import type { RecordEntry } from '../../service/contract';
+import NewBadge, { isUnread } from './NewBadge';
+import { rowStyles } from './UserListItem';
+
+/** What a record row shows. */
+export interface DiagRow {
+  cover?: string;
+  content?: string;
+  time?: string;
+  read?: number;
+}
+
+export function diagRowOf(record: RecordEntry): DiagRow {
+  return { cover: record.image, content: record.last_feedback, time: record.updatetime, read: record.new_return };
+}
+
+export interface UserDiagListItemProps {
+  item: DiagRow;
+  onPress?: () => void;
+}
+
+/** One record of "交流列表": skin picture, latest message, its time, the "new" mark. */
+export default function UserDiagListItem({ item, onPress }: UserDiagListItemProps) {
+  return (
+    <TouchableWithoutFeedback onPress={onPress} accessibilityRole="button" testID="user-diag-list-item">
+      <View style={styles.row}>
+        <Image source={{ uri: item.cover }} style={styles.picture} contentFit="cover" cachePolicy="memory-disk" />
+        <View style={styles.lines}>
+          <Text style={styles.content} numberOfLines={1} ellipsizeMode="clip">
+            {item.content}
+          </Text>
+          <Text style={styles.time}>{item.time}</Text>
+        </View>
+        {isUnread(item.read) ? (
+          <View style={styles.badge}>
+            <NewBadge />
+          </View>
+        ) : null}
+      </View>
+    </TouchableWithoutFeedback>
+  );
+}
+
+const styles = StyleSheet.create({
+  ...rowStyles,
+  lines: { ...rowStyles.lines, justifyContent: 'space-around', marginRight: spacing.lg },
+  content: { fontSize: typeSize.body, color: colors.textStrong },
+  badge: { justifyContent: 'center' },
+});

@@ -1,0 +1,51 @@
+import { Image } from 'expo-image';
+import React from 'react';
+import { StyleSheet, Text, TouchableWithoutFeedback, View } from 'react-native';
+
+import { colors, spacing, typeSize } from '../../components/tokens';
+import type { UserEntry } from '../../service/contract';
+import NewBadge, { isUnread } from './NewBadge';
+
+export const ROW_PICTURE_SIDE = 60;
+
+export interface UserListItemProps {
+  item: UserEntry;
+  onPress?: () => void;
+}
+
+/** One user of the 交流 list: picture, id with the "new" mark, latest text, its time. */
+export default function UserListItem({ item, onPress }: UserListItemProps) {
+  return (
+    <TouchableWithoutFeedback onPress={onPress} accessibilityRole="button" testID="user-list-item">
+      <View style={styles.row}>
+        <Image source={{ uri: item.image }} style={styles.picture} contentFit="cover" cachePolicy="memory-disk" />
+        <View style={styles.lines}>
+          <View style={styles.titleLine}>
+            <Text style={styles.title} numberOfLines={1}>
+              {item.user_id}
+            </Text>
+            {isUnread(item.is_new) ? <NewBadge /> : null}
+          </View>
+          <Text style={styles.content} numberOfLines={2}>
+            {item.content}
+          </Text>
+          <Text style={styles.time}>{item.createtime}</Text>
+        </View>
+      </View>
+    </TouchableWithoutFeedback>
+  );
+}
+
+export const rowStyles = StyleSheet.create({
+  row: { flexDirection: 'row', paddingLeft: spacing.sm, paddingTop: spacing.sm, backgroundColor: colors.surface },
+  picture: { width: ROW_PICTURE_SIDE, height: ROW_PICTURE_SIDE, backgroundColor: colors.surfaceMuted },
+  lines: { flex: 1, minHeight: ROW_PICTURE_SIDE, marginLeft: spacing.sm, justifyContent: 'space-between' },
+  time: { fontSize: typeSize.caption, color: colors.textFaint },
+});
+
+const styles = StyleSheet.create({
+  ...rowStyles,
+  titleLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  title: { flex: 1, fontSize: typeSize.body, color: colors.textStrong },
+  content: { fontSize: typeSize.small, color: colors.textDim, marginRight: spacing.lg },
+});
