@@ -56,3 +56,11 @@ export interface PageProps<R extends RouteName> {
   navigation: AppNavigation;
   route: RouteProp<RootStackParamList, R>;
 }
+
+/** What the main page hands each tab page. */
+export interface TabPageProps {
+  /** The main page's own navigation: routes a tab opens go above the main page. */
+  navigation: AppNavigation;
+  /** Count of tab presses; the list tabs reload when it changes. */
+  idx: number;
+}

@@ -1,7 +1,8 @@
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 
+import type { ServiceFailure } from '../service/failure';
+import { useServiceCall } from '../service/useService';
 import { useAfterTransition, type TransitionSource } from './useAfterTransition';
-import { useMounted } from './useMounted';
 
 /** The paging part of a list page's state. */
 export interface PagedListState<Row> {
@@ -30,8 +31,8 @@ export interface PagedListOptions<Row, A> {
   pageOf: (answer: A, append: boolean) => Page<Row> | null;
   /** Runs after each answer has been handled, while the page is still open. */
   onAnswer?: (answer: A, info: { append: boolean; applied: boolean; pageIndex: number }) => void;
-  /** Runs after a failed request, while the page is still open. */
-  onFailure?: (reason: unknown, info: { append: boolean; pageIndex: number }) => void;
+  /** Runs after a failed request, while the page is still open: the failure read into its named case. */
+  onFailure?: (failure: ServiceFailure, info: { append: boolean; pageIndex: number }) => void;
   /** Load page 1 once the page's opening transition has finished (default true). */
   loadOnShow?: boolean;
   /** The handle whose opening transition counts; tab pages pass the holding page's. */
@@ -53,10 +54,11 @@ export const PAGED_LIST_INITIAL = { isLoading: false, currentPage: 1, pageCount:
  * The page loading rule of every paged list: page 1 on show, on refresh and
  * the like; the next page appended at the end of the list while there is one.
  * Loads do not wait for one another: each answer is applied when it comes, and
- * answers that come after the page closed are dropped.
+ * answers that come after the page closed are dropped (the guard of
+ * `useServiceCall`).
  */
 export function usePagedList<Row, A>(options: PagedListOptions<Row, A>): PagedList<Row> {
-  const isMounted = useMounted();
+  const call = useServiceCall();
   const latest = useRef(options);
   useLayoutEffect(() => {
     latest.current = options;
@@ -75,15 +77,8 @@ export function usePagedList<Row, A>(options: PagedListOptions<Row, A>): PagedLi
     (append: boolean) => {
       const pageIndex = append ? state.current.currentPage : 1;
       commit({ isLoading: true });
-      let sent: Promise<A>;
-      try {
-        sent = latest.current.request(pageIndex);
-      } catch (reason) {
-        sent = Promise.reject(reason);
-      }
-      sent.then(
-        (answer) => {
-          if (!isMounted()) return;
+      call(() => latest.current.request(pageIndex), {
+        onAnswer: (answer) => {
           let page: Page<Row> | null;
           try {
             page = latest.current.pageOf(answer, append);
@@ -105,14 +100,13 @@ export function usePagedList<Row, A>(options: PagedListOptions<Row, A>): PagedLi
           }
           latest.current.onAnswer?.(answer, { append, applied: page !== null, pageIndex });
         },
-        (reason: unknown) => {
-          if (!isMounted()) return;
+        onFailure: (failure) => {
           commit({ isLoading: false });
-          latest.current.onFailure?.(reason, { append, pageIndex });
+          latest.current.onFailure?.(failure, { append, pageIndex });
         },
-      );
+      });
     },
-    [commit, isMounted],
+    [call, commit],
   );
 
   const loadMore = useCallback(() => {

@@ -1,11 +1,13 @@
 /**
- * The service operations. Pages call these, never ApiHelper itself. Each takes
- * the request record built with `requestOf` and returns what the transport
- * returns; answers are typed loosely because every field may be missing.
+ * The service operations: one table of name, address and transport, with the
+ * operation types each one sends. The request and answer of every operation
+ * follow from the type sent (`RequestParams<T>` in, `Answer<T>` out, both from
+ * the contract), so no page casts what it gets back. Pages call these through
+ * `useServiceCall`/`useServiceLoad`, never ApiHelper itself.
  */
 import ApiHelper from './ApiHelper';
 import { SERVICE_BASE_URL } from './config';
-import type { AiAnswer, Answer, FormOpType, QualityAnswer, RequestParams } from './contract';
+import type { AiAnswer, Answer, FormOpType, OpType, QualityAnswer, RequestParams, UploadOpType } from './contract';
 
 export const LOGIN_GET_AUTH_SMS_URL = SERVICE_BASE_URL;
 export const USER_LOGIN_URL = SERVICE_BASE_URL;
@@ -30,39 +32,97 @@ export const GET_USER_LIST_URL = SERVICE_BASE_URL;
 export const GET_DIAGNOSIS_RECORDS_LIST_URL = SERVICE_BASE_URL;
 export const GET_CHAT_LIST_URL = SERVICE_BASE_URL;
 
-/** A form operation sending any of the types `T`; the answer's type follows the type sent. */
-function operation<T extends FormOpType>(url: string) {
-  return <S extends T>(params: RequestParams<S>) => ApiHelper.post(url, params) as Promise<Answer<S>>;
+/**
+ * `form`: a form-encoded POST of `type` and `data` (ApiHelper.post);
+ * `multipart`: a picture upload, the AI diagnosis or the picture check (ApiHelper.postWithFile).
+ */
+export type Transport = 'form' | 'multipart';
+
+interface OperationEntry {
+  address: string;
+  transport: Transport;
+  /** The operation types sent with it. */
+  sends: readonly OpType[];
 }
 
-export const getAuthSmscode = operation<'sms'>(LOGIN_GET_AUTH_SMS_URL);
-export const userLoginAction = operation<'sms_log'>(USER_LOGIN_URL);
-export const getHistoryApi = operation<'return_list' | 'list' | 'feedback_list'>(GET_DIAGNOSIS_HISTORY_LIST_URL);
-export const expertDiagnoiseApi = operation<'dr'>(SKIN_EXPERT_DIAGNOSIS_URL);
-export const getDiagnosisDetailApi = operation<'detail'>(GET_DIAGNOSIS_DETAIL_URL);
-export const postContentApi = operation<'add_discuss'>(SUBMIT_CONTENT_URL);
-export const getSkinDiseaseCaseApi = operation<'example'>(SKIN_DISEASE_CASE_URL);
-export const getVersionUpdateApi = operation<'ver_update'>(GET_APP_VERSION_UPDATE_URL);
-export const getSkinDiseaseNameApi = operation<'ill_name'>(GET_DISEASE_NAME_URL);
-export const delDiagnosisRecordApi = operation<'del'>(DIAGNOSIS_HISTORY_DEL_URL);
-export const queryMedicineApi = operation<'pres'>(QUERY_MEDICINE_URL);
-export const getAppUsageDescApi = operation<'op_desc'>(GET_APP_USAGE_DESC_URL);
-export const getUserAgreementApi = operation<'agree'>(APP_UESER_PROTOCOL_URL);
-export const getPrivacyAgreementApi = operation<'privacy'>(APP_PRIVACY_PROTOCOL_URL);
-export const getShowGuideApi = operation<'is_guide'>(GET_SHOW_GUIDE_URL);
-export const deleteAccountApi = operation<'cancel'>(USER_DELETE_ACCOUNT_URL);
-/** No page calls this one; its type on the wire is "reply_status". */
-export const getReplyStatusApi = operation<'reply_status'>(GET_REPLY_STATUS_URL);
-export const getUserListApi = operation<'user_list'>(GET_USER_LIST_URL);
-export const getRecordsListApi = operation<'diag_list'>(GET_DIAGNOSIS_RECORDS_LIST_URL);
-export const getChatDetailApi = operation<'detail2'>(GET_CHAT_LIST_URL);
+/** Every operation of the service. */
+export const OPERATIONS = {
+  getAuthSmscode: { address: LOGIN_GET_AUTH_SMS_URL, transport: 'form', sends: ['sms'] },
+  userLoginAction: { address: USER_LOGIN_URL, transport: 'form', sends: ['sms_log'] },
+  getHistoryApi: { address: GET_DIAGNOSIS_HISTORY_LIST_URL, transport: 'form', sends: ['return_list', 'list', 'feedback_list'] },
+  postImgDiagnosis: { address: SKIN_AI_DIAGNOSIS_URL, transport: 'multipart', sends: ['ai'] },
+  postImgQuality: { address: PICTURE_QUALITY_URL, transport: 'multipart', sends: ['quality'] },
+  expertDiagnoiseApi: { address: SKIN_EXPERT_DIAGNOSIS_URL, transport: 'form', sends: ['dr'] },
+  getDiagnosisDetailApi: { address: GET_DIAGNOSIS_DETAIL_URL, transport: 'form', sends: ['detail'] },
+  postContentApi: { address: SUBMIT_CONTENT_URL, transport: 'form', sends: ['add_discuss'] },
+  getSkinDiseaseCaseApi: { address: SKIN_DISEASE_CASE_URL, transport: 'form', sends: ['example'] },
+  getVersionUpdateApi: { address: GET_APP_VERSION_UPDATE_URL, transport: 'form', sends: ['ver_update'] },
+  getSkinDiseaseNameApi: { address: GET_DISEASE_NAME_URL, transport: 'form', sends: ['ill_name'] },
+  delDiagnosisRecordApi: { address: DIAGNOSIS_HISTORY_DEL_URL, transport: 'form', sends: ['del'] },
+  queryMedicineApi: { address: QUERY_MEDICINE_URL, transport: 'form', sends: ['pres'] },
+  getAppUsageDescApi: { address: GET_APP_USAGE_DESC_URL, transport: 'form', sends: ['op_desc'] },
+  getUserAgreementApi: { address: APP_UESER_PROTOCOL_URL, transport: 'form', sends: ['agree'] },
+  getPrivacyAgreementApi: { address: APP_PRIVACY_PROTOCOL_URL, transport: 'form', sends: ['privacy'] },
+  getShowGuideApi: { address: GET_SHOW_GUIDE_URL, transport: 'form', sends: ['is_guide'] },
+  deleteAccountApi: { address: USER_DELETE_ACCOUNT_URL, transport: 'form', sends: ['cancel'] },
+  /** No page calls this one. */
+  getReplyStatusApi: { address: GET_REPLY_STATUS_URL, transport: 'form', sends: ['reply_status'] },
+  getUserListApi: { address: GET_USER_LIST_URL, transport: 'form', sends: ['user_list'] },
+  getRecordsListApi: { address: GET_DIAGNOSIS_RECORDS_LIST_URL, transport: 'form', sends: ['diag_list'] },
+  getChatDetailApi: { address: GET_CHAT_LIST_URL, transport: 'form', sends: ['detail2'] },
+} as const satisfies Record<string, OperationEntry>;
 
-/** The AI diagnosis: a multipart form of `type`, `data`, `img`, `face` in that order (see uploadForm). */
-export function postImgDiagnosis(form: FormData): Promise<AiAnswer> {
-  return ApiHelper.postWithFile(SKIN_AI_DIAGNOSIS_URL, form) as Promise<AiAnswer>;
+type Table = typeof OPERATIONS;
+export type OperationName = keyof Table;
+
+/** A form operation: the answer's type follows the type sent. */
+export type FormOperation<T extends FormOpType> = <S extends T>(params: RequestParams<S>) => Promise<Answer<S>>;
+/** What the uploads answer: the AI diagnosis its own record, the picture check the usual envelope. */
+interface UploadAnswer {
+  ai: AiAnswer;
+  quality: QualityAnswer;
+}
+/** A picture upload: a multipart form of `type`, `data`, `img`, `face` in that order (see uploadForm). */
+export type MultipartOperation<T extends UploadOpType> = (form: FormData) => Promise<UploadAnswer[T]>;
+
+type Operation<E extends OperationEntry> = E['transport'] extends 'multipart'
+  ? MultipartOperation<Extract<E['sends'][number], UploadOpType>>
+  : FormOperation<Extract<E['sends'][number], FormOpType>>;
+
+export type Operations = { [N in OperationName]: Operation<Table[N]> };
+
+function bind({ address, transport }: OperationEntry) {
+  return transport === 'multipart'
+    ? (form: FormData) => ApiHelper.postWithFile(address, form)
+    : (params: RequestParams) => ApiHelper.post(address, params);
 }
 
-/** The picture check before a diagnosis: a multipart form of `type` "quality", `data`, `img`, `face` (see uploadForm). */
-export function postImgQuality(form: FormData): Promise<QualityAnswer> {
-  return ApiHelper.postWithFile(PICTURE_QUALITY_URL, form) as Promise<QualityAnswer>;
-}
+// The one place where what the transport returns is given the contract's answer type.
+const operations = Object.fromEntries(
+  Object.entries(OPERATIONS).map(([name, entry]) => [name, bind(entry)]),
+) as unknown as Operations;
+
+export const {
+  getAuthSmscode,
+  userLoginAction,
+  getHistoryApi,
+  postImgDiagnosis,
+  postImgQuality,
+  expertDiagnoiseApi,
+  getDiagnosisDetailApi,
+  postContentApi,
+  getSkinDiseaseCaseApi,
+  getVersionUpdateApi,
+  getSkinDiseaseNameApi,
+  delDiagnosisRecordApi,
+  queryMedicineApi,
+  getAppUsageDescApi,
+  getUserAgreementApi,
+  getPrivacyAgreementApi,
+  getShowGuideApi,
+  deleteAccountApi,
+  getReplyStatusApi,
+  getUserListApi,
+  getRecordsListApi,
+  getChatDetailApi,
+} = operations;

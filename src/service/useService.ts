@@ -1,5 +1,5 @@
 /**
- * The two ways a page talks to the service.
+ * The ways a page talks to the service.
  *
  * `useServiceCall` sends one operation and hands its outcome to the page while
  * the page is still open; answers and failures that come after it closed are
@@ -7,13 +7,35 @@
  *
  * `useServiceLoad` is the usual load: once the opening transition has finished,
  * and again on `reload()`; only an answer with `code` 0 is applied.
+ *
+ * `useWhileOpen` is the same guard for anything else that answers late (the
+ * device token, the camera).
  */
-import { useCallback, useLayoutEffect, useRef } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 
 import { useAfterTransition, type TransitionSource } from '../components/useAfterTransition';
-import { useMounted } from '../components/useMounted';
 import type { Envelope } from './contract';
 import { failureOf, type ServiceFailure } from './failure';
+
+/** Wraps a handler so that calls after the component unmounted do nothing. */
+export type WhileOpen = <Args extends unknown[]>(handler: (...args: Args) => void) => (...args: Args) => void;
+
+export function useWhileOpen(): WhileOpen {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback<WhileOpen>(
+    (handler) =>
+      (...args) => {
+        if (mounted.current) handler(...args);
+      },
+    [],
+  );
+}
 
 export interface CallOutcome<A> {
   /** Any answer that came (the service reports its own failures inside it). */
@@ -25,7 +47,7 @@ export interface CallOutcome<A> {
 export type ServiceCall = <A>(send: () => Promise<A>, outcome: CallOutcome<A>) => void;
 
 export function useServiceCall(): ServiceCall {
-  const isMounted = useMounted();
+  const whileOpen = useWhileOpen();
   return useCallback<ServiceCall>(
     (send, { onAnswer, onFailure }) => {
       let sent;
@@ -35,38 +57,56 @@ export function useServiceCall(): ServiceCall {
         sent = Promise.reject(reason);
       }
       sent.then(
-        (answer) => {
-          if (isMounted()) onAnswer?.(answer);
-        },
-        (reason: unknown) => {
-          if (isMounted()) onFailure?.(failureOf(reason));
-        },
+        whileOpen((answer) => onAnswer?.(answer)),
+        whileOpen((reason: unknown) => onFailure?.(failureOf(reason))),
       );
     },
-    [isMounted],
+    [whileOpen],
   );
 }
 
-/** The `data` of an answer whose `code` is 0, else undefined. */
-export function dataOf<D>(answer: Envelope<D> | null | undefined): D | undefined {
-  return answer && typeof answer === 'object' && answer.code === 0 ? answer.data : undefined;
+/**
+ * The `data` of an answer whose `code` is 0 (with `anyCode`: of any answer), else undefined. Every answer's
+ * `data` is a record: anything else (a text, a number, null) counts as none.
+ */
+export function dataOf<D>(answer: Envelope<D> | null | undefined, anyCode = false): D | undefined {
+  if (!answer || typeof answer !== 'object' || (!anyCode && answer.code !== 0)) return undefined;
+  const { data } = answer;
+  return data !== null && typeof data === 'object' ? data : undefined;
 }
+
+/**
+ * What a load applies: the `data` record of a `code` 0 answer, where a `code` 0
+ * answer without `data` reads as the empty record (every field of an answer may
+ * be missing). With `anyCode`, the `data` record of any answer that has one.
+ */
+function loadedData<A extends Envelope<object>>(answer: A, anyCode: boolean | undefined): object | undefined {
+  const data = dataOf(answer, anyCode);
+  if (data !== undefined || anyCode) return data;
+  return answer && typeof answer === 'object' && answer.code === 0 && answer.data === undefined ? {} : undefined;
+}
+
+/** Why a load applied nothing: no usable answer, or an answer the page could not use. */
+export type LoadFailure<A> = ServiceFailure | { kind: 'refused'; answer: A };
 
 export interface LoadOptions<A> {
   /** The page's navigation handle (tab pages pass their holder's). */
   navigation?: TransitionSource | null;
   /** Load once the opening transition has finished (default true). */
   loadOnShow?: boolean;
-  /** Runs when the load failed: no answer, or an answer whose `code` is not 0. */
-  onFailure?: (failure: ServiceFailure | { kind: 'refused'; answer: A }) => void;
+  /** Apply the `data` record whatever the answer's `code` (for the loads that do not examine it). */
+  anyCode?: boolean;
+  /** Runs when the load failed: no answer, or an answer whose `code` is not 0 or without a `data` record. */
+  onFailure?: (failure: LoadFailure<A>) => void;
 }
 
 /**
  * Sends `send()` after the opening transition (and on every `reload()`), and
  * hands the `data` of a `code` 0 answer to `apply`. Late answers are dropped;
- * an answer of an unexpected shape counts as a failed load.
+ * an answer of an unexpected shape (`data` that is no record, or one `apply`
+ * cannot read) counts as a failed load.
  */
-export function useServiceLoad<D, A extends Envelope<D>>(
+export function useServiceLoad<A extends Envelope<object>>(
   send: () => Promise<A>,
   apply: (data: NonNullable<A['data']>, answer: A) => void,
   options: LoadOptions<A> = {},
@@ -80,8 +120,8 @@ export function useServiceLoad<D, A extends Envelope<D>>(
   const reload = useCallback(() => {
     call(() => latest.current.send(), {
       onAnswer: (answer) => {
-        const data = dataOf(answer);
-        if (data !== undefined && data !== null) {
+        const data = loadedData(answer, latest.current.options.anyCode);
+        if (data !== undefined) {
           try {
             latest.current.apply(data as NonNullable<A['data']>, answer);
             return;

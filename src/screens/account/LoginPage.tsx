@@ -6,10 +6,10 @@ import type { PageProps, RouteName } from '../../app/routes';
 import { useAppDispatch } from '../../app/store';
 import NavigationBar from '../../components/NavigationBar';
 import { useAfterTransition } from '../../components/useAfterTransition';
-import { useMounted } from '../../components/useMounted';
 import Alert from '../../platform/Alert';
 import { getAuthSmscode, userLoginAction } from '../../service/api';
-import { requestOf, SMS_LOG_CODE, type UserRecord } from '../../service/contract';
+import { requestOf } from '../../service/contract';
+import { useServiceCall, useWhileOpen } from '../../service/useService';
 import { loginIn } from '../../state/authStore';
 import PushBridge from '../../state/PushBridge';
 import AgreementCheck from './AgreementCheck';
@@ -20,7 +20,8 @@ import {
   PHONE_LENGTH,
   sendCodeLabel,
   sendCodeProblem,
-  signInFailure,
+  SIGN_IN_FAILED,
+  signInOutcome,
   signInProblem,
 } from './loginRules';
 
@@ -39,7 +40,8 @@ function notice(message: string) {
 /** Sign-in with a mobile number and the code the service sends by SMS. */
 export default function LoginPage({ navigation, route, telephone }: LoginPageProps) {
   const dispatch = useAppDispatch();
-  const isMounted = useMounted();
+  const call = useServiceCall();
+  const whileOpen = useWhileOpen();
   const [phone, setPhone] = useState(telephone ?? '');
   const [smscode, setSmscode] = useState('');
   const [deviceToken, setDeviceToken] = useState('');
@@ -67,9 +69,11 @@ export default function LoginPage({ navigation, route, telephone }: LoginPagePro
   }, [stopTicker]);
 
   useAfterTransition(() => {
-    PushBridge.getDeviceToken((_error, token) => {
-      if (isMounted() && typeof token === 'string') setDeviceToken(token);
-    });
+    PushBridge.getDeviceToken(
+      whileOpen((_error, token) => {
+        if (typeof token === 'string') setDeviceToken(token);
+      }),
+    );
   }, navigation);
 
   const startCountdown = () => {
@@ -89,51 +93,40 @@ export default function LoginPage({ navigation, route, telephone }: LoginPagePro
     }, 1000);
   };
 
-  const onSendCode = async () => {
+  const onSendCode = () => {
     const problem = sendCodeProblem(phone);
     if (problem) {
       notice(problem);
       return;
     }
     codeField.current?.focus();
-    try {
-      await getAuthSmscode(requestOf('sms', { id: phone }));
-    } catch {
-      if (isMounted()) notice('登录异常，请稍后再试！');
-      return;
-    }
-    // Any answer means the code went out.
-    if (isMounted()) startCountdown();
+    call(() => getAuthSmscode(requestOf('sms', { id: phone })), {
+      // Any answer means the code went out.
+      onAnswer: startCountdown,
+      onFailure: () => notice('登录异常，请稍后再试！'),
+    });
   };
 
-  const onSignIn = async () => {
+  const onSignIn = () => {
     const problem = signInProblem(phone, smscode, isChecked);
     if (problem) {
       notice(problem);
       return;
     }
-    let answer;
-    try {
-      answer = await userLoginAction(requestOf('sms_log', { id: phone, pass: smscode, token: deviceToken }));
-    } catch {
-      if (isMounted()) notice('登录失败！');
-      return;
-    }
-    if (!isMounted()) return;
-    if (answer?.code !== SMS_LOG_CODE.ok) {
-      notice(signInFailure(answer?.code));
-      return;
-    }
-    const user = answer.data;
-    if (!user || typeof user !== 'object') {
-      // An answer without the user record is a failed sign-in.
-      notice('登录失败！');
-      return;
-    }
-    dispatch(loginIn(user as UserRecord));
-    const next: RouteName = route.params?.nextRouteName || 'MainPage';
-    // The next page opens without inputs.
-    navigation.replace(next as 'MainPage');
+    call(() => userLoginAction(requestOf('sms_log', { id: phone, pass: smscode, token: deviceToken })), {
+      onAnswer: (answer) => {
+        const outcome = signInOutcome(answer);
+        if ('message' in outcome) {
+          notice(outcome.message);
+          return;
+        }
+        dispatch(loginIn(outcome.user));
+        const next: RouteName = route.params?.nextRouteName || 'MainPage';
+        // The next page opens without inputs.
+        navigation.replace(next as 'MainPage');
+      },
+      onFailure: () => notice(SIGN_IN_FAILED),
+    });
   };
 
   const ready = phone.length > 0 && smscode.length > 0 && isChecked;

@@ -2,24 +2,15 @@ import React, { useState } from 'react';
 import { StyleSheet, Text, TouchableWithoutFeedback, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { AppNavigation, PageProps } from '../../app/routes';
+import type { PageProps, TabPageProps } from '../../app/routes';
 import { useAppSelector } from '../../app/store';
 import IconButton from '../../components/IconButton';
 import { useAfterTransition } from '../../components/useAfterTransition';
-import { useMounted } from '../../components/useMounted';
 import CommunicationPage from '../communication/CommunicationPage';
 import DiagnosisPage from '../diagnosis/DiagnosisPage';
 import MyRecordsPage from '../records/MyRecordsPage';
 import MinePage from './MinePage';
-import { checkVersion } from './versionCheck';
-
-/** What the main page hands each tab page. */
-export interface TabPageProps {
-  /** The main page's own navigation: routes a tab opens go above the main page. */
-  navigation: AppNavigation;
-  /** Count of tab presses; the list tabs reload when it changes. */
-  idx: number;
-}
+import { useVersionCheck } from './versionCheck';
 
 type TabId = 'tab_communication' | 'tab_diagnosis' | 'tab_records' | 'tab_mine';
 
@@ -38,21 +29,21 @@ export const TABS: Tab[] = [
     tabName: '交流',
     icon: 'tab_communication',
     selectedIcon: 'tab_communication_selected',
-    Page: CommunicationPage as unknown as React.ComponentType<TabPageProps>,
+    Page: CommunicationPage,
   },
   {
     tabPage: 'tab_diagnosis',
     tabName: '诊断',
     icon: 'tab_diagnosis',
     selectedIcon: 'tab_diagnosis_selected',
-    Page: DiagnosisPage as unknown as React.ComponentType<TabPageProps>,
+    Page: DiagnosisPage,
   },
   {
     tabPage: 'tab_records',
     tabName: '诊断记录',
     icon: 'tab_records',
     selectedIcon: 'tab_records_selected',
-    Page: MyRecordsPage as unknown as React.ComponentType<TabPageProps>,
+    Page: MyRecordsPage,
   },
   { tabPage: 'tab_mine', tabName: '我的', icon: 'tab_mine', selectedIcon: 'tab_mine_selected', Page: MinePage },
 ];
@@ -72,11 +63,11 @@ export default function MainPage({ navigation }: PageProps<'MainPage'>) {
   const [index, setIndex] = useState(0);
   const [opened, setOpened] = useState<ReadonlySet<TabId>>(() => new Set<TabId>(['tab_communication']));
   const hasNews = useAppSelector((state) => state.pushStore.new);
-  const isMounted = useMounted();
+  const checkVersion = useVersionCheck();
   const insets = useSafeAreaInsets();
 
   useAfterTransition(() => {
-    checkVersion({ reportCurrent: false, isMounted });
+    checkVersion(false);
   }, navigation);
 
   const pressTab = (tabPage: TabId) => {

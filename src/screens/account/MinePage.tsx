@@ -2,17 +2,17 @@ import React from 'react';
 import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { versionText } from '../../app/platformVersion';
+import type { TabPageProps } from '../../app/routes';
 import { useAppDispatch, useAppSelector } from '../../app/store';
 import AppTheme from '../../components/AppTheme';
 import IconButton from '../../components/IconButton';
-import { useMounted } from '../../components/useMounted';
 import Alert from '../../platform/Alert';
 import { deleteAccountApi } from '../../service/api';
 import { type Answer, requestOf } from '../../service/contract';
+import { useServiceCall } from '../../service/useService';
 import { loginOut } from '../../state/authStore';
-import type { TabPageProps } from './MainPage';
 import SettingRow from './SettingRow';
-import { checkVersion } from './versionCheck';
+import { useVersionCheck } from './versionCheck';
 
 const { layoutSize } = AppTheme;
 const GREY = '#888888';
@@ -39,17 +39,12 @@ export function deletionResult(answer: Answer<'cancel'> | undefined): { deleted:
   return { deleted: false, message: typeof answer?.msg === 'string' && answer.msg ? answer.msg : undefined };
 }
 
-/** The message a failed request carries in `errmsg`, if any. */
-function errmsgOf(reason: unknown): string | undefined {
-  const errmsg = (reason as { errmsg?: unknown } | null)?.errmsg;
-  return typeof errmsg === 'string' && errmsg ? errmsg : undefined;
-}
-
 /** The personal page (tab 我的): the user's number, settings rows, logout. */
 export default function MinePage({ navigation }: TabPageProps) {
   const dispatch = useAppDispatch();
   const userInfo = useAppSelector((state) => state.authStore.userInfo);
-  const isMounted = useMounted();
+  const call = useServiceCall();
+  const checkVersion = useVersionCheck();
 
   const signOut = () => {
     dispatch(loginOut());
@@ -60,16 +55,16 @@ export default function MinePage({ navigation }: TabPageProps) {
     Alert.alert('提示', '确定退出登录？', [{ text: '取消', style: 'cancel' }, { text: '确定', onPress: signOut }]);
   };
 
-  const deleteAccount = async () => {
-    let result: ReturnType<typeof deletionResult>;
-    try {
-      result = deletionResult(await deleteAccountApi(requestOf('cancel', {})));
-    } catch (reason) {
-      result = { deleted: false, message: errmsgOf(reason) };
-    }
-    if (!isMounted()) return;
-    if (result.deleted) signOut();
-    else Alert.alert('提示', result.message, [{ text: '确定' }]);
+  const deleteAccount = () => {
+    const finish = (result: ReturnType<typeof deletionResult>) => {
+      if (result.deleted) signOut();
+      else Alert.alert('提示', result.message, [{ text: '确定' }]);
+    };
+    call(() => deleteAccountApi(requestOf('cancel', {})), {
+      onAnswer: (answer) => finish(deletionResult(answer)),
+      // The failure's `errmsg` where it carries one; the transport's own failures carry none.
+      onFailure: (failure) => finish({ deleted: false, message: failure.kind === 'no-answer' ? failure.errmsg : undefined }),
+    });
   };
 
   const cancelAccount = () => {
@@ -82,7 +77,7 @@ export default function MinePage({ navigation }: TabPageProps) {
   const onRowPress = (key: RowKey) => {
     switch (key) {
       case 'version':
-        checkVersion({ reportCurrent: true, isMounted });
+        checkVersion(true);
         break;
       case 'privacy':
         navigation.navigate('AgreementsPage', { from: 'privacy' });

@@ -1,5 +1,7 @@
 /** The login page's checks, messages and countdown, free of the page. */
-import { SMS_LOG_CODE } from '../../service/contract';
+import { type Answer, SMS_LOG_CODE } from '../../service/contract';
+import type { UserInfo } from '../../state/authStore';
+import { userRecordOf } from '../../state/userRecord';
 
 export const PHONE_LENGTH = 11;
 export const CODE_LENGTH = 4;
@@ -19,9 +21,21 @@ export function signInProblem(phone: string, smscode: string, isChecked: boolean
   return undefined;
 }
 
+/**
+ * What a sign-in answer says: the user record of a `code` 0 answer, else the
+ * message to show. A `code` 0 answer without the user record is a failed sign-in.
+ */
+export function signInOutcome(answer: Answer<'sms_log'> | undefined): { user: UserInfo } | { message: string } {
+  if (answer?.code !== SMS_LOG_CODE.ok) return { message: signInFailure(answer?.code) };
+  const user = userRecordOf(answer.data);
+  return user ? { user } : { message: SIGN_IN_FAILED };
+}
+
+export const SIGN_IN_FAILED = '登录失败！';
+
 /** The message of a sign-in answer whose `code` is not 0. */
 export function signInFailure(code: unknown): string {
-  if (code === SMS_LOG_CODE.failed) return '登录失败！';
+  if (code === SMS_LOG_CODE.failed) return SIGN_IN_FAILED;
   if (code === SMS_LOG_CODE.wrongCode) return '输入的验证码错误！';
   return '用户使用权限未开通，请联系管理员！';
 }

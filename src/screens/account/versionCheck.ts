@@ -1,3 +1,4 @@
+import { useCallback } from 'react';
 import { Platform } from 'react-native';
 
 import { versionCode, versionOs } from '../../app/platformVersion';
@@ -6,12 +7,13 @@ import { exitApp } from '../../platform/exitApp';
 import { openURL } from '../../platform/openURL';
 import { getVersionUpdateApi } from '../../service/api';
 import { type Answer, requestOf, VERSION_CODE } from '../../service/contract';
+import { dataOf, useServiceCall } from '../../service/useService';
 
 export type VersionOutcome = 'current' | 'required' | 'offered' | 'none';
 
 /** What a "ver_update" answer says: nothing unless `code` is 0 and `data.code` is 0, 1 or 2. */
 export function versionOutcomeOf(answer: Answer<'ver_update'> | undefined): { outcome: VersionOutcome; link: string } {
-  const data = answer?.code === 0 ? answer.data : undefined;
+  const data = dataOf(answer);
   const link = typeof data?.link === 'string' ? data.link : '';
   switch (data?.code) {
     case VERSION_CODE.current:
@@ -36,28 +38,8 @@ export function updateAndLeave(link: string, os: string = Platform.OS): void {
   if (os !== 'web' || !link) exitApp();
 }
 
-export interface VersionCheckOptions {
-  /** The personal page's check also says when the installation is current. */
-  reportCurrent: boolean;
-  /** Answers that arrive after the page closed are dropped. */
-  isMounted?: () => boolean;
-}
-
-/**
- * Asks the service whether this build is current and answers with an alert.
- * A required update opens the link and leaves the app where the platform lets
- * it (Android; the web build leaves its page for the link); on iOS the link
- * opens and the app stays as it is. A failed request shows nothing.
- */
-export async function checkVersion({ reportCurrent, isMounted = () => true }: VersionCheckOptions): Promise<VersionOutcome> {
-  let answer: Answer<'ver_update'> | undefined;
-  try {
-    answer = await getVersionUpdateApi(requestOf('ver_update', { version_no: versionCode, os: versionOs }));
-  } catch {
-    return 'none';
-  }
-  if (!isMounted()) return 'none';
-  const { outcome, link } = versionOutcomeOf(answer);
+/** The alert of a check's outcome; "current" is told only when `reportCurrent` is set. */
+function tellOutcome({ outcome, link }: ReturnType<typeof versionOutcomeOf>, reportCurrent: boolean): void {
   if (outcome === 'required') {
     Alert.alert('提示', '您的版本过低，请立即前往升级！', [
       {
@@ -73,5 +55,23 @@ export async function checkVersion({ reportCurrent, isMounted = () => true }: Ve
   } else if (outcome === 'current' && reportCurrent) {
     Alert.alert('提示', '您当前已是最新版本！', [{ text: '确定' }]);
   }
-  return outcome;
+}
+
+/**
+ * The version check: asks the service whether this build is current and
+ * answers with an alert. A required update opens the link and leaves the app
+ * where the platform lets it (Android; the web build leaves its page for the
+ * link); on iOS the link opens and the app stays as it is. A failed request,
+ * or an answer after the page closed, shows nothing. The personal page's check
+ * (`reportCurrent`) also says when the installation is current.
+ */
+export function useVersionCheck(): (reportCurrent: boolean) => void {
+  const call = useServiceCall();
+  return useCallback(
+    (reportCurrent: boolean) =>
+      call(() => getVersionUpdateApi(requestOf('ver_update', { version_no: versionCode, os: versionOs })), {
+        onAnswer: (answer) => tellOutcome(versionOutcomeOf(answer), reportCurrent),
+      }),
+    [call],
+  );
 }

@@ -1,9 +1,9 @@
 import React from 'react';
 
-import type { PageProps } from '../../app/routes';
+import type { TabPageProps } from '../../app/routes';
 import DiagnosisForm from './DiagnosisForm';
 
 /** The 诊断 tab: the diagnosis form, the reply check and opened notifications. */
-export default function DiagnosisPage({ navigation }: PageProps<'DiagnosisPage'>) {
+export default function DiagnosisPage({ navigation }: TabPageProps) {
   return <DiagnosisForm variant="tab" navigation={navigation} />;
 }

@@ -6,10 +6,10 @@ import { useAppSelector } from '../../app/store';
 import LoadingOverlay from '../../components/LoadingOverlay';
 import NavigationBar from '../../components/NavigationBar';
 import { useAfterTransition } from '../../components/useAfterTransition';
-import { useMounted } from '../../components/useMounted';
 import Alert from '../../platform/Alert';
 import { postImgDiagnosis } from '../../service/api';
 import { AI_SUCCESS, type AiAnswer, type AiResultEntry } from '../../service/contract';
+import { useServiceCall } from '../../service/useService';
 import ResultNotice from './ResultNotice';
 import SkinDiseaseItem from './SkinDiseaseItem';
 import { uploadForm } from './uploadForm';
@@ -29,7 +29,7 @@ export const DIAGNOSIS_FAILED = '提交诊断失败，请重试！';
 export default function DiagnosisResultPage({ navigation, route }: PageProps<'DiagnosisResultPage'>) {
   const { diagObj, symptom, callback } = route.params;
   const phone = useAppSelector((state) => state.authStore.userInfo.phone);
-  const isMounted = useMounted();
+  const call = useServiceCall();
   const [isLoading, setIsLoading] = useState(false);
   const [diagResult, setDiagResult] = useState<AiResultEntry[]>([]);
   const [answer, setAnswer] = useState<AiAnswer | undefined>(undefined);
@@ -40,23 +40,18 @@ export default function DiagnosisResultPage({ navigation, route }: PageProps<'Di
 
   useAfterTransition(() => {
     setIsLoading(true);
-    uploadForm({ phone, symptom, picture: diagObj })
-      .then(postImgDiagnosis)
-      .then(
-        (answer) => {
-          if (!isMounted()) return;
-          if (answer?.msg === AI_SUCCESS && Array.isArray(answer.data)) {
-            setIsLoading(false);
-            setDiagResult(answer.data);
-            setAnswer(answer);
-          } else {
-            failed();
-          }
-        },
-        () => {
-          if (isMounted()) failed();
-        },
-      );
+    call(() => uploadForm({ phone, symptom, picture: diagObj }).then(postImgDiagnosis), {
+      onAnswer: (answer) => {
+        if (answer?.msg === AI_SUCCESS && Array.isArray(answer.data)) {
+          setIsLoading(false);
+          setDiagResult(answer.data);
+          setAnswer(answer);
+        } else {
+          failed();
+        }
+      },
+      onFailure: failed,
+    });
   }, navigation);
 
   const goBack = () => {

@@ -4,7 +4,7 @@ import { Platform } from 'react-native';
 import type { PictureRecord } from '../../app/routes';
 import PhotoCrop from '../../components/PhotoCrop';
 import { ALBUM_OPTIONS, CAMERA_OPTIONS, launchCamera, openPicker } from '../../components/photoPicker';
-import { useMounted } from '../../components/useMounted';
+import { useWhileOpen } from '../../service/useService';
 import { albumPicture, cameraPicture } from './pictureFiles';
 
 /** The largest side of the picture that is sent. */
@@ -26,9 +26,14 @@ export interface DiagnosisPicture {
  * leaves the previous choice as it was.
  */
 export function useDiagnosisPicture(): DiagnosisPicture {
-  const isMounted = useMounted();
+  const whileOpen = useWhileOpen();
   const [picture, setPicture] = useState<PictureRecord | undefined>(undefined);
   const [previewUri, setPreviewUri] = useState('');
+  // The camera and the album answer late: a page closed meanwhile takes nothing.
+  const choose = whileOpen((chosen: PictureRecord, preview: string) => {
+    setPicture(chosen);
+    setPreviewUri(preview);
+  });
 
   const takePhoto = async () => {
     const photo = await launchCamera(CAMERA_OPTIONS);
@@ -45,9 +50,8 @@ export function useDiagnosisPicture(): DiagnosisPicture {
     } catch {
       return;
     }
-    if (!cropped || !isMounted()) return;
-    setPicture(cameraPicture({ uri: photo.uri, fileName: photo.fileName, type: photo.type }, cropped, Platform.OS));
-    setPreviewUri(photo.uri);
+    if (!cropped) return;
+    choose(cameraPicture({ uri: photo.uri, fileName: photo.fileName, type: photo.type }, cropped, Platform.OS), photo.uri);
   };
 
   const pickFromAlbum = async () => {
@@ -57,9 +61,7 @@ export function useDiagnosisPicture(): DiagnosisPicture {
     } catch {
       return;
     }
-    if (!isMounted()) return;
-    setPicture(albumPicture(picked));
-    setPreviewUri(picked.path);
+    choose(albumPicture(picked), picked.path);
   };
 
   const clear = () => {

@@ -7,7 +7,7 @@ import Alert from '../../platform/Alert';
 import type { Subscription } from '../../platform/pushTypes';
 import { getHistoryApi } from '../../service/api';
 import { type RecordNo, recordNoOfMessage, requestOf } from '../../service/contract';
-import { useServiceCall } from '../../service/useService';
+import { useServiceLoad } from '../../service/useService';
 import PushBridge from '../../state/PushBridge';
 
 /** How long "您有新的回复，请稍后..." shows before the answered records open. */
@@ -30,7 +30,6 @@ export function offerUsageVideo(navigation: AppNavigation): void {
  */
 export function useReplyCheck(navigation: AppNavigation, enabled: boolean): { waiting: boolean } {
   const phone = useAppSelector((state) => state.authStore.userInfo.phone);
-  const call = useServiceCall();
   const [waiting, setWaiting] = useState(false);
   const replyTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const pushSubscriptions = useRef<Subscription[]>([]);
@@ -46,6 +45,23 @@ export function useReplyCheck(navigation: AppNavigation, enabled: boolean): { wa
 
   const openRecords = (records: RecordNo[]) => navigation.navigate('DiagnosisListPage', { records });
 
+  // Whatever its code, an answer with `data` says whether replies are waiting.
+  const { reload } = useServiceLoad(
+    () => getHistoryApi(requestOf('return_list', { id: phone as string })),
+    ({ records }) => {
+      if (!Array.isArray(records) || records.length === 0) {
+        offerUsageVideo(navigation);
+        return;
+      }
+      setWaiting(true);
+      replyTimer.current = setTimeout(() => {
+        setWaiting(false);
+        openRecords(records);
+      }, REPLY_WAIT_MS);
+    },
+    { loadOnShow: false, anyCode: true },
+  );
+
   useAfterTransition(() => {
     if (!enabled) return;
     PushBridge.getDeviceToken(() => undefined);
@@ -56,23 +72,7 @@ export function useReplyCheck(navigation: AppNavigation, enabled: boolean): { wa
         if (no !== undefined) openRecords([no]);
       }),
     ];
-    // Whatever its code, an answer with `data` says whether replies are waiting.
-    call(() => getHistoryApi(requestOf('return_list', { id: phone as string })), {
-      onAnswer: (answer) => {
-        const data = answer?.data;
-        if (!data) return;
-        const records = data.records;
-        if (!Array.isArray(records) || records.length === 0) {
-          offerUsageVideo(navigation);
-          return;
-        }
-        setWaiting(true);
-        replyTimer.current = setTimeout(() => {
-          setWaiting(false);
-          openRecords(records);
-        }, REPLY_WAIT_MS);
-      },
-    });
+    reload();
   }, navigation);
 
   return { waiting };

@@ -5,33 +5,23 @@ import type { PageProps } from '../../app/routes';
 import AppTheme from '../../components/AppTheme';
 import IconButton from '../../components/IconButton';
 import NavigationBar from '../../components/NavigationBar';
-import { useAfterTransition } from '../../components/useAfterTransition';
-import { useMounted } from '../../components/useMounted';
 import { getAppUsageDescApi, getSkinDiseaseNameApi } from '../../service/api';
 import { type DiseaseEntry, requestOf } from '../../service/contract';
+import { useServiceLoad } from '../../service/useService';
 import { knowledgeStyles } from './knowledgeStyles';
 
 /** "常见皮肤病": the clinic's usage description and the list of common skin diseases. */
 export default function SkinDiseaseExplain({ navigation }: PageProps<'SkinDiseaseExplain'>) {
-  const isMounted = useMounted();
   const [desc, setDesc] = useState('');
   const [diseaseList, setDiseaseList] = useState<DiseaseEntry[]>([]);
 
   // Both requests go out together; each answer fills its own part.
-  useAfterTransition(() => {
-    getAppUsageDescApi(requestOf('op_desc', {})).then(
-      (answer) => {
-        if (isMounted() && answer?.code === 0) setDesc(answer.data?.desc ?? '');
-      },
-      () => undefined,
-    );
-    getSkinDiseaseNameApi(requestOf('ill_name', { face: 0 })).then(
-      (answer) => {
-        if (isMounted() && answer?.code === 0) setDiseaseList(answer.data?.details ?? []);
-      },
-      () => undefined,
-    );
-  }, navigation);
+  useServiceLoad(() => getAppUsageDescApi(requestOf('op_desc', {})), (data) => setDesc(data.desc ?? ''), { navigation });
+  useServiceLoad(
+    () => getSkinDiseaseNameApi(requestOf('ill_name', { face: 0 })),
+    (data) => setDiseaseList(data.details ?? []),
+    { navigation },
+  );
 
   return (
     <View style={knowledgeStyles.page}>

@@ -5,9 +5,9 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { PageProps } from '../../app/routes';
 import AppTheme from '../../components/AppTheme';
 import NavigationBar from '../../components/NavigationBar';
-import { useMounted } from '../../components/useMounted';
 import { getSkinDiseaseCaseApi } from '../../service/api';
 import { type CasePictureEntry, requestOf } from '../../service/contract';
+import { useServiceLoad } from '../../service/useService';
 import { caseSide, pairRows } from './caseGrid';
 import { knowledgeStyles } from './knowledgeStyles';
 import { useMedicine } from './useMedicine';
@@ -24,18 +24,14 @@ const SIDE = caseSide(layoutSize.WINDOW_WIDTH);
  */
 export default function SkinDiseasePage({ navigation, route }: PageProps<'SkinDiseasePage'>) {
   const { item } = route.params;
-  const isMounted = useMounted();
   const [dataList, setDataList] = useState<CasePictureEntry[]>([]);
 
-  const loadCases = () => {
-    getSkinDiseaseCaseApi(requestOf('example', { name: item.type_en })).then(
-      (answer) => {
-        if (isMounted() && answer?.code === 0) setDataList(answer.data?.details ?? []);
-      },
-      () => undefined,
-    );
-  };
-  const medicine = useMedicine(item.type_en, navigation, loadCases);
+  const cases = useServiceLoad(
+    () => getSkinDiseaseCaseApi(requestOf('example', { name: item.type_en })),
+    (data) => setDataList(data.details ?? []),
+    { loadOnShow: false },
+  );
+  const medicine = useMedicine(item.type_en, navigation, cases.reload);
 
   return (
     <View style={knowledgeStyles.page}>

@@ -3,36 +3,25 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { PageProps } from '../../app/routes';
 import NavigationBar from '../../components/NavigationBar';
-import { useAfterTransition } from '../../components/useAfterTransition';
-import { useMounted } from '../../components/useMounted';
 import { getPrivacyAgreementApi, getUserAgreementApi } from '../../service/api';
-import { requestOf } from '../../service/contract';
+import { type Answer, requestOf } from '../../service/contract';
+import { useServiceLoad } from '../../service/useService';
 import { withProductName } from './edition';
-
-/** The text that the service holds for `from`, or undefined when the answer has none. */
-async function loadAgreement(from: string | undefined): Promise<string | undefined> {
-  if (from === 'service') {
-    const text = (await getUserAgreementApi(requestOf('agree', {})))?.data?.agree;
-    return typeof text === 'string' ? text : undefined;
-  }
-  const text = (await getPrivacyAgreementApi(requestOf('privacy', {})))?.data?.privacy;
-  return typeof text === 'string' ? text : undefined;
-}
 
 /** The terms of service or the privacy policy, as plain text with this edition's name in it. */
 export default function AgreementsPage({ navigation, route }: PageProps<'AgreementsPage'>) {
   const { from, callback } = route.params ?? ({} as Partial<NonNullable<typeof route.params>>);
   const [htmlData, setHtmlData] = useState('');
-  const isMounted = useMounted();
 
-  useAfterTransition(() => {
-    loadAgreement(from)
-      .then((text) => {
-        if (text !== undefined && isMounted()) setHtmlData(withProductName(text));
-      })
-      // A failed load leaves the text area empty.
-      .catch(() => undefined);
-  }, navigation);
+  // The answer's `code` is not examined; a failed load leaves the text area empty.
+  useServiceLoad<Answer<'agree'> | Answer<'privacy'>>(
+    () => (from === 'service' ? getUserAgreementApi(requestOf('agree', {})) : getPrivacyAgreementApi(requestOf('privacy', {}))),
+    (data) => {
+      const text = from === 'service' ? 'agree' in data && data.agree : 'privacy' in data && data.privacy;
+      if (typeof text === 'string') setHtmlData(withProductName(text));
+    },
+    { navigation, anyCode: true },
+  );
 
   const onBack = () => {
     callback?.();

@@ -6,10 +6,10 @@ import { versionText } from '../../app/platformVersion';
 import type { PageProps } from '../../app/routes';
 import { useAppDispatch } from '../../app/store';
 import AppTheme from '../../components/AppTheme';
-import { useMounted } from '../../components/useMounted';
 import { exitApp } from '../../platform/exitApp';
 import { getShowGuideApi } from '../../service/api';
 import { requestOf } from '../../service/contract';
+import { useServiceCall, useWhileOpen } from '../../service/useService';
 import { loginIn } from '../../state/authStore';
 import { GLOBAL_VARIBALE } from '../../state/GlobalVariable';
 import StorageKeys from '../../state/StorageKeys';
@@ -70,7 +70,8 @@ async function readText(key: string): Promise<string | null> {
  */
 export default function StartPage({ navigation }: PageProps<'StartPage'>) {
   const dispatch = useAppDispatch();
-  const isMounted = useMounted();
+  const call = useServiceCall();
+  const whileOpen = useWhileOpen();
   const [state, setShown] = useState<StartState>(INITIAL);
   // The steps read what the step before them set, before React draws it.
   const latest = useRef(state);
@@ -91,18 +92,17 @@ export default function StartPage({ navigation }: PageProps<'StartPage'>) {
 
   const doOpenMessage = useCallback(() => followOpenedNotifications(), []);
 
-  const checkSetShowGuide = useCallback(async () => {
-    let choice: ReturnType<typeof guideChoice>;
-    try {
-      choice = guideChoice(await getShowGuideApi(requestOf('is_guide', {})));
-    } catch {
-      choice = 'failed';
-    }
-    if (!isMounted()) return;
-    if (choice === 'video') setState({ showVideo: true });
-    else setState({ showGuide: true });
-    if (choice !== 'failed') doOpenMessage();
-  }, [isMounted, setState, doOpenMessage]);
+  const checkSetShowGuide = useCallback(() => {
+    const follow = (choice: ReturnType<typeof guideChoice>) => {
+      if (choice === 'video') setState({ showVideo: true });
+      else setState({ showGuide: true });
+      if (choice !== 'failed') doOpenMessage();
+    };
+    call(() => getShowGuideApi(requestOf('is_guide', {})), {
+      onAnswer: (answer) => follow(guideChoice(answer)),
+      onFailure: () => follow('failed'),
+    });
+  }, [call, setState, doOpenMessage]);
 
   const checkFirsRun = useCallback(() => {
     if (latest.current.versionFlag === versionText) checkSetShowGuide();
@@ -114,26 +114,30 @@ export default function StartPage({ navigation }: PageProps<'StartPage'>) {
     else checkFirsRun();
   }, [checkFirsRun]);
 
-  const loadLocalVersionFlag = useCallback(async () => {
-    const flag = await readText(StorageKeys.versionFlag);
-    if (!isMounted()) return;
-    if (flag !== null) setState({ versionFlag: flag });
-    startTimer();
-  }, [isMounted, setState, startTimer]);
+  const loadLocalVersionFlag = useCallback(() => {
+    void readText(StorageKeys.versionFlag).then(
+      whileOpen((flag: string | null) => {
+        if (flag !== null) setState({ versionFlag: flag });
+        startTimer();
+      }),
+    );
+  }, [whileOpen, setState, startTimer]);
 
-  const checkLoginStatus = useCallback(async () => {
-    const text = await readText(StorageKeys.userInfo);
-    if (!isMounted()) return;
-    const { user, bad } = readStoredUser(text);
-    if (user) {
-      dispatch(loginIn(user));
-      setState({ isLogin: true });
-    } else if (bad) {
-      // Not a user record: signed out, and the bad text goes.
-      AsyncStorage.removeItem(StorageKeys.userInfo).catch(() => undefined);
-    }
-    loadLocalVersionFlag();
-  }, [dispatch, isMounted, setState, loadLocalVersionFlag]);
+  const checkLoginStatus = useCallback(() => {
+    void readText(StorageKeys.userInfo).then(
+      whileOpen((text: string | null) => {
+        const { user, bad } = readStoredUser(text);
+        if (user) {
+          dispatch(loginIn(user));
+          setState({ isLogin: true });
+        } else if (bad) {
+          // Not a user record: signed out, and the bad text goes.
+          AsyncStorage.removeItem(StorageKeys.userInfo).catch(() => undefined);
+        }
+        loadLocalVersionFlag();
+      }),
+    );
+  }, [dispatch, whileOpen, setState, loadLocalVersionFlag]);
 
   const onAgreePress = () => {
     setState({ showModal: false });

@@ -6,9 +6,9 @@ import type { PageProps } from '../../app/routes';
 import AppTheme from '../../components/AppTheme';
 import IconButton from '../../components/IconButton';
 import LoadingOverlay from '../../components/LoadingOverlay';
-import { useMounted } from '../../components/useMounted';
 import { STATIC_BASE_URL } from '../../service/config';
 import { USAGE_VIDEO } from '../../service/contract';
+import { useWhileOpen } from '../../service/useService';
 import { startPlayback, turnSoundOn } from './playback';
 
 const { layoutSize } = AppTheme;
@@ -35,7 +35,7 @@ export default function VideoPage({ navigation, closeVideo, onPlayEndPress }: Vi
   const [isEnd, setIsEnd] = useState(false);
   // The browser refused sound before a tap: the video plays muted until the next tap.
   const [soundBlocked, setSoundBlocked] = useState(false);
-  const isMounted = useMounted();
+  const whileOpen = useWhileOpen();
   const viewRef = useRef<VideoView>(null);
 
   const player = useVideoPlayer(USAGE_VIDEO_URL, (created) => {
@@ -60,10 +60,12 @@ export default function VideoPage({ navigation, closeVideo, onPlayEndPress }: Vi
 
   useEffect(() => {
     if (Platform.OS !== 'web') return;
-    startPlayback(player, mediaElementOf(viewRef.current)).then((muted) => {
-      if (muted && isMounted()) setSoundBlocked(true);
-    });
-  }, [player, isMounted]);
+    startPlayback(player, mediaElementOf(viewRef.current)).then(
+      whileOpen((muted: boolean) => {
+        if (muted) setSoundBlocked(true);
+      }),
+    );
+  }, [player, whileOpen]);
 
   const unmute = () => {
     turnSoundOn(player);

@@ -1,21 +1,23 @@
 /** The decisions of the start sequence, free of the page so that tests reach them directly. */
 import type { Answer } from '../../service/contract';
 import type { UserInfo } from '../../state/authStore';
+import { userRecordOf } from '../../state/userRecord';
 
 /**
  * The user record stored under "SD#userInfo": `user` when the text is a JSON
- * record; `bad` when a text is stored that is not one (it is then removed and
- * the user counts as signed out); neither when nothing is stored.
+ * user record; `bad` when a text is stored that is not one (it is then removed
+ * and the user counts as signed out); neither when nothing is stored.
  */
 export function readStoredUser(text: string | null | undefined): { user?: UserInfo; bad: boolean } {
   if (text === null || text === undefined) return { bad: false };
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(text);
-    if (value && typeof value === 'object' && !Array.isArray(value)) return { user: value as UserInfo, bad: false };
+    value = JSON.parse(text);
   } catch {
-    // not JSON
+    return { bad: true };
   }
-  return { bad: true };
+  const user = userRecordOf(value);
+  return user ? { user, bad: false } : { bad: true };
 }
 
 /**
