@@ -5,7 +5,7 @@
  */
 import { z } from 'zod';
 
-import { DATA_MEMBERS, SMS_LOG_CODE, type OpType } from '../../src/service/contract';
+import { SMS_LOG_CODE } from '../../src/service/contract';
 
 /**
  * `code` of every answer. 0 is success; "sms_log" adds its own 7 and 21
@@ -45,10 +45,6 @@ export const MSG = {
   tooLarge: '请求内容过大',
   badFormat: '不支持的请求格式',
 } as const;
-
-export function isOpType(type: unknown): type is OpType {
-  return typeof type === 'string' && Object.prototype.hasOwnProperty.call(DATA_MEMBERS, type);
-}
 
 /** The `data` field: JSON text of an object. A missing field counts as the empty record. */
 export function parseDataText(text: unknown): Record<string, unknown> {

@@ -15,8 +15,7 @@ import pg from 'pg';
 import { measureImage } from '../src/ai/image';
 import { judgeQuality, measureQuality, qualityIssues } from '../src/ai/quality';
 import { AI_MSG } from '../src/ops/ai';
-import { MIGRATIONS } from '../src/store/migrations';
-import { migratePg, PG_MIGRATIONS } from '../src/store/pgStore';
+import { migratePg, migrationsFor } from '../src/store/migrations';
 import { createTestDatabase, Device, dropTestDatabase, EXPERT, startService, type TestService } from './helpers';
 
 const FIXTURES = path.join(__dirname, 'fixtures', 'quality');
@@ -153,7 +152,7 @@ async function startOnVersionOne(): Promise<{ env: Record<string, string>; clean
   const databaseUrl = await createTestDatabase();
   if (databaseUrl) {
     const pool = new pg.Pool({ connectionString: databaseUrl });
-    await migratePg(pool, PG_MIGRATIONS.slice(0, 1));
+    await migratePg(pool, migrationsFor('postgres').slice(0, 1));
     await pool.query(insertUser, [PHONE]);
     await pool.query(insertRecord, [(await pool.query('SELECT id FROM users')).rows[0].id]);
     await pool.end();
@@ -162,7 +161,7 @@ async function startOnVersionOne(): Promise<{ env: Record<string, string>; clean
   }
   const dir = mkdtempSync(path.join(tmpdir(), 'kestrova-v1-'));
   const db = new Database(path.join(dir, 'kestrova.sqlite'));
-  db.exec(MIGRATIONS[0].sql);
+  db.exec(migrationsFor('sqlite')[0].sql);
   db.pragma('user_version = 1');
   const user = db.prepare(insertUser.replace('$1', '?')).run(PHONE);
   db.prepare(insertRecord.replace('$1', '?')).run(user.lastInsertRowid);

@@ -1,18 +1,61 @@
 /**
- * The schema, as numbered migrations. A database records the number of the
- * last migration it has run (SQLite: PRAGMA user_version); at start every newer
- * one runs, each in its own transaction. Never edit a migration that has
- * shipped: add the next number.
+ * The schema of both stores, as numbered migrations written once: the
+ * statements are the same on SQLite and PostgreSQL but for the column types,
+ * which each dialect fills in. A database records the number of the last
+ * migration it has run (SQLite: PRAGMA user_version; PostgreSQL: the table
+ * schema_migrations); at start every newer one runs, each in its own
+ * transaction. Never edit a migration that has shipped: add the next number.
  */
+import type Database from 'better-sqlite3';
+import type pg from 'pg';
+
 export interface Migration {
   version: number;
   name: string;
   sql: string;
 }
 
-export const MIGRATIONS: Migration[] = [
-  {
-    version: 1,
+export type Dialect = 'sqlite' | 'postgres';
+
+interface ColumnTypes {
+  /** A row id given by the database. */
+  key: string;
+  /** A row id that is never given out twice, also after the newest row is deleted. */
+  lastingKey: string;
+  /** A reference to a row id. */
+  ref: string;
+  /** Milliseconds since the epoch. */
+  time: string;
+  /** A yes/no column that starts as no. */
+  flag: string;
+  small: string;
+  /** A floating-point measure. */
+  real: string;
+}
+
+const TYPES: Record<Dialect, ColumnTypes> = {
+  sqlite: {
+    key: 'INTEGER PRIMARY KEY',
+    lastingKey: 'INTEGER PRIMARY KEY AUTOINCREMENT',
+    ref: 'INTEGER',
+    time: 'INTEGER',
+    flag: 'INTEGER NOT NULL DEFAULT 0',
+    small: 'INTEGER',
+    real: 'REAL',
+  },
+  postgres: {
+    key: 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY',
+    lastingKey: 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY',
+    ref: 'BIGINT',
+    time: 'BIGINT',
+    flag: 'BOOLEAN NOT NULL DEFAULT FALSE',
+    small: 'SMALLINT',
+    real: 'DOUBLE PRECISION',
+  },
+};
+
+const SCHEMA: ((t: ColumnTypes) => Omit<Migration, 'version'>)[] = [
+  (t) => ({
     name: 'accounts, records, threads, content',
     sql: `
       CREATE TABLE meta (
@@ -21,18 +64,18 @@ export const MIGRATIONS: Migration[] = [
       );
 
       CREATE TABLE users (
-        id INTEGER PRIMARY KEY,
+        id ${t.key},
         phone TEXT NOT NULL UNIQUE,
-        created_at INTEGER NOT NULL
+        created_at ${t.time} NOT NULL
       );
 
       CREATE TABLE sms_codes (
-        id INTEGER PRIMARY KEY,
+        id ${t.key},
         phone TEXT NOT NULL,
         address TEXT NOT NULL,
         code_hash TEXT NOT NULL,
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL,
+        created_at ${t.time} NOT NULL,
+        expires_at ${t.time} NOT NULL,
         tries INTEGER NOT NULL DEFAULT 0,
         state TEXT NOT NULL CHECK (state IN ('live', 'used', 'dead'))
       );
@@ -40,41 +83,42 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX sms_codes_by_address ON sms_codes (address, created_at);
 
       CREATE TABLE sessions (
-        id INTEGER PRIMARY KEY,
+        id ${t.key},
         token_hash TEXT NOT NULL UNIQUE,
-        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL,
+        user_id ${t.ref} NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        created_at ${t.time} NOT NULL,
+        expires_at ${t.time} NOT NULL,
         push_token TEXT NOT NULL DEFAULT ''
       );
       CREATE INDEX sessions_by_user ON sessions (user_id);
 
+      -- Record numbers are never given out twice.
       CREATE TABLE records (
-        no INTEGER PRIMARY KEY AUTOINCREMENT,
-        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        no ${t.lastingKey},
+        user_id ${t.ref} NOT NULL REFERENCES users (id) ON DELETE CASCADE,
         image TEXT NOT NULL DEFAULT '',
         prob TEXT NOT NULL DEFAULT '[]',
         self_desc TEXT NOT NULL DEFAULT '',
         doc_res TEXT NOT NULL DEFAULT '',
         doc_desc TEXT NOT NULL DEFAULT '',
-        created_at INTEGER NOT NULL,
-        updated_at INTEGER NOT NULL,
-        owner_unread INTEGER NOT NULL DEFAULT 0,
-        expert_unread INTEGER NOT NULL DEFAULT 0,
-        owner_seen_at INTEGER NOT NULL DEFAULT 0
+        created_at ${t.time} NOT NULL,
+        updated_at ${t.time} NOT NULL,
+        owner_unread ${t.flag},
+        expert_unread ${t.flag},
+        owner_seen_at ${t.time} NOT NULL DEFAULT 0
       );
       CREATE INDEX records_by_user ON records (user_id, no);
       CREATE INDEX records_by_activity ON records (updated_at);
       CREATE INDEX records_by_image ON records (image);
 
       CREATE TABLE discussions (
-        id INTEGER PRIMARY KEY,
-        record_no INTEGER NOT NULL REFERENCES records (no) ON DELETE CASCADE,
+        id ${t.key},
+        record_no ${t.ref} NOT NULL REFERENCES records (no) ON DELETE CASCADE,
         -- A deleted author's messages stay in the other side's thread, without the author.
-        author_id INTEGER REFERENCES users (id) ON DELETE SET NULL,
-        auth INTEGER NOT NULL CHECK (auth IN (1, 2)),
+        author_id ${t.ref} REFERENCES users (id) ON DELETE SET NULL,
+        auth ${t.small} NOT NULL CHECK (auth IN (1, 2)),
         content TEXT NOT NULL,
-        created_at INTEGER NOT NULL
+        created_at ${t.time} NOT NULL
       );
       CREATE INDEX discussions_by_record ON discussions (record_no, id);
       CREATE INDEX discussions_by_author ON discussions (author_id);
@@ -87,7 +131,7 @@ export const MIGRATIONS: Migration[] = [
       );
 
       CREATE TABLE case_pictures (
-        id INTEGER PRIMARY KEY,
+        id ${t.key},
         type_en TEXT NOT NULL REFERENCES diseases (type_en) ON DELETE CASCADE,
         path TEXT NOT NULL,
         position INTEGER NOT NULL
@@ -105,17 +149,67 @@ export const MIGRATIONS: Migration[] = [
         link TEXT NOT NULL
       );
     `,
-  },
-  {
-    version: 2,
+  }),
+  (t) => ({
     name: 'measured quality of the record pictures',
     // NULL: not measured (records made before the picture check, demo records).
+    sql: ['sharpness', 'brightness', 'dark', 'bright', 'skin'].map((m) => `ALTER TABLE records ADD COLUMN quality_${m} ${t.real};`).join('\n'),
+  }),
+  () => ({
+    // PostgreSQL databases made before the schema was written once have these already.
+    name: 'indexes of expired sessions and of case pictures',
     sql: `
-      ALTER TABLE records ADD COLUMN quality_sharpness REAL;
-      ALTER TABLE records ADD COLUMN quality_brightness REAL;
-      ALTER TABLE records ADD COLUMN quality_dark REAL;
-      ALTER TABLE records ADD COLUMN quality_bright REAL;
-      ALTER TABLE records ADD COLUMN quality_skin REAL;
+      CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions (expires_at);
+      CREATE INDEX IF NOT EXISTS case_pictures_by_disease ON case_pictures (type_en, position);
     `,
-  },
+  }),
 ];
+
+export function migrationsFor(dialect: Dialect): Migration[] {
+  return SCHEMA.map((migration, index) => ({ version: index + 1, ...migration(TYPES[dialect]) }));
+}
+
+export function migrateSqlite(db: Database.Database, migrations: Migration[] = migrationsFor('sqlite')): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (const migration of migrations) {
+    if (migration.version <= current) continue;
+    db.transaction(() => {
+      db.exec(migration.sql);
+      db.pragma(`user_version = ${Number(migration.version)}`);
+    })();
+  }
+}
+
+/** Any number below 2^31 that no other program on the database uses: serialises concurrent migrations. */
+const MIGRATION_LOCK = 0x4b657374;
+
+export async function migratePg(pool: pg.Pool, migrations: Migration[] = migrationsFor('postgres')): Promise<void> {
+  const client = await pool.connect();
+  try {
+    for (const migration of migrations) {
+      await client.query('BEGIN');
+      try {
+        // Two services starting on one database wait for each other here.
+        await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+        await client.query(
+          `CREATE TABLE IF NOT EXISTS schema_migrations (
+             version INTEGER PRIMARY KEY,
+             name TEXT NOT NULL,
+             applied_at TIMESTAMPTZ NOT NULL DEFAULT now()
+           )`,
+        );
+        const done = await client.query('SELECT 1 FROM schema_migrations WHERE version = $1', [migration.version]);
+        if (done.rowCount === 0) {
+          await client.query(migration.sql);
+          await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [migration.version, migration.name]);
+        }
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    }
+  } finally {
+    client.release();
+  }
+}

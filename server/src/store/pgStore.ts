@@ -1,170 +1,22 @@
 /**
  * The store on PostgreSQL (node-postgres), chosen with DATABASE_URL. It keeps
- * the same tables, orders and rules as the SQLite store (sqliteStore.ts), with
- * its own numbered migrations, recorded in the table schema_migrations.
+ * the same tables, orders and rules as the SQLite store (sqliteStore.ts); the
+ * schema is the shared one of migrations.ts.
  *
  * Every method is one SERIALIZABLE transaction, so that concurrent requests
  * see the same outcome as SQLite's one-writer-at-a-time (the sign-in code
  * limits, "create the user if new", seeding once); a transaction that loses a
- * serialization race is run again. Every statement is parameterised.
+ * serialization race is run again. Every statement is parameterised and
+ * named, so that each connection prepares it once and reuses the plan.
  */
 import pg from 'pg';
 
 import type { ProbEntry } from '../../../src/service/contract';
-import type { Migration } from './migrations';
-import {
-  DAY,
-  DISCUSSION_COLUMNS,
-  type DiscussionRow,
-  HOUR,
-  offset,
-  QUALITY_COLUMNS,
-  qualityValues,
-  RECORD_COLUMNS,
-  type RecordRow,
-  toDiscussion,
-  toRecord,
-} from './rows';
-import type {
-  Content,
-  DiagnosisRecord,
-  DiseaseContent,
-  ExpertSummary,
-  Page,
-  PatientSummary,
-  RecordFilter,
-  Seed,
-  SessionWithUser,
-  Side,
-  SmsIssue,
-  SmsIssueResult,
-  SmsVerifyResult,
-  Store,
-  TextKey,
-  User,
-  VersionContent,
-} from './store';
+import { migratePg } from './migrations';
+import type { QualityMeasures } from '../ai/quality';
+import { DAY, DISCUSSION_COLUMNS, type DiscussionRow, HOUR, offset, PATIENT_LAST_TEXT, QUALITY_INSERT, qualityValues, RECORD_COLUMNS, type RecordRow, toDiscussion, toRecord } from './rows';
+import type { DiseaseContent, SmsIssueResult, SmsVerifyResult, Store, User, VersionContent } from './store';
 
-/**
- * The PostgreSQL schema. Times are milliseconds since the epoch (BIGINT), as
- * in SQLite. Never edit a migration that has shipped: add the next number.
- */
-export const PG_MIGRATIONS: Migration[] = [
-  {
-    version: 1,
-    name: 'accounts, records, threads, content',
-    sql: `
-      CREATE TABLE meta (
-        key TEXT PRIMARY KEY,
-        value TEXT NOT NULL
-      );
-
-      CREATE TABLE users (
-        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-        phone TEXT NOT NULL UNIQUE,
-        created_at BIGINT NOT NULL
-      );
-
-      CREATE TABLE sms_codes (
-        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-        phone TEXT NOT NULL,
-        address TEXT NOT NULL,
-        code_hash TEXT NOT NULL,
-        created_at BIGINT NOT NULL,
-        expires_at BIGINT NOT NULL,
-        tries INTEGER NOT NULL DEFAULT 0,
-        state TEXT NOT NULL CHECK (state IN ('live', 'used', 'dead'))
-      );
-      CREATE INDEX sms_codes_by_phone ON sms_codes (phone, created_at);
-      CREATE INDEX sms_codes_by_address ON sms_codes (address, created_at);
-
-      CREATE TABLE sessions (
-        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-        token_hash TEXT NOT NULL UNIQUE,
-        user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-        created_at BIGINT NOT NULL,
-        expires_at BIGINT NOT NULL,
-        push_token TEXT NOT NULL DEFAULT ''
-      );
-      CREATE INDEX sessions_by_user ON sessions (user_id);
-      CREATE INDEX sessions_by_expiry ON sessions (expires_at);
-
-      -- Record numbers come from a sequence and are never given out twice.
-      CREATE TABLE records (
-        no BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-        user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-        image TEXT NOT NULL DEFAULT '',
-        prob TEXT NOT NULL DEFAULT '[]',
-        self_desc TEXT NOT NULL DEFAULT '',
-        doc_res TEXT NOT NULL DEFAULT '',
-        doc_desc TEXT NOT NULL DEFAULT '',
-        created_at BIGINT NOT NULL,
-        updated_at BIGINT NOT NULL,
-        owner_unread BOOLEAN NOT NULL DEFAULT FALSE,
-        expert_unread BOOLEAN NOT NULL DEFAULT FALSE,
-        owner_seen_at BIGINT NOT NULL DEFAULT 0
-      );
-      CREATE INDEX records_by_user ON records (user_id, no);
-      CREATE INDEX records_by_activity ON records (updated_at);
-      CREATE INDEX records_by_image ON records (image);
-
-      CREATE TABLE discussions (
-        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-        record_no BIGINT NOT NULL REFERENCES records (no) ON DELETE CASCADE,
-        -- A deleted author's messages stay in the other side's thread, without the author.
-        author_id BIGINT REFERENCES users (id) ON DELETE SET NULL,
-        auth SMALLINT NOT NULL CHECK (auth IN (1, 2)),
-        content TEXT NOT NULL,
-        created_at BIGINT NOT NULL
-      );
-      CREATE INDEX discussions_by_record ON discussions (record_no, id);
-      CREATE INDEX discussions_by_author ON discussions (author_id);
-
-      CREATE TABLE diseases (
-        type_en TEXT PRIMARY KEY,
-        type_cn TEXT NOT NULL,
-        treatment TEXT NOT NULL,
-        position INTEGER NOT NULL
-      );
-
-      CREATE TABLE case_pictures (
-        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
-        type_en TEXT NOT NULL REFERENCES diseases (type_en) ON DELETE CASCADE,
-        path TEXT NOT NULL,
-        position INTEGER NOT NULL
-      );
-      CREATE INDEX case_pictures_by_disease ON case_pictures (type_en, position);
-
-      CREATE TABLE texts (
-        key TEXT PRIMARY KEY,
-        body TEXT NOT NULL
-      );
-
-      CREATE TABLE versions (
-        os TEXT PRIMARY KEY,
-        latest INTEGER NOT NULL,
-        oldest INTEGER NOT NULL,
-        link TEXT NOT NULL
-      );
-    `,
-  },
-  {
-    version: 2,
-    name: 'measured quality of the record pictures',
-    // NULL: not measured (records made before the picture check, demo records).
-    sql: `
-      ALTER TABLE records
-        ADD COLUMN quality_sharpness DOUBLE PRECISION,
-        ADD COLUMN quality_brightness DOUBLE PRECISION,
-        ADD COLUMN quality_dark DOUBLE PRECISION,
-        ADD COLUMN quality_bright DOUBLE PRECISION,
-        ADD COLUMN quality_skin DOUBLE PRECISION;
-    `,
-  },
-];
-
-/** Any number below 2^31 that no other program on the database uses: serialises concurrent migrations. */
-const MIGRATION_LOCK = 0x4b657374;
 /** SQLSTATEs of a transaction that lost a race and may simply run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
 const MAX_ATTEMPTS = 8;
@@ -176,18 +28,115 @@ const types: pg.CustomTypesConfig = {
     oid === INT8_OID && format !== 'binary' ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-type Client = pg.PoolClient;
+const RECORD_FROM = `SELECT ${RECORD_COLUMNS} FROM records r JOIN users u ON u.id = r.user_id`;
+const FEEDBACK = `r.user_id = $1 AND (r.doc_res <> '' OR EXISTS (SELECT 1 FROM discussions d WHERE d.record_no = r.no AND d.auth = 2))`;
+const PATIENT_OWNERS = `SELECT r.user_id, MAX(r.updated_at) AS last_at, bool_or(r.expert_unread) AS unread
+  FROM records r JOIN users u ON u.id = r.user_id
+  WHERE u.phone <> ALL($1::text[]) GROUP BY r.user_id`;
 
-async function all<T>(client: Client, sql: string, params: unknown[] = []): Promise<T[]> {
-  return (await client.query(sql, params)).rows as T[];
-}
+/** Every statement of the store, by the name it is prepared under. */
+const SQL = {
+  userByPhone: 'SELECT id, phone, created_at FROM users WHERE phone = $1',
+  userById: 'SELECT phone FROM users WHERE id = $1',
+  insertUser: 'INSERT INTO users (phone, created_at) VALUES ($1, $2) ON CONFLICT (phone) DO NOTHING',
+  deleteUser: 'DELETE FROM users WHERE id = $1',
 
-async function one<T>(client: Client, sql: string, params: unknown[] = []): Promise<T | undefined> {
-  return (await all<T>(client, sql, params))[0];
-}
+  lastCodeAt: 'SELECT MAX(created_at) AS at FROM sms_codes WHERE phone = $1',
+  codesOfNumber: 'SELECT COUNT(*) AS n FROM sms_codes WHERE phone = $1 AND created_at > $2',
+  codesOfAddress: 'SELECT COUNT(*) AS n FROM sms_codes WHERE address = $1 AND created_at > $2',
+  killLiveCodes: "UPDATE sms_codes SET state = 'dead' WHERE phone = $1 AND state = 'live'",
+  insertCode: "INSERT INTO sms_codes (phone, address, code_hash, created_at, expires_at, tries, state) VALUES ($1, $2, $3, $4, $5, 0, 'live')",
+  liveCode: "SELECT id, code_hash, expires_at, tries FROM sms_codes WHERE phone = $1 AND state = 'live' ORDER BY id DESC LIMIT 1",
+  setCodeState: 'UPDATE sms_codes SET tries = $1, state = $2 WHERE id = $3',
+  deleteCodesOf: 'DELETE FROM sms_codes WHERE phone = $1',
+  purgeCodes: 'DELETE FROM sms_codes WHERE created_at <= $1',
 
-async function count(client: Client, sql: string, params: unknown[] = []): Promise<number> {
-  return (await one<{ n: number }>(client, sql, params))!.n;
+  insertSession: 'INSERT INTO sessions (token_hash, user_id, created_at, expires_at, push_token) VALUES ($1, $2, $3, $4, $5)',
+  session: `SELECT s.id, s.expires_at, u.id AS user_id, u.phone, u.created_at
+    FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1 AND s.expires_at > $2`,
+  deleteSession: 'DELETE FROM sessions WHERE token_hash = $1',
+  pushTokens: `SELECT DISTINCT s.push_token FROM sessions s JOIN users u ON u.id = s.user_id
+    WHERE u.phone = ANY($1::text[]) AND s.expires_at > $2 AND s.push_token <> ''`,
+  purgeSessions: 'DELETE FROM sessions WHERE expires_at <= $1',
+
+  insertRecord: `INSERT INTO records (user_id, image, prob, self_desc, doc_res, doc_desc, created_at, updated_at, owner_unread, expert_unread,
+      ${QUALITY_INSERT})
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $7, $8, $9, $10, $11, $12, $13, $14) RETURNING no`,
+  recordByNo: `${RECORD_FROM} WHERE r.no = $1`,
+  recordByImage: `${RECORD_FROM} WHERE r.image = $1 ORDER BY r.no LIMIT 1`,
+  imagesOf: "SELECT image FROM records WHERE user_id = $1 AND image <> '' ORDER BY no",
+  countOwn: 'SELECT COUNT(*) AS n FROM records r WHERE r.user_id = $1',
+  pageOwn: `${RECORD_FROM} WHERE r.user_id = $1 ORDER BY r.no DESC LIMIT $2 OFFSET $3`,
+  countFeedback: `SELECT COUNT(*) AS n FROM records r WHERE ${FEEDBACK}`,
+  pageFeedback: `${RECORD_FROM} WHERE ${FEEDBACK} ORDER BY r.no DESC LIMIT $2 OFFSET $3`,
+  pageByActivity: `${RECORD_FROM} WHERE r.user_id = $1 ORDER BY r.updated_at DESC, r.no DESC LIMIT $2 OFFSET $3`,
+  unreadNos: 'SELECT no FROM records WHERE user_id = $1 AND owner_unread ORDER BY no DESC',
+  deleteRecord: 'DELETE FROM records WHERE no = $1 AND user_id = $2 RETURNING image',
+  setDiagnosis: 'UPDATE records SET doc_res = $1, doc_desc = $2, updated_at = $3, owner_unread = TRUE WHERE no = $4',
+  ownerSeen: 'UPDATE records SET owner_unread = FALSE, owner_seen_at = $1 WHERE no = $2',
+  expertSeen: 'UPDATE records SET expert_unread = FALSE WHERE no = $1',
+  touchForOwner: 'UPDATE records SET updated_at = $1, owner_unread = TRUE WHERE no = $2',
+  touchForExperts: 'UPDATE records SET updated_at = $1, expert_unread = TRUE WHERE no = $2',
+  setUpdatedAt: 'UPDATE records SET updated_at = $1 WHERE no = $2',
+
+  insertDiscussion: 'INSERT INTO discussions (record_no, author_id, auth, content, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING id',
+  discussionById: `SELECT ${DISCUSSION_COLUMNS} WHERE d.id = $1`,
+  countThread: 'SELECT COUNT(*) AS n FROM discussions WHERE record_no = $1',
+  thread: `SELECT ${DISCUSSION_COLUMNS} WHERE d.record_no = $1 ORDER BY d.id`,
+  threadPage: `SELECT ${DISCUSSION_COLUMNS} WHERE d.record_no = $1 ORDER BY d.id LIMIT $2 OFFSET $3`,
+
+  countPatients: `SELECT COUNT(*) AS n FROM (${PATIENT_OWNERS}) o`,
+  patients: `SELECT u.phone, o.last_at, o.unread, ${PATIENT_LAST_TEXT}
+    FROM (${PATIENT_OWNERS}) o JOIN users u ON u.id = o.user_id
+    ORDER BY o.last_at DESC, u.id DESC LIMIT $2 OFFSET $3`,
+  anyExpertUnread: `SELECT 1 FROM records r JOIN users u ON u.id = r.user_id
+    WHERE r.expert_unread AND u.phone <> ALL($1::text[]) LIMIT 1`,
+  latestFromExpert: `SELECT d.content, d.created_at FROM discussions d
+    JOIN records r ON r.no = d.record_no JOIN users a ON a.id = d.author_id
+    WHERE r.user_id = $1 AND a.phone = $2 ORDER BY d.id DESC LIMIT 1`,
+  unreadFromExpert: `SELECT 1 FROM discussions d
+    JOIN records r ON r.no = d.record_no JOIN users a ON a.id = d.author_id
+    WHERE r.user_id = $1 AND a.phone = $2 AND r.owner_unread AND d.created_at > r.owner_seen_at LIMIT 1`,
+
+  clearPictures: 'DELETE FROM case_pictures',
+  clearDiseases: 'DELETE FROM diseases',
+  clearTexts: 'DELETE FROM texts',
+  clearVersions: 'DELETE FROM versions',
+  insertDisease: 'INSERT INTO diseases (type_en, type_cn, treatment, position) VALUES ($1, $2, $3, $4)',
+  insertPicture: 'INSERT INTO case_pictures (type_en, path, position) VALUES ($1, $2, $3)',
+  insertText: 'INSERT INTO texts (key, body) VALUES ($1, $2)',
+  insertVersion: 'INSERT INTO versions (os, latest, oldest, link) VALUES ($1, $2, $3, $4)',
+  diseases: 'SELECT type_en, type_cn, treatment FROM diseases ORDER BY position',
+  disease: 'SELECT type_en, type_cn, treatment FROM diseases WHERE type_en = $1',
+  casesOf: 'SELECT type_en, path FROM case_pictures WHERE type_en = ANY($1::text[]) ORDER BY position, id',
+  text: 'SELECT body FROM texts WHERE key = $1',
+  version: 'SELECT os, latest, oldest, link FROM versions WHERE os = $1',
+  meta: 'SELECT 1 FROM meta WHERE key = $1',
+  insertMeta: 'INSERT INTO meta (key, value) VALUES ($1, $2)',
+} as const;
+
+type Statement = keyof typeof SQL;
+type DiseaseRow = { type_en: string; type_cn: string; treatment: string };
+
+/** One connection inside a transaction: runs the store's statements by name. */
+class Tx {
+  constructor(readonly client: pg.PoolClient) {}
+
+  async all<T>(name: Statement, values: unknown[] = []): Promise<T[]> {
+    return (await this.client.query({ name, text: SQL[name], values })).rows as T[];
+  }
+
+  async one<T>(name: Statement, values: unknown[] = []): Promise<T | undefined> {
+    return (await this.all<T>(name, values))[0];
+  }
+
+  async count(name: Statement, values: unknown[]): Promise<number> {
+    return (await this.one<{ n: number }>(name, values))!.n;
+  }
+
+  async run(name: Statement, values: unknown[] = []): Promise<number> {
+    return (await this.client.query({ name, text: SQL[name], values })).rowCount ?? 0;
+  }
 }
 
 /** The address of a database without its password, for messages. */
@@ -197,38 +146,6 @@ export function describeDatabaseUrl(url: string): string {
     return `${parsed.hostname || 'localhost'}:${parsed.port || '5432'}${parsed.pathname}`;
   } catch {
     return 'the DATABASE_URL database';
-  }
-}
-
-/** Runs the migrations that this database has not run yet, each in its own transaction. */
-export async function migratePg(pool: pg.Pool, migrations: Migration[] = PG_MIGRATIONS): Promise<void> {
-  const client = await pool.connect();
-  try {
-    for (const migration of migrations) {
-      await client.query('BEGIN');
-      try {
-        // Two services starting on one database wait for each other here.
-        await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-        await client.query(
-          `CREATE TABLE IF NOT EXISTS schema_migrations (
-             version INTEGER PRIMARY KEY,
-             name TEXT NOT NULL,
-             applied_at TIMESTAMPTZ NOT NULL DEFAULT now()
-           )`,
-        );
-        const done = await client.query('SELECT 1 FROM schema_migrations WHERE version = $1', [migration.version]);
-        if (done.rowCount === 0) {
-          await client.query(migration.sql);
-          await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [migration.version, migration.name]);
-        }
-        await client.query('COMMIT');
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw error;
-      }
-    }
-  } finally {
-    client.release();
   }
 }
 
@@ -247,14 +164,14 @@ export async function openPgStore(url: string): Promise<Store> {
   let closed = false;
 
   /** Runs `work` as one transaction; a transaction that lost a serialization race runs again. */
-  async function tx<T>(work: (client: Client) => Promise<T>): Promise<T> {
+  async function tx<T>(work: (t: Tx) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
       const client = await pool.connect();
       // A connection that cannot even roll back is broken: it leaves the pool instead of going back.
       let broken: Error | undefined;
       try {
         await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
-        const result = await work(client);
+        const result = await work(new Tx(client));
         await client.query('COMMIT');
         return result;
       } catch (error) {
@@ -268,50 +185,38 @@ export async function openPgStore(url: string): Promise<Store> {
     }
   }
 
-  async function findUserIn(client: Client, phone: string): Promise<User | undefined> {
-    const row = await one<{ id: number; phone: string; created_at: number }>(client, 'SELECT id, phone, created_at FROM users WHERE phone = $1', [phone]);
+  async function findUserIn(t: Tx, phone: string): Promise<User | undefined> {
+    const row = await t.one<{ id: number; phone: string; created_at: number }>('userByPhone', [phone]);
     return row && { id: row.id, phone: row.phone, createdAt: row.created_at };
   }
 
-  async function ensureUserIn(client: Client, phone: string, now: number): Promise<User> {
-    await client.query('INSERT INTO users (phone, created_at) VALUES ($1, $2) ON CONFLICT (phone) DO NOTHING', [phone, now]);
-    return (await findUserIn(client, phone))!;
+  async function ensureUserIn(t: Tx, phone: string, now: number): Promise<User> {
+    await t.run('insertUser', [phone, now]);
+    return (await findUserIn(t, phone))!;
   }
 
-  async function getRecordIn(client: Client, no: number): Promise<DiagnosisRecord | undefined> {
-    const row = await one<RecordRow>(client, `SELECT ${RECORD_COLUMNS} FROM records r JOIN users u ON u.id = r.user_id WHERE r.no = $1`, [no]);
+  async function getRecordIn(t: Tx, no: number) {
+    const row = await t.one<RecordRow>('recordByNo', [no]);
     return row && toRecord(row);
   }
 
   async function insertRecordIn(
-    client: Client, userId: number, image: string, prob: ProbEntry[], selfDesc: string, now: number,
+    t: Tx, userId: number, image: string, prob: ProbEntry[], selfDesc: string, now: number, quality?: QualityMeasures,
     docRes = '', docDesc = '', ownerUnread = false, expertUnread = true,
   ): Promise<number> {
-    const row = await one<{ no: number }>(
-      client,
-      `INSERT INTO records (user_id, image, prob, self_desc, doc_res, doc_desc, created_at, updated_at, owner_unread, expert_unread)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $7, $8, $9) RETURNING no`,
-      [userId, image, JSON.stringify(prob), selfDesc, docRes, docDesc, now, ownerUnread, expertUnread],
-    );
+    const row = await t.one<{ no: number }>('insertRecord', [
+      userId, image, JSON.stringify(prob), selfDesc, docRes, docDesc, now, ownerUnread, expertUnread, ...qualityValues(quality),
+    ]);
     return row!.no;
   }
 
-  async function insertDiscussionIn(client: Client, recordNo: number, authorId: number, auth: 1 | 2, content: string, now: number): Promise<number> {
-    const row = await one<{ id: number }>(
-      client,
-      'INSERT INTO discussions (record_no, author_id, auth, content, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING id',
-      [recordNo, authorId, auth, content, now],
-    );
-    return row!.id;
+  async function insertDiscussionIn(t: Tx, recordNo: number, authorId: number, auth: 1 | 2, content: string, now: number): Promise<number> {
+    return (await t.one<{ id: number }>('insertDiscussion', [recordNo, authorId, auth, content, now]))!.id;
   }
 
-  async function diseasesIn(client: Client, rows: { type_en: string; type_cn: string; treatment: string }[]): Promise<DiseaseContent[]> {
+  async function diseasesIn(t: Tx, rows: DiseaseRow[]): Promise<DiseaseContent[]> {
     if (rows.length === 0) return [];
-    const pictures = await all<{ type_en: string; path: string }>(
-      client,
-      'SELECT type_en, path FROM case_pictures WHERE type_en = ANY($1::text[]) ORDER BY position, id',
-      [rows.map((row) => row.type_en)],
-    );
+    const pictures = await t.all<{ type_en: string; path: string }>('casesOf', [rows.map((row) => row.type_en)]);
     return rows.map((row) => ({
       typeEn: row.type_en,
       typeCn: row.type_cn,
@@ -320,300 +225,172 @@ export async function openPgStore(url: string): Promise<Store> {
     }));
   }
 
-  const store: Store = {
-    findUser: (phone) => tx((c) => findUserIn(c, phone)),
-    ensureUser: (phone, now) => tx((c) => ensureUserIn(c, phone, now)),
+  async function pageIn(t: Tx, count: Statement, rows: Statement, values: unknown[], size: number, skip: number) {
+    const total = await t.count(count, values);
+    return { rows: (await t.all<RecordRow>(rows, [...values, size, skip])).map(toRecord), total };
+  }
+
+  return {
+    findUser: (phone) => tx((t) => findUserIn(t, phone)),
+    ensureUser: (phone, now) => tx((t) => ensureUserIn(t, phone, now)),
     deleteUser: (userId) =>
-      tx(async (c) => {
-        const user = await one<{ phone: string }>(c, 'SELECT phone FROM users WHERE id = $1', [userId]);
+      tx(async (t) => {
+        const user = await t.one<{ phone: string }>('userById', [userId]);
         if (!user) return [];
-        const images = (await all<{ image: string }>(c, "SELECT image FROM records WHERE user_id = $1 AND image <> '' ORDER BY no", [userId])).map(
-          (row) => row.image,
-        );
-        await c.query('DELETE FROM sms_codes WHERE phone = $1', [user.phone]);
+        const images = (await t.all<{ image: string }>('imagesOf', [userId])).map((row) => row.image);
+        await t.run('deleteCodesOf', [user.phone]);
         // Sessions and records with their threads go with the user (ON DELETE CASCADE); the user's
         // messages in other people's threads stay there, without their author (ON DELETE SET NULL).
-        await c.query('DELETE FROM users WHERE id = $1', [userId]);
+        await t.run('deleteUser', [userId]);
         return images;
       }),
 
-    issueSmsCode: (issue: SmsIssue) =>
-      tx(async (c): Promise<SmsIssueResult> => {
-        const last = await one<{ at: number | null }>(c, 'SELECT MAX(created_at) AS at FROM sms_codes WHERE phone = $1', [issue.phone]);
+    issueSmsCode: (issue) =>
+      tx(async (t): Promise<SmsIssueResult> => {
+        const last = await t.one<{ at: number | null }>('lastCodeAt', [issue.phone]);
         if (last?.at != null && issue.now - last.at < issue.intervalMs) return { ok: false, reason: 'interval' };
-        const perNumber = await count(c, 'SELECT COUNT(*) AS n FROM sms_codes WHERE phone = $1 AND created_at > $2', [issue.phone, issue.now - DAY]);
-        if (perNumber >= issue.perNumberPerDay) return { ok: false, reason: 'daily' };
-        const perAddress = await count(c, 'SELECT COUNT(*) AS n FROM sms_codes WHERE address = $1 AND created_at > $2', [
-          issue.address,
-          issue.now - HOUR,
-        ]);
-        if (perAddress >= issue.perAddressPerHour) return { ok: false, reason: 'address' };
-        await c.query("UPDATE sms_codes SET state = 'dead' WHERE phone = $1 AND state = 'live'", [issue.phone]);
-        await c.query(
-          "INSERT INTO sms_codes (phone, address, code_hash, created_at, expires_at, tries, state) VALUES ($1, $2, $3, $4, $5, 0, 'live')",
-          [issue.phone, issue.address, issue.codeHash, issue.now, issue.expiresAt],
-        );
+        if ((await t.count('codesOfNumber', [issue.phone, issue.now - DAY])) >= issue.perNumberPerDay) return { ok: false, reason: 'daily' };
+        if ((await t.count('codesOfAddress', [issue.address, issue.now - HOUR])) >= issue.perAddressPerHour) return { ok: false, reason: 'address' };
+        await t.run('killLiveCodes', [issue.phone]);
+        await t.run('insertCode', [issue.phone, issue.address, issue.codeHash, issue.now, issue.expiresAt]);
         return { ok: true };
       }),
     verifySmsCode: (phone, now, maxTries, matches) =>
-      tx(async (c): Promise<SmsVerifyResult> => {
-        const code = await one<{ id: number; code_hash: string; expires_at: number; tries: number }>(
-          c,
-          "SELECT id, code_hash, expires_at, tries FROM sms_codes WHERE phone = $1 AND state = 'live' ORDER BY id DESC LIMIT 1",
-          [phone],
-        );
+      tx(async (t): Promise<SmsVerifyResult> => {
+        const code = await t.one<{ id: number; code_hash: string; expires_at: number; tries: number }>('liveCode', [phone]);
         if (!code) return 'dead';
         if (code.expires_at <= now || code.tries >= maxTries) {
-          await c.query("UPDATE sms_codes SET state = 'dead' WHERE id = $1", [code.id]);
+          await t.run('setCodeState', [code.tries, 'dead', code.id]);
           return 'dead';
         }
         if (matches(code.code_hash)) {
-          await c.query("UPDATE sms_codes SET state = 'used' WHERE id = $1", [code.id]);
+          await t.run('setCodeState', [code.tries, 'used', code.id]);
           return 'ok';
         }
         const tries = code.tries + 1;
-        await c.query('UPDATE sms_codes SET tries = $1, state = $2 WHERE id = $3', [tries, tries >= maxTries ? 'dead' : 'live', code.id]);
+        await t.run('setCodeState', [tries, tries >= maxTries ? 'dead' : 'live', code.id]);
         return 'wrong';
       }),
 
     createSession: (tokenHash, userId, now, expiresAt, pushToken) =>
-      tx(async (c) => {
-        await c.query('INSERT INTO sessions (token_hash, user_id, created_at, expires_at, push_token) VALUES ($1, $2, $3, $4, $5)', [
-          tokenHash, userId, now, expiresAt, pushToken,
-        ]);
+      tx(async (t) => {
+        await t.run('insertSession', [tokenHash, userId, now, expiresAt, pushToken]);
       }),
     findSession: (tokenHash, now) =>
-      tx(async (c): Promise<SessionWithUser | undefined> => {
-        const row = await one<{ id: number; expires_at: number; user_id: number; phone: string; created_at: number }>(
-          c,
-          `SELECT s.id, s.expires_at, u.id AS user_id, u.phone, u.created_at
-           FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1 AND s.expires_at > $2`,
-          [tokenHash, now],
-        );
+      tx(async (t) => {
+        const row = await t.one<{ id: number; expires_at: number; user_id: number; phone: string; created_at: number }>('session', [tokenHash, now]);
         return row && { sessionId: row.id, expiresAt: row.expires_at, user: { id: row.user_id, phone: row.phone, createdAt: row.created_at } };
       }),
     deleteSession: (tokenHash) =>
-      tx(async (c) => {
-        await c.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+      tx(async (t) => {
+        await t.run('deleteSession', [tokenHash]);
       }),
-    pushTokens: (phones, now) =>
-      tx(async (c) =>
-        (
-          await all<{ push_token: string }>(
-            c,
-            `SELECT DISTINCT s.push_token FROM sessions s JOIN users u ON u.id = s.user_id
-             WHERE u.phone = ANY($1::text[]) AND s.expires_at > $2 AND s.push_token <> ''`,
-            [phones, now],
-          )
-        ).map((row) => row.push_token),
-      ),
+    pushTokens: (phones, now) => tx(async (t) => (await t.all<{ push_token: string }>('pushTokens', [phones, now])).map((row) => row.push_token)),
 
     createRecord: (userId, image, prob, selfDesc, now, quality) =>
-      tx(async (c) => {
-        const no = await insertRecordIn(c, userId, image, prob, selfDesc, now);
-        if (quality) {
-          const columns = QUALITY_COLUMNS.map((column, i) => `${column} = $${i + 2}`).join(', ');
-          await c.query(`UPDATE records SET ${columns} WHERE no = $1`, [no, ...qualityValues(quality)]);
-        }
-        return (await getRecordIn(c, no))!;
-      }),
-    getRecord: (no) => tx((c) => getRecordIn(c, no)),
+      tx(async (t) => (await getRecordIn(t, await insertRecordIn(t, userId, image, prob, selfDesc, now, quality)))!),
+    getRecord: (no) => tx((t) => getRecordIn(t, no)),
     recordByImage: (image) =>
-      tx(async (c) => {
-        const row = await one<RecordRow>(
-          c,
-          `SELECT ${RECORD_COLUMNS} FROM records r JOIN users u ON u.id = r.user_id WHERE r.image = $1 ORDER BY r.no LIMIT 1`,
-          [image],
-        );
+      tx(async (t) => {
+        const row = await t.one<RecordRow>('recordByImage', [image]);
         return row && toRecord(row);
       }),
-    listOwnRecords: (userId, filter: RecordFilter, page) =>
-      tx(async (c): Promise<Page<DiagnosisRecord>> => {
-        const where =
-          filter === 'feedback'
-            ? `r.user_id = $1 AND (r.doc_res <> '' OR EXISTS (SELECT 1 FROM discussions d WHERE d.record_no = r.no AND d.auth = 2))`
-            : 'r.user_id = $1';
-        const total = await count(c, `SELECT COUNT(*) AS n FROM records r WHERE ${where}`, [userId]);
-        const rows = await all<RecordRow>(
-          c,
-          `SELECT ${RECORD_COLUMNS} FROM records r JOIN users u ON u.id = r.user_id WHERE ${where}
-           ORDER BY r.no DESC LIMIT $2 OFFSET $3`,
-          [userId, page.size, offset(page)],
-        );
-        return { rows: rows.map(toRecord), total };
-      }),
-    listRecordsByActivity: (userId, page) =>
-      tx(async (c) => {
-        const total = await count(c, 'SELECT COUNT(*) AS n FROM records WHERE user_id = $1', [userId]);
-        const rows = await all<RecordRow>(
-          c,
-          `SELECT ${RECORD_COLUMNS} FROM records r JOIN users u ON u.id = r.user_id WHERE r.user_id = $1
-           ORDER BY r.updated_at DESC, r.no DESC LIMIT $2 OFFSET $3`,
-          [userId, page.size, offset(page)],
-        );
-        return { rows: rows.map(toRecord), total };
-      }),
-    unreadRecordNos: (userId) =>
-      tx(async (c) =>
-        (await all<{ no: number }>(c, 'SELECT no FROM records WHERE user_id = $1 AND owner_unread ORDER BY no DESC', [userId])).map((row) => row.no),
+    listOwnRecords: (userId, filter, page) =>
+      tx((t) =>
+        filter === 'feedback'
+          ? pageIn(t, 'countFeedback', 'pageFeedback', [userId], page.size, offset(page))
+          : pageIn(t, 'countOwn', 'pageOwn', [userId], page.size, offset(page)),
       ),
-    deleteRecord: (no, ownerId) =>
-      tx(async (c) => {
-        const row = await one<{ image: string }>(c, 'DELETE FROM records WHERE no = $1 AND user_id = $2 RETURNING image', [no, ownerId]);
-        return row?.image;
-      }),
+    listRecordsByActivity: (userId, page) => tx((t) => pageIn(t, 'countOwn', 'pageByActivity', [userId], page.size, offset(page))),
+    unreadRecordNos: (userId) => tx(async (t) => (await t.all<{ no: number }>('unreadNos', [userId])).map((row) => row.no)),
+    deleteRecord: (no, ownerId) => tx(async (t) => (await t.one<{ image: string }>('deleteRecord', [no, ownerId]))?.image),
     setExpertDiagnosis: (no, docRes, docDesc, now) =>
-      tx(async (c) => {
-        const changed = await c.query('UPDATE records SET doc_res = $1, doc_desc = $2, updated_at = $3, owner_unread = TRUE WHERE no = $4', [
-          docRes, docDesc, now, no,
-        ]);
-        return changed.rowCount ? getRecordIn(c, no) : undefined;
-      }),
-    markSeen: (no, side: Side, now) =>
-      tx(async (c) => {
-        if (side === 'owner') await c.query('UPDATE records SET owner_unread = FALSE, owner_seen_at = $1 WHERE no = $2', [now, no]);
-        else await c.query('UPDATE records SET expert_unread = FALSE WHERE no = $1', [no]);
+      tx(async (t) => ((await t.run('setDiagnosis', [docRes, docDesc, now, no])) ? getRecordIn(t, no) : undefined)),
+    markSeen: (no, side, now) =>
+      tx(async (t) => {
+        if (side === 'owner') await t.run('ownerSeen', [now, no]);
+        else await t.run('expertSeen', [no]);
       }),
 
     addDiscussion: (recordNo, authorId, auth, content, now) =>
-      tx(async (c) => {
-        const id = await insertDiscussionIn(c, recordNo, authorId, auth, content, now);
-        await c.query(
-          auth === 2
-            ? 'UPDATE records SET updated_at = $1, owner_unread = TRUE WHERE no = $2'
-            : 'UPDATE records SET updated_at = $1, expert_unread = TRUE WHERE no = $2',
-          [now, recordNo],
-        );
-        return toDiscussion((await one<DiscussionRow>(c, `SELECT ${DISCUSSION_COLUMNS} WHERE d.id = $1`, [id]))!);
+      tx(async (t) => {
+        const id = await insertDiscussionIn(t, recordNo, authorId, auth, content, now);
+        await t.run(auth === 2 ? 'touchForOwner' : 'touchForExperts', [now, recordNo]);
+        return toDiscussion((await t.one<DiscussionRow>('discussionById', [id]))!);
       }),
     listDiscussions: (recordNo, page) =>
-      tx(async (c) => {
-        const total = await count(c, 'SELECT COUNT(*) AS n FROM discussions WHERE record_no = $1', [recordNo]);
-        const sql = `SELECT ${DISCUSSION_COLUMNS} WHERE d.record_no = $1 ORDER BY d.id`;
+      tx(async (t) => {
+        const total = await t.count('countThread', [recordNo]);
         const rows = page
-          ? await all<DiscussionRow>(c, `${sql} LIMIT $2 OFFSET $3`, [recordNo, page.size, offset(page)])
-          : await all<DiscussionRow>(c, sql, [recordNo]);
+          ? await t.all<DiscussionRow>('threadPage', [recordNo, page.size, offset(page)])
+          : await t.all<DiscussionRow>('thread', [recordNo]);
         return { rows: rows.map(toDiscussion), total };
       }),
 
     listPatients: (excludedPhones, page) =>
-      tx(async (c): Promise<Page<PatientSummary>> => {
-        const owners = `SELECT r.user_id, MAX(r.updated_at) AS last_at, bool_or(r.expert_unread) AS unread
-          FROM records r JOIN users u ON u.id = r.user_id
-          WHERE u.phone <> ALL($1::text[]) GROUP BY r.user_id`;
-        const total = await count(c, `SELECT COUNT(*) AS n FROM (${owners}) o`, [excludedPhones]);
-        const rows = await all<{ phone: string; last_at: number; unread: boolean; last_text: string | null }>(
-          c,
-          `SELECT u.phone, o.last_at, o.unread,
-             COALESCE(
-               (SELECT d.content FROM discussions d JOIN records r2 ON r2.no = d.record_no
-                 WHERE r2.user_id = o.user_id AND d.created_at >= (SELECT MAX(r3.created_at) FROM records r3 WHERE r3.user_id = o.user_id)
-                 ORDER BY d.created_at DESC, d.id DESC LIMIT 1),
-               (SELECT r4.self_desc FROM records r4 WHERE r4.user_id = o.user_id ORDER BY r4.no DESC LIMIT 1)
-             ) AS last_text
-           FROM (${owners}) o JOIN users u ON u.id = o.user_id
-           ORDER BY o.last_at DESC, u.id DESC LIMIT $2 OFFSET $3`,
-          [excludedPhones, page.size, offset(page)],
-        );
-        return {
-          rows: rows.map((row) => ({ phone: row.phone, lastAt: row.last_at, lastText: row.last_text ?? '', hasUnread: row.unread })),
-          total,
-        };
+      tx(async (t) => {
+        const total = await t.count('countPatients', [excludedPhones]);
+        const rows = await t.all<{ phone: string; last_at: number; unread: boolean; last_text: string | null }>('patients', [
+          excludedPhones,
+          page.size,
+          offset(page),
+        ]);
+        return { rows: rows.map((row) => ({ phone: row.phone, lastAt: row.last_at, lastText: row.last_text ?? '', hasUnread: row.unread })), total };
       }),
-    anyExpertUnread: (excludedPhones) =>
-      tx(async (c) =>
-        Boolean(
-          await one(
-            c,
-            `SELECT 1 FROM records r JOIN users u ON u.id = r.user_id
-             WHERE r.expert_unread AND u.phone <> ALL($1::text[]) LIMIT 1`,
-            [excludedPhones],
-          ),
-        ),
-      ),
+    anyExpertUnread: (excludedPhones) => tx(async (t) => Boolean(await t.one('anyExpertUnread', [excludedPhones]))),
     expertSummaries: (patientId, expertPhones) =>
-      tx(async (c): Promise<ExpertSummary[]> => {
-        const summaries: ExpertSummary[] = [];
+      tx(async (t) => {
+        const summaries = [];
         for (const phone of expertPhones) {
-          const last = await one<{ content: string; created_at: number }>(
-            c,
-            `SELECT d.content, d.created_at FROM discussions d
-             JOIN records r ON r.no = d.record_no JOIN users a ON a.id = d.author_id
-             WHERE r.user_id = $1 AND a.phone = $2 ORDER BY d.id DESC LIMIT 1`,
-            [patientId, phone],
-          );
-          const unread = await one(
-            c,
-            `SELECT 1 FROM discussions d
-             JOIN records r ON r.no = d.record_no JOIN users a ON a.id = d.author_id
-             WHERE r.user_id = $1 AND a.phone = $2 AND r.owner_unread AND d.created_at > r.owner_seen_at LIMIT 1`,
-            [patientId, phone],
-          );
+          const last = await t.one<{ content: string; created_at: number }>('latestFromExpert', [patientId, phone]);
+          const unread = await t.one('unreadFromExpert', [patientId, phone]);
           summaries.push({ phone, lastText: last?.content ?? '', lastAt: last?.created_at ?? null, hasUnread: Boolean(unread) });
         }
         return summaries;
       }),
 
-    replaceContent: (content: Content) =>
-      tx(async (c) => {
-        await c.query('DELETE FROM case_pictures');
-        await c.query('DELETE FROM diseases');
+    replaceContent: (content) =>
+      tx(async (t) => {
+        await t.run('clearPictures');
+        await t.run('clearDiseases');
         for (const [position, d] of content.diseases.entries()) {
-          await c.query('INSERT INTO diseases (type_en, type_cn, treatment, position) VALUES ($1, $2, $3, $4)', [d.typeEn, d.typeCn, d.treatment, position]);
-          for (const [index, file] of d.cases.entries()) {
-            await c.query('INSERT INTO case_pictures (type_en, path, position) VALUES ($1, $2, $3)', [d.typeEn, file, index]);
-          }
+          await t.run('insertDisease', [d.typeEn, d.typeCn, d.treatment, position]);
+          for (const [index, file] of d.cases.entries()) await t.run('insertPicture', [d.typeEn, file, index]);
         }
-        await c.query('DELETE FROM texts');
-        for (const [key, body] of Object.entries(content.texts)) await c.query('INSERT INTO texts (key, body) VALUES ($1, $2)', [key, body]);
-        await c.query('DELETE FROM versions');
-        for (const v of content.versions) {
-          await c.query('INSERT INTO versions (os, latest, oldest, link) VALUES ($1, $2, $3, $4)', [v.os, v.latest, v.oldest, v.link]);
-        }
+        await t.run('clearTexts');
+        for (const [key, body] of Object.entries(content.texts)) await t.run('insertText', [key, body]);
+        await t.run('clearVersions');
+        for (const v of content.versions) await t.run('insertVersion', [v.os, v.latest, v.oldest, v.link]);
       }),
-    listDiseases: () =>
-      tx(async (c) =>
-        diseasesIn(c, await all<{ type_en: string; type_cn: string; treatment: string }>(c, 'SELECT type_en, type_cn, treatment FROM diseases ORDER BY position')),
-      ),
-    findDisease: (typeEn) =>
-      tx(async (c) => {
-        const rows = await all<{ type_en: string; type_cn: string; treatment: string }>(
-          c,
-          'SELECT type_en, type_cn, treatment FROM diseases WHERE type_en = $1',
-          [typeEn],
-        );
-        return (await diseasesIn(c, rows))[0];
-      }),
-    text: (key: TextKey) => tx(async (c) => (await one<{ body: string }>(c, 'SELECT body FROM texts WHERE key = $1', [key]))?.body ?? ''),
-    version: (os) =>
-      tx((c) =>
-        one<VersionContent>(c, 'SELECT os, latest, oldest, link FROM versions WHERE os = $1', [os]),
-      ),
+    listDiseases: () => tx(async (t) => diseasesIn(t, await t.all<DiseaseRow>('diseases'))),
+    findDisease: (typeEn) => tx(async (t) => (await diseasesIn(t, await t.all<DiseaseRow>('disease', [typeEn])))[0]),
+    text: (key) => tx(async (t) => (await t.one<{ body: string }>('text', [key]))?.body ?? ''),
+    version: (os) => tx((t) => t.one<VersionContent>('version', [os])),
 
     purgeExpired: (now) =>
-      tx(async (c) => {
-        await c.query('DELETE FROM sessions WHERE expires_at <= $1', [now]);
-        await c.query('DELETE FROM sms_codes WHERE created_at <= $1', [now - 2 * DAY]);
+      tx(async (t) => {
+        await t.run('purgeSessions', [now]);
+        await t.run('purgeCodes', [now - 2 * DAY]);
       }),
-    seedOnce: (name, seed: Seed) =>
-      tx(async (c) => {
+    seedOnce: (name, seed) =>
+      tx(async (t) => {
         const key = `seed:${name}`;
-        if (await one(c, 'SELECT 1 FROM meta WHERE key = $1', [key])) return false;
+        if (await t.one('meta', [key])) return false;
         for (const record of seed.records) {
-          const owner = await ensureUserIn(c, record.ownerPhone, record.createdAt);
+          const owner = await ensureUserIn(t, record.ownerPhone, record.createdAt);
           const no = await insertRecordIn(
-            c, owner.id, record.image, record.prob, record.selfDesc, record.createdAt,
+            t, owner.id, record.image, record.prob, record.selfDesc, record.createdAt, undefined,
             record.docRes, record.docDesc, record.ownerUnread, record.expertUnread,
           );
           let updatedAt = record.createdAt;
           for (const entry of record.discussions) {
-            const author = await ensureUserIn(c, entry.authorPhone, entry.createdAt);
-            await insertDiscussionIn(c, no, author.id, entry.auth, entry.content, entry.createdAt);
+            const author = await ensureUserIn(t, entry.authorPhone, entry.createdAt);
+            await insertDiscussionIn(t, no, author.id, entry.auth, entry.content, entry.createdAt);
             updatedAt = Math.max(updatedAt, entry.createdAt);
           }
-          await c.query('UPDATE records SET updated_at = $1 WHERE no = $2', [updatedAt, no]);
+          await t.run('setUpdatedAt', [updatedAt, no]);
         }
-        await c.query('INSERT INTO meta (key, value) VALUES ($1, $2)', [key, new Date().toISOString()]);
+        await t.run('insertMeta', [key, new Date().toISOString()]);
         return true;
       }),
     async close() {
@@ -622,5 +399,4 @@ export async function openPgStore(url: string): Promise<Store> {
       await pool.end();
     },
   };
-  return store;
 }

@@ -49,6 +49,17 @@ export const RECORD_COLUMNS = `
   r.quality_sharpness, r.quality_brightness, r.quality_dark, r.quality_bright, r.quality_skin,
   (SELECT d.content FROM discussions d WHERE d.record_no = r.no ORDER BY d.id DESC LIMIT 1) AS last_feedback`;
 
+/**
+ * What a patient's line in the experts' conversation list shows: the newest message since the
+ * patient's newest record, else that record's symptom text. `o.user_id` names the patient.
+ */
+export const PATIENT_LAST_TEXT = `COALESCE(
+    (SELECT d.content FROM discussions d JOIN records r2 ON r2.no = d.record_no
+      WHERE r2.user_id = o.user_id AND d.created_at >= (SELECT MAX(r3.created_at) FROM records r3 WHERE r3.user_id = o.user_id)
+      ORDER BY d.created_at DESC, d.id DESC LIMIT 1),
+    (SELECT r4.self_desc FROM records r4 WHERE r4.user_id = o.user_id ORDER BY r4.no DESC LIMIT 1)
+  ) AS last_text`;
+
 /** Columns and source of a discussion row; a deleted author reads as "". */
 export const DISCUSSION_COLUMNS = `d.id, d.record_no, COALESCE(u.phone, '') AS author_phone, d.auth, d.content, d.created_at
   FROM discussions d LEFT JOIN users u ON u.id = d.author_id`;
@@ -65,8 +76,11 @@ function parseProb(text: string): ProbEntry[] {
 /** The quality columns of a record, in this order, and the values that go into them. */
 export const QUALITY_COLUMNS = ['quality_sharpness', 'quality_brightness', 'quality_dark', 'quality_bright', 'quality_skin'] as const;
 
-export function qualityValues(q: QualityMeasures): number[] {
-  return [q.sharpness, q.brightness, q.dark, q.bright, q.skin];
+export const QUALITY_INSERT = QUALITY_COLUMNS.join(', ');
+
+/** The values of the quality columns; NULL for a picture that was not measured. */
+export function qualityValues(q: QualityMeasures | undefined): (number | null)[] {
+  return q ? [q.sharpness, q.brightness, q.dark, q.bright, q.skin] : QUALITY_COLUMNS.map(() => null);
 }
 
 function qualityOf(row: RecordRow): QualityMeasures | undefined {

@@ -1,0 +1,29 @@
+/**
+ * GET /push/events: the signed-in user's push stream (server-sent events,
+ * src/push/sseHub.ts). A client that reconnects names the last event it got
+ * in the Last-Event-ID header (or `?lastEventId=`, for clients that cannot
+ * set headers). The streams end when the service closes.
+ */
+import type { FastifyInstance } from 'fastify';
+
+import { PUSH_EVENTS_PATH } from '../../../src/service/contract';
+import { requireSession } from './session';
+
+interface Resume {
+  Headers: { 'last-event-id'?: string };
+  Querystring: { lastEventId?: string };
+}
+
+const resume = {
+  headers: { type: 'object', properties: { 'last-event-id': { type: 'string' } } },
+  querystring: { type: 'object', properties: { lastEventId: { type: 'string' } } },
+} as const;
+
+export default async function push(app: FastifyInstance): Promise<void> {
+  const { sseHub } = app.services;
+  app.get<Resume>(PUSH_EVENTS_PATH, { onRequest: requireSession, schema: resume }, async (request, reply) => {
+    reply.hijack();
+    sseHub.attach(request.session!.user.phone, reply.raw, request.headers['last-event-id'] ?? request.query.lastEventId);
+  });
+  app.addHook('preClose', async () => sseHub.closeAll());
+}

@@ -1,0 +1,106 @@
+/**
+ * The services every route uses, opened from the settings and decorated on
+ * the instance as `app.services`: the store (SQLite, or PostgreSQL with
+ * DATABASE_URL), the SMS gateway, push, the classifier, the hashing key and
+ * the uploads folder. The store is closed with the instance; expired sessions
+ * and codes are purged at start and every hour.
+ */
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+
+import { loadClassifier, type Classifier } from '../ai/classifier';
+import { loadSecret } from '../auth/secrets';
+import { createSmsGateway, type SmsGateway } from '../auth/smsGateway';
+import { loadContent } from '../content';
+import type { Services } from '../ops/context';
+import { createPush, webhookSender, type PushProvider } from '../push/push';
+import { createSseHub } from '../push/sseHub';
+import { seedDemo } from '../seed';
+import type { Settings } from '../settings';
+import { describeDatabaseUrl, openPgStore } from '../store/pgStore';
+import { openSqliteStore } from '../store/sqliteStore';
+import type { Store } from '../store/store';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services;
+  }
+}
+
+export interface BuildOptions {
+  /** Replace the SMS gateway of the settings (tests read codes from the outbox instead). */
+  sms?: SmsGateway;
+  /** Replace the classifier (tests of failure paths). */
+  classifier?: Classifier;
+  /** Extra push providers, beside the SSE hub and the webhook. */
+  pushProviders?: PushProvider[];
+  now?: () => number;
+}
+
+export class StartError extends Error {}
+
+const PURGE_EVERY_MS = 60 * 60 * 1000;
+
+async function openStore(settings: Settings): Promise<Store> {
+  if (!settings.databaseUrl) return openSqliteStore(path.join(settings.dataDir, 'kestrova.sqlite'));
+  try {
+    return await openPgStore(settings.databaseUrl);
+  } catch (error) {
+    // The driver's message names what failed (refused, authentication, missing database); never the password.
+    throw new StartError(`cannot open the PostgreSQL database at ${describeDatabaseUrl(settings.databaseUrl)}: ${(error as Error).message}`);
+  }
+}
+
+export default fp(
+  async (app: FastifyInstance, { settings, options }: { settings: Settings; options: BuildOptions }) => {
+    mkdirSync(settings.dataDir, { recursive: true });
+    const uploadsDir = path.join(settings.dataDir, 'uploads');
+    mkdirSync(uploadsDir, { recursive: true });
+    const now = options.now ?? Date.now;
+
+    const classifier = options.classifier ?? (await loadClassifier(settings.aiModel, settings.aiLabels));
+    const content = loadContent(settings.contentDir, settings.staticDir);
+    const store = await openStore(settings);
+    try {
+      await store.replaceContent(content);
+      if (settings.demoContent) await seedDemo(store, settings.expertPhones, now());
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
+
+    const sseHub = createSseHub();
+    const providers: PushProvider[] = [sseHub, ...(options.pushProviders ?? [])];
+    if (settings.pushWebhookUrl) providers.push(webhookSender(settings.pushWebhookUrl));
+    app.decorate('services', {
+      store,
+      settings,
+      sms: options.sms ?? createSmsGateway(settings),
+      push: createPush(providers, (error) => app.log.warn({ err: error }, 'push delivery failed')),
+      sseHub,
+      classifier,
+      secret: loadSecret(settings.dataDir),
+      uploadsDir,
+      now,
+    });
+
+    const purge = async () => {
+      try {
+        await store.purgeExpired(now());
+      } catch (error) {
+        app.log.warn({ err: error }, 'purge failed');
+      }
+    };
+    await purge();
+    const purgeTimer = setInterval(purge, PURGE_EVERY_MS);
+    purgeTimer.unref();
+    app.addHook('onClose', async () => {
+      clearInterval(purgeTimer);
+      await store.close();
+    });
+  },
+  { name: 'services' },
+);
