@@ -15,6 +15,7 @@ import Toast, { ToastHost } from '../platform/Toast';
 import AppNavigator from './AppNavigator';
 import { decideBackPress, EXIT_TOAST } from './backKey';
 import { navigationRef } from './navigationRef';
+import { followSignedOut } from './signedOut';
 import { type AppStore, createAppStore } from './store';
 
 export interface AppProps {
@@ -32,6 +33,8 @@ export default function App({ store: given }: AppProps) {
     follow();
     return store.subscribe(follow);
   }, [store]);
+
+  useEffect(() => followSignedOut(store), [store]);
 
   useEffect(() => {
     function onBackPress(): boolean {

@@ -104,6 +104,17 @@ export function requestOf<T extends FormOpType>(type: T, data: RequestData[T]): 
 
 // ---------------------------------------------------------------- answers
 
+/**
+ * The `code` of an answer that says the session is no longer accepted ("请先登录"):
+ * it ended, or the account was removed elsewhere. Any operation may answer it.
+ */
+export const SIGNED_OUT_CODE = 401;
+
+/** Whether an answer says that nobody is signed in any more. */
+export function isSignedOutAnswer(answer: unknown): boolean {
+  return !!answer && typeof answer === 'object' && (answer as { code?: unknown }).code === SIGNED_OUT_CODE;
+}
+
 /** The usual answer envelope. `msg` is informative only; the app reads `code` and `data`. */
 export interface Envelope<D> {
   code?: number;

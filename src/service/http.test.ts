@@ -182,3 +182,32 @@ describe('get and the page count', () => {
     expect(await client.get(base)).toBe('down');
   });
 });
+
+describe('a session the service no longer accepts', () => {
+  test('every answer with code 401 tells the listeners, whichever call it answers, and still reaches its caller', async () => {
+    const client = createHttpClient({ os: 'web' });
+    const signedOut = jest.fn();
+    const stop = client.onSignedOut(signedOut);
+    reply = { body: '{"code":401,"msg":"请先登录"}' };
+    await expect(client.post(base, requestOf('list', { id: '1', page_index: 1 }))).resolves.toEqual({ code: 401, msg: '请先登录' });
+    const f = new FormData();
+    f.append('type', 'ai');
+    await client.postWithFile(base, f);
+    await client.get(base);
+    expect(signedOut).toHaveBeenCalledTimes(3);
+
+    // Other codes, error statuses and the string "401" say nothing of the kind.
+    for (const body of ['{"code":0,"data":{}}', '{"code":403,"msg":"无权访问"}', '{"code":"401"}', '[401]']) {
+      reply = { body };
+      await client.post(base, { type: 'x' });
+    }
+    reply = { status: 401, body: '{"code":401}' };
+    await settle(client.post(base, { type: 'x' }));
+    expect(signedOut).toHaveBeenCalledTimes(3);
+
+    stop();
+    reply = { body: '{"code":401,"msg":"请先登录"}' };
+    await client.post(base, { type: 'x' });
+    expect(signedOut).toHaveBeenCalledTimes(3);
+  });
+});

@@ -2,6 +2,7 @@
  * The app's one HTTP client, free of React Native imports so that the service's
  * own tests can drive it too. `ApiHelper` binds it to the running platform.
  */
+import { isSignedOutAnswer } from './contract';
 
 export const PAGE_COUNT_HEADER = 'x-pagination-page-count';
 export const NETWORK_ERROR_MESSAGE = '网络异常';
@@ -57,6 +58,12 @@ export interface HttpClient {
   get(url: string, params?: FormParams): Promise<unknown>;
   /** The last page count a "x-pagination-page-count" header carried; -1 until one did. */
   readonly pageCount: number | string;
+  /**
+   * Calls `listener` for every answer that says the session is no longer
+   * accepted (code 401, "请先登录"), whichever operation it answers; the answer
+   * still goes to its caller. Returns the handle that ends the listening.
+   */
+  onSignedOut(listener: () => void): () => void;
 }
 
 export interface HttpClientOptions {
@@ -67,6 +74,7 @@ export interface HttpClientOptions {
 
 export function createHttpClient({ os, fetch: fetchImpl }: HttpClientOptions): HttpClient {
   let pageCount: number | string = -1;
+  const signedOutListeners = new Set<() => void>();
   const send: FetchLike = (input, init) =>
     (fetchImpl ?? (globalThis.fetch as FetchLike))(input, { credentials: 'include', ...init });
 
@@ -80,7 +88,17 @@ export function createHttpClient({ os, fetch: fetchImpl }: HttpClientOptions): H
       if (response.status < 200 || response.status > 299) {
         throw { status: response.status, statusText: text } satisfies StatusFailure;
       }
-      return JSON.parse(text) as unknown;
+      const answer = JSON.parse(text) as unknown;
+      if (isSignedOutAnswer(answer)) {
+        for (const listener of [...signedOutListeners]) {
+          try {
+            listener();
+          } catch {
+            // a listener's fault is not the answer's
+          }
+        }
+      }
+      return answer;
     }
     throw new Error(`Sorry, content-type ${contentType} not supported`);
   }
@@ -102,6 +120,13 @@ export function createHttpClient({ os, fetch: fetchImpl }: HttpClientOptions): H
   return {
     get pageCount() {
       return pageCount;
+    },
+
+    onSignedOut(listener) {
+      signedOutListeners.add(listener);
+      return () => {
+        signedOutListeners.delete(listener);
+      };
     },
 
     async post(url, params) {

@@ -52,7 +52,7 @@ export function useServiceCall(): ServiceCall {
     (send, { onAnswer, onFailure }) => {
       let sent;
       try {
-        sent = send();
+        sent = Promise.resolve(send());
       } catch (reason) {
         sent = Promise.reject(reason);
       }

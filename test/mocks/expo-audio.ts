@@ -1,8 +1,20 @@
 // A stand-in sound player that only records what was played.
 export const played: unknown[] = [];
+interface StandInPlayer {
+  source: unknown;
+  play: jest.Mock;
+  pause: jest.Mock;
+  seekTo: jest.Mock;
+  remove: jest.Mock;
+  release: jest.Mock;
+  replace: jest.Mock;
+}
 
-function player(source: unknown) {
-  return {
+/** Every player made, in order. */
+export const players: StandInPlayer[] = [];
+
+function player(source: unknown): StandInPlayer {
+  const made = {
     source,
     play: jest.fn(() => played.push(source)),
     pause: jest.fn(),
@@ -11,6 +23,8 @@ function player(source: unknown) {
     release: jest.fn(),
     replace: jest.fn(),
   };
+  players.push(made);
+  return made;
 }
 
 export function createAudioPlayer(source: unknown) {

@@ -1,3 +1,9 @@
-import { makePlaceholder } from '../Placeholder';
+import React from 'react';
 
-export default makePlaceholder('MyRecordsPage');
+import type { AppNavigation } from '../../app/routes';
+import RecordList from './RecordList';
+
+/** The records tab (诊断记录); also a route of its own, where no tab presses reach it. */
+export default function MyRecordsPage({ navigation, idx }: { navigation: AppNavigation; idx?: number }) {
+  return <RecordList variant="records" navigation={navigation} idx={idx} />;
+}

@@ -1,0 +1,136 @@
+/**
+ * The record pager and the case detail on the real store and navigator; the
+ * service operations answer recorded answers.
+ */
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+import { type AlertButton, Alert as NativeAlert } from 'react-native';
+
+import * as api from '../../service/api';
+import type { RecordEntry } from '../../service/contract';
+import { HOLDER_IMG } from '../records/RecordSummary';
+import { openApp, openPage, resetOperations, settle } from '../../../test/pageTesting';
+import { stepOf } from './DiagnosisListPage';
+
+jest.mock('../../service/api');
+jest.mock('../startup/StartPage', () => {
+  const { View } = jest.requireActual('react-native');
+  function FirstPage() {
+    return <View testID="first-page" />;
+  }
+  return { __esModule: true, default: FirstPage };
+});
+
+const mocked = api as jest.Mocked<typeof api>;
+let alerts: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  resetOperations(api);
+  alerts = jest.spyOn(NativeAlert, 'alert').mockImplementation(() => undefined);
+  mocked.getDiagnosisDetailApi.mockImplementation(async (params) => {
+    const { no } = JSON.parse(params.data) as { no: number };
+    return { code: 0, data: { details: { discuss: [], one_detail: { no, self_desc: `记录${no}` } }, pages: 0 } };
+  });
+});
+afterEach(() => {
+  alerts.mockRestore();
+  jest.useRealTimers();
+});
+
+/** The record numbers of the "detail" requests so far. */
+const loaded = () => mocked.getDiagnosisDetailApi.mock.calls.map(([params]) => (JSON.parse(params.data) as { no: number }).no);
+const counter = () => screen.getByTestId('pager-counter');
+async function press(label: '上一条' | '下一条') {
+  fireEvent.press(screen.getByText(label));
+  await settle();
+}
+function lastAlert() {
+  const [title, message, buttons] = alerts.mock.calls.at(-1) as [string, string, AlertButton[]];
+  return { title, message, buttons: buttons.map((b) => b.text) };
+}
+
+describe('DiagnosisListPage', () => {
+  test('[12, 15, 20]: opens on 12 at 1/3, steps to 20 at 3/3, stops at the end; each record loaded afresh', async () => {
+    await openApp();
+    await openPage('DiagnosisListPage', { records: [12, 15, 20] });
+    expect(counter()).toHaveTextContent('1/3');
+    expect(screen.getByText('记录12')).toBeOnTheScreen();
+    expect(screen.getByText('诊断详情')).toBeOnTheScreen();
+    await press('下一条');
+    await press('下一条');
+    expect(counter()).toHaveTextContent('3/3');
+    expect(screen.getByText('记录20')).toBeOnTheScreen();
+    await press('下一条');
+    expect(lastAlert()).toEqual({ title: '提示', message: '您已翻到最后一页！', buttons: ['确定'] });
+    expect(counter()).toHaveTextContent('3/3');
+    await press('上一条');
+    expect(counter()).toHaveTextContent('2/3');
+    expect(loaded()).toEqual([12, 15, 20, 15]);
+    // Its first request carries no news: the pager knows only the number.
+    expect(JSON.parse(mocked.getDiagnosisDetailApi.mock.calls[0][0].data)).not.toHaveProperty('news');
+  });
+
+  test('one record: 1/1, both steps say where the end is, nothing reloads', async () => {
+    await openApp();
+    await openPage('DiagnosisListPage', { records: [105] });
+    expect(counter()).toHaveTextContent('1/1');
+    await press('上一条');
+    expect(lastAlert().message).toBe('您已翻到第一页！');
+    await press('下一条');
+    expect(lastAlert().message).toBe('您已翻到最后一页！');
+    expect(loaded()).toEqual([105]);
+  });
+
+  test('its back control leaves the pager', async () => {
+    await openApp();
+    await openPage('DiagnosisListPage', { records: [12] });
+    fireEvent.press(screen.getByTestId('nav-left'));
+    await settle();
+    expect(screen.getByTestId('first-page')).toBeOnTheScreen();
+  });
+
+  test.each([
+    [0, 3, 'up', '您已翻到第一页！'],
+    [0, 3, 'down', 1],
+    [2, 3, 'down', '您已翻到最后一页！'],
+    [2, 3, 'up', 1],
+    [0, 1, 'down', '您已翻到最后一页！'],
+  ] as const)('from %i of %i, %s: %p', (index, count, direction, expected) => {
+    expect(stepOf(index, count, direction)).toBe(expected);
+  });
+});
+
+describe('CaseDetailPage', () => {
+  const CASE: RecordEntry = { no: 7, image: 'http://clinic.test/static/7.jpg', self_desc: '脸上起疹', prob: [{ name: '痤疮', value: 0.8567 }], doc_res: '痤疮' };
+
+  test('shows the record as handed over, asking the service nothing', async () => {
+    await openApp();
+    await openPage('CaseDetailPage', { item: CASE });
+    expect(screen.getByText('诊断详情')).toBeOnTheScreen();
+    expect(screen.getByTestId('record-picture').props.source).toEqual([expect.objectContaining({ uri: CASE.image })]);
+    expect(screen.getByText('85.7%')).toBeOnTheScreen();
+    expect(screen.getByTestId('record-expert')).toHaveTextContent('痤疮');
+    const calls = Object.values(mocked).filter((op) => jest.isMockFunction(op) && op.mock.calls.length > 0);
+    expect(calls).toHaveLength(0);
+  });
+
+  test.each([
+    ['without image', { ...CASE, image: undefined }],
+    ['with an empty image', { ...CASE, image: '' }],
+  ])('%s: the placeholder picture', async (_name, item) => {
+    await openApp();
+    await openPage('CaseDetailPage', { item });
+    expect(screen.getByTestId('record-picture').props.source).toEqual([HOLDER_IMG]);
+  });
+
+  test('without prob: the heading and no rows, then the expert heading; an empty expert result is an empty line', async () => {
+    await openApp();
+    await openPage('CaseDetailPage', { item: { ...CASE, prob: undefined, doc_res: '' } });
+    expect(screen.getByText('智能诊断结果：')).toBeOnTheScreen();
+    expect(screen.queryAllByTestId('record-prob')).toHaveLength(0);
+    expect(screen.getByText('专家诊断结果：')).toBeOnTheScreen();
+    expect(screen.getByTestId('record-expert')).toHaveTextContent('');
+    await act(async () => undefined);
+  });
+});

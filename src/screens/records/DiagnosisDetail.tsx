@@ -1,0 +1,165 @@
+import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Animated, Keyboard, Platform, StyleSheet, Text, View } from 'react-native';
+
+import type { AppNavigation, Callback } from '../../app/routes';
+import { useAppSelector } from '../../app/store';
+import LoadingOverlay from '../../components/LoadingOverlay';
+import NavigationBar from '../../components/NavigationBar';
+import RefreshListView, { CommonSeparator, ListHolder } from '../../components/RefreshListView';
+import { colors, spacing, typeSize } from '../../components/tokens';
+import { useAfterTransition } from '../../components/useAfterTransition';
+import { pagesOf, usePagedList } from '../../components/usePagedList';
+import Alert from '../../platform/Alert';
+import type { Subscription } from '../../platform/pushTypes';
+import { getDiagnosisDetailApi, postContentApi } from '../../service/api';
+import { type Answer, type DiscussionEntry, type RecordEntry, recordNoOfMessage, requestOf } from '../../service/contract';
+import { dataOf, useServiceCall } from '../../service/useService';
+import { authOf, isExpert, roleOf } from '../../state/authStore';
+import PushBridge from '../../state/PushBridge';
+import MessageInputBar from './MessageInputBar';
+import RecordSummary from './RecordSummary';
+
+export const MESSAGE_MAX_LENGTH = 30;
+const KEYBOARD_MOVE_MS = 200;
+
+/** Who wrote a thread entry, as the viewer reads it: an expert sees the patient's side as "病人咨询". */
+export function threadLabel(entry: Pick<DiscussionEntry, 'auth'>, viewerIsExpert: boolean): string {
+  if (Number(entry.auth) !== 1) return '专家回复';
+  return viewerIsExpert ? '病人咨询' : '我的咨询';
+}
+
+export interface DiagnosisDetailProps {
+  navigation: AppNavigation;
+  /** The record to show; only `no` is needed, the rest serves until the first answer. */
+  item: RecordEntry;
+  /** Called when the user leaves by the bar's back control. */
+  callback?: Callback;
+}
+
+/**
+ * One record and its thread of questions and replies, with a text bar to add
+ * to it. It is a page of its own (the record lists open it) and the body of
+ * the record pager, which shows one record at a time.
+ */
+export default function DiagnosisDetail({ navigation, item, callback }: DiagnosisDetailProps) {
+  const user = useAppSelector((state) => state.authStore.userInfo);
+  const expert = isExpert(user);
+  const call = useServiceCall();
+  const [detail, setDetail] = useState<RecordEntry>(item);
+  const [animatedBottom] = useState(() => new Animated.Value(0));
+  const shownNo = useRef(item.no);
+  useLayoutEffect(() => {
+    shownNo.current = detail.no;
+  });
+
+  const thread = usePagedList<DiscussionEntry, Answer<'detail'>>({
+    request: (page_index) =>
+      getDiagnosisDetailApi(
+        requestOf('detail', { no: detail.no, page_index, id: user.phone ?? '', role: roleOf(user), news: detail.new }),
+      ),
+    pageOf: (answer) => {
+      const data = dataOf(answer);
+      if (!data || typeof data !== 'object') return null;
+      return { rows: data.details?.discuss as DiscussionEntry[], pages: pagesOf(data.pages) };
+    },
+    onAnswer: (answer, { applied }) => {
+      const record = answer?.data?.details?.one_detail;
+      if (applied && record && typeof record === 'object') setDetail(record);
+    },
+    navigation,
+  });
+  const { load } = thread;
+  const reload = () => load(false);
+
+  // A reply to this record, while the app is in front, reloads the thread.
+  const push = useRef<Subscription | undefined>(undefined);
+  useAfterTransition(() => {
+    push.current = PushBridge.didReceiveMessage((message) => {
+      const no = recordNoOfMessage(message);
+      if (no !== undefined && no === Number(shownNo.current)) load(false);
+    });
+  }, navigation);
+  useEffect(() => () => push.current?.remove(), []);
+
+  // On iOS the keyboard would cover the text bar: lift the bar by its height.
+  useEffect(() => {
+    if (Platform.OS !== 'ios') return undefined;
+    const move = (toValue: number) =>
+      Animated.timing(animatedBottom, { toValue, duration: KEYBOARD_MOVE_MS, useNativeDriver: false }).start();
+    const shown = Keyboard.addListener('keyboardDidShow', (event) => move(event.endCoordinates.height));
+    const hidden = Keyboard.addListener('keyboardDidHide', () => move(0));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, [animatedBottom]);
+
+  const post = (content: string) => {
+    if (!content) return;
+    call(
+      () =>
+        postContentApi(requestOf('add_discuss', { diag_no: detail.no, id: user.phone ?? '', content, auth: authOf(user) })),
+      {
+        onAnswer: (answer) => {
+          if (answer?.code !== 0) return;
+          Alert.alert('提示', '提交成功！', [{ text: '确定', onPress: reload }]);
+        },
+        onFailure: (failure) => {
+          // An error answer is reported without words; no answer at all is not reported.
+          if (failure.kind === 'error-answer') Alert.alert('提示');
+        },
+      },
+    );
+  };
+
+  const goBack = () => {
+    callback?.();
+    navigation.goBack();
+  };
+
+  const diagnose = () => navigation.navigate('ExpertDiagnose', { item: detail, callback: reload });
+
+  return (
+    <View style={styles.page}>
+      <NavigationBar
+        navigation={navigation}
+        navTitle="诊断详情"
+        onLeftPress={goBack}
+        showRight={expert}
+        rightText="诊断"
+        onRightPress={diagnose}
+      />
+      <RefreshListView
+        testID="thread-list"
+        data={thread.dataList}
+        refreshing={false}
+        onEndReached={thread.loadMore}
+        renderSeparator={CommonSeparator}
+        renderHeader={() => <RecordSummary record={detail} />}
+        renderHolder={() => <ListHolder isLoading={thread.isLoading} emptyText="您还没有互动记录" marginTop={50} />}
+        renderItem={(entry) => (
+          <View style={styles.entry} testID="thread-entry">
+            <View style={styles.entryHead}>
+              <Text style={styles.label}>{threadLabel(entry, expert)}</Text>
+              <Text style={styles.time}>{entry.createtime}</Text>
+            </View>
+            <Text style={styles.content}>{entry.content}</Text>
+          </View>
+        )}
+      />
+      <Animated.View style={{ marginBottom: animatedBottom }}>
+        <MessageInputBar placeholder="请输入您的问题或意见" maxLength={MESSAGE_MAX_LENGTH} onSendPress={post} />
+      </Animated.View>
+      {thread.isLoading ? <LoadingOverlay /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.surface },
+  entry: { paddingHorizontal: spacing.sm, paddingTop: spacing.sm },
+  entryHead: { flexDirection: 'row', alignItems: 'center' },
+  label: { fontSize: typeSize.small, fontWeight: 'bold', color: colors.textStrong },
+  time: { marginLeft: spacing.xl, fontSize: typeSize.caption, color: colors.textFaint },
+  content: { marginTop: spacing.xs, marginLeft: spacing.lg, fontSize: typeSize.small, color: colors.text },
+});

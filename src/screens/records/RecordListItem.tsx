@@ -1,0 +1,99 @@
+import { Image } from 'expo-image';
+import React from 'react';
+import { StyleSheet, Text, TouchableWithoutFeedback, View } from 'react-native';
+
+import { colors, spacing, typeSize } from '../../components/tokens';
+import { HOLDER_IMG } from './RecordSummary';
+import type { RecordRow } from './recordRow';
+
+export interface RecordListItemProps {
+  item: RecordRow;
+  onPress?: () => void;
+  onDelPress?: () => void;
+}
+
+const COVER_SIDE = 80;
+
+/**
+ * One record in a record list: the picture, the first AI candidate, the
+ * description, the expert's result and the time; the "new" mark while a
+ * reply is unread; "删除" for the record's owner.
+ */
+export default function RecordListItem({ item, onPress, onDelPress }: RecordListItemProps) {
+  return (
+    <TouchableWithoutFeedback onPress={onPress} testID="record-row" accessibilityRole="button">
+      <View style={styles.row}>
+        <Image
+          source={item.cover ? { uri: item.cover } : HOLDER_IMG}
+          placeholder={HOLDER_IMG}
+          placeholderContentFit="cover"
+          contentFit="cover"
+          cachePolicy="disk"
+          style={styles.cover}
+          testID="record-cover"
+        />
+        <View style={styles.lines}>
+          <Text style={styles.line} numberOfLines={1} testID="record-ai">
+            智能诊断结果: {item.aiDiag ? <Text style={styles.emphasis}>{`${item.aiDiag}: ${item.prob}`}</Text> : null}
+          </Text>
+          <Text style={styles.line} numberOfLines={1} ellipsizeMode="tail" testID="record-desc">
+            {item.patientDesc}
+          </Text>
+          <Text style={styles.line} numberOfLines={1} testID="record-doc">
+            人工分析结果: <Text style={styles.emphasis}>{item.docDiag}</Text>
+          </Text>
+          <Text style={styles.time} numberOfLines={1}>
+            {item.time}
+          </Text>
+        </View>
+        {item.new ? (
+          <View style={[styles.badge, { right: item.isAdmin ? BADGE_RIGHT_EXPERT : BADGE_RIGHT }]} testID="record-new">
+            <Text style={styles.badgeText}>new</Text>
+          </View>
+        ) : null}
+        {item.isAdmin ? null : (
+          <TouchableWithoutFeedback onPress={onDelPress} accessibilityRole="button" testID="record-delete">
+            <View style={styles.delete}>
+              <Text style={styles.deleteText}>删除</Text>
+            </View>
+          </TouchableWithoutFeedback>
+        )}
+      </View>
+    </TouchableWithoutFeedback>
+  );
+}
+
+/** The badge's distance from the right edge: beside the delete control, or at the edge where there is none. */
+export const BADGE_RIGHT = 80;
+export const BADGE_RIGHT_EXPERT = 20;
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', padding: spacing.sm, backgroundColor: colors.surface },
+  cover: { width: COVER_SIDE, height: COVER_SIDE, backgroundColor: colors.surfaceMuted },
+  lines: { flex: 1, height: COVER_SIDE, marginLeft: spacing.sm, justifyContent: 'space-between' },
+  line: { fontSize: typeSize.small, color: colors.text },
+  emphasis: { color: colors.emphasis },
+  time: { fontSize: typeSize.caption, color: colors.textFaint },
+  badge: {
+    position: 'absolute',
+    bottom: spacing.sm,
+    paddingHorizontal: 6,
+    height: 18,
+    borderRadius: 9,
+    justifyContent: 'center',
+    backgroundColor: colors.danger,
+  },
+  badgeText: { fontSize: typeSize.caption, color: colors.onTint },
+  delete: {
+    position: 'absolute',
+    right: spacing.lg,
+    bottom: spacing.sm - 1,
+    paddingHorizontal: 8,
+    height: 20,
+    borderRadius: 3,
+    borderWidth: 1,
+    borderColor: colors.danger,
+    justifyContent: 'center',
+  },
+  deleteText: { fontSize: typeSize.caption, color: colors.danger },
+});

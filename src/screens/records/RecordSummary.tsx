@@ -1,0 +1,87 @@
+import { Image } from 'expo-image';
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { toPercent } from '../../components/toPercent';
+import { colors, spacing, typeSize } from '../../components/tokens';
+import type { RecordEntry } from '../../service/contract';
+
+/** The app's own picture for a record without one. */
+export const HOLDER_IMG = require('../../../assets/images/holder_img.png') as number;
+
+export const PICTURE_SIDE = 299;
+
+/** The record's picture address, or the placeholder when it has none (absent or ""). */
+export function pictureOf(record: Pick<RecordEntry, 'image'>) {
+  return typeof record.image === 'string' && record.image !== '' ? { uri: record.image } : HOLDER_IMG;
+}
+
+/**
+ * One record read top to bottom: the picture, the symptom text, every AI
+ * candidate with its percentage, the expert's result. The record detail shows
+ * it above its thread, the case detail on its own.
+ */
+export default function RecordSummary({ record }: { record: RecordEntry }) {
+  const prob = Array.isArray(record.prob) ? record.prob : [];
+  return (
+    <View style={styles.summary} testID="record-summary">
+      <Text style={styles.heading}>病情描述和问答：</Text>
+      <View style={styles.strip}>
+        <Image
+          source={pictureOf(record)}
+          placeholder={HOLDER_IMG}
+          placeholderContentFit="cover"
+          contentFit="cover"
+          cachePolicy="disk"
+          style={styles.picture}
+          testID="record-picture"
+        />
+      </View>
+      <Text style={styles.heading}>症状描述：</Text>
+      <Text style={styles.text} testID="record-symptom">
+        {record.self_desc ?? ''}
+      </Text>
+      <Text style={styles.heading}>智能诊断结果：</Text>
+      {prob.map((entry, index) => (
+        <View key={`${index}-${entry?.name}`} style={styles.probRow} testID="record-prob">
+          <Text style={styles.probName}>{entry?.name ?? ''}</Text>
+          <Text style={styles.probValue}>{toPercent(Number(entry?.value))}</Text>
+        </View>
+      ))}
+      <Text style={styles.heading}>专家诊断结果：</Text>
+      <Text style={styles.text} testID="record-expert">
+        {record.doc_res ?? ''}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  summary: { paddingBottom: spacing.sm, backgroundColor: colors.surface },
+  heading: {
+    marginTop: spacing.sm,
+    marginHorizontal: spacing.sm,
+    fontSize: typeSize.body,
+    fontWeight: 'bold',
+    color: colors.textStrong,
+  },
+  strip: { alignItems: 'center', marginTop: spacing.sm },
+  picture: { width: PICTURE_SIDE, height: PICTURE_SIDE, backgroundColor: colors.surfaceMuted },
+  text: {
+    marginTop: spacing.xs,
+    marginLeft: spacing.lg + spacing.sm,
+    marginRight: spacing.sm,
+    fontSize: typeSize.small,
+    color: colors.text,
+    minHeight: typeSize.small + 4,
+  },
+  probRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    marginTop: spacing.xs,
+    marginLeft: spacing.lg + spacing.sm,
+    marginRight: spacing.lg,
+  },
+  probName: { flex: 1, fontSize: typeSize.small, color: colors.text },
+  probValue: { fontSize: typeSize.small, color: colors.emphasis },
+});
