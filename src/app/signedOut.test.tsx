@@ -7,7 +7,6 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { screen } from '@testing-library/react-native';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import React from 'react';
 
 import ApiHelper from '../service/ApiHelper';
 import * as api from '../service/api';
@@ -16,13 +15,7 @@ import { navigationRef } from './navigationRef';
 import { openApp, openPage, PATIENT, settle } from '../../test/pageTesting';
 
 jest.mock('../service/api');
-jest.mock('../screens/startup/StartPage', () => {
-  const { View } = jest.requireActual('react-native');
-  function FirstPage() {
-    return <View testID="first-page" />;
-  }
-  return { __esModule: true, default: FirstPage };
-});
+jest.mock('../screens/startup/StartPage', () => require('../../test/tabPageStandIns').firstPageStandIn);
 
 const mocked = api as jest.Mocked<typeof api>;
 let server: http.Server;

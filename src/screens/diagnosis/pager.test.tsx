@@ -3,7 +3,6 @@
  * service operations answer recorded answers.
  */
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import React from 'react';
 import { type AlertButton, Alert as NativeAlert } from 'react-native';
 
 import * as api from '../../service/api';
@@ -13,13 +12,7 @@ import { openApp, openPage, resetOperations, settle } from '../../../test/pageTe
 import { stepOf } from './DiagnosisListPage';
 
 jest.mock('../../service/api');
-jest.mock('../startup/StartPage', () => {
-  const { View } = jest.requireActual('react-native');
-  function FirstPage() {
-    return <View testID="first-page" />;
-  }
-  return { __esModule: true, default: FirstPage };
-});
+jest.mock('../startup/StartPage', () => require('../../../test/tabPageStandIns').firstPageStandIn);
 
 const mocked = api as jest.Mocked<typeof api>;
 let alerts: jest.SpyInstance;

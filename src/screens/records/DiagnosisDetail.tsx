@@ -1,5 +1,5 @@
 import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Animated, Keyboard, Platform, StyleSheet, Text, View } from 'react-native';
+import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import type { AppNavigation, Callback } from '../../app/routes';
 import { useAppSelector } from '../../app/store';
@@ -8,6 +8,7 @@ import NavigationBar from '../../components/NavigationBar';
 import RefreshListView, { CommonSeparator, ListHolder } from '../../components/RefreshListView';
 import { colors, spacing, typeSize } from '../../components/tokens';
 import { useAfterTransition } from '../../components/useAfterTransition';
+import { useKeyboardLift } from '../../components/useKeyboardLift';
 import { pagesOf, usePagedList } from '../../components/usePagedList';
 import Alert from '../../platform/Alert';
 import type { Subscription } from '../../platform/pushTypes';
@@ -46,7 +47,8 @@ export default function DiagnosisDetail({ navigation, item, callback }: Diagnosi
   const expert = isExpert(user);
   const call = useServiceCall();
   const [detail, setDetail] = useState<RecordEntry>(item);
-  const [animatedBottom] = useState(() => new Animated.Value(0));
+  // On iOS the keyboard would cover the text bar: it is lifted by the keyboard's height.
+  const lift = useKeyboardLift({ durationMs: KEYBOARD_MOVE_MS, moment: 'did' });
   const shownNo = useRef(item.no);
   useLayoutEffect(() => {
     shownNo.current = detail.no;
@@ -80,19 +82,6 @@ export default function DiagnosisDetail({ navigation, item, callback }: Diagnosi
     });
   }, navigation);
   useEffect(() => () => push.current?.remove(), []);
-
-  // On iOS the keyboard would cover the text bar: lift the bar by its height.
-  useEffect(() => {
-    if (Platform.OS !== 'ios') return undefined;
-    const move = (toValue: number) =>
-      Animated.timing(animatedBottom, { toValue, duration: KEYBOARD_MOVE_MS, useNativeDriver: false }).start();
-    const shown = Keyboard.addListener('keyboardDidShow', (event) => move(event.endCoordinates.height));
-    const hidden = Keyboard.addListener('keyboardDidHide', () => move(0));
-    return () => {
-      shown.remove();
-      hidden.remove();
-    };
-  }, [animatedBottom]);
 
   const post = (content: string) => {
     if (!content) return;
@@ -147,7 +136,7 @@ export default function DiagnosisDetail({ navigation, item, callback }: Diagnosi
           </View>
         )}
       />
-      <Animated.View style={{ marginBottom: animatedBottom }}>
+      <Animated.View style={{ transform: [{ translateY: lift }] }}>
         <MessageInputBar placeholder="请输入您的问题或意见" maxLength={MESSAGE_MAX_LENGTH} onSendPress={post} />
       </Animated.View>
       {thread.isLoading ? <LoadingOverlay /> : null}

@@ -4,7 +4,6 @@
  * push messages come from a stand-in of the push SDK's module.
  */
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import React from 'react';
 import { type AlertButton, Alert as NativeAlert } from 'react-native';
 
 import type { RootStackParamList } from '../../app/routes';
@@ -15,13 +14,7 @@ import { currentRoute, deferred, openApp, openPage, PATIENT, resetOperations, se
 
 jest.mock('../../service/api');
 jest.mock('../../platform/UMPushModule', () => require('../../../test/mocks/pushModule'));
-jest.mock('../startup/StartPage', () => {
-  const { View } = jest.requireActual('react-native');
-  function FirstPage() {
-    return <View testID="first-page" />;
-  }
-  return { __esModule: true, default: FirstPage };
-});
+jest.mock('../startup/StartPage', () => require('../../../test/tabPageStandIns').firstPageStandIn);
 
 const mocked = api as jest.Mocked<typeof api>;
 const push = jest.requireMock('../../platform/UMPushModule') as {

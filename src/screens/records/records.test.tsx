@@ -17,17 +17,11 @@ import { REPLY_TONE_URL } from './replyTone';
 import { currentRoute, deferred, openApp, openPage, PATIENT, resetOperations, settle, systemBack } from '../../../test/pageTesting';
 
 jest.mock('../../service/api');
-jest.mock('../startup/StartPage', () => {
-  const { View } = jest.requireActual('react-native');
-  function FirstPage() {
-    return <View testID="first-page" />;
-  }
-  return { __esModule: true, default: FirstPage };
-});
+jest.mock('../startup/StartPage', () => require('../../../test/tabPageStandIns').firstPageStandIn);
 // The other tabs are other parts of the app.
-jest.mock('../communication/CommunicationPage', () => ({ __esModule: true, default: () => null }));
-jest.mock('../diagnosis/DiagnosisPage', () => ({ __esModule: true, default: () => null }));
-jest.mock('../account/MinePage', () => ({ __esModule: true, default: () => null }));
+jest.mock('../communication/CommunicationPage', () => require('../../../test/tabPageStandIns').tabPageStandIn('CommunicationPage'));
+jest.mock('../diagnosis/DiagnosisPage', () => require('../../../test/tabPageStandIns').tabPageStandIn('DiagnosisPage'));
+jest.mock('../account/MinePage', () => require('../../../test/tabPageStandIns').tabPageStandIn('MinePage'));
 // The detail page is opened, not examined, here.
 jest.mock('./DiagnosisDetail', () => {
   const { Text, TouchableOpacity } = jest.requireActual('react-native');
