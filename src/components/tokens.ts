@@ -9,12 +9,10 @@ const palette = {
   red500: '#E72832',
   red400: '#f55555',
   amber700: '#A35200',
-  red600: '#EE3B3B',
   grey900: '#1A1A1A',
   grey800: '#333333',
   grey600: '#666666',
   grey500: '#888888',
-  grey450: '#7D8085',
   grey400: '#ABAFBA',
   grey200: '#E5E5E5',
   grey100: '#F5F5F7',
@@ -37,10 +35,8 @@ export const colors = {
   danger: palette.red400,
   /** Cautions in running text (a poor picture); AA contrast on white and on surfaceMuted. */
   warning: palette.amber700,
-  /** The figures a reader looks for first: AI percentages, the expert's result. */
+  /** The expert's result in a record row, red as the percentages beside it. */
   emphasis: palette.red600,
-  /** Icons that stand back, such as the send arrow of a text bar. */
-  iconMuted: palette.grey450,
   text: palette.grey800,
   textStrong: palette.grey900,
   textDim: palette.grey600,

@@ -83,5 +83,5 @@ const styles = StyleSheet.create({
     marginRight: spacing.lg,
   },
   probName: { flex: 1, fontSize: typeSize.small, color: colors.text },
-  probValue: { fontSize: typeSize.small, color: colors.emphasis },
+  probValue: { fontSize: typeSize.small, color: colors.percent },
 });
