@@ -30,8 +30,3 @@ test('the bundle file name in the template is left alone', () => {
   expect(renameIos(fixture('AppDelegate.swift'), 'Kestrova')).toContain('forResource: "main", withExtension: "jsbundle"');
 });
 
-test('the app config applies the plugin with the app name', () => {
-  const { expo } = require('../app.json');
-  expect(expo.plugins).toContainEqual(['./plugins/withMainComponentName', { name: 'Kestrova' }]);
-  expect(require('../src/app/AppInfo').default.name).toBe('Kestrova');
-});

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Draws the app's own pictures (tab icons, boot cover, logo, head, header,
-// record placeholder) from SVG text into assets/images, and the web build's
-// home-screen icons into public/icons. Re-run after a change:
+// record placeholder, the phone builds' launcher icon and launch screen) from
+// SVG text into assets/images, and the web build's home-screen icons into
+// public/icons. Re-run after a change:
 //   node scripts/make-images.mjs
 import { Buffer } from 'node:buffer';
 import { createRequire } from 'node:module';
@@ -121,6 +122,31 @@ function holderSvg() {
   </svg>`;
 }
 
+// ------------------------------------------------- launcher icon and launch screen
+// The phone builds' own pictures. iOS uses logo.png as its icon. Android's
+// adaptive icon is a transparent foreground over the bar blue (the launcher
+// masks it to its own shape, so the mark stays inside the central 61 %), plus a
+// one-colour version for themed icons. The launch screen shows the white mark
+// on the bar blue.
+
+function adaptiveForegroundSvg(monochrome) {
+  const at = { x: 292, y: 282 };
+  const ring = `<circle cx="512" cy="512" r="300" fill="none" stroke="#fff" stroke-opacity="${monochrome ? 1 : 0.22}" stroke-width="24"/>`;
+  // One colour only: the cross is cut out of the drop.
+  const body = monochrome
+    ? `<defs><mask id="cut"><rect width="1024" height="1024" fill="#fff"/>${markSvg(440, { ...at, cross: '#000' })}</mask></defs>
+       <g mask="url(#cut)">${ring}${markSvg(440, { ...at, cross: '#fff' })}</g>`
+    : `${ring}${markSvg(440, at)}`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="1024" viewBox="0 0 1024 1024">${body}</svg>`;
+}
+
+function splashSvg() {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="600" viewBox="0 0 600 600">
+    <circle cx="300" cy="300" r="270" fill="none" stroke="#fff" stroke-opacity="0.22" stroke-width="22"/>
+    ${markSvg(380, { x: 110, y: 100 })}
+  </svg>`;
+}
+
 // ---------------------------------------------------------------------- output
 
 const pictures = [
@@ -133,6 +159,9 @@ const pictures = [
   ['login_default_head.png', headSvg()],
   ['mine_top.png', mineTopSvg()],
   ['holder_img.png', holderSvg()],
+  ['adaptive_icon.png', adaptiveForegroundSvg(false)],
+  ['adaptive_icon_monochrome.png', adaptiveForegroundSvg(true)],
+  ['splash.png', splashSvg()],
 ];
 
 // The web build's icons: the logo, whose blue reaches every edge and whose mark keeps inside the

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 /**
  * Every check of the project, as CI runs it: typecheck, lint, the app's tests,
- * the service's tests on SQLite and on a throw-away PostgreSQL, the bundles for web, Android and iOS, and the browser
+ * the service's tests on SQLite and on a throw-away PostgreSQL, the generated Android and iOS projects (permissions,
+ * versions, root name), the bundles for web, Android and iOS, and the browser
  * journeys against the freshly exported web build. Independent steps run side
  * by side; each step's output is printed whole when it ends.
  */
@@ -44,6 +45,7 @@ const first = await Promise.all([
   run('app tests', npx, ['jest', '--ci', '--maxWorkers=50%']),
   run('service tests (SQLite)', 'npm', ['test', '-w', 'server']),
   run('service tests (PostgreSQL)', 'node', ['server/scripts/with-postgres.mjs', 'npm', 'test', '-w', 'server']),
+  run('native projects (prebuild check)', npx, ['tsx', 'native/checkNativeProjects.ts']),
   run('bundles (web, android, ios)', npx, [
     'expo', 'export', '--platform', 'web', '--platform', 'android', '--platform', 'ios', '--output-dir', exportDir,
   ]),
