@@ -3,11 +3,16 @@
  * the same tables, orders and rules as the SQLite store (sqliteStore.ts); the
  * schema is the shared one of migrations.ts.
  *
- * Every method is one SERIALIZABLE transaction, so that concurrent requests
- * see the same outcome as SQLite's one-writer-at-a-time (the sign-in code
- * limits, "create the user if new", seeding once); a transaction that loses a
- * serialization race is run again. Every statement is parameterised and
- * named, so that each connection prepares it once and reuses the plan.
+ * Every method is one READ COMMITTED transaction. Where a method reads and
+ * then writes on what it read (the sign-in code limits and tries, seeding
+ * once, replacing the content), it first takes a lock on what it decides
+ * about — a transaction-scoped advisory lock on a key, or the row itself
+ * (FOR UPDATE) — so that concurrent requests see the same outcome as on
+ * SQLite's one writer at a time, and none of them fails for having raced
+ * another: writers on one row wait for each other instead. A deadlock or a
+ * serialization failure that PostgreSQL still reports is run again. Every
+ * statement is parameterised and named, so that each connection prepares it
+ * once and reuses the plan.
  */
 import pg from 'pg';
 
@@ -46,7 +51,7 @@ const SQL = {
   codesOfAddress: 'SELECT COUNT(*) AS n FROM sms_codes WHERE address = $1 AND created_at > $2',
   killLiveCodes: "UPDATE sms_codes SET state = 'dead' WHERE phone = $1 AND state = 'live'",
   insertCode: "INSERT INTO sms_codes (phone, address, code_hash, created_at, expires_at, tries, state) VALUES ($1, $2, $3, $4, $5, 0, 'live')",
-  liveCode: "SELECT id, code_hash, expires_at, tries FROM sms_codes WHERE phone = $1 AND state = 'live' ORDER BY id DESC LIMIT 1",
+  liveCode: "SELECT id, code_hash, expires_at, tries FROM sms_codes WHERE phone = $1 AND state = 'live' ORDER BY id DESC LIMIT 1 FOR UPDATE",
   setCodeState: 'UPDATE sms_codes SET tries = $1, state = $2 WHERE id = $3',
   deleteCodesOf: 'DELETE FROM sms_codes WHERE phone = $1',
   purgeCodes: 'DELETE FROM sms_codes WHERE created_at <= $1',
@@ -112,6 +117,7 @@ const SQL = {
   text: 'SELECT body FROM texts WHERE key = $1',
   version: 'SELECT os, latest, oldest, link FROM versions WHERE os = $1',
   meta: 'SELECT 1 FROM meta WHERE key = $1',
+  lock: 'SELECT pg_advisory_xact_lock(hashtextextended($1, 0))',
   insertMeta: 'INSERT INTO meta (key, value) VALUES ($1, $2)',
 } as const;
 
@@ -136,6 +142,11 @@ class Tx {
 
   async run(name: Statement, values: unknown[] = []): Promise<number> {
     return (await this.client.query({ name, text: SQL[name], values })).rowCount ?? 0;
+  }
+
+  /** Waits until no other transaction holds any of these keys, then holds them until this one ends. Keys in a fixed order. */
+  async lock(...keys: string[]): Promise<void> {
+    for (const key of keys) await this.run('lock', [key]);
   }
 }
 
@@ -163,14 +174,14 @@ export async function openPgStore(url: string): Promise<Store> {
 
   let closed = false;
 
-  /** Runs `work` as one transaction; a transaction that lost a serialization race runs again. */
+  /** Runs `work` as one transaction; one that PostgreSQL ended for a deadlock or a serialization failure runs again. */
   async function tx<T>(work: (t: Tx) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
       const client = await pool.connect();
       // A connection that cannot even roll back is broken: it leaves the pool instead of going back.
       let broken: Error | undefined;
       try {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
         const result = await work(new Tx(client));
         await client.query('COMMIT');
         return result;
@@ -247,6 +258,7 @@ export async function openPgStore(url: string): Promise<Store> {
 
     issueSmsCode: (issue) =>
       tx(async (t): Promise<SmsIssueResult> => {
+        await t.lock(`sms:number:${issue.phone}`, `sms:address:${issue.address}`);
         const last = await t.one<{ at: number | null }>('lastCodeAt', [issue.phone]);
         if (last?.at != null && issue.now - last.at < issue.intervalMs) return { ok: false, reason: 'interval' };
         if ((await t.count('codesOfNumber', [issue.phone, issue.now - DAY])) >= issue.perNumberPerDay) return { ok: false, reason: 'daily' };
@@ -351,6 +363,7 @@ export async function openPgStore(url: string): Promise<Store> {
 
     replaceContent: (content) =>
       tx(async (t) => {
+        await t.lock('content');
         await t.run('clearPictures');
         await t.run('clearDiseases');
         for (const [position, d] of content.diseases.entries()) {
@@ -375,6 +388,7 @@ export async function openPgStore(url: string): Promise<Store> {
     seedOnce: (name, seed) =>
       tx(async (t) => {
         const key = `seed:${name}`;
+        await t.lock(key);
         if (await t.one('meta', [key])) return false;
         for (const record of seed.records) {
           const owner = await ensureUserIn(t, record.ownerPhone, record.createdAt);
