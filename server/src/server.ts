@@ -9,7 +9,7 @@ import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 
 import type { Services } from './ops/context';
-import failures from './plugins/failures';
+import failures, { clientError, frameworkError } from './plugins/failures';
 import media from './plugins/media';
 import operations, { FORM_BODY_LIMIT } from './plugins/operations';
 import push from './plugins/push';
@@ -37,9 +37,12 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     connectionTimeout: 180_000,
     keepAliveTimeout: 10_000,
     // Graceful shutdown: requests under way finish (answered with "Connection: close"), idle
-    // connections close at once, new requests get a 503; the push plugin ends its streams.
-    return503OnClosing: true,
+    // connections close at once, new requests get a 503 (failures.ts); the push plugin ends its streams.
+    return503OnClosing: false,
     forceCloseConnections: 'idle',
+    // Failures before any route answer in the `{code, msg}` envelope too.
+    frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
     // No log line per request: the log carries start, stop and failures only.
     logController: new LogController({ disableRequestLogging: true }),
   });

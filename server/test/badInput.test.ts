@@ -1,6 +1,7 @@
 /** Malformed requests: a clear non-zero code (or a 4xx), never a 500, a stack or a half-written row. */
 import assert from 'node:assert/strict';
 import http from 'node:http';
+import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import { Device, picture, startService, type TestService } from './helpers';
@@ -112,6 +113,43 @@ describe('bad input', () => {
       const { status, body } = await rawGet(t.base, trick);
       assert.ok(status >= 400 && status < 500, `${trick}: ${status}`);
       assert.doesNotMatch(body, /"name": "kestrova|SQLite format|buildServer/, trick);
+    }
+  });
+});
+
+/** Sends raw bytes and reads the whole answer (the service closes the connection). */
+function rawHttp(base: string, request: string): Promise<string> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname, () => socket.end(request));
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('close', () => resolve(answer));
+    socket.on('error', reject);
+  });
+}
+
+describe('failures before any route', () => {
+  test('a malformed address, oversized headers and a request that is not HTTP answer in the {code, msg} envelope', async () => {
+    const t = await startService();
+    try {
+      const cases: [string, string, number][] = [
+        ['malformed address', 'GET /skin/%zz%E0%A4%A HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400],
+        ['oversized headers', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\nConnection: close\r\n\r\n`, 431],
+        ['not HTTP', 'HELLO THERE\r\n\r\n', 400],
+      ];
+      for (const [name, request, status] of cases) {
+        const answer = await rawHttp(t.base, request);
+        const [head, body] = answer.split('\r\n\r\n');
+        assert.match(head, new RegExp(`^HTTP/1.1 ${status} `), name);
+        assert.match(head, /content-type: application\/json; charset=utf-8/i, name);
+        const json = JSON.parse(body);
+        assert.deepEqual(Object.keys(json).sort(), ['code', 'msg'], name);
+        assert.equal(json.code, status, name);
+      }
+    } finally {
+      await t.close();
     }
   });
 });

@@ -1,7 +1,7 @@
 /** Web hosting, media, start-up and graceful shutdown. */
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -60,6 +60,27 @@ describe('web build and media', () => {
 });
 
 describe('start and stop', () => {
+  test('the data files are readable by the service alone', async () => {
+    const t = await startService();
+    try {
+      await new Device(t).signIn('13912120000');
+      const files = ['secret.key', 'kestrova.sqlite', 'kestrova.sqlite-wal'].map((name) => path.join(t.dataDir, name));
+      for (const file of files.filter(existsSync)) assert.equal(statSync(file).mode & 0o777, 0o600, file);
+      if (!t.settings.databaseUrl) assert.ok(existsSync(files[1]));
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('the dependencies that are ES modules only (cookie, content-disposition) load and work on this Node', async () => {
+    // Their packages ask for Node 22; Node 20.19 and later load ES modules with require() as well.
+    const { stringifySetCookie, parseCookie } = require('cookie') as typeof import('cookie');
+    assert.equal(stringifySetCookie({ name: 'a', value: 'b c' }), 'a=b%20c');
+    assert.deepEqual({ ...parseCookie('a=1; b=2') }, { a: '1', b: '2' });
+    const { create } = require('content-disposition') as { create(name: string): string };
+    assert.match(create('照片.jpg'), /^attachment; filename="\?\?\.jpg"; filename\*=UTF-8''%E7%85%A7%E7%89%87\.jpg$/);
+  });
+
   test('a DATABASE_URL that is not PostgreSQL, or a database that cannot be reached, stops the start without showing the password', async () => {
     assert.throws(() => readSettings({ DATABASE_URL: 'mysql://clinic:topsecret@db/clinic' }), (error: Error) => {
       assert.ok(error instanceof SettingsError);

@@ -5,6 +5,8 @@
  * other JavaScript runs; the ones that write more than one row run inside a
  * transaction.
  */
+import { chmodSync, closeSync, openSync } from 'node:fs';
+
 import Database from 'better-sqlite3';
 
 import type { ProbEntry } from '../../../src/service/contract';
@@ -23,6 +25,10 @@ const PATIENT_OWNERS = `SELECT r.user_id, MAX(r.updated_at) AS last_at, MAX(r.ex
   WHERE u.phone NOT IN (SELECT value FROM json_each(?)) GROUP BY r.user_id`;
 
 export function openSqliteStore(file: string): Store {
+  // Phone numbers and diagnoses: readable by the service's own user only. SQLite gives its -wal
+  // and -shm files the database file's permissions.
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
