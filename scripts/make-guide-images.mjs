@@ -1,6 +1,11 @@
 #!/usr/bin/env node
 // Draws the three start-up guide pictures (how to photograph the skin: light,
 // distance, focus) from SVG text into assets/images/guide_{1,2,3}.png.
+//
+// They fill a phone's window, whatever its proportions, by covering it: drawn at
+// 780×1688 (a 390×844 window at scale 2), with the drawing in the middle and only
+// the plain background within 9 % of the top and bottom edges, so that a window as
+// wide as 9:16 cuts background only, and circles and text keep their shape.
 //   node scripts/make-guide-images.mjs
 import { Buffer } from 'node:buffer';
 import { createRequire } from 'node:module';
@@ -11,8 +16,11 @@ const require = createRequire(import.meta.url);
 const sharp = require('sharp');
 
 const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'images');
+// The drawing's own units: 750 wide, 1334 high, placed in the middle of the taller picture.
 const W = 750;
 const H = 1334;
+const PICTURE = { width: 780, height: 1688 };
+const TALL = Math.round((W * PICTURE.height) / PICTURE.width);
 const SANS = "'Noto Sans CJK SC', 'Noto Sans', 'DejaVu Sans', sans-serif";
 const INK = '#1F2A44';
 const SOFT = '#5B6478';
@@ -46,19 +54,21 @@ function frame(step, title, lines, art, footer = '') {
   const text = lines
     .map((line, i) => `<text x="${W / 2}" y="${1010 + i * 54}" font-size="34" fill="${SOFT}" text-anchor="middle" font-family="${SANS}">${line}</text>`)
     .join('');
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${PICTURE.width}" height="${PICTURE.height}" viewBox="0 0 ${W} ${TALL}">
     <defs>
       <linearGradient id="bg" x1="0" y1="0" x2="0" y2="1">
         <stop offset="0" stop-color="#FFF6F1"/><stop offset="1" stop-color="#FFFFFF"/>
       </linearGradient>
       <filter id="blur6"><feGaussianBlur stdDeviation="6"/></filter>
     </defs>
-    <rect width="${W}" height="${H}" fill="url(#bg)"/>
+    <rect width="${W}" height="${TALL}" fill="url(#bg)"/>
+    <g transform="translate(0 ${(TALL - H) / 2})">
     <text x="${W / 2}" y="150" font-size="30" fill="${ACCENT}" text-anchor="middle" font-family="${SANS}" letter-spacing="4">拍照指引 ${step} / 3</text>
     <text x="${W / 2}" y="235" font-size="64" font-weight="bold" fill="${INK}" text-anchor="middle" font-family="${SANS}">${title}</text>
     ${art}
     ${text}
     ${footer}
+    </g>
   </svg>`;
 }
 

@@ -73,18 +73,18 @@ function logoSvg() {
   </svg>`;
 }
 
+// The boot picture (and About's round cover): shown as a 200×200 square, so drawn square.
 function coverSvg() {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="1334" viewBox="0 0 750 1334">
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="600" viewBox="0 0 600 600">
     <defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1">
       <stop offset="0" stop-color="#FFFFFF"/><stop offset="1" stop-color="${BLUE_PALE}"/></linearGradient></defs>
-    <rect width="750" height="1334" fill="url(#g)"/>
-    <circle cx="640" cy="1180" r="260" fill="${BLUE}" fill-opacity="0.06"/>
-    <circle cx="80" cy="1260" r="180" fill="${BLUE}" fill-opacity="0.05"/>
-    <rect x="285" y="380" width="180" height="180" rx="40" fill="${BLUE}"/>
-    ${markSvg(124, { x: 313, y: 405 })}
-    <text x="375" y="660" text-anchor="middle" font-family="${SANS}" font-size="64" font-weight="700" fill="${BLUE}">Kestrova</text>
-    <text x="375" y="724" text-anchor="middle" font-family="${SANS}" font-size="32" fill="#5B6472" letter-spacing="6">皮肤健康 智能诊断</text>
-    <text x="375" y="1250" text-anchor="middle" font-family="${SANS}" font-size="24" fill="#8A94A6" letter-spacing="2">皮肤科门诊</text>
+    <rect width="600" height="600" fill="url(#g)"/>
+    <circle cx="540" cy="560" r="170" fill="${BLUE}" fill-opacity="0.06"/>
+    <circle cx="40" cy="590" r="120" fill="${BLUE}" fill-opacity="0.05"/>
+    <rect x="210" y="110" width="180" height="180" rx="40" fill="${BLUE}"/>
+    ${markSvg(124, { x: 238, y: 135 })}
+    <text x="300" y="390" text-anchor="middle" font-family="${SANS}" font-size="64" font-weight="700" fill="${BLUE}">Kestrova</text>
+    <text x="300" y="452" text-anchor="middle" font-family="${SANS}" font-size="32" fill="#5B6472" letter-spacing="6">皮肤健康 智能诊断</text>
   </svg>`;
 }
 

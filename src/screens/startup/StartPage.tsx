@@ -183,7 +183,8 @@ export default function StartPage({ navigation }: PageProps<'StartPage'>) {
         >
           {GUIDE_PICTURES.map((picture, index) => (
             <TouchableWithoutFeedback key={index} onPress={() => pressGuideEntry(index)} testID={`start-guide-${index}`}>
-              <Image source={picture} style={styles.guidePicture} resizeMode="stretch" />
+              {/* Drawn for a tall phone window; on a wider one only the plain edges of its background are cut. */}
+              <Image source={picture} style={styles.guidePicture} resizeMode="cover" />
             </TouchableWithoutFeedback>
           ))}
         </ScrollView>
