@@ -12,7 +12,7 @@ import { alertSpy, open, pressAlertButton, setUpAccountPages, shownAlerts, USER 
 
 jest.mock('../../service/api');
 jest.mock('../../platform/exitApp', () => ({ exitApp: jest.fn() }));
-jest.mock('../../platform/openURL', () => ({ openURL: jest.fn() }));
+jest.mock('../../platform/openURL', () => ({ openURL: jest.fn(), openURLKeepingApp: jest.fn() }));
 jest.mock('../startup/StartPage', () => require('../../../test/tabPageStandIns').firstPageStandIn);
 jest.mock('../communication/CommunicationPage', () => require('../../../test/tabPageStandIns').tabPageStandIn('CommunicationPage'));
 jest.mock('../diagnosis/DiagnosisPage', () => require('../../../test/tabPageStandIns').tabPageStandIn('DiagnosisPage'));
@@ -20,7 +20,7 @@ jest.mock('../records/MyRecordsPage', () => require('../../../test/tabPageStandI
 
 const api = jest.requireMock('../../service/api') as Record<string, jest.Mock>;
 const { exitApp } = jest.requireMock('../../platform/exitApp') as { exitApp: jest.Mock };
-const { openURL } = jest.requireMock('../../platform/openURL') as { openURL: jest.Mock };
+const { openURL, openURLKeepingApp } = jest.requireMock('../../platform/openURL') as Record<string, jest.Mock>;
 
 setUpAccountPages();
 
@@ -71,9 +71,10 @@ describe.each([
   test('an offered update: "取消" does nothing, "确定" opens the link and the app stays', async () => {
     await check({ code: 0, data: { code: 2, link: LINK } });
     await pressAlertButton('取消');
-    expect(openURL).not.toHaveBeenCalled();
+    expect(openURLKeepingApp).not.toHaveBeenCalled();
     await pressAlertButton('确定');
-    expect(openURL).toHaveBeenCalledWith(LINK);
+    expect(openURLKeepingApp).toHaveBeenCalledWith(LINK);
+    expect(openURL).not.toHaveBeenCalled();
     expect(exitApp).not.toHaveBeenCalled();
   });
 });

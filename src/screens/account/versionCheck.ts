@@ -4,7 +4,7 @@ import { Platform } from 'react-native';
 import { versionCode, versionOs } from '../../app/platformVersion';
 import Alert from '../../platform/Alert';
 import { exitApp } from '../../platform/exitApp';
-import { openURL } from '../../platform/openURL';
+import { openURL, openURLKeepingApp } from '../../platform/openURL';
 import { getVersionUpdateApi } from '../../service/api';
 import { type Answer, requestOf, VERSION_CODE } from '../../service/contract';
 import { dataOf, useServiceCall } from '../../service/useService';
@@ -50,7 +50,8 @@ function tellOutcome({ outcome, link }: ReturnType<typeof versionOutcomeOf>, rep
   } else if (outcome === 'offered') {
     Alert.alert('提示', '有新版本可以升级，是否前往升级版本？', [
       { text: '取消', style: 'cancel' },
-      { text: '确定', onPress: () => openURL(link) },
+      // The app stays: in a browser the link opens in a tab of its own.
+      { text: '确定', onPress: () => openURLKeepingApp(link) },
     ]);
   } else if (outcome === 'current' && reportCurrent) {
     Alert.alert('提示', '您当前已是最新版本！', [{ text: '确定' }]);
@@ -61,7 +62,8 @@ function tellOutcome({ outcome, link }: ReturnType<typeof versionOutcomeOf>, rep
  * The version check: asks the service whether this build is current and
  * answers with an alert. A required update opens the link and leaves the app
  * where the platform lets it (Android; the web build leaves its page for the
- * link); on iOS the link opens and the app stays as it is. A failed request,
+ * link); on iOS the link opens and the app stays as it is. An offered update
+ * opens the link and keeps the app (in a browser, in a new tab). A failed request,
  * or an answer after the page closed, shows nothing. The personal page's check
  * (`reportCurrent`) also says when the installation is current.
  */
