@@ -1,9 +1,10 @@
 // First start of a new install: boot view, agreement, privacy policy, guide, usage video, login page.
+import { Buffer } from 'node:buffer';
 import { after, before, test } from 'node:test';
 
 import { assert, closeVideo, control, drawsChinese, swipeGuideTo, swipeUpUntilVisible, TEXT } from '../lib/app.mjs';
 import { skipUnlessBuilt, startJourney } from '../lib/journey.mjs';
-import { expectedForm } from '../lib/wire.mjs';
+import { expectedForm, pictureSize } from '../lib/wire.mjs';
 
 let app;
 before(async () => {
@@ -23,7 +24,14 @@ test('first start of a new install: agreement, policy, guide and video lead to t
   const bootShown = Date.now();
   assert.equal(await prompt.count(), 0, 'the agreement prompt shows only after the boot view');
   for (const line of ['欢迎来到名医Tovian', 'Varneth']) await boot.getByText(line, { exact: true }).waitFor();
-  assert.ok(await boot.locator('img').first().evaluate((img) => img.complete && img.naturalWidth > 0), 'the boot picture is drawn');
+  const bootPicture = await boot.locator('img').first().evaluate((img) => ({
+    drawn: img.complete && img.naturalWidth > 0,
+    natural: [img.naturalWidth, img.naturalHeight],
+    shown: [img.getBoundingClientRect().width, img.getBoundingClientRect().height],
+  }));
+  assert.ok(bootPicture.drawn, 'the boot picture is drawn');
+  assert.deepEqual(bootPicture.shown, [200, 200], 'the boot picture is shown 200×200');
+  assert.equal(bootPicture.natural[0], bootPicture.natural[1], `the boot picture is drawn square (${bootPicture.natural.join('×')}), so nothing is squeezed`);
   await shot('boot');
 
   await prompt.waitFor({ timeout: 10_000 });
@@ -80,6 +88,12 @@ test('first start of a new install: agreement, policy, guide and video lead to t
   const guide = await wire.next('is_guide');
   assert.equal(guide.body.toString('utf8'), 'type=is_guide&data={}&face=0&os=web', 'the "is_guide" form on the wire');
   await page.getByTestId('start-guide').waitFor();
+  // Each guide picture is drawn at the proportions of a tall phone and covers the window without distortion.
+  const guidePictures = await page.locator('[data-testid^="start-guide-"] img').evaluateAll((imgs) =>
+    imgs.map((img) => ({ width: img.naturalWidth, height: img.naturalHeight })),
+  );
+  assert.equal(guidePictures.length, 3, 'three guide pictures');
+  for (const { width, height } of guidePictures) assert.ok(height / width > 2 && height / width < 2.25, `a guide picture drawn ${width}×${height}`);
   const firstPicture = await page.getByTestId('start-guide-0').boundingBox();
   assert.deepEqual(
     [firstPicture.x, firstPicture.y, firstPicture.width, firstPicture.height].map(Math.round),
@@ -109,5 +123,41 @@ test('first start of a new install: agreement, policy, guide and video lead to t
   await page.getByPlaceholder(TEXT.phonePlaceholder).waitFor();
   await page.getByText(TEXT.loginTitle, { exact: true }).first().waitFor();
   await shot('login');
+
+  // Installable: the head names the manifest, the home-screen icon and a viewport that does not zoom.
+  const head = await page.evaluate(() => {
+    const attr = (selector, name) => document.head.querySelector(selector)?.getAttribute(name) ?? null;
+    return {
+      viewport: attr('meta[name="viewport"]', 'content'),
+      manifest: attr('link[rel="manifest"]', 'href'),
+      touchIcon: attr('link[rel="apple-touch-icon"]', 'href'),
+      capable: attr('meta[name="apple-mobile-web-app-capable"]', 'content'),
+      title: attr('meta[name="apple-mobile-web-app-title"]', 'content'),
+      theme: attr('meta[name="theme-color"]', 'content'),
+    };
+  });
+  assert.match(head.viewport, /maximum-scale=1\b/, 'the page does not zoom into a focused field');
+  assert.match(head.viewport, /width=device-width/);
+  assert.equal(head.capable, 'yes');
+  assert.ok(head.title, 'the home-screen title is set');
+  const manifestAnswer = await page.request.get(new URL(head.manifest, service.url).href);
+  assert.equal(manifestAnswer.status(), 200);
+  const manifest = await manifestAnswer.json();
+  assert.equal(manifest.display, 'standalone');
+  assert.equal(manifest.orientation, 'portrait');
+  assert.equal(manifest.lang, 'zh-CN');
+  assert.equal(manifest.theme_color, head.theme, 'the manifest and the page name the same bar colour');
+  assert.match(manifest.description, /[\u4e00-\u9fff]/, 'a Chinese description');
+  for (const [size, purpose] of [['192x192', 'any'], ['512x512', 'any'], ['192x192', 'maskable'], ['512x512', 'maskable']]) {
+    assert.ok(manifest.icons.some((icon) => icon.sizes === size && icon.purpose.split(' ').includes(purpose)), `an icon ${size} for ${purpose}`);
+  }
+  for (const href of [...new Set([...manifest.icons.map((icon) => icon.src), head.touchIcon])]) {
+    const icon = await page.request.get(new URL(href, service.url).href);
+    assert.equal(icon.status(), 200, `${href} is served`);
+    assert.equal(icon.headers()['content-type'], 'image/png', `${href} is a PNG`);
+    const size = pictureSize(Buffer.from(await icon.body()));
+    const named = manifest.icons.find((entry) => entry.src === href)?.sizes ?? '180x180';
+    assert.equal(`${size.width}x${size.height}`, named, `${href} is ${named}`);
+  }
   assert.deepEqual(app.problems, [], 'the page raised no errors');
 });

@@ -61,6 +61,37 @@ test('sign-in: length checks, countdown, wrong and right code, the four tabs', {
   const code = await service.nextCode(PHONE);
   assert.match(code, /^\d{4}$/, 'the outbox holds a four-digit code');
 
+  // The same number asks again from another phone within the minute: refused, and the page says so.
+  const other = await app.newPhone();
+  try {
+    await startApp(other.page, service.url);
+    await other.page.getByPlaceholder(TEXT.phonePlaceholder).fill(PHONE);
+    await other.page.getByTestId('send-code').click();
+    const refused = await other.wire.next('sms');
+    assert.equal(refused.answer.code, 429, 'a second code within the minute is refused');
+    await other.page.getByTestId('toast').getByText(refused.answer.msg, { exact: true }).waitFor();
+    await other.page.getByText(/^\d+秒$/).waitFor();
+    await shot('send-refused', other.page);
+    assert.deepEqual(service.codesFor(PHONE), [code], 'no second code was sent');
+  } finally {
+    await other.context.close();
+  }
+
+  // The fields show the focus by their underline, in the app's blue, without the browser's own frame.
+  const focusLook = () =>
+    codeField.evaluate((field) => {
+      const style = getComputedStyle(field);
+      // "auto" is the browser's own focus ring, drawn whatever the width says.
+      return { outline: style.outlineStyle === 'none' || (style.outlineStyle !== 'auto' && style.outlineWidth === '0px'), underline: style.borderBottomColor };
+    });
+  await codeField.blur();
+  const idle = await focusLook();
+  await codeField.focus();
+  const focused = await focusLook();
+  assert.ok(focused.outline, 'no browser frame around the focused field');
+  assert.equal(focused.underline, 'rgb(64, 113, 255)', 'the focused field is underlined in blue');
+  assert.notEqual(idle.underline, focused.underline, 'the underline changes with the focus');
+
   // A code of the wrong length never reaches the service.
   await codeField.fill(code.slice(0, 3));
   await page.getByTestId('login-confirm').click();

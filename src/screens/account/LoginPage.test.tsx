@@ -14,7 +14,7 @@ import { open, PHONE, routes, setUpAccountPages, shownAlerts, USER } from '../..
 
 jest.mock('../../service/api');
 jest.mock('../../platform/exitApp', () => ({ exitApp: jest.fn() }));
-jest.mock('../../platform/openURL', () => ({ openURL: jest.fn() }));
+jest.mock('../../platform/openURL', () => ({ openURL: jest.fn(), openURLKeepingApp: jest.fn() }));
 jest.mock('../startup/StartPage', () => require('../../../test/tabPageStandIns').firstPageStandIn);
 jest.mock('../communication/CommunicationPage', () => require('../../../test/tabPageStandIns').tabPageStandIn('CommunicationPage'));
 jest.mock('../diagnosis/DiagnosisPage', () => require('../../../test/tabPageStandIns').tabPageStandIn('DiagnosisPage'));
@@ -143,6 +143,18 @@ describe('LoginPage', () => {
     fireEvent.press(screen.getByText('发送验证码'));
     await flush();
     expect(screen.getByText('60秒')).toBeTruthy();
+    expect(screen.queryByTestId('toast')).toBeNull();
+  });
+
+  test('a send refused as too early: the countdown starts and the service\'s message shows as a toast', async () => {
+    api.getAuthSmscode.mockResolvedValue({ code: 429, msg: '验证码发送过于频繁，请稍后再试' });
+    await open('LoginPage');
+    fireEvent.changeText(screen.getByPlaceholderText('请输入手机号'), PHONE);
+    fireEvent.press(screen.getByText('发送验证码'));
+    await flush();
+    expect(screen.getByText('60秒')).toBeTruthy();
+    expect(screen.getByTestId('toast')).toHaveTextContent('验证码发送过于频繁，请稍后再试');
+    expect(shownAlerts()).toEqual([]);
   });
 
   test('a short number asks for no code', async () => {

@@ -7,6 +7,7 @@ import { useAppDispatch } from '../../app/store';
 import NavigationBar from '../../components/NavigationBar';
 import { useAfterTransition } from '../../components/useAfterTransition';
 import Alert from '../../platform/Alert';
+import Toast from '../../platform/Toast';
 import { getAuthSmscode, userLoginAction } from '../../service/api';
 import { requestOf } from '../../service/contract';
 import { useServiceCall, useWhileOpen } from '../../service/useService';
@@ -20,6 +21,7 @@ import {
   PHONE_LENGTH,
   sendCodeLabel,
   sendCodeProblem,
+  sendCodeRefusal,
   SIGN_IN_FAILED,
   signInOutcome,
   signInProblem,
@@ -49,6 +51,7 @@ export default function LoginPage({ navigation, route, telephone }: LoginPagePro
   const [remainSecond, setRemainSecond] = useState(COUNTDOWN_SECONDS);
   const [disableSmsCode, setDisableSmsCode] = useState(false);
   const [isChecked, setIsChecked] = useState(true);
+  const [focusedField, setFocusedField] = useState<'phone' | 'code' | undefined>(undefined);
   const ticker = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   const remaining = useRef(COUNTDOWN_SECONDS);
   const codeField = useRef<TextInput>(null);
@@ -101,8 +104,12 @@ export default function LoginPage({ navigation, route, telephone }: LoginPagePro
     }
     codeField.current?.focus();
     call(() => getAuthSmscode(requestOf('sms', { id: phone })), {
-      // Any answer means the code went out.
-      onAnswer: startCountdown,
+      // Any answer starts the countdown; a refusal also says why no code is coming.
+      onAnswer: (answer) => {
+        startCountdown();
+        const refusal = sendCodeRefusal(answer);
+        if (refusal) Toast.show(refusal, { position: 'center' });
+      },
       onFailure: () => notice('登录异常，请稍后再试！'),
     });
   };
@@ -136,7 +143,9 @@ export default function LoginPage({ navigation, route, telephone }: LoginPagePro
       <NavigationBar navigation={navigation} navTitle="登录" showLeft={false} />
       <ScrollView style={styles.page} contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
         <TextInput
-          style={[styles.field, styles.fieldAlone]}
+          style={[styles.field, styles.fieldAlone, focusedField === 'phone' && styles.fieldFocused]}
+          onFocus={() => setFocusedField('phone')}
+          onBlur={() => setFocusedField(undefined)}
           placeholder="请输入手机号"
           placeholderTextColor="#ABAFBA"
           keyboardType="phone-pad"
@@ -147,7 +156,9 @@ export default function LoginPage({ navigation, route, telephone }: LoginPagePro
         <View style={styles.codeRow}>
           <TextInput
             ref={codeField}
-            style={[styles.field, styles.codeField]}
+            style={[styles.field, styles.codeField, focusedField === 'code' && styles.fieldFocused]}
+            onFocus={() => setFocusedField('code')}
+            onBlur={() => setFocusedField(undefined)}
             placeholder="请输入验证码"
             placeholderTextColor="#ABAFBA"
             keyboardType="phone-pad"
@@ -198,7 +209,11 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: '#E6E8EE',
     paddingHorizontal: 4,
+    // The underline shows the focus; a browser would draw its own rectangle around the field.
+    outlineStyle: 'solid',
+    outlineWidth: 0,
   },
+  fieldFocused: { borderBottomColor: ACTIVE },
   fieldAlone: { marginBottom: 16 },
   codeRow: { flexDirection: 'row', alignItems: 'center' },
   codeField: { flex: 1 },

@@ -40,6 +40,16 @@ export function signInFailure(code: unknown): string {
   return '用户使用权限未开通，请联系管理员！';
 }
 
+/**
+ * What to tell the user when the service refuses to send a code (asked again
+ * too early, too often, the SMS gateway down): its own `msg`, or nothing when
+ * the code went out or the answer says no more.
+ */
+export function sendCodeRefusal(answer: { code?: unknown; msg?: unknown } | undefined): string | undefined {
+  if (!answer || answer.code === 0) return undefined;
+  return typeof answer.msg === 'string' && answer.msg.trim() ? answer.msg : undefined;
+}
+
 /** One tick of the countdown: down by one, or done once it stands at 0. */
 export function countdownTick(remainSecond: number): { remainSecond: number; done: boolean } {
   return remainSecond <= 0 ? { remainSecond, done: true } : { remainSecond: remainSecond - 1, done: false };
