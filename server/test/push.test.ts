@@ -117,3 +117,48 @@ describe('push', () => {
     assert.equal(parseReplyText(replyTextOf(sent[0].message)!).content, '网钩');
   });
 });
+
+describe('push streams and their sessions', () => {
+  let clock = Date.now();
+  let t: TestService;
+  before(async () => {
+    t = await startService({ now: () => clock, pushHeartbeatMs: 50 });
+  });
+  after(() => t.close());
+
+  test('a new sign-in on the device ends the stream of the session it replaces', async () => {
+    const device = new Device(t);
+    await device.signIn(PATIENT);
+    const stream = await openEvents(device);
+    assert.equal(stream.response.status, 200);
+    clock += 61_000;
+    await device.signIn(PATIENT);
+    await stream.end();
+    // The new session's stream works.
+    const again = await openEvents(device);
+    assert.equal(again.response.status, 200);
+    again.close();
+  });
+
+  test('an expired session loses its stream at the next heartbeat', async () => {
+    const device = new Device(t);
+    clock += 61_000;
+    await device.signIn('13912121313');
+    const stream = await openEvents(device);
+    clock += t.settings.limits.sessionDays * 24 * 60 * 60 * 1000 + 1;
+    await stream.end();
+    assert.equal((await openEvents(device)).response.status, 401);
+  });
+
+  test('one session holds at most four streams: a fifth ends the oldest', async () => {
+    const device = new Device(t);
+    clock += 61_000;
+    await device.signIn('13912121414');
+    const streams = [];
+    for (let i = 0; i < 5; i += 1) streams.push(await openEvents(device));
+    await streams[0].end();
+    assert.deepEqual(streams.slice(1).map((s) => s.ended), [false, false, false, false]);
+    assert.equal(t.service.services.sseHub.clientCount(), 4);
+    streams.forEach((s) => s.close());
+  });
+});

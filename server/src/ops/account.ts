@@ -72,8 +72,10 @@ export const smsLog = operation({
     if (result === 'dead') throw new ProtocolError(CODE.signInFailed, '验证码已失效，请重新获取');
 
     const user = await ctx.store.ensureUser(id, now);
+    // The session this device had before ends here, with its push streams.
     const previous = ctx.request.cookies[SESSION_COOKIE];
-    if (previous) await ctx.store.deleteSession(hashSessionToken(previous));
+    const ended = previous ? await ctx.store.deleteSession(hashSessionToken(previous)) : undefined;
+    if (ended !== undefined) ctx.sseHub.closeSession(ended);
     const sessionToken = newSessionToken();
     const maxAge = ctx.settings.limits.sessionDays * 24 * 60 * 60;
     await ctx.store.createSession(hashSessionToken(sessionToken), user.id, now, now + maxAge * 1000, token ?? '');

@@ -2,11 +2,14 @@
  * GET /push/events: the signed-in user's push stream (server-sent events,
  * src/push/sseHub.ts). A client that reconnects names the last event it got
  * in the Last-Event-ID header (or `?lastEventId=`, for clients that cannot
- * set headers). The streams end when the service closes.
+ * set headers). The streams end with their session, and when the service
+ * closes.
  */
 import type { FastifyInstance } from 'fastify';
 
 import { PUSH_EVENTS_PATH } from '../../../src/service/contract';
+import { CODE } from '../protocol';
+import { sendFailure } from './failures';
 import { requireSession } from './session';
 
 interface Resume {
@@ -22,8 +25,12 @@ const resume = {
 export default async function push(app: FastifyInstance): Promise<void> {
   const { sseHub } = app.services;
   app.get<Resume>(PUSH_EVENTS_PATH, { onRequest: requireSession, schema: resume }, async (request, reply) => {
+    const { sessionId, user } = request.session!;
+    const lastEventId = request.headers['last-event-id'] ?? request.query.lastEventId;
+    if (!sseHub.attach({ sessionId, phone: user.phone }, reply.raw, lastEventId)) {
+      return sendFailure(reply, 503, CODE.unavailable, '推送连接过多，请稍后再试');
+    }
     reply.hijack();
-    sseHub.attach(request.session!.user.phone, reply.raw, request.headers['last-event-id'] ?? request.query.lastEventId);
   });
   app.addHook('preClose', async () => sseHub.closeAll());
 }

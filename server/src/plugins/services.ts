@@ -37,6 +37,8 @@ export interface BuildOptions {
   classifier?: Classifier;
   /** Extra push providers, beside the SSE hub and the webhook. */
   pushProviders?: PushProvider[];
+  /** How often the push streams get a heartbeat and their sessions are checked. */
+  pushHeartbeatMs?: number;
   now?: () => number;
 }
 
@@ -72,7 +74,11 @@ export default fp(
       throw error;
     }
 
-    const sseHub = createSseHub();
+    const sseHub = createSseHub({
+      heartbeatMs: options.pushHeartbeatMs,
+      liveSessions: (ids) => store.liveSessions(ids, now()),
+      onError: (error) => app.log.warn({ err: error }, 'push stream check failed'),
+    });
     const providers: PushProvider[] = [sseHub, ...(options.pushProviders ?? [])];
     if (settings.pushWebhookUrl) providers.push(webhookSender(settings.pushWebhookUrl));
     app.decorate('services', {

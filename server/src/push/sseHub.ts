@@ -1,9 +1,15 @@
 /**
- * The push stream of the web app: GET /push/events, one server-sent event
- * stream per signed-in session. Each push is a `message` event whose data is
+ * The push stream of the web app: GET /push/events, server-sent event
+ * streams of signed-in sessions. Each push is a `message` event whose data is
  * the JSON of one push message in the Android shape. A comment line every
  * 25 s keeps proxies from closing the stream; a short backlog per user lets a
  * reconnecting client (Last-Event-ID) catch up on what it missed.
+ *
+ * A stream lives no longer than its session: it ends when the session is
+ * replaced by a new sign-in or the account is deleted (at once), and when it
+ * has expired or was ended elsewhere (at the next heartbeat, when every
+ * stream's session is checked in the store). One session holds a few
+ * streams at most (a browser's tabs): a further one ends the oldest.
  */
 import type { ServerResponse } from 'node:http';
 
@@ -13,24 +19,48 @@ import type { PushProvider, PushTarget } from './push';
 export const HEARTBEAT_MS = 25_000;
 const BACKLOG = 50;
 const RETRY_MS = 3_000;
+export const MAX_STREAMS_PER_SESSION = 4;
+export const MAX_STREAMS = 10_000;
 
 interface Sent {
   id: number;
   data: string;
 }
 
+/** Whose stream it is. */
+export interface StreamOwner {
+  sessionId: number;
+  phone: string;
+}
+
+export interface SseHubOptions {
+  heartbeatMs?: number;
+  /** Of these sessions, the ones that are still live. */
+  liveSessions(sessionIds: number[]): Promise<number[]>;
+  onError?(error: unknown): void;
+}
+
 export interface SseHub extends PushProvider {
-  /** Streams the user's pushes to `response` until the client goes away. */
-  attach(phone: string, response: ServerResponse, lastEventId: string | undefined): void;
-  /** Ends the user's streams (sign-out, account deletion). */
+  /** Streams the user's pushes to `response` until the client goes away or the session ends; false when the service holds as many streams as it may. */
+  attach(owner: StreamOwner, response: ServerResponse, lastEventId: string | undefined): boolean;
+  /** Ends the streams of one session (a new sign-in replaced it). */
+  closeSession(sessionId: number): void;
+  /** Ends the user's streams (account deletion). */
   closeUser(phone: string): void;
   /** Ends every stream (shutdown). */
   closeAll(): void;
   clientCount(): number;
 }
 
-export function createSseHub(heartbeatMs = HEARTBEAT_MS): SseHub {
-  const clients = new Map<string, Set<ServerResponse>>();
+interface Stream extends StreamOwner {
+  response: ServerResponse;
+}
+
+export function createSseHub({ heartbeatMs = HEARTBEAT_MS, liveSessions, onError }: SseHubOptions): SseHub {
+  /** The streams of each session, oldest first, and of each user. */
+  const bySession = new Map<number, Stream[]>();
+  const byPhone = new Map<string, Set<Stream>>();
+  let count = 0;
   const backlog = new Map<string, Sent[]>();
   // Ids grow across restarts too (they start at the clock), so an old Last-Event-ID never hides new events.
   let lastId = Date.now();
@@ -39,11 +69,34 @@ export function createSseHub(heartbeatMs = HEARTBEAT_MS): SseHub {
     response.write(`id: ${sent.id}\ndata: ${sent.data}\n\n`);
   }
 
-  function detach(phone: string, response: ServerResponse): void {
-    const set = clients.get(phone);
-    set?.delete(response);
-    if (set && set.size === 0) clients.delete(phone);
+  function forget(stream: Stream): void {
+    const ofSession = bySession.get(stream.sessionId);
+    const at = ofSession?.indexOf(stream) ?? -1;
+    if (at < 0) return;
+    ofSession!.splice(at, 1);
+    if (ofSession!.length === 0) bySession.delete(stream.sessionId);
+    const ofPhone = byPhone.get(stream.phone)!;
+    ofPhone.delete(stream);
+    if (ofPhone.size === 0) byPhone.delete(stream.phone);
+    count -= 1;
   }
+
+  function end(streams: Iterable<Stream>): void {
+    for (const stream of [...streams]) {
+      forget(stream);
+      stream.response.end();
+    }
+  }
+
+  async function heartbeat(): Promise<void> {
+    if (count === 0) return;
+    const live = new Set(await liveSessions([...bySession.keys()]));
+    for (const [sessionId, streams] of bySession) if (!live.has(sessionId)) end(streams);
+    for (const streams of bySession.values()) for (const stream of streams) stream.response.write(': heartbeat\n\n');
+  }
+
+  const timer = setInterval(() => heartbeat().catch((error: unknown) => onError?.(error)), heartbeatMs);
+  timer.unref();
 
   return {
     async deliver(target: PushTarget, message: AndroidPushMessage) {
@@ -53,10 +106,13 @@ export function createSseHub(heartbeatMs = HEARTBEAT_MS): SseHub {
       kept.push(sent);
       if (kept.length > BACKLOG) kept.splice(0, kept.length - BACKLOG);
       backlog.set(target.phone, kept);
-      for (const response of clients.get(target.phone) ?? []) write(response, sent);
+      for (const stream of byPhone.get(target.phone) ?? []) write(stream.response, sent);
     },
 
-    attach(phone, response, lastEventId) {
+    attach(owner, response, lastEventId) {
+      if (count >= MAX_STREAMS) return false;
+      const ofSession = bySession.get(owner.sessionId) ?? [];
+      if (ofSession.length >= MAX_STREAMS_PER_SESSION) end(ofSession.slice(0, ofSession.length - MAX_STREAMS_PER_SESSION + 1));
       response.writeHead(200, {
         'content-type': 'text/event-stream; charset=utf-8',
         'cache-control': 'no-cache, no-transform',
@@ -67,34 +123,32 @@ export function createSseHub(heartbeatMs = HEARTBEAT_MS): SseHub {
       response.write(`retry: ${RETRY_MS}\n: connected\n\n`);
       const since = lastEventId && /^\d+$/.test(lastEventId) ? Number(lastEventId) : undefined;
       if (since !== undefined) {
-        for (const sent of backlog.get(phone) ?? []) if (sent.id > since) write(response, sent);
+        for (const sent of backlog.get(owner.phone) ?? []) if (sent.id > since) write(response, sent);
       }
-      const set = clients.get(phone) ?? new Set<ServerResponse>();
-      set.add(response);
-      clients.set(phone, set);
-      const heartbeat = setInterval(() => response.write(': heartbeat\n\n'), heartbeatMs);
-      heartbeat.unref();
-      response.on('close', () => {
-        clearInterval(heartbeat);
-        detach(phone, response);
-      });
+      const stream: Stream = { ...owner, response };
+      bySession.set(owner.sessionId, [...(bySession.get(owner.sessionId) ?? []), stream]);
+      byPhone.set(owner.phone, (byPhone.get(owner.phone) ?? new Set()).add(stream));
+      count += 1;
+      response.on('close', () => forget(stream));
+      return true;
+    },
+
+    closeSession(sessionId) {
+      end(bySession.get(sessionId) ?? []);
     },
 
     closeUser(phone) {
-      for (const response of clients.get(phone) ?? []) response.end();
-      clients.delete(phone);
+      end(byPhone.get(phone) ?? []);
       backlog.delete(phone);
     },
 
     closeAll() {
-      for (const set of clients.values()) for (const response of set) response.end();
-      clients.clear();
+      clearInterval(timer);
+      for (const streams of [...bySession.values()]) end(streams);
     },
 
     clientCount() {
-      let n = 0;
-      for (const set of clients.values()) n += set.size;
-      return n;
+      return count;
     },
   };
 }

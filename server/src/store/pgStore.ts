@@ -59,7 +59,8 @@ const SQL = {
   insertSession: 'INSERT INTO sessions (token_hash, user_id, created_at, expires_at, push_token) VALUES ($1, $2, $3, $4, $5)',
   session: `SELECT s.id, s.expires_at, u.id AS user_id, u.phone, u.created_at
     FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1 AND s.expires_at > $2`,
-  deleteSession: 'DELETE FROM sessions WHERE token_hash = $1',
+  deleteSession: 'DELETE FROM sessions WHERE token_hash = $1 RETURNING id',
+  liveSessions: 'SELECT id FROM sessions WHERE id = ANY($1::bigint[]) AND expires_at > $2',
   pushTokens: `SELECT DISTINCT s.push_token FROM sessions s JOIN users u ON u.id = s.user_id
     WHERE u.phone = ANY($1::text[]) AND s.expires_at > $2 AND s.push_token <> ''`,
   purgeSessions: 'DELETE FROM sessions WHERE expires_at <= $1',
@@ -293,10 +294,8 @@ export async function openPgStore(url: string): Promise<Store> {
         const row = await t.one<{ id: number; expires_at: number; user_id: number; phone: string; created_at: number }>('session', [tokenHash, now]);
         return row && { sessionId: row.id, expiresAt: row.expires_at, user: { id: row.user_id, phone: row.phone, createdAt: row.created_at } };
       }),
-    deleteSession: (tokenHash) =>
-      tx(async (t) => {
-        await t.run('deleteSession', [tokenHash]);
-      }),
+    deleteSession: (tokenHash) => tx(async (t) => (await t.one<{ id: number }>('deleteSession', [tokenHash]))?.id),
+    liveSessions: (sessionIds, now) => tx(async (t) => (await t.all<{ id: number }>('liveSessions', [sessionIds, now])).map((row) => row.id)),
     pushTokens: (phones, now) => tx(async (t) => (await t.all<{ push_token: string }>('pushTokens', [phones, now])).map((row) => row.push_token)),
 
     createRecord: (userId, image, prob, selfDesc, now, quality) =>

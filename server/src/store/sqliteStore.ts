@@ -63,7 +63,10 @@ export function openSqliteStore(file: string): Store {
       `SELECT s.id, s.expires_at, u.id AS user_id, u.phone, u.created_at
        FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?`,
     ),
-    deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
+    deleteSession: db.prepare<[string], { id: number }>('DELETE FROM sessions WHERE token_hash = ? RETURNING id'),
+    liveSessions: db.prepare<[string, number], { id: number }>(
+      'SELECT id FROM sessions WHERE id IN (SELECT value FROM json_each(?)) AND expires_at > ?',
+    ),
     pushTokens: db.prepare<[string, number], { push_token: string }>(
       `SELECT DISTINCT s.push_token FROM sessions s JOIN users u ON u.id = s.user_id
        WHERE u.phone IN (SELECT value FROM json_each(?)) AND s.expires_at > ? AND s.push_token <> ''`,
@@ -294,7 +297,10 @@ export function openSqliteStore(file: string): Store {
       return row && { sessionId: row.id, expiresAt: row.expires_at, user: { id: row.user_id, phone: row.phone, createdAt: row.created_at } };
     },
     async deleteSession(tokenHash) {
-      sql.deleteSession.run(tokenHash);
+      return sql.deleteSession.get(tokenHash)?.id;
+    },
+    async liveSessions(sessionIds, now) {
+      return sql.liveSessions.all(JSON.stringify(sessionIds), now).map((row) => row.id);
     },
     async pushTokens(phones, now) {
       return sql.pushTokens.all(JSON.stringify(phones), now).map((row) => row.push_token);

@@ -148,7 +148,10 @@ export interface Store {
   // -- sessions
   createSession(tokenHash: string, userId: number, now: number, expiresAt: number, pushToken: string): Promise<void>;
   findSession(tokenHash: string, now: number): Promise<SessionWithUser | undefined>;
-  deleteSession(tokenHash: string): Promise<void>;
+  /** Deletes the session of this token; returns its id, if there was one. */
+  deleteSession(tokenHash: string): Promise<number | undefined>;
+  /** Of these session ids, the ones that are still live. */
+  liveSessions(sessionIds: number[], now: number): Promise<number[]>;
   /** Push device tokens of the live sessions of these users. */
   pushTokens(phones: string[], now: number): Promise<string[]>;
 
