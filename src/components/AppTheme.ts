@@ -1,35 +1,9 @@
 import { Dimensions, PixelRatio, Platform, StyleSheet } from 'react-native';
 
+import { themeColors } from './tokens';
+
 /** The named colours, in the order that `randomColor` draws from. */
-const colors = {
-  pinkGreen: '#74E4D5',
-  CONTRAST: 'white',
-  MAIN: '#E72832',
-  LIGHT_BLUE: '#5CACEE',
-  LIGHT_GREEN: '#8fe091',
-  DISABLED: '#dadada',
-  HIGHLIGHT: '#ee2200',
-  SEPARATOR: '#f0f0f0',
-  SELECTED: '#ef8080',
-  BADGE: '#f55555',
-  BLACK: '#000',
-  VALIDATED: '#66bb6a',
-  WARNING: 'orange',
-  MAIN_BG: '#EAF0F3',
-  NAV_BG: '#FFFFFF',
-  LOADING: '#664A4D',
-  NAV_TITLE: '#333333',
-  MAIN_FONT: '#170F12',
-  MAIN_FONT_LIGHT: '#484B4E',
-  SEARCH_BG: '#F2F2F2',
-  SEARCH_INPUT_BG: 'white',
-  THEME: '#1768EC',
-  THEME_LIGHT: '#1098f250',
-  LIGHT_GREY: '#F2F2F2',
-  wechat: '#00C334',
-  weibo: '#EF003A',
-  qq: '#00B6EE',
-} as const;
+const colors = themeColors;
 
 const fontSize = {
   big: 27,

@@ -2,6 +2,7 @@ import React, { useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TouchableWithoutFeedback, View } from 'react-native';
 
 import AppTheme from './AppTheme';
+import { colors as tokenColors } from './tokens';
 
 /** A wait this long may be tapped away. */
 export const DISMISSIBLE_AFTER_MS = 5000;
@@ -48,11 +49,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   box: {
-    backgroundColor: 'rgba(0,0,0,0.7)',
+    backgroundColor: tokenColors.scrimStrong,
     padding: 20,
     borderRadius: 5,
     alignItems: 'center',
   },
   spinner: { margin: 8 },
-  text: { color: 'white' },
+  text: { color: tokenColors.onTint },
 });

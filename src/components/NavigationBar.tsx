@@ -14,6 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import AppTheme from './AppTheme';
 import IconButton from './IconButton';
+import { barFadeColor, colors as tokenColors } from './tokens';
 
 const { layoutSize, colors, fontSize, fontFamily } = AppTheme;
 const SLOT_WIDTH = 60;
@@ -77,7 +78,7 @@ export default function NavigationBar({
           {leftText ? (
             <Text style={styles.itemText}>{leftText}</Text>
           ) : (
-            <IconButton iconName={leftIcon} color="#666666" />
+            <IconButton iconName={leftIcon} color={tokenColors.textDim} />
           )}
         </View>
       </TouchableWithoutFeedback>
@@ -124,7 +125,7 @@ export default function NavigationBar({
  */
 export function fadeColor(value: number): string {
   const alpha = Math.min(1, value / 150);
-  return 'rgba(222, 215, 215,' + decimal(alpha) + ')';
+  return barFadeColor(decimal(alpha));
 }
 
 /** A number in plain decimal notation (never 1e-7). */

@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, TouchableWithoutFeedback, View } from 'react-native';
 
 import AppTheme from './AppTheme';
+import { colors as tokenColors } from './tokens';
 
 export interface PhotoSourceAction {
   text: string;
@@ -44,7 +45,7 @@ const styles = StyleSheet.create({
   panel: {
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'white',
+    backgroundColor: tokenColors.surface,
     borderRadius: 8,
     paddingVertical: layoutSize.SPACE_MAX,
     paddingHorizontal: layoutSize.SPACE_HUGE,
@@ -56,7 +57,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#E5E5E5',
+    borderTopColor: tokenColors.hairline,
   },
-  rowText: { fontSize: 16, color: '#4071FF' },
+  rowText: { fontSize: 16, color: tokenColors.tint },
 });

@@ -2,6 +2,7 @@ import React from 'react';
 import { type FlexStyle, Modal, StyleSheet, TouchableWithoutFeedback, View } from 'react-native';
 
 import AppTheme from './AppTheme';
+import { colors } from './tokens';
 
 export interface PopupModalProps {
   modalVisible: boolean;
@@ -38,6 +39,6 @@ const styles = StyleSheet.create({
     width: AppTheme.layoutSize.WINDOW_WIDTH,
     height: AppTheme.layoutSize.WINDOW_HEIGHT,
     alignItems: 'center',
-    backgroundColor: 'rgba(0,0,0,0.5)',
+    backgroundColor: colors.scrim,
   },
 });

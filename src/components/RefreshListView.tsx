@@ -13,6 +13,7 @@ import {
 } from 'react-native';
 
 import AppTheme from './AppTheme';
+import { colors as tokenColors } from './tokens';
 
 const { layoutSize, colors } = AppTheme;
 
@@ -114,8 +115,8 @@ export default function RefreshListView<Row>({
           title="Loading..."
           tintColor={colors.LOADING}
           titleColor={colors.LOADING}
-          colors={[colors.LOADING, 'white']}
-          progressBackgroundColor="white"
+          colors={[colors.LOADING, colors.CONTRAST]}
+          progressBackgroundColor={colors.CONTRAST}
         />
         ) : undefined
       }
@@ -153,14 +154,14 @@ export const LOADING_HOLDER_TEXT = '我正在努力加载中，请耐心等候..
 const styles = StyleSheet.create({
   list: { width: layoutSize.WINDOW_WIDTH },
   holder: { alignItems: 'center', marginTop: (layoutSize.WINDOW_HEIGHT - 251 - 110) / 4 },
-  holderText: { color: 'grey', textAlign: 'center' },
+  holderText: { color: tokenColors.textFaint, textAlign: 'center' },
   separator: {
     height: 1,
     width: layoutSize.WINDOW_WIDTH - 20,
     marginTop: 5,
     marginLeft: 10,
-    backgroundColor: '#EEEEEE',
+    backgroundColor: tokenColors.rowLine,
   },
   listHolder: { alignItems: 'center', marginTop: 20, paddingBottom: 20 },
-  listHolderText: { color: '#ABAFBA', fontSize: 14, textAlign: 'center' },
+  listHolderText: { color: tokenColors.placeholder, fontSize: 14, textAlign: 'center' },
 });

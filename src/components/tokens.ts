@@ -19,10 +19,19 @@ const palette = {
   white: '#FFFFFF',
   black: '#000000',
   red600: '#EE3B3B',
-  grey450: '#ADADAD',
   grey550: '#7D8085',
   grey150: '#EEEEEE',
   ink: 'rgba(30,30,30,1)',
+  blue450: '#306CFE',
+  slate400: '#93A3AD',
+  grey700: '#555555',
+  grey525: '#919191',
+  grey475: '#999999',
+  grey350: '#B5B5B5',
+  grey300: '#CCCCCC',
+  /** Named colours the product's own descriptions ask for. */
+  red: 'red',
+  blue: 'blue',
 } as const;
 
 export const colors = {
@@ -49,19 +58,88 @@ export const colors = {
   scrim: 'rgba(0,0,0,0.5)',
   /** Probabilities of the AI result. */
   percent: palette.red600,
-  /** A button that cannot be pressed yet. */
-  disabled: palette.grey450,
+  /** A button that cannot be pressed yet (or, on the sign-in page, shows that it would not go through). */
+  disabled: palette.grey400,
   /** Quiet icons (the chat's send arrow). */
   iconMuted: palette.grey550,
   /** Lines between rows and above input rows. */
   rowLine: palette.grey150,
   /** The entries of a wheel picker. */
   wheelText: palette.ink,
+  /** Dialable numbers and links inside running text. */
+  link: palette.blue450,
+  /** The titles of the tabs that are not selected. */
+  tabInactive: palette.slate400,
+  /** The product's plain red marks: the dot on a tab, the guide's page dots, the AI result's percentages. */
+  mark: palette.red,
+  /** Page dots unless their page names a colour. */
+  pageDot: palette.blue,
+  /** Running text of the knowledge pages. */
+  textBody: palette.grey700,
+  /** The rows of the disease list. */
+  textList: palette.grey525,
+  /** The hint inside an empty picture box. */
+  hint: palette.grey475,
+  /** Row icons and chevrons. */
+  icon: palette.grey500,
+  /** Outlines of boxes and text fields. */
+  outline: palette.grey300,
+  /** The faint lines between settings and knowledge rows. */
+  listLine: palette.grey100,
+  /** A secondary button's fill ("暂不使用"). */
+  buttonMuted: palette.grey350,
+  /** Behind the usage video. */
+  media: palette.black,
+  /** Text on the boot view. */
+  bootText: palette.black,
+  shadow: palette.black,
+  /** Behind the loading overlay's box. */
+  scrimStrong: 'rgba(0,0,0,0.7)',
+} as const;
+
+/** The navigation bar's fade-in colour at `alpha` (a number in plain decimal notation). */
+export function barFadeColor(alpha: string): string {
+  return `rgba(222, 215, 215,${alpha})`;
+}
+
+/**
+ * The 27 named colours of the app's theme (`AppTheme.colors`), in the order that
+ * `randomColor` draws from. They are kept as the theme names them; new code uses
+ * the semantic `colors` above.
+ */
+export const themeColors = {
+  pinkGreen: '#74E4D5',
+  CONTRAST: 'white',
+  MAIN: palette.red500,
+  LIGHT_BLUE: '#5CACEE',
+  LIGHT_GREEN: '#8fe091',
+  DISABLED: '#dadada',
+  HIGHLIGHT: '#ee2200',
+  SEPARATOR: '#f0f0f0',
+  SELECTED: '#ef8080',
+  BADGE: palette.red400,
+  BLACK: '#000',
+  VALIDATED: '#66bb6a',
+  WARNING: 'orange',
+  MAIN_BG: '#EAF0F3',
+  NAV_BG: palette.white,
+  LOADING: '#664A4D',
+  NAV_TITLE: palette.grey800,
+  MAIN_FONT: '#170F12',
+  MAIN_FONT_LIGHT: '#484B4E',
+  SEARCH_BG: '#F2F2F2',
+  SEARCH_INPUT_BG: 'white',
+  THEME: palette.blue600,
+  THEME_LIGHT: '#1098f250',
+  LIGHT_GREY: '#F2F2F2',
+  wechat: '#00C334',
+  weibo: '#EF003A',
+  qq: '#00B6EE',
 } as const;
 
 export const spacing = { xxs: 2, xs: 5, sm: 10, md: 15, lg: 20, xl: 30 } as const;
 
-export const typeSize = { caption: 12, small: 13, body: 15, input: 16, title: 17, heading: 18, button: 19 } as const;
+export const typeSize = { caption: 12, small: 13, hint: 14, body: 15, input: 16, title: 17, heading: 18, button: 19 } as const;
 
-export const tokens = { colors, spacing, typeSize } as const;
+export const tokens = { colors, themeColors, spacing, typeSize } as const;
 export default tokens;

@@ -2,6 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { AppNavigation } from '../app/routes';
+import { colors } from '../components/tokens';
 
 /** A page that is not built yet: its route name and a way back. */
 export function makePlaceholder(routeName: string) {
@@ -22,7 +23,7 @@ export function makePlaceholder(routeName: string) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
-  title: { fontSize: 18, color: '#333' },
-  back: { marginTop: 16, fontSize: 16, color: '#1768EC' },
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.surface },
+  title: { fontSize: 18, color: colors.text },
+  back: { marginTop: 16, fontSize: 16, color: colors.brand },
 });

@@ -5,6 +5,7 @@ import type { PageProps } from '../../app/routes';
 import NavigationBar from '../../components/NavigationBar';
 import { openURL } from '../../platform/openURL';
 import { CLINIC_CONTACT, telURL } from './clinicContact';
+import { colors } from '../../components/tokens';
 
 /** The clinic's doctor and contact data. Only the two numbers react to a tap: they dial. */
 export default function AboutPage({ navigation }: PageProps<'AboutPage'>) {
@@ -42,15 +43,15 @@ export default function AboutPage({ navigation }: PageProps<'AboutPage'>) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
+  page: { flex: 1, backgroundColor: colors.surface },
   body: { alignItems: 'center' },
   cover: { width: 120, height: 120, borderRadius: 60, marginTop: 35, marginBottom: 20 },
-  line: { fontSize: 15, color: '#333333', marginTop: 6, textAlign: 'center' },
+  line: { fontSize: 15, color: colors.text, marginTop: 6, textAlign: 'center' },
   bold: { fontWeight: 'bold', fontSize: 17 },
   welcome: { marginTop: 0 },
   name: { marginTop: 16, fontSize: 16 },
   contacts: { position: 'absolute', left: 0, right: 0, bottom: 40, alignItems: 'center' },
-  contact: { fontSize: 14, color: '#333333', marginTop: 8 },
-  number: { color: '#306CFE' },
-  hours: { fontSize: 12, color: '#888888' },
+  contact: { fontSize: 14, color: colors.text, marginTop: 8 },
+  number: { color: colors.link },
+  hours: { fontSize: 12, color: colors.textFaint },
 });

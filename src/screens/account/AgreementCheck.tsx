@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import IconButton from '../../components/IconButton';
+import { colors } from '../../components/tokens';
 
 export interface AgreementCheckProps {
   isChecked: boolean;
@@ -26,7 +27,7 @@ export default function AgreementCheck({
       <IconButton
         iconName={isChecked ? 'check-square-o' : 'square-o'}
         size={20}
-        color={isChecked ? LINK : '#888888'}
+        color={isChecked ? colors.link : colors.icon}
         onIconPress={onPressAgreement}
         style={styles.box}
         testID="agreement-check"
@@ -46,11 +47,9 @@ export default function AgreementCheck({
   );
 }
 
-const LINK = '#306CFE';
-
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
   box: { paddingVertical: 4, paddingRight: 6 },
-  text: { fontSize: 13, color: '#666666', flexShrink: 1 },
-  link: { color: LINK },
+  text: { fontSize: 13, color: colors.textDim, flexShrink: 1 },
+  link: { color: colors.link },
 });

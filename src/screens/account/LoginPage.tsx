@@ -1,10 +1,12 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
+import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { KeyboardEvents } from 'react-native-keyboard-controller';
 
 import type { PageProps, RouteName } from '../../app/routes';
 import { useAppDispatch } from '../../app/store';
+import Button from '../../components/Button';
 import NavigationBar from '../../components/NavigationBar';
+import { colors, typeSize } from '../../components/tokens';
 import { useAfterTransition } from '../../components/useAfterTransition';
 import Alert from '../../platform/Alert';
 import Toast from '../../platform/Toast';
@@ -26,9 +28,6 @@ import {
   signInOutcome,
   signInProblem,
 } from './loginRules';
-
-const ACTIVE = '#4071FF';
-const INACTIVE = '#ABAFBA';
 
 export interface LoginPageProps extends PageProps<'LoginPage'> {
   /** Initial phone number. */
@@ -147,7 +146,7 @@ export default function LoginPage({ navigation, route, telephone }: LoginPagePro
           onFocus={() => setFocusedField('phone')}
           onBlur={() => setFocusedField(undefined)}
           placeholder="请输入手机号"
-          placeholderTextColor="#ABAFBA"
+          placeholderTextColor={colors.placeholder}
           keyboardType="phone-pad"
           maxLength={PHONE_LENGTH}
           value={phone}
@@ -160,33 +159,23 @@ export default function LoginPage({ navigation, route, telephone }: LoginPagePro
             onFocus={() => setFocusedField('code')}
             onBlur={() => setFocusedField(undefined)}
             placeholder="请输入验证码"
-            placeholderTextColor="#ABAFBA"
+            placeholderTextColor={colors.placeholder}
             keyboardType="phone-pad"
             maxLength={CODE_LENGTH}
             value={smscode}
             onChangeText={setSmscode}
           />
-          <TouchableOpacity
-            style={[styles.sendCode, disableSmsCode && styles.sendCodeDisabled]}
+          <Button
+            variant="outline"
+            title={sendCodeLabel(disableSmsCode, remainSecond)}
+            size="hint"
             disabled={disableSmsCode}
             onPress={onSendCode}
-            accessibilityRole="button"
-            accessibilityState={{ disabled: disableSmsCode }}
+            style={styles.sendCode}
             testID="send-code"
-          >
-            <Text style={[styles.sendCodeText, disableSmsCode && styles.sendCodeTextDisabled]}>
-              {sendCodeLabel(disableSmsCode, remainSecond)}
-            </Text>
-          </TouchableOpacity>
+          />
         </View>
-        <TouchableOpacity
-          style={[styles.confirm, { backgroundColor: ready ? ACTIVE : INACTIVE }]}
-          onPress={onSignIn}
-          accessibilityRole="button"
-          testID="login-confirm"
-        >
-          <Text style={styles.confirmText}>确定</Text>
-        </TouchableOpacity>
+        <Button title="确定" dimmed={!ready} onPress={onSignIn} style={styles.confirm} testID="login-confirm" />
         <AgreementCheck
           isChecked={isChecked}
           onPressAgreement={() => setIsChecked((checked) => !checked)}
@@ -200,14 +189,14 @@ export default function LoginPage({ navigation, route, telephone }: LoginPagePro
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
+  page: { flex: 1, backgroundColor: colors.surface },
   form: { paddingHorizontal: 30, paddingTop: 40 },
   field: {
     height: 48,
-    fontSize: 16,
-    color: '#1A1A1A',
+    fontSize: typeSize.input,
+    color: colors.textStrong,
     borderBottomWidth: 1,
-    borderBottomColor: '#E6E8EE',
+    borderBottomColor: colors.hairline,
     paddingHorizontal: 4,
     // The underline shows the focus; a browser would draw its own rectangle around the field.
     outlineStyle: 'solid',
@@ -217,19 +206,6 @@ const styles = StyleSheet.create({
   fieldAlone: { marginBottom: 16 },
   codeRow: { flexDirection: 'row', alignItems: 'center' },
   codeField: { flex: 1 },
-  sendCode: {
-    marginLeft: 12,
-    width: 110,
-    height: 36,
-    borderRadius: 18,
-    borderWidth: 1,
-    borderColor: ACTIVE,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  sendCodeDisabled: { borderColor: INACTIVE },
-  sendCodeText: { fontSize: 14, color: ACTIVE },
-  sendCodeTextDisabled: { color: INACTIVE },
-  confirm: { marginTop: 40, marginBottom: 20, height: 46, borderRadius: 23, alignItems: 'center', justifyContent: 'center' },
-  confirmText: { fontSize: 17, color: '#fff' },
+  sendCode: { marginLeft: 12, width: 110, height: 36, borderRadius: 18 },
+  confirm: { marginTop: 40, marginBottom: 20, height: 46, borderRadius: 23 },
 });

@@ -11,6 +11,7 @@ import DiagnosisPage from '../diagnosis/DiagnosisPage';
 import MyRecordsPage from '../records/MyRecordsPage';
 import MinePage from './MinePage';
 import { useVersionCheck } from './versionCheck';
+import { colors } from '../../components/tokens';
 
 type TabId = 'tab_communication' | 'tab_diagnosis' | 'tab_records' | 'tab_mine';
 
@@ -48,8 +49,6 @@ export const TABS: Tab[] = [
   { tabPage: 'tab_mine', tabName: '我的', icon: 'tab_mine', selectedIcon: 'tab_mine_selected', Page: MinePage },
 ];
 
-const TITLE = '#93A3AD';
-const TITLE_SELECTED = '#4071FF';
 const BAR_HEIGHT = 50;
 
 /**
@@ -107,7 +106,7 @@ export default function MainPage({ navigation }: PageProps<'MainPage'>) {
                   <IconButton iconName={`local_${selected ? tab.selectedIcon : tab.icon}`} imageSize={20} />
                   {position === 0 && hasNews ? <View style={styles.badge} testID="tab-badge" /> : null}
                 </View>
-                <Text style={[styles.title, { color: selected ? TITLE_SELECTED : TITLE }]}>{tab.tabName}</Text>
+                <Text style={[styles.title, { color: selected ? colors.tint : colors.tabInactive }]}>{tab.tabName}</Text>
               </View>
             </TouchableWithoutFeedback>
           );
@@ -118,16 +117,16 @@ export default function MainPage({ navigation }: PageProps<'MainPage'>) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
+  page: { flex: 1, backgroundColor: colors.surface },
   pages: { flex: 1 },
   hidden: { display: 'none' },
   bar: {
     flexDirection: 'row',
-    backgroundColor: '#fff',
+    backgroundColor: colors.surface,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#E3E5E8',
+    borderTopColor: colors.hairline,
   },
   tab: { flex: 1, height: BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   title: { fontSize: 11, marginTop: 3 },
-  badge: { position: 'absolute', top: -2, right: -6, width: 8, height: 8, borderRadius: 4, backgroundColor: 'red' },
+  badge: { position: 'absolute', top: -2, right: -6, width: 8, height: 8, borderRadius: 4, backgroundColor: colors.mark },
 });

@@ -13,9 +13,9 @@ import { useServiceCall } from '../../service/useService';
 import { loginOut } from '../../state/authStore';
 import SettingRow from './SettingRow';
 import { useVersionCheck } from './versionCheck';
+import { colors } from '../../components/tokens';
 
 const { layoutSize } = AppTheme;
-const GREY = '#888888';
 
 type RowKey = 'version' | 'privacy' | 'userAgreement' | 'about' | 'cancel_account';
 
@@ -108,12 +108,12 @@ export default function MinePage({ navigation }: TabPageProps) {
       {SETTINGS.map((row) => (
         <SettingRow
           key={row.key}
-          icon={<IconButton iconName={row.icon} color={GREY} />}
+          icon={<IconButton iconName={row.icon} color={colors.icon} />}
           title={row.desc}
           titleStyle={styles.rowTitle}
           detail=""
           detailStyle={styles.rowDetail}
-          accessory={<IconButton iconName="angle-right" color={GREY} />}
+          accessory={<IconButton iconName="angle-right" color={colors.icon} />}
           bottomStyle="line"
           onPress={() => onRowPress(row.key)}
           testID={`mine-row-${row.key}`}
@@ -131,13 +131,13 @@ export default function MinePage({ navigation }: TabPageProps) {
 const HEADER_HEIGHT = layoutSize.WINDOW_HEIGHT * 0.32;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
+  page: { flex: 1, backgroundColor: colors.surface },
   header: { width: layoutSize.WINDOW_WIDTH, height: HEADER_HEIGHT },
   headerPicture: { position: 'absolute', top: 0, left: 0, width: layoutSize.WINDOW_WIDTH, height: HEADER_HEIGHT },
   headerContent: { alignItems: 'center', paddingTop: HEADER_HEIGHT * 0.16 },
   head: { width: 94, height: 96 },
-  phone: { marginTop: 10, fontSize: 17, color: '#fff', fontWeight: 'bold' },
-  rowTitle: { fontSize: 15, color: '#1A1A1A', marginLeft: layoutSize.SPACE_MID },
+  phone: { marginTop: 10, fontSize: 17, color: colors.onTint, fontWeight: 'bold' },
+  rowTitle: { fontSize: 15, color: colors.textStrong, marginLeft: layoutSize.SPACE_MID },
   rowDetail: { marginRight: layoutSize.SPACE_MID },
   logoutArea: { alignItems: 'center', paddingVertical: 40 },
   logout: {
@@ -145,9 +145,9 @@ const styles = StyleSheet.create({
     height: 44,
     borderRadius: 22,
     borderWidth: 1,
-    borderColor: '#4071FF',
+    borderColor: colors.tint,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  logoutText: { fontSize: 16, color: '#4071FF' },
+  logoutText: { fontSize: 16, color: colors.tint },
 });

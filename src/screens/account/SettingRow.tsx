@@ -2,6 +2,7 @@ import React from 'react';
 import { type StyleProp, StyleSheet, Text, type TextStyle, TouchableOpacity, View, type ViewStyle } from 'react-native';
 
 import AppTheme from '../../components/AppTheme';
+import { colors } from '../../components/tokens';
 
 const { layoutSize } = AppTheme;
 
@@ -56,10 +57,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     padding: layoutSize.SPACE_MID,
     minHeight: 52,
-    backgroundColor: '#fff',
+    backgroundColor: colors.surface,
   },
   icon: { width: 30, height: 30, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1 },
-  splitBar: { width: layoutSize.WINDOW_WIDTH, height: 6, backgroundColor: '#F6F7FB' },
-  line: { marginLeft: 20, height: 1, backgroundColor: '#F5F5F7' },
+  splitBar: { width: layoutSize.WINDOW_WIDTH, height: 6, backgroundColor: colors.surfaceMuted },
+  line: { marginLeft: 20, height: 1, backgroundColor: colors.listLine },
 });

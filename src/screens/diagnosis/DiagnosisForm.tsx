@@ -13,7 +13,8 @@ import {
 
 import type { AppNavigation, Callback } from '../../app/routes';
 import AppTheme from '../../components/AppTheme';
-import { colors } from '../../components/tokens';
+import Button from '../../components/Button';
+import { colors, typeSize } from '../../components/tokens';
 import LoadingOverlay from '../../components/LoadingOverlay';
 import NavigationBar from '../../components/NavigationBar';
 import PhotoSourceSheet, { type PhotoSourceAction } from '../../components/PhotoSourceSheet';
@@ -122,12 +123,8 @@ export default function DiagnosisForm({ variant, navigation, callback }: Diagnos
           ) : null}
 
           <View style={styles.sources}>
-            <TouchableOpacity style={styles.sourceButton} onPress={() => void takePhoto()} accessibilityRole="button">
-              <Text style={styles.sourceText}>拍照</Text>
-            </TouchableOpacity>
-            <TouchableOpacity style={styles.sourceButton} onPress={() => void pickFromAlbum()} accessibilityRole="button">
-              <Text style={styles.sourceText}>相册</Text>
-            </TouchableOpacity>
+            <Button title="拍照" size="body" onPress={() => void takePhoto()} style={styles.sourceButton} />
+            <Button title="相册" size="body" onPress={() => void pickFromAlbum()} style={styles.sourceButton} />
           </View>
 
           <Text style={styles.label}>症状描述：</Text>
@@ -136,23 +133,21 @@ export default function DiagnosisForm({ variant, navigation, callback }: Diagnos
             multiline
             textAlignVertical="top"
             placeholder="请填写100个字以内的症状描述"
-            placeholderTextColor="#ADADAD"
+            placeholderTextColor={colors.placeholder}
             maxLength={SYMPTOM_MAX_LENGTH}
             value={symptom}
             onChangeText={setSymptom}
             testID="symptom-input"
           />
 
-          <TouchableOpacity
-            style={[styles.submit, { backgroundColor: hasPicture ? BLUE : GREY }]}
+          <Button
+            title="提交"
+            size="heading"
             disabled={!hasPicture}
             onPress={submit}
-            accessibilityRole="button"
-            accessibilityState={{ disabled: !hasPicture }}
+            style={styles.submit}
             testID="submit-button"
-          >
-            <Text style={styles.submitText}>提交</Text>
-          </TouchableOpacity>
+          />
         </Animated.View>
       </ScrollView>
 
@@ -165,68 +160,50 @@ export default function DiagnosisForm({ variant, navigation, callback }: Diagnos
   );
 }
 
-const BLUE = '#4071FF';
-const GREY = '#ADADAD';
 const { layoutSize } = AppTheme;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: 'white' },
+  page: { flex: 1, backgroundColor: colors.surface },
   body: { paddingBottom: 40 },
   form: { alignItems: 'center', paddingTop: layoutSize.SPACE_MAX },
-  link: { fontSize: 18, color: BLUE, textDecorationLine: 'underline', textAlign: 'center', paddingVertical: 5 },
+  link: { fontSize: typeSize.heading, color: colors.tint, textDecorationLine: 'underline', textAlign: 'center', paddingVertical: 5 },
   preview: {
     width: 300,
     height: 300,
     marginTop: layoutSize.SPACE_MID,
     borderWidth: 1,
-    borderColor: '#CCCCCC',
+    borderColor: colors.outline,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
   },
-  previewHint: { fontSize: 16, color: '#999999' },
+  previewHint: { fontSize: typeSize.input, color: colors.hint },
   previewImage: { width: PICTURE_SIDE, height: PICTURE_SIDE },
-  qualityHint: { width: 300, marginTop: layoutSize.SPACE_MIN, fontSize: 14, color: colors.warning, textAlign: 'center' },
+  qualityHint: { width: 300, marginTop: layoutSize.SPACE_MIN, fontSize: typeSize.hint, color: colors.warning, textAlign: 'center' },
   sources: {
     flexDirection: 'row',
     justifyContent: 'space-around',
     width: 300,
     marginTop: layoutSize.SPACE_MAX,
   },
-  sourceButton: {
-    width: 70,
-    height: 30,
-    borderRadius: 4,
-    backgroundColor: BLUE,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  sourceText: { color: 'white', fontSize: 15 },
+  sourceButton: { width: 70, height: 30, borderRadius: 4 },
   label: {
     alignSelf: 'flex-start',
     marginLeft: 20,
     marginTop: layoutSize.SPACE_HUGE,
     marginBottom: layoutSize.SPACE_MID,
-    fontSize: 16,
-    color: '#333333',
+    fontSize: typeSize.input,
+    color: colors.text,
   },
   symptom: {
     width: layoutSize.WINDOW_WIDTH - 40,
     height: 100,
     borderWidth: 1,
-    borderColor: '#CCCCCC',
+    borderColor: colors.outline,
     borderRadius: 4,
     padding: layoutSize.SPACE_MID,
-    fontSize: 15,
-    color: '#333333',
+    fontSize: typeSize.body,
+    color: colors.text,
   },
-  submit: {
-    width: 240,
-    height: 44,
-    borderRadius: 22,
-    marginTop: 40,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  submitText: { color: 'white', fontSize: 18 },
+  submit: { width: 240, height: 44, borderRadius: 22, marginTop: 40 },
 });

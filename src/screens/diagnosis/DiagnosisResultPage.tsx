@@ -13,6 +13,7 @@ import { useServiceCall } from '../../service/useService';
 import ResultNotice from './ResultNotice';
 import SkinDiseaseItem from './SkinDiseaseItem';
 import { uploadForm } from './uploadForm';
+import { colors } from '../../components/tokens';
 
 export const DIAGNOSIS_FAILED = '提交诊断失败，请重试！';
 
@@ -76,5 +77,5 @@ export default function DiagnosisResultPage({ navigation, route }: PageProps<'Di
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#F5F5F7' },
+  page: { flex: 1, backgroundColor: colors.surfaceMuted },
 });

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import AppTheme from '../../components/AppTheme';
 import { toPercent } from '../../components/toPercent';
+import { colors } from '../../components/tokens';
 
 export interface SkinDiseaseItemProps {
   /** The disease's name. */
@@ -34,9 +35,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: layoutSize.SPACE_HUGE,
     paddingVertical: layoutSize.SPACE_MAX,
     borderBottomWidth: 1,
-    borderBottomColor: '#EEEEEE',
-    backgroundColor: 'white',
+    borderBottomColor: colors.rowLine,
+    backgroundColor: colors.surface,
   },
-  name: { flex: 1, fontSize: 16, color: '#333333', marginRight: layoutSize.SPACE_MID },
-  percent: { fontSize: 16, color: 'red' },
+  name: { flex: 1, fontSize: 16, color: colors.text, marginRight: layoutSize.SPACE_MID },
+  percent: { fontSize: 16, color: colors.mark },
 });

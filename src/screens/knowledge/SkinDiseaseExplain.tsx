@@ -9,6 +9,7 @@ import { getAppUsageDescApi, getSkinDiseaseNameApi } from '../../service/api';
 import { type DiseaseEntry, requestOf } from '../../service/contract';
 import { useServiceLoad } from '../../service/useService';
 import { knowledgeStyles } from './knowledgeStyles';
+import { colors } from '../../components/tokens';
 
 /** "常见皮肤病": the clinic's usage description and the list of common skin diseases. */
 export default function SkinDiseaseExplain({ navigation }: PageProps<'SkinDiseaseExplain'>) {
@@ -40,7 +41,7 @@ export default function SkinDiseaseExplain({ navigation }: PageProps<'SkinDiseas
             <View style={styles.row}>
               <View style={styles.rowContent}>
                 <Text style={styles.rowText}>{item.type_cn}</Text>
-                <IconButton iconName="angle-right" color="#888888" />
+                <IconButton iconName="angle-right" color={colors.icon} />
               </View>
               <View style={styles.line} />
             </View>
@@ -62,6 +63,6 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     minHeight: 22,
   },
-  rowText: { fontSize: 15, color: '#919191' },
-  line: { marginTop: 8, height: 1, width: layoutSize.WINDOW_WIDTH - 40, backgroundColor: '#F5F5F7' },
+  rowText: { fontSize: 15, color: colors.textList },
+  line: { marginTop: 8, height: 1, width: layoutSize.WINDOW_WIDTH - 40, backgroundColor: colors.listLine },
 });

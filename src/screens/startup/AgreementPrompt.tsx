@@ -4,8 +4,9 @@ import { type ColorValue, ScrollView, StyleSheet, Text, TouchableOpacity, View }
 import AppTheme from '../../components/AppTheme';
 import { GLOBAL_VARIBALE } from '../../state/GlobalVariable';
 import { productName } from './edition';
+import { colors } from '../../components/tokens';
 
-const { layoutSize, colors, fontSize } = AppTheme;
+const { layoutSize, colors: theme, fontSize } = AppTheme;
 
 /** The prompt text: three paragraphs, each but the last ending with a line break. */
 export function agreementText(relVivo: boolean = GLOBAL_VARIBALE.REL_VIVO): string {
@@ -61,10 +62,10 @@ const styles = StyleSheet.create({
     width: layoutSize.WINDOW_WIDTH * 0.75,
     height: layoutSize.WINDOW_HEIGHT * 0.7,
     alignItems: 'center',
-    backgroundColor: '#fff',
+    backgroundColor: colors.surface,
     borderRadius: 8,
     overflow: 'hidden',
-    shadowColor: '#000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.15,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 4 },
@@ -76,23 +77,23 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#e5e5e5',
+    borderBottomColor: colors.hairline,
   },
-  title: { fontSize: fontSize.title, fontWeight: 'bold', color: colors.NAV_TITLE },
+  title: { fontSize: fontSize.title, fontWeight: 'bold', color: theme.NAV_TITLE },
   textArea: { flex: 1, alignSelf: 'stretch' },
   textContent: { padding: layoutSize.SPACE_MAX },
-  text: { fontSize: fontSize.input, lineHeight: 26, color: colors.MAIN_FONT_LIGHT },
+  text: { fontSize: fontSize.input, lineHeight: 26, color: theme.MAIN_FONT_LIGHT },
   links: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', paddingVertical: layoutSize.SPACE_MID },
   link: {
     fontSize: fontSize.hint,
-    color: colors.HIGHLIGHT,
+    color: theme.HIGHLIGHT,
     textDecorationLine: 'underline',
-    textDecorationColor: colors.HIGHLIGHT,
+    textDecorationColor: theme.HIGHLIGHT,
   },
   and: { fontSize: fontSize.hint },
   buttons: { flexDirection: 'row', alignSelf: 'stretch' },
   button: { flex: 1, height: 48, alignItems: 'center', justifyContent: 'center' },
-  cancel: { backgroundColor: '#B5B5B5' },
-  submit: { backgroundColor: colors.MAIN },
-  buttonText: { fontSize: fontSize.input, color: '#fff' },
+  cancel: { backgroundColor: colors.buttonMuted },
+  submit: { backgroundColor: theme.MAIN },
+  buttonText: { fontSize: fontSize.input, color: colors.onTint },
 });

@@ -7,6 +7,7 @@ import { getPrivacyAgreementApi, getUserAgreementApi } from '../../service/api';
 import { type Answer, requestOf } from '../../service/contract';
 import { useServiceLoad } from '../../service/useService';
 import { withProductName } from './edition';
+import { colors } from '../../components/tokens';
 
 /** The terms of service or the privacy policy, as plain text with this edition's name in it. */
 export default function AgreementsPage({ navigation, route }: PageProps<'AgreementsPage'>) {
@@ -41,7 +42,7 @@ export default function AgreementsPage({ navigation, route }: PageProps<'Agreeme
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
+  page: { flex: 1, backgroundColor: colors.surface },
   scroll: { flex: 1 },
-  text: { fontSize: 16, margin: 10, lineHeight: 24, color: '#333333' },
+  text: { fontSize: 16, margin: 10, lineHeight: 24, color: colors.text },
 });

@@ -18,6 +18,7 @@ import { followOpenedNotifications } from './openedNotifications';
 import PageDots from './PageDots';
 import { guideChoice, readStoredUser } from './startSequence';
 import VideoPage from './VideoPage';
+import { colors } from '../../components/tokens';
 
 const { layoutSize } = AppTheme;
 const WIDTH = layoutSize.WINDOW_WIDTH;
@@ -189,7 +190,7 @@ export default function StartPage({ navigation }: PageProps<'StartPage'>) {
           ))}
         </ScrollView>
         <View style={styles.dots} pointerEvents="none">
-          <PageDots dotsNum={GUIDE_PICTURES.length} themeColor="red" scrollValue={scrollValue} />
+          <PageDots dotsNum={GUIDE_PICTURES.length} themeColor={colors.mark} scrollValue={scrollValue} />
         </View>
       </View>
     );
@@ -229,13 +230,13 @@ export default function StartPage({ navigation }: PageProps<'StartPage'>) {
 }
 
 const styles = StyleSheet.create({
-  full: { flex: 1, backgroundColor: '#fff' },
+  full: { flex: 1, backgroundColor: colors.surface },
   guidePicture: { width: WIDTH, height: HEIGHT },
   dots: { position: 'absolute', left: 0, right: 0, bottom: 50 },
-  video: { flex: 1, backgroundColor: 'black' },
-  white: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },
+  video: { flex: 1, backgroundColor: colors.media },
+  white: { flex: 1, backgroundColor: colors.surface, alignItems: 'center', justifyContent: 'center' },
   boot: { alignItems: 'center' },
   bootPicture: { width: 200, height: 200 },
   bootLines: { width: WIDTH * 0.8, marginTop: HEIGHT / 6, alignItems: 'center' },
-  bootLine: { fontSize: 22, fontWeight: 'bold', color: 'black', textAlign: 'center' },
+  bootLine: { fontSize: 22, fontWeight: 'bold', color: colors.bootText, textAlign: 'center' },
 });

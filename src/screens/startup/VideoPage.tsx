@@ -10,6 +10,7 @@ import { STATIC_BASE_URL } from '../../service/config';
 import { USAGE_VIDEO } from '../../service/contract';
 import { useWhileOpen } from '../../service/useService';
 import { startPlayback, turnSoundOn } from './playback';
+import { colors } from '../../components/tokens';
 
 const { layoutSize } = AppTheme;
 
@@ -87,10 +88,10 @@ export default function VideoPage({ navigation, closeVideo, onPlayEndPress }: Vi
       />
       {soundBlocked ? (
         <Pressable style={StyleSheet.absoluteFill} onPress={unmute} testID="video-unmute-area">
-          <IconButton iconName="volume-off" size={26} color="white" style={styles.soundHint} />
+          <IconButton iconName="volume-off" size={26} color={colors.onTint} style={styles.soundHint} />
         </Pressable>
       ) : null}
-      <IconButton iconName="times" size={30} color="white" onIconPress={onClose} style={styles.close} testID="video-close" />
+      <IconButton iconName="times" size={30} color={colors.onTint} onIconPress={onClose} style={styles.close} testID="video-close" />
       {isEnd ? (
         <TouchableOpacity style={styles.done} onPress={onDone} accessibilityRole="button" testID="video-done">
           <Text style={styles.doneText}>完成</Text>
@@ -102,7 +103,7 @@ export default function VideoPage({ navigation, closeVideo, onPlayEndPress }: Vi
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: 'black' },
+  page: { flex: 1, backgroundColor: colors.media },
   video: { position: 'absolute', top: 0, left: 0, width: layoutSize.WINDOW_WIDTH, height: layoutSize.WINDOW_HEIGHT },
   close: { position: 'absolute', top: 45, right: 15, padding: 6 },
   soundHint: { position: 'absolute', top: 45, left: 15, padding: 6 },
@@ -113,9 +114,9 @@ const styles = StyleSheet.create({
     width: 60,
     height: 40,
     borderRadius: 4,
-    backgroundColor: 'white',
+    backgroundColor: colors.surface,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  doneText: { color: '#333333', fontSize: 16 },
+  doneText: { color: colors.text, fontSize: 16 },
 });

@@ -1,0 +1,54 @@
+import React from 'react';
+import { type StyleProp, StyleSheet, TouchableOpacity, type ViewStyle } from 'react-native';
+
+import Text from './Text';
+import { colors, type typeSize } from './tokens';
+
+export interface ButtonProps {
+  title: string;
+  onPress?: () => void;
+  /** `filled`: white on the tint; `outline`: the tint's line and text on the page. */
+  variant?: 'filled' | 'outline';
+  /** Cannot be pressed; drawn in the disabled grey. */
+  disabled?: boolean;
+  /** Drawn in the disabled grey but still pressable (a hint that the press will be refused). */
+  dimmed?: boolean;
+  /** The title's type size (default `title`). */
+  size?: keyof typeof typeSize;
+  /** Size, corner radius and margins of the button. */
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** The app's text button. */
+export default function Button({
+  title,
+  onPress,
+  variant = 'filled',
+  disabled = false,
+  dimmed = false,
+  size = 'title',
+  style,
+  testID,
+}: ButtonProps) {
+  const colour = disabled || dimmed ? colors.disabled : colors.tint;
+  const filled = variant === 'filled';
+  return (
+    <TouchableOpacity
+      style={[styles.button, filled ? { backgroundColor: colour } : { borderWidth: 1, borderColor: colour }, style]}
+      disabled={disabled}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityState={{ disabled }}
+      testID={testID}
+    >
+      <Text size={size} tone={filled ? 'onTint' : disabled || dimmed ? 'disabled' : 'tint'}>
+        {title}
+      </Text>
+    </TouchableOpacity>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: { alignItems: 'center', justifyContent: 'center' },
+});
