@@ -202,7 +202,7 @@ const styles = StyleSheet.create({
     outlineStyle: 'solid',
     outlineWidth: 0,
   },
-  fieldFocused: { borderBottomColor: ACTIVE },
+  fieldFocused: { borderBottomColor: colors.tint },
   fieldAlone: { marginBottom: 16 },
   codeRow: { flexDirection: 'row', alignItems: 'center' },
   codeField: { flex: 1 },
