@@ -23,6 +23,8 @@ export interface Limits {
   smsMaxTries: number;
   /** Session lifetime. */
   sessionDays: number;
+  /** Picture uploads ("ai", "quality") per user in 10 minutes. */
+  uploadsPer10Minutes: number;
 }
 
 export interface Settings {
@@ -63,6 +65,7 @@ export const DEFAULT_LIMITS: Limits = {
   smsCodeSeconds: 5 * 60,
   smsMaxTries: 5,
   sessionDays: 30,
+  uploadsPer10Minutes: 20,
 };
 
 export class SettingsError extends Error {}

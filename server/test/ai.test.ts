@@ -1,6 +1,7 @@
 /** The AI diagnosis upload, through the app's own multipart client. */
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
+import zlib from 'node:zlib';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -100,5 +101,82 @@ describe('AI diagnosis', () => {
     const [record] = (await device.op('list', { id: PHONE, page_index: 1 })).data.details;
     const stored = Buffer.from(await (await device.get(new URL(record.image).pathname)).arrayBuffer());
     assert.equal((await sharp(stored).metadata()).exif, undefined);
+  });
+});
+
+/** A PNG of width × height one-bit pixels, all black: a few kilobytes that decode to `width × height` pixels. */
+function bitmapPng(width: number, height: number): Blob {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([1, 0, 0, 0, 0], 8); // 1 bit, greyscale
+  const rows = Buffer.alloc(height * (1 + Math.ceil(width / 8)));
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  return new Blob([new Uint8Array(png)], { type: 'image/png' });
+}
+
+describe('uploads that could starve the service', () => {
+  test('a 40-megapixel PNG of 5 KB is refused from its header; GIF, WebP, TIFF and SVG are refused as not JPG or PNG', async () => {
+    const t = await startService();
+    try {
+      const device = new Device(t);
+      await device.signIn(PHONE);
+      const bomb = bitmapPng(400_000, 100);
+      assert.ok(bomb.size < 10_000, `${bomb.size} bytes`);
+      const answer = await device.diagnose(PHONE, '', bomb, 'bomb.png');
+      assert.equal(answer.code, 413);
+      assert.equal(answer.msg, AI_MSG.tooManyPixels);
+      // Just within the limit, a picture is read.
+      assert.equal((await device.diagnose(PHONE, '', bitmapPng(4096, 4096), 'big.png')).msg, 'success');
+
+      const sharp = (await import('sharp')).default;
+      const plain = sharp({ create: { width: 32, height: 32, channels: 3, background: '#c86464' } });
+      const others: [string, Buffer][] = [
+        ['gif', await plain.clone().gif().toBuffer()],
+        ['webp', await plain.clone().webp().toBuffer()],
+        ['tiff', await plain.clone().tiff().toBuffer()],
+        ['svg', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="32" height="32"><rect width="32" height="32" fill="red"/></svg>')],
+      ];
+      for (const [format, bytes] of others) {
+        const refused = await device.diagnose(PHONE, '', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), `a.${format}`);
+        assert.equal(refused.msg, AI_MSG.notAnImage, format);
+      }
+      assert.equal((await device.op('list', { id: PHONE, page_index: 1 })).data.details.length, 1);
+    } finally {
+      await t.close();
+    }
+  });
+
+  test('uploads per user are limited, counted before the picture is read', async () => {
+    const t = await startService({ limits: { uploadsPer10Minutes: 2 } });
+    try {
+      const device = new Device(t);
+      await device.signIn(PHONE);
+      const small = await picture('png', [200, 100, 100], 24);
+      assert.equal((await device.diagnose(PHONE, '', small)).msg, 'success');
+      assert.equal((await device.diagnose(PHONE, '', new Blob(['not a picture']))).msg, AI_MSG.notAnImage);
+      const refused = await device.diagnose(PHONE, '', small);
+      assert.equal(refused.code, 429);
+      assert.equal(refused.msg, AI_MSG.tooMany);
+      // Another user is not held up by this one.
+      const other = new Device(t);
+      await other.signIn('13956560000');
+      assert.equal((await other.diagnose('13956560000', '', small)).msg, 'success');
+    } finally {
+      await t.close();
+    }
   });
 });

@@ -3,6 +3,7 @@
  * input tensor, the measured quality of what the classifier sees and the copy
  * that is stored with the record.
  */
+import fastq from 'fastq';
 import sharp from 'sharp';
 
 import { measureQuality, type QualityMeasures } from './quality';
@@ -10,13 +11,50 @@ import { measureQuality, type QualityMeasures } from './quality';
 /** The classifier's input is a 1×3×SIZE×SIZE tensor of RGB values in 0..1. */
 export const MODEL_INPUT_SIZE = 299;
 
-/** Decompression bombs: refuse pictures of more than this many pixels before decoding them. */
-const MAX_INPUT_PIXELS = 40_000_000;
+/**
+ * Decompression bombs: a picture of more pixels than this is refused from its header, before
+ * any of it is decoded. 4096 × 4096 holds a 12-megapixel phone photo; the app sends 299 × 299.
+ */
+export const MAX_INPUT_PIXELS = 4096 * 4096;
+
+/** What the upload may be: the message says JPG or PNG, and the service reads only those. */
+const FORMATS = new Set(['jpeg', 'png']);
+
+/**
+ * Pictures decoded at once. Each decode holds the whole picture (up to 64 MB at the largest);
+ * further uploads wait their turn, so that memory stays bounded however many arrive together.
+ */
+const DECODING_AT_ONCE = 2;
+
+// Decoded pictures are not kept for later requests: every upload is a new picture.
+sharp.cache(false);
 
 /** The stored copy: rotated upright, at most this wide or high, without metadata (no GPS tags). */
 const STORED_MAX_SIDE = 1024;
 
 export class NotAnImageError extends Error {}
+
+/** A readable JPEG or PNG of more pixels than MAX_INPUT_PIXELS. */
+export class TooManyPixelsError extends Error {}
+
+const decoding = fastq.promise(<T>(work: () => Promise<T>) => work(), DECODING_AT_ONCE);
+
+/** Reads the header only: refuses other formats and too many pixels before anything is decoded. */
+async function checkHeader(buffer: Buffer): Promise<void> {
+  const { format, width, height } = await sharp(buffer).metadata();
+  if (!format || !FORMATS.has(format) || !width || !height) throw new NotAnImageError(`not a JPEG or PNG picture (${format})`);
+  if (width * height > MAX_INPUT_PIXELS) throw new TooManyPixelsError(`${width} × ${height} pixels`);
+}
+
+/** Runs one decoding of an upload after its header passed, in its turn. */
+async function decode<T>(buffer: Buffer, work: () => Promise<T>): Promise<T> {
+  try {
+    await checkHeader(buffer);
+    return (await decoding.push(work)) as T;
+  } catch (error) {
+    throw notAnImage(error);
+  }
+}
 
 function open(buffer: Buffer) {
   return sharp(buffer, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
@@ -33,8 +71,6 @@ export interface PreparedImage {
 
 /** What the classifier sees: the upright picture stretched to SIZE × SIZE, RGB bytes. */
 async function modelPixels(buffer: Buffer): Promise<{ data: Buffer; channels: number }> {
-  const metadata = await open(buffer).metadata();
-  if (!metadata.width || !metadata.height) throw new NotAnImageError('no size');
   const { data, info } = await open(buffer)
     .rotate()
     .resize(MODEL_INPUT_SIZE, MODEL_INPUT_SIZE, { fit: 'fill' })
@@ -45,24 +81,22 @@ async function modelPixels(buffer: Buffer): Promise<{ data: Buffer; channels: nu
   return { data, channels: info.channels };
 }
 
-function notAnImage(error: unknown): NotAnImageError {
-  if (error instanceof NotAnImageError) return error;
+function notAnImage(error: unknown): NotAnImageError | TooManyPixelsError {
+  if (error instanceof NotAnImageError || error instanceof TooManyPixelsError) return error;
   return new NotAnImageError(error instanceof Error ? error.message : String(error));
 }
 
 /** Measures an upload as the diagnosis would see it; throws NotAnImageError for what is not a readable picture. */
 export async function measureImage(buffer: Buffer): Promise<QualityMeasures> {
-  try {
+  return decode(buffer, async () => {
     const { data, channels } = await modelPixels(buffer);
     return measureQuality(data, MODEL_INPUT_SIZE, MODEL_INPUT_SIZE, channels);
-  } catch (error) {
-    throw notAnImage(error);
-  }
+  });
 }
 
 /** Decodes an upload; throws NotAnImageError when it is not a picture that we can read. */
 export async function prepareImage(buffer: Buffer): Promise<PreparedImage> {
-  try {
+  return decode(buffer, async () => {
     const { data, channels } = await modelPixels(buffer);
     const stored = await open(buffer)
       .rotate()
@@ -75,9 +109,7 @@ export async function prepareImage(buffer: Buffer): Promise<PreparedImage> {
       stored,
       quality: measureQuality(data, MODEL_INPUT_SIZE, MODEL_INPUT_SIZE, channels),
     };
-  } catch (error) {
-    throw notAnImage(error);
-  }
+  });
 }
 
 /** Interleaved RGB(x) bytes → planar float RGB in 0..1. */

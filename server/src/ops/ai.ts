@@ -17,10 +17,10 @@ import path from 'node:path';
 import { z } from 'zod';
 
 import { AI_SUCCESS, type AiAnswer, type QualityAnswer } from '../../../src/service/contract';
-import { measureImage, NotAnImageError, prepareImage } from '../ai/image';
+import { MAX_INPUT_PIXELS, measureImage, NotAnImageError, prepareImage, TooManyPixelsError } from '../ai/image';
 import { judgeQuality } from '../ai/quality';
 import { checkData, CODE, parseDataText, phoneText, ProtocolError, text } from '../protocol';
-import { type Context, ownId } from './context';
+import { type Context, ownId, signedIn } from './context';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 
@@ -29,7 +29,11 @@ export const AI_MSG = {
   notAnImage: '图片无法识别，请上传 JPG 或 PNG 格式的照片',
   tooLarge: '图片过大，请选择10MB以内的图片',
   wrongType: '参数错误：type 应为 ai 或 quality',
+  tooManyPixels: `图片尺寸过大，请选择${Math.sqrt(MAX_INPUT_PIXELS)}×${Math.sqrt(MAX_INPUT_PIXELS)}像素以内的照片`,
+  tooMany: '上传过于频繁，请稍后再试',
 } as const;
+
+const UPLOAD_WINDOW_MS = 10 * 60 * 1000;
 
 const aiSchema = z.object({ id: phoneText, desc: text(200).optional() });
 const qualitySchema = z.object({ id: phoneText });
@@ -68,12 +72,20 @@ async function readPicture<T>(upload: Upload, read: (image: Buffer) => Promise<T
     return await read(upload.image);
   } catch (error) {
     if (error instanceof NotAnImageError) throw new ProtocolError(CODE.badRequest, AI_MSG.notAnImage);
+    if (error instanceof TooManyPixelsError) throw new ProtocolError(CODE.tooLarge, AI_MSG.tooManyPixels);
     throw error;
   }
 }
 
 /** A multipart upload of either type. */
 export async function uploadOperation(ctx: Context): Promise<AiAnswer | QualityAnswer> {
+  // Each upload is decoded and (for "ai") classified: a user gets a bounded number of them, counted before the body is read.
+  const user = signedIn(ctx);
+  const now = ctx.now();
+  const limit = ctx.settings.limits.uploadsPer10Minutes;
+  if (!(await ctx.store.takeRate('upload', String(user.id), now - UPLOAD_WINDOW_MS, now, limit))) {
+    throw new ProtocolError(CODE.tooMany, AI_MSG.tooMany);
+  }
   const upload = await readUpload(ctx);
   if (upload.fields.type === 'ai') return diagnose(ctx, upload);
   if (upload.fields.type === 'quality') return checkQuality(ctx, upload);

@@ -163,6 +163,19 @@ const SCHEMA: ((t: ColumnTypes) => Omit<Migration, 'version'>)[] = [
       CREATE INDEX IF NOT EXISTS case_pictures_by_disease ON case_pictures (type_en, position);
     `,
   }),
+  (t) => ({
+    name: 'events that rate limits count',
+    sql: `
+      CREATE TABLE rate_events (
+        id ${t.key},
+        kind TEXT NOT NULL,
+        subject TEXT NOT NULL,
+        at ${t.time} NOT NULL
+      );
+      CREATE INDEX rate_events_by_subject ON rate_events (kind, subject, at);
+      CREATE INDEX rate_events_by_time ON rate_events (at);
+    `,
+  }),
 ];
 
 export function migrationsFor(dialect: Dialect): Migration[] {

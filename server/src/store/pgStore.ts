@@ -118,6 +118,9 @@ const SQL = {
   text: 'SELECT body FROM texts WHERE key = $1',
   version: 'SELECT os, latest, oldest, link FROM versions WHERE os = $1',
   meta: 'SELECT 1 FROM meta WHERE key = $1',
+  countRate: 'SELECT COUNT(*) AS n FROM rate_events WHERE kind = $1 AND subject = $2 AND at > $3',
+  insertRate: 'INSERT INTO rate_events (kind, subject, at) VALUES ($1, $2, $3)',
+  purgeRates: 'DELETE FROM rate_events WHERE at <= $1',
   lock: 'SELECT pg_advisory_xact_lock(hashtextextended($1, 0))',
   insertMeta: 'INSERT INTO meta (key, value) VALUES ($1, $2)',
 } as const;
@@ -383,6 +386,14 @@ export async function openPgStore(url: string): Promise<Store> {
       tx(async (t) => {
         await t.run('purgeSessions', [now]);
         await t.run('purgeCodes', [now - 2 * DAY]);
+        await t.run('purgeRates', [now - 2 * DAY]);
+      }),
+    takeRate: (kind, subject, since, now, limit) =>
+      tx(async (t) => {
+        await t.lock(`rate:${kind}:${subject}`);
+        if ((await t.count('countRate', [kind, subject, since])) >= limit) return false;
+        await t.run('insertRate', [kind, subject, now]);
+        return true;
       }),
     seedOnce: (name, seed) =>
       tx(async (t) => {

@@ -145,6 +145,9 @@ export function openSqliteStore(file: string): Store {
     text: db.prepare<[string], { body: string }>('SELECT body FROM texts WHERE key = ?'),
     version: db.prepare<[string], VersionContent>('SELECT os, latest, oldest, link FROM versions WHERE os = ?'),
     meta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+    countRate: db.prepare<[string, string, number], Count>('SELECT COUNT(*) AS n FROM rate_events WHERE kind = ? AND subject = ? AND at > ?'),
+    insertRate: db.prepare<[string, string, number]>('INSERT INTO rate_events (kind, subject, at) VALUES (?, ?, ?)'),
+    purgeRates: db.prepare<[number]>('DELETE FROM rate_events WHERE at <= ?'),
     insertMeta: db.prepare<[string, string]>('INSERT INTO meta (key, value) VALUES (?, ?)'),
   };
 
@@ -269,6 +272,13 @@ export function openSqliteStore(file: string): Store {
   const purgeExpired = db.transaction((now: number) => {
     sql.purgeSessions.run(now);
     sql.purgeCodes.run(now - 2 * DAY);
+    sql.purgeRates.run(now - 2 * DAY);
+  });
+
+  const takeRate = db.transaction((kind: string, subject: string, since: number, now: number, limit: number): boolean => {
+    if (sql.countRate.get(kind, subject, since)!.n >= limit) return false;
+    sql.insertRate.run(kind, subject, now);
+    return true;
   });
 
   return {
@@ -383,6 +393,10 @@ export function openSqliteStore(file: string): Store {
     },
     async version(os) {
       return sql.version.get(os);
+    },
+
+    async takeRate(kind, subject, since, now, limit) {
+      return takeRate(kind, subject, since, now, limit);
     },
 
     async purgeExpired(now) {

@@ -199,6 +199,13 @@ export interface Store {
   text(key: TextKey): Promise<string>;
   version(os: 'android' | 'ios'): Promise<VersionContent | undefined>;
 
+  // -- rate limits
+  /**
+   * Counts the events of `kind` for `subject` since `since`; when there are fewer than `limit`,
+   * records one more at `now` and returns true, else records nothing and returns false.
+   */
+  takeRate(kind: string, subject: string, since: number, now: number, limit: number): Promise<boolean>;
+
   // -- housekeeping
   /** Forgets expired sessions and sign-in codes that no limit counts any more. */
   purgeExpired(now: number): Promise<void>;
