@@ -54,6 +54,7 @@ const first = await Promise.all([
 const exported = first.find((step) => step.name.startsWith('bundles'))?.ok;
 const results = [...first];
 if (exported) {
+  results.push(await run('web first download (no on-demand libraries)', 'node', ['scripts/web-bundle.mjs', exportDir]));
   results.push(await run('browser journeys', 'node', ['e2e/run.mjs'], { E2E_WEB_DIR: exportDir }));
 } else {
   results.push({ name: 'browser journeys (no web build)', ok: false });

@@ -30,7 +30,10 @@ export function webDir() {
 export function missingPages(routeNames) {
   const table = readFileSync(path.join(REPO_DIR, 'src', 'app', 'pages.ts'), 'utf8');
   return routeNames.filter((name) => {
-    const from = new RegExp(`import\\s+${name}\\s+from\\s+'([^']+)'`).exec(table)?.[1];
+    // `import Name from '…'`, or a page loaded on demand: `const Name = lazyPage(() => import('…'))`.
+    const from =
+      new RegExp(`import\\s+${name}\\s+from\\s+'([^']+)'`).exec(table)?.[1] ??
+      new RegExp(`const\\s+${name}\\s*=\\s*lazyPage\\(\\(\\)\\s*=>\\s*import\\('([^']+)'\\)`).exec(table)?.[1];
     if (!from) return true;
     const file = path.resolve(REPO_DIR, 'src', 'app', `${from}.tsx`);
     try {

@@ -3,9 +3,10 @@
  * the expert. This module (and the chat library with it) is loaded only when a
  * chat is first opened: see `pages.ts`.
  */
+import 'dayjs/locale/zh-cn';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
-import { GiftedChat, type InputToolbarProps, type SendProps } from 'react-native-gifted-chat';
+import { Image, type ImageStyle, type StyleProp, StyleSheet, TextInput, View } from 'react-native';
+import { Bubble, type BubbleProps, GiftedChat, type InputToolbarProps, type SendProps } from 'react-native-gifted-chat';
 
 import type { PageProps } from '../../app/routes';
 import { useAppSelector } from '../../app/store';
@@ -23,6 +24,11 @@ export const INPUT_ROW_HEIGHT = 50;
 /** The chat view hands its own send step (id, time, user) to the toolbar, though its types do not say so. */
 type ToolbarProps = InputToolbarProps<ChatMessage> & Pick<SendProps<ChatMessage>, 'onSend'>;
 const HEAD = require('../../../assets/images/login_default_head.png') as number;
+/** Everybody's avatar: the head picture, drawn in the chat view's own avatar box. */
+const headAvatar = (style: unknown) => <Image source={HEAD} style={style as StyleProp<ImageStyle>} />;
+const BUBBLE_COLOURS = { right: { backgroundColor: colors.tint } };
+/** Dates and times as a Chinese reader expects them. */
+const CALENDAR = { sameDay: '[今天]', lastDay: '[昨天]', lastWeek: 'M月D日', sameElse: 'M月D日' };
 
 export default function DiagnosisChatPage({ navigation, route }: PageProps<'DiagnosisChatPage'>) {
   const { item, doctor_id: doctorId, callback } = route.params;
@@ -84,10 +90,10 @@ export default function DiagnosisChatPage({ navigation, route }: PageProps<'Diag
 
   // The chat view draws its list newest first; everybody gets the head picture as avatar.
   const shown = useMemo(
-    () => [...messages].reverse().map((message) => ({ ...message, user: { ...message.user, avatar: HEAD } })),
+    () => [...messages].reverse().map((message) => ({ ...message, user: { ...message.user, avatar: headAvatar } })),
     [messages],
   );
-  const ownUser = useMemo(() => ({ _id: phone, avatar: HEAD }), [phone]);
+  const ownUser = useMemo(() => ({ _id: phone, avatar: headAvatar }), [phone]);
 
   return (
     <View style={styles.page}>
@@ -106,8 +112,13 @@ export default function DiagnosisChatPage({ navigation, route }: PageProps<'Diag
           onSend={onSend}
           text={content}
           isUserAvatarVisible
+          locale="zh-cn"
+          timeFormat="HH:mm"
+          dateFormat="M月D日"
+          dateFormatCalendar={CALENDAR}
           isAvatarOnTop
           onLongPressMessage={() => undefined}
+          renderBubble={(bubble: BubbleProps<ChatMessage>) => <Bubble {...bubble} wrapperStyle={BUBBLE_COLOURS} />}
           minInputToolbarHeight={INPUT_ROW_HEIGHT}
           renderInputToolbar={(toolbar: ToolbarProps) => (
             <InputRow content={content} onChange={setContent} onSend={() => toolbar.onSend?.({ text: content }, false)} />

@@ -38,7 +38,7 @@ export default function UserListItem({ item, onPress }: UserListItemProps) {
 
 export const rowStyles = StyleSheet.create({
   row: { flexDirection: 'row', paddingLeft: spacing.sm, paddingTop: spacing.sm, backgroundColor: colors.surface },
-  picture: { width: ROW_PICTURE_SIDE, height: ROW_PICTURE_SIDE, backgroundColor: colors.surfaceMuted },
+  picture: { width: ROW_PICTURE_SIDE, height: ROW_PICTURE_SIDE },
   lines: { flex: 1, minHeight: ROW_PICTURE_SIDE, marginLeft: spacing.sm, justifyContent: 'space-between' },
   time: { fontSize: typeSize.caption, color: colors.textFaint },
 });

@@ -1,0 +1,65 @@
+#!/usr/bin/env node
+/**
+ * What a browser downloads first from a web export: the scripts `index.html`
+ * names. Libraries that only one page on demand needs must not be among them.
+ *
+ *   node scripts/web-bundle.mjs <export dir>     fails when an on-demand library is in the first download
+ *
+ * `firstScripts` and `ON_DEMAND` are for the bundle benchmark as well.
+ */
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Libraries loaded with the page that needs them, each with a text found only in its own code. */
+export const ON_DEMAND = [{ name: 'react-native-gifted-chat (the chat page)', marker: '[react-native-gifted-chat]' }];
+
+/** The scripts of the first download: [{ src, file, bytes, code }]. */
+export function firstScripts(webDir) {
+  const html = readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  return [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map(([, src]) => {
+    const file = path.join(webDir, decodeURIComponent(src.replace(/^\//, '').split('?')[0]));
+    const code = readFileSync(file, 'utf8');
+    return { src, file, bytes: statSync(file).size, code };
+  });
+}
+
+/** Every script of the export, also those loaded later. */
+function allScripts(webDir) {
+  const found = [];
+  const walk = (dir) => {
+    for (const name of readdirSync(dir)) {
+      const full = path.join(dir, name);
+      if (statSync(full).isDirectory()) walk(full);
+      else if (name.endsWith('.js')) found.push(full);
+    }
+  };
+  walk(webDir);
+  return found;
+}
+
+/** Problems of an export: an on-demand library in the first download, or one that is nowhere (a marker gone stale). */
+export function checkWebBundle(webDir) {
+  const first = firstScripts(webDir);
+  const problems = [];
+  if (first.length === 0) problems.push('index.html names no scripts');
+  for (const { name, marker } of ON_DEMAND) {
+    for (const script of first) if (script.code.includes(marker)) problems.push(`${name} is in the first download (${script.src})`);
+    const anywhere = allScripts(webDir).some((file) => readFileSync(file, 'utf8').includes(marker));
+    if (!anywhere) problems.push(`${name}: its marker ${JSON.stringify(marker)} is in no script of the export; the check would pass for nothing`);
+  }
+  return { first, problems };
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const webDir = process.argv[2];
+  if (!webDir) {
+    process.stderr.write('usage: node scripts/web-bundle.mjs <web export dir>\n');
+    process.exit(2);
+  }
+  const { first, problems } = checkWebBundle(webDir);
+  for (const script of first) process.stdout.write(`first download: ${script.src} (${(script.bytes / 1024).toFixed(0)} KB)\n`);
+  for (const problem of problems) process.stderr.write(`FAIL: ${problem}\n`);
+  if (problems.length === 0) process.stdout.write(`on demand, not in the first download: ${ON_DEMAND.map((lib) => lib.name).join(', ')}\n`);
+  process.exit(problems.length ? 1 : 0);
+}
