@@ -23,6 +23,9 @@ export const KEPT = [
   ['07-disease.png', 'knowledge', 'disease-pictures'],
   ['08-mine.png', 'mine', 'mine'],
   ['09-about.png', 'mine', 'about'],
+  ['10-expert-communication.png', 'communication', 'expert-communication'],
+  ['11-chat.png', 'communication', 'expert-chat'],
+  ['12-expert-diagnosis.png', 'communication', 'expert-diagnosis-picker'],
 ];
 
 const artifacts = path.join(E2E_DIR, 'artifacts');

@@ -16,7 +16,7 @@ import {
   signIn,
   startApp,
 } from '../lib/app.mjs';
-import { missingPages, skipUnlessBuilt, startJourney } from '../lib/journey.mjs';
+import { missingPages, settle, skipUnlessBuilt, startJourney } from '../lib/journey.mjs';
 import { FIXTURES_DIR } from '../lib/paths.mjs';
 
 const PATIENT = phoneNumber(6001);
@@ -171,7 +171,8 @@ test('communication: records by the 交流 tab, a live chat both ways, the red d
     });
     await expert.getByText('诊断详情', { exact: true }).waitFor();
     await expectPageFits(expert, 'the record opened from the notification');
-    await control(expert, '诊断').click();
+    // The top card's "诊断" (the record list below has one too).
+    await expert.getByTestId('nav-right').filter({ hasText: /^诊断$/, visible: true }).last().click();
     await expert.getByText('专家诊断', { exact: true }).waitFor();
     const names = (await expertWire.next('ill_name')).answer.data.details.map((d) => d.type_cn);
     assert.ok(names.length > 3, 'the clinic\'s diseases');
@@ -183,16 +184,17 @@ test('communication: records by the 交流 tab, a live chat both ways, the red d
     await expert.getByTestId('diag-chooser').click();
     await expert.getByText('请选择皮肤病', { exact: true }).waitFor();
     const wheel = expert.getByTestId('wheel');
+    await settle(expert); // the sheet slides up
     const box = await wheel.boundingBox();
     await drag(expert, { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2), dy: -80 });
     await expert.waitForFunction(() => document.querySelector('input[placeholder="请输入或选择"]')?.value !== '', null, { timeout: 5000 });
     const turned = await field.inputValue();
     assert.ok(names.indexOf(turned) > 0, `the wheel turned to a later name (${turned})`);
     await wheel.focus();
-    await expert.keyboard.press('ArrowDown');
+    await expert.keyboard.press('ArrowUp');
     await expert.waitForFunction((name) => document.querySelector('input[placeholder="请输入或选择"]')?.value !== name, turned);
     const chosen = await field.inputValue();
-    assert.equal(chosen, names[names.indexOf(turned) + 1], 'ArrowDown turns to the next name');
+    assert.equal(chosen, names[names.indexOf(turned) - 1], 'ArrowUp turns to the name before');
     await shot('expert-diagnosis-picker', expert);
     await control(expert, '取消').click();
     await expert.getByText('请选择皮肤病', { exact: true }).waitFor({ state: 'hidden' });
