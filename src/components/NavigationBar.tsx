@@ -68,39 +68,28 @@ export default function NavigationBar({
     navigation?.goBack();
   };
 
-  let left: React.ReactNode;
-  if (renderLeftView) {
-    left = renderLeftView();
-  } else if (showLeft) {
-    left = (
-      <TouchableWithoutFeedback onPress={onLeftPress ?? goBack} accessibilityRole="button" testID="nav-left">
-        <View style={[styles.slot, styles.leftSlot]}>
-          {leftText ? (
-            <Text style={styles.itemText}>{leftText}</Text>
-          ) : (
-            <IconButton iconName={leftIcon} color={tokenColors.textDim} />
-          )}
+  /** One side of the bar: the page's own view, the built-in button, or an empty slot of the same width. */
+  const slot = (
+    side: 'left' | 'right',
+    render: (() => React.ReactNode) | undefined,
+    shown: boolean,
+    text: string | undefined,
+    icon: React.ReactNode,
+    onPress: (() => void) | undefined,
+  ) => {
+    if (render) return render();
+    if (!shown) return <View style={styles.slot} testID={`nav-${side}-empty`} />;
+    return (
+      <TouchableWithoutFeedback onPress={onPress ?? goBack} accessibilityRole="button" testID={`nav-${side}`}>
+        <View style={[styles.slot, side === 'left' ? styles.leftSlot : styles.rightSlot]}>
+          {text ? <Text style={styles.itemText}>{text}</Text> : icon}
         </View>
       </TouchableWithoutFeedback>
     );
-  } else {
-    left = <View style={styles.slot} testID="nav-left-empty" />;
-  }
-
-  let right: React.ReactNode;
-  if (renderRightView) {
-    right = renderRightView();
-  } else if (showRight) {
-    right = (
-      <TouchableWithoutFeedback onPress={onRightPress ?? goBack} accessibilityRole="button" testID="nav-right">
-        <View style={[styles.slot, styles.rightSlot]}>
-          {rightText ? <Text style={styles.itemText}>{rightText}</Text> : <IconButton iconName={rightIcon} />}
-        </View>
-      </TouchableWithoutFeedback>
-    );
-  } else {
-    right = <View style={styles.slot} testID="nav-right-empty" />;
-  }
+  };
+  const backIcon = <IconButton iconName={leftIcon} color={tokenColors.textDim} />;
+  const left = slot('left', renderLeftView, showLeft, leftText, backIcon, onLeftPress);
+  const right = slot('right', renderRightView, showRight, rightText, <IconButton iconName={rightIcon} />, onRightPress);
 
   return (
     <NavBarBackground style={styles.background}>

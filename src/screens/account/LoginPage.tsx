@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, TextInput, type TextInputProps, View } from 'react-native';
 import { KeyboardEvents } from 'react-native-keyboard-controller';
 
 import type { PageProps, RouteName } from '../../app/routes';
@@ -38,6 +38,22 @@ function notice(message: string) {
   Alert.alert('提示', message, [{ text: '确定' }]);
 }
 
+/** A field of digits on the phone keypad, underlined, the underline in the tint while it has the focus. */
+function NumberField({ style, ref, ...props }: TextInputProps & { ref?: React.Ref<TextInput> }) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <TextInput
+      ref={ref}
+      style={[styles.field, focused && styles.fieldFocused, style]}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      placeholderTextColor={colors.placeholder}
+      keyboardType="phone-pad"
+      {...props}
+    />
+  );
+}
+
 /** Sign-in with a mobile number and the code the service sends by SMS. */
 export default function LoginPage({ navigation, route, telephone }: LoginPageProps) {
   const dispatch = useAppDispatch();
@@ -50,7 +66,6 @@ export default function LoginPage({ navigation, route, telephone }: LoginPagePro
   const [remainSecond, setRemainSecond] = useState(COUNTDOWN_SECONDS);
   const [disableSmsCode, setDisableSmsCode] = useState(false);
   const [isChecked, setIsChecked] = useState(true);
-  const [focusedField, setFocusedField] = useState<'phone' | 'code' | undefined>(undefined);
   const ticker = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   const remaining = useRef(COUNTDOWN_SECONDS);
   const codeField = useRef<TextInput>(null);
@@ -141,26 +156,18 @@ export default function LoginPage({ navigation, route, telephone }: LoginPagePro
     <View style={styles.page}>
       <NavigationBar navigation={navigation} navTitle="登录" showLeft={false} />
       <ScrollView style={styles.page} contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-        <TextInput
-          style={[styles.field, styles.fieldAlone, focusedField === 'phone' && styles.fieldFocused]}
-          onFocus={() => setFocusedField('phone')}
-          onBlur={() => setFocusedField(undefined)}
+        <NumberField
+          style={styles.fieldAlone}
           placeholder="请输入手机号"
-          placeholderTextColor={colors.placeholder}
-          keyboardType="phone-pad"
           maxLength={PHONE_LENGTH}
           value={phone}
           onChangeText={setPhone}
         />
         <View style={styles.codeRow}>
-          <TextInput
+          <NumberField
             ref={codeField}
-            style={[styles.field, styles.codeField, focusedField === 'code' && styles.fieldFocused]}
-            onFocus={() => setFocusedField('code')}
-            onBlur={() => setFocusedField(undefined)}
+            style={styles.codeField}
             placeholder="请输入验证码"
-            placeholderTextColor={colors.placeholder}
-            keyboardType="phone-pad"
             maxLength={CODE_LENGTH}
             value={smscode}
             onChangeText={setSmscode}

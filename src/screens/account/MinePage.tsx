@@ -1,10 +1,11 @@
 import React from 'react';
-import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { versionText } from '../../app/platformVersion';
 import type { TabPageProps } from '../../app/routes';
 import { useAppDispatch, useAppSelector } from '../../app/store';
 import AppTheme from '../../components/AppTheme';
+import Button from '../../components/Button';
 import IconButton from '../../components/IconButton';
 import Alert from '../../platform/Alert';
 import { deleteAccountApi } from '../../service/api';
@@ -120,9 +121,7 @@ export default function MinePage({ navigation }: TabPageProps) {
         />
       ))}
       <View style={styles.logoutArea}>
-        <TouchableOpacity style={styles.logout} onPress={logout} accessibilityRole="button">
-          <Text style={styles.logoutText}>退出登录</Text>
-        </TouchableOpacity>
+        <Button variant="outline" title="退出登录" size="input" onPress={logout} style={styles.logout} />
       </View>
     </ScrollView>
   );
@@ -140,14 +139,5 @@ const styles = StyleSheet.create({
   rowTitle: { fontSize: 15, color: colors.textStrong, marginLeft: layoutSize.SPACE_MID },
   rowDetail: { marginRight: layoutSize.SPACE_MID },
   logoutArea: { alignItems: 'center', paddingVertical: 40 },
-  logout: {
-    width: 200,
-    height: 44,
-    borderRadius: 22,
-    borderWidth: 1,
-    borderColor: colors.tint,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  logoutText: { fontSize: 16, color: colors.tint },
+  logout: { width: 200, height: 44, borderRadius: 22 },
 });
