@@ -13,14 +13,24 @@ export type SmsGatewayKind = 'console' | 'outbox' | 'http';
 export interface Limits {
   /** Seconds between two codes for one number. */
   smsIntervalSeconds: number;
-  /** Codes per number in 24 hours. */
+  /** Codes per number in 24 hours, from all client addresses. */
   smsPerNumberPerDay: number;
+  /** Codes per number in 24 hours that one client address may ask for. */
+  smsPerNumberPerAddressPerDay: number;
   /** Codes per client address in one hour. */
   smsPerAddressPerHour: number;
   /** How long a code stays valid. */
   smsCodeSeconds: number;
-  /** Wrong tries after which a code is dead. */
-  smsMaxTries: number;
+  /** Wrong tries of one client address after which a code is dead for that address. */
+  smsTriesPerCodeAndAddress: number;
+  /** Wrong tries after which a code is dead for everybody. */
+  smsTriesPerCode: number;
+  /** Failed sign-ins (wrong or dead code, number without access) of one client address in one hour. */
+  signInFailuresPerAddressPerHour: number;
+  /** Failed sign-ins of one client address for one number in 24 hours. */
+  signInFailuresPerNumberPerAddressPerDay: number;
+  /** Wrong codes typed for one number in 24 hours, from all client addresses. */
+  wrongCodesPerNumberPerDay: number;
   /** Session lifetime. */
   sessionDays: number;
   /** Picture uploads ("ai", "quality") per user in 10 minutes. */
@@ -60,10 +70,15 @@ export interface Settings {
 
 export const DEFAULT_LIMITS: Limits = {
   smsIntervalSeconds: 60,
-  smsPerNumberPerDay: 10,
+  smsPerNumberPerDay: 20,
+  smsPerNumberPerAddressPerDay: 10,
   smsPerAddressPerHour: 30,
   smsCodeSeconds: 5 * 60,
-  smsMaxTries: 5,
+  smsTriesPerCodeAndAddress: 5,
+  smsTriesPerCode: 10,
+  signInFailuresPerAddressPerHour: 20,
+  signInFailuresPerNumberPerAddressPerDay: 10,
+  wrongCodesPerNumberPerDay: 30,
   sessionDays: 30,
   uploadsPer10Minutes: 20,
 };

@@ -151,6 +151,9 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
 export class CookieJar {
   readonly cookies = new Map<string, string>();
 
+  /** `address`: the client address this device appears from (the service must trust X-Forwarded-For, TRUST_PROXY=1). */
+  constructor(readonly address?: string) {}
+
   header(): string {
     return [...this.cookies].map(([name, value]) => `${name}=${value}`).join('; ');
   }
@@ -170,6 +173,7 @@ export class CookieJar {
   fetch: FetchLike = async (input, init) => {
     const headers = new Headers(init.headers);
     if (this.cookies.size) headers.set('cookie', this.header());
+    if (this.address) headers.set('x-forwarded-for', this.address);
     const response = await fetch(input, { ...init, headers });
     this.keep(response);
     return response;
@@ -178,13 +182,17 @@ export class CookieJar {
 
 /** One device running the app: the app's HTTP client (as on Android) with its own cookie jar. */
 export class Device {
-  readonly jar = new CookieJar();
+  readonly jar: CookieJar;
   /** The form operations, exactly as the Android app sends them. */
   readonly http: HttpClient;
   /** Multipart uploads: Node's fetch, like a browser, sets the boundary itself (the web build's path). */
   readonly upload: HttpClient;
 
-  constructor(readonly t: TestService) {
+  constructor(
+    readonly t: TestService,
+    address?: string,
+  ) {
+    this.jar = new CookieJar(address);
     this.http = createHttpClient({ os: 'android', fetch: this.jar.fetch });
     this.upload = createHttpClient({ os: 'web', fetch: this.jar.fetch });
   }

@@ -167,3 +167,109 @@ describe('sign-in limits per client address and closed registration', () => {
     }
   });
 });
+
+describe('sign-in limits against strangers', () => {
+  const OWNER = '13977770000';
+  const HOME = '203.0.113.1';
+  const STRANGERS = ['198.51.100.7', '198.51.100.8', '198.51.100.9'];
+  let clock = Date.now();
+  let t: TestService;
+  before(async () => {
+    t = await startService({ now: () => clock, env: { TRUST_PROXY: '1' } });
+  });
+  after(() => t.close());
+
+  const wrongFor = (code: string) => (code === '0000' ? '1111' : '0000');
+
+  test("a stranger's codes and wrong tries do not end the owner's sign-in", async () => {
+    const stranger = new Device(t, STRANGERS[0]);
+    const owner = new Device(t, HOME);
+    // The stranger asks for codes until its own share of the number's day is used up…
+    for (let i = 0; i < 10; i += 1) {
+      assert.equal((await stranger.op('sms', { id: OWNER })).code, 0, `code ${i + 1}`);
+      clock += 61_000;
+    }
+    assert.equal((await stranger.op('sms', { id: OWNER })).code, 429);
+    // …but the owner still gets one, and the stranger's wrong tries end it only for the stranger.
+    assert.equal((await owner.op('sms', { id: OWNER })).code, 0);
+    const code = t.codeFor(OWNER);
+    for (let i = 0; i < 5; i += 1) assert.equal((await stranger.op('sms_log', { id: OWNER, pass: wrongFor(code), token: '' })).code, 7);
+    assert.equal((await stranger.op('sms_log', { id: OWNER, pass: code, token: '' })).code, 21);
+    assert.equal((await owner.op('sms_log', { id: OWNER, pass: code, token: '' })).code, 0);
+  });
+
+  test('guessing is bounded per address, per code and per number', async () => {
+    const phone = '13977771111';
+    clock += 61_000;
+    const owner = new Device(t, HOME);
+    assert.equal((await owner.op('sms', { id: phone })).code, 0);
+    const code = t.codeFor(phone);
+    // Each address has 10 failures a day on one number; past them it is refused, the right code too.
+    const [first, second] = STRANGERS.map((address) => new Device(t, `${address}0`));
+    for (const stranger of [first, second]) {
+      for (let i = 0; i < 10; i += 1) await stranger.op('sms_log', { id: phone, pass: wrongFor(code), token: '' });
+      assert.equal((await stranger.op('sms_log', { id: phone, pass: code, token: '' })).code, 429);
+    }
+    // A code takes 10 wrong tries in all (5 from each address): it has ended for everybody, and the owner asks for a new one.
+    assert.equal(await t.count("SELECT COUNT(*) FROM rate_events WHERE kind = 'signin:number' AND subject = ?", phone), 10);
+    assert.equal((await owner.op('sms_log', { id: phone, pass: code, token: '' })).code, 21);
+    clock += 61_000;
+    assert.equal((await owner.op('sms', { id: phone })).code, 0);
+    assert.equal((await owner.op('sms_log', { id: phone, pass: t.codeFor(phone), token: '' })).code, 0);
+
+    // Past the number's wrong tries of a day, from however many addresses, no try is compared.
+    const strict = await startService({ env: { TRUST_PROXY: '1' }, limits: { wrongCodesPerNumberPerDay: 3 } });
+    try {
+      await new Device(strict, HOME).op('sms', { id: phone });
+      const live = strict.codeFor(phone);
+      for (const address of STRANGERS) assert.equal((await new Device(strict, address).op('sms_log', { id: phone, pass: wrongFor(live), token: '' })).code, 7);
+      assert.equal((await new Device(strict, HOME).op('sms_log', { id: phone, pass: live, token: '' })).code, 429);
+    } finally {
+      await strict.close();
+    }
+  });
+
+  test('a failed send does not use up the interval: the next request sends at once', async () => {
+    let fail = true;
+    const sent: string[] = [];
+    const gateway = {
+      async send(phone: string) {
+        if (fail) throw new Error('provider down');
+        sent.push(phone);
+      },
+      describe: () => 'test gateway',
+    };
+    const flaky = await startService({ sms: gateway });
+    try {
+      const device = new Device(flaky);
+      assert.equal((await device.op('sms', { id: '13977772222' })).code, 503);
+      fail = false;
+      assert.equal((await device.op('sms', { id: '13977772222' })).code, 0);
+      assert.deepEqual(sent, ['13977772222']);
+      assert.equal(await flaky.count('SELECT COUNT(*) FROM sms_codes'), 1);
+    } finally {
+      await flaky.close();
+    }
+  });
+});
+
+describe('closed registration', () => {
+  test('numbers cannot be enumerated: an address that tried 20 numbers without access in an hour is refused for every number', async () => {
+    const t = await startService({ env: { REGISTRATION: 'closed', TRUST_PROXY: '1' } });
+    try {
+      const prober = new Device(t, '198.51.100.50');
+      for (let i = 0; i < 20; i += 1) {
+        const op = i % 2 ? 'sms_log' : 'sms';
+        const answer = await prober.op(op, op === 'sms' ? { id: `1350000${String(i).padStart(4, '0')}` } : { id: `1350000${String(i).padStart(4, '0')}`, pass: '1234', token: '' });
+        assert.equal(answer.code, 403, `number ${i + 1}`);
+      }
+      // Now a number with access and one without answer alike.
+      assert.equal((await prober.op('sms_log', { id: EXPERT, pass: '1234', token: '' })).code, 429);
+      assert.equal((await prober.op('sms', { id: '13500009999' })).code, 429);
+      // Other addresses are not held up.
+      assert.equal((await new Device(t, '198.51.100.51').signIn(EXPERT)).data.admin, 1);
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -8,8 +8,10 @@ import type { UserRecord } from '../../../src/service/contract';
 import { hashSessionToken, hashSmsCode, newSessionToken, newSmsCode, sameHash, SESSION_COOKIE } from '../auth/secrets';
 import { CODE, mobileNumber, phoneText, ProtocolError, text } from '../protocol';
 import { type Context, isExpert, operation, signedIn } from './context';
+import type { IssueRefusal } from '../auth/signInLimits';
 
 const NO_ACCESS = '用户使用权限未开通，请联系管理员';
+const TOO_MANY_TRIES = '尝试次数过多，请稍后再试';
 
 /** REGISTRATION=closed admits only numbers the clinic knows: its experts and existing users. */
 async function hasAccess(ctx: Context, phone: string): Promise<boolean> {
@@ -25,17 +27,19 @@ export function userRecord(ctx: Pick<Context, 'settings'>, phone: string): UserR
   return { phone, admin: isExpert(ctx, phone) ? 1 : 0 };
 }
 
-const LIMIT_MESSAGES = {
+const REFUSALS: Record<IssueRefusal, string> = {
   interval: '验证码发送过于频繁，请稍后再试',
   daily: '今天的验证码发送次数已用完，请明天再试',
+  pair: '今天的验证码发送次数已用完，请明天再试',
   address: '验证码请求过多，请稍后再试',
-} as const;
+  blocked: TOO_MANY_TRIES,
+  'no-access': NO_ACCESS,
+};
 
 export const sms = operation({
   public: true,
   schema: z.object({ id: mobileNumber }),
   async handle({ id }, ctx) {
-    if (!(await hasAccess(ctx, id))) throw new ProtocolError(CODE.forbidden, NO_ACCESS);
     const code = newSmsCode();
     const now = ctx.now();
     const { limits } = ctx.settings;
@@ -45,14 +49,15 @@ export const sms = operation({
       codeHash: hashSmsCode(ctx.secret, id, code),
       now,
       expiresAt: now + limits.smsCodeSeconds * 1000,
-      intervalMs: limits.smsIntervalSeconds * 1000,
-      perNumberPerDay: limits.smsPerNumberPerDay,
-      perAddressPerHour: limits.smsPerAddressPerHour,
+      hasAccess: await hasAccess(ctx, id),
+      limits,
     });
-    if (!issued.ok) throw new ProtocolError(CODE.tooMany, LIMIT_MESSAGES[issued.reason]);
+    if (!issued.ok) throw new ProtocolError(issued.reason === 'no-access' ? CODE.forbidden : CODE.tooMany, REFUSALS[issued.reason]);
     try {
       await ctx.sms.send(id, code);
     } catch (error) {
+      // A code that never left counts for no limit: the next request may send one at once.
+      await ctx.store.withdrawSmsCode(issued.id);
       ctx.request.log.error({ err: error }, 'SMS gateway failed');
       throw new ProtocolError(CODE.unavailable, '短信发送失败，请稍后再试');
     }
@@ -64,10 +69,18 @@ export const smsLog = operation({
   public: true,
   schema: z.object({ id: phoneText, pass: text(16), token: text(512).optional() }),
   async handle({ id, pass, token }, ctx) {
-    if (!(await hasAccess(ctx, id))) throw new ProtocolError(CODE.forbidden, NO_ACCESS);
     const now = ctx.now();
     const typed = hashSmsCode(ctx.secret, id, pass.trim());
-    const result = await ctx.store.verifySmsCode(id, now, ctx.settings.limits.smsMaxTries, (stored) => sameHash(stored, typed));
+    const result = await ctx.store.verifySmsCode({
+      phone: id,
+      address: ctx.request.ip,
+      now,
+      hasAccess: await hasAccess(ctx, id),
+      limits: ctx.settings.limits,
+      matches: (stored) => sameHash(stored, typed),
+    });
+    if (result === 'blocked') throw new ProtocolError(CODE.tooMany, TOO_MANY_TRIES);
+    if (result === 'no-access') throw new ProtocolError(CODE.forbidden, NO_ACCESS);
     if (result === 'wrong') throw new ProtocolError(CODE.wrongSmsCode, '验证码错误');
     if (result === 'dead') throw new ProtocolError(CODE.signInFailed, '验证码已失效，请重新获取');
 

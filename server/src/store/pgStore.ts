@@ -19,8 +19,9 @@ import pg from 'pg';
 import type { ProbEntry } from '../../../src/service/contract';
 import { migratePg } from './migrations';
 import type { QualityMeasures } from '../ai/quality';
-import { DAY, DISCUSSION_COLUMNS, type DiscussionRow, HOUR, offset, PATIENT_LAST_TEXT, QUALITY_INSERT, qualityValues, RECORD_COLUMNS, type RecordRow, toDiscussion, toRecord } from './rows';
-import type { DiseaseContent, SmsIssueResult, SmsVerifyResult, Store, User, VersionContent } from './store';
+import { CODE_TRIES_HERE, DAY, DISCUSSION_COLUMNS, type DiscussionRow, issueCountArgs, ISSUE_COUNTS, NEWEST_CODE, offset, PATIENT_LAST_TEXT, QUALITY_INSERT, qualityValues, RECORD_COLUMNS, type RecordRow, toDiscussion, toRecord, TRY_COUNTS, tryCountArgs } from './rows';
+import { codeHere, issueFailures, issueRefusal, tryOutcome, type IssueCounts, type StoredCode, type TryCounts } from '../auth/signInLimits';
+import type { DiseaseContent, SmsIssueResult, Store, User, VersionContent } from './store';
 
 /** SQLSTATEs of a transaction that lost a race and may simply run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
@@ -39,6 +40,12 @@ const PATIENT_OWNERS = `SELECT r.user_id, MAX(r.updated_at) AS last_at, bool_or(
   FROM records r JOIN users u ON u.id = r.user_id
   WHERE u.phone <> ALL($1::text[]) GROUP BY r.user_id`;
 
+/** SQL written with `?` placeholders (rows.ts), numbered as PostgreSQL takes them. */
+function numbered(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${(n += 1)}`);
+}
+
 /** Every statement of the store, by the name it is prepared under. */
 const SQL = {
   userByPhone: 'SELECT id, phone, created_at FROM users WHERE phone = $1',
@@ -46,12 +53,12 @@ const SQL = {
   insertUser: 'INSERT INTO users (phone, created_at) VALUES ($1, $2) ON CONFLICT (phone) DO NOTHING',
   deleteUser: 'DELETE FROM users WHERE id = $1',
 
-  lastCodeAt: 'SELECT MAX(created_at) AS at FROM sms_codes WHERE phone = $1',
-  codesOfNumber: 'SELECT COUNT(*) AS n FROM sms_codes WHERE phone = $1 AND created_at > $2',
-  codesOfAddress: 'SELECT COUNT(*) AS n FROM sms_codes WHERE address = $1 AND created_at > $2',
-  killLiveCodes: "UPDATE sms_codes SET state = 'dead' WHERE phone = $1 AND state = 'live'",
-  insertCode: "INSERT INTO sms_codes (phone, address, code_hash, created_at, expires_at, tries, state) VALUES ($1, $2, $3, $4, $5, 0, 'live')",
-  liveCode: "SELECT id, code_hash, expires_at, tries FROM sms_codes WHERE phone = $1 AND state = 'live' ORDER BY id DESC LIMIT 1 FOR UPDATE",
+  issueCounts: numbered(ISSUE_COUNTS),
+  insertCode: "INSERT INTO sms_codes (phone, address, code_hash, created_at, expires_at, tries, state) VALUES ($1, $2, $3, $4, $5, 0, 'live') RETURNING id",
+  deleteCode: 'DELETE FROM sms_codes WHERE id = $1',
+  tryCounts: numbered(TRY_COUNTS),
+  newestCode: `${numbered(NEWEST_CODE)} FOR UPDATE`,
+  codeTriesHere: numbered(CODE_TRIES_HERE),
   setCodeState: 'UPDATE sms_codes SET tries = $1, state = $2 WHERE id = $3',
   deleteCodesOf: 'DELETE FROM sms_codes WHERE phone = $1',
   purgeCodes: 'DELETE FROM sms_codes WHERE created_at <= $1',
@@ -263,29 +270,27 @@ export async function openPgStore(url: string): Promise<Store> {
     issueSmsCode: (issue) =>
       tx(async (t): Promise<SmsIssueResult> => {
         await t.lock(`sms:number:${issue.phone}`, `sms:address:${issue.address}`);
-        const last = await t.one<{ at: number | null }>('lastCodeAt', [issue.phone]);
-        if (last?.at != null && issue.now - last.at < issue.intervalMs) return { ok: false, reason: 'interval' };
-        if ((await t.count('codesOfNumber', [issue.phone, issue.now - DAY])) >= issue.perNumberPerDay) return { ok: false, reason: 'daily' };
-        if ((await t.count('codesOfAddress', [issue.address, issue.now - HOUR])) >= issue.perAddressPerHour) return { ok: false, reason: 'address' };
-        await t.run('killLiveCodes', [issue.phone]);
-        await t.run('insertCode', [issue.phone, issue.address, issue.codeHash, issue.now, issue.expiresAt]);
-        return { ok: true };
+        const counts = (await t.one<IssueCounts>('issueCounts', issueCountArgs(issue.phone, issue.address, issue.now)))!;
+        const refusal = issueRefusal(counts, issue.now, issue.limits, issue.hasAccess);
+        for (const kind of issueFailures(refusal)) await t.run('insertRate', [kind, issue.address, issue.now]);
+        if (refusal) return { ok: false, reason: refusal };
+        return { ok: true, id: (await t.one<{ id: number }>('insertCode', [issue.phone, issue.address, issue.codeHash, issue.now, issue.expiresAt]))!.id };
       }),
-    verifySmsCode: (phone, now, maxTries, matches) =>
-      tx(async (t): Promise<SmsVerifyResult> => {
-        const code = await t.one<{ id: number; code_hash: string; expires_at: number; tries: number }>('liveCode', [phone]);
-        if (!code) return 'dead';
-        if (code.expires_at <= now || code.tries >= maxTries) {
-          await t.run('setCodeState', [code.tries, 'dead', code.id]);
-          return 'dead';
-        }
-        if (matches(code.code_hash)) {
-          await t.run('setCodeState', [code.tries, 'used', code.id]);
-          return 'ok';
-        }
-        const tries = code.tries + 1;
-        await t.run('setCodeState', [tries, tries >= maxTries ? 'dead' : 'live', code.id]);
-        return 'wrong';
+    withdrawSmsCode: (id) =>
+      tx(async (t) => {
+        await t.run('deleteCode', [id]);
+      }),
+    verifySmsCode: (attempt) =>
+      tx(async (t) => {
+        const { phone, address, now } = attempt;
+        await t.lock(`sms:number:${phone}`, `sms:address:${address}`);
+        const code = await t.one<StoredCode>('newestCode', [phone]);
+        const failures = (await t.one<Omit<TryCounts, 'code' | 'wrongOfCodeHere'>>('tryCounts', tryCountArgs(phone, address, now)))!;
+        const wrongOfCodeHere = code ? await t.count('codeTriesHere', codeHere(code.id, address)) : 0;
+        const outcome = tryOutcome({ ...failures, code, wrongOfCodeHere }, phone, address, now, attempt.limits, attempt.hasAccess, attempt.matches);
+        if (outcome.code) await t.run('setCodeState', [outcome.code.tries, outcome.code.state, outcome.code.id]);
+        for (const [kind, subject] of outcome.failures) await t.run('insertRate', [kind, subject, now]);
+        return outcome.result;
       }),
 
     createSession: (tokenHash, userId, now, expiresAt, pushToken) =>

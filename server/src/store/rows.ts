@@ -5,6 +5,7 @@
  */
 import type { ProbEntry } from '../../../src/service/contract';
 import type { QualityMeasures } from '../ai/quality';
+import { FAILURE, pairOf, windows } from '../auth/signInLimits';
 import type { DiagnosisRecord, Discussion, PageRequest } from './store';
 
 export const DAY = 24 * 60 * 60 * 1000;
@@ -123,3 +124,35 @@ export function toDiscussion(row: DiscussionRow): Discussion {
 export function offset(page: PageRequest): number {
   return (page.page - 1) * page.size;
 }
+
+// ------------------------------------------------------------ sign-in limits (auth/signInLimits.ts)
+// Written with `?` placeholders; the PostgreSQL store numbers them.
+
+/** The counts of IssueCounts, in one row; `issueCountArgs` gives its arguments. */
+export const ISSUE_COUNTS = `SELECT
+  (SELECT MAX(created_at) FROM sms_codes WHERE phone = ?) AS "lastAt",
+  (SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND created_at > ?) AS "ofNumber",
+  (SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND address = ? AND created_at > ?) AS "ofPair",
+  (SELECT COUNT(*) FROM sms_codes WHERE address = ? AND created_at > ?) AS "ofAddress",
+  (SELECT COUNT(*) FROM rate_events WHERE kind = ? AND subject = ? AND at > ?) AS "failuresOfAddress"`;
+
+export function issueCountArgs(phone: string, address: string, now: number): unknown[] {
+  const { hour, day } = windows(now);
+  return [phone, phone, day, phone, address, day, address, hour, FAILURE.ofAddress, address, hour];
+}
+
+/** The failure counts of TryCounts, in one row; `tryCountArgs` gives its arguments. */
+export const TRY_COUNTS = `SELECT
+  (SELECT COUNT(*) FROM rate_events WHERE kind = ? AND subject = ? AND at > ?) AS "failuresOfAddress",
+  (SELECT COUNT(*) FROM rate_events WHERE kind = ? AND subject = ? AND at > ?) AS "failuresOfPair",
+  (SELECT COUNT(*) FROM rate_events WHERE kind = ? AND subject = ? AND at > ?) AS "wrongOfNumber"`;
+
+export function tryCountArgs(phone: string, address: string, now: number): unknown[] {
+  const { hour, day } = windows(now);
+  return [FAILURE.ofAddress, address, hour, FAILURE.ofPair, pairOf(phone, address), day, FAILURE.wrongOfNumber, phone, day];
+}
+
+/** The number's newest code (a withdrawn one is deleted, so the one before counts again). */
+export const NEWEST_CODE = 'SELECT id, code_hash, expires_at, tries, state FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1';
+/** Wrong tries of one address on one code: the arguments are the kind and "code id|address". */
+export const CODE_TRIES_HERE = 'SELECT COUNT(*) AS n FROM rate_events WHERE kind = ? AND subject = ?';

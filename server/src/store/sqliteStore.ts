@@ -12,8 +12,9 @@ import Database from 'better-sqlite3';
 import type { ProbEntry } from '../../../src/service/contract';
 import { migrateSqlite } from './migrations';
 import type { QualityMeasures } from '../ai/quality';
-import { DAY, DISCUSSION_COLUMNS, type DiscussionRow, HOUR, offset, PATIENT_LAST_TEXT, QUALITY_INSERT, qualityValues, RECORD_COLUMNS, type RecordRow, toDiscussion, toRecord } from './rows';
-import type { Content, DiseaseContent, Seed, SmsIssue, SmsIssueResult, SmsVerifyResult, Store, User, VersionContent } from './store';
+import { CODE_TRIES_HERE, DAY, DISCUSSION_COLUMNS, type DiscussionRow, issueCountArgs, ISSUE_COUNTS, NEWEST_CODE, offset, PATIENT_LAST_TEXT, QUALITY_INSERT, qualityValues, RECORD_COLUMNS, type RecordRow, toDiscussion, toRecord, TRY_COUNTS, tryCountArgs } from './rows';
+import { codeHere, issueFailures, issueRefusal, tryOutcome, type IssueCounts, type StoredCode, type TryCounts } from '../auth/signInLimits';
+import type { Content, DiseaseContent, Seed, SmsIssue, SmsIssueResult, SmsTry, Store, User, VersionContent } from './store';
 
 type DiseaseRow = { type_en: string; type_cn: string; treatment: string };
 type Count = { n: number };
@@ -42,16 +43,14 @@ export function openSqliteStore(file: string): Store {
     insertUser: db.prepare<[string, number]>('INSERT INTO users (phone, created_at) VALUES (?, ?) ON CONFLICT (phone) DO NOTHING'),
     deleteUser: db.prepare<[number]>('DELETE FROM users WHERE id = ?'),
 
-    lastCodeAt: db.prepare<[string], { at: number | null }>('SELECT MAX(created_at) AS at FROM sms_codes WHERE phone = ?'),
-    codesOfNumber: db.prepare<[string, number], Count>('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?'),
-    codesOfAddress: db.prepare<[string, number], Count>('SELECT COUNT(*) AS n FROM sms_codes WHERE address = ? AND created_at > ?'),
-    killLiveCodes: db.prepare<[string]>("UPDATE sms_codes SET state = 'dead' WHERE phone = ? AND state = 'live'"),
+    issueCounts: db.prepare<unknown[], IssueCounts>(ISSUE_COUNTS),
     insertCode: db.prepare<[string, string, string, number, number]>(
       "INSERT INTO sms_codes (phone, address, code_hash, created_at, expires_at, tries, state) VALUES (?, ?, ?, ?, ?, 0, 'live')",
     ),
-    liveCode: db.prepare<[string], { id: number; code_hash: string; expires_at: number; tries: number }>(
-      "SELECT id, code_hash, expires_at, tries FROM sms_codes WHERE phone = ? AND state = 'live' ORDER BY id DESC LIMIT 1",
-    ),
+    deleteCode: db.prepare<[number]>('DELETE FROM sms_codes WHERE id = ?'),
+    tryCounts: db.prepare<unknown[], Omit<TryCounts, 'code' | 'wrongOfCodeHere'>>(TRY_COUNTS),
+    newestCode: db.prepare<[string], StoredCode>(NEWEST_CODE),
+    codeTriesHere: db.prepare<[string, string], Count>(CODE_TRIES_HERE),
     setCodeState: db.prepare<[number, string, number]>('UPDATE sms_codes SET tries = ?, state = ? WHERE id = ?'),
     deleteCodesOf: db.prepare<[string]>('DELETE FROM sms_codes WHERE phone = ?'),
     purgeCodes: db.prepare<[number]>('DELETE FROM sms_codes WHERE created_at <= ?'),
@@ -186,29 +185,20 @@ export function openSqliteStore(file: string): Store {
   }
 
   const issueSmsCode = db.transaction((issue: SmsIssue): SmsIssueResult => {
-    const last = sql.lastCodeAt.get(issue.phone);
-    if (last?.at != null && issue.now - last.at < issue.intervalMs) return { ok: false, reason: 'interval' };
-    if (sql.codesOfNumber.get(issue.phone, issue.now - DAY)!.n >= issue.perNumberPerDay) return { ok: false, reason: 'daily' };
-    if (sql.codesOfAddress.get(issue.address, issue.now - HOUR)!.n >= issue.perAddressPerHour) return { ok: false, reason: 'address' };
-    sql.killLiveCodes.run(issue.phone);
-    sql.insertCode.run(issue.phone, issue.address, issue.codeHash, issue.now, issue.expiresAt);
-    return { ok: true };
+    const refusal = issueRefusal(sql.issueCounts.get(...issueCountArgs(issue.phone, issue.address, issue.now))!, issue.now, issue.limits, issue.hasAccess);
+    for (const kind of issueFailures(refusal)) sql.insertRate.run(kind, issue.address, issue.now);
+    if (refusal) return { ok: false, reason: refusal };
+    return { ok: true, id: Number(sql.insertCode.run(issue.phone, issue.address, issue.codeHash, issue.now, issue.expiresAt).lastInsertRowid) };
   });
 
-  const verifySmsCode = db.transaction((phone: string, now: number, maxTries: number, matches: (codeHash: string) => boolean): SmsVerifyResult => {
-    const code = sql.liveCode.get(phone);
-    if (!code) return 'dead';
-    if (code.expires_at <= now || code.tries >= maxTries) {
-      sql.setCodeState.run(code.tries, 'dead', code.id);
-      return 'dead';
-    }
-    if (matches(code.code_hash)) {
-      sql.setCodeState.run(code.tries, 'used', code.id);
-      return 'ok';
-    }
-    const tries = code.tries + 1;
-    sql.setCodeState.run(tries, tries >= maxTries ? 'dead' : 'live', code.id);
-    return 'wrong';
+  const verifySmsCode = db.transaction((attempt: SmsTry) => {
+    const { phone, address, now } = attempt;
+    const code = sql.newestCode.get(phone);
+    const counts = { ...sql.tryCounts.get(...tryCountArgs(phone, address, now))!, code, wrongOfCodeHere: code ? sql.codeTriesHere.get(...codeHere(code.id, address))!.n : 0 };
+    const outcome = tryOutcome(counts, phone, address, now, attempt.limits, attempt.hasAccess, attempt.matches);
+    if (outcome.code) sql.setCodeState.run(outcome.code.tries, outcome.code.state, outcome.code.id);
+    for (const [kind, subject] of outcome.failures) sql.insertRate.run(kind, subject, now);
+    return outcome.result;
   });
 
   const deleteUser = db.transaction((userId: number): string[] => {
@@ -295,8 +285,11 @@ export function openSqliteStore(file: string): Store {
     async issueSmsCode(issue) {
       return issueSmsCode(issue);
     },
-    async verifySmsCode(phone, now, maxTries, matches) {
-      return verifySmsCode(phone, now, maxTries, matches);
+    async withdrawSmsCode(id) {
+      sql.deleteCode.run(id);
+    },
+    async verifySmsCode(attempt) {
+      return verifySmsCode(attempt);
     },
 
     async createSession(tokenHash, userId, now, expiresAt, pushToken) {

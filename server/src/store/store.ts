@@ -6,6 +6,8 @@
  */
 import type { ProbEntry } from '../../../src/service/contract';
 import type { QualityMeasures } from '../ai/quality';
+import type { IssueRefusal, TryResult } from '../auth/signInLimits';
+import type { Limits } from '../settings';
 
 export interface User {
   id: number;
@@ -79,8 +81,7 @@ export interface ExpertSummary {
   hasUnread: boolean;
 }
 
-export type SmsIssueResult = { ok: true } | { ok: false; reason: 'interval' | 'daily' | 'address' };
-export type SmsVerifyResult = 'ok' | 'wrong' | 'dead';
+export type SmsIssueResult = { ok: true; id: number } | { ok: false; reason: IssueRefusal };
 
 export interface SmsIssue {
   phone: string;
@@ -88,9 +89,19 @@ export interface SmsIssue {
   codeHash: string;
   now: number;
   expiresAt: number;
-  intervalMs: number;
-  perNumberPerDay: number;
-  perAddressPerHour: number;
+  /** Whether the number may sign in at all (REGISTRATION=closed). */
+  hasAccess: boolean;
+  limits: Limits;
+}
+
+export interface SmsTry {
+  phone: string;
+  address: string;
+  now: number;
+  hasAccess: boolean;
+  limits: Limits;
+  /** Compares a stored hash with the typed code. */
+  matches(codeHash: string): boolean;
 }
 
 export interface DiseaseContent {
@@ -140,10 +151,12 @@ export interface Store {
   deleteUser(userId: number): Promise<string[]>;
 
   // -- sign-in codes
-  /** Checks the send limits and, within them, stores a new code (older live codes of the number die). */
+  /** Checks the send limits (auth/signInLimits.ts) and, within them, stores a new code: the number's newest, the one that counts. */
   issueSmsCode(issue: SmsIssue): Promise<SmsIssueResult>;
-  /** Tries the number's live code; `matches` compares a stored hash with the typed code. */
-  verifySmsCode(phone: string, now: number, maxTries: number, matches: (codeHash: string) => boolean): Promise<SmsVerifyResult>;
+  /** Forgets a code that could not be sent: it counts for no limit, and the one before counts again. */
+  withdrawSmsCode(id: number): Promise<void>;
+  /** Checks the try limits and tries the number's newest code. */
+  verifySmsCode(attempt: SmsTry): Promise<TryResult>;
 
   // -- sessions
   createSession(tokenHash: string, userId: number, now: number, expiresAt: number, pushToken: string): Promise<void>;
