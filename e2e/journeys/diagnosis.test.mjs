@@ -4,12 +4,12 @@ import { after, before, test } from 'node:test';
 
 import {
   assert,
-  control,
   expectAlert,
   expectPageFits,
   openTab,
   percentText,
   phoneNumber,
+  pickFromAlbum,
   pressAlertButton,
   signIn,
   startApp,
@@ -49,9 +49,7 @@ test('diagnosis: album picture and symptom go to the AI, the result rows show, b
   await shot('diagnosis-empty');
 
   // The album: a real picture file.
-  const chooser = page.waitForEvent('filechooser');
-  await control(page, '相册').click();
-  await (await chooser).setFiles(PICTURE);
+  await pickFromAlbum(page, PICTURE);
   await page.getByText('请选择诊断图片', { exact: true }).waitFor({ state: 'hidden' });
   assert.equal(await submit.getAttribute('aria-disabled'), null, '"提交" is enabled once a picture is chosen');
 

@@ -11,6 +11,7 @@ import {
   mainTabs,
   openTab,
   phoneNumber,
+  pickFromAlbum,
   pressAlertButton,
   signIn,
   startApp,
@@ -178,9 +179,7 @@ test('account deletion: "残忍注销" ends the account, a new sign-in finds no 
   await openTab(page, '诊断');
   await expectAlert(page, { title: '温馨提示', message: '是否需要查看使用视频？' });
   await pressAlertButton(page, '稍后再看');
-  const chooser = page.waitForEvent('filechooser');
-  await control(page, '相册').click();
-  await (await chooser).setFiles(path.join(FIXTURES_DIR, 'skin-photo.jpg'));
+  await pickFromAlbum(page, path.join(FIXTURES_DIR, 'skin-photo.jpg'));
   await page.getByText('请选择诊断图片', { exact: true }).waitFor({ state: 'hidden' });
   await page.getByTestId('submit-button').click();
   await wire.next('ai', { timeout: 30_000 });

@@ -207,6 +207,23 @@ export async function openTab(page, title) {
   await expectPageFits(page, `the ${title} tab`);
 }
 
+/**
+ * Picks `file` from the album as a person does on the web: the file chooser,
+ * then the crop screen, where `frame(cropScreen)` may move and zoom the picture
+ * under the square, then "确定". Ends on the form, the picture chosen.
+ */
+export async function pickFromAlbum(page, file, { frame } = {}) {
+  const chooser = page.waitForEvent('filechooser');
+  await control(page, '相册').click();
+  await (await chooser).setFiles(file);
+  const crop = page.getByTestId('square-crop');
+  await crop.waitFor();
+  await expectPageFits(page, 'the crop screen');
+  if (frame) await frame(crop);
+  await page.getByTestId('square-crop-confirm').click();
+  await crop.waitFor({ state: 'detached' });
+}
+
 /** Phone numbers no other journey uses (each journey has its own service anyway). */
 export function phoneNumber(seed) {
   return `139${String(seed).padStart(8, '0')}`;

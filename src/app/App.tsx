@@ -6,6 +6,7 @@ import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
+import { SquareCropHost } from '../components/SquareCropHost';
 import { AlertHost } from '../platform/Alert';
 import { exitApp } from '../platform/exitApp';
 import { subscribeBackPress } from '../platform/hardwareBack';
@@ -64,6 +65,7 @@ export default function App({ store: given }: AppProps) {
             <NavigationContainer ref={navigationRef}>
               <AppNavigator />
             </NavigationContainer>
+            <SquareCropHost />
             <AlertHost />
             <ToastHost />
           </Provider>

@@ -3,13 +3,16 @@
  *
  * Both come from expo-image-picker. It neither bounds a photo's height nor
  * crops to a fixed size by itself (and in a browser it has no editing screen at
- * all), so the rest is done with expo-image-manipulator: a camera photo comes
- * back at most `maxHeight` high, an album picture exactly `width` × `height`.
+ * all, so there the app's own crop screen frames the album's square), so the
+ * rest is done with expo-image-manipulator: a camera photo comes back at most
+ * `maxHeight` high, an album picture exactly `width` × `height`.
  */
 import { ImageManipulator, type SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
+import { Platform } from 'react-native';
 
 import { formatOfType, mimeOfFormat, saveFormatOf } from './PhotoCrop';
+import { askForSquare, canAskForSquare, type SquareArea } from './squareCrop';
 
 export interface CameraOptions {
   /** Texts of a chooser in front of the camera; this app opens the camera directly and shows none. */
@@ -140,12 +143,13 @@ export async function launchCamera(options: CameraOptions): Promise<CameraResult
  * Opens the album with its cropper. Resolves with the cropped copy; a cancel
  * or a failure rejects.
  *
- * On the phones the user cuts a square in the picker's own editing screen. A
- * browser has none, so there the largest square at the top-left corner (0, 0)
- * is taken; on the phones that square is the whole (already square) picture.
- * Either way the piece is then scaled to `width` × `height`.
+ * On the phones the user cuts a square in the picker's own editor, so the
+ * picture comes back square and is taken whole. A browser's picker has no
+ * editor: there the app's own crop screen (squareCrop) lets the user frame the
+ * square, and "取消" on it cancels the pick. Either way the square is then
+ * scaled to `width` × `height`.
  */
-export async function openPicker(options: AlbumOptions): Promise<AlbumPicture> {
+export async function openPicker(options: AlbumOptions, os: string = Platform.OS): Promise<AlbumPicture> {
   const picked = await ImagePicker.launchImageLibraryAsync({
     mediaTypes: ['images'],
     allowsEditing: options.cropping,
@@ -159,11 +163,18 @@ export async function openPicker(options: AlbumOptions): Promise<AlbumPicture> {
   const asset = picked.assets[0];
   if (!(asset.width > 0 && asset.height > 0)) throw new Error('the picture has no size');
   const format = await formatOfAsset(asset);
-  const side = Math.min(asset.width, asset.height);
+  const size = { width: asset.width, height: asset.height };
+  let square: SquareArea = { x: 0, y: 0, side: Math.min(asset.width, asset.height) };
+  if (options.cropping && os === 'web' && canAskForSquare()) {
+    const framed = await askForSquare(asset.uri, size);
+    if (!framed) throw new Error('cancelled');
+    square = framed;
+  }
+  const whole = square.x === 0 && square.y === 0 && square.side === asset.width && square.side === asset.height;
   const cropped = await rewrite(
     asset.uri,
     (context) => {
-      if (asset.width !== asset.height) context.crop({ originX: 0, originY: 0, width: side, height: side });
+      if (!whole) context.crop({ originX: square.x, originY: square.y, width: square.side, height: square.side });
       context.resize({ width: options.width, height: options.height });
     },
     format,

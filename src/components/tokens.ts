@@ -64,6 +64,9 @@ export const colors = {
   iconMuted: palette.grey550,
   /** Lines between rows and above input rows. */
   rowLine: palette.grey150,
+  /** Behind a picture shown on its own (the crop screen), and the texts over it. */
+  mediaBackdrop: palette.black,
+  onMedia: palette.white,
   /** The entries of a wheel picker. */
   wheelText: palette.ink,
   /** Dialable numbers and links inside running text. */

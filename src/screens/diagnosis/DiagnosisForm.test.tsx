@@ -100,7 +100,7 @@ describe('camera', () => {
       [{ resize: { height: 299 } }],
       { originX: 0, originY: 0, width: 299, height: 299 },
     ],
-  ])('%s; the preview shows the photo, the cut copy is sent', async (_name, width, height, cameraSteps, crop) => {
+  ])('%s; the preview shows the cut copy that is sent', async (_name, width, height, cameraSteps, crop) => {
     fakeImages.photoTaken(fakeImages.asset(IOS_PHOTO, width, height));
     await openApp();
     await openPage('DiagnosisPage');
@@ -114,7 +114,7 @@ describe('camera', () => {
     const photoUri = cameraSteps.length ? fakeImages.manipulations[0].result : IOS_PHOTO;
     const cropped = fakeImages.manipulations[fakeImages.manipulations.length - 1].result;
 
-    expect(screen.getByTestId('preview-image').props.source).toMatchObject({ uri: photoUri });
+    expect(screen.getByTestId('preview-image').props.source).toMatchObject({ uri: cropped });
     expect(screen.getByTestId('submit-button')).toBeEnabled();
     fireEvent.changeText(screen.getByTestId('symptom-input'), '手臂红疹');
     await press('提交');

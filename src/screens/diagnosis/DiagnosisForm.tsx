@@ -112,7 +112,7 @@ export default function DiagnosisForm({ variant, navigation, callback }: Diagnos
               {selectedUri === '' ? (
                 <Text style={styles.previewHint}>请选择诊断图片</Text>
               ) : (
-                <Image source={{ uri: selectedUri }} style={styles.previewImage} resizeMode="cover" testID="preview-image" />
+                <Image source={{ uri: selectedUri }} style={styles.previewImage} resizeMode="contain" testID="preview-image" />
               )}
             </View>
           </TouchableWithoutFeedback>

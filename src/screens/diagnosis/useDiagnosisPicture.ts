@@ -13,7 +13,7 @@ export const PICTURE_SIDE = 299;
 export interface DiagnosisPicture {
   /** The picture that is sent (a camera photo's cut copy), once one was chosen. */
   picture: PictureRecord | undefined;
-  /** What the preview shows: the photo as taken, or the album's cut picture; "" before. */
+  /** What the preview shows: the very picture that is sent (the camera photo's cut copy, the album's square); "" before. */
   previewUri: string;
   takePhoto: () => Promise<void>;
   pickFromAlbum: () => Promise<void>;
@@ -51,7 +51,8 @@ export function useDiagnosisPicture(): DiagnosisPicture {
       return;
     }
     if (!cropped) return;
-    choose(cameraPicture({ uri: photo.uri, fileName: photo.fileName, type: photo.type }, cropped, Platform.OS), photo.uri);
+    // The preview shows the cut copy, so that what lies outside the piece sent is seen to be left out.
+    choose(cameraPicture({ uri: photo.uri, fileName: photo.fileName, type: photo.type }, cropped, Platform.OS), cropped);
   };
 
   const pickFromAlbum = async () => {
