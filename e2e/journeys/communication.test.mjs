@@ -12,6 +12,7 @@ import {
   mainTabs,
   openTab,
   phoneNumber,
+  pickFromAlbum,
   pressAlertButton,
   signIn,
   startApp,
@@ -67,9 +68,7 @@ test('communication: records by the 交流 tab, a live chat both ways, the red d
   await patient.getByText('新建诊断', { exact: true }).waitFor();
   await expectAlert(patient, { title: '温馨提示', message: '是否需要查看使用视频？' });
   await pressAlertButton(patient, '稍后再看');
-  const chooser = patient.waitForEvent('filechooser');
-  await control(patient, '相册').click();
-  await (await chooser).setFiles(PICTURE);
+  await pickFromAlbum(patient, PICTURE);
   await patient.getByText('请选择诊断图片', { exact: true }).waitFor({ state: 'hidden' });
   await patient.getByPlaceholder('请填写100个字以内的症状描述').fill('手臂起红疹，很痒');
   await patient.getByTestId('submit-button').click();
