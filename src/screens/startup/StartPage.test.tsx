@@ -14,26 +14,15 @@ import { createAppStore } from '../../app/store';
 import { androidPushMessage, requestOf } from '../../service/contract';
 import { stopFollowingOpenedNotifications } from './openedNotifications';
 import { advance, flush } from '../../../test/pageTesting';
+import type { PushStandIn } from '../../../test/pushStandIn';
 
 jest.mock('../../service/api');
 jest.mock('../../platform/exitApp', () => ({ exitApp: jest.fn() }));
-jest.mock('../../platform/UMPushModule', () => {
-  const listeners = new Map<string, Set<(message: unknown) => void>>();
-  return {
-    UMPushModule: { DidReceiveMessage: 'DidReceiveMessage', DidOpenMessage: 'DidOpenMessage', getDeviceToken: jest.fn() },
-    addPushListener(name: string, handler: (message: unknown) => void) {
-      if (!listeners.has(name)) listeners.set(name, new Set());
-      listeners.get(name)!.add(handler);
-      return { remove: () => listeners.get(name)?.delete(handler) };
-    },
-    pushSessionChanged: () => undefined,
-    emit: (name: string, message: unknown) => listeners.get(name)?.forEach((handler) => handler(message)),
-  };
-});
+jest.mock('../../platform/UMPushModule', () => require('../../../test/pushStandIn').pushModuleStandIn());
 
 const api = jest.requireMock('../../service/api') as Record<string, jest.Mock>;
 const { exitApp } = jest.requireMock('../../platform/exitApp') as { exitApp: jest.Mock };
-const push = jest.requireMock('../../platform/UMPushModule') as { emit: (name: string, message: unknown) => void };
+const push = jest.requireMock('../../platform/UMPushModule') as PushStandIn;
 const { players } = jest.requireMock('expo-video') as { players: { emit: (event: string, payload?: unknown) => void }[] };
 
 // The jest platform is iOS: its version text is the agreement flag.
