@@ -11,8 +11,8 @@ module.exports = [
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
-    // Screens and components name colours by what they are for (src/components/tokens.ts), never by value.
-    files: ['src/screens/**/*.{ts,tsx}', 'src/components/**/*.{ts,tsx}'],
+    // The app names colours by what they are for (src/components/tokens.ts), never by value.
+    files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/components/tokens.ts', '**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-syntax': [

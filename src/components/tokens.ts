@@ -29,6 +29,10 @@ const palette = {
   grey475: '#999999',
   grey350: '#B5B5B5',
   grey300: '#CCCCCC',
+  ink900: '#1F2329',
+  ink600: '#51565D',
+  ink050: '#F2F3F5',
+  red450: '#E5484D',
   /** Named colours the product's own descriptions ask for. */
   red: 'red',
   blue: 'blue',
@@ -98,6 +102,16 @@ export const colors = {
   shadow: palette.black,
   /** Behind the loading overlay's box. */
   scrimStrong: 'rgba(0,0,0,0.7)',
+  /** Behind an alert. */
+  scrimLight: 'rgba(0,0,0,0.4)',
+  /** A toast's pill. */
+  toast: 'rgba(0,0,0,0.78)',
+  /** An alert's title, message and pressed button. */
+  alertTitle: palette.ink900,
+  alertText: palette.ink600,
+  pressed: palette.ink050,
+  /** The text of a destructive alert button. */
+  destructive: palette.red450,
 } as const;
 
 /** The navigation bar's fade-in colour at `alpha` (a number in plain decimal notation). */

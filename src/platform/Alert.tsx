@@ -11,6 +11,8 @@ import {
   View,
 } from 'react-native';
 
+import { colors } from '../components/tokens';
+
 export type { AlertButton, AlertOptions };
 
 /**
@@ -127,35 +129,33 @@ export function AlertHost() {
   );
 }
 
-const LINE = '#E3E5E8';
-
 const styles = StyleSheet.create({
   layer: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  backdrop: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.4)' },
+  backdrop: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.scrimLight },
   dialog: {
     width: 280,
     maxWidth: '84%',
-    backgroundColor: '#fff',
+    backgroundColor: colors.surface,
     borderRadius: 12,
     overflow: 'hidden',
-    shadowColor: '#000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.18,
     shadowRadius: 18,
     shadowOffset: { width: 0, height: 6 },
     elevation: 8,
   },
   body: { paddingHorizontal: 20, paddingTop: 20, paddingBottom: 18, alignItems: 'center' },
-  title: { fontSize: 17, fontWeight: 'bold', color: '#1F2329', textAlign: 'center' },
-  message: { marginTop: 8, fontSize: 15, lineHeight: 21, color: '#51565D', textAlign: 'center' },
-  row: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: LINE },
-  column: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: LINE },
+  title: { fontSize: 17, fontWeight: 'bold', color: colors.alertTitle, textAlign: 'center' },
+  message: { marginTop: 8, fontSize: 15, lineHeight: 21, color: colors.alertText, textAlign: 'center' },
+  row: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.hairline },
+  column: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.hairline },
   button: { flex: 1, minHeight: 46, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
-  buttonDivider: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: LINE },
-  buttonStacked: { flex: 0, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: LINE },
-  buttonPressed: { backgroundColor: '#F2F3F5' },
-  buttonText: { fontSize: 16, color: '#1768EC', fontWeight: '600' },
-  cancelText: { color: '#51565D', fontWeight: 'normal' },
-  destructiveText: { color: '#E5484D' },
+  buttonDivider: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: colors.hairline },
+  buttonStacked: { flex: 0, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.hairline },
+  buttonPressed: { backgroundColor: colors.pressed },
+  buttonText: { fontSize: 16, color: colors.brand, fontWeight: '600' },
+  cancelText: { color: colors.alertText, fontWeight: 'normal' },
+  destructiveText: { color: colors.destructive },
 });
 
 export default Alert;

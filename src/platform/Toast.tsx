@@ -1,6 +1,8 @@
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, Platform, StyleSheet, Text, ToastAndroid, View } from 'react-native';
 
+import { colors } from '../components/tokens';
+
 export type ToastPosition = 'center' | 'bottom' | 'top';
 
 export interface ToastOptions {
@@ -100,12 +102,12 @@ const styles = StyleSheet.create({
   },
   pill: {
     maxWidth: 320,
-    backgroundColor: 'rgba(0,0,0,0.78)',
+    backgroundColor: colors.toast,
     borderRadius: 8,
     paddingHorizontal: 16,
     paddingVertical: 10,
   },
-  text: { color: '#fff', fontSize: 14, lineHeight: 20, textAlign: 'center' },
+  text: { color: colors.onTint, fontSize: 14, lineHeight: 20, textAlign: 'center' },
 });
 
 const placement = StyleSheet.create({

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import type { PictureRecord } from '../../app/routes';
 import { useAppSelector } from '../../app/store';
 import { postImgQuality } from '../../service/api';
+import { dataOf, useServiceCall } from '../../service/useService';
 import { qualityHint } from './pictureQuality';
 import { qualityForm } from './uploadForm';
 
@@ -15,23 +16,22 @@ import { qualityForm } from './uploadForm';
  */
 export function usePictureQuality(picture: PictureRecord | undefined): string | undefined {
   const phone = useAppSelector((state) => state.authStore.userInfo.phone);
+  const call = useServiceCall();
   const [checked, setChecked] = useState<{ picture: PictureRecord; hint: string | undefined } | undefined>(undefined);
 
   useEffect(() => {
     if (!picture) return undefined;
     let current = true;
-    qualityForm({ phone, picture })
-      .then(postImgQuality)
-      .then(
-        (answer) => {
-          if (current && answer?.code === 0) setChecked({ picture, hint: qualityHint(answer.data) });
-        },
-        () => undefined,
-      );
+    call(() => qualityForm({ phone, picture }).then(postImgQuality), {
+      onAnswer: (answer) => {
+        const data = dataOf(answer);
+        if (current && data) setChecked({ picture, hint: qualityHint(data) });
+      },
+    });
     return () => {
       current = false;
     };
-  }, [picture, phone]);
+  }, [picture, phone, call]);
 
   return checked && checked.picture === picture ? checked.hint : undefined;
 }
