@@ -26,6 +26,9 @@ export const KEPT = [
   ['10-expert-communication.png', 'communication', 'expert-communication'],
   ['11-chat.png', 'communication', 'expert-chat'],
   ['12-expert-diagnosis.png', 'communication', 'expert-diagnosis-picker'],
+  ['13-records.png', 'records', 'records-tab'],
+  ['14-record-detail.png', 'records', 'record-detail'],
+  ['15-record-pager.png', 'records', 'record-pager'],
 ];
 
 const artifacts = path.join(E2E_DIR, 'artifacts');

@@ -124,7 +124,12 @@ export default function DiagnosisDetail({ navigation, item, callback }: Diagnosi
         refreshing={false}
         onEndReached={thread.loadMore}
         renderSeparator={CommonSeparator}
-        renderHeader={() => <RecordSummary record={detail} />}
+        renderHeader={() => (
+          <>
+            <RecordSummary record={detail} />
+            <CommonSeparator />
+          </>
+        )}
         renderHolder={() => <ListHolder isLoading={thread.isLoading} emptyText="您还没有互动记录" marginTop={50} />}
         renderItem={(entry) => (
           <View style={styles.entry} testID="thread-entry">
