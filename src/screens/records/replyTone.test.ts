@@ -1,0 +1,38 @@
+/** The reply tone keeps quiet about its own failures: a player that cannot be made or cannot play changes nothing. */
+function loadTone(createAudioPlayer: () => unknown) {
+  jest.resetModules();
+  jest.doMock('expo-audio', () => ({ createAudioPlayer }));
+  return require('./replyTone') as typeof import('./replyTone');
+}
+
+afterEach(() => jest.dontMock('expo-audio'));
+
+test('a player that cannot be made is tried once and never again', () => {
+  const create = jest.fn(() => {
+    throw new Error('no audio here');
+  });
+  const tone = loadTone(create);
+  expect(() => tone.playReplyTone()).not.toThrow();
+  expect(() => tone.playReplyTone()).not.toThrow();
+  expect(create).toHaveBeenCalledTimes(1);
+});
+
+test('a refused play, a failed rewind and a player that throws are all left silent', async () => {
+  const player = {
+    pause: jest.fn(() => {
+      throw new Error('not loaded');
+    }),
+    seekTo: jest.fn(() => Promise.reject(new Error('not loaded'))),
+    play: jest.fn(() => Promise.reject(new Error('NotAllowedError'))),
+  };
+  const tone = loadTone(() => player);
+  expect(() => tone.playReplyTone()).not.toThrow();
+  await Promise.resolve();
+  // Even when stopping fails, it still tries to play from wherever it is.
+  expect(player.play).toHaveBeenCalledTimes(1);
+  player.pause.mockImplementation(() => undefined);
+  tone.playReplyTone();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(player.seekTo).toHaveBeenCalledWith(0);
+  expect(player.play).toHaveBeenCalledTimes(2);
+});
