@@ -19,7 +19,7 @@ test('a player that cannot be made is tried once and never again', () => {
 
 test('a refused play, a failed rewind and a player that throws are all left silent', async () => {
   const player = {
-    pause: jest.fn(() => {
+    pause: jest.fn((): void => {
       throw new Error('not loaded');
     }),
     seekTo: jest.fn(() => Promise.reject(new Error('not loaded'))),
