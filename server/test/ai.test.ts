@@ -1,8 +1,6 @@
 /** The AI diagnosis upload, through the app's own multipart client. */
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
 import zlib from 'node:zlib';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { AI_MSG } from '../src/ops/ai';
@@ -57,8 +55,7 @@ describe('AI diagnosis', () => {
 
   test('what is not a picture, or too large, gets a clear msg and leaves no record and no file', async () => {
     const before = (await device.op('list', { id: PHONE, page_index: 1 })).data.details.length;
-    const uploads = () => readdirSync(path.join(t.dataDir, 'uploads')).length;
-    const files = uploads();
+    const files = await t.pictureCount();
 
     const text = await device.diagnose(PHONE, 'x', new Blob(['just some text'], { type: 'text/plain' }), 'a.txt');
     assert.equal(text.msg, AI_MSG.notAnImage);
@@ -87,7 +84,7 @@ describe('AI diagnosis', () => {
     assert.notEqual(answer.code, 0);
 
     assert.equal((await device.op('list', { id: PHONE, page_index: 1 })).data.details.length, before);
-    assert.equal(uploads(), files);
+    assert.equal(await t.pictureCount(), files);
   });
 
   test('the stored copy has no metadata of the phone (GPS and the like)', async () => {

@@ -1,7 +1,5 @@
 /** Account deletion leaves nothing of the account. */
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
-import path from 'node:path';
 import { test } from 'node:test';
 
 import { SESSION_COOKIE } from '../src/auth/secrets';
@@ -31,7 +29,7 @@ test('cancel deletes the account with its records, pictures, threads, codes and 
     await phone.op('add_discuss', { diag_no: records[0].no, id: PATIENT, content: '要删除的问题', auth: 1 });
     await expert.op('add_discuss', { diag_no: records[0].no, id: EXPERT, content: '要删除的回复', doctor_id: EXPERT });
     const stream = await openEvents(phone);
-    assert.equal(readdirSync(path.join(t.dataDir, 'uploads')).length, 3);
+    assert.equal(await t.pictureCount(), 3);
 
     assert.deepEqual(await phone.op('cancel', {}), { code: 0, data: {} });
 
@@ -41,7 +39,7 @@ test('cancel deletes the account with its records, pictures, threads, codes and 
     assert.equal((await tablet.op('list', { id: PATIENT, page_index: 1 })).code, 401);
     const imagePath = new URL(records[0].image).pathname;
     assert.equal((await expert.get(imagePath)).status, 404);
-    assert.equal(readdirSync(path.join(t.dataDir, 'uploads')).length, 1);
+    assert.equal(await t.pictureCount(), 1);
 
     assert.equal(await t.count('SELECT COUNT(*) FROM users WHERE phone = ?', PATIENT), 0);
     assert.equal(await t.count('SELECT COUNT(*) FROM sms_codes WHERE phone = ?', PATIENT), 0);

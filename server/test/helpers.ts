@@ -8,7 +8,7 @@
  * created on that server for each service and dropped when it closes.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -66,6 +66,8 @@ export interface TestService {
   rows<T = Record<string, unknown>>(sql: string, ...args: unknown[]): Promise<T[]>;
   /** The first column of the first row, as a number (for `SELECT COUNT(*) …`). */
   count(sql: string, ...args: unknown[]): Promise<number>;
+  /** How many record pictures are kept: files in DATA_DIR/uploads on SQLite, rows in the database on PostgreSQL. */
+  pictureCount(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -135,6 +137,11 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
     async count(sql, ...args) {
       const [row] = await rows<Record<string, unknown>>(sql, ...args);
       return Number(Object.values(row ?? {})[0]);
+    },
+    async pictureCount() {
+      if (!databaseUrl) return readdirSync(path.join(usedDir, 'uploads')).length;
+      const [row] = await rows<{ n: number }>('SELECT COUNT(*) AS n FROM pictures');
+      return Number(row.n);
     },
     async close() {
       if (sqlite?.open) sqlite.close();

@@ -1,7 +1,4 @@
 /** Sign-in by SMS code, and account deletion. */
-import { unlink } from 'node:fs/promises';
-import path from 'node:path';
-
 import { z } from 'zod';
 
 import type { UserRecord } from '../../../src/service/contract';
@@ -88,7 +85,7 @@ export const smsLog = operation({
     // The session this device had before ends here, with its push streams.
     const previous = ctx.request.cookies[SESSION_COOKIE];
     const ended = previous ? await ctx.store.deleteSession(hashSessionToken(previous)) : undefined;
-    if (ended !== undefined) ctx.sseHub.closeSession(ended);
+    if (ended !== undefined) await ctx.sseHub.closeSession(ended);
     const sessionToken = newSessionToken();
     const maxAge = ctx.settings.limits.sessionDays * 24 * 60 * 60;
     await ctx.store.createSession(hashSessionToken(sessionToken), user.id, now, now + maxAge * 1000, token ?? '');
@@ -107,13 +104,8 @@ export const cancel = operation({
   schema: z.object({}),
   async handle(_data, ctx) {
     const user = signedIn(ctx);
-    const images = await ctx.store.deleteUser(user.id);
-    await Promise.all(
-      images
-        .filter((image) => image.startsWith('uploads/'))
-        .map((image) => unlink(path.join(ctx.uploadsDir, path.basename(image))).catch(() => undefined)),
-    );
-    ctx.sseHub.closeUser(user.phone);
+    await ctx.pictures.remove(await ctx.store.deleteUser(user.id));
+    await ctx.sseHub.closeUser(user.phone);
     ctx.reply.clearCookie(SESSION_COOKIE, { path: '/' });
     return {};
   },

@@ -11,7 +11,6 @@
  *   and keeps nothing.
  */
 import { randomBytes } from 'node:crypto';
-import { unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { z } from 'zod';
@@ -19,6 +18,7 @@ import { z } from 'zod';
 import { AI_SUCCESS, type AiAnswer, type QualityAnswer } from '../../../src/service/contract';
 import { MAX_INPUT_PIXELS, measureImage, NotAnImageError, prepareImage, TooManyPixelsError } from '../ai/image';
 import { judgeQuality } from '../ai/quality';
+import { UPLOADS } from '../media/pictures';
 import { checkData, CODE, parseDataText, phoneText, ProtocolError, text } from '../protocol';
 import { type Context, ownId, signedIn } from './context';
 
@@ -105,21 +105,20 @@ async function diagnose(ctx: Context, upload: Upload): Promise<AiAnswer> {
   const candidates = await ctx.classifier.classify(prepared.tensor);
 
   // The picture is written first and removed again if the record cannot be stored: nothing half-written stays.
-  const name = `${randomBytes(16).toString('hex')}.jpg`;
-  const file = path.join(ctx.uploadsDir, name);
-  await writeFile(file, prepared.stored, { mode: 0o600 });
+  const image = `${UPLOADS}${randomBytes(16).toString('hex')}.jpg`;
+  await ctx.pictures.put(path.basename(image), prepared.stored);
   let record;
   try {
     record = await ctx.store.createRecord(
       user.id,
-      `uploads/${name}`,
+      image,
       candidates.map((c) => ({ name: c.name, value: c.prob })),
       (desc ?? '').trim(),
       ctx.now(),
       prepared.quality,
     );
   } catch (error) {
-    await unlink(file).catch(() => undefined);
+    await ctx.pictures.remove([image]).catch(() => undefined);
     throw error;
   }
   return { msg: AI_SUCCESS, data: candidates, no: record.no, quality: judgeQuality(prepared.quality) };

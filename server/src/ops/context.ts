@@ -9,6 +9,8 @@ import type { z } from 'zod';
 import type { Classifier } from '../ai/classifier';
 import type { SmsGateway } from '../auth/smsGateway';
 import { CODE, MSG, ProtocolError } from '../protocol';
+import type { Pictures } from '../media/pictures';
+import type { Events } from '../push/events';
 import type { Push } from '../push/push';
 import type { SseHub } from '../push/sseHub';
 import type { Settings } from '../settings';
@@ -22,7 +24,8 @@ export interface Services {
   sseHub: SseHub;
   classifier: Classifier;
   secret: Buffer;
-  uploadsDir: string;
+  pictures: Pictures;
+  events: Events;
   now: () => number;
 }
 

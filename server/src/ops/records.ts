@@ -6,9 +6,6 @@
  * experts' "user_list" the patient with the latest activity first, a patient's
  * "user_list" the experts in the order of EXPERT_PHONES.
  */
-import { unlink } from 'node:fs/promises';
-import path from 'node:path';
-
 import { z } from 'zod';
 
 import { formatReplyText, REPLY_SEPARATOR, type UserEntry } from '../../../src/service/contract';
@@ -73,7 +70,7 @@ export const del = operation({
     const user = signedIn(ctx);
     const image = await ctx.store.deleteRecord(no, user.id);
     if (image === undefined) throw new ProtocolError(CODE.notFound, MSG.notFound);
-    if (image.startsWith('uploads/')) await unlink(path.join(ctx.uploadsDir, path.basename(image))).catch(() => undefined);
+    await ctx.pictures.remove([image]);
     return {};
   },
 });

@@ -1,10 +1,11 @@
 /**
  * The services every route uses, opened from the settings and decorated on
  * the instance as `app.services`: the store (SQLite, or PostgreSQL with
- * DATABASE_URL), the SMS gateway, push, the classifier, the hashing key and
- * the uploads folder. The store is closed with the instance; expired sessions
+ * DATABASE_URL), the SMS gateway, push and the events between instances, the
+ * classifier, the hashing key and the pictures of the records. The store is closed with the instance; expired sessions
  * and codes are purged at start and every hour.
  */
+import { createHmac } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -16,6 +17,8 @@ import { loadSecret } from '../auth/secrets';
 import { createSmsGateway, type SmsGateway } from '../auth/smsGateway';
 import { loadContent } from '../content';
 import type { Services } from '../ops/context';
+import { filePictures, storePictures } from '../media/pictures';
+import { localEvents, pgEvents, type Events } from '../push/events';
 import { createPush, webhookSender, type PushProvider } from '../push/push';
 import { createSseHub } from '../push/sseHub';
 import { seedDemo } from '../seed';
@@ -46,6 +49,22 @@ export class StartError extends Error {}
 
 const PURGE_EVERY_MS = 60 * 60 * 1000;
 
+/**
+ * The key of the code hashes. Instances that share a database must share it too (a code sent
+ * through one is checked by another): the first instance leaves a fingerprint of its key in the
+ * database, and an instance with another key does not start.
+ */
+async function sharedSecret(store: Store, settings: Settings): Promise<Buffer> {
+  const secret = loadSecret(settings.dataDir);
+  const fingerprint = createHmac('sha256', secret).update('kestrova key fingerprint').digest('hex');
+  if ((await store.claimMeta('key-fingerprint', fingerprint)) !== fingerprint) {
+    throw new StartError(
+      `${path.join(settings.dataDir, 'secret.key')} is not the key of the other instances on this database: copy their secret.key here`,
+    );
+  }
+  return secret;
+}
+
 async function openStore(settings: Settings): Promise<Store> {
   if (!settings.databaseUrl) return openSqliteStore(path.join(settings.dataDir, 'kestrova.sqlite'));
   try {
@@ -59,8 +78,6 @@ async function openStore(settings: Settings): Promise<Store> {
 export default fp(
   async (app: FastifyInstance, { settings, options }: { settings: Settings; options: BuildOptions }) => {
     mkdirSync(settings.dataDir, { recursive: true });
-    const uploadsDir = path.join(settings.dataDir, 'uploads');
-    mkdirSync(uploadsDir, { recursive: true });
     const now = options.now ?? Date.now;
 
     const classifier = options.classifier ?? (await loadClassifier(settings.aiModel, settings.aiLabels));
@@ -74,10 +91,23 @@ export default fp(
       throw error;
     }
 
+    const onError = (message: string) => (error: unknown) => app.log.warn({ err: error }, message);
+    let events: Events;
+    let secret: Buffer;
+    try {
+      events = settings.databaseUrl ? await pgEvents(settings.databaseUrl, onError('database events failed')) : localEvents();
+      secret = await sharedSecret(store, settings);
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
     const sseHub = createSseHub({
       heartbeatMs: options.pushHeartbeatMs,
+      events,
+      keep: (phone, data) => store.addPushEvent(phone, data, now()),
+      backlog: (phone, afterId, limit) => store.pushEventsSince(phone, afterId, limit),
       liveSessions: (ids) => store.liveSessions(ids, now()),
-      onError: (error) => app.log.warn({ err: error }, 'push stream check failed'),
+      onError: onError('push stream failed'),
     });
     const providers: PushProvider[] = [sseHub, ...(options.pushProviders ?? [])];
     if (settings.pushWebhookUrl) providers.push(webhookSender(settings.pushWebhookUrl));
@@ -85,11 +115,13 @@ export default fp(
       store,
       settings,
       sms: options.sms ?? createSmsGateway(settings),
-      push: createPush(providers, (error) => app.log.warn({ err: error }, 'push delivery failed')),
+      push: createPush(providers, onError('push delivery failed')),
       sseHub,
       classifier,
-      secret: loadSecret(settings.dataDir),
-      uploadsDir,
+      secret,
+      // One instance keeps the pictures as files; instances that share a database keep them in it.
+      pictures: settings.databaseUrl ? storePictures(store, now) : filePictures(path.join(settings.dataDir, 'uploads')),
+      events,
       now,
     });
 
@@ -105,6 +137,7 @@ export default fp(
     purgeTimer.unref();
     app.addHook('onClose', async () => {
       clearInterval(purgeTimer);
+      await events.close();
       await store.close();
     });
   },

@@ -2,18 +2,23 @@
  * The push stream of the web app: GET /push/events, server-sent event
  * streams of signed-in sessions. Each push is a `message` event whose data is
  * the JSON of one push message in the Android shape. A comment line every
- * 25 s keeps proxies from closing the stream; a short backlog per user lets a
- * reconnecting client (Last-Event-ID) catch up on what it missed.
+ * 25 s keeps proxies from closing the stream. Every push is kept in the store
+ * (the last day of them) with an id that grows across restarts and
+ * instances, so that a reconnecting client (Last-Event-ID) catches up on what
+ * it missed (its newest 50), on whichever instance it reaches; the push itself
+ * reaches the streams of every instance through the events (events.ts).
  *
  * A stream lives no longer than its session: it ends when the session is
- * replaced by a new sign-in or the account is deleted (at once), and when it
- * has expired or was ended elsewhere (at the next heartbeat, when every
- * stream's session is checked in the store). One session holds a few
- * streams at most (a browser's tabs): a further one ends the oldest.
+ * replaced by a new sign-in or the account is deleted (at once, on every
+ * instance), and when it has expired or was ended otherwise (at the next
+ * heartbeat, when every stream's session is checked in the store). One
+ * session holds a few streams at most (a browser's tabs): a further one ends
+ * the oldest.
  */
 import type { ServerResponse } from 'node:http';
 
 import type { AndroidPushMessage } from '../../../src/service/contract';
+import type { Event, Events } from './events';
 import type { PushProvider, PushTarget } from './push';
 
 export const HEARTBEAT_MS = 25_000;
@@ -35,6 +40,11 @@ export interface StreamOwner {
 
 export interface SseHubOptions {
   heartbeatMs?: number;
+  events: Events;
+  /** Keeps a push for the user; returns its id. */
+  keep(phone: string, data: string): Promise<number>;
+  /** The user's newest kept pushes after `afterId`, oldest first. */
+  backlog(phone: string, afterId: number, limit: number): Promise<Sent[]>;
   /** Of these sessions, the ones that are still live. */
   liveSessions(sessionIds: number[]): Promise<number[]>;
   onError?(error: unknown): void;
@@ -43,30 +53,30 @@ export interface SseHubOptions {
 export interface SseHub extends PushProvider {
   /** Streams the user's pushes to `response` until the client goes away or the session ends; false when the service holds as many streams as it may. */
   attach(owner: StreamOwner, response: ServerResponse, lastEventId: string | undefined): boolean;
-  /** Ends the streams of one session (a new sign-in replaced it). */
-  closeSession(sessionId: number): void;
-  /** Ends the user's streams (account deletion). */
-  closeUser(phone: string): void;
-  /** Ends every stream (shutdown). */
+  /** Ends the streams of one session, on every instance (a new sign-in replaced it). */
+  closeSession(sessionId: number): Promise<void>;
+  /** Ends the user's streams on every instance (account deletion). */
+  closeUser(phone: string): Promise<void>;
+  /** Ends every stream of this instance (shutdown). */
   closeAll(): void;
   clientCount(): number;
 }
 
 interface Stream extends StreamOwner {
   response: ServerResponse;
+  /** Pushes that arrived while the backlog was being read: written after it. */
+  waiting?: Sent[];
 }
 
-export function createSseHub({ heartbeatMs = HEARTBEAT_MS, liveSessions, onError }: SseHubOptions): SseHub {
+export function createSseHub({ heartbeatMs = HEARTBEAT_MS, events, keep, backlog, liveSessions, onError }: SseHubOptions): SseHub {
   /** The streams of each session, oldest first, and of each user. */
   const bySession = new Map<number, Stream[]>();
   const byPhone = new Map<string, Set<Stream>>();
   let count = 0;
-  const backlog = new Map<string, Sent[]>();
-  // Ids grow across restarts too (they start at the clock), so an old Last-Event-ID never hides new events.
-  let lastId = Date.now();
 
-  function write(response: ServerResponse, sent: Sent): void {
-    response.write(`id: ${sent.id}\ndata: ${sent.data}\n\n`);
+  function write(stream: Stream, sent: Sent): void {
+    if (stream.waiting) stream.waiting.push(sent);
+    else stream.response.write(`id: ${sent.id}\ndata: ${sent.data}\n\n`);
   }
 
   function forget(stream: Stream): void {
@@ -88,6 +98,25 @@ export function createSseHub({ heartbeatMs = HEARTBEAT_MS, liveSessions, onError
     }
   }
 
+  events.subscribe((event: Event) => {
+    if (event.kind === 'push') for (const stream of byPhone.get(event.phone) ?? []) write(stream, event);
+    else if (event.kind === 'session-ended') end(bySession.get(event.sessionId) ?? []);
+    else end(byPhone.get(event.phone) ?? []);
+  });
+
+  async function catchUp(stream: Stream, since: number): Promise<void> {
+    try {
+      const missed = await backlog(stream.phone, since, BACKLOG);
+      const waiting = stream.waiting ?? [];
+      stream.waiting = undefined;
+      const last = missed.at(-1)?.id ?? since;
+      for (const sent of [...missed, ...waiting.filter((w) => w.id > last)]) write(stream, sent);
+    } catch (error) {
+      onError?.(error);
+      end([stream]);
+    }
+  }
+
   async function heartbeat(): Promise<void> {
     if (count === 0) return;
     const live = new Set(await liveSessions([...bySession.keys()]));
@@ -100,13 +129,8 @@ export function createSseHub({ heartbeatMs = HEARTBEAT_MS, liveSessions, onError
 
   return {
     async deliver(target: PushTarget, message: AndroidPushMessage) {
-      lastId += 1;
-      const sent = { id: lastId, data: JSON.stringify(message) };
-      const kept = backlog.get(target.phone) ?? [];
-      kept.push(sent);
-      if (kept.length > BACKLOG) kept.splice(0, kept.length - BACKLOG);
-      backlog.set(target.phone, kept);
-      for (const stream of byPhone.get(target.phone) ?? []) write(stream.response, sent);
+      const data = JSON.stringify(message);
+      await events.publish({ kind: 'push', phone: target.phone, id: await keep(target.phone, data), data });
     },
 
     attach(owner, response, lastEventId) {
@@ -121,25 +145,22 @@ export function createSseHub({ heartbeatMs = HEARTBEAT_MS, liveSessions, onError
         'x-accel-buffering': 'no',
       });
       response.write(`retry: ${RETRY_MS}\n: connected\n\n`);
-      const since = lastEventId && /^\d+$/.test(lastEventId) ? Number(lastEventId) : undefined;
-      if (since !== undefined) {
-        for (const sent of backlog.get(owner.phone) ?? []) if (sent.id > since) write(response, sent);
-      }
-      const stream: Stream = { ...owner, response };
+      const since = lastEventId && /^\d{1,16}$/.test(lastEventId) ? Number(lastEventId) : undefined;
+      const stream: Stream = { ...owner, response, waiting: since === undefined ? undefined : [] };
       bySession.set(owner.sessionId, [...(bySession.get(owner.sessionId) ?? []), stream]);
       byPhone.set(owner.phone, (byPhone.get(owner.phone) ?? new Set()).add(stream));
       count += 1;
       response.on('close', () => forget(stream));
+      if (since !== undefined) void catchUp(stream, since);
       return true;
     },
 
-    closeSession(sessionId) {
-      end(bySession.get(sessionId) ?? []);
+    async closeSession(sessionId) {
+      await events.publish({ kind: 'session-ended', sessionId });
     },
 
-    closeUser(phone) {
-      end(byPhone.get(phone) ?? []);
-      backlog.delete(phone);
+    async closeUser(phone) {
+      await events.publish({ kind: 'user-ended', phone });
     },
 
     closeAll() {

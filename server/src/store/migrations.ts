@@ -31,7 +31,19 @@ interface ColumnTypes {
   small: string;
   /** A floating-point measure. */
   real: string;
+  /** Bytes (a picture). */
+  bytes: string;
+  /** A lasting key that starts at EVENT_IDS_FROM, and the statement that makes it so after the table exists. */
+  eventKey: string;
+  startEventKey: string;
 }
+
+/**
+ * Push event ids start above every id the service gave out before they were kept in the
+ * database (those started at the clock, in milliseconds), so that a client's old Last-Event-ID
+ * hides nothing new.
+ */
+const EVENT_IDS_FROM = 10_000_000_000_000;
 
 const TYPES: Record<Dialect, ColumnTypes> = {
   sqlite: {
@@ -42,6 +54,9 @@ const TYPES: Record<Dialect, ColumnTypes> = {
     flag: 'INTEGER NOT NULL DEFAULT 0',
     small: 'INTEGER',
     real: 'REAL',
+    bytes: 'BLOB',
+    eventKey: 'INTEGER PRIMARY KEY AUTOINCREMENT',
+    startEventKey: `INSERT INTO sqlite_sequence (name, seq) VALUES ('push_events', ${EVENT_IDS_FROM - 1});`,
   },
   postgres: {
     key: 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY',
@@ -51,6 +66,9 @@ const TYPES: Record<Dialect, ColumnTypes> = {
     flag: 'BOOLEAN NOT NULL DEFAULT FALSE',
     small: 'SMALLINT',
     real: 'DOUBLE PRECISION',
+    bytes: 'BYTEA',
+    eventKey: `BIGINT GENERATED ALWAYS AS IDENTITY (START WITH ${EVENT_IDS_FROM}) PRIMARY KEY`,
+    startEventKey: '',
   },
 };
 
@@ -174,6 +192,27 @@ const SCHEMA: ((t: ColumnTypes) => Omit<Migration, 'version'>)[] = [
       );
       CREATE INDEX rate_events_by_subject ON rate_events (kind, subject, at);
       CREATE INDEX rate_events_by_time ON rate_events (at);
+    `,
+  }),
+  (t) => ({
+    name: 'push events and pictures kept for every instance',
+    sql: `
+      CREATE TABLE push_events (
+        id ${t.eventKey},
+        phone TEXT NOT NULL,
+        created_at ${t.time} NOT NULL,
+        -- The push message as the stream sends it (JSON).
+        data TEXT NOT NULL
+      );
+      CREATE INDEX push_events_by_phone ON push_events (phone, id);
+      CREATE INDEX push_events_by_time ON push_events (created_at);
+      ${t.startEventKey}
+
+      CREATE TABLE pictures (
+        name TEXT PRIMARY KEY,
+        data ${t.bytes} NOT NULL,
+        created_at ${t.time} NOT NULL
+      );
     `,
   }),
 ];

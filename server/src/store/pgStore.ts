@@ -116,7 +116,7 @@ const SQL = {
   clearTexts: 'DELETE FROM texts',
   clearVersions: 'DELETE FROM versions',
   insertDisease: 'INSERT INTO diseases (type_en, type_cn, treatment, position) VALUES ($1, $2, $3, $4)',
-  insertPicture: 'INSERT INTO case_pictures (type_en, path, position) VALUES ($1, $2, $3)',
+  insertCasePicture: 'INSERT INTO case_pictures (type_en, path, position) VALUES ($1, $2, $3)',
   insertText: 'INSERT INTO texts (key, body) VALUES ($1, $2)',
   insertVersion: 'INSERT INTO versions (os, latest, oldest, link) VALUES ($1, $2, $3, $4)',
   diseases: 'SELECT type_en, type_cn, treatment FROM diseases ORDER BY position',
@@ -128,6 +128,15 @@ const SQL = {
   countRate: 'SELECT COUNT(*) AS n FROM rate_events WHERE kind = $1 AND subject = $2 AND at > $3',
   insertRate: 'INSERT INTO rate_events (kind, subject, at) VALUES ($1, $2, $3)',
   purgeRates: 'DELETE FROM rate_events WHERE at <= $1',
+  insertPushEvent: 'INSERT INTO push_events (phone, data, created_at) VALUES ($1, $2, $3) RETURNING id',
+  pushEventsSince: 'SELECT id, data FROM (SELECT id, data FROM push_events WHERE phone = $1 AND id > $2 ORDER BY id DESC LIMIT $3) e ORDER BY id',
+  deletePushEventsOf: 'DELETE FROM push_events WHERE phone = $1',
+  purgePushEvents: 'DELETE FROM push_events WHERE created_at <= $1',
+  insertPicture: 'INSERT INTO pictures (name, data, created_at) VALUES ($1, $2, $3)',
+  picture: 'SELECT data FROM pictures WHERE name = $1',
+  deletePictures: 'DELETE FROM pictures WHERE name = ANY($1::text[])',
+  claimMeta: 'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING',
+  metaValue: 'SELECT value FROM meta WHERE key = $1',
   lock: 'SELECT pg_advisory_xact_lock(hashtextextended($1, 0))',
   insertMeta: 'INSERT INTO meta (key, value) VALUES ($1, $2)',
 } as const;
@@ -261,6 +270,7 @@ export async function openPgStore(url: string): Promise<Store> {
         if (!user) return [];
         const images = (await t.all<{ image: string }>('imagesOf', [userId])).map((row) => row.image);
         await t.run('deleteCodesOf', [user.phone]);
+        await t.run('deletePushEventsOf', [user.phone]);
         // Sessions and records with their threads go with the user (ON DELETE CASCADE); the user's
         // messages in other people's threads stay there, without their author (ON DELETE SET NULL).
         await t.run('deleteUser', [userId]);
@@ -375,7 +385,7 @@ export async function openPgStore(url: string): Promise<Store> {
         await t.run('clearDiseases');
         for (const [position, d] of content.diseases.entries()) {
           await t.run('insertDisease', [d.typeEn, d.typeCn, d.treatment, position]);
-          for (const [index, file] of d.cases.entries()) await t.run('insertPicture', [d.typeEn, file, index]);
+          for (const [index, file] of d.cases.entries()) await t.run('insertCasePicture', [d.typeEn, file, index]);
         }
         await t.run('clearTexts');
         for (const [key, body] of Object.entries(content.texts)) await t.run('insertText', [key, body]);
@@ -392,6 +402,23 @@ export async function openPgStore(url: string): Promise<Store> {
         await t.run('purgeSessions', [now]);
         await t.run('purgeCodes', [now - 2 * DAY]);
         await t.run('purgeRates', [now - 2 * DAY]);
+        await t.run('purgePushEvents', [now - DAY]);
+      }),
+    addPushEvent: (phone, data, now) => tx(async (t) => (await t.one<{ id: number }>('insertPushEvent', [phone, data, now]))!.id),
+    pushEventsSince: (phone, afterId, limit) => tx((t) => t.all<{ id: number; data: string }>('pushEventsSince', [phone, afterId, limit])),
+    putPicture: (name, bytes, now) =>
+      tx(async (t) => {
+        await t.run('insertPicture', [name, bytes, now]);
+      }),
+    picture: (name) => tx(async (t) => (await t.one<{ data: Buffer }>('picture', [name]))?.data),
+    deletePictures: (names) =>
+      tx(async (t) => {
+        await t.run('deletePictures', [names]);
+      }),
+    claimMeta: (key, value) =>
+      tx(async (t) => {
+        await t.run('claimMeta', [key, value]);
+        return (await t.one<{ value: string }>('metaValue', [key]))!.value;
       }),
     takeRate: (kind, subject, since, now, limit) =>
       tx(async (t) => {

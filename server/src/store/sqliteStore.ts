@@ -135,7 +135,7 @@ export function openSqliteStore(file: string): Store {
     clearTexts: db.prepare('DELETE FROM texts'),
     clearVersions: db.prepare('DELETE FROM versions'),
     insertDisease: db.prepare<[string, string, string, number]>('INSERT INTO diseases (type_en, type_cn, treatment, position) VALUES (?, ?, ?, ?)'),
-    insertPicture: db.prepare<[string, string, number]>('INSERT INTO case_pictures (type_en, path, position) VALUES (?, ?, ?)'),
+    insertCasePicture: db.prepare<[string, string, number]>('INSERT INTO case_pictures (type_en, path, position) VALUES (?, ?, ?)'),
     insertText: db.prepare<[string, string]>('INSERT INTO texts (key, body) VALUES (?, ?)'),
     insertVersion: db.prepare<[string, number, number, string]>('INSERT INTO versions (os, latest, oldest, link) VALUES (?, ?, ?, ?)'),
     diseases: db.prepare<[], DiseaseRow>('SELECT type_en, type_cn, treatment FROM diseases ORDER BY position'),
@@ -147,6 +147,16 @@ export function openSqliteStore(file: string): Store {
     countRate: db.prepare<[string, string, number], Count>('SELECT COUNT(*) AS n FROM rate_events WHERE kind = ? AND subject = ? AND at > ?'),
     insertRate: db.prepare<[string, string, number]>('INSERT INTO rate_events (kind, subject, at) VALUES (?, ?, ?)'),
     purgeRates: db.prepare<[number]>('DELETE FROM rate_events WHERE at <= ?'),
+    insertPushEvent: db.prepare<[string, string, number]>('INSERT INTO push_events (phone, data, created_at) VALUES (?, ?, ?)'),
+    pushEventsSince: db.prepare<[string, number, number], { id: number; data: string }>(
+      'SELECT id, data FROM (SELECT id, data FROM push_events WHERE phone = ? AND id > ? ORDER BY id DESC LIMIT ?) ORDER BY id',
+    ),
+    deletePushEventsOf: db.prepare<[string]>('DELETE FROM push_events WHERE phone = ?'),
+    purgePushEvents: db.prepare<[number]>('DELETE FROM push_events WHERE created_at <= ?'),
+    insertPicture: db.prepare<[string, Buffer, number]>('INSERT INTO pictures (name, data, created_at) VALUES (?, ?, ?)'),
+    picture: db.prepare<[string], { data: Buffer }>('SELECT data FROM pictures WHERE name = ?'),
+    deletePictures: db.prepare<[string]>('DELETE FROM pictures WHERE name IN (SELECT value FROM json_each(?))'),
+    claimMeta: db.prepare<[string, string]>('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING'),
     insertMeta: db.prepare<[string, string]>('INSERT INTO meta (key, value) VALUES (?, ?)'),
   };
 
@@ -206,6 +216,7 @@ export function openSqliteStore(file: string): Store {
     if (!user) return [];
     const images = sql.imagesOf.all(userId).map((row) => row.image);
     sql.deleteCodesOf.run(user.phone);
+    sql.deletePushEventsOf.run(user.phone);
     // Sessions and records with their threads go with the user (ON DELETE CASCADE); the user's
     // messages in other people's threads stay there, without their author (ON DELETE SET NULL).
     sql.deleteUser.run(userId);
@@ -230,7 +241,7 @@ export function openSqliteStore(file: string): Store {
     sql.clearDiseases.run();
     content.diseases.forEach((d, position) => {
       sql.insertDisease.run(d.typeEn, d.typeCn, d.treatment, position);
-      d.cases.forEach((file, index) => sql.insertPicture.run(d.typeEn, file, index));
+      d.cases.forEach((file, index) => sql.insertCasePicture.run(d.typeEn, file, index));
     });
     sql.clearTexts.run();
     for (const [key, body] of Object.entries(content.texts)) sql.insertText.run(key, body);
@@ -263,6 +274,7 @@ export function openSqliteStore(file: string): Store {
     sql.purgeSessions.run(now);
     sql.purgeCodes.run(now - 2 * DAY);
     sql.purgeRates.run(now - 2 * DAY);
+    sql.purgePushEvents.run(now - DAY);
   });
 
   const takeRate = db.transaction((kind: string, subject: string, since: number, now: number, limit: number): boolean => {
@@ -386,6 +398,26 @@ export function openSqliteStore(file: string): Store {
     },
     async version(os) {
       return sql.version.get(os);
+    },
+
+    async addPushEvent(phone, data, now) {
+      return Number(sql.insertPushEvent.run(phone, data, now).lastInsertRowid);
+    },
+    async pushEventsSince(phone, afterId, limit) {
+      return sql.pushEventsSince.all(phone, afterId, limit);
+    },
+    async putPicture(name, bytes, now) {
+      sql.insertPicture.run(name, bytes, now);
+    },
+    async picture(name) {
+      return sql.picture.get(name)?.data;
+    },
+    async deletePictures(names) {
+      sql.deletePictures.run(JSON.stringify(names));
+    },
+    async claimMeta(key, value) {
+      sql.claimMeta.run(key, value);
+      return sql.meta.get(key)!.value;
     },
 
     async takeRate(kind, subject, since, now, limit) {

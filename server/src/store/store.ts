@@ -212,6 +212,20 @@ export interface Store {
   text(key: TextKey): Promise<string>;
   version(os: 'android' | 'ios'): Promise<VersionContent | undefined>;
 
+  // -- push events (the backlog a reconnecting stream catches up from)
+  /** Keeps one push message for a user; returns its id, greater than every earlier one. */
+  addPushEvent(phone: string, data: string, now: number): Promise<number>;
+  /** The user's newest events (at most `limit`) after `afterId`, oldest first. */
+  pushEventsSince(phone: string, afterId: number, limit: number): Promise<{ id: number; data: string }[]>;
+
+  // -- pictures (with DATABASE_URL; on SQLite they are files, media/pictures.ts)
+  putPicture(name: string, bytes: Buffer, now: number): Promise<void>;
+  picture(name: string): Promise<Buffer | undefined>;
+  deletePictures(names: string[]): Promise<void>;
+
+  /** The value kept under `key`; the first caller's `value` is kept. */
+  claimMeta(key: string, value: string): Promise<string>;
+
   // -- rate limits
   /**
    * Counts the events of `kind` for `subject` since `since`; when there are fewer than `limit`,
