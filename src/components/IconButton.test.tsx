@@ -60,4 +60,15 @@ describe('IconButton', () => {
     expect(onRow).toHaveBeenCalledTimes(1);
     expect(screen.UNSAFE_getAllByType(TouchableOpacity)).toHaveLength(1);
   });
+
+  test('a control of its own is a button named in Chinese after its glyph, unless told otherwise', () => {
+    const { rerender } = render(<IconButton iconName="times" onIconPress={jest.fn()} />);
+    expect(screen.getByRole('button', { name: '关闭' })).toBeTruthy();
+    rerender(<IconButton iconName="send-o" onIconPress={jest.fn()} />);
+    expect(screen.getByRole('button', { name: '发送' })).toBeTruthy();
+    rerender(<IconButton iconName="chevron-down" onIconPress={jest.fn()} accessibilityLabel="选择疾病" />);
+    expect(screen.getByRole('button', { name: '选择疾病' })).toBeTruthy();
+    rerender(<IconButton iconName="check-square-o" onIconPress={jest.fn()} accessibilityRole="checkbox" accessibilityState={{ checked: true }} />);
+    expect(screen.getByRole('checkbox', { checked: true })).toBeTruthy();
+  });
 });

@@ -1,6 +1,8 @@
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import React from 'react';
 import {
+  type AccessibilityRole,
+  type AccessibilityState,
   type ColorValue,
   Image,
   type ImageSourcePropType,
@@ -34,8 +36,30 @@ export interface IconButtonProps {
   onIconPress?: () => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** What a screen reader says for the control; by default the glyph's meaning (ICON_LABELS). */
   accessibilityLabel?: string;
+  /** "button" unless the control is something else (a tick box). */
+  accessibilityRole?: AccessibilityRole;
+  accessibilityState?: AccessibilityState;
 }
+
+/** What the glyphs mean, said by screen readers for an icon that is a control of its own. */
+export const ICON_LABELS: Record<string, string> = {
+  'angle-left': '返回',
+  'angle-right': '查看详情',
+  gear: '设置',
+  times: '关闭',
+  'send-o': '发送',
+  'chevron-down': '展开选择',
+  'check-square-o': '已勾选',
+  'square-o': '未勾选',
+  refresh: '刷新',
+  'file-text': '文档',
+  'info-circle': '关于',
+  ban: '注销',
+  info: '信息',
+  'volume-off': '已静音',
+};
 
 const DEFAULT_IMAGE_SIZE = 22;
 
@@ -54,6 +78,8 @@ export default function IconButton({
   style,
   testID,
   accessibilityLabel,
+  accessibilityRole = 'button',
+  accessibilityState,
 }: IconButtonProps) {
   let content: React.ReactNode;
   if (local || iconName.startsWith('local')) {
@@ -74,7 +100,7 @@ export default function IconButton({
   }
 
   if (!onIconPress) {
-    // Not a touch target: taps go to the row or tab around it.
+    // Not a touch target: taps go to the row or tab around it, which says what it is.
     return (
       <View style={[styles.area, style]} testID={testID}>
         {content}
@@ -87,8 +113,9 @@ export default function IconButton({
       onPress={onIconPress}
       style={[styles.area, style]}
       testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel ?? iconName}
+      accessibilityRole={accessibilityRole}
+      accessibilityLabel={accessibilityLabel ?? ICON_LABELS[iconName]}
+      accessibilityState={accessibilityState}
     >
       {content}
     </TouchableOpacity>

@@ -62,6 +62,15 @@ describe('NavigationBar', () => {
     expect(screen.queryByTestId('nav-bar')).toBeNull();
   });
 
+  test('screen readers hear its controls as buttons named in Chinese', () => {
+    const { rerender } = render(<NavigationBar navigation={{ goBack: jest.fn() }} navTitle="T" showRight />);
+    expect(screen.getByRole('button', { name: '返回' })).toBe(screen.getByTestId('nav-left'));
+    expect(screen.getByRole('button', { name: '设置' })).toBe(screen.getByTestId('nav-right'));
+    rerender(<NavigationBar navigation={{ goBack: jest.fn() }} navTitle="T" showRight rightText="诊断" />);
+    expect(screen.getByRole('button', { name: '诊断' })).toBe(screen.getByTestId('nav-right'));
+    expect(screen.getByRole('header', { name: 'T' })).toBeTruthy();
+  });
+
   test('the keyboard is dismissed before going back', async () => {
     const order: string[] = [];
     const dismiss = jest.spyOn(Keyboard, 'dismiss').mockImplementation(() => order.push('dismiss'));

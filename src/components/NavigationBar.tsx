@@ -13,7 +13,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import AppTheme from './AppTheme';
-import IconButton from './IconButton';
+import IconButton, { ICON_LABELS } from './IconButton';
 import { barFadeColor, colors as tokenColors } from './tokens';
 
 const { layoutSize, colors, fontSize, fontFamily } = AppTheme;
@@ -75,12 +75,18 @@ export default function NavigationBar({
     shown: boolean,
     text: string | undefined,
     icon: React.ReactNode,
+    iconName: string,
     onPress: (() => void) | undefined,
   ) => {
     if (render) return render();
     if (!shown) return <View style={styles.slot} testID={`nav-${side}-empty`} />;
     return (
-      <TouchableWithoutFeedback onPress={onPress ?? goBack} accessibilityRole="button" testID={`nav-${side}`}>
+      <TouchableWithoutFeedback
+        onPress={onPress ?? goBack}
+        accessibilityRole="button"
+        accessibilityLabel={text || ICON_LABELS[iconName]}
+        testID={`nav-${side}`}
+      >
         <View style={[styles.slot, side === 'left' ? styles.leftSlot : styles.rightSlot]}>
           {text ? <Text style={styles.itemText}>{text}</Text> : icon}
         </View>
@@ -88,8 +94,8 @@ export default function NavigationBar({
     );
   };
   const backIcon = <IconButton iconName={leftIcon} color={tokenColors.textDim} />;
-  const left = slot('left', renderLeftView, showLeft, leftText, backIcon, onLeftPress);
-  const right = slot('right', renderRightView, showRight, rightText, <IconButton iconName={rightIcon} />, onRightPress);
+  const left = slot('left', renderLeftView, showLeft, leftText, backIcon, leftIcon, onLeftPress);
+  const right = slot('right', renderRightView, showRight, rightText, <IconButton iconName={rightIcon} />, rightIcon, onRightPress);
 
   return (
     <NavBarBackground style={styles.background}>

@@ -1,4 +1,4 @@
-import React, { useSyncExternalStore } from 'react';
+import React, { useEffect, useRef, useSyncExternalStore } from 'react';
 import {
   type AlertButton,
   type AlertOptions,
@@ -21,6 +21,8 @@ export type { AlertButton, AlertOptions };
  * nothing in a browser, so there `<AlertHost/>` draws our own dialog: one at a
  * time, in the order asked; a tap on the backdrop (or Escape) dismisses it
  * without running a button; a button closes the dialog, then runs its onPress.
+ * Keyboard and screen reader users land on the dialog's first button, and once
+ * the last dialog has closed, back on the control they were on before.
  */
 
 interface PendingAlert {
@@ -34,6 +36,22 @@ const DEFAULT_BUTTONS: AlertButton[] = [{ text: '确定' }];
 
 let queue: PendingAlert[] = [];
 const listeners = new Set<() => void>();
+/** What had the focus before the first of the queued dialogs opened. */
+let focusBefore: { focus(): void } | null = null;
+
+function activeElement(): { focus(): void } | null {
+  const doc = (globalThis as { document?: { activeElement?: unknown; body?: unknown } }).document;
+  const active = doc?.activeElement;
+  return active && active !== doc.body && typeof (active as { focus?: unknown }).focus === 'function'
+    ? (active as { focus(): void })
+    : null;
+}
+
+function returnFocus() {
+  const target = focusBefore as (HTMLElement & { isConnected?: boolean }) | null;
+  focusBefore = null;
+  if (target && target.isConnected !== false) target.focus();
+}
 
 function notify() {
   for (const listener of listeners) listener();
@@ -68,6 +86,7 @@ function dismiss(alert: PendingAlert) {
 const Alert = {
   alert(title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions): void {
     if (Platform.OS === 'web') {
+      if (queue.length === 0) focusBefore = activeElement();
       queue = [
         ...queue,
         { title, message, buttons: buttons && buttons.length > 0 ? buttons : DEFAULT_BUTTONS, options: options ?? {} },
@@ -86,21 +105,50 @@ const Alert = {
 /** Draws the alerts of the web build; the phones need nothing from it. Mounted once by the root. */
 export function AlertHost() {
   const alert = useSyncExternalStore(subscribe, current, current);
+  const firstButton = useRef<View>(null);
+  const shown = useRef(false);
+
+  useEffect(() => {
+    if (alert) {
+      shown.current = true;
+      (firstButton.current as unknown as { focus?: () => void } | null)?.focus?.();
+    } else if (shown.current) {
+      shown.current = false;
+      returnFocus();
+    }
+  }, [alert]);
+
   if (!alert) return null;
   const stacked = alert.buttons.length > 2;
   return (
     <Modal transparent visible animationType="fade" onRequestClose={() => dismiss(alert)}>
       <View style={styles.layer}>
         <Pressable style={styles.backdrop} onPress={() => dismiss(alert)} testID="alert-backdrop" accessible={false} />
-        <View style={styles.dialog} testID="alert" accessibilityRole="alert" aria-modal>
+        <View
+          style={styles.dialog}
+          testID="alert"
+          role="alertdialog"
+          aria-modal
+          aria-labelledby={alert.title ? 'alert-title' : undefined}
+          aria-describedby={alert.message ? 'alert-message' : undefined}
+        >
           <View style={styles.body}>
-            {alert.title ? <Text style={styles.title}>{alert.title}</Text> : null}
-            {alert.message ? <Text style={styles.message}>{alert.message}</Text> : null}
+            {alert.title ? (
+              <Text style={styles.title} nativeID="alert-title">
+                {alert.title}
+              </Text>
+            ) : null}
+            {alert.message ? (
+              <Text style={styles.message} nativeID="alert-message">
+                {alert.message}
+              </Text>
+            ) : null}
           </View>
           <View style={stacked ? styles.column : styles.row}>
             {alert.buttons.map((button, index) => (
               <Pressable
                 key={`${index}-${button.text ?? ''}`}
+                ref={index === 0 ? firstButton : undefined}
                 accessibilityRole="button"
                 onPress={() => press(alert, button)}
                 style={({ pressed }) => [

@@ -31,7 +31,9 @@ export default function AgreementCheck({
         onIconPress={onPressAgreement}
         style={styles.box}
         testID="agreement-check"
-        accessibilityLabel={isChecked ? 'check-square-o' : 'square-o'}
+        accessibilityRole="checkbox"
+        accessibilityLabel={`同意${privacyText}和${serviceText}`}
+        accessibilityState={{ checked: isChecked }}
       />
       <Text style={styles.text}>
         登录表示我已阅读并同意

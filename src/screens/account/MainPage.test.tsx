@@ -56,4 +56,15 @@ describe('MainPage', () => {
     await act(async () => store.dispatch(newMessage(false)));
     expect(screen.queryByTestId('tab-badge')).toBeNull();
   });
+
+  test('screen readers: four named tabs, the selected one marked, the red dot said', async () => {
+    const store: AppStore = await open('MainPage', undefined, USER);
+    const tabs = () => screen.getAllByRole('tab');
+    expect(tabs().map((tab) => tab.props.accessibilityLabel)).toEqual(['交流', '诊断', '诊断记录', '我的']);
+    expect(screen.getByRole('tab', { selected: true })).toHaveAccessibleName('交流');
+    fireEvent.press(screen.getByRole('tab', { name: '我的' }));
+    expect(screen.getByRole('tab', { selected: true })).toHaveAccessibleName('我的');
+    await act(async () => store.dispatch(newMessage(true)));
+    expect(tabs()[0]).toHaveAccessibleName('交流，有新回复');
+  });
 });

@@ -90,7 +90,11 @@ export default function MainPage({ navigation }: PageProps<'MainPage'>) {
           </View>
         ))}
       </View>
-      <View style={[styles.bar, { height: BAR_HEIGHT + insets.bottom, paddingBottom: insets.bottom }]} testID="tab-bar">
+      <View
+        style={[styles.bar, { height: BAR_HEIGHT + insets.bottom, paddingBottom: insets.bottom }]}
+        accessibilityRole="tablist"
+        testID="tab-bar"
+      >
         {TABS.map((tab, position) => {
           const selected = tab.tabPage === selectedTab;
           return (
@@ -98,6 +102,7 @@ export default function MainPage({ navigation }: PageProps<'MainPage'>) {
               key={tab.tabPage}
               onPress={() => pressTab(tab.tabPage)}
               accessibilityRole="tab"
+              accessibilityLabel={position === 0 && hasNews ? `${tab.tabName}，有新回复` : tab.tabName}
               accessibilityState={{ selected }}
               testID={tab.tabPage}
             >
