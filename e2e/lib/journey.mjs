@@ -7,6 +7,7 @@
 import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { expectAccessible } from './axe.mjs';
 import { deviceName, findBrowser, launchBrowser, phoneContext } from './browser.mjs';
 import { E2E_DIR, REPO_DIR } from './paths.mjs';
 import { startService } from './service.mjs';
@@ -94,13 +95,14 @@ export async function startJourney(name, { viewport, serviceEnv } = {}) {
     const { context, page, wire } = await newPhone();
 
     let count = 0;
-    /** Saves the settled screen as <nn>-<label>.png, then checks that it fits the window. */
+    /** Saves the settled screen as <nn>-<label>.png, then checks that it fits the window and passes axe-core. */
     async function shot(label, onPage = page) {
       count += 1;
       await settle(onPage);
       const file = path.join(shotsDir, `${String(count).padStart(2, '0')}-${label}.png`);
       await onPage.screenshot({ path: file });
       await expectPageFits(onPage, label);
+      await expectAccessible(onPage, label);
       return file;
     }
 

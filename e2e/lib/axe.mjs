@@ -1,0 +1,67 @@
+/**
+ * Accessibility of every screen a journey passes: axe-core (from node_modules)
+ * is put into the page and run over the whole document; a serious or critical
+ * finding fails the journey, with the rule, the elements and axe's advice.
+ *
+ * Colour pairs that the product's description itself fixes and that fall short
+ * of the AA contrast ratio are kept as described; `FIXED_COLOURS` lists them
+ * with the place that fixes them, and only they are let through.
+ *
+ * `E2E_AXE_REPORT=<file>` lists every finding of every screen in that file
+ * instead of failing at the first one (to see all there is to mend at once).
+ */
+import assert from 'node:assert/strict';
+import { appendFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+
+const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/** Foreground on background, as axe reports them (lower-case #rrggbb), that the description fixes. */
+export const FIXED_COLOURS = [
+  { fg: '#93a3ad', bg: '#ffffff', where: 'the titles of the unselected tabs (2.6 : 1)' },
+  { fg: '#4071ff', bg: '#ffffff', where: 'the selected tab title, the 拍照方法 link (4.2 : 1)' },
+  { fg: '#ffffff', bg: '#4071ff', where: 'white text on the blue buttons: 拍照, 相册, 提交, 登录, 获取验证码 (4.2 : 1)' },
+  { fg: '#ff0000', bg: '#ffffff', where: 'the percentages of the AI result, "in red" (4.0 : 1)' },
+  { fg: '#ee3b3b', bg: '#ffffff', where: 'the percentages of a record, #EE3B3B (3.9 : 1)' },
+];
+
+const IMPACTS = new Set(['serious', 'critical']);
+
+function isFixedColour(node) {
+  const data = node.any?.find((check) => check.id === 'color-contrast')?.data;
+  if (!data?.fgColor || !data?.bgColor) return false;
+  const fg = data.fgColor.toLowerCase();
+  const bg = data.bgColor.toLowerCase();
+  return FIXED_COLOURS.some((pair) => pair.fg === fg && pair.bg === bg);
+}
+
+/** Runs axe-core over the page; returns its serious and critical findings, the fixed colours left out. */
+export async function accessibilityProblems(page) {
+  if (!(await page.evaluate(() => typeof window.axe === 'object'))) await page.addScriptTag({ path: AXE_SCRIPT });
+  const { violations } = await page.evaluate(() => window.axe.run(document, { resultTypes: ['violations'] }));
+  return violations
+    .filter((violation) => IMPACTS.has(violation.impact))
+    .map((violation) => ({
+      ...violation,
+      nodes: violation.id === 'color-contrast' ? violation.nodes.filter((node) => !isFixedColour(node)) : violation.nodes,
+    }))
+    .filter((violation) => violation.nodes.length > 0);
+}
+
+/** Fails when axe-core finds a serious or critical problem on the screen now shown. */
+export async function expectAccessible(page, label) {
+  const problems = await accessibilityProblems(page);
+  if (problems.length === 0) return;
+  const report = problems
+    .map((p) => {
+      const nodes = p.nodes
+        .slice(0, 5)
+        .map((node) => `    ${node.target.join(' ')}: ${node.failureSummary?.split('\n').slice(1).join('; ').trim() ?? ''} ${node.html.slice(0, 120)}`)
+        .join('\n');
+      return `  ${p.impact} ${p.id} (${p.help}), ${p.nodes.length} element(s):\n${nodes}`;
+    })
+    .join('\n');
+  const reportFile = process.env.E2E_AXE_REPORT;
+  if (reportFile) appendFileSync(reportFile, `${label}\n${report}\n`);
+  else assert.fail(`accessibility problems on "${label}":\n${report}`);
+}
