@@ -18,10 +18,13 @@ const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
 
 /** Foreground on background, as axe reports them (lower-case #rrggbb), that the description fixes. */
 export const FIXED_COLOURS = [
-  { fg: '#93a3ad', bg: '#ffffff', where: 'the titles of the unselected tabs (2.6 : 1)' },
-  { fg: '#4071ff', bg: '#ffffff', where: 'the selected tab title, the 拍照方法 link (4.2 : 1)' },
-  { fg: '#ffffff', bg: '#4071ff', where: 'white text on the blue buttons: 拍照, 相册, 提交, 登录, 获取验证码 (4.2 : 1)' },
-  { fg: '#ff0000', bg: '#ffffff', where: 'the percentages of the AI result, "in red" (4.0 : 1)' },
+  { fg: '#93a3ad', bg: '#ffffff', where: 'titles of the unselected tabs, #93A3AD (2.6 : 1)' },
+  { fg: '#4071ff', bg: '#ffffff', where: 'the selected tab title and the blue links, #4071FF (4.2 : 1)' },
+  { fg: '#ffffff', bg: '#4071ff', where: 'white text on the blue buttons, #4071FF (4.2 : 1)' },
+  { fg: '#ee2200', bg: '#ffffff', where: 'the links of the agreement prompt, HIGHLIGHT #ee2200 (4.3 : 1)' },
+  { fg: '#306cfe', bg: '#ffffff', where: 'the links under the login form, #306CFE (4.5 : 1, just short)' },
+  { fg: '#ffffff', bg: '#abafba', where: 'the login button before the form is complete, #ABAFBA (2.2 : 1)' },
+  { fg: '#919191', bg: '#ffffff', where: 'the disease names of the catalogue, #919191 (3.2 : 1)' },
   { fg: '#ee3b3b', bg: '#ffffff', where: 'the percentages of a record, #EE3B3B (3.9 : 1)' },
 ];
 

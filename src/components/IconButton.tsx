@@ -116,6 +116,8 @@ export default function IconButton({
       accessibilityRole={accessibilityRole}
       accessibilityLabel={accessibilityLabel ?? ICON_LABELS[iconName]}
       accessibilityState={accessibilityState}
+      // The web build reads the aria form of the state only.
+      aria-checked={accessibilityState?.checked}
     >
       {content}
     </TouchableOpacity>

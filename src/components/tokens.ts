@@ -8,10 +8,12 @@ const palette = {
   blue600: '#1768EC',
   red500: '#E72832',
   red400: '#f55555',
+  red700: '#D92D20',
   amber700: '#A35200',
   grey900: '#1A1A1A',
   grey800: '#333333',
   grey600: '#666666',
+  grey575: '#767676',
   grey500: '#888888',
   grey400: '#ABAFBA',
   grey200: '#E5E5E5',
@@ -26,13 +28,10 @@ const palette = {
   slate400: '#93A3AD',
   grey700: '#555555',
   grey525: '#919191',
-  grey475: '#999999',
-  grey350: '#B5B5B5',
   grey300: '#CCCCCC',
   ink900: '#1F2329',
   ink600: '#51565D',
   ink050: '#F2F3F5',
-  red450: '#E5484D',
   /** Named colours the product's own descriptions ask for. */
   red: 'red',
   blue: 'blue',
@@ -46,6 +45,8 @@ export const colors = {
   brand: palette.blue600,
   /** Badges, alerts of deletion, the "new" mark. */
   danger: palette.red400,
+  /** Red that carries text: white on it, or it on white, at AA contrast (4.8 : 1). */
+  dangerStrong: palette.red700,
   /** Cautions in running text (a poor picture); AA contrast on white and on surfaceMuted. */
   warning: palette.amber700,
   /** The expert's result in a record row, red as the percentages beside it. */
@@ -53,7 +54,8 @@ export const colors = {
   text: palette.grey800,
   textStrong: palette.grey900,
   textDim: palette.grey600,
-  textFaint: palette.grey500,
+  /** Small grey texts (times, notes): the lightest grey that reads at AA contrast on white. */
+  textFaint: palette.grey575,
   placeholder: palette.grey400,
   hairline: palette.grey200,
   surface: palette.white,
@@ -75,6 +77,8 @@ export const colors = {
   wheelText: palette.ink,
   /** Dialable numbers and links inside running text. */
   link: palette.blue450,
+  /** Links and dialable numbers whose colour is ours to choose: AA contrast on white and surfaceMuted. */
+  linkStrong: palette.blue600,
   /** The titles of the tabs that are not selected. */
   tabInactive: palette.slate400,
   /** The product's plain red marks: the dot on a tab, the guide's page dots, the AI result's percentages. */
@@ -86,15 +90,15 @@ export const colors = {
   /** The rows of the disease list. */
   textList: palette.grey525,
   /** The hint inside an empty picture box. */
-  hint: palette.grey475,
+  hint: palette.grey575,
   /** Row icons and chevrons. */
   icon: palette.grey500,
   /** Outlines of boxes and text fields. */
   outline: palette.grey300,
   /** The faint lines between settings and knowledge rows. */
   listLine: palette.grey100,
-  /** A secondary button's fill ("暂不使用"). */
-  buttonMuted: palette.grey350,
+  /** A secondary button's fill ("暂不使用"), dark enough for white text at AA contrast. */
+  buttonMuted: palette.grey575,
   /** Behind the usage video. */
   media: palette.black,
   /** Text on the boot view. */
@@ -111,7 +115,7 @@ export const colors = {
   alertText: palette.ink600,
   pressed: palette.ink050,
   /** The text of a destructive alert button. */
-  destructive: palette.red450,
+  destructive: palette.red700,
 } as const;
 
 /** The navigation bar's fade-in colour at `alpha` (a number in plain decimal notation). */

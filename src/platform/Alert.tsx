@@ -121,17 +121,18 @@ export function AlertHost() {
   if (!alert) return null;
   const stacked = alert.buttons.length > 2;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => dismiss(alert)}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={() => dismiss(alert)}
+      aria-labelledby={alert.title ? 'alert-title' : undefined}
+      aria-label={alert.title ? undefined : (alert.message ?? '提示')}
+      aria-describedby={alert.message ? 'alert-message' : undefined}
+    >
       <View style={styles.layer}>
         <Pressable style={styles.backdrop} onPress={() => dismiss(alert)} testID="alert-backdrop" accessible={false} />
-        <View
-          style={styles.dialog}
-          testID="alert"
-          role="alertdialog"
-          aria-modal
-          aria-labelledby={alert.title ? 'alert-title' : undefined}
-          aria-describedby={alert.message ? 'alert-message' : undefined}
-        >
+        <View style={styles.dialog} testID="alert">
           <View style={styles.body}>
             {alert.title ? (
               <Text style={styles.title} nativeID="alert-title">

@@ -52,6 +52,6 @@ const styles = StyleSheet.create({
   name: { marginTop: 16, fontSize: 16 },
   contacts: { position: 'absolute', left: 0, right: 0, bottom: 40, alignItems: 'center' },
   contact: { fontSize: 14, color: colors.text, marginTop: 8 },
-  number: { color: colors.link },
+  number: { color: colors.linkStrong },
   hours: { fontSize: 12, color: colors.textFaint },
 });

@@ -53,5 +53,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
   box: { paddingVertical: 4, paddingRight: 6 },
   text: { fontSize: 13, color: colors.textDim, flexShrink: 1 },
-  link: { color: colors.link },
+  // Underlined, so that the links stand out from the text by more than their colour.
+  link: { color: colors.link, textDecorationLine: 'underline' },
 });

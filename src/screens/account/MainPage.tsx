@@ -101,12 +101,13 @@ export default function MainPage({ navigation }: PageProps<'MainPage'>) {
             <TouchableWithoutFeedback
               key={tab.tabPage}
               onPress={() => pressTab(tab.tabPage)}
+              // The web build hears the selection from the tab's own element, in its aria form (aria-selected below).
               accessibilityRole="tab"
               accessibilityLabel={position === 0 && hasNews ? `${tab.tabName}，有新回复` : tab.tabName}
               accessibilityState={{ selected }}
               testID={tab.tabPage}
             >
-              <View style={styles.tab}>
+              <View style={styles.tab} aria-selected={selected}>
                 <View>
                   <IconButton iconName={`local_${selected ? tab.selectedIcon : tab.icon}`} imageSize={20} />
                   {position === 0 && hasNews ? <View style={styles.badge} testID="tab-badge" /> : null}

@@ -29,7 +29,7 @@ export default function UserDiagListItem({ item, onPress }: UserDiagListItemProp
   return (
     <TouchableWithoutFeedback onPress={onPress} accessibilityRole="button" testID="user-diag-list-item">
       <View style={styles.row}>
-        <Image source={{ uri: item.cover }} style={styles.picture} contentFit="cover" cachePolicy="memory-disk" />
+        <Image source={{ uri: item.cover }} style={styles.picture} contentFit="cover" cachePolicy="memory-disk" accessibilityLabel="诊断图片" />
         <View style={styles.lines}>
           <Text style={styles.content} numberOfLines={1} ellipsizeMode="clip">
             {item.content}

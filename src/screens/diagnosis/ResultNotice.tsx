@@ -67,9 +67,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.xl,
     borderRadius: 20,
     borderWidth: 1,
-    borderColor: colors.tint,
+    borderColor: colors.linkStrong,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  askText: { fontSize: typeSize.body, color: colors.tint },
+  askText: { fontSize: typeSize.body, color: colors.linkStrong },
 });

@@ -36,7 +36,7 @@ export default function SkinDiseasePage({ navigation, route }: PageProps<'SkinDi
   return (
     <View style={knowledgeStyles.page}>
       <NavigationBar navigation={navigation} navTitle="皮肤病诊疗知识" />
-      <ScrollView contentContainerStyle={knowledgeStyles.body}>
+      <ScrollView contentContainerStyle={knowledgeStyles.body} focusable>
         <Text style={[knowledgeStyles.heading, styles.name]}>{item.type_cn}</Text>
         <Text style={knowledgeStyles.heading}>治疗方法</Text>
         <Text style={knowledgeStyles.text}>{medicine}</Text>
@@ -52,6 +52,7 @@ export default function SkinDiseasePage({ navigation, route }: PageProps<'SkinDi
                 contentFit="cover"
                 cachePolicy="disk"
                 style={styles.picture}
+                accessibilityLabel={`${item.type_cn}病例图片${rowIndex * 2 + index + 1}`}
                 testID="case-picture"
               />
             ))}

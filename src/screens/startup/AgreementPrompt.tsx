@@ -94,6 +94,7 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', alignSelf: 'stretch' },
   button: { flex: 1, height: 48, alignItems: 'center', justifyContent: 'center' },
   cancel: { backgroundColor: colors.buttonMuted },
-  submit: { backgroundColor: theme.MAIN },
+  // Red as the description asks, dark enough to carry white text at AA contrast.
+  submit: { backgroundColor: colors.dangerStrong },
   buttonText: { fontSize: fontSize.input, color: colors.onTint },
 });

@@ -32,7 +32,7 @@ export default function AgreementsPage({ navigation, route }: PageProps<'Agreeme
   return (
     <View style={styles.page}>
       <NavigationBar navigation={navigation} navTitle={from === 'service' ? '服务条款' : '隐私政策'} onLeftPress={onBack} />
-      <ScrollView style={styles.scroll}>
+      <ScrollView style={styles.scroll} focusable>
         <Text style={styles.text} testID="agreement-text">
           {htmlData}
         </Text>
