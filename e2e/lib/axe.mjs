@@ -24,6 +24,7 @@ export const FIXED_COLOURS = [
   { fg: '#ee2200', bg: '#ffffff', where: 'the links of the agreement prompt, HIGHLIGHT #ee2200 (4.3 : 1)' },
   { fg: '#306cfe', bg: '#ffffff', where: 'the links under the login form, #306CFE (4.5 : 1, just short)' },
   { fg: '#ffffff', bg: '#abafba', where: 'the login button before the form is complete, #ABAFBA (2.2 : 1)' },
+  { fg: '#abafba', bg: '#ffffff', where: 'the placeholder line of the lists, #ABAFBA (2.2 : 1)' },
   { fg: '#919191', bg: '#ffffff', where: 'the disease names of the catalogue, #919191 (3.2 : 1)' },
   { fg: '#ee3b3b', bg: '#ffffff', where: 'the percentages of a record, #EE3B3B (3.9 : 1)' },
 ];

@@ -10,12 +10,15 @@ export interface WheelProps {
   onSelect: (value: string) => void;
   /** The browser's wheel confirms with Enter; the phones' wheels have no such key. */
   onSubmit?: () => void;
+  /** What screen readers call the wheel. */
+  label?: string;
 }
 
 /** One wheel of the platform's picker. */
-export default function Wheel({ items, selected, onSelect }: WheelProps) {
+export default function Wheel({ items, selected, onSelect, label }: WheelProps) {
   return (
     <Picker
+      accessibilityLabel={label}
       selectedValue={selected}
       onValueChange={(value) => onSelect(String(value))}
       itemStyle={styles.item}

@@ -16,7 +16,7 @@ const REST_MS = 120;
  * entry turns the wheel to it; with the focus on the wheel the arrow keys,
  * Home, End, Page Up and Page Down turn it, and Enter confirms.
  */
-export default function Wheel({ items, selected, onSelect, onSubmit }: WheelProps) {
+export default function Wheel({ items, selected, onSelect, onSubmit, label }: WheelProps) {
   const scroller = useRef<ScrollView>(null);
   const restTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const found = selected === undefined ? -1 : items.indexOf(selected);
@@ -75,7 +75,7 @@ export default function Wheel({ items, selected, onSelect, onSubmit }: WheelProp
       style={styles.wheel}
       focusable
       // react-native-web hands these to the element: a list box that takes the keys.
-      {...({ role: 'listbox', onKeyDown, 'aria-activedescendant': items.length ? `wheel-option-${index}` : undefined } as object)}
+      {...({ role: 'listbox', 'aria-label': label, onKeyDown, 'aria-activedescendant': items.length ? `wheel-option-${index}` : undefined } as object)}
       testID="wheel"
     >
       <View style={styles.band} pointerEvents="none" />

@@ -38,7 +38,7 @@ export default function WheelPicker({
 }: WheelPickerProps) {
   const insets = useSafeAreaInsets();
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onCancel}>
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onCancel} aria-label={title}>
       <View style={styles.layer}>
         <Pressable style={styles.scrim} onPress={onCancel} testID="wheel-picker-scrim" />
         <View style={[styles.sheet, { paddingBottom: insets.bottom }]} testID="wheel-picker">
@@ -53,7 +53,7 @@ export default function WheelPicker({
               <Text style={styles.confirm}>{confirmText}</Text>
             </TouchableOpacity>
           </View>
-          <Wheel items={items} selected={selected} onSelect={onSelect} onSubmit={onConfirm} />
+          <Wheel items={items} selected={selected} onSelect={onSelect} onSubmit={onConfirm} label={title} />
         </View>
       </View>
     </Modal>
@@ -76,5 +76,5 @@ const styles = StyleSheet.create({
   button: { height: 44, paddingHorizontal: spacing.md, justifyContent: 'center' },
   title: { flex: 1, textAlign: 'center', fontSize: typeSize.title, color: colors.textStrong },
   cancel: { fontSize: typeSize.input, color: colors.textDim },
-  confirm: { fontSize: typeSize.input, color: colors.tint },
+  confirm: { fontSize: typeSize.input, color: colors.linkStrong },
 });

@@ -43,10 +43,8 @@ export const colors = {
   tint: palette.blue500,
   /** The bar's own blue. */
   brand: palette.blue600,
-  /** Badges, alerts of deletion, the "new" mark. */
-  danger: palette.red400,
-  /** Red that carries text: white on it, or it on white, at AA contrast (4.8 : 1). */
-  dangerStrong: palette.red700,
+  /** Badges, alerts of deletion, the "new" mark, the AI's percentages: white on it, or it on white, at AA contrast (4.8 : 1). */
+  danger: palette.red700,
   /** Cautions in running text (a poor picture); AA contrast on white and on surfaceMuted. */
   warning: palette.amber700,
   /** The expert's result in a record row, red as the percentages beside it. */

@@ -25,7 +25,12 @@ export const INPUT_ROW_HEIGHT = 50;
 type ToolbarProps = InputToolbarProps<ChatMessage> & Pick<SendProps<ChatMessage>, 'onSend'>;
 const HEAD = require('../../../assets/images/login_default_head.png') as number;
 /** Everybody's avatar: the head picture, drawn in the chat view's own avatar box. */
-const headAvatar = (style: unknown) => <Image source={HEAD} style={style as StyleProp<ImageStyle>} />;
+const headAvatar = (style: unknown) => <Image source={HEAD} style={style as StyleProp<ImageStyle>} accessibilityLabel="头像" />;
+/** The chat view's own avatar box has no name for screen readers: the head picture is drawn in its place. */
+const renderAvatar = () => <Image source={HEAD} style={AVATAR} accessibilityLabel="头像" />;
+const AVATAR = { width: 36, height: 36, borderRadius: 18 };
+/** Times under the other side's bubbles, in a grey that reads at AA contrast on the bubble. */
+const TIME_COLOURS = { left: { color: colors.textDim } };
 const BUBBLE_COLOURS = { right: { backgroundColor: colors.tint } };
 /** Dates and times as a Chinese reader expects them. */
 const CALENDAR = { sameDay: '[今天]', lastDay: '[昨天]', lastWeek: 'M月D日', sameElse: 'M月D日' };
@@ -117,6 +122,8 @@ export default function DiagnosisChatPage({ navigation, route }: PageProps<'Diag
           dateFormat="M月D日"
           dateFormatCalendar={CALENDAR}
           isAvatarOnTop
+          renderAvatar={renderAvatar}
+          timeTextStyle={TIME_COLOURS}
           onLongPressMessage={() => undefined}
           renderBubble={(bubble: BubbleProps<ChatMessage>) => <Bubble {...bubble} wrapperStyle={BUBBLE_COLOURS} />}
           minInputToolbarHeight={INPUT_ROW_HEIGHT}
@@ -132,7 +139,7 @@ export default function DiagnosisChatPage({ navigation, route }: PageProps<'Diag
 function InputRow({ content, onChange, onSend }: { content: string; onChange: (text: string) => void; onSend: () => void }) {
   return (
     <View style={styles.inputRow} testID="chat-input-row">
-      <TextInput style={styles.input} value={content} onChangeText={onChange} testID="chat-input" />
+      <TextInput style={styles.input} value={content} onChangeText={onChange} accessibilityLabel="输入消息" testID="chat-input" />
       <IconButton
         iconName="send-o"
         color={colors.iconMuted}

@@ -119,7 +119,7 @@ export default function ExpertDiagnosisForm({ variant, navigation, item, callbac
     <View style={styles.page}>
       <NavigationBar navigation={navigation} navTitle="专家诊断" />
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
-        <Image source={{ uri: detail.image }} style={styles.image} contentFit="cover" testID="record-image" />
+        <Image source={{ uri: detail.image }} style={styles.image} contentFit="cover" accessibilityLabel="诊断图片" testID="record-image" />
 
         <Text style={styles.heading}>症状描述：</Text>
         <Text style={styles.text}>{detail.self_desc}</Text>
@@ -218,7 +218,7 @@ function DropDownPanel({
 }) {
   const { width, height } = useWindowDimensions();
   return (
-    <Modal visible={visible} transparent animationType="none" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="none" onRequestClose={onClose} aria-label="选择疾病">
       <TouchableWithoutFeedback onPress={onClose} testID="dropdown-outside">
         <View style={StyleSheet.absoluteFill} />
       </TouchableWithoutFeedback>

@@ -39,5 +39,5 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
   },
   name: { flex: 1, fontSize: 16, color: colors.text, marginRight: layoutSize.SPACE_MID },
-  percent: { fontSize: 16, color: colors.dangerStrong },
+  percent: { fontSize: 16, color: colors.danger },
 });

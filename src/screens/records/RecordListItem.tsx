@@ -20,46 +20,50 @@ const COVER_SIDE = 80;
  * reply is unread; "删除" for the record's owner.
  */
 export default function RecordListItem({ item, onPress, onDelPress }: RecordListItemProps) {
+  // The delete control lies over the row, beside it for screen readers: a control inside a control reads as one.
   return (
-    <TouchableWithoutFeedback onPress={onPress} testID="record-row" accessibilityRole="button">
-      <View style={styles.row}>
-        <Image
-          source={item.cover ? { uri: item.cover } : HOLDER_IMG}
-          placeholder={HOLDER_IMG}
-          placeholderContentFit="cover"
-          contentFit="cover"
-          cachePolicy="disk"
-          style={styles.cover}
-          testID="record-cover"
-        />
-        <View style={styles.lines}>
-          <Text style={styles.line} numberOfLines={1} testID="record-ai">
-            智能诊断结果: {item.aiDiag ? <Text style={styles.emphasis}>{`${item.aiDiag}: ${item.prob}`}</Text> : null}
-          </Text>
-          <Text style={styles.line} numberOfLines={1} ellipsizeMode="tail" testID="record-desc">
-            {item.patientDesc}
-          </Text>
-          <Text style={styles.line} numberOfLines={1} testID="record-doc">
-            人工分析结果: <Text style={styles.emphasis}>{item.docDiag}</Text>
-          </Text>
-          <Text style={styles.time} numberOfLines={1}>
-            {item.time}
-          </Text>
-        </View>
-        {item.new ? (
-          <View style={[styles.badge, { right: item.isAdmin ? BADGE_RIGHT_EXPERT : BADGE_RIGHT }]} testID="record-new">
-            <Text style={styles.badgeText}>new</Text>
+    <View testID="record-item">
+      <TouchableWithoutFeedback onPress={onPress} testID="record-row" accessibilityRole="button">
+        <View style={styles.row}>
+          <Image
+            source={item.cover ? { uri: item.cover } : HOLDER_IMG}
+            placeholder={HOLDER_IMG}
+            placeholderContentFit="cover"
+            contentFit="cover"
+            cachePolicy="disk"
+            style={styles.cover}
+            accessibilityLabel="诊断图片"
+            testID="record-cover"
+          />
+          <View style={styles.lines}>
+            <Text style={styles.line} numberOfLines={1} testID="record-ai">
+              智能诊断结果: {item.aiDiag ? <Text style={styles.emphasis}>{`${item.aiDiag}: ${item.prob}`}</Text> : null}
+            </Text>
+            <Text style={styles.line} numberOfLines={1} ellipsizeMode="tail" testID="record-desc">
+              {item.patientDesc}
+            </Text>
+            <Text style={styles.line} numberOfLines={1} testID="record-doc">
+              人工分析结果: <Text style={styles.emphasis}>{item.docDiag}</Text>
+            </Text>
+            <Text style={styles.time} numberOfLines={1}>
+              {item.time}
+            </Text>
           </View>
-        ) : null}
-        {item.isAdmin ? null : (
-          <TouchableWithoutFeedback onPress={onDelPress} accessibilityRole="button" testID="record-delete">
-            <View style={styles.delete}>
-              <Text style={styles.deleteText}>删除</Text>
-            </View>
-          </TouchableWithoutFeedback>
-        )}
-      </View>
-    </TouchableWithoutFeedback>
+        </View>
+      </TouchableWithoutFeedback>
+      {item.new ? (
+        <View style={[styles.badge, { right: item.isAdmin ? BADGE_RIGHT_EXPERT : BADGE_RIGHT }]} testID="record-new">
+          <Text style={styles.badgeText}>new</Text>
+        </View>
+      ) : null}
+      {item.isAdmin ? null : (
+        <TouchableWithoutFeedback onPress={onDelPress} accessibilityRole="button" testID="record-delete">
+          <View style={styles.delete}>
+            <Text style={styles.deleteText}>删除</Text>
+          </View>
+        </TouchableWithoutFeedback>
+      )}
+    </View>
   );
 }
 

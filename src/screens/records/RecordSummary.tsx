@@ -34,6 +34,7 @@ export default function RecordSummary({ record }: { record: RecordEntry }) {
           contentFit="cover"
           cachePolicy="disk"
           style={styles.picture}
+          accessibilityLabel="诊断图片"
           testID="record-picture"
         />
       </View>

@@ -131,7 +131,7 @@ describe('the row of a record', () => {
   ])('as drawn for %s: the badge position and the delete control', async (_name, user, badgeRight, deletes) => {
     answerLists(() => answer([record(1, { new_return: 1, doc_res: '', self_desc: '' }), record(2, { prob: [] })]));
     await openRecordsTab(user);
-    const [first, second] = screen.getAllByTestId('record-row');
+    const [first, second] = screen.getAllByTestId('record-item');
     expect(within(first).getByTestId('record-ai')).toHaveTextContent('智能诊断结果: 湿疹: 85.7%');
     expect(within(first).getByTestId('record-desc')).toHaveTextContent('暂无描述');
     expect(within(first).getByTestId('record-doc')).toHaveTextContent('人工分析结果: 暂无结果');

@@ -95,6 +95,6 @@ const styles = StyleSheet.create({
   button: { flex: 1, height: 48, alignItems: 'center', justifyContent: 'center' },
   cancel: { backgroundColor: colors.buttonMuted },
   // Red as the description asks, dark enough to carry white text at AA contrast.
-  submit: { backgroundColor: colors.dangerStrong },
+  submit: { backgroundColor: colors.danger },
   buttonText: { fontSize: fontSize.input, color: colors.onTint },
 });
