@@ -44,7 +44,7 @@ export default function SquareCropScreen({ request }: { request: SquareRequest }
           onZoomChange={setZoom}
           onCropComplete={onCropComplete}
           mediaProps={{ alt: '' }}
-          cropperProps={{ 'aria-label': '裁剪框' } as React.HTMLAttributes<HTMLDivElement>}
+          cropperProps={{ role: 'group', 'aria-label': '裁剪框' } as React.HTMLAttributes<HTMLDivElement>}
         />
       </View>
       <Text style={styles.hint}>拖动和缩放图片，使患处位于方框内</Text>
