@@ -1,9 +1,9 @@
-import { Image } from 'expo-image';
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { PageProps } from '../../app/routes';
 import AppTheme from '../../components/AppTheme';
+import CachedPicture from '../../components/CachedPicture';
 import NavigationBar from '../../components/NavigationBar';
 import { getSkinDiseaseCaseApi } from '../../service/api';
 import { type CasePictureEntry, requestOf } from '../../service/contract';
@@ -11,8 +11,6 @@ import { useServiceLoad } from '../../service/useService';
 import { caseSide, pairRows } from './caseGrid';
 import { knowledgeStyles } from './knowledgeStyles';
 import { useMedicine } from './useMedicine';
-
-const holder = require('../../../assets/images/holder_img.png');
 
 const { layoutSize } = AppTheme;
 const SIDE = caseSide(layoutSize.WINDOW_WIDTH);
@@ -44,13 +42,9 @@ export default function SkinDiseasePage({ navigation, route }: PageProps<'SkinDi
         {pairRows(dataList).map((row, rowIndex) => (
           <View key={`row-${rowIndex}`} style={styles.row} testID="case-row">
             {row.map((entry, index) => (
-              <Image
+              <CachedPicture
                 key={`${rowIndex * 2 + index}-${entry.link}`}
                 source={{ uri: entry.link }}
-                placeholder={holder}
-                placeholderContentFit="cover"
-                contentFit="cover"
-                cachePolicy="disk"
                 style={styles.picture}
                 accessibilityLabel={`${item.type_cn}病例图片${rowIndex * 2 + index + 1}`}
                 testID="case-picture"

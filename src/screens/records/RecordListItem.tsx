@@ -1,7 +1,7 @@
-import { Image } from 'expo-image';
 import React from 'react';
 import { StyleSheet, Text, TouchableWithoutFeedback, View } from 'react-native';
 
+import CachedPicture from '../../components/CachedPicture';
 import { colors, spacing, typeSize } from '../../components/tokens';
 import { HOLDER_IMG } from './RecordSummary';
 import type { RecordRow } from './recordRow';
@@ -25,12 +25,8 @@ export default function RecordListItem({ item, onPress, onDelPress }: RecordList
     <View testID="record-item">
       <TouchableWithoutFeedback onPress={onPress} testID="record-row" accessibilityRole="button">
         <View style={styles.row}>
-          <Image
+          <CachedPicture
             source={item.cover ? { uri: item.cover } : HOLDER_IMG}
-            placeholder={HOLDER_IMG}
-            placeholderContentFit="cover"
-            contentFit="cover"
-            cachePolicy="disk"
             style={styles.cover}
             accessibilityLabel="诊断图片"
             testID="record-cover"

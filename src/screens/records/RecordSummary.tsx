@@ -1,13 +1,13 @@
-import { Image } from 'expo-image';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import CachedPicture, { HOLDER_PICTURE } from '../../components/CachedPicture';
 import { toPercent } from '../../components/toPercent';
 import { colors, spacing, typeSize } from '../../components/tokens';
 import type { RecordEntry } from '../../service/contract';
 
 /** The app's own picture for a record without one. */
-export const HOLDER_IMG = require('../../../assets/images/holder_img.png') as number;
+export const HOLDER_IMG = HOLDER_PICTURE;
 
 export const PICTURE_SIDE = 299;
 
@@ -27,12 +27,8 @@ export default function RecordSummary({ record }: { record: RecordEntry }) {
     <View style={styles.summary} testID="record-summary">
       <Text style={styles.heading}>病情描述和问答：</Text>
       <View style={styles.strip}>
-        <Image
+        <CachedPicture
           source={pictureOf(record)}
-          placeholder={HOLDER_IMG}
-          placeholderContentFit="cover"
-          contentFit="cover"
-          cachePolicy="disk"
           style={styles.picture}
           accessibilityLabel="诊断图片"
           testID="record-picture"
