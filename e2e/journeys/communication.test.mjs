@@ -170,6 +170,8 @@ test('communication: records by the 交流 tab, a live chat both ways, the red d
     });
     await expert.getByText('诊断详情', { exact: true }).waitFor();
     await expectPageFits(expert, 'the record opened from the notification');
+    // The expert sees that the AI looked at a poor picture: our drawn test photo reads as blurred.
+    await expert.getByText('照片质量：较模糊', { exact: true }).last().waitFor();
     // The top card's "诊断" (the record list below has one too).
     await expert.getByTestId('nav-right').filter({ hasText: /^诊断$/, visible: true }).last().click();
     await expert.getByText('专家诊断', { exact: true }).waitFor();

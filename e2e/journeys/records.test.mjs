@@ -20,7 +20,7 @@ after(async () => {
   await app?.close();
 });
 
-const rows = (page) => page.getByTestId('record-row');
+const rows = (page) => page.getByTestId('record-item');
 const entries = (page) => page.getByTestId('thread-entry');
 
 /** A reply from the expert's own signed-in phone, as its app sends it. */
@@ -121,7 +121,7 @@ test('records walk: the list, a record and its thread, a question of at most 30 
   // Back by the bar: the list reloads, and the record's "new" mark has gone now that the reply was read.
   await page.getByTestId('nav-left').click();
   await wire.next('list', { after: listsBefore });
-  await page.waitForFunction(() => !/\bnew\b/.test(document.querySelectorAll('[data-testid="record-row"]')[1]?.innerText ?? 'new'));
+  await page.waitForFunction(() => !/\bnew\b/.test(document.querySelectorAll('[data-testid="record-item"]')[1]?.innerText ?? 'new'));
 
   // Deleting the newest record: "取消" keeps it, "确定" deletes it and the list shows what is left.
   await rows(page).nth(0).getByText('删除', { exact: true }).click();
@@ -136,7 +136,7 @@ test('records walk: the list, a record and its thread, a question of at most 30 
   const del = await wire.next('del');
   assert.equal(del.body.toString('utf8'), expectedForm('del', JSON.stringify({ no: newest.no })));
   await wire.next('list', { after: listsBeforeDelete });
-  await page.waitForFunction(() => document.querySelectorAll('[data-testid="record-row"]').length === 1);
+  await page.waitForFunction(() => document.querySelectorAll('[data-testid="record-item"]').length === 1);
   assert.match(await rows(page).nth(0).innerText(), /湿疹: 62\.1%/);
   assert.deepEqual(app.problems, [], 'the page raised no errors');
 });
@@ -181,7 +181,7 @@ test('the reply check on the 诊断 tab opens the record pager; the "new" mark c
   const listsBeforeReply = wire.ofType('list').length;
   await openTab(page, '诊断记录');
   await wire.next('list', { after: listsBeforeReply });
-  await page.waitForFunction(() => /\bnew\b/.test(document.querySelector('[data-testid="record-row"]')?.innerText ?? ''));
+  await page.waitForFunction(() => /\bnew\b/.test(document.querySelector('[data-testid="record-item"]')?.innerText ?? ''));
 
   await openTab(page, '诊断');
   await page.getByText('您有新的回复，请稍后...', { exact: true }).waitFor();
@@ -207,6 +207,6 @@ test('the reply check on the 诊断 tab opens the record pager; the "new" mark c
   const listsBefore = wire.ofType('list').length;
   await openTab(page, '诊断记录');
   await wire.next('list', { after: listsBefore });
-  await page.waitForFunction(() => !/\bnew\b/.test(document.querySelector('[data-testid="record-row"]')?.innerText ?? 'new'));
+  await page.waitForFunction(() => !/\bnew\b/.test(document.querySelector('[data-testid="record-item"]')?.innerText ?? 'new'));
   assert.deepEqual(app.problems, [], 'the page raised no errors');
 });

@@ -92,6 +92,8 @@ export default function RefreshListView<Row>({
   return (
     <FlatList
       testID={testID}
+      // A keyboard reaches the list itself to scroll it, also when its rows hold nothing to focus.
+      focusable
       style={[style, styles.list]}
       data={data}
       keyExtractor={keyOf}

@@ -5,6 +5,7 @@ import CachedPicture, { HOLDER_PICTURE } from '../../components/CachedPicture';
 import { toPercent } from '../../components/toPercent';
 import { colors, spacing, typeSize } from '../../components/tokens';
 import type { RecordEntry } from '../../service/contract';
+import { knownIssues, qualityLine } from '../diagnosis/pictureQuality';
 
 /** The app's own picture for a record without one. */
 export const HOLDER_IMG = HOLDER_PICTURE;
@@ -18,11 +19,13 @@ export function pictureOf(record: Pick<RecordEntry, 'image'>) {
 
 /**
  * One record read top to bottom: the picture, the symptom text, every AI
- * candidate with its percentage, the expert's result. The record detail shows
+ * candidate with its percentage, how usable the picture was that the AI looked
+ * at (when it was measured), the expert's result. The record detail shows
  * it above its thread, the case detail on its own.
  */
 export default function RecordSummary({ record }: { record: RecordEntry }) {
   const prob = Array.isArray(record.prob) ? record.prob : [];
+  const quality = qualityLine(record.quality);
   return (
     <View style={styles.summary} testID="record-summary">
       <Text style={styles.heading}>病情描述和问答：</Text>
@@ -45,6 +48,11 @@ export default function RecordSummary({ record }: { record: RecordEntry }) {
           <Text style={styles.probValue}>{toPercent(Number(entry?.value))}</Text>
         </View>
       ))}
+      {quality ? (
+        <Text style={[styles.text, knownIssues(record.quality).length > 0 && styles.poor]} testID="record-quality">
+          {quality}
+        </Text>
+      ) : null}
       <Text style={styles.heading}>专家诊断结果：</Text>
       <Text style={styles.text} testID="record-expert">
         {record.doc_res ?? ''}
@@ -72,6 +80,7 @@ const styles = StyleSheet.create({
     color: colors.text,
     minHeight: typeSize.small + 4,
   },
+  poor: { color: colors.warning },
   probRow: {
     flexDirection: 'row',
     justifyContent: 'space-between',

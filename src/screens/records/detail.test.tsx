@@ -132,6 +132,22 @@ describe('DiagnosisDetailPage', () => {
     expect(detailLoads()).toHaveLength(2);
   });
 
+  test.each([
+    ['a blurred picture', ['blurred'], '照片质量：较模糊'],
+    ['a dark picture', ['dark'], '照片质量：光线过暗'],
+    ['a usable picture', [], '照片质量：良好'],
+  ])('the expert sees how usable the picture was that the AI looked at: %s', async (_name, issues, line) => {
+    const quality = { sharpness: 3, brightness: 150, dark: 0, bright: 0, skin: 0.9, issues: issues as never[] };
+    mocked.getDiagnosisDetailApi.mockResolvedValue(detailAnswer({ ...RECORD, new: 0, quality }));
+    await openDetail(EXPERT);
+    expect(within(screen.getByTestId('record-summary')).getByTestId('record-quality')).toHaveTextContent(line);
+  });
+
+  test('a record whose picture was never measured says nothing about it', async () => {
+    await openDetail(EXPERT);
+    expect(screen.queryByTestId('record-quality')).toBeNull();
+  });
+
   test('opened with a record number only: no news sent, the placeholder picture until the answer fills the header', async () => {
     const pending = deferred<ReturnType<typeof detailAnswer>>();
     mocked.getDiagnosisDetailApi.mockReturnValue(pending.promise);
