@@ -12,7 +12,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** Libraries loaded with the page that needs them, each with a text found only in its own code. */
-export const ON_DEMAND = [{ name: 'react-native-gifted-chat (the chat page)', marker: '[react-native-gifted-chat]' }];
+export const ON_DEMAND = [
+  { name: 'react-native-gifted-chat (the chat page)', marker: '[react-native-gifted-chat]' },
+  { name: "react-easy-crop (the album's crop screen)", marker: 'reactEasyCrop_Container' },
+];
 
 /** The scripts of the first download: [{ src, file, bytes, code }]. */
 export function firstScripts(webDir) {

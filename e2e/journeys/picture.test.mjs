@@ -64,6 +64,20 @@ async function share(bytes, colour, from = 0, to = Infinity) {
   return hits / all;
 }
 
+/** Two fingers on (x, y) moving apart, `by` pixels each. */
+async function pinchOpen(page, { x, y, by }) {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type, spread) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: spread === undefined ? [] : [{ x, y: y - spread, id: 1 }, { x, y: y + spread, id: 2 }],
+    });
+  await touch('touchStart', 20);
+  for (let step = 1; step <= 10; step += 1) await touch('touchMove', 20 + (by * step) / 10);
+  await touch('touchEnd');
+  await cdp.detach();
+}
+
 /** The bytes of the picture the preview box shows. */
 async function previewBytes(page) {
   const base64 = await page.getByTestId('preview-image').locator('img').evaluate(async (img) => {
@@ -163,6 +177,38 @@ test('pictures: the album square framed by moving it down, the camera cut, each 
   const greenShare = await share(sentFromAlbum, GREEN);
   assert.ok(greenShare < 0.005, `the green top of the photo is left out (${(greenShare * 100).toFixed(2)}% green)`);
 
+  // Zoomed in (two fingers apart on the phone, the wheel on the desktop) and moved down again: a smaller
+  // square of the photo fills the 299×299, so the band takes a larger share of it, the green top still none.
+  await pickFromAlbum(page, portrait, {
+    frame: async () => {
+      const box = await page.getByTestId('square-crop-stage').boundingBox();
+      const x = Math.round(box.x + box.width / 2);
+      const y = Math.round(box.y + box.height / 2);
+      if (deviceName() === 'phone') await pinchOpen(page, { x, y, by: 20 }); // fingers 40 → 80 apart: twice the size
+      else {
+        await page.mouse.move(x, y);
+        for (let i = 0; i < 2; i += 1) await page.mouse.wheel(0, -100); // half a size per notch
+      }
+      await page.waitForTimeout(200);
+      // Zoomed in, the picture has further to go: two strokes up, each within the window.
+      for (let stroke = 0; stroke < 2; stroke += 1) {
+        if (deviceName() === 'phone') await drag(page, { x, y: y + 150, dy: -300 });
+        else {
+          await page.mouse.move(x, y + 150);
+          await page.mouse.down();
+          for (let i = 1; i <= 10; i += 1) await page.mouse.move(x, y + 150 - 30 * i);
+          await page.mouse.up();
+        }
+      }
+      await shot('crop-zoomed-moved-down');
+    },
+  });
+  const sentZoomed = await submitAndReadUpload(page, wire, 1);
+  const zoomedBand = await share(sentZoomed, RED);
+  const plainBand = await share(sentFromAlbum, RED);
+  assert.ok(zoomedBand > plainBand * 1.3, `zoomed in, the band fills more of the picture (${(zoomedBand * 100).toFixed(1)}% against ${(plainBand * 100).toFixed(1)}%)`);
+  assert.ok((await share(sentZoomed, GREEN)) < 0.005, 'the green top is still left out');
+
   // The camera: a 1200×900 photo comes back 399×299 and its left 299×299 is sent; the preview shows that piece.
   const camera = page.waitForEvent('filechooser');
   await control(page, '拍照').click();
@@ -171,7 +217,7 @@ test('pictures: the album square framed by moving it down, the camera cut, each 
   await page.getByTestId('preview-image').locator('img').waitFor({ state: 'attached' });
   const cameraPreview = await previewBytes(page);
   await shot('camera-preview');
-  const sentFromCamera = await submitAndReadUpload(page, wire, 1);
+  const sentFromCamera = await submitAndReadUpload(page, wire, 2);
   assert.ok(sentFromCamera.equals(cameraPreview), 'the preview shows the very camera piece that was uploaded');
   const size = pictureSize(sentFromCamera);
   assert.deepEqual([size.width, size.height], [299, 299], 'the camera piece is 299×299');
