@@ -29,6 +29,9 @@ export const KEPT = [
   ['13-records.png', 'records', 'records-tab'],
   ['14-record-detail.png', 'records', 'record-detail'],
   ['15-record-pager.png', 'records', 'record-pager'],
+  ['16-crop.png', 'picture', 'crop-moved-down'],
+  ['17-preview.png', 'picture', 'album-preview'],
+  ['18-terms.png', 'first-start', 'terms-end'],
 ];
 
 const artifacts = path.join(E2E_DIR, 'artifacts');
