@@ -74,8 +74,14 @@ export function checkData<S extends z.ZodType>(schema: S, data: Record<string, u
 
 // ------------------------------------------------------------ member types
 
+/** No store keeps NUL characters faithfully (PostgreSQL refuses them): such a text is refused. */
+const noNul = (value: string) => !value.includes('\u0000');
+
 /** A user id: the mobile number as text. */
-export const phoneText = z.string().trim().min(1).max(20);
+export const phoneText = z.string().trim().min(1).max(20).refine(noNul);
+
+/** A short name to look up (a disease), trimmed. */
+export const nameText = (max: number) => z.string().trim().min(1).max(max).refine(noNul);
 
 /** A mobile number to send a code to: digits, optionally after "+". */
 export const mobileNumber = z.string().trim().regex(/^\+?\d{5,15}$/);
@@ -93,5 +99,5 @@ export const pageIndex = z
   .refine((value) => value >= 1 && value <= 100000);
 
 /** A text member; NUL characters are refused (no store keeps them faithfully). */
-export const text = (max: number) => z.string().max(max).refine((value) => !value.includes('\u0000'));
+export const text = (max: number) => z.string().max(max).refine(noNul);
 export const requiredText = (max: number) => text(max).refine((value) => value.trim().length > 0);

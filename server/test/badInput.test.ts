@@ -55,6 +55,8 @@ describe('bad input', () => {
       ['empty content', `type=add_discuss&data={"diag_no":${no},"id":"${PHONE}","content":"   ","auth":1}`],
       ['huge content', `type=add_discuss&data={"diag_no":${no},"id":"${PHONE}","content":"${'长'.repeat(5000)}","auth":1}`],
       ['NUL in content', `type=add_discuss&data={"diag_no":${no},"id":"${PHONE}","content":"a\\u0000b","auth":1}`],
+      ['NUL in a name', 'type=pres&data={"name":"acne\\u0000"}'],
+      ['NUL in an id', 'type=sms_log&data={"id":"139\\u00001234","pass":"1234"}'],
       ['ai as a form', `type=ai&data={"id":"${PHONE}","desc":""}`],
       ['bad escapes', 'type=list&data=%zz%%'],
       ['SQL in a member', `type=pres&data={"name":"acne' OR '1'='1"}`],
@@ -66,6 +68,7 @@ describe('bad input', () => {
       assert.equal(answer.type, 'application/json; charset=utf-8', name);
       assert.equal(typeof answer.json.code, 'number', name);
       assert.notEqual(answer.json.code, 0, name);
+      assert.notEqual(answer.json.code, 500, name);
       assert.equal(typeof answer.json.msg, 'string', name);
       assert.ok(answer.json.msg.length < 60, name);
       assert.equal(answer.json.data, undefined, name);

@@ -26,8 +26,10 @@ const FORMATS = new Set(['jpeg', 'png']);
  */
 const DECODING_AT_ONCE = 2;
 
-// Decoded pictures are not kept for later requests: every upload is a new picture.
+// Decoded pictures are not kept for later requests: every upload is a new picture. One thread per
+// decode (the pictures the app sends are small): fewer threads keep less memory once a burst is over.
 sharp.cache(false);
+sharp.concurrency(1);
 
 /** The stored copy: rotated upright, at most this wide or high, without metadata (no GPS tags). */
 const STORED_MAX_SIDE = 1024;

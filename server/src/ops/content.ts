@@ -2,13 +2,13 @@
 import { z } from 'zod';
 
 import { VERSION_CODE, VERSION_OS } from '../../../src/service/contract';
-import { CODE, ProtocolError } from '../protocol';
+import { CODE, nameText, ProtocolError } from '../protocol';
 import type { TextKey } from '../store/store';
 import { type Context, operation } from './context';
 import { staticUrl } from './views';
 
 const none = z.object({});
-const diseaseName = z.object({ name: z.string().trim().min(1).max(64) });
+const diseaseName = z.object({ name: nameText(64) });
 const UNKNOWN_DISEASE = '未找到该皮肤病';
 
 /** A disease by its key (`type_en`); its Chinese name is accepted too. */

@@ -1,0 +1,853 @@
+/**
+ * The service attacked and loaded on loopback, as a hostile client and a busy
+ * clinic would, on SQLite and on PostgreSQL (a throw-away cluster through
+ * with-postgres.mjs), printing one table of figures:
+ *
+ *   npm run stress                     both stores (PostgreSQL skipped without its server binaries)
+ *   STRESS_LOAD_SECONDS=20 npm run stress   a shorter load run
+ *
+ * Every case starts the real service (src/main.ts) as a child process on a
+ * fresh DATA_DIR (and database), so that its memory can be read and it can be
+ * killed. Bounded in count and time; everything stays on 127.0.0.1.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+import pg from 'pg';
+import sharp from 'sharp';
+
+import { encodeData, type FormOpType, type RequestData } from '../../src/service/contract';
+import { REPO_DIR, SERVER_DIR } from '../src/settings';
+
+const EXPERT = '13800000000';
+const LOAD_SECONDS = Number(process.env.STRESS_LOAD_SECONDS ?? 60);
+const FUZZ_REQUESTS = 10_000;
+const STREAMS = 5_000;
+const WRITERS = 20;
+const STORE: 'sqlite' | 'postgres' = process.argv.includes('--postgres') ? 'postgres' : 'sqlite';
+const ROWS_FILE = process.argv.find((a) => a.startsWith('--rows='))?.slice(7);
+
+interface Row {
+  case: string;
+  store: string;
+  requests: number;
+  errors: number;
+  lost: number | '';
+  leaks: number | '';
+  p50: number | '';
+  p99: number | '';
+  rssMb: number | '';
+  note?: string;
+}
+
+// ------------------------------------------------------------ the service as a child process
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function createDatabase(): Promise<string | undefined> {
+  const admin = process.env.TEST_DATABASE_URL;
+  if (STORE === 'sqlite' || !admin) return undefined;
+  const name = `kestrova_stress_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  await client.query(`CREATE DATABASE ${name}`);
+  await client.end();
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+class Service {
+  child?: ChildProcess;
+  base = '';
+  peakRss = 0;
+  private sampler?: NodeJS.Timeout;
+
+  constructor(
+    readonly dataDir: string,
+    readonly databaseUrl: string | undefined,
+    readonly outbox = path.join(dataDir, 'outbox.jsonl'),
+  ) {}
+
+  async start(): Promise<void> {
+    const port = await freePort();
+    const env = {
+      ...process.env,
+      PORT: String(port),
+      DATA_DIR: this.dataDir,
+      SMS_GATEWAY: 'outbox',
+      SMS_OUTBOX: this.outbox,
+      LOG: '0',
+      DEMO_CONTENT: '0',
+      EXPERT_PHONES: EXPERT,
+      TRUST_PROXY: '1',
+      WEB_DIR: path.join(this.dataDir, 'no-web'),
+      DATABASE_URL: this.databaseUrl ?? '',
+    };
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'main.ts')], {
+      cwd: REPO_DIR,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    let output = '';
+    await new Promise<void>((resolve, reject) => {
+      child.stdout!.on('data', (chunk) => {
+        output += chunk;
+        if (/Records/.test(output)) resolve();
+      });
+      child.stderr!.on('data', (chunk) => (output += chunk));
+      child.on('exit', () => reject(new Error(`service exited: ${output}`)));
+    });
+    this.base = `http://127.0.0.1:${port}`;
+    this.sampler = setInterval(() => (this.peakRss = Math.max(this.peakRss, this.rss())), 100);
+  }
+
+  /** Resident memory of the service now, in MB. */
+  rss(): number {
+    try {
+      const status = readFileSync(`/proc/${this.child!.pid}/status`, 'utf8');
+      return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
+    } catch {
+      return 0;
+    }
+  }
+
+  /** The newest code the outbox holds for a number (lines being appended by concurrent sends are skipped). */
+  codeFor(phone: string): string {
+    const lines = readFileSync(this.outbox, 'utf8').split('\n');
+    for (let i = lines.length - 1; i >= 0; i -= 1) {
+      try {
+        const line = JSON.parse(lines[i]) as { phone: string; code: string };
+        if (line.phone === phone) return line.code;
+      } catch {
+        // half-written
+      }
+    }
+    throw new Error(`no code for ${phone}`);
+  }
+
+  async kill(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+    clearInterval(this.sampler);
+    const child = this.child!;
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    await new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.kill(signal);
+    });
+  }
+}
+
+async function withService<T>(work: (service: Service) => Promise<T>, shared?: { dataDir: string; databaseUrl?: string }): Promise<T> {
+  const dataDir = shared?.dataDir ?? mkdtempSync(path.join(tmpdir(), 'kestrova-stress-'));
+  const databaseUrl = shared ? shared.databaseUrl : await createDatabase();
+  const service = new Service(dataDir, databaseUrl);
+  await service.start();
+  try {
+    return await work(service);
+  } finally {
+    await service.kill();
+    if (!shared) rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+// ------------------------------------------------------------ a client
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+
+interface Answer {
+  status: number;
+  body: string;
+  json?: { code?: number; msg?: string; data?: unknown };
+  ms: number;
+  cookie?: string;
+}
+
+function request(
+  base: string,
+  options: { method?: string; path: string; headers?: Record<string, string>; body?: string | Buffer; agent?: http.Agent | false },
+): Promise<Answer> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const url = new URL(base);
+    const req = http.request(
+      { host: url.hostname, port: url.port, method: options.method ?? 'GET', path: options.path, headers: options.headers, agent: options.agent ?? agent },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const body = Buffer.concat(chunks).toString('utf8');
+          let json: Answer['json'];
+          try {
+            json = JSON.parse(body);
+          } catch {
+            json = undefined;
+          }
+          const cookie = res.headers['set-cookie']?.find((c) => c.startsWith('kestrova_session='))?.split(';')[0];
+          resolve({ status: res.statusCode ?? 0, body, json, ms: performance.now() - started, cookie });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+let addressCounter = 0;
+/** A new client address each time (the service trusts X-Forwarded-For here), so sign-in limits per address do not throttle the load. */
+function nextAddress(): string {
+  addressCounter += 1;
+  return `10.${(addressCounter >> 16) & 255}.${(addressCounter >> 8) & 255}.${addressCounter & 255}`;
+}
+
+class Client {
+  cookie = '';
+  readonly address = nextAddress();
+  constructor(
+    readonly service: Service,
+    readonly phone: string,
+  ) {}
+
+  headers(extra: Record<string, string> = {}): Record<string, string> {
+    return { 'x-forwarded-for': this.address, ...(this.cookie ? { cookie: this.cookie } : {}), ...extra };
+  }
+
+  op<T extends FormOpType>(type: T, data: RequestData[T]): Promise<Answer> {
+    const body = new URLSearchParams({ type, data: encodeData(type, data), face: '0', os: 'android' }).toString();
+    return request(this.service.base, {
+      method: 'POST',
+      path: '/skin/',
+      headers: this.headers({ 'content-type': 'application/x-www-form-urlencoded' }),
+      body,
+    });
+  }
+
+  get(pathname: string): Promise<Answer> {
+    return request(this.service.base, { path: pathname, headers: this.headers() });
+  }
+
+  async signIn(): Promise<void> {
+    await this.op('sms', { id: this.phone });
+    const answer = await this.op('sms_log', { id: this.phone, pass: this.service.codeFor(this.phone), token: '' });
+    if (answer.json?.code !== 0 || !answer.cookie) throw new Error(`sign-in of ${this.phone} failed: ${answer.body}`);
+    this.cookie = answer.cookie;
+  }
+
+  async upload(image: Buffer, desc = '', id = this.phone): Promise<Answer> {
+    const boundary = `----stress${randomBytes(8).toString('hex')}`;
+    const part = (name: string, value: string) => `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+    const body = Buffer.concat([
+      Buffer.from(part('type', 'ai') + part('data', JSON.stringify({ id, desc })) + part('face', '0')),
+      Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="img"; filename="a.png"\r\ncontent-type: image/png\r\n\r\n`),
+      image,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    return request(this.service.base, {
+      method: 'POST',
+      path: '/skin/',
+      headers: this.headers({ 'content-type': `multipart/form-data; boundary=${boundary}` }),
+      body,
+    });
+  }
+}
+
+/** An answer that shows a failure of the service itself. */
+function isServiceError(answer: Answer): boolean {
+  return answer.status >= 500 || answer.json?.code === 500 || /at .*\.ts:\d+|Error: /.test(answer.body);
+}
+
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  return Math.round(sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] * 10) / 10;
+}
+
+async function smallPicture(rgb: [number, number, number]): Promise<Buffer> {
+  return sharp({ create: { width: 64, height: 64, channels: 3, background: { r: rgb[0], g: rgb[1], b: rgb[2] } } })
+    .png()
+    .toBuffer();
+}
+
+/** Runs `work` for every item, `concurrency` at a time. */
+async function pool<T>(items: T[], concurrency: number, work: (item: T, index: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: Math.min(concurrency, items.length) }, async () => {
+      while (next < items.length) {
+        const index = next;
+        next += 1;
+        await work(items[index], index);
+      }
+    }),
+  );
+}
+
+function phoneOf(n: number): string {
+  return `139${String(n).padStart(8, '0')}`;
+}
+
+// ------------------------------------------------------------ the cases
+
+/** Every patient tries every operation on every other patient's ids and records; nothing of theirs may come back. */
+async function authorizationMatrix(service: Service): Promise<Row> {
+  const patients = [1, 2, 3].map((n) => new Client(service, phoneOf(n)));
+  const expert = new Client(service, EXPERT);
+  for (const client of [...patients, expert]) await client.signIn();
+  const secrets = new Map<string, { no: number; image: string; secret: string }>();
+  for (const [i, patient] of patients.entries()) {
+    const secret = `秘密${i}-${randomBytes(4).toString('hex')}`;
+    await patient.upload(await smallPicture([200, 90 + i * 40, 90]), secret);
+    const [record] = ((await patient.op('list', { id: patient.phone, page_index: 1 })).json!.data as { details: { no: number; image: string }[] }).details;
+    await patient.op('add_discuss', { diag_no: record.no, id: patient.phone, content: secret, auth: 1 });
+    secrets.set(patient.phone, { no: record.no, image: new URL(record.image).pathname, secret });
+  }
+  let requests = 0;
+  let errors = 0;
+  let leaks = 0;
+  const latencies: number[] = [];
+  for (const attacker of patients) {
+    for (const victim of patients.filter((p) => p !== attacker)) {
+      const { no, image, secret } = secrets.get(victim.phone)!;
+      const v = victim.phone;
+      const calls: (() => Promise<Answer>)[] = [
+        () => attacker.op('list', { id: v, page_index: 1 }),
+        () => attacker.op('feedback_list', { id: v, page_index: 1 }),
+        () => attacker.op('return_list', { id: v }),
+        () => attacker.op('reply_status', { id: v }),
+        () => attacker.op('diag_list', { id: v, page_index: 1 }),
+        () => attacker.op('user_list', { id: v, page_index: 1 }),
+        ...[attacker.phone, v].flatMap((id) => [
+          () => attacker.op('detail', { no, page_index: 1, id, role: 1 }),
+          () => attacker.op('detail2', { no, id, role: 1 }),
+          () => attacker.op('add_discuss', { diag_no: no, id, content: '偷看', auth: 2 }),
+        ]),
+        () => attacker.op('del', { no }),
+        () => attacker.op('dr', { no, doc_res: '伪造', doc_desc: '' }),
+        () => attacker.get(image),
+        async () => attacker.upload(await smallPicture([1, 2, 3]), '冒名', v),
+      ];
+      for (const call of calls) {
+        const answer = await call();
+        requests += 1;
+        latencies.push(answer.ms);
+        if (isServiceError(answer)) errors += 1;
+        const leaked = answer.body.includes(secret) || (answer.json?.code === 0 && answer.body.includes(`"${v}"`)) || (answer.status === 200 && answer.json === undefined);
+        if (leaked) leaks += 1;
+      }
+    }
+  }
+  // The victims' records are all still there, untouched.
+  for (const patient of patients) {
+    const thread = await patient.op('detail2', { no: secrets.get(patient.phone)!.no, id: patient.phone, role: 1 });
+    if ((thread.json?.data as { details: { discuss: unknown[] } } | undefined)?.details.discuss.length !== 1) leaks += 1;
+  }
+  return { case: 'cross-patient authorization matrix', store: STORE, requests, errors, lost: '', leaks, p50: percentile(latencies, 50), p99: percentile(latencies, 99), rssMb: Math.round(service.peakRss) };
+}
+
+/** A seeded generator of requests that no app sends. */
+function* malformed(seed: number): Generator<{ method: string; path: string; headers: Record<string, string>; body?: string | Buffer }> {
+  let state = seed;
+  const random = () => {
+    state = (state * 1103515245 + 12345) & 0x7fffffff;
+    return state / 0x7fffffff;
+  };
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+  const types = ['list', 'detail', 'add_discuss', 'sms', 'sms_log', 'del', 'dr', 'ai', 'quality', 'pres', 'ver_update', 'x', '', 'constructor', '__proto__'];
+  const values = ['1', '-1', '0', '1e309', 'null', 'true', '"x"', '[]', '{}', '{"$gt":0}', '"\\u0000"', `"${'长'.repeat(3000)}"`, '"../../etc/passwd"', "\"' OR 1=1 --\"", '1.5', '"13900000001"'];
+  const members = ['id', 'no', 'diag_no', 'page_index', 'content', 'pass', 'name', 'doc_res', 'os', 'version_no', '__proto__'];
+  const paths = ['/skin/', '/skin', '/skin/x', '/static/uploads/abc.jpg', '/static/%2e%2e/package.json', '/push/events', '/push/x', '/%zz', '/static/..%2f..%2fsecret.key', '/skin/?type=list'];
+  const contentTypes = ['application/x-www-form-urlencoded', 'application/json', 'text/plain', 'multipart/form-data; boundary=xx', 'multipart/form-data', 'application/xml', ''];
+  for (;;) {
+    const kind = random();
+    const headers: Record<string, string> = { 'x-forwarded-for': nextAddress() };
+    if (kind < 0.6) {
+      const data =
+        random() < 0.2
+          ? pick(['{', '[1,2]', 'null', '"s"', '%zz', '{"id":', '\u0000'])
+          : `{${Array.from({ length: Math.floor(random() * 4) }, () => `"${pick(members)}":${pick(values)}`).join(',')}}`;
+      const fields = [`type=${encodeURIComponent(pick(types))}`, random() < 0.9 ? `data=${random() < 0.1 ? data : encodeURIComponent(data)}` : '', random() < 0.1 ? 'type=del' : ''];
+      headers['content-type'] = pick(contentTypes.slice(0, 3));
+      yield { method: 'POST', path: '/skin/', headers, body: fields.filter(Boolean).join('&') };
+    } else if (kind < 0.75) {
+      headers['content-type'] = pick(contentTypes);
+      yield { method: 'POST', path: '/skin/', headers, body: random() < 0.5 ? randomBytes(Math.floor(random() * 2048)) : '--xx\r\ncontent-disposition: form-data; name="img"; filename="a"\r\n\r\nGIF89a\r\n--xx' };
+    } else if (kind < 0.9) {
+      yield { method: pick(['GET', 'HEAD', 'DELETE', 'PUT', 'OPTIONS', 'PATCH']), path: pick(paths), headers: { ...headers, cookie: `kestrova_session=${pick(['', 'x', 'a'.repeat(200), '%00'])}`, 'last-event-id': pick(['', '-1', 'x', '9'.repeat(30)]) } };
+    } else {
+      headers['content-type'] = 'application/x-www-form-urlencoded';
+      yield { method: 'POST', path: pick(paths), headers, body: `type=list&data=${'%7B'.repeat(Math.floor(random() * 3000))}` };
+    }
+  }
+}
+
+async function fuzz(service: Service): Promise<Row> {
+  const generator = malformed(20261223);
+  const batch = Array.from({ length: FUZZ_REQUESTS }, () => generator.next().value!);
+  let errors = 0;
+  let leaks = 0;
+  const latencies: number[] = [];
+  await pool(batch, 32, async (req) => {
+    const answer = await request(service.base, { ...req, agent: false });
+    latencies.push(answer.ms);
+    if (isServiceError(answer)) {
+      errors += 1;
+      if (errors <= 3) process.stderr.write(`\n  service error: ${req.method} ${req.path} ${String(req.body ?? '').slice(0, 200)} → ${answer.status} ${answer.body.slice(0, 200)}\n`);
+    }
+    // Outside the web build's pages every answer is the envelope or media; a file of the server's own is a leak.
+    if (/SQLite format|"name": "kestrova|BEGIN|secret/.test(answer.body)) leaks += 1;
+  });
+  return { case: `seeded fuzz (${FUZZ_REQUESTS} malformed requests)`, store: STORE, requests: batch.length, errors, lost: '', leaks, p50: percentile(latencies, 50), p99: percentile(latencies, 99), rssMb: Math.round(service.peakRss) };
+}
+
+/** 200 connections of mixed reads for LOAD_SECONDS, on a database of 200 patients with 10 records each. */
+async function load(service: Service): Promise<Row> {
+  const patients = Array.from({ length: 40 }, (_, n) => new Client(service, phoneOf(1000 + n)));
+  const expert = new Client(service, EXPERT);
+  await expert.signIn();
+  const picture = await smallPicture([210, 120, 110]);
+  const records = new Map<Client, number>();
+  await pool(patients, 8, async (patient) => {
+    await patient.signIn();
+    for (let i = 0; i < 5; i += 1) await patient.upload(picture, `症状 ${i}`);
+    const list = (await patient.op('list', { id: patient.phone, page_index: 1 })).json!.data as { details: { no: number }[] };
+    records.set(patient, list.details[0].no);
+    await patient.op('add_discuss', { diag_no: list.details[0].no, id: patient.phone, content: '请问严重吗', auth: 1 });
+  });
+  const loadAgent = new http.Agent({ keepAlive: true, maxSockets: 200 });
+  const deadline = Date.now() + LOAD_SECONDS * 1000;
+  const latencies: number[] = [];
+  let errors = 0;
+  let slow = 0;
+  await Promise.all(
+    Array.from({ length: 200 }, async (_, worker) => {
+      const patient = patients[worker % patients.length];
+      const no = records.get(patient)!;
+      const form = (type: FormOpType, data: object, who: Client) =>
+        request(service.base, {
+          method: 'POST',
+          path: '/skin/',
+          agent: loadAgent,
+          headers: who.headers({ 'content-type': 'application/x-www-form-urlencoded' }),
+          body: new URLSearchParams({ type, data: JSON.stringify(data) }).toString(),
+        });
+      const mix = [
+        () => form('list', { id: patient.phone, page_index: 1 }, patient),
+        () => form('detail', { no, page_index: 1, id: patient.phone, role: 1 }, patient),
+        () => form('reply_status', { id: patient.phone }, patient),
+        () => form('user_list', { id: EXPERT, page_index: 1 }, expert),
+        () => form('agree', {}, patient),
+        () => request(service.base, { path: '/static/tip.mp3', agent: loadAgent }),
+      ];
+      for (let i = worker; Date.now() < deadline; i += 1) {
+        try {
+          const answer = await mix[i % mix.length]();
+          latencies.push(answer.ms);
+          if (answer.ms > 1000) slow += 1;
+          if (isServiceError(answer) || (answer.json && answer.json.code !== 0)) errors += 1;
+        } catch {
+          errors += 1;
+        }
+      }
+    }),
+  );
+  loadAgent.destroy();
+  return {
+    case: `200 connections, mixed reads, ${LOAD_SECONDS} s`,
+    store: STORE,
+    requests: latencies.length,
+    errors,
+    lost: '',
+    leaks: '',
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    rssMb: Math.round(service.peakRss),
+    note: `${Math.round(latencies.length / LOAD_SECONDS)} req/s, ${slow} over 1 s`,
+  };
+}
+
+/** 20 writers post to one record; the service is killed (-9) under them and started again: every acknowledged message is there. */
+async function writersWithKill(): Promise<Row> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-stress-kill-'));
+  const databaseUrl = await createDatabase();
+  const acknowledged: string[] = [];
+  let requests = 0;
+  let errors = 0;
+  const latencies: number[] = [];
+  let rss = 0;
+  try {
+    let recordNo = 0;
+    let cookies: string[] = [];
+    await withService(
+      async (service) => {
+        const patient = new Client(service, phoneOf(5000));
+        const expert = new Client(service, EXPERT);
+        await patient.signIn();
+        await expert.signIn();
+        await patient.upload(await smallPicture([200, 100, 100]));
+        recordNo = ((await patient.op('list', { id: patient.phone, page_index: 1 })).json!.data as { details: { no: number }[] }).details[0].no;
+        cookies = [patient.cookie, expert.cookie];
+        let killed = false;
+        const killer = setTimeout(() => {
+          killed = true;
+          service.child!.kill('SIGKILL');
+        }, 4000);
+        await Promise.all(
+          Array.from({ length: WRITERS }, async (_, writer) => {
+            const who = writer % 2 ? expert : patient;
+            for (let i = 0; !killed; i += 1) {
+              const content = `写入 ${writer}-${i}`;
+              try {
+                const answer = await (who === expert
+                  ? who.op('add_discuss', { diag_no: recordNo, id: EXPERT, content, doctor_id: EXPERT })
+                  : who.op('add_discuss', { diag_no: recordNo, id: who.phone, content, auth: 1 }));
+                requests += 1;
+                latencies.push(answer.ms);
+                if (answer.json?.code === 0) acknowledged.push(content);
+                else if (!killed) errors += 1;
+              } catch {
+                // The connection died with the service: not acknowledged, so not counted as lost.
+              }
+            }
+          }),
+        );
+        clearTimeout(killer);
+        rss = service.peakRss;
+      },
+      { dataDir, databaseUrl },
+    );
+    // Started again on the same data: count what is there.
+    const found = await withService(
+      async (service) => {
+        const patient = new Client(service, phoneOf(5000));
+        patient.cookie = cookies[0];
+        const chat = await patient.op('detail2', { no: recordNo, id: patient.phone, role: 1 });
+        const stored = new Set(((chat.json?.data as { details: { discuss: { content: string }[] } }) ?? { details: { discuss: [] } }).details.discuss.map((d) => d.content));
+        return acknowledged.filter((content) => stored.has(content)).length;
+      },
+      { dataDir, databaseUrl },
+    );
+    return {
+      case: `${WRITERS} writers on one record, kill -9, restart`,
+      store: STORE,
+      requests,
+      errors,
+      lost: acknowledged.length - found,
+      leaks: '',
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+      rssMb: Math.round(rss),
+      note: `${acknowledged.length} acknowledged, ${found} found`,
+    };
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** 5 000 push streams of 1 250 sessions; replies to 100 patients reach exactly their streams; deleted accounts lose theirs. */
+async function pushStreams(service: Service): Promise<Row> {
+  const sessions = Array.from({ length: STREAMS / 4 }, (_, n) => new Client(service, phoneOf(20000 + n)));
+  await pool(sessions, 16, (client) => client.signIn());
+  const expert = new Client(service, EXPERT);
+  await expert.signIn();
+  const answered = sessions.slice(0, 100);
+  const picture = await smallPicture([190, 110, 100]);
+  const records = new Map<Client, number>();
+  await pool(answered, 8, async (patient) => {
+    await patient.upload(picture);
+    records.set(patient, ((await patient.op('list', { id: patient.phone, page_index: 1 })).json!.data as { details: { no: number }[] }).details[0].no);
+  });
+  interface Open {
+    client: Client;
+    received: string[];
+    ended: boolean;
+    request: http.ClientRequest;
+  }
+  const streams: Open[] = [];
+  const started = performance.now();
+  await pool(
+    sessions.flatMap((client) => [client, client, client, client]),
+    64,
+    (client) =>
+      new Promise<void>((resolve, reject) => {
+        const open: Open = { client, received: [], ended: false, request: undefined as unknown as http.ClientRequest };
+        const url = new URL(service.base);
+        open.request = http.get({ host: url.hostname, port: url.port, path: '/push/events', agent: false, headers: client.headers() }, (res) => {
+          if (res.statusCode !== 200) return reject(new Error(`stream answered ${res.statusCode}`));
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => {
+            for (const line of chunk.split('\n')) if (line.startsWith('data: ')) open.received.push(line.slice(6));
+          });
+          res.on('end', () => (open.ended = true));
+          res.on('close', () => (open.ended = true));
+          streams.push(open);
+          resolve();
+        });
+        open.request.on('error', () => (open.ended = true));
+      }),
+  );
+  const openMs = performance.now() - started;
+  const latencies: number[] = [];
+  let errors = 0;
+  await pool(answered, 16, async (patient) => {
+    const answer = await expert.op('add_discuss', { diag_no: records.get(patient)!, id: EXPERT, content: `给 ${patient.phone} 的回复`, doctor_id: EXPERT });
+    latencies.push(answer.ms);
+    if (answer.json?.code !== 0) errors += 1;
+  });
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  let leaks = 0;
+  let missed = 0;
+  for (const stream of streams) {
+    const expected = answered.includes(stream.client) ? 1 : 0;
+    const own = stream.received.filter((data) => data.includes(stream.client.phone)).length;
+    if (stream.received.length > own) leaks += 1;
+    if (own !== expected) missed += 1;
+  }
+  // Ten accounts deleted: their 40 streams end (a replaced session's end is in the service tests).
+  const revoked = sessions.slice(200, 210);
+  for (const client of revoked) await client.op('cancel', {});
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const stillOpen = streams.filter((s) => revoked.includes(s.client) && !s.ended).length;
+  const rss = service.peakRss;
+  for (const stream of streams) stream.request.destroy();
+  return {
+    case: `${STREAMS} push streams, 100 replies, 10 accounts deleted`,
+    store: STORE,
+    requests: streams.length + latencies.length,
+    errors: errors + missed + stillOpen,
+    lost: '',
+    leaks,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    rssMb: Math.round(rss),
+    note: `opened in ${Math.round(openMs)} ms; ${missed} missed deliveries; ${stillOpen} streams of deleted accounts left open`,
+  };
+}
+
+/** A PNG of one-bit pixels: a few kilobytes that claim `width × height` pixels. */
+function bitmapPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const head = Buffer.alloc(4);
+    head.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([head, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([1, 0, 0, 0, 0], 8);
+  const rows = Buffer.alloc(height * (1 + Math.ceil(width / 8)));
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(rows, { level: 9 })), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/** 60 bombs at once (40-Mpixel PNGs, 4096² PNGs at the limit, GIF, SVG, TIFF, truncated files) while media is read; memory afterwards. */
+async function uploadBombs(service: Service): Promise<Row[]> {
+  const uploaders = Array.from({ length: 20 }, (_, n) => new Client(service, phoneOf(40000 + n)));
+  for (const client of uploaders) await client.signIn();
+  // Idle means after one ordinary diagnosis: the classifier's first run sets up its working memory for good.
+  await uploaders[0].upload(await smallPicture([200, 120, 110]));
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  const idle = service.rss();
+  const plain = sharp({ create: { width: 32, height: 32, channels: 3, background: '#c86464' } });
+  const limitPng = await sharp({ create: { width: 4096, height: 4096, channels: 3, background: '#c86464' } }).png({ compressionLevel: 9 }).toBuffer();
+  const set: Buffer[] = [];
+  for (let i = 0; i < 20; i += 1) set.push(bitmapPng(400_000, 100));
+  for (let i = 0; i < 20; i += 1) set.push(limitPng);
+  for (const format of ['gif', 'webp', 'tiff'] as const) for (let i = 0; i < 5; i += 1) set.push(await plain.clone()[format]().toBuffer());
+  for (let i = 0; i < 5; i += 1) set.push(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="99999" height="99999"/>'));
+  for (let i = 0; i < 5; i += 1) set.push(limitPng.subarray(0, 5000));
+  const latencies: number[] = [];
+  const staticLatencies: number[] = [];
+  let errors = 0;
+  let done = false;
+  const reader = (async () => {
+    while (!done) staticLatencies.push((await request(service.base, { path: '/static/tip.mp3' })).ms);
+  })();
+  await Promise.all(
+    set.map(async (image, i) => {
+      const answer = await uploaders[i % uploaders.length].upload(image);
+      latencies.push(answer.ms);
+      if (isServiceError(answer)) errors += 1;
+    }),
+  );
+  done = true;
+  await reader;
+  const peak = service.peakRss;
+  await new Promise((resolve) => setTimeout(resolve, 5000));
+  const after = service.rss();
+  return [
+    {
+      case: `upload bombs (${set.length} at once)`,
+      store: STORE,
+      requests: set.length,
+      errors,
+      lost: '',
+      leaks: '',
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+      rssMb: Math.round(peak),
+      note: `RSS idle ${Math.round(idle)} MB, 5 s after ${Math.round(after)} MB (${(after / idle).toFixed(2)}×)`,
+    },
+    {
+      case: 'static file while the bombs are read',
+      store: STORE,
+      requests: staticLatencies.length,
+      errors: 0,
+      lost: '',
+      leaks: '',
+      p50: percentile(staticLatencies, 50),
+      p99: percentile(staticLatencies, 99),
+      rssMb: '',
+    },
+  ];
+}
+
+/** Two instances on one database: a push through A reaches a stream on B, a picture through A is served by B, 50 times. */
+async function twoInstances(): Promise<Row> {
+  if (STORE === 'sqlite') return { case: 'two instances behind one address', store: STORE, requests: 0, errors: 0, lost: '', leaks: '', p50: '', p99: '', rssMb: '', note: 'SQLite is one instance' };
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-stress-two-'));
+  const databaseUrl = await createDatabase();
+  const shared = { dataDir, databaseUrl };
+  try {
+    return await withService(
+      (a) =>
+        withService(async (b) => {
+          const latencies: number[] = [];
+          let errors = 0;
+          let requests = 0;
+          const expert = new Client(a, EXPERT);
+          await expert.signIn();
+          let patient = new Client(a, '');
+          let onB = patient;
+          for (let round = 0; round < 50; round += 1) {
+            // A patient uploads at most 20 pictures in 10 minutes: a new one every 10 rounds.
+            if (round % 10 === 0) {
+              patient = new Client(a, phoneOf(60000 + round));
+              await patient.signIn();
+              onB = new Client(b, patient.phone);
+              onB.cookie = patient.cookie;
+            }
+            const upload = await patient.upload(await smallPicture([150 + round, 100, 100]));
+            const list = (await onB.op('list', { id: patient.phone, page_index: 1 })).json!.data as { details: { no: number; image: string }[] };
+            const picture = await onB.get(new URL(list.details[0].image).pathname);
+            requests += 3;
+            if (upload.json?.msg !== 'success' || picture.status !== 200) errors += 1;
+            const received = new Promise<number>((resolve) => {
+              const started = performance.now();
+              const url = new URL(b.base);
+              const req = http.get({ host: url.hostname, port: url.port, path: '/push/events', agent: false, headers: onB.headers() }, (res) => {
+                res.setEncoding('utf8');
+                res.on('data', (chunk: string) => {
+                  if (chunk.includes('data: ')) {
+                    resolve(performance.now() - started);
+                    req.destroy();
+                  }
+                });
+              });
+              setTimeout(() => {
+                resolve(-1);
+                req.destroy();
+              }, 3000);
+            });
+            await new Promise((resolve) => setTimeout(resolve, 50));
+            const sent = await expert.op('add_discuss', { diag_no: list.details[0].no, id: EXPERT, content: `回合 ${round}`, doctor_id: EXPERT });
+            requests += 2;
+            const ms = await received;
+            if (ms < 0 || sent.json?.code !== 0) errors += 1;
+            else latencies.push(ms);
+          }
+          return {
+            case: 'two instances: push A→B and picture A→B, 50 rounds',
+            store: STORE,
+            requests,
+            errors,
+            lost: '',
+            leaks: '',
+            p50: percentile(latencies, 50),
+            p99: percentile(latencies, 99),
+            rssMb: Math.round(Math.max(a.peakRss, b.peakRss)),
+          };
+        }, shared),
+      shared,
+    );
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+// ------------------------------------------------------------ the run
+
+function printTable(rows: Row[]): void {
+  const head = ['case', 'store', 'requests', 'errors', 'lost writes', 'leaks', 'p50 ms', 'p99 ms', 'peak RSS MB', 'note'];
+  const cells = rows.map((r) => [r.case, r.store, r.requests, r.errors, r.lost, r.leaks, r.p50, r.p99, r.rssMb, r.note ?? ''].map(String));
+  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
+  const line = (values: string[]) => `| ${values.map((v, i) => v.padEnd(widths[i])).join(' | ')} |`;
+  console.log(['', line(head), line(widths.map((w) => '-'.repeat(w))), ...cells.map(line)].join('\n'));
+}
+
+async function runStore(): Promise<Row[]> {
+  const rows: Row[] = [];
+  const only = process.env.STRESS_ONLY?.split(',');
+  const step = async (name: string, work: () => Promise<Row | Row[]>) => {
+    if (only && !only.some((o) => name.includes(o))) return;
+    const started = Date.now();
+    process.stderr.write(`[stress ${STORE}] ${name}…`);
+    const result = await work();
+    rows.push(...(Array.isArray(result) ? result : [result]));
+    process.stderr.write(` ${((Date.now() - started) / 1000).toFixed(0)} s\n`);
+  };
+  await step('authorization matrix', () => withService(authorizationMatrix));
+  await step('fuzz', () => withService(fuzz));
+  await step('load', () => withService(load));
+  await step('writers and kill -9', writersWithKill);
+  await step('push streams', () => withService(pushStreams));
+  await step('upload bombs', () => withService(uploadBombs));
+  await step('two instances', twoInstances);
+  return rows;
+}
+
+async function main(): Promise<void> {
+  const rows = await runStore();
+  if (ROWS_FILE) {
+    writeFileSync(ROWS_FILE, JSON.stringify(rows));
+    return;
+  }
+  // The PostgreSQL half runs in a child, against a throw-away cluster.
+  const file = path.join(mkdtempSync(path.join(tmpdir(), 'kestrova-stress-rows-')), 'rows.json');
+  const withPostgres = path.join(SERVER_DIR, 'scripts', 'with-postgres.mjs');
+  const child = spawnSync(process.execPath, [withPostgres, process.execPath, '--import', 'tsx', __filename, '--postgres', `--rows=${file}`], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+    cwd: REPO_DIR,
+  });
+  try {
+    rows.push(...(JSON.parse(readFileSync(file, 'utf8')) as Row[]));
+  } catch {
+    rows.push({ case: 'PostgreSQL cases', store: 'postgres', requests: 0, errors: 0, lost: '', leaks: '', p50: '', p99: '', rssMb: '', note: `not run (exit ${child.status})` });
+  }
+  rmSync(path.dirname(file), { recursive: true, force: true });
+  printTable(rows);
+  const failed = rows.some((r) => r.errors > 0 || (typeof r.lost === 'number' && r.lost > 0) || (typeof r.leaks === 'number' && r.leaks > 0));
+  process.exitCode = failed ? 1 : 0;
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
