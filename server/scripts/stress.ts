@@ -17,13 +17,13 @@ import http from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import zlib from 'node:zlib';
 
 import pg from 'pg';
 import sharp from 'sharp';
 
 import { encodeData, type FormOpType, type RequestData } from '../../src/service/contract';
 import { REPO_DIR, SERVER_DIR } from '../src/settings';
+import { bitmapPng } from '../test/bombs';
 
 const EXPERT = '13800000000';
 const LOAD_SECONDS = Number(process.env.STRESS_LOAD_SECONDS ?? 60);
@@ -637,24 +637,6 @@ async function pushStreams(service: Service): Promise<Row> {
     rssMb: Math.round(rss),
     note: `opened in ${Math.round(openMs)} ms; ${missed} missed deliveries; ${stillOpen} streams of deleted accounts left open`,
   };
-}
-
-/** A PNG of one-bit pixels: a few kilobytes that claim `width × height` pixels. */
-function bitmapPng(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const head = Buffer.alloc(4);
-    head.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(body));
-    return Buffer.concat([head, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([1, 0, 0, 0, 0], 8);
-  const rows = Buffer.alloc(height * (1 + Math.ceil(width / 8)));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', zlib.deflateSync(rows, { level: 9 })), chunk('IEND', Buffer.alloc(0))]);
 }
 
 /** 60 bombs at once (40-Mpixel PNGs, 4096² PNGs at the limit, GIF, SVG, TIFF, truncated files) while media is read; memory afterwards. */

@@ -1,9 +1,9 @@
 /** The AI diagnosis upload, through the app's own multipart client. */
 import assert from 'node:assert/strict';
-import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 
 import { AI_MSG } from '../src/ops/ai';
+import { bitmapPng } from './bombs';
 import { Device, picture, startService, type TestService } from './helpers';
 
 const PHONE = '13956565656';
@@ -101,28 +101,8 @@ describe('AI diagnosis', () => {
   });
 });
 
-/** A PNG of width × height one-bit pixels, all black: a few kilobytes that decode to `width × height` pixels. */
-function bitmapPng(width: number, height: number): Blob {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([1, 0, 0, 0, 0], 8); // 1 bit, greyscale
-  const rows = Buffer.alloc(height * (1 + Math.ceil(width / 8)));
-  const png = Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(rows, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-  return new Blob([new Uint8Array(png)], { type: 'image/png' });
+function bombBlob(width: number, height: number): Blob {
+  return new Blob([new Uint8Array(bitmapPng(width, height))], { type: 'image/png' });
 }
 
 describe('uploads that could starve the service', () => {
@@ -131,13 +111,13 @@ describe('uploads that could starve the service', () => {
     try {
       const device = new Device(t);
       await device.signIn(PHONE);
-      const bomb = bitmapPng(400_000, 100);
+      const bomb = bombBlob(400_000, 100);
       assert.ok(bomb.size < 10_000, `${bomb.size} bytes`);
       const answer = await device.diagnose(PHONE, '', bomb, 'bomb.png');
       assert.equal(answer.code, 413);
       assert.equal(answer.msg, AI_MSG.tooManyPixels);
       // Just within the limit, a picture is read.
-      assert.equal((await device.diagnose(PHONE, '', bitmapPng(4096, 4096), 'big.png')).msg, 'success');
+      assert.equal((await device.diagnose(PHONE, '', bombBlob(4096, 4096), 'big.png')).msg, 'success');
 
       const sharp = (await import('sharp')).default;
       const plain = sharp({ create: { width: 32, height: 32, channels: 3, background: '#c86464' } });
