@@ -146,6 +146,16 @@ test('pictures: the album square framed by moving it down, the camera cut, each 
   await crop.waitFor({ state: 'detached' });
   await page.getByText('请选择诊断图片', { exact: true }).waitFor();
   assert.equal(await page.getByTestId('submit-button').getAttribute('aria-disabled'), 'true', 'no picture after "取消"');
+  // The browser's back button leaves the crop step only, as "取消" does; the form stays.
+  const again = page.waitForEvent('filechooser');
+  await control(page, '相册').click();
+  await (await again).setFiles(portrait);
+  await crop.waitFor();
+  await page.goBack();
+  await crop.waitFor({ state: 'detached' });
+  await page.getByText('请选择诊断图片', { exact: true }).waitFor();
+  await expectPageFits(page, 'the form after the back button on the crop screen');
+  assert.equal(await page.getByTestId('tab-bar').isVisible(), true, 'still on the main page');
 
   // The frame moved down to the bottom of the picture: the picture dragged up under it,
   // by a finger on the phone and by the mouse on the desktop.

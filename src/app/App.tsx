@@ -6,6 +6,7 @@ import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
+import { currentSquareRequest } from '../components/squareCrop';
 import { SquareCropHost } from '../components/SquareCropHost';
 import { AlertHost } from '../platform/Alert';
 import { exitApp } from '../platform/exitApp';
@@ -39,6 +40,12 @@ export default function App({ store: given }: AppProps) {
 
   useEffect(() => {
     function onBackPress(): boolean {
+      // The crop screen is a step of the album picker: back leaves that step only, as "取消" does.
+      const crop = currentSquareRequest();
+      if (crop) {
+        crop.finish(undefined);
+        return true;
+      }
       const depth = navigationRef.isReady() ? (navigationRef.getRootState()?.routes.length ?? 1) : 1;
       const now = Date.now();
       switch (decideBackPress(depth, now, lastClickTs.current)) {

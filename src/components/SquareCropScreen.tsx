@@ -6,7 +6,7 @@
  * gestures come from react-easy-crop, which renders to the page directly.
  * Loaded with the first album picture (SquareCropHost.web.tsx), not with the app.
  */
-import React, { useCallback, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import Cropper, { type Area, type Point } from 'react-easy-crop';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -20,6 +20,15 @@ export default function SquareCropScreen({ request }: { request: SquareRequest }
   const [zoom, setZoom] = useState(1);
   const framed = useRef<SquareArea | undefined>(undefined);
   const [ready, setReady] = useState(false);
+
+  // Escape cancels, as "取消" does.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') request.finish(undefined);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [request]);
 
   const onCropComplete = useCallback(
     (_share: Area, pixels: Area) => {
