@@ -114,6 +114,8 @@ export async function startService({ webDir, env = {} }) {
   return {
     url,
     dataDir,
+    /** The service's process group (the TypeScript runner and the service under it). */
+    pid: child.pid,
     outbox,
     output: () => output,
 

@@ -1,0 +1,16 @@
+/**
+ * The baseline of the "list" figure: bare fastify 5 with the same form parser,
+ * answering every POST to /skin/ with a fixed JSON body (the service's own
+ * answer, read from the file BODY_FILE). Listens on PORT, says "ready".
+ */
+import { readFileSync } from 'node:fs';
+
+import fastifyFormbody from '@fastify/formbody';
+import Fastify from 'fastify';
+
+const body = readFileSync(process.env.BODY_FILE, 'utf8');
+const app = Fastify({ logger: false });
+await app.register(fastifyFormbody);
+app.post('/skin/', async (request, reply) => reply.type('application/json; charset=utf-8').send(body));
+await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
+console.log('ready');

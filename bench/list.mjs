@@ -1,0 +1,117 @@
+#!/usr/bin/env node
+/**
+ * "list" over 10 000 records of one patient, 50 connections, against bare
+ * fastify answering a body of the same size, in interleaved rounds.
+ *
+ *   node bench/list.mjs                 SQLite
+ *   node bench/list.mjs --pg <out.json> PostgreSQL at TEST_DATABASE_URL (run under server/scripts/with-postgres.mjs)
+ */
+import { Buffer } from 'node:buffer';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import autocannon from 'autocannon';
+
+import { freePort, startService } from '../e2e/lib/service.mjs';
+import { operationBody, signIn } from './session.mjs';
+import { median } from './stats.mjs';
+
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const TSX = path.join(REPO, 'node_modules', '.bin', 'tsx');
+export const RECORDS = 10_000;
+const PHONE = '13900000077';
+const CONNECTIONS = 50;
+const ROUNDS = 3;
+const SECONDS = 4;
+
+async function startBare(bodyFile) {
+  const port = await freePort();
+  const child = spawn(process.execPath, [path.join(REPO, 'bench', 'bareServer.mjs')], {
+    cwd: REPO,
+    env: { ...process.env, PORT: String(port), BODY_FILE: bodyFile },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise((resolve, reject) => {
+    child.stdout.on('data', (d) => String(d).includes('ready') && resolve());
+    child.once('exit', (code) => reject(new Error(`the bare fastify server ended (${code})`)));
+  });
+  return { url: `http://127.0.0.1:${port}`, stop: () => child.kill('SIGKILL') };
+}
+
+function load(url, headers, body, seconds) {
+  return autocannon({ url: `${url}/skin/`, method: 'POST', headers, body, connections: CONNECTIONS, duration: seconds });
+}
+
+/** Runs the figure on one store; returns { rps, p99, baselineRps, baselineP99, bodyBytes }. */
+export async function benchList({ databaseUrl } = {}) {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-list-'));
+  const storeEnv = databaseUrl ? { DATABASE_URL: databaseUrl } : { DATA_DIR: dataDir };
+  let service;
+  let bare;
+  try {
+    const seeded = spawnSync(TSX, [path.join(REPO, 'bench', 'seedRecords.ts'), PHONE, String(RECORDS)], {
+      cwd: REPO,
+      env: { ...process.env, ...storeEnv },
+      encoding: 'utf8',
+    });
+    if (seeded.status !== 0) throw new Error(`seeding failed: ${seeded.stdout}${seeded.stderr}`);
+    process.stderr.write(`  ${seeded.stdout.trim()} (${databaseUrl ? 'PostgreSQL' : 'SQLite'})\n`);
+
+    service = await startService({ webDir: path.join(dataDir, 'no-web'), env: { ...storeEnv, DATA_DIR: dataDir } });
+    const { headers } = await signIn(service, PHONE);
+    const body = operationBody('list', { id: PHONE, page_index: 1 });
+    const first = await fetch(`${service.url}/skin/`, { method: 'POST', headers, body });
+    const answerText = await first.text();
+    const answer = JSON.parse(answerText);
+    if (answer.code !== 0 || answer.data.details.length !== 10 || answer.data.news !== 1) {
+      throw new Error(`unexpected "list" answer: ${answerText.slice(0, 300)}`);
+    }
+    const bodyFile = path.join(dataDir, 'answer.json');
+    writeFileSync(bodyFile, answerText);
+    bare = await startBare(bodyFile);
+
+    const ours = [];
+    const base = [];
+    // Warm-up of both, then interleaved rounds.
+    await load(bare.url, headers, body, 1);
+    await load(service.url, headers, body, 1);
+    for (let round = 0; round < ROUNDS; round += 1) {
+      base.push(await load(bare.url, headers, body, SECONDS));
+      ours.push(await load(service.url, headers, body, SECONDS));
+    }
+    for (const result of [...ours, ...base]) {
+      if (result.errors || result.non2xx || result.timeouts) {
+        throw new Error(`load run had failures: ${result.errors} errors, ${result.non2xx} non-2xx, ${result.timeouts} timeouts`);
+      }
+    }
+    return {
+      rps: median(ours.map((r) => r.requests.average)),
+      p99: median(ours.map((r) => r.latency.p99)),
+      baselineRps: median(base.map((r) => r.requests.average)),
+      baselineP99: median(base.map((r) => r.latency.p99)),
+      bodyBytes: Buffer.byteLength(answerText),
+    };
+  } finally {
+    bare?.stop();
+    await service?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const args = process.argv.slice(2);
+  const pg = args.includes('--pg');
+  const out = args.find((arg) => !arg.startsWith('--'));
+  const databaseUrl = pg ? process.env.TEST_DATABASE_URL : undefined;
+  if (pg && !databaseUrl) {
+    console.error('--pg needs TEST_DATABASE_URL (run under server/scripts/with-postgres.mjs)');
+    process.exit(2);
+  }
+  const result = await benchList({ databaseUrl });
+  if (out) writeFileSync(out, JSON.stringify(result));
+  else console.log(result);
+  process.exit(0);
+}

@@ -1,0 +1,119 @@
+#!/usr/bin/env node
+/**
+ * `npm run bench`: every performance figure next to its baseline, measured in
+ * the same run, as one table (also written to bench/RESULTS.md).
+ *
+ *   node bench/run.mjs [web] [list] [ai]     only the named parts (default: all)
+ *
+ * Absolute times on a shared machine swing; the ratios to the baselines hold.
+ */
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { kb } from '../scripts/webBundle.mjs';
+import { benchAi } from './ai.mjs';
+import { benchList, RECORDS } from './list.mjs';
+import { benchWeb } from './web.mjs';
+
+const BENCH = path.dirname(fileURLToPath(import.meta.url));
+const REPO = path.resolve(BENCH, '..');
+const parts = process.argv.slice(2).length ? process.argv.slice(2) : ['web', 'list', 'ai'];
+const rows = [];
+const notes = [];
+const started = Date.now();
+
+/** One line of the table. `ok` undefined: no goal to meet (a figure for information). */
+function row(figure, ours, baseline, ratio, goal, ok) {
+  rows.push({ figure, ours, baseline, ratio, goal, result: ok === undefined ? '' : ok ? 'pass' : 'FAIL' });
+}
+const ms = (value) => `${Math.round(value)} ms`;
+const times = (value) => `${value.toFixed(2)}×`;
+const step = (name) => process.stderr.write(`${name} …\n`);
+
+if (parts.includes('web')) {
+  step('web: exporting our app and the blank Expo app, then timing both in Chromium');
+  const web = await benchWeb();
+  const ours = web.size.ours.initial.gzip;
+  const blank = web.size.blank.initial.gzip;
+  row('web JS on the first page, gzip', `${kb(ours)} KB`, `${kb(blank)} KB (blank Expo app)`, times(ours / blank), '≤ 3×', ours <= 3 * blank);
+  row('web JS in all, gzip (pages on demand included)', `${kb(web.size.ours.all.gzip)} KB in ${web.size.ours.all.files.length} files`, `${kb(web.size.blank.all.gzip)} KB`, times(web.size.ours.all.gzip / web.size.blank.all.gzip), '', undefined);
+  if (web.firstText) {
+    const plain = web.firstText;
+    const slow = web.firstTextThrottled;
+    row('first app text, Chromium 390×844', ms(plain.ours), ms(plain.blank), times(plain.ours / plain.blank), '≤ 1.5×', plain.ours <= 1.5 * plain.blank);
+    row('same, 4× CPU throttling', ms(slow.ours), ms(slow.blank), times(slow.ours / slow.blank), '≤ 2×', slow.ours <= 2 * slow.blank);
+  } else {
+    notes.push(`First-text timing not run: ${web.browserMissing}`);
+  }
+  const scripts = web.serving.scripts;
+  const compressed = scripts.every((s) => s.encoding === 'br');
+  const immutable = scripts.every((s) => /immutable/.test(s.cacheControl) && /max-age=31536000/.test(s.cacheControl));
+  const sent = scripts.reduce((total, s) => total + s.sent, 0);
+  row('web build as served: first page JS', `${scripts.map((s) => s.encoding).join(', ')}, ${kb(sent)} KB sent`, '', '', 'brotli, precompressed', compressed);
+  row('cache of hashed files / index.html', `${scripts.map((s) => s.cacheControl).join(', ')} / ${web.serving.indexCacheControl}`, '', '', 'immutable / no-cache', immutable && web.serving.indexCacheControl === 'no-cache');
+}
+
+function listRows(store, result) {
+  const ratio = result.rps / result.baselineRps;
+  row(`"list", ${RECORDS} records, 50 connections, ${store}`, `${Math.round(result.rps)} req/s`, `${Math.round(result.baselineRps)} req/s (bare fastify, same ${result.bodyBytes}-byte body)`, ratio.toFixed(3), '≥ 0.5', ratio >= 0.5);
+  row(`"list" p99, ${store}`, ms(result.p99), ms(result.baselineP99), '', '≤ 20 ms', result.p99 <= 20);
+}
+
+if (parts.includes('list')) {
+  step(`list: ${RECORDS} records on SQLite`);
+  listRows('SQLite', await benchList());
+  step(`list: ${RECORDS} records on PostgreSQL (a throw-away cluster, when the server binaries are installed)`);
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-pg-'));
+  const out = path.join(tmp, 'list.json');
+  const pg = spawnSync(process.execPath, [path.join(REPO, 'server', 'scripts', 'with-postgres.mjs'), process.execPath, path.join(BENCH, 'list.mjs'), '--pg', out], {
+    cwd: REPO,
+    encoding: 'utf8',
+    stdio: ['ignore', 'inherit', 'pipe'],
+  });
+  if (existsSync(out)) listRows('PostgreSQL', JSON.parse(readFileSync(out, 'utf8')));
+  else notes.push(`"list" on PostgreSQL not measured: ${pg.stderr.trim().split('\n').slice(-3).join(' ') || `exit ${pg.status}`}`);
+  rmSync(tmp, { recursive: true, force: true });
+}
+
+if (parts.includes('ai')) {
+  step('ai: sequential uploads of a 299×299 and a 1-megapixel JPEG');
+  const { small, large } = await benchAi();
+  row('service CPU per "ai" request, 299×299 JPEG', ms(small.cpuPerRequest), '', '', '≤ 30 ms', small.cpuPerRequest <= 30);
+  row('"ai" request p50, 299×299 JPEG', ms(small.p50), '', '', '≤ 40 ms', small.p50 <= 40);
+  row('"ai" request p50, 1-megapixel JPEG', ms(large.p50), '', '', '≤ 150 ms', large.p50 <= 150);
+  row('service CPU per "ai" request, 1-megapixel JPEG', ms(large.cpuPerRequest), '', '', '', undefined);
+}
+
+// ------------------------------------------------------------ the table
+const HEAD = ['figure', 'ours', 'baseline', 'ratio', 'goal', 'result'];
+const cells = rows.map((r) => [r.figure, r.ours, r.baseline, r.ratio, r.goal, r.result]);
+const widths = HEAD.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
+const line = (c) => c.map((v, i) => v.padEnd(widths[i])).join('  ');
+const commit = spawnSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: REPO, encoding: 'utf8' }).stdout.trim();
+const machine = `${os.availableParallelism()} cores, ${Math.round(os.totalmem() / 2 ** 30)} GiB, Node ${process.version}`;
+const failed = rows.filter((r) => r.result === 'FAIL').length;
+const summary = `${rows.filter((r) => r.result === 'pass').length} goals met, ${failed} not met`;
+
+process.stdout.write(`\n${line(HEAD)}\n${widths.map((w) => '-'.repeat(w)).join('  ')}\n${cells.map(line).join('\n')}\n`);
+for (const note of notes) process.stdout.write(`note: ${note}\n`);
+process.stdout.write(`${summary} (commit ${commit}, ${machine}, ${Math.round((Date.now() - started) / 1000)} s)\n`);
+
+const md = [
+  '# Benchmark results',
+  '',
+  `Written by \`npm run bench\` (bench/run.mjs) at commit ${commit} on ${new Date().toISOString().slice(0, 10)}; ${machine}.`,
+  'Every figure is measured next to its baseline in the same run; times are medians of interleaved runs.',
+  '',
+  `| ${HEAD.join(' | ')} |`,
+  `|${HEAD.map(() => '---').join('|')}|`,
+  ...cells.map((c) => `| ${c.map((v) => v.replace(/\|/g, '\\|')).join(' | ')} |`),
+  '',
+  ...notes.map((note) => `- ${note}`),
+  `${summary}.`,
+  '',
+].join('\n');
+if (parts.length === 3) writeFileSync(path.join(BENCH, 'RESULTS.md'), md);
+process.exit(0);

@@ -1,0 +1,124 @@
+/**
+ * The web figures: the first page's JavaScript, the time to the first text of
+ * the app in a phone-sized headless Chromium (with and without 4× CPU
+ * throttling), and how the service sends the build; each next to the blank
+ * Expo app of the same SDK (bench/blank-app), exported in the same run and
+ * served by the same service.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { findBrowser, launchBrowser } from '../e2e/lib/browser.mjs';
+import { startService } from '../e2e/lib/service.mjs';
+import { exportWeb } from '../scripts/exportWeb.mjs';
+import { webBundleSize } from '../scripts/webBundle.mjs';
+import { median } from './stats.mjs';
+
+const BENCH = path.dirname(fileURLToPath(import.meta.url));
+const RUNS = 7;
+
+/** Exports both apps side by side; returns their folders. */
+export async function exportBoth(workDir) {
+  const ours = path.join(workDir, 'ours');
+  const blank = path.join(workDir, 'blank');
+  const [a, b] = await Promise.all([
+    new Promise((resolve) => resolve(exportWeb(ours, { stdio: 'ignore' }))),
+    new Promise((resolve) => resolve(exportWeb(blank, { projectDir: path.join(BENCH, 'blank-app'), stdio: 'ignore' }))),
+  ]);
+  if (!a || !b) throw new Error(`the web export failed (${a ? '' : 'ours '}${b ? '' : 'blank'})`);
+  return { ours, blank };
+}
+
+/** Milliseconds from navigation start to the first painted frame with text in the app's root. */
+async function firstText(browser, url, throttle) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  try {
+    // textContent, not innerText: looking must not force a layout on every change.
+    await context.addInitScript(() => {
+      const look = () => {
+        if (window.__firstText !== undefined || window.__textSeen) return;
+        const root = document.getElementById('root');
+        if (root && root.textContent.trim()) {
+          window.__textSeen = true;
+          requestAnimationFrame(() => (window.__firstText = performance.now()));
+        }
+      };
+      new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => window.__firstText !== undefined, null, { timeout: 60_000, polling: 50 });
+    return await page.evaluate(() => window.__firstText);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Interleaved runs of both apps; medians. */
+async function firstTexts(browser, oursUrl, blankUrl, throttle) {
+  const ours = [];
+  const blank = [];
+  await firstText(browser, oursUrl, throttle);
+  await firstText(browser, blankUrl, throttle);
+  for (let i = 0; i < RUNS; i += 1) {
+    ours.push(await firstText(browser, oursUrl, throttle));
+    blank.push(await firstText(browser, blankUrl, throttle));
+  }
+  return { ours: median(ours), blank: median(blank) };
+}
+
+/** How the service sends index.html and the first page's scripts. */
+async function serving(url, initialFiles) {
+  const index = await fetch(`${url}/`);
+  await index.arrayBuffer();
+  const scripts = [];
+  for (const file of initialFiles) {
+    const response = await fetch(`${url}/_expo/static/js/web/${file}`, { headers: { 'accept-encoding': 'br, gzip' } });
+    // fetch decodes the body; the bytes on the wire are the Content-Length of the encoded answer.
+    const sent = Number(response.headers.get('content-length') ?? NaN);
+    await response.arrayBuffer();
+    scripts.push({ encoding: response.headers.get('content-encoding') ?? 'identity', cacheControl: response.headers.get('cache-control') ?? '', sent });
+  }
+  return { indexCacheControl: index.headers.get('cache-control') ?? '', scripts };
+}
+
+export async function benchWeb() {
+  const workDir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-web-'));
+  const services = [];
+  let browser;
+  try {
+    const dirs = await exportBoth(workDir);
+    const size = { ours: webBundleSize(dirs.ours), blank: webBundleSize(dirs.blank) };
+    const result = { size };
+    for (const which of ['ours', 'blank']) {
+      const dataDir = path.join(workDir, `data-${which}`);
+      services.push(await startService({ webDir: dirs[which], env: { DATA_DIR: dataDir } }));
+    }
+    const [ours, blank] = services;
+    result.serving = await serving(ours.url, size.ours.initial.files);
+
+    const found = findBrowser();
+    if (!found.path) {
+      result.browserMissing = found.problem;
+      return result;
+    }
+    browser = await launchBrowser(found.path);
+    result.firstText = await firstTexts(browser, `${ours.url}/`, `${blank.url}/`, 1);
+    result.firstTextThrottled = await firstTexts(browser, `${ours.url}/`, `${blank.url}/`, 4);
+    return result;
+  } finally {
+    await browser?.close();
+    for (const service of services) await service.stop();
+    rmSync(workDir, { recursive: true, force: true });
+  }
+}
