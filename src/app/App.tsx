@@ -1,8 +1,5 @@
 import { NavigationContainer, StackActions } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
@@ -15,6 +12,7 @@ import { isSignedIn } from '../state/authStore';
 import PushBridge from '../state/PushBridge';
 import Toast, { ToastHost } from '../platform/Toast';
 import AppNavigator from './AppNavigator';
+import AppRoot from './AppRoot';
 import { decideBackPress, EXIT_TOAST } from './backKey';
 import { navigationRef } from './navigationRef';
 import { followSignedOut } from './signedOut';
@@ -65,21 +63,17 @@ export default function App({ store: given }: AppProps) {
   }, []);
 
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <AppRoot>
       <SafeAreaProvider>
-        <KeyboardProvider>
-          <Provider store={store}>
-            <NavigationContainer ref={navigationRef}>
-              <AppNavigator />
-            </NavigationContainer>
-            <SquareCropHost />
-            <AlertHost />
-            <ToastHost />
-          </Provider>
-        </KeyboardProvider>
+        <Provider store={store}>
+          <NavigationContainer ref={navigationRef}>
+            <AppNavigator />
+          </NavigationContainer>
+          <SquareCropHost />
+          <AlertHost />
+          <ToastHost />
+        </Provider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </AppRoot>
   );
 }
-
-const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -1,6 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, TextInput, type TextInputProps, View } from 'react-native';
-import { KeyboardEvents } from 'react-native-keyboard-controller';
 
 import type { PageProps, RouteName } from '../../app/routes';
 import { useAppDispatch } from '../../app/store';
@@ -10,6 +9,7 @@ import { colors, typeSize } from '../../components/tokens';
 import { useAfterTransition } from '../../components/useAfterTransition';
 import Alert from '../../platform/Alert';
 import Toast from '../../platform/Toast';
+import { KeyboardEvents } from '../../platform/keyboardEvents';
 import { getAuthSmscode, userLoginAction } from '../../service/api';
 import { requestOf } from '../../service/contract';
 import { useServiceCall, useWhileOpen } from '../../service/useService';
