@@ -7,7 +7,6 @@ import AddDiagnosisPage from '../screens/diagnosis/AddDiagnosisPage';
 import UserDiagListPage from '../screens/communication/UserDiagListPage';
 import DiagnosisPage from '../screens/diagnosis/DiagnosisPage';
 import DiagnosisListPage from '../screens/diagnosis/DiagnosisListPage';
-import SkinDiseasePage from '../screens/knowledge/SkinDiseasePage';
 import SkinDiseaseExplain from '../screens/knowledge/SkinDiseaseExplain';
 import DiagnosisResultPage from '../screens/diagnosis/DiagnosisResultPage';
 import MyRecordsPage from '../screens/records/MyRecordsPage';
@@ -18,13 +17,14 @@ import MinePage from '../screens/account/MinePage';
 import QueryMedicinePage from '../screens/communication/QueryMedicinePage';
 import AboutPage from '../screens/account/AboutPage';
 import LoginPage from '../screens/account/LoginPage';
-import VideoPage from '../screens/startup/VideoPage';
 import AgreementsPage from '../screens/startup/AgreementsPage';
 import DiseaseMedicinePage from '../screens/knowledge/DiseaseMedicinePage';
 import { lazyPage } from './lazyPage';
 
-// The chat and its chat library load when a chat is first opened.
+// Pages few users open load when first opened, with the libraries only they use (chat, video player, image view).
 const DiagnosisChatPage = lazyPage(() => import('../screens/communication/DiagnosisChatPage'));
+const VideoPage = lazyPage(() => import('../screens/startup/VideoPage'));
+const SkinDiseasePage = lazyPage(() => import('../screens/knowledge/SkinDiseasePage'));
 
 export const pages = {
   StartPage,

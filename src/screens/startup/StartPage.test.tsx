@@ -89,6 +89,8 @@ test('first start: boot view for 3000 ms, the prompt, "我同意" stores the ver
   fireEvent.press(screen.getByTestId('start-guide-1'));
   expect(screen.queryByTestId('video-page')).toBeNull();
   fireEvent.press(screen.getByTestId('start-guide-2'));
+  // The video page loads on demand.
+  await flush();
   expect(screen.getByTestId('video-page')).toBeTruthy();
 
   await closeVideo();

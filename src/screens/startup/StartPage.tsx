@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Image, Platform, ScrollView, StyleSheet, Text, TouchableWithoutFeedback, View } from 'react-native';
 
+import { lazyPage } from '../../app/lazyPage';
 import { versionText } from '../../app/platformVersion';
 import type { PageProps } from '../../app/routes';
 import { useAppDispatch } from '../../app/store';
@@ -17,10 +18,12 @@ import AgreementPrompt from './AgreementPrompt';
 import { followOpenedNotifications } from './openedNotifications';
 import PageDots from './PageDots';
 import { guideChoice, readStoredUser } from './startSequence';
-import VideoPage from './VideoPage';
 import { colors } from '../../components/tokens';
 
 const { layoutSize } = AppTheme;
+
+// The video player loads when the video is first shown, not with the app.
+const VideoPage = lazyPage(() => import('./VideoPage'));
 const WIDTH = layoutSize.WINDOW_WIDTH;
 const HEIGHT = layoutSize.WINDOW_HEIGHT;
 
