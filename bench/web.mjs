@@ -2,8 +2,8 @@
  * The web figures: the first page's JavaScript, the time to the first text of
  * the app in a phone-sized headless Chromium (with and without 4× CPU
  * throttling), and how the service sends the build; each next to the blank
- * Expo app of the same SDK (bench/blank-app), exported in the same run and
- * served by the same service.
+ * Expo app of the same SDK (bench/blank-app), exported in the same run as a
+ * new Expo project is by default, and served by the same service.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -24,8 +24,8 @@ export async function exportBoth(workDir) {
   const ours = path.join(workDir, 'ours');
   const blank = path.join(workDir, 'blank');
   const [a, b] = await Promise.all([
-    new Promise((resolve) => resolve(exportWeb(ours, { stdio: 'ignore' }))),
-    new Promise((resolve) => resolve(exportWeb(blank, { projectDir: path.join(BENCH, 'blank-app'), stdio: 'ignore' }))),
+    exportWeb(ours, { stdio: 'ignore' }),
+    exportWeb(blank, { projectDir: path.join(BENCH, 'blank-app'), stdio: 'ignore', treeShaking: false }),
   ]);
   if (!a || !b) throw new Error(`the web export failed (${a ? '' : 'ours '}${b ? '' : 'blank'})`);
   return { ours, blank };

@@ -1,10 +1,13 @@
 /** Web hosting, media, start-up and graceful shutdown. */
 import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import { DEMO_PATIENT } from '../src/seed';
 import { StartError } from '../src/server';
@@ -33,6 +36,52 @@ describe('web build and media', () => {
         assert.match(response.headers.get('content-type') ?? '', /application\/json/, route);
       }
       assert.equal((await new Device(t).op('is_guide', {})).code, 0);
+    } finally {
+      await t.close();
+      rmSync(web, { recursive: true, force: true });
+    }
+  });
+
+  test('precompressed copies are sent to browsers that take them; content-named files are cached for good, index.html never', async () => {
+    const web = mkdtempSync(path.join(tmpdir(), 'kestrova-web-'));
+    const index = `<!doctype html><title>app</title><div id="root"></div>${' '.repeat(2000)}`;
+    const script = `console.log(${JSON.stringify('x'.repeat(4000))})`;
+    const scriptName = 'index-0123456789abcdef0123456789abcdef.js';
+    mkdirSync(path.join(web, '_expo'));
+    for (const [file, content] of [['index.html', index], [path.join('_expo', scriptName), script]] as const) {
+      writeFileSync(path.join(web, file), content);
+      writeFileSync(path.join(web, `${file}.br`), brotliCompressSync(content));
+      writeFileSync(path.join(web, `${file}.gz`), gzipSync(content));
+    }
+    writeFileSync(path.join(web, 'manifest.json'), '{}');
+    const t = await startService({ env: { WEB_DIR: web } });
+    try {
+      const cases = [
+        // [address, Accept-Encoding, encoding sent, cache-control]
+        [`/_expo/${scriptName}`, 'gzip, deflate, br', 'br', 'public, max-age=31536000, immutable'],
+        [`/_expo/${scriptName}`, 'gzip', 'gzip', 'public, max-age=31536000, immutable'],
+        [`/_expo/${scriptName}`, 'identity', null, 'public, max-age=31536000, immutable'],
+        ['/', 'br', 'br', 'no-cache'],
+        ['/index.html', 'gzip', 'gzip', 'no-cache'],
+        ['/SomeRoute', 'br', 'br', 'no-cache'],
+        ['/manifest.json', 'br', null, 'public, max-age=0'],
+      ] as const;
+      for (const [address, accepted, encoding, cacheControl] of cases) {
+        // undici's fetch always asks for gzip and br itself: the raw request says exactly what is accepted.
+        const answer = await new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+          const request = http.get(`${t.base}${address}`, { headers: { 'accept-encoding': accepted } }, (response) => {
+            const chunks: Buffer[] = [];
+            response.on('data', (chunk: Buffer) => chunks.push(chunk));
+            response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+          });
+          request.on('error', reject);
+        });
+        const label = `${address} (${accepted})`;
+        assert.equal(answer.headers['content-encoding'], encoding ?? undefined, label);
+        assert.equal(answer.headers['cache-control'], cacheControl, label);
+        const text = encoding === 'br' ? brotliDecompressSync(answer.body) : encoding === 'gzip' ? gunzipSync(answer.body) : answer.body;
+        assert.equal(text.toString(), address.includes('_expo') ? script : address === '/manifest.json' ? '{}' : index, label);
+      }
     } finally {
       await t.close();
       rmSync(web, { recursive: true, force: true });

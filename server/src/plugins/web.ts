@@ -22,6 +22,11 @@ const MISSING_WEB_PAGE =
 
 const SERVICE_PREFIXES = [SERVICE_PATH, STATIC_PATH, '/push/'];
 
+/** The precompressed copies' endings. */
+const COMPRESSED = /\.(br|gz)$/;
+/** Expo names bundles and assets after their content ("index-<md5>.js", "cover.<md5>.png"): such a file never changes. */
+const CONTENT_HASHED = /[.-][0-9a-f]{32}\.[A-Za-z0-9]+$/;
+
 function isUnder(url: string, prefix: string): boolean {
   const bare = prefix.replace(/\/$/, '');
   return url === bare || url.startsWith(`${bare}/`) || url.startsWith(`${bare}?`);
@@ -37,8 +42,12 @@ export default fp(
         prefix: '/',
         index: ['index.html'],
         dotfiles: 'deny',
+        // The export writes a brotli and a gzip copy beside each file (scripts/exportWeb.mjs); sent as they are.
+        preCompressed: true,
         setHeaders(reply, file) {
-          if (file.endsWith('.html')) reply.header('cache-control', 'no-cache');
+          const name = path.basename(file).replace(COMPRESSED, '');
+          if (name.endsWith('.html')) reply.header('cache-control', 'no-cache');
+          else if (CONTENT_HASHED.test(name)) reply.header('cache-control', 'public, max-age=31536000, immutable');
         },
       });
     }
