@@ -5,6 +5,8 @@
  *
  *   node bench/list.mjs                 SQLite
  *   node bench/list.mjs --pg <out.json> PostgreSQL at TEST_DATABASE_URL (run under server/scripts/with-postgres.mjs)
+ *
+ * PROFILE_DIR=<dir> writes a CPU profile of the service (open it in Chrome's DevTools) into <dir>.
  */
 import { Buffer } from 'node:buffer';
 import { spawn, spawnSync } from 'node:child_process';
@@ -60,7 +62,8 @@ export async function benchList({ databaseUrl } = {}) {
     if (seeded.status !== 0) throw new Error(`seeding failed: ${seeded.stdout}${seeded.stderr}`);
     process.stderr.write(`  ${seeded.stdout.trim()} (${databaseUrl ? 'PostgreSQL' : 'SQLite'})\n`);
 
-    service = await startService({ webDir: path.join(dataDir, 'no-web'), env: { ...storeEnv, DATA_DIR: dataDir } });
+    const profile = process.env.PROFILE_DIR ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${path.resolve(process.env.PROFILE_DIR)}` } : {};
+    service = await startService({ webDir: path.join(dataDir, 'no-web'), env: { ...storeEnv, ...profile, DATA_DIR: dataDir } });
     const { headers } = await signIn(service, PHONE);
     const body = operationBody('list', { id: PHONE, page_index: 1 });
     const first = await fetch(`${service.url}/skin/`, { method: 'POST', headers, body });

@@ -37,7 +37,7 @@ export const replyStatus = operation({
   schema: idOnly,
   async handle({ id }, ctx) {
     const user = ownId(ctx, id);
-    return { news: (await ctx.store.unreadRecordNos(user.id)).length > 0 ? 1 : 0 };
+    return { news: (await ctx.store.hasUnread(user.id)) ? 1 : 0 };
   },
 });
 
@@ -46,11 +46,10 @@ export const list = operation({
   async handle({ id, page_index }, ctx) {
     const user = ownId(ctx, id);
     const page = await ctx.store.listOwnRecords(user.id, 'all', { page: page_index, size: LIST_PAGE_SIZE });
-    const unread = await ctx.store.unreadRecordNos(user.id);
     return {
       details: page.rows.map((r) => recordEntry(r, true, ctx.baseUrl)),
       pages: pageCount(page.total, LIST_PAGE_SIZE),
-      news: unread.length > 0 ? 1 : 0,
+      news: (await ctx.store.hasUnread(user.id)) ? 1 : 0,
     };
   },
 });
@@ -174,7 +173,7 @@ export const userList = operation({
     return {
       user_list: entries,
       pages: pageCount(summaries.length, LIST_PAGE_SIZE),
-      news: (await ctx.store.unreadRecordNos(user.id)).length > 0 ? 1 : 0,
+      news: (await ctx.store.hasUnread(user.id)) ? 1 : 0,
     };
   },
 });

@@ -215,6 +215,16 @@ const SCHEMA: ((t: ColumnTypes) => Omit<Migration, 'version'>)[] = [
       );
     `,
   }),
+  () => ({
+    // "list" says on every page whether a reply waits and how many pages there are: the first from the
+    // index, the second from a count kept with the user instead of counting the records each time.
+    name: 'index of unseen replies; each user\'s number of records',
+    sql: `
+      CREATE INDEX IF NOT EXISTS records_by_owner_unread ON records (user_id, owner_unread, no);
+      ALTER TABLE users ADD COLUMN record_count INTEGER NOT NULL DEFAULT 0;
+      UPDATE users SET record_count = (SELECT COUNT(*) FROM records r WHERE r.user_id = users.id);
+    `,
+  }),
 ];
 
 export function migrationsFor(dialect: Dialect): Migration[] {

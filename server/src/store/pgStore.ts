@@ -78,12 +78,14 @@ const SQL = {
   recordByNo: `${RECORD_FROM} WHERE r.no = $1`,
   recordByImage: `${RECORD_FROM} WHERE r.image = $1 ORDER BY r.no LIMIT 1`,
   imagesOf: "SELECT image FROM records WHERE user_id = $1 AND image <> '' ORDER BY no",
-  countOwn: 'SELECT COUNT(*) AS n FROM records r WHERE r.user_id = $1',
+  countOwn: 'SELECT record_count AS n FROM users WHERE id = $1',
+  addToCount: 'UPDATE users SET record_count = record_count + $1 WHERE id = $2',
   pageOwn: `${RECORD_FROM} WHERE r.user_id = $1 ORDER BY r.no DESC LIMIT $2 OFFSET $3`,
   countFeedback: `SELECT COUNT(*) AS n FROM records r WHERE ${FEEDBACK}`,
   pageFeedback: `${RECORD_FROM} WHERE ${FEEDBACK} ORDER BY r.no DESC LIMIT $2 OFFSET $3`,
   pageByActivity: `${RECORD_FROM} WHERE r.user_id = $1 ORDER BY r.updated_at DESC, r.no DESC LIMIT $2 OFFSET $3`,
   unreadNos: 'SELECT no FROM records WHERE user_id = $1 AND owner_unread ORDER BY no DESC',
+  anyUnread: 'SELECT EXISTS (SELECT 1 FROM records WHERE user_id = $1 AND owner_unread) AS yes',
   deleteRecord: 'DELETE FROM records WHERE no = $1 AND user_id = $2 RETURNING image',
   setDiagnosis: 'UPDATE records SET doc_res = $1, doc_desc = $2, updated_at = $3, owner_unread = TRUE WHERE no = $4',
   ownerSeen: 'UPDATE records SET owner_unread = FALSE, owner_seen_at = $1 WHERE no = $2',
@@ -194,6 +196,20 @@ export async function openPgStore(url: string): Promise<Store> {
 
   let closed = false;
 
+  /**
+   * Runs reads without a transaction around them: one round trip each instead of three. For a read
+   * of one statement that is the same; a page and its count read this way may be one record apart
+   * when a record is made in between, as the next load would show.
+   */
+  async function read<T>(work: (t: Tx) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    try {
+      return await work(new Tx(client));
+    } finally {
+      client.release();
+    }
+  }
+
   /** Runs `work` as one transaction; one that PostgreSQL ended for a deadlock or a serialization failure runs again. */
   async function tx<T>(work: (t: Tx) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
@@ -238,6 +254,7 @@ export async function openPgStore(url: string): Promise<Store> {
     const row = await t.one<{ no: number }>('insertRecord', [
       userId, image, JSON.stringify(prob), selfDesc, docRes, docDesc, now, ownerUnread, expertUnread, ...qualityValues(quality),
     ]);
+    await t.run('addToCount', [1, userId]);
     return row!.no;
   }
 
@@ -308,7 +325,7 @@ export async function openPgStore(url: string): Promise<Store> {
         await t.run('insertSession', [tokenHash, userId, now, expiresAt, pushToken]);
       }),
     findSession: (tokenHash, now) =>
-      tx(async (t) => {
+      read(async (t) => {
         const row = await t.one<{ id: number; expires_at: number; user_id: number; phone: string; created_at: number }>('session', [tokenHash, now]);
         return row && { sessionId: row.id, expiresAt: row.expires_at, user: { id: row.user_id, phone: row.phone, createdAt: row.created_at } };
       }),
@@ -325,14 +342,20 @@ export async function openPgStore(url: string): Promise<Store> {
         return row && toRecord(row);
       }),
     listOwnRecords: (userId, filter, page) =>
-      tx((t) =>
+      read((t) =>
         filter === 'feedback'
           ? pageIn(t, 'countFeedback', 'pageFeedback', [userId], page.size, offset(page))
           : pageIn(t, 'countOwn', 'pageOwn', [userId], page.size, offset(page)),
       ),
-    listRecordsByActivity: (userId, page) => tx((t) => pageIn(t, 'countOwn', 'pageByActivity', [userId], page.size, offset(page))),
-    unreadRecordNos: (userId) => tx(async (t) => (await t.all<{ no: number }>('unreadNos', [userId])).map((row) => row.no)),
-    deleteRecord: (no, ownerId) => tx(async (t) => (await t.one<{ image: string }>('deleteRecord', [no, ownerId]))?.image),
+    listRecordsByActivity: (userId, page) => read((t) => pageIn(t, 'countOwn', 'pageByActivity', [userId], page.size, offset(page))),
+    unreadRecordNos: (userId) => read(async (t) => (await t.all<{ no: number }>('unreadNos', [userId])).map((row) => row.no)),
+    hasUnread: (userId) => read(async (t) => (await t.one<{ yes: boolean }>('anyUnread', [userId]))!.yes),
+    deleteRecord: (no, ownerId) =>
+      tx(async (t) => {
+        const row = await t.one<{ image: string }>('deleteRecord', [no, ownerId]);
+        if (row) await t.run('addToCount', [-1, ownerId]);
+        return row?.image;
+      }),
     setExpertDiagnosis: (no, docRes, docDesc, now) =>
       tx(async (t) => ((await t.run('setDiagnosis', [docRes, docDesc, now, no])) ? getRecordIn(t, no) : undefined)),
     markSeen: (no, side, now) =>

@@ -80,7 +80,8 @@ export function openSqliteStore(file: string): Store {
     recordByNo: db.prepare<[number], RecordRow>(`${RECORD_FROM} WHERE r.no = ?`),
     recordByImage: db.prepare<[string], RecordRow>(`${RECORD_FROM} WHERE r.image = ?`),
     imagesOf: db.prepare<[number], { image: string }>("SELECT image FROM records WHERE user_id = ? AND image <> ''"),
-    countOwn: db.prepare<[number], Count>('SELECT COUNT(*) AS n FROM records r WHERE r.user_id = ?'),
+    countOwn: db.prepare<[number], Count>('SELECT record_count AS n FROM users WHERE id = ?'),
+    addToCount: db.prepare<[number, number]>('UPDATE users SET record_count = record_count + ? WHERE id = ?'),
     pageOwn: db.prepare<[number, number, number], RecordRow>(`${RECORD_FROM} WHERE r.user_id = ? ORDER BY r.no DESC LIMIT ? OFFSET ?`),
     countFeedback: db.prepare<[number], Count>(`SELECT COUNT(*) AS n FROM records r WHERE ${FEEDBACK}`),
     pageFeedback: db.prepare<[number, number, number], RecordRow>(`${RECORD_FROM} WHERE ${FEEDBACK} ORDER BY r.no DESC LIMIT ? OFFSET ?`),
@@ -88,6 +89,7 @@ export function openSqliteStore(file: string): Store {
       `${RECORD_FROM} WHERE r.user_id = ? ORDER BY r.updated_at DESC, r.no DESC LIMIT ? OFFSET ?`,
     ),
     unreadNos: db.prepare<[number], { no: number }>('SELECT no FROM records WHERE user_id = ? AND owner_unread = 1 ORDER BY no DESC'),
+    anyUnread: db.prepare<[number], { yes: number }>('SELECT EXISTS (SELECT 1 FROM records WHERE user_id = ? AND owner_unread = 1) AS yes'),
     imageOfOwn: db.prepare<[number, number], { image: string }>('SELECT image FROM records WHERE no = ? AND user_id = ?'),
     deleteRecord: db.prepare<[number, number]>('DELETE FROM records WHERE no = ? AND user_id = ?'),
     setDiagnosis: db.prepare<[string, string, number, number]>(
@@ -182,6 +184,7 @@ export function openSqliteStore(file: string): Store {
     const info = sql.insertRecord.run(
       userId, image, JSON.stringify(prob), selfDesc, docRes, docDesc, now, now, ownerUnread ? 1 : 0, expertUnread ? 1 : 0, ...qualityValues(quality),
     );
+    sql.addToCount.run(1, userId);
     return Number(info.lastInsertRowid);
   }
 
@@ -223,10 +226,16 @@ export function openSqliteStore(file: string): Store {
     return images;
   });
 
+  const createRecord = db.transaction(
+    (userId: number, image: string, prob: ProbEntry[], selfDesc: string, now: number, quality?: QualityMeasures) =>
+      getRecord(insertRecord(userId, image, prob, selfDesc, now, quality))!,
+  );
+
   const deleteRecord = db.transaction((no: number, ownerId: number): string | undefined => {
     const row = sql.imageOfOwn.get(no, ownerId);
     if (!row) return undefined;
     sql.deleteRecord.run(no, ownerId);
+    sql.addToCount.run(-1, ownerId);
     return row.image;
   });
 
@@ -321,9 +330,7 @@ export function openSqliteStore(file: string): Store {
       return sql.pushTokens.all(JSON.stringify(phones), now).map((row) => row.push_token);
     },
 
-    async createRecord(userId, image, prob, selfDesc, now, quality) {
-      return getRecord(insertRecord(userId, image, prob, selfDesc, now, quality))!;
-    },
+    createRecord: async (userId, image, prob, selfDesc, now, quality) => createRecord(userId, image, prob, selfDesc, now, quality),
     async getRecord(no) {
       return getRecord(no);
     },
@@ -340,6 +347,9 @@ export function openSqliteStore(file: string): Store {
     },
     async unreadRecordNos(userId) {
       return sql.unreadNos.all(userId).map((row) => row.no);
+    },
+    async hasUnread(userId) {
+      return sql.anyUnread.get(userId)!.yes === 1;
     },
     async deleteRecord(no, ownerId) {
       return deleteRecord(no, ownerId);

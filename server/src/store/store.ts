@@ -186,6 +186,8 @@ export interface Store {
   listRecordsByActivity(userId: number, page: PageRequest): Promise<Page<DiagnosisRecord>>;
   /** Numbers of the user's records with a reply they have not seen, newest first. */
   unreadRecordNos(userId: number): Promise<number[]>;
+  /** Whether any of the user's records has a reply they have not seen. */
+  hasUnread(userId: number): Promise<boolean>;
   /** Deletes one record of this owner with its thread; returns its image path, or undefined when there was none such. */
   deleteRecord(no: number, ownerId: number): Promise<string | undefined>;
   setExpertDiagnosis(no: number, docRes: string, docDesc: string, now: number): Promise<DiagnosisRecord | undefined>;
