@@ -219,6 +219,13 @@ describe('records and threads', () => {
     assert.equal(page1.data.details.discuss[0].content, '消息0');
     assert.deepEqual(page2.data.details.discuss.map((d: { content: string }) => d.content), ['消息20']);
     assert.equal((await device.op('detail2', { no, id: phone, role: 1 })).data.details.discuss.length, 21);
+
+    // The page count follows deletions; a record deleted twice counts once.
+    for (const record of second.data.details) await device.op('del', { no: record.no });
+    await device.op('del', { no: second.data.details[0].no });
+    const after = await device.op('list', { id: phone, page_index: 1 });
+    assert.equal(after.data.pages, 1);
+    assert.equal(after.data.details.length, 10);
   });
 
   test('del removes the own record; a second del reports it gone', async () => {

@@ -71,13 +71,27 @@ export interface PreparedImage {
   quality: QualityMeasures;
 }
 
-/** What the classifier sees: the upright picture stretched to SIZE × SIZE, RGB bytes. */
-async function modelPixels(buffer: Buffer): Promise<{ data: Buffer; channels: number }> {
-  const { data, info } = await open(buffer)
+/** The upright picture, decoded once at most STORED_MAX_SIDE wide or high (JPEGs shrink while they decode). */
+async function uprightPixels(buffer: Buffer): Promise<RawPicture> {
+  return open(buffer)
     .rotate()
+    .resize(STORED_MAX_SIDE, STORED_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
+    .toColourspace('srgb')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+}
+
+type RawPicture = { data: Buffer; info: sharp.OutputInfo };
+
+function fromRaw({ data, info }: RawPicture) {
+  return sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
+}
+
+/** What the classifier sees: the picture stretched to SIZE × SIZE, RGB bytes. */
+async function modelPixels(picture: RawPicture): Promise<{ data: Buffer; channels: number }> {
+  const { data, info } = await fromRaw(picture)
     .resize(MODEL_INPUT_SIZE, MODEL_INPUT_SIZE, { fit: 'fill' })
     .removeAlpha()
-    .toColourspace('srgb')
     .raw()
     .toBuffer({ resolveWithObject: true });
   return { data, channels: info.channels };
@@ -91,7 +105,7 @@ function notAnImage(error: unknown): NotAnImageError | TooManyPixelsError {
 /** Measures an upload as the diagnosis would see it; throws NotAnImageError for what is not a readable picture. */
 export async function measureImage(buffer: Buffer): Promise<QualityMeasures> {
   return decode(buffer, async () => {
-    const { data, channels } = await modelPixels(buffer);
+    const { data, channels } = await modelPixels(await uprightPixels(buffer));
     return measureQuality(data, MODEL_INPUT_SIZE, MODEL_INPUT_SIZE, channels);
   });
 }
@@ -99,13 +113,11 @@ export async function measureImage(buffer: Buffer): Promise<QualityMeasures> {
 /** Decodes an upload; throws NotAnImageError when it is not a picture that we can read. */
 export async function prepareImage(buffer: Buffer): Promise<PreparedImage> {
   return decode(buffer, async () => {
-    const { data, channels } = await modelPixels(buffer);
-    const stored = await open(buffer)
-      .rotate()
-      .resize(STORED_MAX_SIDE, STORED_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 85 })
-      .toBuffer();
+    const picture = await uprightPixels(buffer);
+    const [{ data, channels }, stored] = await Promise.all([
+      modelPixels(picture),
+      fromRaw(picture).flatten({ background: '#ffffff' }).jpeg({ quality: 85 }).toBuffer(),
+    ]);
     return {
       tensor: toTensor(data, channels),
       stored,
@@ -114,14 +126,13 @@ export async function prepareImage(buffer: Buffer): Promise<PreparedImage> {
   });
 }
 
-/** Interleaved RGB(x) bytes → planar float RGB in 0..1. */
+/** Interleaved RGB(x) bytes → planar float RGB in 0..1, one plane after the other. */
 export function toTensor(pixels: Buffer, channels: number): Float32Array {
   const plane = MODEL_INPUT_SIZE * MODEL_INPUT_SIZE;
   const tensor = new Float32Array(3 * plane);
-  for (let i = 0; i < plane; i += 1) {
-    for (let c = 0; c < 3; c += 1) {
-      tensor[c * plane + i] = pixels[i * channels + Math.min(c, channels - 1)] / 255;
-    }
+  for (let c = 0; c < 3; c += 1) {
+    const offset = c * plane;
+    for (let i = 0, from = Math.min(c, channels - 1); i < plane; i += 1, from += channels) tensor[offset + i] = pixels[from] / 255;
   }
   return tensor;
 }

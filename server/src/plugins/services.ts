@@ -81,13 +81,24 @@ export default fp(
     const now = options.now ?? Date.now;
 
     const classifier = options.classifier ?? (await loadClassifier(settings.aiModel, settings.aiLabels));
+    // A classifier handed in belongs to the caller; ours (with its worker thread) ends with the service.
+    const closeClassifier = async () => {
+      if (!options.classifier) await classifier.close?.();
+    };
     const content = loadContent(settings.contentDir, settings.staticDir);
-    const store = await openStore(settings);
+    let store: Store;
+    try {
+      store = await openStore(settings);
+    } catch (error) {
+      await closeClassifier();
+      throw error;
+    }
     try {
       await store.replaceContent(content);
       if (settings.demoContent) await seedDemo(store, settings.expertPhones, now());
     } catch (error) {
       await store.close();
+      await closeClassifier();
       throw error;
     }
 
@@ -139,6 +150,7 @@ export default fp(
       clearInterval(purgeTimer);
       await events.close();
       await store.close();
+      await closeClassifier();
     });
   },
   { name: 'services' },
