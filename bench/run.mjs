@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { kb } from '../scripts/webBundle.mjs';
+import { kb } from '../scripts/web-bundle.mjs';
 import { benchAi } from './ai.mjs';
 import { benchList, RECORDS } from './list.mjs';
 import { benchWeb } from './web.mjs';
@@ -36,10 +36,10 @@ const step = (name) => process.stderr.write(`${name} …\n`);
 if (parts.includes('web')) {
   step('web: exporting our app and the blank Expo app, then timing both in Chromium');
   const web = await benchWeb();
-  const ours = web.size.ours.initial.gzip;
-  const blank = web.size.blank.initial.gzip;
-  row('web JS on the first page, gzip', `${kb(ours)} KB`, `${kb(blank)} KB (blank Expo app)`, times(ours / blank), '≤ 3×', ours <= 3 * blank);
-  row('web JS in all, gzip (pages on demand included)', `${kb(web.size.ours.all.gzip)} KB in ${web.size.ours.all.files.length} files`, `${kb(web.size.blank.all.gzip)} KB`, times(web.size.ours.all.gzip / web.size.blank.all.gzip), '', undefined);
+  const ours = web.size.ours.first.gzip;
+  const blank = web.size.blank.first.gzip;
+  row('web JS of the first download, gzip', `${kb(ours)} KB`, `${kb(blank)} KB (blank Expo app)`, times(ours / blank), '≤ 3×', ours <= 3 * blank);
+  row('web JS in all, gzip (pages on demand included)', `${kb(web.size.ours.all.gzip)} KB in ${web.size.ours.all.files} files`, `${kb(web.size.blank.all.gzip)} KB`, times(web.size.ours.all.gzip / web.size.blank.all.gzip), '', undefined);
   if (web.firstText) {
     const plain = web.firstText;
     const slow = web.firstTextThrottled;

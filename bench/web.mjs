@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { findBrowser, launchBrowser } from '../e2e/lib/browser.mjs';
 import { startService } from '../e2e/lib/service.mjs';
 import { exportWeb } from '../scripts/exportWeb.mjs';
-import { webBundleSize } from '../scripts/webBundle.mjs';
+import { firstScripts, webBundleSize } from '../scripts/web-bundle.mjs';
 import { median } from './stats.mjs';
 
 const BENCH = path.dirname(fileURLToPath(import.meta.url));
@@ -82,8 +82,8 @@ async function serving(url, initialFiles) {
   const index = await fetch(`${url}/`);
   await index.arrayBuffer();
   const scripts = [];
-  for (const file of initialFiles) {
-    const response = await fetch(`${url}/_expo/static/js/web/${file}`, { headers: { 'accept-encoding': 'br, gzip' } });
+  for (const src of initialFiles) {
+    const response = await fetch(`${url}${src}`, { headers: { 'accept-encoding': 'br, gzip' } });
     // fetch decodes the body; the bytes on the wire are the Content-Length of the encoded answer.
     const sent = Number(response.headers.get('content-length') ?? NaN);
     await response.arrayBuffer();
@@ -105,7 +105,7 @@ export async function benchWeb() {
       services.push(await startService({ webDir: dirs[which], env: { DATA_DIR: dataDir } }));
     }
     const [ours, blank] = services;
-    result.serving = await serving(ours.url, size.ours.initial.files);
+    result.serving = await serving(ours.url, firstScripts(dirs.ours).map((script) => script.src));
 
     const found = findBrowser();
     if (!found.path) {

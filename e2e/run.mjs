@@ -47,7 +47,7 @@ let exportedHere;
 if (!webDir) {
   exportedHere = mkdtempSync(path.join(os.tmpdir(), 'kestrova-web-'));
   process.stdout.write(`exporting the web build into ${exportedHere} …\n`);
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', exportedHere], {
+  const result = spawnSync('node', ['scripts/exportWeb.mjs', exportedHere], {
     cwd: REPO_DIR,
     stdio: 'inherit',
     env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: process.env.CI ?? 'true' },

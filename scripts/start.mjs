@@ -45,8 +45,8 @@ function webBuildIsStale() {
 if (process.env.WEB_DIR) {
   console.log(`Serving the web build from WEB_DIR=${process.env.WEB_DIR}`);
 } else if (webBuildIsStale()) {
-  console.log('Building the web app (expo export --platform web)…');
-  const result = spawnSync(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist'], {
+  console.log('Building the web app (scripts/exportWeb.mjs: expo export --platform web, precompressed)…');
+  const result = spawnSync(process.execPath, [path.join(root, 'scripts', 'exportWeb.mjs'), 'dist'], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, EXPO_NO_TELEMETRY: '1' },

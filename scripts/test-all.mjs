@@ -2,9 +2,12 @@
 /**
  * Every check of the project, as CI runs it: typecheck, lint, the app's tests,
  * the service's tests on SQLite and on a throw-away PostgreSQL, the generated Android and iOS projects (permissions,
- * versions, root name), the bundles for web, Android and iOS, and the browser
+ * versions, root name), the bundles for web, Android and iOS, the web build's
+ * first download (budget, nothing loaded on demand in it) and the browser
  * journeys against the freshly exported web build. Independent steps run side
- * by side; each step's output is printed whole when it ends.
+ * by side; the web build is exported first and on its own, so that the checks
+ * of it and the journeys start as soon as it exists, beside the unit tests.
+ * Each step's output is printed whole when it ends.
  */
 import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
@@ -13,6 +16,8 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const exportDir = path.join(root, '.tmp', 'export');
+const webDir = path.join(exportDir, 'web');
+const nativeDir = path.join(exportDir, 'native');
 const env = { ...process.env, EXPO_NO_TELEMETRY: '1', CI: process.env.CI ?? 'true' };
 
 function run(name, command, args, extraEnv = {}) {
@@ -38,30 +43,35 @@ rmSync(exportDir, { recursive: true, force: true });
 mkdirSync(exportDir, { recursive: true });
 
 const npx = 'npx';
-const first = await Promise.all([
-  run('typecheck (app)', npx, ['tsc', '--noEmit', '-p', '.']),
-  run('typecheck (service)', npx, ['tsc', '--noEmit', '-p', 'server']),
-  run('lint', npx, ['eslint', '.']),
-  run('app tests', npx, ['jest', '--ci', '--maxWorkers=50%']),
-  run('service tests (SQLite)', 'npm', ['test', '-w', 'server']),
-  run('service tests (PostgreSQL)', 'node', ['server/scripts/with-postgres.mjs', 'npm', 'test', '-w', 'server']),
-  run('native projects (prebuild check)', npx, ['tsx', 'native/checkNativeProjects.ts']),
-  run('bundles (web, android, ios)', npx, [
-    'expo', 'export', '--platform', 'web', '--platform', 'android', '--platform', 'ios', '--output-dir', exportDir,
-  ]),
-]);
+const started = Date.now();
 
-const exported = first.find((step) => step.name.startsWith('bundles'))?.ok;
-const results = [...first];
-if (exported) {
-  results.push(await run('web first download (no on-demand libraries)', 'node', ['scripts/web-bundle.mjs', exportDir]));
-  results.push(await run('browser journeys', 'node', ['e2e/run.mjs'], { E2E_WEB_DIR: exportDir }));
-} else {
-  results.push({ name: 'browser journeys (no web build)', ok: false });
+/** The web build, then what needs it: its first download checked and the journeys, while the rest runs. */
+async function webSteps() {
+  const exported = await run('web build (exported, precompressed)', 'node', ['scripts/exportWeb.mjs', webDir]);
+  if (!exported.ok) return [exported, { name: 'browser journeys (no web build)', ok: false }];
+  const [budget, journeys] = await Promise.all([
+    run('web first download (budget, no on-demand libraries)', 'node', ['scripts/web-bundle.mjs', webDir]),
+    run('browser journeys', 'node', ['e2e/run.mjs'], { E2E_WEB_DIR: webDir }),
+  ]);
+  return [exported, budget, journeys];
 }
+
+const results = (
+  await Promise.all([
+    run('typecheck (app)', npx, ['tsc', '--noEmit', '-p', '.']),
+    run('typecheck (service)', npx, ['tsc', '--noEmit', '-p', 'server']),
+    run('lint', npx, ['eslint', '.']),
+    run('app tests', npx, ['jest', '--ci', '--maxWorkers=50%']),
+    run('service tests (SQLite)', 'npm', ['test', '-w', 'server']),
+    run('service tests (PostgreSQL)', 'node', ['server/scripts/with-postgres.mjs', 'npm', 'test', '-w', 'server']),
+    run('native projects (prebuild check)', npx, ['tsx', 'native/checkNativeProjects.ts']),
+    run('bundles (android, ios)', npx, ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--output-dir', nativeDir]),
+    webSteps(),
+  ])
+).flat();
 
 const failed = results.filter((step) => !step.ok);
 process.stdout.write('\n');
 for (const step of results) process.stdout.write(`${step.ok ? 'ok  ' : 'FAIL'}  ${step.name}\n`);
-process.stdout.write(`steps: ${results.length - failed.length} passed, ${failed.length} failed\n`);
+process.stdout.write(`steps: ${results.length - failed.length} passed, ${failed.length} failed (${Math.round((Date.now() - started) / 1000)} s)\n`);
 process.exit(failed.length ? 1 : 0);
