@@ -6,7 +6,7 @@
  *   node bench/list.mjs                 SQLite
  *   node bench/list.mjs --pg <out.json> PostgreSQL at TEST_DATABASE_URL (run under server/scripts/with-postgres.mjs)
  *
- * PROFILE_DIR=<dir> writes a CPU profile of the service (open it in Chrome's DevTools) into <dir>.
+ * With `profileDir`, the service writes a CPU profile of its run there (open it in Chrome's DevTools).
  */
 import { Buffer } from 'node:buffer';
 import { spawn, spawnSync } from 'node:child_process';
@@ -48,7 +48,7 @@ function load(url, headers, body, seconds) {
 }
 
 /** Runs the figure on one store; returns { rps, p99, baselineRps, baselineP99, bodyBytes }. */
-export async function benchList({ databaseUrl } = {}) {
+export async function benchList({ databaseUrl, profileDir } = {}) {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-list-'));
   const storeEnv = databaseUrl ? { DATABASE_URL: databaseUrl } : { DATA_DIR: dataDir };
   let service;
@@ -62,8 +62,11 @@ export async function benchList({ databaseUrl } = {}) {
     if (seeded.status !== 0) throw new Error(`seeding failed: ${seeded.stdout}${seeded.stderr}`);
     process.stderr.write(`  ${seeded.stdout.trim()} (${databaseUrl ? 'PostgreSQL' : 'SQLite'})\n`);
 
-    const profile = process.env.PROFILE_DIR ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${path.resolve(process.env.PROFILE_DIR)}` } : {};
-    service = await startService({ webDir: path.join(dataDir, 'no-web'), env: { ...storeEnv, ...profile, DATA_DIR: dataDir } });
+    service = await startService({
+      webDir: path.join(dataDir, 'no-web'),
+      env: { ...storeEnv, DATA_DIR: dataDir },
+      nodeOptions: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir)}`] : [],
+    });
     const { headers } = await signIn(service, PHONE);
     const body = operationBody('list', { id: PHONE, page_index: 1 });
     const first = await fetch(`${service.url}/skin/`, { method: 'POST', headers, body });

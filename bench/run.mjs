@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { kb } from '../scripts/web-bundle.mjs';
 import { benchAi } from './ai.mjs';
 import { benchList, RECORDS } from './list.mjs';
+import { topFunctions } from './profile.mjs';
 import { benchWeb } from './web.mjs';
 
 const BENCH = path.dirname(fileURLToPath(import.meta.url));
@@ -64,7 +65,15 @@ function listRows(store, result) {
 
 if (parts.includes('list')) {
   step(`list: ${RECORDS} records on SQLite`);
-  listRows('SQLite', await benchList());
+  const profileDir = path.join(REPO, '.tmp', 'bench-profiles', `list-${Date.now()}`);
+  const sqlite = await benchList({ profileDir });
+  listRows('SQLite', sqlite);
+  if (sqlite.rps < 0.5 * sqlite.baselineRps || sqlite.p99 > 20) {
+    const top = topFunctions(profileDir)
+      .map(({ where, share }) => `${(share * 100).toFixed(1)} % ${where}`)
+      .join('; ');
+    notes.push(`Where the service's time goes under "list" (SQLite; own time of the heaviest functions, CPU profile in ${path.relative(REPO, profileDir)}): ${top}`);
+  }
   step(`list: ${RECORDS} records on PostgreSQL (a throw-away cluster, when the server binaries are installed)`);
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-pg-'));
   const out = path.join(tmp, 'list.json');

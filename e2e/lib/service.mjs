@@ -65,9 +65,9 @@ async function answers(url) {
 
 /**
  * Starts the service and waits until it answers an operation.
- * @param {{ webDir: string, env?: Record<string,string> }} options
+ * @param {{ webDir: string, env?: Record<string,string>, nodeOptions?: string[] }} options
  */
-export async function startService({ webDir, env = {} }) {
+export async function startService({ webDir, env = {}, nodeOptions = [] }) {
   if (!existsSync(MAIN)) {
     throw new Error(`the clinic service has no entry yet (${path.relative(REPO_DIR, MAIN)} is missing)`);
   }
@@ -76,7 +76,9 @@ export async function startService({ webDir, env = {} }) {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   let output = '';
-  const child = spawn(TSX, [MAIN], {
+  // Node's own options (a CPU profile, say) need node itself to start, with the TypeScript loader.
+  const [command, args] = nodeOptions.length ? [process.execPath, [...nodeOptions, '--import', 'tsx', MAIN]] : [TSX, [MAIN]];
+  const child = spawn(command, args, {
     cwd: REPO_DIR,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,0 +1,32 @@
+/** The heaviest functions of a V8 CPU profile (.cpuprofile), by their own time, idle left out. */
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+function place(frame) {
+  const url = frame.url.replace(/^file:\/\//, '');
+  const short = url.includes('node_modules/') ? url.slice(url.lastIndexOf('node_modules/') + 13) : path.relative(process.cwd(), url) || url;
+  return `${frame.functionName || '(anonymous)'} ${short ? `${short}:${frame.lineNumber + 1}` : ''}`.trim();
+}
+
+/** The largest profile in `dir`, as [{ where, share }] of the busy time, heaviest first. */
+export function topFunctions(dir, count = 8) {
+  const files = readdirSync(dir).filter((name) => name.endsWith('.cpuprofile')).map((name) => path.join(dir, name));
+  if (files.length === 0) return [];
+  const file = files.sort((a, b) => statSync(b).size - statSync(a).size)[0];
+  const profile = JSON.parse(readFileSync(file, 'utf8'));
+  const nodes = new Map(profile.nodes.map((node) => [node.id, node]));
+  const own = new Map();
+  let busy = 0;
+  profile.samples.forEach((id, i) => {
+    const frame = nodes.get(id).callFrame;
+    if (['(idle)', '(program)'].includes(frame.functionName)) return;
+    const dt = profile.timeDeltas[i] ?? 0;
+    busy += dt;
+    const where = place(frame);
+    own.set(where, (own.get(where) ?? 0) + dt);
+  });
+  return [...own]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, count)
+    .map(([where, time]) => ({ where, share: time / busy }));
+}
