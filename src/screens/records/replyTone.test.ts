@@ -36,3 +36,13 @@ test('a refused play, a failed rewind and a player that throws are all left sile
   expect(player.seekTo).toHaveBeenCalledWith(0);
   expect(player.play).toHaveBeenCalledTimes(2);
 });
+
+test('a tone still sounding is wound back and played on, not paused', async () => {
+  const player = { playing: true, pause: jest.fn(), seekTo: jest.fn(() => Promise.resolve()), play: jest.fn() };
+  const tone = loadTone(() => player);
+  tone.playReplyTone();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  expect(player.pause).not.toHaveBeenCalled();
+  expect(player.seekTo).toHaveBeenCalledWith(0);
+  expect(player.play).toHaveBeenCalledTimes(1);
+});

@@ -38,7 +38,9 @@ export function playReplyTone(): void {
     }
   };
   try {
-    tone.pause();
+    // A tone still sounding (or still starting) is only wound back: pausing it would break off the
+    // browser's pending play() with an error that the web player never catches.
+    if (!tone.playing) tone.pause();
     tone.seekTo(0).then(play, play);
   } catch {
     play();
