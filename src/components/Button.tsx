@@ -15,7 +15,11 @@ export interface ButtonProps {
   dimmed?: boolean;
   /** The title's type size (default `title`). */
   size?: keyof typeof typeSize;
-  /** Size, corner radius and margins of the button. */
+  /**
+   * Size, corner radius and margins of the button. Its width and height are
+   * the least it takes: with the system's large text the button grows around
+   * its title instead of cutting it off.
+   */
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
@@ -33,9 +37,15 @@ export default function Button({
 }: ButtonProps) {
   const colour = disabled || dimmed ? colors.disabled : colors.tint;
   const filled = variant === 'filled';
+  const { width, height, ...look } = StyleSheet.flatten(style) ?? {};
   return (
     <TouchableOpacity
-      style={[styles.button, filled ? { backgroundColor: colour } : { borderWidth: 1, borderColor: colour }, style]}
+      style={[
+        styles.button,
+        filled ? { backgroundColor: colour } : { borderWidth: 1, borderColor: colour },
+        look,
+        { minWidth: width, minHeight: height },
+      ]}
       disabled={disabled}
       onPress={onPress}
       accessibilityRole="button"
@@ -50,5 +60,5 @@ export default function Button({
 }
 
 const styles = StyleSheet.create({
-  button: { alignItems: 'center', justifyContent: 'center' },
+  button: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8, paddingVertical: 2 },
 });

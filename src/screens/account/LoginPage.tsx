@@ -211,8 +211,9 @@ const styles = StyleSheet.create({
   },
   fieldFocused: { borderBottomColor: colors.tint },
   fieldAlone: { marginBottom: 16 },
-  codeRow: { flexDirection: 'row', alignItems: 'center' },
-  codeField: { flex: 1 },
+  // With large system text the button moves under the field rather than squeezing it.
+  codeRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
+  codeField: { flex: 1, minWidth: 200 },
   sendCode: { marginLeft: 12, width: 110, height: 36, borderRadius: 18 },
   confirm: { marginTop: 40, marginBottom: 20, height: 46, borderRadius: 23 },
 });

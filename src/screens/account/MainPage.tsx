@@ -91,7 +91,7 @@ export default function MainPage({ navigation }: PageProps<'MainPage'>) {
         ))}
       </View>
       <View
-        style={[styles.bar, { height: BAR_HEIGHT + insets.bottom, paddingBottom: insets.bottom }]}
+        style={[styles.bar, { minHeight: BAR_HEIGHT + insets.bottom, paddingBottom: insets.bottom }]}
         accessibilityRole="tablist"
         testID="tab-bar"
       >
@@ -132,7 +132,8 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.hairline,
   },
-  tab: { flex: 1, height: BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  // At least the bar's height: large system text makes it taller rather than cutting the titles.
+  tab: { flex: 1, minHeight: BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   title: { fontSize: 11, marginTop: 3 },
   badge: { position: 'absolute', top: -2, right: -6, width: 8, height: 8, borderRadius: 4, backgroundColor: colors.mark },
 });
