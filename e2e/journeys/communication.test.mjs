@@ -9,6 +9,7 @@ import {
   drag,
   expectAlert,
   expectPageFits,
+  focusLook,
   mainTabs,
   openTab,
   phoneNumber,
@@ -16,6 +17,7 @@ import {
   pressAlertButton,
   signIn,
   startApp,
+  TINT,
 } from '../lib/app.mjs';
 import { missingPages, settle, skipUnlessBuilt, startJourney } from '../lib/journey.mjs';
 import { FIXTURES_DIR } from '../lib/paths.mjs';
@@ -34,6 +36,7 @@ after(() => app?.close());
 /** Types into the chat's field and presses the send arrow; waits until the bubble shows. */
 async function say(page, text) {
   await page.getByTestId('chat-input').fill(text);
+  assert.deepEqual(await focusLook(page.getByTestId('chat-input')), { outline: 'none', border: TINT }, 'the chat\'s field shows the focus in its border');
   await page.getByTestId('chat-send').click();
   await bubble(page, text).waitFor();
 }
@@ -196,6 +199,8 @@ test('communication: records by the 交流 tab, a live chat both ways, the red d
     await expert.waitForFunction((name) => document.querySelector('input[placeholder="请输入或选择"]')?.value !== name, turned);
     const chosen = await field.inputValue();
     assert.equal(chosen, names[names.indexOf(turned) - 1], 'ArrowUp turns to the name before');
+    assert.equal((await focusLook(wheel)).outline, 'none', 'no browser rectangle around the wheel');
+    assert.equal((await focusLook(expert.getByTestId('wheel-band'))).border, TINT, 'the keyboard\'s focus shows as the band in the tint');
     await shot('expert-diagnosis-picker', expert);
     await control(expert, '取消').click();
     await expert.getByText('请选择皮肤病', { exact: true }).waitFor({ state: 'hidden' });

@@ -6,6 +6,7 @@ import {
   assert,
   expectAlert,
   expectPageFits,
+  focusLook,
   openTab,
   percentText,
   phoneNumber,
@@ -13,6 +14,7 @@ import {
   pressAlertButton,
   signIn,
   startApp,
+  TINT,
 } from '../lib/app.mjs';
 import { skipUnlessBuilt, startJourney } from '../lib/journey.mjs';
 import { FIXTURES_DIR } from '../lib/paths.mjs';
@@ -63,6 +65,7 @@ test('diagnosis: album picture and symptom go to the AI, the result rows show, b
   assert.equal(await submit.getAttribute('aria-disabled'), null, 'a poor picture may still be submitted');
   const field = page.getByPlaceholder('请填写100个字以内的症状描述');
   await field.fill(SYMPTOM);
+  assert.deepEqual(await focusLook(field), { outline: 'none', border: TINT }, 'the focused field shows the focus in its border, without the browser\'s rectangle');
   await shot('diagnosis-filled');
 
   await submit.click();

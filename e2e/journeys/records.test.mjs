@@ -2,7 +2,7 @@
 // from a second phone arriving live; the reply check on the 诊断 tab opening the record pager.
 import { after, before, test } from 'node:test';
 
-import { assert, control, expectAlert, openTab, pressAlertButton, signIn, startApp, swipeUpUntilVisible } from '../lib/app.mjs';
+import { assert, control, expectAlert, focusLook, openTab, pressAlertButton, signIn, startApp, swipeUpUntilVisible, TINT } from '../lib/app.mjs';
 import { skipUnlessBuilt, startJourney } from '../lib/journey.mjs';
 import { expectedForm } from '../lib/wire.mjs';
 
@@ -103,6 +103,7 @@ test('records walk: the list, a record and its thread, a question of at most 30 
   const question = '请问这个湿疹需要忌口吗？平时应该用什么样的保湿霜比较好，多久复诊一次';
   assert.ok(question.length > 30);
   await field.click();
+  assert.deepEqual(await focusLook(field), { outline: 'none', border: TINT }, 'the focused field shows the focus in its border, without the browser\'s rectangle');
   await field.pressSequentially(question);
   assert.equal(await field.inputValue(), question.slice(0, 30), 'a 31st character cannot be typed');
   await page.getByTestId('message-send').click();

@@ -230,3 +230,18 @@ export function phoneNumber(seed) {
 }
 
 export { assert };
+
+/** The app's tint as the browser computes it. */
+export const TINT = 'rgb(64, 113, 255)';
+
+/**
+ * How the focus shows on the element of `locator`: `outline` is 'none' unless
+ * the browser draws its own rectangle, `border` the colour of its top border.
+ */
+export function focusLook(locator) {
+  return locator.evaluate((el) => {
+    const style = getComputedStyle(el);
+    const drawn = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0;
+    return { outline: drawn ? `${style.outlineWidth} ${style.outlineStyle} ${style.outlineColor}` : 'none', border: style.borderTopColor };
+  });
+}

@@ -14,7 +14,8 @@ const REST_MS = 120;
  * The browser's wheel: a list that scrolls under the finger or the mouse wheel
  * and settles with one entry in the band at its middle. A click or tap on an
  * entry turns the wheel to it; with the focus on the wheel the arrow keys,
- * Home, End, Page Up and Page Down turn it, and Enter confirms.
+ * Home, End, Page Up and Page Down turn it, and Enter confirms. The keyboard's
+ * focus shows as the band in the tint, not as the browser's rectangle.
  */
 export default function Wheel({ items, selected, onSelect, onSubmit, label }: WheelProps) {
   const scroller = useRef<ScrollView>(null);
@@ -22,6 +23,7 @@ export default function Wheel({ items, selected, onSelect, onSubmit, label }: Wh
   const found = selected === undefined ? -1 : items.indexOf(selected);
   const [index, setIndex] = useState(found < 0 ? 0 : found);
   const current = useRef(index);
+  const [keyboardFocus, setKeyboardFocus] = useState(false);
 
   const clamp = (i: number) => Math.max(0, Math.min(items.length - 1, i));
 
@@ -61,6 +63,7 @@ export default function Wheel({ items, selected, onSelect, onSubmit, label }: Wh
       Home: -items.length,
       End: items.length,
     };
+    setKeyboardFocus(true);
     if (event.key in steps) {
       event.preventDefault();
       turnTo(current.current + steps[event.key]);
@@ -74,11 +77,13 @@ export default function Wheel({ items, selected, onSelect, onSubmit, label }: Wh
     <View
       style={styles.wheel}
       focusable
+      onFocus={(event) => setKeyboardFocus((event.target as unknown as Element).matches?.(':focus-visible') ?? false)}
+      onBlur={() => setKeyboardFocus(false)}
       // react-native-web hands these to the element: a list box that takes the keys.
       {...({ role: 'listbox', 'aria-label': label, onKeyDown, 'aria-activedescendant': items.length ? `wheel-option-${index}` : undefined } as object)}
       testID="wheel"
     >
-      <View style={styles.band} pointerEvents="none" />
+      <View style={[styles.band, keyboardFocus && styles.bandFocused]} pointerEvents="none" testID="wheel-band" />
       <ScrollView
         ref={scroller}
         onScroll={onScroll}
@@ -87,7 +92,7 @@ export default function Wheel({ items, selected, onSelect, onSubmit, label }: Wh
         contentContainerStyle={styles.content}
       >
         {items.map((name, i) => (
-          <Pressable key={`${i}-${name}`} onPress={() => turnTo(i)} style={styles.row} nativeID={`wheel-option-${i}`} {...({ role: 'option', 'aria-selected': i === index } as object)}>
+          <Pressable key={`${i}-${name}`} onPress={() => turnTo(i)} focusable={false} style={styles.row} nativeID={`wheel-option-${i}`} {...({ role: 'option', 'aria-selected': i === index } as object)}>
             <Text style={[styles.text, i === index && styles.chosen]} numberOfLines={1}>
               {name}
             </Text>
@@ -99,7 +104,7 @@ export default function Wheel({ items, selected, onSelect, onSubmit, label }: Wh
 }
 
 const styles = StyleSheet.create({
-  wheel: { height: ROW_HEIGHT * VISIBLE_ROWS, overflow: 'hidden' },
+  wheel: { height: ROW_HEIGHT * VISIBLE_ROWS, overflow: 'hidden', outlineStyle: 'solid', outlineWidth: 0 },
   content: { paddingVertical: PAD },
   band: {
     position: 'absolute',
@@ -112,6 +117,7 @@ const styles = StyleSheet.create({
     borderColor: colors.hairline,
     backgroundColor: colors.surfaceMuted,
   },
+  bandFocused: { borderTopWidth: 2, borderBottomWidth: 2, borderColor: colors.tint },
   row: { height: ROW_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   text: { fontSize: typeSize.input, color: colors.textFaint },
   chosen: { color: colors.wheelText, fontSize: typeSize.title },

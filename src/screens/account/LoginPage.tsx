@@ -1,10 +1,11 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, TextInput, type TextInputProps, View } from 'react-native';
+import { ScrollView, StyleSheet, type TextInput, View } from 'react-native';
 
 import type { PageProps, RouteName } from '../../app/routes';
 import { useAppDispatch } from '../../app/store';
 import Button from '../../components/Button';
 import NavigationBar from '../../components/NavigationBar';
+import TextField, { type TextFieldProps } from '../../components/TextField';
 import { colors, typeSize } from '../../components/tokens';
 import { useAfterTransition } from '../../components/useAfterTransition';
 import Alert from '../../platform/Alert';
@@ -39,19 +40,8 @@ function notice(message: string) {
 }
 
 /** A field of digits on the phone keypad, underlined, the underline in the tint while it has the focus. */
-function NumberField({ style, ref, ...props }: TextInputProps & { ref?: React.Ref<TextInput> }) {
-  const [focused, setFocused] = useState(false);
-  return (
-    <TextInput
-      ref={ref}
-      style={[styles.field, focused && styles.fieldFocused, style]}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
-      placeholderTextColor={colors.placeholder}
-      keyboardType="phone-pad"
-      {...props}
-    />
-  );
+function NumberField({ style, ...props }: TextFieldProps) {
+  return <TextField style={[styles.field, style]} focusedStyle={styles.fieldFocused} keyboardType="phone-pad" {...props} />;
 }
 
 /** Sign-in with a mobile number and the code the service sends by SMS. */
@@ -205,9 +195,6 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: colors.hairline,
     paddingHorizontal: 4,
-    // The underline shows the focus; a browser would draw its own rectangle around the field.
-    outlineStyle: 'solid',
-    outlineWidth: 0,
   },
   fieldFocused: { borderBottomColor: colors.tint },
   fieldAlone: { marginBottom: 16 },

@@ -5,13 +5,14 @@
  */
 import 'dayjs/locale/zh-cn';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { Image, type ImageStyle, type StyleProp, StyleSheet, TextInput, View } from 'react-native';
+import { Image, type ImageStyle, type StyleProp, StyleSheet, View } from 'react-native';
 import { Bubble, type BubbleProps, GiftedChat, type InputToolbarProps, type SendProps } from 'react-native-gifted-chat';
 
 import type { PageProps } from '../../app/routes';
 import { useAppSelector } from '../../app/store';
 import IconButton from '../../components/IconButton';
 import NavigationBar from '../../components/NavigationBar';
+import TextField from '../../components/TextField';
 import { colors, spacing, typeSize } from '../../components/tokens';
 import { getChatDetailApi, postContentApi } from '../../service/api';
 import { requestOf } from '../../service/contract';
@@ -139,7 +140,7 @@ export default function DiagnosisChatPage({ navigation, route }: PageProps<'Diag
 function InputRow({ content, onChange, onSend }: { content: string; onChange: (text: string) => void; onSend: () => void }) {
   return (
     <View style={styles.inputRow} testID="chat-input-row">
-      <TextInput style={styles.input} value={content} onChangeText={onChange} accessibilityLabel="输入消息" testID="chat-input" />
+      <TextField style={styles.input} value={content} onChangeText={onChange} accessibilityLabel="输入消息" testID="chat-input" />
       <IconButton
         iconName="send-o"
         color={colors.iconMuted}
@@ -165,6 +166,16 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
     paddingLeft: spacing.sm,
   },
-  input: { flex: 1, height: INPUT_ROW_HEIGHT - spacing.sm, fontSize: typeSize.input, color: colors.text, paddingVertical: 0 },
+  input: {
+    flex: 1,
+    height: INPUT_ROW_HEIGHT - spacing.sm,
+    paddingVertical: 0,
+    paddingHorizontal: spacing.xs,
+    borderWidth: 1,
+    borderRadius: 4,
+    borderColor: colors.surface,
+    fontSize: typeSize.input,
+    color: colors.text,
+  },
   send: { width: INPUT_ROW_HEIGHT, height: INPUT_ROW_HEIGHT },
 });

@@ -7,7 +7,6 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   TouchableOpacity,
   TouchableWithoutFeedback,
   useWindowDimensions,
@@ -17,6 +16,7 @@ import {
 import type { AppNavigation, Callback } from '../../app/routes';
 import IconButton from '../../components/IconButton';
 import NavigationBar from '../../components/NavigationBar';
+import TextField from '../../components/TextField';
 import { toPercent } from '../../components/toPercent';
 import { colors, spacing, typeSize } from '../../components/tokens';
 import WheelPicker from '../../components/WheelPicker';
@@ -62,6 +62,8 @@ export default function ExpertDiagnosisForm({ variant, navigation, item, callbac
   const [diagDesc] = useState('');
   const [skinDiseaseList, setSkinDiseaseList] = useState<string[]>([]);
   const [chooserOpen, setChooserOpen] = useState(false);
+  // The field has no border of its own: its row shows the focus.
+  const [fieldFocused, setFieldFocused] = useState(false);
   const [pickerKey, setPickerKey] = useState(0);
   const [wheelValue, setWheelValue] = useState<string | undefined>(undefined);
   const submitting = useRef(false);
@@ -133,11 +135,12 @@ export default function ExpertDiagnosisForm({ variant, navigation, item, callbac
         ))}
 
         <Text style={styles.heading}>诊断结果：</Text>
-        <View style={styles.resultRow}>
-          <TextInput
+        <View style={[styles.resultRow, fieldFocused && styles.resultRowFocused]}>
+          <TextField
             style={styles.resultInput}
             placeholder="请输入或选择"
-            placeholderTextColor={colors.placeholder}
+            onFocus={() => setFieldFocused(true)}
+            onBlur={() => setFieldFocused(false)}
             value={diagResult}
             onChangeText={setDiagResult}
             testID="diag-result-input"
@@ -265,6 +268,7 @@ const styles = StyleSheet.create({
     borderColor: colors.hairline,
     borderRadius: 4,
   },
+  resultRowFocused: { borderColor: colors.tint },
   resultInput: { flex: 1, height: 40, paddingHorizontal: spacing.sm, fontSize: typeSize.body, color: colors.text },
   chooser: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   submit: {

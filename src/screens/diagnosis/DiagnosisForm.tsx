@@ -5,7 +5,6 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   TouchableOpacity,
   TouchableWithoutFeedback,
   View,
@@ -19,6 +18,7 @@ import LoadingOverlay from '../../components/LoadingOverlay';
 import NavigationBar from '../../components/NavigationBar';
 import PhotoSourceSheet, { type PhotoSourceAction } from '../../components/PhotoSourceSheet';
 import PopupModal from '../../components/PopupModal';
+import TextField from '../../components/TextField';
 import { useAfterTransition } from '../../components/useAfterTransition';
 import { useKeyboardLift } from '../../components/useKeyboardLift';
 import Alert from '../../platform/Alert';
@@ -128,12 +128,11 @@ export default function DiagnosisForm({ variant, navigation, callback }: Diagnos
           </View>
 
           <Text style={styles.label}>症状描述：</Text>
-          <TextInput
+          <TextField
             style={styles.symptom}
             multiline
             textAlignVertical="top"
             placeholder="请填写100个字以内的症状描述"
-            placeholderTextColor={colors.placeholder}
             maxLength={SYMPTOM_MAX_LENGTH}
             value={symptom}
             onChangeText={setSymptom}

@@ -1,7 +1,8 @@
 import React, { useRef, useState } from 'react';
-import { Platform, StyleSheet, TextInput, View } from 'react-native';
+import { Platform, StyleSheet, type TextInput, View } from 'react-native';
 
 import IconButton from '../../components/IconButton';
+import TextField from '../../components/TextField';
 import { colors, spacing, typeSize } from '../../components/tokens';
 
 export interface MessageInputBarProps {
@@ -41,11 +42,10 @@ export default function MessageInputBar({ placeholder = '请输入', maxLength =
 
   return (
     <View style={styles.bar} testID="message-input-bar">
-      <TextInput
+      <TextField
         ref={field}
         style={styles.field}
         placeholder={placeholder}
-        placeholderTextColor={colors.placeholder}
         maxLength={maxLength}
         value={ios ? undefined : text}
         onChangeText={change}
@@ -82,6 +82,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.sm,
     paddingVertical: 0,
     borderRadius: 4,
+    borderWidth: 1,
+    borderColor: colors.surface,
     fontSize: typeSize.body,
     color: colors.text,
     backgroundColor: colors.surface,
