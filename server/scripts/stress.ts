@@ -432,6 +432,8 @@ async function load(service: Service): Promise<Row> {
   const loadAgent = new http.Agent({ keepAlive: true, maxSockets: 200 });
   const deadline = Date.now() + LOAD_SECONDS * 1000;
   const latencies: number[] = [];
+  /** Each connection's first answer (it opens the connection). */
+  const firstAnswers: number[] = [];
   let errors = 0;
   let slow = 0;
   await Promise.all(
@@ -457,6 +459,7 @@ async function load(service: Service): Promise<Row> {
       for (let i = worker; Date.now() < deadline; i += 1) {
         try {
           const answer = await mix[i % mix.length]();
+          if (i === worker) firstAnswers.push(answer.ms);
           latencies.push(answer.ms);
           if (answer.ms > 1000) slow += 1;
           if (isServiceError(answer) || (answer.json && answer.json.code !== 0)) errors += 1;
@@ -477,7 +480,7 @@ async function load(service: Service): Promise<Row> {
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     rssMb: Math.round(service.peakRss),
-    note: `${Math.round(latencies.length / LOAD_SECONDS)} req/s, ${slow} over 1 s`,
+    note: `${Math.round(latencies.length / LOAD_SECONDS)} req/s, ${slow} over 1 s, first answer of a new connection p50 ${percentile(firstAnswers, 50)} ms`,
   };
 }
 
