@@ -22,9 +22,10 @@ const FORMATS = new Set(['jpeg', 'png']);
 
 /**
  * Pictures decoded at once. Each decode holds the whole picture (up to 64 MB at the largest);
- * further uploads wait their turn, so that memory stays bounded however many arrive together.
+ * further uploads wait their turn, so that memory stays bounded however many arrive together
+ * (the app's 299 × 299 pictures take milliseconds each).
  */
-const DECODING_AT_ONCE = 2;
+const DECODING_AT_ONCE = 1;
 
 // Decoded pictures are not kept for later requests: every upload is a new picture. One thread per
 // decode (the pictures the app sends are small): fewer threads keep less memory once a burst is over.
