@@ -89,6 +89,11 @@ test('first start of a new install: agreement, policy, guide and video lead to t
   assert.equal(guide.body.toString('utf8'), 'type=is_guide&data={}&face=0&os=web', 'the "is_guide" form on the wire');
   await page.getByTestId('start-guide').waitFor();
   // Each guide picture is drawn at the proportions of a tall phone and covers the window without distortion.
+  // (The pictures beside the first one may still be loading on a busy machine: their size is read once they are in.)
+  await page.waitForFunction(() => {
+    const imgs = [...document.querySelectorAll('[data-testid^="start-guide-"] img')];
+    return imgs.length === 3 && imgs.every((img) => img.complete && img.naturalWidth > 0);
+  }, null, { timeout: 10_000 });
   const guidePictures = await page.locator('[data-testid^="start-guide-"] img').evaluateAll((imgs) =>
     imgs.map((img) => ({ width: img.naturalWidth, height: img.naturalHeight })),
   );
