@@ -64,6 +64,8 @@ test('personal page: version check, privacy policy, terms, About with a dial lin
   const version = `版本信息：${versionName}`;
   await page.getByText(version, { exact: true }).waitFor();
   assert.equal(await page.getByTestId('mine-phone').innerText(), PHONE, 'the head shows the signed-in number');
+  const headSizes = await page.getByTestId('mine-head').evaluate((el) => [...el.querySelectorAll('div')].map((d) => getComputedStyle(d).backgroundSize));
+  assert.ok(headSizes.includes('contain'), `the round head picture is shown whole in its 94×96 box, not cut at its sides (${headSizes})`);
   await shot('mine');
   const checksBefore = wire.ofType('ver_update').length;
   await page.getByTestId('mine-row-version').click();

@@ -100,7 +100,7 @@ export default function MinePage({ navigation }: TabPageProps) {
       <View style={styles.header}>
         <Image source={require('../../../assets/images/mine_top.png')} style={styles.headerPicture} resizeMode="cover" />
         <View style={styles.headerContent}>
-          <Image source={require('../../../assets/images/login_default_head.png')} style={styles.head} />
+          <Image source={require('../../../assets/images/login_default_head.png')} style={styles.head} resizeMode="contain" testID="mine-head" />
           <Text style={styles.phone} testID="mine-phone">
             {typeof userInfo?.phone === 'string' || typeof userInfo?.phone === 'number' ? String(userInfo.phone) : ''}
           </Text>
