@@ -25,7 +25,11 @@ after(() => app?.close());
 test('sign-in: length checks, countdown, wrong and right code, the four tabs', { timeout: 90_000 }, async (t) => {
   if (skipUnlessBuilt(t, ['StartPage', 'VideoPage', 'LoginPage', 'MainPage'])) return;
   const { page, shot, service, wire } = app;
+  // The browser's tab keeps the name the web build gives it, whatever page is open.
+  const appName = /<title>([^<]*)<\/title>/.exec(await (await fetch(service.url)).text())?.[1];
+  assert.ok(appName, 'the web build names the app');
   await startApp(page, service.url);
+  assert.equal(await page.title(), appName, 'the login page leaves the tab its name');
 
   const phoneField = page.getByPlaceholder(TEXT.phonePlaceholder);
   const codeField = page.getByPlaceholder(TEXT.codePlaceholder);
@@ -124,6 +128,7 @@ test('sign-in: length checks, countdown, wrong and right code, the four tabs', {
   assert.equal(accepted.body.toString('utf8'), expectedForm('sms_log', JSON.stringify({ id: PHONE, pass: code, token: '' })));
   assert.equal(accepted.answer.code, 0);
   for (const title of TEXT.tabs) await mainTabs(page).getByText(title, { exact: true }).waitFor();
+  assert.equal(await page.title(), appName, 'the main page leaves the tab its name');
   await shot('main-page');
   const stored = await page.evaluate(() => localStorage.getItem('SD#userInfo'));
   assert.equal(JSON.parse(stored).phone, PHONE, 'the signed-in user is kept under "SD#userInfo"');

@@ -11,6 +11,7 @@ import { subscribeBackPress } from '../platform/hardwareBack';
 import { isSignedIn } from '../state/authStore';
 import PushBridge from '../state/PushBridge';
 import Toast, { ToastHost } from '../platform/Toast';
+import AppInfo from './AppInfo';
 import AppNavigator from './AppNavigator';
 import AppRoot from './AppRoot';
 import { decideBackPress, EXIT_TOAST } from './backKey';
@@ -66,7 +67,8 @@ export default function App({ store: given }: AppProps) {
     <AppRoot>
       <SafeAreaProvider>
         <Provider store={store}>
-          <NavigationContainer ref={navigationRef}>
+          {/* The browser's tab keeps the app's name rather than showing the route names. */}
+          <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => AppInfo.displayName }}>
             <AppNavigator />
           </NavigationContainer>
           <SquareCropHost />
