@@ -45,15 +45,22 @@ mkdirSync(exportDir, { recursive: true });
 const npx = 'npx';
 const started = Date.now();
 
-/** The web build, then what needs it: its first download checked and the journeys, while the rest runs. */
+const nativeBundles = () =>
+  run('bundles (android, ios)', npx, ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--output-dir', nativeDir]);
+
+/**
+ * The web build first (the journeys, the longest step, wait for it), then what needs it, its first
+ * download checked and the journeys, beside the native bundles, which nothing waits for.
+ */
 async function webSteps() {
   const exported = await run('web build (exported, precompressed)', 'node', ['scripts/exportWeb.mjs', webDir]);
-  if (!exported.ok) return [exported, { name: 'browser journeys (no web build)', ok: false }];
-  const [budget, journeys] = await Promise.all([
+  if (!exported.ok) return [exported, await nativeBundles(), { name: 'browser journeys (no web build)', ok: false }];
+  const steps = await Promise.all([
     run('web first download (budget, no on-demand libraries)', 'node', ['scripts/web-bundle.mjs', webDir]),
     run('browser journeys', 'node', ['e2e/run.mjs'], { E2E_WEB_DIR: webDir }),
+    nativeBundles(),
   ]);
-  return [exported, budget, journeys];
+  return [exported, ...steps];
 }
 
 const results = (
@@ -65,7 +72,6 @@ const results = (
     run('service tests (SQLite)', 'npm', ['test', '-w', 'server']),
     run('service tests (PostgreSQL)', 'node', ['server/scripts/with-postgres.mjs', 'npm', 'test', '-w', 'server']),
     run('native projects (prebuild check)', npx, ['tsx', 'native/checkNativeProjects.ts']),
-    run('bundles (android, ios)', npx, ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--output-dir', nativeDir]),
     webSteps(),
   ])
 ).flat();
