@@ -12,11 +12,12 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import sharp from 'sharp';
 
 import { startService } from '../e2e/lib/service.mjs';
-import { operationBody, signIn } from './session.mjs';
+import { signIn } from './session.mjs';
 import { groupCpuMs, median } from './stats.mjs';
 
-const PHONE = '13900000078';
-const REQUESTS = 20;
+/** The service takes 20 uploads per user in 10 minutes: each series has a phone of its own. */
+const PHONES = ['13900000078', '13900000079'];
+const REQUESTS = 15;
 /** Requests come a little apart, as from people, not back to back. */
 const GAP_MS = 150;
 
@@ -34,10 +35,10 @@ async function picture(width, height) {
   return sharp(pixels, { raw: { width, height, channels: 3 } }).blur(1.2).jpeg({ quality: 85 }).toBuffer();
 }
 
-async function upload(service, headers, jpeg) {
+async function upload(service, { phone, headers }, jpeg) {
   const form = new FormData();
   form.append('type', 'ai');
-  form.append('data', JSON.stringify({ id: PHONE, desc: '手臂红疹' }));
+  form.append('data', JSON.stringify({ id: phone, desc: '手臂红疹' }));
   form.append('face', '0');
   form.append('img', new Blob([jpeg], { type: 'image/jpeg' }), 'photo.jpg');
   const started = performance.now();
@@ -49,8 +50,8 @@ async function upload(service, headers, jpeg) {
 }
 
 /** Sequential uploads: { p50 (ms), cpuPerRequest (ms) }. */
-async function series(service, headers, jpeg) {
-  await upload(service, headers, jpeg);
+async function series(service, user, jpeg) {
+  await upload(service, user, jpeg);
   await sleep(1000);
   const idleFrom = groupCpuMs(service.pid);
   const idleStart = performance.now();
@@ -61,7 +62,7 @@ async function series(service, headers, jpeg) {
   const from = performance.now();
   const times = [];
   for (let i = 0; i < REQUESTS; i += 1) {
-    times.push(await upload(service, headers, jpeg));
+    times.push(await upload(service, user, jpeg));
     await sleep(GAP_MS);
   }
   await sleep(500);
@@ -74,11 +75,10 @@ export async function benchAi() {
   let service;
   try {
     service = await startService({ webDir: path.join(dataDir, 'no-web'), env: { DATA_DIR: dataDir } });
-    const { headers } = await signIn(service, PHONE);
-    // "list" answers: the service is up and the phone is signed in.
-    await fetch(`${service.url}/skin/`, { method: 'POST', headers, body: operationBody('list', { id: PHONE, page_index: 1 }) });
-    const small = await series(service, headers, await picture(299, 299));
-    const large = await series(service, headers, await picture(1155, 866));
+    const users = [];
+    for (const phone of PHONES) users.push({ phone, headers: (await signIn(service, phone)).headers });
+    const small = await series(service, users[0], await picture(299, 299));
+    const large = await series(service, users[1], await picture(1155, 866));
     return { small, large };
   } finally {
     await service?.stop();
