@@ -67,7 +67,26 @@ async function answers(url) {
  * Starts the service and waits until it answers an operation.
  * @param {{ webDir: string, env?: Record<string,string>, nodeOptions?: string[] }} options
  */
-export async function startService({ webDir, env = {}, nodeOptions = [] }) {
+export async function startService(options) {
+  // A port found free can be taken by a journey running beside this one before our service binds it;
+  // then the service ends at once and we try another port.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startServiceOnce(options);
+    } catch (error) {
+      if (!(error instanceof PortTaken) || attempt >= 3) throw error;
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+/** What the service prints once it listens: the address tells that it is ours, not a neighbour's on the same port. */
+function listensOn(output, port) {
+  return new RegExp(`Kestrova clinic service: http://[^\\s]*:${port}/`).test(output);
+}
+
+async function startServiceOnce({ webDir, env = {}, nodeOptions = [] }) {
   if (!existsSync(MAIN)) {
     throw new Error(`the clinic service has no entry yet (${path.relative(REPO_DIR, MAIN)} is missing)`);
   }
@@ -100,11 +119,12 @@ export async function startService({ webDir, env = {}, nodeOptions = [] }) {
   child.stderr.on('data', (d) => (output += d));
 
   const deadline = Date.now() + READY_TIMEOUT_MS;
-  while (!(await answers(url))) {
+  while (!(listensOn(output, port) && (await answers(url)))) {
     if (child.exitCode !== null || child.signalCode !== null) {
       running.delete(child);
       rmSync(dataDir, { recursive: true, force: true });
-      throw new Error(`the clinic service ended before it answered (exit ${child.exitCode ?? child.signalCode}):\n${output}`);
+      const message = `the clinic service ended before it answered (exit ${child.exitCode ?? child.signalCode}):\n${output}`;
+      throw output.includes('EADDRINUSE') || output.includes('address already in use') ? new PortTaken(message) : new Error(message);
     }
     if (Date.now() > deadline) {
       killGroup(child);
