@@ -1,6 +1,6 @@
 /** Two service instances on one PostgreSQL database behave as one (runs when the tests run on PostgreSQL). */
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -30,6 +30,12 @@ test('two instances share pushes, pictures, sessions and limits; one with anothe
     const served = await expertOnA.get(new URL(record.image).pathname);
     assert.equal(served.status, 200);
     assert.equal(served.headers.get('content-type'), 'image/jpeg');
+
+    // A picture kept as a file by a service before the pictures moved into the database is still served.
+    const before = `${'ab'.repeat(16)}.jpg`;
+    writeFileSync(path.join(a.dataDir, 'uploads', before), Buffer.from(await served.clone().arrayBuffer()));
+    await a.rows('UPDATE records SET image = ? WHERE no = ?', `uploads/${before}`, record.no);
+    assert.equal((await expertOnA.get(`/static/uploads/${before}`)).status, 200);
 
     // A reply written through A reaches the stream held by B; a reconnect to A catches up from B's id.
     const stream = await openEvents(patientOnB);

@@ -44,10 +44,17 @@ export function filePictures(dir: string): Pictures {
   };
 }
 
-export function storePictures(store: Store, now: () => number): Pictures {
+/**
+ * Pictures in the database. Those that a service before kept as files (`before`, DATA_DIR/uploads)
+ * are still served from there, and removed from there with their records.
+ */
+export function storePictures(store: Store, now: () => number, before: Pictures): Pictures {
   return {
     put: (name, bytes) => store.putPicture(name, bytes, now()),
-    get: (name) => store.picture(name),
-    remove: (images) => store.deletePictures(uploadedNames(images)),
+    get: async (name) => (await store.picture(name)) ?? before.get(name),
+    async remove(images) {
+      await store.deletePictures(uploadedNames(images));
+      await before.remove(images);
+    },
   };
 }

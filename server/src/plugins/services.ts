@@ -120,6 +120,7 @@ export default fp(
       liveSessions: (ids) => store.liveSessions(ids, now()),
       onError: onError('push stream failed'),
     });
+    const files = filePictures(path.join(settings.dataDir, 'uploads'));
     const providers: PushProvider[] = [sseHub, ...(options.pushProviders ?? [])];
     if (settings.pushWebhookUrl) providers.push(webhookSender(settings.pushWebhookUrl));
     app.decorate('services', {
@@ -131,7 +132,7 @@ export default fp(
       classifier,
       secret,
       // One instance keeps the pictures as files; instances that share a database keep them in it.
-      pictures: settings.databaseUrl ? storePictures(store, now) : filePictures(path.join(settings.dataDir, 'uploads')),
+      pictures: settings.databaseUrl ? storePictures(store, now, files) : files,
       events,
       now,
     });
