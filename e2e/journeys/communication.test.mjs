@@ -147,6 +147,15 @@ test('communication: records by the 交流 tab, a live chat both ways, the red d
   await shot('patient-chat', patient);
   await shot('expert-chat', expert);
 
+  // A long address has no place to break: its bubble wraps it inside the screen on both sides.
+  const address = `https://clinic.example/${'a'.repeat(80)}`;
+  await say(expert, address);
+  await bubble(patient, address).waitFor({ timeout: 15_000 });
+  for (const phone of [expert, patient]) {
+    const box = await bubble(phone, address).boundingBox();
+    assert.ok(box.x >= 0 && box.x + box.width <= phone.viewportSize().width, `the long bubble lies inside the screen (${box.x}…${box.x + box.width})`);
+  }
+
   // "详情": the case detail of the record.
   if (missingPages(['CaseDetailPage']).length === 0) {
     await expert.getByTestId('nav-right').last().click();

@@ -33,6 +33,8 @@ const AVATAR = { width: 36, height: 36, borderRadius: 18 };
 /** Times under the other side's bubbles, in a grey that reads at AA contrast on the bubble. */
 const TIME_COLOURS = { left: { color: colors.textDim } };
 const BUBBLE_COLOURS = { right: { backgroundColor: colors.tint } };
+/** A bubble may shrink to its row, so that a long word or address wraps instead of pushing it off the screen. */
+const BUBBLE_FITS = { left: { flexShrink: 1 }, right: { flexShrink: 1 } };
 /** Dates and times as a Chinese reader expects them. */
 const CALENDAR = { sameDay: '[今天]', lastDay: '[昨天]', lastWeek: 'M月D日', sameElse: 'M月D日' };
 
@@ -126,7 +128,7 @@ export default function DiagnosisChatPage({ navigation, route }: PageProps<'Diag
           renderAvatar={renderAvatar}
           timeTextStyle={TIME_COLOURS}
           onLongPressMessage={() => undefined}
-          renderBubble={(bubble: BubbleProps<ChatMessage>) => <Bubble {...bubble} wrapperStyle={BUBBLE_COLOURS} />}
+          renderBubble={(bubble: BubbleProps<ChatMessage>) => <Bubble {...bubble} wrapperStyle={BUBBLE_COLOURS} containerStyle={BUBBLE_FITS} />}
           minInputToolbarHeight={INPUT_ROW_HEIGHT}
           renderInputToolbar={(toolbar: ToolbarProps) => (
             <InputRow content={content} onChange={setContent} onSend={() => toolbar.onSend?.({ text: content }, false)} />
