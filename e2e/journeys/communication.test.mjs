@@ -218,6 +218,8 @@ test('communication: records by the 交流 tab, a live chat both ways, the red d
     // Edited after choosing: the edited text is what is sent.
     const result = `${chosen}（轻度）`;
     await field.fill(result);
+    assert.equal((await focusLook(field)).outline, 'none', 'no browser rectangle around the result field');
+    assert.equal((await focusLook(field.locator('..'))).border, TINT, 'the focused field\'s row shows the focus in its border');
     await submit.click();
     await expectAlert(expert, { message: '提交诊断成功' });
     const dr = await expertWire.next('dr');
