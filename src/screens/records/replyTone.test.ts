@@ -7,13 +7,18 @@ function loadTone(createAudioPlayer: () => unknown) {
 
 afterEach(() => jest.dontMock('expo-audio'));
 
-test('a player that cannot be made is tried once and never again', () => {
+/** The sound library is loaded on first use: lets that load and what follows it run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+test('a player that cannot be made is tried once and never again', async () => {
   const create = jest.fn(() => {
     throw new Error('no audio here');
   });
   const tone = loadTone(create);
   expect(() => tone.playReplyTone()).not.toThrow();
+  await settle();
   expect(() => tone.playReplyTone()).not.toThrow();
+  await settle();
   expect(create).toHaveBeenCalledTimes(1);
 });
 
@@ -27,12 +32,12 @@ test('a refused play, a failed rewind and a player that throws are all left sile
   };
   const tone = loadTone(() => player);
   expect(() => tone.playReplyTone()).not.toThrow();
-  await Promise.resolve();
+  await settle();
   // Even when stopping fails, it still tries to play from wherever it is.
   expect(player.play).toHaveBeenCalledTimes(1);
   player.pause.mockImplementation(() => undefined);
   tone.playReplyTone();
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await settle();
   expect(player.seekTo).toHaveBeenCalledWith(0);
   expect(player.play).toHaveBeenCalledTimes(2);
 });
@@ -41,7 +46,7 @@ test('a tone still sounding is wound back and played on, not paused', async () =
   const player = { playing: true, pause: jest.fn(), seekTo: jest.fn(() => Promise.resolve()), play: jest.fn() };
   const tone = loadTone(() => player);
   tone.playReplyTone();
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await settle();
   expect(player.pause).not.toHaveBeenCalled();
   expect(player.seekTo).toHaveBeenCalledWith(0);
   expect(player.play).toHaveBeenCalledTimes(1);

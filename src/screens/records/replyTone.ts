@@ -1,33 +1,30 @@
 /**
  * The reply tone: one sound player for "tip.mp3" on the media base, made once
- * and shared by every records list. A tone that cannot be loaded or played is
- * left silent: nothing about it reaches the user.
+ * and shared by every records list. The sound library is loaded with the first
+ * list that plays the tone, not with the app (on the web it stays out of the
+ * first download). A tone that cannot be loaded or played is left silent:
+ * nothing about it reaches the user.
  */
-import { type AudioPlayer, createAudioPlayer } from 'expo-audio';
+import type { AudioPlayer } from 'expo-audio';
 
 import { STATIC_BASE_URL } from '../../service/config';
 import { REPLY_TONE } from '../../service/contract';
 
 export const REPLY_TONE_URL = `${STATIC_BASE_URL}${REPLY_TONE}`;
 
-/** undefined: not made yet; null: it could not be made. */
-let player: AudioPlayer | null | undefined;
+/** The shared player once asked for; it answers null when it could not be made. */
+let player: Promise<AudioPlayer | null> | undefined;
 
 /** Makes the shared player, once. */
-export function prepareReplyTone(): void {
-  if (player !== undefined) return;
-  try {
-    player = createAudioPlayer({ uri: REPLY_TONE_URL });
-  } catch {
-    player = null;
-  }
+export function prepareReplyTone(): Promise<AudioPlayer | null> {
+  player ??= import('expo-audio').then(
+    ({ createAudioPlayer }) => createAudioPlayer({ uri: REPLY_TONE_URL }),
+    () => null,
+  ).catch(() => null);
+  return player;
 }
 
-/** Stops the tone and plays it again from its beginning. */
-export function playReplyTone(): void {
-  prepareReplyTone();
-  const tone = player;
-  if (!tone) return;
+function rewindAndPlay(tone: AudioPlayer): void {
   const play = () => {
     try {
       const started: unknown = tone.play();
@@ -45,4 +42,11 @@ export function playReplyTone(): void {
   } catch {
     play();
   }
+}
+
+/** Stops the tone and plays it again from its beginning. */
+export function playReplyTone(): void {
+  void prepareReplyTone().then((tone) => {
+    if (tone) rewindAndPlay(tone);
+  });
 }
