@@ -1,5 +1,7 @@
-import { Image, type ImageProps } from 'expo-image';
+import type { ImageProps } from 'expo-image';
 import React from 'react';
+
+import Picture from './Picture';
 
 /** The picture shown where a picture is missing or still loading. */
 export const HOLDER_PICTURE = require('../../assets/images/holder_img.png') as number;
@@ -10,5 +12,5 @@ export const HOLDER_PICTURE = require('../../assets/images/holder_img.png') as n
  * when there is none).
  */
 export default function CachedPicture(props: Omit<ImageProps, 'placeholder' | 'placeholderContentFit' | 'contentFit' | 'cachePolicy'>) {
-  return <Image placeholder={HOLDER_PICTURE} placeholderContentFit="cover" contentFit="cover" cachePolicy="disk" {...props} />;
+  return <Picture placeholder={HOLDER_PICTURE} placeholderContentFit="cover" contentFit="cover" cachePolicy="disk" {...props} />;
 }

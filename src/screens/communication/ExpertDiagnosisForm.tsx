@@ -1,4 +1,4 @@
-import { Image } from 'expo-image';
+import Picture from '../../components/Picture';
 import React, { useRef, useState } from 'react';
 import {
   FlatList,
@@ -121,7 +121,7 @@ export default function ExpertDiagnosisForm({ variant, navigation, item, callbac
     <View style={styles.page}>
       <NavigationBar navigation={navigation} navTitle="专家诊断" />
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
-        <Image source={{ uri: detail.image }} style={styles.image} contentFit="cover" accessibilityLabel="诊断图片" testID="record-image" />
+        <Picture source={{ uri: detail.image }} style={styles.image} contentFit="cover" accessibilityLabel="诊断图片" testID="record-image" />
 
         <Text style={styles.heading}>症状描述：</Text>
         <Text style={styles.text}>{detail.self_desc}</Text>

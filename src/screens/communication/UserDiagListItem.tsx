@@ -1,4 +1,4 @@
-import { Image } from 'expo-image';
+import Picture from '../../components/Picture';
 import React from 'react';
 import { StyleSheet, Text, TouchableWithoutFeedback, View } from 'react-native';
 
@@ -29,7 +29,7 @@ export default function UserDiagListItem({ item, onPress }: UserDiagListItemProp
   return (
     <TouchableWithoutFeedback onPress={onPress} accessibilityRole="button" testID="user-diag-list-item">
       <View style={styles.row}>
-        <Image source={{ uri: item.cover }} style={styles.picture} contentFit="cover" cachePolicy="memory-disk" accessibilityLabel="诊断图片" />
+        <Picture source={{ uri: item.cover }} style={styles.picture} contentFit="cover" cachePolicy="memory-disk" accessibilityLabel="诊断图片" />
         <View style={styles.lines}>
           <Text style={styles.content} numberOfLines={1} ellipsizeMode="clip">
             {item.content}

@@ -1,4 +1,4 @@
-import { Image } from 'expo-image';
+import Picture from '../../components/Picture';
 import React from 'react';
 import { StyleSheet, Text, TouchableWithoutFeedback, View } from 'react-native';
 
@@ -18,7 +18,7 @@ export default function UserListItem({ item, onPress }: UserListItemProps) {
   return (
     <TouchableWithoutFeedback onPress={onPress} accessibilityRole="button" testID="user-list-item">
       <View style={styles.row}>
-        <Image source={{ uri: item.image }} style={styles.picture} contentFit="cover" cachePolicy="memory-disk" accessibilityLabel="头像" />
+        <Picture source={{ uri: item.image }} style={styles.picture} contentFit="cover" cachePolicy="memory-disk" accessibilityLabel="头像" />
         <View style={styles.lines}>
           <View style={styles.titleLine}>
             <Text style={styles.title} numberOfLines={1}>
