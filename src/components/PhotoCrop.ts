@@ -1,4 +1,14 @@
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import type { SaveFormat } from 'expo-image-manipulator';
+
+/**
+ * The formats a picture is written in: expo-image-manipulator's `SaveFormat` values, spelt here so
+ * that telling a format needs no image library (it is loaded only when a picture is written).
+ */
+const FORMAT = { JPEG: 'jpeg', PNG: 'png', WEBP: 'webp' } as const satisfies Record<keyof typeof SaveFormat, `${SaveFormat}`>;
+const formatOf = (name: keyof typeof FORMAT) => FORMAT[name] as SaveFormat;
+
+/** The image library, loaded with the first picture written. */
+export const loadManipulator = () => import('expo-image-manipulator');
 
 /** Where to cut and how large the cut piece comes out, all in pixels. */
 export interface CropData {
@@ -23,7 +33,7 @@ export async function saveFormatOf(uri: string): Promise<SaveFormat> {
       const blob = await (await fetch(uri)).blob();
       return formatOfType(blob.type.replace(/^image\//i, ''));
     } catch {
-      return SaveFormat.JPEG;
+      return formatOf('JPEG');
     }
   }
   const extension = /\.([a-z0-9]+)(?:[?#].*)?$/i.exec(uri);
@@ -33,9 +43,9 @@ export async function saveFormatOf(uri: string): Promise<SaveFormat> {
 /** PNG and WebP stay what they are; everything else is written as JPEG. */
 export function formatOfType(type: string): SaveFormat {
   const kind = type.toLowerCase();
-  if (kind === 'png') return SaveFormat.PNG;
-  if (kind === 'webp') return SaveFormat.WEBP;
-  return SaveFormat.JPEG;
+  if (kind === 'png') return formatOf('PNG');
+  if (kind === 'webp') return formatOf('WEBP');
+  return formatOf('JPEG');
 }
 
 /** The MIME type of a picture written in `format`. */
@@ -56,6 +66,7 @@ export default class PhotoCrop {
       throw new Error('empty crop rectangle');
     }
     const format = await saveFormatOf(uri);
+    const { ImageManipulator } = await loadManipulator();
     const context = ImageManipulator.manipulate(uri);
     context.crop({ originX: offset.x, originY: offset.y, width: size.width, height: size.height });
     if (displaySize.width !== size.width || displaySize.height !== size.height) {

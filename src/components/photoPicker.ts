@@ -7,12 +7,15 @@
  * rest is done with expo-image-manipulator: a camera photo comes back at most
  * `maxHeight` high, an album picture exactly `width` × `height`.
  */
-import { ImageManipulator, type SaveFormat } from 'expo-image-manipulator';
-import * as ImagePicker from 'expo-image-picker';
+import type { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import type * as ImagePickerTypes from 'expo-image-picker';
 import { Platform } from 'react-native';
 
-import { formatOfType, mimeOfFormat, saveFormatOf } from './PhotoCrop';
+import { formatOfType, loadManipulator, mimeOfFormat, saveFormatOf } from './PhotoCrop';
 import { askForSquare, canAskForSquare, type SquareArea } from './squareCrop';
+
+/** The picker is loaded when first opened, not with the app (on the web it stays out of the first download). */
+const loadPicker = () => import('expo-image-picker');
 
 export interface CameraOptions {
   /** Texts of a chooser in front of the camera; this app opens the camera directly and shows none. */
@@ -89,7 +92,8 @@ async function rewrite(
   steps: (context: ReturnType<typeof ImageManipulator.manipulate>) => void,
   format: SaveFormat,
 ): Promise<{ uri: string; width: number; height: number }> {
-  const context = ImageManipulator.manipulate(uri);
+  const { ImageManipulator: manipulator } = await loadManipulator();
+  const context = manipulator.manipulate(uri);
   steps(context);
   const image = await context.renderAsync();
   const saved = await image.saveAsync({ format, compress: 1 });
@@ -97,7 +101,7 @@ async function rewrite(
   return { uri: saved.uri, width: saved.width, height: saved.height };
 }
 
-function formatOfAsset(asset: ImagePicker.ImagePickerAsset): Promise<SaveFormat> {
+function formatOfAsset(asset: ImagePickerTypes.ImagePickerAsset): Promise<SaveFormat> {
   if (asset.mimeType) return Promise.resolve(formatOfType(asset.mimeType.replace(/^image\//i, '')));
   return saveFormatOf(asset.uri);
 }
@@ -108,6 +112,7 @@ function formatOfAsset(asset: ImagePicker.ImagePickerAsset): Promise<SaveFormat>
  */
 export async function launchCamera(options: CameraOptions): Promise<CameraResult> {
   try {
+    const ImagePicker = await loadPicker();
     const permission = await ImagePicker.requestCameraPermissionsAsync();
     if (!permission.granted) return { error: 'camera permission not granted' };
     const taken = await ImagePicker.launchCameraAsync({
@@ -150,6 +155,7 @@ export async function launchCamera(options: CameraOptions): Promise<CameraResult
  * scaled to `width` × `height`.
  */
 export async function openPicker(options: AlbumOptions, os: string = Platform.OS): Promise<AlbumPicture> {
+  const ImagePicker = await loadPicker();
   const picked = await ImagePicker.launchImageLibraryAsync({
     mediaTypes: ['images'],
     allowsEditing: options.cropping,
