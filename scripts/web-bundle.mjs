@@ -16,11 +16,11 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 /**
- * The most gzip-compressed JavaScript the first download may hold, in KB (1000 bytes): what it holds
- * now (about 318 KB) and a little room. The goal is three times the blank Expo app of the same SDK
- * (about 98 KB, bench/blank-app): `npm run bench` measures both.
+ * The most gzip-compressed JavaScript the first download may hold, in KB (1000 bytes): three times
+ * the blank Expo app of the same SDK (about 98.5 KB, bench/blank-app) and a little room; it holds
+ * about 295 KB now. `npm run bench` measures both.
  */
-export const FIRST_DOWNLOAD_BUDGET_KB = 325;
+export const FIRST_DOWNLOAD_BUDGET_KB = 300;
 
 export const kb = (bytes) => (bytes / 1000).toFixed(1);
 const gzipBytes = (code) => gzipSync(code, { level: 9 }).length;
@@ -29,6 +29,8 @@ const gzipBytes = (code) => gzipSync(code, { level: 9 }).length;
 export const ON_DEMAND = [
   { name: 'react-native-gifted-chat (the chat page)', marker: '[react-native-gifted-chat]' },
   { name: "react-easy-crop (the album's crop screen)", marker: 'reactEasyCrop_Container' },
+  { name: 'expo-image (the first picture shown)', marker: 'ExpoImage' },
+  { name: 'expo-audio (the reply tone)', marker: 'expo-audio: Programmatic volume control' },
 ];
 
 /** The scripts of the first download: [{ src, file, bytes, code }]. */

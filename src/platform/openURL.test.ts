@@ -19,8 +19,10 @@ describe('openURLKeepingApp', () => {
     ['web', '', [], 0],
     ['android', 'https://clinic.example/download', [], 1],
     ['ios', 'https://clinic.example/download', [], 1],
-  ])('on %s, %p: a new tab %p, the system opener %p times', (os, url, tabs, system) => {
+  ])('on %s, %p: a new tab %p, the system opener %p times', async (os, url, tabs, system) => {
     openURLKeepingApp(url, os);
+    // expo-linking is loaded on first use.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(open.mock.calls).toEqual(tabs);
     expect(Linking.openURL).toHaveBeenCalledTimes(system);
   });

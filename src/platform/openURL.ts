@@ -1,9 +1,11 @@
-import * as Linking from 'expo-linking';
 import { Platform } from 'react-native';
 
-/** Opens an address with the system (tel: dials, http(s): the browser); failures are silent. */
+/**
+ * Opens an address with the system (tel: dials, http(s): the browser); failures are silent.
+ * expo-linking is loaded with the first address opened, not with the app.
+ */
 export function openURL(url: string): void {
-  Linking.openURL(url).catch(() => undefined);
+  import('expo-linking').then((Linking) => Linking.openURL(url)).catch(() => undefined);
 }
 
 /**
