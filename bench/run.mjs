@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { MIN_BYTES } from '../scripts/exportWeb.mjs';
 import { kb } from '../scripts/web-bundle.mjs';
 import { benchAi } from './ai.mjs';
 import { benchList, RECORDS } from './list.mjs';
@@ -50,11 +51,13 @@ if (parts.includes('web')) {
     notes.push(`First-text timing not run: ${web.browserMissing}`);
   }
   const scripts = web.serving.scripts;
-  const compressed = scripts.every((s) => s.encoding === 'br');
+  // A script too small to be worth a compressed copy is sent as it is.
+  const compressed = scripts.every((s) => s.encoding === 'br' || s.sent < MIN_BYTES);
+  const each = (values) => [...new Set(values)].join(', ');
   const immutable = scripts.every((s) => /immutable/.test(s.cacheControl) && /max-age=31536000/.test(s.cacheControl));
   const sent = scripts.reduce((total, s) => total + s.sent, 0);
-  row('web build as served: first page JS', `${scripts.map((s) => s.encoding).join(', ')}, ${kb(sent)} KB sent`, '', '', 'brotli, precompressed', compressed);
-  row('cache of hashed files / index.html', `${scripts.map((s) => s.cacheControl).join(', ')} / ${web.serving.indexCacheControl}`, '', '', 'immutable / no-cache', immutable && web.serving.indexCacheControl === 'no-cache');
+  row('web build as served: first page JS', `${scripts.map((s) => (s.encoding === 'br' ? 'br' : `${s.encoding} (${s.sent} bytes)`)).join(', ')}; ${kb(sent)} KB sent`, '', '', 'brotli, precompressed', compressed);
+  row('cache of hashed files / index.html', `${each(scripts.map((s) => s.cacheControl))} / ${web.serving.indexCacheControl}`, '', '', 'immutable / no-cache', immutable && web.serving.indexCacheControl === 'no-cache');
 }
 
 function listRows(store, result) {

@@ -18,7 +18,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const COMPRESSIBLE = /\.(js|html|css|json|map|svg|ttf|otf|txt|webmanifest)$/;
 /** Below this a compressed copy saves nothing worth a file. */
-const MIN_BYTES = 1024;
+export const MIN_BYTES = 1024;
 
 function filesUnder(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
