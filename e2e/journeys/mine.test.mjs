@@ -102,7 +102,13 @@ test('personal page: version check, privacy policy, terms, About with a dial lin
     await page.getByText(line, { exact: true }).first().waitFor();
   }
   for (const label of ['手机：', '联系电话：', '邮箱：']) await page.getByText(label).first().waitFor();
-  assert.ok(await page.locator('img').first().evaluate((img) => img.complete && img.naturalWidth > 0), 'the cover picture is drawn');
+  // The cover itself, not whichever picture of a page underneath comes first in the document.
+  const cover = page.locator('img[src*="/cover."]').last();
+  await cover.waitFor({ state: 'attached' });
+  assert.ok(
+    await page.waitForFunction((img) => img.complete && img.naturalWidth > 0, await cover.elementHandle(), { timeout: 5000 }).then(() => true, () => false),
+    'the cover picture is drawn',
+  );
   await shot('about');
   // Its last line, the e-mail address, comes on screen under the finger on any phone.
   await swipeUpUntilVisible(page, page.getByTestId('about-email'));
