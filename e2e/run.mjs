@@ -177,11 +177,6 @@ if (process.platform === 'linux') {
 rmSync(tmpRoot, { recursive: true, force: true });
 if (exportedHere) rmSync(exportedHere, { recursive: true, force: true });
 
-const skipped = devices.flatMap((device) => {
-  const file = path.join(runDir, device, 'skipped.txt');
-  return existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n').map((line) => `[${device}] ${line}`) : [];
-});
-if (skipped.length) banner(['SOME JOURNEYS WERE SKIPPED: their pages are not built yet.', ...skipped]);
 for (const [i, device] of devices.entries()) process.stdout.write(`${device}: ${codes[i] === 0 ? 'passed' : 'FAILED'}\n`);
 process.stdout.write(`screenshots of this run: ${path.relative(REPO_DIR, runDir)}/\n`);
 process.exit(code);

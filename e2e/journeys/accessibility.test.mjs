@@ -3,7 +3,7 @@
 import { after, before, test } from 'node:test';
 
 import { assert, alertBox, expectAlert, mainTabs, openTab, phoneNumber, pressAlertButton, signIn, startApp, TEXT } from '../lib/app.mjs';
-import { skipUnlessBuilt, startJourney } from '../lib/journey.mjs';
+import { startJourney } from '../lib/journey.mjs';
 import { enlargeText, expectNoClippedText } from '../lib/textScale.mjs';
 
 const PHONE = phoneNumber(7001);
@@ -29,7 +29,6 @@ const focused = (page) =>
   });
 
 test('alerts take the focus to their button and give it back; the tabs and controls say what they are', { timeout: 90_000 }, async (t) => {
-  if (skipUnlessBuilt(t, ['StartPage', 'VideoPage', 'LoginPage', 'MainPage'])) return;
   const { page, shot, service } = app;
   await startApp(page, service.url);
 
@@ -70,7 +69,6 @@ test('alerts take the focus to their button and give it back; the tabs and contr
 });
 
 test('large text: the sign-in, diagnosis and personal pages keep every text whole', { timeout: 90_000 }, async (t) => {
-  if (skipUnlessBuilt(t, ['StartPage', 'VideoPage', 'LoginPage', 'MainPage', 'DiagnosisPage', 'MinePage'])) return;
   const { shot, service } = app;
   // A phone of its own: a fresh install, as large text applies from the start.
   const { page, context } = await app.newPhone();

@@ -19,7 +19,7 @@ import {
   startApp,
   TINT,
 } from '../lib/app.mjs';
-import { missingPages, settle, skipUnlessBuilt, startJourney } from '../lib/journey.mjs';
+import { settle, startJourney } from '../lib/journey.mjs';
 import { FIXTURES_DIR } from '../lib/paths.mjs';
 
 const PATIENT = phoneNumber(6001);
@@ -51,7 +51,6 @@ async function sideOf(page, text) {
 }
 
 test('communication: records by the 交流 tab, a live chat both ways, the red dot, the expert diagnosis', { timeout: 240_000 }, async (t) => {
-  if (skipUnlessBuilt(t, ['StartPage', 'LoginPage', 'MainPage', 'CommunicationPage', 'UserDiagListPage', 'DiagnosisChatPage', 'AddDiagnosisPage', 'DiagnosisResultPage'])) return;
   const { page: patient, wire: patientWire, shot, service, newPhone } = app;
 
   // The patient signs in: the 交流 tab lists the clinic's expert.
@@ -157,87 +156,78 @@ test('communication: records by the 交流 tab, a live chat both ways, the red d
   }
 
   // "详情": the case detail of the record.
-  if (missingPages(['CaseDetailPage']).length === 0) {
-    await expert.getByTestId('nav-right').last().click();
-    await expectPageFits(expert, 'the case detail');
-    await shot('expert-case-detail', expert);
-    await expert.getByTestId('nav-left').last().click();
-    await expert.getByText('交流详情', { exact: true }).waitFor();
-  } else {
-    t.diagnostic('"详情" not followed: CaseDetailPage is not built yet');
-  }
+  await expert.getByTestId('nav-right').last().click();
+  await expectPageFits(expert, 'the case detail');
+  await shot('expert-case-detail', expert);
+  await expert.getByTestId('nav-left').last().click();
+  await expert.getByText('交流详情', { exact: true }).waitFor();
 
   // The expert's diagnosis. The expert's app is in the background when the patient writes again: the
   // browser shows a notification, whose click opens the record; its "诊断" opens the form.
-  const diagnosisPages = ['DiagnosisListPage', 'DiagnosisDetailPage', 'ExpertDiagnose', 'MyRecordsPage'];
-  if (missingPages(diagnosisPages).length > 0) {
-    t.diagnostic(`the expert's diagnosis not followed: ${missingPages(diagnosisPages).join(', ')} not built yet`);
-  } else {
-    await expert.evaluate(() => window.__setHidden(true));
-    await say(patient, '好的，谢谢医生');
-    await expert.waitForFunction(() => window.__notifications.length > 0, null, { timeout: 15_000 });
-    await expert.evaluate(() => {
-      window.__setHidden(false);
-      window.__notifications.at(-1).onclick();
-    });
-    await expert.getByText('诊断详情', { exact: true }).waitFor();
-    await expectPageFits(expert, 'the record opened from the notification');
-    // The expert sees that the AI looked at a poor picture: our drawn test photo reads as blurred.
-    await expert.getByText('照片质量：较模糊', { exact: true }).last().waitFor();
-    // The top card's "诊断" (the record list below has one too).
-    await expert.getByTestId('nav-right').filter({ hasText: /^诊断$/, visible: true }).last().click();
-    await expert.getByText('专家诊断', { exact: true }).waitFor();
-    const names = (await expertWire.next('ill_name')).answer.data.details.map((d) => d.type_cn);
-    assert.ok(names.length > 3, 'the clinic\'s diseases');
-    const field = expert.getByPlaceholder('请输入或选择');
-    const submit = expert.getByTestId('diag-submit');
-    assert.equal(await submit.getAttribute('aria-disabled'), 'true', '"提交" waits for a text');
+  await expert.evaluate(() => window.__setHidden(true));
+  await say(patient, '好的，谢谢医生');
+  await expert.waitForFunction(() => window.__notifications.length > 0, null, { timeout: 15_000 });
+  await expert.evaluate(() => {
+    window.__setHidden(false);
+    window.__notifications.at(-1).onclick();
+  });
+  await expert.getByText('诊断详情', { exact: true }).waitFor();
+  await expectPageFits(expert, 'the record opened from the notification');
+  // The expert sees that the AI looked at a poor picture: our drawn test photo reads as blurred.
+  await expert.getByText('照片质量：较模糊', { exact: true }).last().waitFor();
+  // The top card's "诊断" (the record list below has one too).
+  await expert.getByTestId('nav-right').filter({ hasText: /^诊断$/, visible: true }).last().click();
+  await expert.getByText('专家诊断', { exact: true }).waitFor();
+  const names = (await expertWire.next('ill_name')).answer.data.details.map((d) => d.type_cn);
+  assert.ok(names.length > 3, 'the clinic\'s diseases');
+  const field = expert.getByPlaceholder('请输入或选择');
+  const submit = expert.getByTestId('diag-submit');
+  assert.equal(await submit.getAttribute('aria-disabled'), 'true', '"提交" waits for a text');
 
-    // The wheel: turned by the finger, the field follows at once; the keys turn it too; "取消" keeps the name.
-    await expert.getByTestId('diag-chooser').click();
-    await expert.getByText('请选择皮肤病', { exact: true }).waitFor();
-    const wheel = expert.getByTestId('wheel');
-    await settle(expert); // the sheet slides up
-    const box = await wheel.boundingBox();
-    await drag(expert, { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2), dy: -80 });
-    await expert.waitForFunction(() => document.querySelector('input[placeholder="请输入或选择"]')?.value !== '', null, { timeout: 5000 });
-    const turned = await field.inputValue();
-    assert.ok(names.indexOf(turned) > 0, `the wheel turned to a later name (${turned})`);
-    await wheel.focus();
-    await expert.keyboard.press('ArrowUp');
-    await expert.waitForFunction((name) => document.querySelector('input[placeholder="请输入或选择"]')?.value !== name, turned);
-    const chosen = await field.inputValue();
-    assert.equal(chosen, names[names.indexOf(turned) - 1], 'ArrowUp turns to the name before');
-    assert.equal((await focusLook(wheel)).outline, 'none', 'no browser rectangle around the wheel');
-    assert.equal((await focusLook(expert.getByTestId('wheel-band'))).border, TINT, 'the keyboard\'s focus shows as the band in the tint');
-    await shot('expert-diagnosis-picker', expert);
-    await control(expert, '取消').click();
-    await expert.getByText('请选择皮肤病', { exact: true }).waitFor({ state: 'hidden' });
-    assert.equal(await field.inputValue(), chosen, '"取消" keeps the name the wheel stood on');
+  // The wheel: turned by the finger, the field follows at once; the keys turn it too; "取消" keeps the name.
+  await expert.getByTestId('diag-chooser').click();
+  await expert.getByText('请选择皮肤病', { exact: true }).waitFor();
+  const wheel = expert.getByTestId('wheel');
+  await settle(expert); // the sheet slides up
+  const box = await wheel.boundingBox();
+  await drag(expert, { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2), dy: -80 });
+  await expert.waitForFunction(() => document.querySelector('input[placeholder="请输入或选择"]')?.value !== '', null, { timeout: 5000 });
+  const turned = await field.inputValue();
+  assert.ok(names.indexOf(turned) > 0, `the wheel turned to a later name (${turned})`);
+  await wheel.focus();
+  await expert.keyboard.press('ArrowUp');
+  await expert.waitForFunction((name) => document.querySelector('input[placeholder="请输入或选择"]')?.value !== name, turned);
+  const chosen = await field.inputValue();
+  assert.equal(chosen, names[names.indexOf(turned) - 1], 'ArrowUp turns to the name before');
+  assert.equal((await focusLook(wheel)).outline, 'none', 'no browser rectangle around the wheel');
+  assert.equal((await focusLook(expert.getByTestId('wheel-band'))).border, TINT, 'the keyboard\'s focus shows as the band in the tint');
+  await shot('expert-diagnosis-picker', expert);
+  await control(expert, '取消').click();
+  await expert.getByText('请选择皮肤病', { exact: true }).waitFor({ state: 'hidden' });
+  assert.equal(await field.inputValue(), chosen, '"取消" keeps the name the wheel stood on');
 
-    // Edited after choosing: the edited text is what is sent.
-    const result = `${chosen}（轻度）`;
-    await field.fill(result);
-    assert.equal((await focusLook(field)).outline, 'none', 'no browser rectangle around the result field');
-    assert.equal((await focusLook(field.locator('..'))).border, TINT, 'the focused field\'s row shows the focus in its border');
-    await submit.click();
-    await expectAlert(expert, { message: '提交诊断成功' });
-    const dr = await expertWire.next('dr');
-    assert.deepEqual(JSON.parse(new URLSearchParams(dr.body.toString('utf8')).get('data')), { no: recordNo, doc_res: result, doc_desc: '' });
-    await pressAlertButton(expert, '确定');
-    await expert.getByText('诊断详情', { exact: true }).waitFor();
-    await expert.getByText(result, { exact: true }).first().waitFor();
+  // Edited after choosing: the edited text is what is sent.
+  const result = `${chosen}（轻度）`;
+  await field.fill(result);
+  assert.equal((await focusLook(field)).outline, 'none', 'no browser rectangle around the result field');
+  assert.equal((await focusLook(field.locator('..'))).border, TINT, 'the focused field\'s row shows the focus in its border');
+  await submit.click();
+  await expectAlert(expert, { message: '提交诊断成功' });
+  const dr = await expertWire.next('dr');
+  assert.deepEqual(JSON.parse(new URLSearchParams(dr.body.toString('utf8')).get('data')), { no: recordNo, doc_res: result, doc_desc: '' });
+  await pressAlertButton(expert, '确定');
+  await expert.getByText('诊断详情', { exact: true }).waitFor();
+  await expert.getByText(result, { exact: true }).first().waitFor();
 
-    // The patient's record shows the expert's result instead of "暂无结果".
-    await patient.getByTestId('nav-left').last().click();
-    await patient.getByText('交流列表', { exact: true }).waitFor();
-    await patient.getByTestId('nav-left').last().click();
-    await mainTabs(patient).waitFor();
-    await openTab(patient, '诊断记录');
-    await patient.getByText(result, { exact: true }).first().waitFor({ timeout: 15_000 });
-    assert.equal(await patient.getByText('暂无结果', { exact: true }).count(), 0, 'no record without a result');
-    await shot('patient-records-with-result', patient);
-  }
+  // The patient's record shows the expert's result instead of "暂无结果".
+  await patient.getByTestId('nav-left').last().click();
+  await patient.getByText('交流列表', { exact: true }).waitFor();
+  await patient.getByTestId('nav-left').last().click();
+  await mainTabs(patient).waitFor();
+  await openTab(patient, '诊断记录');
+  await patient.getByText(result, { exact: true }).first().waitFor({ timeout: 15_000 });
+  assert.equal(await patient.getByText('暂无结果', { exact: true }).count(), 0, 'no record without a result');
+  await shot('patient-records-with-result', patient);
   assert.deepEqual(app.problems, [], 'the pages raised no errors');
 });
 

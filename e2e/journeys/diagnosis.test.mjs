@@ -16,7 +16,7 @@ import {
   startApp,
   TINT,
 } from '../lib/app.mjs';
-import { skipUnlessBuilt, startJourney } from '../lib/journey.mjs';
+import { startJourney } from '../lib/journey.mjs';
 import { FIXTURES_DIR } from '../lib/paths.mjs';
 import { parseMultipart, pictureSize } from '../lib/wire.mjs';
 
@@ -31,7 +31,6 @@ before(async () => {
 after(() => app?.close());
 
 test('diagnosis: album picture and symptom go to the AI, the result rows show, back clears the form', { timeout: 90_000 }, async (t) => {
-  if (skipUnlessBuilt(t, ['StartPage', 'VideoPage', 'LoginPage', 'MainPage', 'DiagnosisPage', 'DiagnosisResultPage'])) return;
   const { page, shot, service, wire } = app;
   await startApp(page, service.url);
   await signIn(page, service, PHONE);

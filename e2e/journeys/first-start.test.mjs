@@ -3,7 +3,7 @@ import { Buffer } from 'node:buffer';
 import { after, before, test } from 'node:test';
 
 import { assert, closeVideo, control, drawsChinese, swipeGuideTo, swipeUpUntilVisible, TEXT } from '../lib/app.mjs';
-import { skipUnlessBuilt, startJourney } from '../lib/journey.mjs';
+import { startJourney } from '../lib/journey.mjs';
 import { expectedForm, pictureSize } from '../lib/wire.mjs';
 
 let app;
@@ -13,7 +13,6 @@ before(async () => {
 after(() => app?.close());
 
 test('first start of a new install: agreement, policy, guide and video lead to the login page', { timeout: 90_000 }, async (t) => {
-  if (skipUnlessBuilt(t, ['StartPage', 'AgreementsPage', 'VideoPage', 'LoginPage'])) return;
   const { page, shot, service, wire } = app;
 
   await page.goto(service.url);

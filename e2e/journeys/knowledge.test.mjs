@@ -2,7 +2,7 @@
 import { after, before, test } from 'node:test';
 
 import { assert, expectAlert, expectPageFits, openTab, phoneNumber, pressAlertButton, signIn, startApp, swipeUpUntilVisible } from '../lib/app.mjs';
-import { skipUnlessBuilt, startJourney } from '../lib/journey.mjs';
+import { startJourney } from '../lib/journey.mjs';
 import { expectedForm } from '../lib/wire.mjs';
 
 const PHONE = phoneNumber(5001);
@@ -14,7 +14,6 @@ before(async () => {
 after(() => app?.close());
 
 test('knowledge: "拍照方法" leads to the diseases and one disease with its treatment and a two-column grid', { timeout: 90_000 }, async (t) => {
-  if (skipUnlessBuilt(t, ['StartPage', 'VideoPage', 'LoginPage', 'MainPage', 'DiagnosisPage', 'SkinDiseaseExplain', 'SkinDiseasePage'])) return;
   const { page, shot, service, wire } = app;
   await startApp(page, service.url);
   await signIn(page, service, PHONE);

@@ -18,7 +18,7 @@ import {
   swipeUpUntilVisible,
   TEXT,
 } from '../lib/app.mjs';
-import { skipUnlessBuilt, startJourney } from '../lib/journey.mjs';
+import { startJourney } from '../lib/journey.mjs';
 import { FIXTURES_DIR } from '../lib/paths.mjs';
 import { expectedForm } from '../lib/wire.mjs';
 
@@ -52,7 +52,6 @@ async function backToMine(page) {
 }
 
 test('personal page: version check, privacy policy, terms, About with a dial link, logout for good', { timeout: 90_000 }, async (t) => {
-  if (skipUnlessBuilt(t, ['StartPage', 'VideoPage', 'LoginPage', 'MainPage', 'MinePage', 'AgreementsPage', 'AboutPage'])) return;
   const { page, shot, service, wire } = app;
   await startApp(page, service.url);
   await signIn(page, service, PHONE);
@@ -133,7 +132,6 @@ test('personal page: version check, privacy policy, terms, About with a dial lin
 });
 
 test('About: a tap on either number dials it, the labels and the e-mail address do not', { timeout: 60_000 }, async (t) => {
-  if (skipUnlessBuilt(t, ['StartPage', 'VideoPage', 'LoginPage', 'MainPage', 'MinePage', 'AboutPage'])) return;
   // A phone of its own: once a dial has been handed to the system, this headless
   // browser tab takes no more input, so each number is tapped in a tab of its own.
   const { context, page } = await app.newPhone();
@@ -176,7 +174,6 @@ test('About: a tap on either number dials it, the labels and the e-mail address 
 });
 
 test('account deletion: "残忍注销" ends the account, a new sign-in finds no old records', { timeout: 90_000 }, async (t) => {
-  if (skipUnlessBuilt(t, ['StartPage', 'VideoPage', 'LoginPage', 'MainPage', 'MinePage', 'DiagnosisPage', 'DiagnosisResultPage'])) return;
   const { shot, service } = app;
   const { context, page, wire } = await app.newPhone();
   t.after(() => context.close());

@@ -21,7 +21,7 @@ import {
   startApp,
 } from '../lib/app.mjs';
 import { deviceName } from '../lib/browser.mjs';
-import { skipUnlessBuilt, startJourney } from '../lib/journey.mjs';
+import { startJourney } from '../lib/journey.mjs';
 import { parseMultipart, pictureSize } from '../lib/wire.mjs';
 
 const sharp = createRequire(import.meta.url)('sharp');
@@ -116,7 +116,6 @@ after(async () => {
 });
 
 test('pictures: the album square framed by moving it down, the camera cut, each previewed as sent', { timeout: 120_000 }, async (t) => {
-  if (skipUnlessBuilt(t, ['StartPage', 'VideoPage', 'LoginPage', 'MainPage', 'DiagnosisPage', 'DiagnosisResultPage'])) return;
   const { page, shot, service, wire } = app;
   // A portrait photo: a green top that the lower square leaves out, a red band only the lower square holds.
   const portrait = await picture(path.join(dir, 'portrait.png'), 800, 1200, [

@@ -3,12 +3,11 @@
 import { after, before, test } from 'node:test';
 
 import { assert, control, expectAlert, focusLook, openTab, pressAlertButton, signIn, startApp, swipeUpUntilVisible, TINT } from '../lib/app.mjs';
-import { skipUnlessBuilt, startJourney } from '../lib/journey.mjs';
+import { startJourney } from '../lib/journey.mjs';
 import { expectedForm } from '../lib/wire.mjs';
 
 const PATIENT = '13900000000'; // the demo patient: two records, the older one answered by the expert
 const EXPERT = '13800000000'; // the first of EXPERT_PHONES
-const PAGES = ['StartPage', 'VideoPage', 'LoginPage', 'MainPage', 'MyRecordsPage', 'DiagnosisDetailPage'];
 
 let app;
 let expert;
@@ -41,7 +40,6 @@ async function expertReplies(no, content) {
 }
 
 test('records walk: the list, a record and its thread, a question of at most 30 characters, a deletion', { timeout: 120_000 }, async (t) => {
-  if (skipUnlessBuilt(t, PAGES)) return;
   const { page, shot, service, wire } = app;
   const toneRequests = [];
   page.on('request', (request) => {
@@ -143,7 +141,6 @@ test('records walk: the list, a record and its thread, a question of at most 30 
 });
 
 test('a reply from an expert on another phone appears in the open thread without a reload', { timeout: 120_000 }, async (t) => {
-  if (skipUnlessBuilt(t, PAGES)) return;
   const { page, shot, service, wire, newPhone } = app;
   await rows(page).nth(0).click();
   const detailsBefore = wire.ofType('detail').length;
@@ -173,7 +170,6 @@ test('a reply from an expert on another phone appears in the open thread without
 });
 
 test('the reply check on the 诊断 tab opens the record pager; the "new" mark clears once the reply is read', { timeout: 120_000 }, async (t) => {
-  if (skipUnlessBuilt(t, [...PAGES, 'DiagnosisPage', 'DiagnosisListPage'])) return;
   const { page, shot, wire } = app;
   const list = wire.ofType('list').slice(-1)[0].answer.data.details;
   const no = list[0].no;

@@ -11,7 +11,7 @@ import {
   startApp,
   TEXT,
 } from '../lib/app.mjs';
-import { skipUnlessBuilt, startJourney } from '../lib/journey.mjs';
+import { startJourney } from '../lib/journey.mjs';
 import { expectedForm } from '../lib/wire.mjs';
 
 const PHONE = phoneNumber(2001);
@@ -23,7 +23,6 @@ before(async () => {
 after(() => app?.close());
 
 test('sign-in: length checks, countdown, wrong and right code, the four tabs', { timeout: 90_000 }, async (t) => {
-  if (skipUnlessBuilt(t, ['StartPage', 'VideoPage', 'LoginPage', 'MainPage'])) return;
   const { page, shot, service, wire } = app;
   // The browser's tab keeps the name the web build gives it, whatever page is open.
   const appName = /<title>([^<]*)<\/title>/.exec(await (await fetch(service.url)).text())?.[1];
@@ -135,7 +134,6 @@ test('sign-in: length checks, countdown, wrong and right code, the four tabs', {
 });
 
 test('second start: a reload keeps the user signed in, asks nothing and ends on the main page', { timeout: 60_000 }, async (t) => {
-  if (skipUnlessBuilt(t, ['StartPage', 'VideoPage', 'LoginPage', 'MainPage'])) return;
   const { page, shot, wire } = app;
   const askedBefore = wire.ofType('sms_log').length;
 

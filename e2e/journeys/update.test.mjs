@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { assert, expectAlert, expectPageFits, mainTabs, phoneNumber, pressAlertButton, signIn, startApp } from '../lib/app.mjs';
-import { skipUnlessBuilt, startJourney } from '../lib/journey.mjs';
+import { startJourney } from '../lib/journey.mjs';
 import { REPO_DIR } from '../lib/paths.mjs';
 
 const PHONE = phoneNumber(7001);
@@ -28,7 +28,6 @@ after(async () => {
 });
 
 test('an offered update: "确定" opens the link in a new tab, the app stays in its own', { timeout: 90_000 }, async (t) => {
-  if (skipUnlessBuilt(t, ['StartPage', 'VideoPage', 'LoginPage', 'MainPage'])) return;
   const { context, page, shot, service, wire } = app;
   // The download site, as far as this browser is concerned.
   await context.route(`${LINK}**`, (route) =>

@@ -4,7 +4,7 @@
  * operations the page sends. Everything is ended by `close`, also when a step
  * failed.
  */
-import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { expectAccessible } from './axe.mjs';
@@ -22,42 +22,6 @@ export const RUN_DIR = process.env.E2E_RUN_DIR || path.join(E2E_DIR, 'artifacts'
 /** The exported web build the service serves. */
 export function webDir() {
   return process.env.E2E_WEB_DIR || path.join(REPO_DIR, 'dist');
-}
-
-/**
- * Routes whose page is still the stand-in of a page not built yet. A journey
- * through such a page is skipped, loudly, instead of failing.
- */
-export function missingPages(routeNames) {
-  const table = readFileSync(path.join(REPO_DIR, 'src', 'app', 'pages.ts'), 'utf8');
-  return routeNames.filter((name) => {
-    // `import Name from '…'`, or a page loaded on demand: `const Name = lazyPage(() => import('…'))`.
-    const from =
-      new RegExp(`import\\s+${name}\\s+from\\s+'([^']+)'`).exec(table)?.[1] ??
-      new RegExp(`const\\s+${name}\\s*=\\s*lazyPage\\(\\(\\)\\s*=>\\s*import\\('([^']+)'\\)`).exec(table)?.[1];
-    if (!from) return true;
-    const file = path.resolve(REPO_DIR, 'src', 'app', `${from}.tsx`);
-    try {
-      return /makePlaceholder\(/.test(readFileSync(file, 'utf8'));
-    } catch {
-      return true;
-    }
-  });
-}
-
-/**
- * Skips test `t` when one of `routeNames` is not built yet; returns true then.
- * The reason goes to the run's list of skipped journeys, which the runner prints.
- */
-export function skipUnlessBuilt(t, routeNames) {
-  const missing = missingPages(routeNames);
-  if (missing.length === 0) return false;
-  const reason = `page not built yet: ${missing.join(', ')}`;
-  mkdirSync(RUN_DIR, { recursive: true });
-  appendFileSync(path.join(RUN_DIR, 'skipped.txt'), `${t.fullName ?? t.name}: ${reason}\n`);
-  process.stderr.write(`\n!!!!! SKIPPED "${t.name}": ${reason} !!!!!\n\n`);
-  t.skip(reason);
-  return true;
 }
 
 /**
