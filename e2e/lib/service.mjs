@@ -111,6 +111,8 @@ async function startServiceOnce({ webDir, env = {}, nodeOptions = [] }) {
       SMS_GATEWAY: 'outbox',
       SMS_OUTBOX: outbox,
       LOG: '0',
+      // One process per journey's service: the worker processes have tests of their own (server/test/workers.test.ts).
+      WORKERS: '1',
       ...env,
     },
   });

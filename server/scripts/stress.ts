@@ -76,6 +76,8 @@ class Service {
   child?: ChildProcess;
   base = '';
   peakRss = 0;
+  /** The processes that serve requests (WORKERS). */
+  workers = 1;
   private sampler?: NodeJS.Timeout;
 
   constructor(
@@ -99,7 +101,9 @@ class Service {
       WEB_DIR: path.join(this.dataDir, 'no-web'),
       DATABASE_URL: this.databaseUrl ?? '',
     };
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'main.ts')], {
+    // STRESS_PROFILE=<dir> writes a CPU profile of every service started.
+    const profile = process.env.STRESS_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.STRESS_PROFILE}`] : [];
+    const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(SERVER_DIR, 'src', 'main.ts')], {
       cwd: REPO_DIR,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -115,17 +119,22 @@ class Service {
       child.on('exit', () => reject(new Error(`service exited: ${output}`)));
     });
     this.base = `http://127.0.0.1:${port}`;
+    this.workers = Number(/(\d+) worker processes/.exec(output)?.[1] ?? 1);
     this.sampler = setInterval(() => (this.peakRss = Math.max(this.peakRss, this.rss())), 100);
   }
 
-  /** Resident memory of the service now, in MB. */
+  /** Resident memory of the service now, its worker processes included, in MB. */
   rss(): number {
-    try {
-      const status = readFileSync(`/proc/${this.child!.pid}/status`, 'utf8');
-      return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024;
-    } catch {
-      return 0;
-    }
+    const ofTree = (pid: number): number => {
+      try {
+        const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+        const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+        return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024 + children.reduce((sum, child) => sum + ofTree(child), 0);
+      } catch {
+        return 0;
+      }
+    };
+    return ofTree(this.child!.pid!);
   }
 
   /** The newest code the outbox holds for a number (lines being appended by concurrent sends are skipped). */
@@ -436,6 +445,7 @@ async function load(service: Service): Promise<Row> {
   const firstAnswers: number[] = [];
   let errors = 0;
   let slow = 0;
+  const byKind: number[][] = [];
   await Promise.all(
     Array.from({ length: 200 }, async (_, worker) => {
       const patient = patients[worker % patients.length];
@@ -461,6 +471,7 @@ async function load(service: Service): Promise<Row> {
           const answer = await mix[i % mix.length]();
           if (i === worker) firstAnswers.push(answer.ms);
           latencies.push(answer.ms);
+          (byKind[i % mix.length] ??= []).push(answer.ms);
           if (answer.ms > 1000) slow += 1;
           if (isServiceError(answer) || (answer.json && answer.json.code !== 0)) errors += 1;
         } catch {
@@ -470,6 +481,7 @@ async function load(service: Service): Promise<Row> {
     }),
   );
   loadAgent.destroy();
+  console.log(`[stress ${STORE}] p50/p99 by kind: ${['list', 'detail', 'reply_status', 'user_list', 'agree', 'static'].map((k, n) => `${k} ${percentile(byKind[n] ?? [], 50)}/${percentile(byKind[n] ?? [], 99)}`).join(', ')}`);
   return {
     case: `200 connections, mixed reads, ${LOAD_SECONDS} s`,
     store: STORE,
@@ -480,7 +492,7 @@ async function load(service: Service): Promise<Row> {
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     rssMb: Math.round(service.peakRss),
-    note: `${Math.round(latencies.length / LOAD_SECONDS)} req/s, ${slow} over 1 s, first answer of a new connection p50 ${percentile(firstAnswers, 50)} ms`,
+    note: `${service.workers} worker processes, ${Math.round(latencies.length / LOAD_SECONDS)} req/s, ${slow} over 1 s, first answer of a new connection p50 ${percentile(firstAnswers, 50)} ms`,
   };
 }
 

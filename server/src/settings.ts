@@ -2,6 +2,7 @@
  * The service's settings: environment variables, read once at start. Every one
  * has a default that works on a fresh machine.
  */
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
 /** The server package's own folder (content/, static/, models/). */
@@ -65,6 +66,8 @@ export interface Settings {
   trustProxy: boolean;
   /** Request logging (off in tests). */
   log: boolean;
+  /** Processes that serve requests side by side on the one port (1: the service runs in its own process alone). */
+  workers: number;
   limits: Limits;
 }
 
@@ -134,6 +137,14 @@ function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
   return value;
 }
 
+/** At most as many processes as the machine has cores, and by default no more than four. */
+function workers(env: NodeJS.ProcessEnv): number {
+  const cores = availableParallelism();
+  const value = integer(env, 'WORKERS', Math.min(cores, 4));
+  if (value < 1 || value > 64) throw new SettingsError(`WORKERS must be between 1 and 64, not "${value}"`);
+  return value;
+}
+
 /** Reads the settings from the environment; throws SettingsError with a readable message. */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const production = env.NODE_ENV === 'production';
@@ -173,6 +184,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     production,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     log: env.LOG !== '0',
+    workers: workers(env),
     limits: DEFAULT_LIMITS,
   };
 }

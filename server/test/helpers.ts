@@ -7,6 +7,7 @@
  * PostgreSQL server (scripts/with-postgres.mjs sets it), a fresh database
  * created on that server for each service and dropped when it closes.
  */
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,7 +19,7 @@ import pg from 'pg';
 import { requestOf, type FormOpType, type RequestData } from '../../src/service/contract';
 import { createHttpClient, type FetchLike, type HttpClient } from '../../src/service/http';
 import { buildServer, type BuildOptions, type Service } from '../src/server';
-import { readSettings, type Limits, type Settings } from '../src/settings';
+import { readSettings, REPO_DIR, SERVER_DIR, type Limits, type Settings } from '../src/settings';
 
 export const EXPERT = '13800000000';
 
@@ -335,4 +336,55 @@ export async function picture(format: 'png' | 'jpeg', rgb: [number, number, numb
   const image = sharp(pixels, { raw: { width: size, height: size, channels: 3 } });
   const buffer = format === 'png' ? await image.png().toBuffer() : await image.jpeg().toBuffer();
   return new Blob([new Uint8Array(buffer)], { type: `image/${format}` });
+}
+
+/** The service started as `npm start` starts it (src/main.ts in a process of its own, its worker processes with it). */
+export interface MainProcess {
+  base: string;
+  /** Enough of a TestService for a Device: the addresses and the outbox's codes. */
+  t: TestService;
+  /** What it printed so far. */
+  output(): string;
+  /** Its exit code, when it has ended. */
+  exited: Promise<number | null>;
+  /** The process ids of its worker processes. */
+  workerPids(): number[];
+  kill(signal?: NodeJS.Signals): void;
+}
+
+export async function startMain(env: Record<string, string> & { SMS_OUTBOX: string }): Promise<MainProcess> {
+  const tsx = path.join(REPO_DIR, 'node_modules', '.bin', 'tsx');
+  const child = spawn(tsx, [path.join(SERVER_DIR, 'src', 'main.ts')], {
+    env: { ...process.env, PORT: '0', SMS_GATEWAY: 'outbox', LOG: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  const base = await new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      const found = /(http:\/\/\S+?)\/\s/.exec(output);
+      if (found && /^Records/m.test(output)) resolve(found[1]);
+    });
+    child.on('exit', () => reject(new Error(`service exited: ${output}`)));
+  });
+  // tsx runs main.ts in a child of its own; the workers are that child's children.
+  const childrenOf = (pid: number): number[] => {
+    try {
+      return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+    } catch {
+      return [];
+    }
+  };
+  const codeFor = (phone: string) =>
+    readFileSync(env.SMS_OUTBOX, 'utf8').trim().split('\n').map((line) => JSON.parse(line)).filter((line) => line.phone === phone).pop().code;
+  return {
+    base,
+    t: { url: `${base}/skin/`, base, codeFor } as unknown as TestService,
+    output: () => output,
+    exited,
+    workerPids: () => childrenOf(child.pid!).flatMap(childrenOf),
+    kill: (signal = 'SIGTERM') => child.kill(signal),
+  };
 }

@@ -1,8 +1,7 @@
 /** Web hosting, media, start-up and graceful shutdown. */
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,8 +10,8 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 
 import { DEMO_PATIENT } from '../src/seed';
 import { StartError } from '../src/server';
-import { readSettings, REPO_DIR, SERVER_DIR, SettingsError } from '../src/settings';
-import { createTestDatabase, Device, dropTestDatabase, startService, type TestService } from './helpers';
+import { readSettings, SettingsError } from '../src/settings';
+import { createTestDatabase, Device, dropTestDatabase, startMain, startService } from './helpers';
 
 describe('web build and media', () => {
   test('the web build is served at / with SPA fallback; /skin/, /static/ and /push/ are never shadowed', async () => {
@@ -149,45 +148,17 @@ describe('start and stop', () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-main-'));
     const outbox = path.join(dataDir, 'outbox.jsonl');
     const databaseUrl = await createTestDatabase();
-    const env = {
-      ...process.env,
-      PORT: '0',
-      DATA_DIR: dataDir,
-      SMS_GATEWAY: 'outbox',
-      SMS_OUTBOX: outbox,
-      LOG: '0',
-      WEB_DIR: path.join(dataDir, 'none'),
-      DATABASE_URL: databaseUrl ?? '',
-    };
-    const tsx = path.join(REPO_DIR, 'node_modules', '.bin', 'tsx');
-    const child = spawn(tsx, [path.join(SERVER_DIR, 'src', 'main.ts')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const main = await startMain({ DATA_DIR: dataDir, SMS_OUTBOX: outbox, WEB_DIR: path.join(dataDir, 'none'), DATABASE_URL: databaseUrl ?? '' });
     try {
-      const base = await new Promise<string>((resolve, reject) => {
-        child.stdout.on('data', (chunk) => {
-          output += chunk;
-          const found = /(http:\/\/\S+?)\/\s/.exec(output);
-          if (found && /outbox/.test(output)) resolve(found[1]);
-        });
-        child.stderr.on('data', (chunk) => (output += chunk));
-        child.on('exit', () => reject(new Error(`service exited: ${output}`)));
-      });
-      assert.match(output, new RegExp(outbox.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
-      const t = {
-        url: `${base}/skin/`,
-        base,
-        codeFor: (phone: string) =>
-          readFileSync(outbox, 'utf8').trim().split('\n').map((l) => JSON.parse(l)).filter((l) => l.phone === phone).pop().code,
-      } as unknown as TestService;
-      const device = new Device(t);
+      assert.match(main.output(), new RegExp(outbox.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
+      const device = new Device(main.t);
       await device.signIn(DEMO_PATIENT);
       const [record] = (await device.op('list', { id: DEMO_PATIENT, page_index: 1 })).data.details;
       assert.equal((await device.op('add_discuss', { diag_no: record.no, id: DEMO_PATIENT, content: '关机前的消息', auth: 1 })).code, 0);
-      child.kill('SIGTERM');
-      assert.equal(await exited, 0);
+      main.kill('SIGTERM');
+      assert.equal(await main.exited, 0);
     } finally {
-      child.kill('SIGKILL');
+      main.kill('SIGKILL');
     }
 
     // Started again on the same data: the message is there and the demo content was not written twice.

@@ -5,6 +5,7 @@
  * classifier, the hashing key and the pictures of the records. The store is closed with the instance; expired sessions
  * and codes are purged at start and every hour.
  */
+import cluster from 'node:cluster';
 import { createHmac } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -18,7 +19,7 @@ import { createSmsGateway, type SmsGateway } from '../auth/smsGateway';
 import { loadContent } from '../content';
 import type { Services } from '../ops/context';
 import { filePictures, storePictures } from '../media/pictures';
-import { localEvents, pgEvents, type Events } from '../push/events';
+import { localEvents, pgEvents, workerEvents, type Events } from '../push/events';
 import { createPush, webhookSender, type PushProvider } from '../push/push';
 import { createSseHub } from '../push/sseHub';
 import { seedDemo } from '../seed';
@@ -106,7 +107,8 @@ export default fp(
     let events: Events;
     let secret: Buffer;
     try {
-      events = settings.databaseUrl ? await pgEvents(settings.databaseUrl, onError('database events failed')) : localEvents();
+      if (settings.databaseUrl) events = await pgEvents(settings.databaseUrl, onError('database events failed'));
+      else events = cluster.isWorker ? workerEvents() : localEvents();
       secret = await sharedSecret(store, settings);
     } catch (error) {
       await store.close();

@@ -1,7 +1,8 @@
 /**
  * What one service instance tells all of them (itself included): a push to
  * deliver to the streams it holds, a session or an account that ended. With
- * one instance (SQLite) the messages stay in the process; with PostgreSQL
+ * one process the messages stay in it; the worker processes of one instance
+ * (WORKERS) pass them through their primary (workers.ts); with PostgreSQL
  * they go through LISTEN/NOTIFY on the database, so that instances behind
  * one address behave as one.
  */
@@ -31,6 +32,36 @@ export function localEvents(): Events {
     },
     async close() {
       emitter.removeAllListeners();
+    },
+  };
+}
+
+/** How an event travels between a worker process and its primary. */
+export interface EventMessage {
+  kestrovaEvent: Event;
+}
+
+export function isEventMessage(message: unknown): message is EventMessage {
+  return typeof message === 'object' && message !== null && 'kestrovaEvent' in message;
+}
+
+/** A worker process's events: sent to the primary, which hands each to every worker, this one included. */
+export function workerEvents(): Events {
+  const listeners: ((event: Event) => void)[] = [];
+  const onMessage = (message: unknown) => {
+    if (isEventMessage(message)) for (const deliver of listeners) deliver(message.kestrovaEvent);
+  };
+  process.on('message', onMessage);
+  return {
+    async publish(event) {
+      const message: EventMessage = { kestrovaEvent: event };
+      await new Promise<void>((resolve, reject) => process.send!(message, undefined, undefined, (error) => (error ? reject(error) : resolve())));
+    },
+    subscribe(deliver) {
+      listeners.push(deliver);
+    },
+    async close() {
+      process.off('message', onMessage);
     },
   };
 }

@@ -231,14 +231,14 @@ export function migrationsFor(dialect: Dialect): Migration[] {
   return SCHEMA.map((migration, index) => ({ version: index + 1, ...migration(TYPES[dialect]) }));
 }
 
+/** Each migration under the write lock (BEGIN IMMEDIATE), so that processes opening one file at once run it once. */
 export function migrateSqlite(db: Database.Database, migrations: Migration[] = migrationsFor('sqlite')): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
   for (const migration of migrations) {
-    if (migration.version <= current) continue;
     db.transaction(() => {
+      if ((db.pragma('user_version', { simple: true }) as number) >= migration.version) return;
       db.exec(migration.sql);
       db.pragma(`user_version = ${Number(migration.version)}`);
-    })();
+    }).immediate();
   }
 }
 

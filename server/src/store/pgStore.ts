@@ -101,9 +101,10 @@ const SQL = {
   threadPage: `SELECT ${DISCUSSION_COLUMNS} WHERE d.record_no = $1 ORDER BY d.id LIMIT $2 OFFSET $3`,
 
   countPatients: `SELECT COUNT(*) AS n FROM (${PATIENT_OWNERS}) o`,
+  // The page first, then the last text of its patients only.
   patients: `SELECT u.phone, o.last_at, o.unread, ${PATIENT_LAST_TEXT}
-    FROM (${PATIENT_OWNERS}) o JOIN users u ON u.id = o.user_id
-    ORDER BY o.last_at DESC, u.id DESC LIMIT $2 OFFSET $3`,
+    FROM (${PATIENT_OWNERS} ORDER BY last_at DESC, r.user_id DESC LIMIT $2 OFFSET $3) o JOIN users u ON u.id = o.user_id
+    ORDER BY o.last_at DESC, o.user_id DESC`,
   anyExpertUnread: `SELECT 1 FROM records r JOIN users u ON u.id = r.user_id
     WHERE r.expert_unread AND u.phone <> ALL($1::text[]) LIMIT 1`,
   latestFromExpert: `SELECT d.content, d.created_at FROM discussions d

@@ -113,9 +113,10 @@ export function openSqliteStore(file: string): Store {
 
     countPatients: db.prepare<[string], Count>(`SELECT COUNT(*) AS n FROM (${PATIENT_OWNERS})`),
     patients: db.prepare<[string, number, number], { phone: string; last_at: number; unread: number; last_text: string | null }>(
+      // The page first, then the last text of its patients only.
       `SELECT u.phone, o.last_at, o.unread, ${PATIENT_LAST_TEXT}
-       FROM (${PATIENT_OWNERS}) o JOIN users u ON u.id = o.user_id
-       ORDER BY o.last_at DESC, u.id DESC LIMIT ? OFFSET ?`,
+       FROM (${PATIENT_OWNERS} ORDER BY last_at DESC, r.user_id DESC LIMIT ? OFFSET ?) o JOIN users u ON u.id = o.user_id
+       ORDER BY o.last_at DESC, o.user_id DESC`,
     ),
     anyExpertUnread: db.prepare<[string], Count>(
       `SELECT COUNT(*) AS n FROM records r JOIN users u ON u.id = r.user_id
@@ -197,14 +198,22 @@ export function openSqliteStore(file: string): Store {
     return { typeEn: row.type_en, typeCn: row.type_cn, treatment: row.treatment, cases };
   }
 
-  const issueSmsCode = db.transaction((issue: SmsIssue): SmsIssueResult => {
+  // Every transaction here writes: BEGIN IMMEDIATE takes the write lock at its start, so that the
+  // service's processes on one file wait for each other (busy_timeout) instead of one failing when
+  // its read turns into a write after another process wrote.
+  function writing<A extends unknown[], R>(work: (...args: A) => R): (...args: A) => R {
+    const transaction = db.transaction(work);
+    return (...args) => transaction.immediate(...args);
+  }
+
+  const issueSmsCode = writing((issue: SmsIssue): SmsIssueResult => {
     const refusal = issueRefusal(sql.issueCounts.get(...issueCountArgs(issue.phone, issue.address, issue.now))!, issue.now, issue.limits, issue.hasAccess);
     for (const kind of issueFailures(refusal)) sql.insertRate.run(kind, issue.address, issue.now);
     if (refusal) return { ok: false, reason: refusal };
     return { ok: true, id: Number(sql.insertCode.run(issue.phone, issue.address, issue.codeHash, issue.now, issue.expiresAt).lastInsertRowid) };
   });
 
-  const verifySmsCode = db.transaction((attempt: SmsTry) => {
+  const verifySmsCode = writing((attempt: SmsTry) => {
     const { phone, address, now } = attempt;
     const code = sql.newestCode.get(phone);
     const counts = { ...sql.tryCounts.get(...tryCountArgs(phone, address, now))!, code, wrongOfCodeHere: code ? sql.codeTriesHere.get(...codeHere(code.id, address))!.n : 0 };
@@ -214,7 +223,7 @@ export function openSqliteStore(file: string): Store {
     return outcome.result;
   });
 
-  const deleteUser = db.transaction((userId: number): string[] => {
+  const deleteUser = writing((userId: number): string[] => {
     const user = sql.userById.get(userId);
     if (!user) return [];
     const images = sql.imagesOf.all(userId).map((row) => row.image);
@@ -226,12 +235,12 @@ export function openSqliteStore(file: string): Store {
     return images;
   });
 
-  const createRecord = db.transaction(
+  const createRecord = writing(
     (userId: number, image: string, prob: ProbEntry[], selfDesc: string, now: number, quality?: QualityMeasures) =>
       getRecord(insertRecord(userId, image, prob, selfDesc, now, quality))!,
   );
 
-  const deleteRecord = db.transaction((no: number, ownerId: number): string | undefined => {
+  const deleteRecord = writing((no: number, ownerId: number): string | undefined => {
     const row = sql.imageOfOwn.get(no, ownerId);
     if (!row) return undefined;
     sql.deleteRecord.run(no, ownerId);
@@ -239,13 +248,13 @@ export function openSqliteStore(file: string): Store {
     return row.image;
   });
 
-  const addDiscussion = db.transaction((recordNo: number, authorId: number, auth: 1 | 2, content: string, now: number) => {
+  const addDiscussion = writing((recordNo: number, authorId: number, auth: 1 | 2, content: string, now: number) => {
     const id = insertDiscussion(recordNo, authorId, auth, content, now);
     (auth === 2 ? sql.touchForOwner : sql.touchForExperts).run(now, recordNo);
     return toDiscussion(sql.discussionById.get(id)!);
   });
 
-  const replaceContent = db.transaction((content: Content) => {
+  const replaceContent = writing((content: Content) => {
     sql.clearPictures.run();
     sql.clearDiseases.run();
     content.diseases.forEach((d, position) => {
@@ -258,7 +267,7 @@ export function openSqliteStore(file: string): Store {
     for (const v of content.versions) sql.insertVersion.run(v.os, v.latest, v.oldest, v.link);
   });
 
-  const seedOnce = db.transaction((name: string, seed: Seed): boolean => {
+  const seedOnce = writing((name: string, seed: Seed): boolean => {
     const key = `seed:${name}`;
     if (sql.meta.get(key)) return false;
     for (const record of seed.records) {
@@ -279,14 +288,14 @@ export function openSqliteStore(file: string): Store {
     return true;
   });
 
-  const purgeExpired = db.transaction((now: number) => {
+  const purgeExpired = writing((now: number) => {
     sql.purgeSessions.run(now);
     sql.purgeCodes.run(now - 2 * DAY);
     sql.purgeRates.run(now - 2 * DAY);
     sql.purgePushEvents.run(now - DAY);
   });
 
-  const takeRate = db.transaction((kind: string, subject: string, since: number, now: number, limit: number): boolean => {
+  const takeRate = writing((kind: string, subject: string, since: number, now: number, limit: number): boolean => {
     if (sql.countRate.get(kind, subject, since)!.n >= limit) return false;
     sql.insertRate.run(kind, subject, now);
     return true;
