@@ -72,9 +72,12 @@ export async function runPrimary(workers: number): Promise<void> {
   const [address, ...rest] = lines;
   for (const line of [address, `${workers} worker processes`, ...rest]) console.log(line);
 
+  /** Workers not yet ended (one that has just ended may still be listed). */
+  const running = () => Object.values(cluster.workers ?? {}).filter((worker) => worker && !worker.isDead()).length;
+
   cluster.on('exit', (worker: Worker, code, signal) => {
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (running() === 0) process.exit(0);
       return;
     }
     console.error(`worker process ${worker.process.pid} ended (${signal ?? code}); starting another`);
@@ -91,7 +94,7 @@ export async function runPrimary(workers: number): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: closing…`);
-    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+    if (running() === 0) process.exit(0);
     stopWorkers();
     setTimeout(() => {
       stopWorkers('SIGKILL');

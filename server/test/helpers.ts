@@ -353,8 +353,9 @@ export interface MainProcess {
 }
 
 export async function startMain(env: Record<string, string> & { SMS_OUTBOX: string }): Promise<MainProcess> {
-  const tsx = path.join(REPO_DIR, 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, [path.join(SERVER_DIR, 'src', 'main.ts')], {
+  // Node itself with the TypeScript loader (not the tsx wrapper process), so that a signal reaches the service.
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'main.ts')], {
+    cwd: REPO_DIR,
     env: { ...process.env, PORT: '0', SMS_GATEWAY: 'outbox', LOG: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -368,8 +369,8 @@ export async function startMain(env: Record<string, string> & { SMS_OUTBOX: stri
       if (found && /^Records/m.test(output)) resolve(found[1]);
     });
     child.on('exit', () => reject(new Error(`service exited: ${output}`)));
+    setTimeout(() => reject(new Error(`service not listening after 60 s: ${output}`)), 60_000).unref();
   });
-  // tsx runs main.ts in a child of its own; the workers are that child's children.
   const childrenOf = (pid: number): number[] => {
     try {
       return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
@@ -384,7 +385,7 @@ export async function startMain(env: Record<string, string> & { SMS_OUTBOX: stri
     t: { url: `${base}/skin/`, base, codeFor } as unknown as TestService,
     output: () => output,
     exited,
-    workerPids: () => childrenOf(child.pid!).flatMap(childrenOf),
+    workerPids: () => childrenOf(child.pid!),
     kill: (signal = 'SIGTERM') => child.kill(signal),
   };
 }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 
 import { parseReplyText, replyTextOf } from '../../src/service/contract';
-import { createTestDatabase, Device, dropTestDatabase, EXPERT, openEvents, picture, startMain } from './helpers';
+import { createTestDatabase, Device, dropTestDatabase, EXPERT, type MainProcess, openEvents, picture, startMain } from './helpers';
 
 const PATIENT = '13924242424';
 const REPLIES = 20;
@@ -26,6 +26,19 @@ async function until(check: () => boolean, what: string): Promise<void> {
   }
 }
 
+/** `work`, or a failure that names what did not happen and shows what the service printed. */
+async function within<T>(what: string, work: Promise<T>, main: MainProcess): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: nothing after 20 s; the service printed:\n${main.output()}`)), 20_000);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 test('two worker processes: every reply is stored and pushed across them, account deletion ends the stream, a dead worker is replaced', { timeout: 60_000 }, async () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-workers-'));
   const databaseUrl = await createTestDatabase();
@@ -37,6 +50,8 @@ test('two worker processes: every reply is stored and pushed across them, accoun
     DEMO_CONTENT: '0',
     EXPERT_PHONES: EXPERT,
     DATABASE_URL: databaseUrl ?? '',
+    // Failures of push delivery are logged: a test that fails shows them.
+    LOG: '1',
   });
   try {
     assert.match(main.output(), /2 worker processes/);
@@ -56,7 +71,7 @@ test('two worker processes: every reply is stored and pushed across them, accoun
       Array.from({ length: REPLIES }, (_, n) => expert.op('add_discuss', { diag_no: record.no, id: EXPERT, content: `回复 ${n}`, doctor_id: EXPERT })),
     );
     assert.deepEqual(answers.map((a) => a.code), Array(REPLIES).fill(0));
-    const pushed = (await stream.take(REPLIES)).map((e) => parseReplyText(replyTextOf(JSON.parse(e.data))!).content);
+    const pushed = (await within('the pushes of the replies', stream.take(REPLIES), main)).map((e) => parseReplyText(replyTextOf(JSON.parse(e.data))!).content);
     assert.deepEqual(pushed.sort(), Array.from({ length: REPLIES }, (_, n) => `回复 ${n}`).sort());
     const thread = await patient.op('detail', { no: record.no, page_index: 1, id: PATIENT, role: 1 });
     assert.equal(thread.data.pages, 1);
@@ -64,7 +79,7 @@ test('two worker processes: every reply is stored and pushed across them, accoun
 
     // The account deleted (on whichever worker), its stream ends.
     assert.equal((await patient.op('cancel', {})).code, 0);
-    await stream.end();
+    await within('the end of the deleted account\'s stream', stream.end(), main);
 
     // A worker that dies is replaced, and the service answers throughout.
     process.kill(workers[0], 'SIGKILL');
