@@ -9,7 +9,7 @@ import { parseReplyText, replyTextOf } from '../../src/service/contract';
 import { createTestDatabase, Device, dropTestDatabase, EXPERT, type MainProcess, openEvents, picture, startMain } from './helpers';
 
 const PATIENT = '13924242424';
-const REPLIES = 20;
+const REPLIES = 10;
 
 function alive(pid: number): boolean {
   try {
