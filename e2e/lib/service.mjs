@@ -111,8 +111,9 @@ async function startServiceOnce({ webDir, env = {}, nodeOptions = [] }) {
       SMS_GATEWAY: 'outbox',
       SMS_OUTBOX: outbox,
       LOG: '0',
-      // One process per journey's service: the worker processes have tests of their own (server/test/workers.test.ts).
-      WORKERS: '1',
+      // One process per journey's service (E2E_WORKERS to walk the journeys on several): the worker
+      // processes have tests of their own (server/test/workers.test.ts).
+      WORKERS: process.env.E2E_WORKERS ?? '1',
       ...env,
     },
   });

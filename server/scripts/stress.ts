@@ -15,6 +15,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { createServer } from 'node:net';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -425,6 +426,69 @@ async function fuzz(service: Service): Promise<Row> {
 }
 
 /** 200 connections of mixed reads for LOAD_SECONDS, on a database of 200 patients with 10 records each. */
+const LOAD_CONNECTIONS = 200;
+const LOAD_THREADS = 4;
+const LOAD_KINDS = ['list', 'detail', 'reply_status', 'user_list', 'agree', 'static'] as const;
+
+interface LoadIdentity {
+  phone: string;
+  headers: Record<string, string>;
+}
+
+interface LoadPlan {
+  connection: number;
+  patient: LoadIdentity;
+  no: number;
+  expert: LoadIdentity;
+}
+
+interface LoadSlice {
+  base: string;
+  deadline: number;
+  plans: LoadPlan[];
+}
+
+interface LoadResult {
+  latencies: number[];
+  /** Each connection's first answer (it opens the connection). */
+  firstAnswers: number[];
+  byKind: number[][];
+  errors: number;
+}
+
+/** In a load thread: its connections, each asking the mix in turn until the deadline. */
+async function runLoadSlice({ base, deadline, plans }: LoadSlice): Promise<LoadResult> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: plans.length });
+  const result: LoadResult = { latencies: [], firstAnswers: [], byKind: LOAD_KINDS.map(() => []), errors: 0 };
+  await Promise.all(
+    plans.map(async ({ connection, patient, no, expert }) => {
+      const form = (type: FormOpType, data: object, { headers }: LoadIdentity) =>
+        request(base, { method: 'POST', path: '/skin/', agent, headers, body: new URLSearchParams({ type, data: JSON.stringify(data) }).toString() });
+      const mix: (() => Promise<Answer>)[] = [
+        () => form('list', { id: patient.phone, page_index: 1 }, patient),
+        () => form('detail', { no, page_index: 1, id: patient.phone, role: 1 }, patient),
+        () => form('reply_status', { id: patient.phone }, patient),
+        () => form('user_list', { id: EXPERT, page_index: 1 }, expert),
+        () => form('agree', {}, patient),
+        () => request(base, { path: '/static/tip.mp3', agent }),
+      ];
+      for (let i = connection; Date.now() < deadline; i += 1) {
+        try {
+          const answer = await mix[i % mix.length]();
+          if (i === connection) result.firstAnswers.push(answer.ms);
+          result.latencies.push(answer.ms);
+          result.byKind[i % mix.length].push(answer.ms);
+          if (isServiceError(answer) || (answer.json && answer.json.code !== 0)) result.errors += 1;
+        } catch {
+          result.errors += 1;
+        }
+      }
+    }),
+  );
+  agent.destroy();
+  return result;
+}
+
 async function load(service: Service): Promise<Row> {
   const patients = Array.from({ length: 40 }, (_, n) => new Client(service, phoneOf(1000 + n)));
   const expert = new Client(service, EXPERT);
@@ -438,52 +502,32 @@ async function load(service: Service): Promise<Row> {
     records.set(patient, list.details[0].no);
     await patient.op('add_discuss', { diag_no: list.details[0].no, id: patient.phone, content: '请问严重吗', auth: 1 });
   });
-  const loadAgent = new http.Agent({ keepAlive: true, maxSockets: 200 });
+  // The connections are driven from threads of their own, so that the client is not what the figures measure.
+  const who = (client: Client): LoadIdentity => ({ phone: client.phone, headers: client.headers({ 'content-type': 'application/x-www-form-urlencoded' }) });
+  const plans: LoadPlan[] = Array.from({ length: LOAD_CONNECTIONS }, (_, connection) => {
+    const patient = patients[connection % patients.length];
+    return { connection, patient: who(patient), no: records.get(patient)!, expert: who(expert) };
+  });
   const deadline = Date.now() + LOAD_SECONDS * 1000;
-  const latencies: number[] = [];
-  /** Each connection's first answer (it opens the connection). */
-  const firstAnswers: number[] = [];
-  let errors = 0;
-  let slow = 0;
-  const byKind: number[][] = [];
-  await Promise.all(
-    Array.from({ length: 200 }, async (_, worker) => {
-      const patient = patients[worker % patients.length];
-      const no = records.get(patient)!;
-      const form = (type: FormOpType, data: object, who: Client) =>
-        request(service.base, {
-          method: 'POST',
-          path: '/skin/',
-          agent: loadAgent,
-          headers: who.headers({ 'content-type': 'application/x-www-form-urlencoded' }),
-          body: new URLSearchParams({ type, data: JSON.stringify(data) }).toString(),
-        });
-      const mix = [
-        () => form('list', { id: patient.phone, page_index: 1 }, patient),
-        () => form('detail', { no, page_index: 1, id: patient.phone, role: 1 }, patient),
-        () => form('reply_status', { id: patient.phone }, patient),
-        () => form('user_list', { id: EXPERT, page_index: 1 }, expert),
-        () => form('agree', {}, patient),
-        () => request(service.base, { path: '/static/tip.mp3', agent: loadAgent }),
-      ];
-      for (let i = worker; Date.now() < deadline; i += 1) {
-        try {
-          const answer = await mix[i % mix.length]();
-          if (i === worker) firstAnswers.push(answer.ms);
-          latencies.push(answer.ms);
-          (byKind[i % mix.length] ??= []).push(answer.ms);
-          if (answer.ms > 1000) slow += 1;
-          if (isServiceError(answer) || (answer.json && answer.json.code !== 0)) errors += 1;
-        } catch {
-          errors += 1;
-        }
-      }
+  const slices = await Promise.all(
+    Array.from({ length: LOAD_THREADS }, (_, thread) => {
+      const workerData: LoadSlice = { base: service.base, deadline, plans: plans.filter((plan) => plan.connection % LOAD_THREADS === thread) };
+      return new Promise<LoadResult>((resolve, reject) => {
+        // This file again, through the TypeScript loader.
+        const worker = new Worker(`require('tsx/cjs'); require(${JSON.stringify(__filename)});`, { eval: true, workerData });
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      });
     }),
   );
-  loadAgent.destroy();
-  console.log(`[stress ${STORE}] p50/p99 by kind: ${['list', 'detail', 'reply_status', 'user_list', 'agree', 'static'].map((k, n) => `${k} ${percentile(byKind[n] ?? [], 50)}/${percentile(byKind[n] ?? [], 99)}`).join(', ')}`);
+  const latencies = slices.flatMap((slice) => slice.latencies);
+  const firstAnswers = slices.flatMap((slice) => slice.firstAnswers);
+  const byKind = LOAD_KINDS.map((_, kind) => slices.flatMap((slice) => slice.byKind[kind]));
+  const errors = slices.reduce((sum, slice) => sum + slice.errors, 0);
+  const slow = latencies.filter((ms) => ms > 1000).length;
+  console.log(`[stress ${STORE}] p50/p99 by kind: ${LOAD_KINDS.map((k, n) => `${k} ${percentile(byKind[n], 50)}/${percentile(byKind[n], 99)}`).join(', ')}`);
   return {
-    case: `200 connections, mixed reads, ${LOAD_SECONDS} s`,
+    case: `${LOAD_CONNECTIONS} connections, mixed reads, ${LOAD_SECONDS} s`,
     store: STORE,
     requests: latencies.length,
     errors,
@@ -492,7 +536,7 @@ async function load(service: Service): Promise<Row> {
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     rssMb: Math.round(service.peakRss),
-    note: `${service.workers} worker processes, ${Math.round(latencies.length / LOAD_SECONDS)} req/s, ${slow} over 1 s, first answer of a new connection p50 ${percentile(firstAnswers, 50)} ms`,
+    note: `${service.workers === 1 ? 'one process' : `${service.workers} worker processes`}, ${Math.round(latencies.length / LOAD_SECONDS)} req/s, ${slow} over 1 s, first answer of a new connection p50 ${percentile(firstAnswers, 50)} ms`,
   };
 }
 
@@ -844,7 +888,11 @@ async function main(): Promise<void> {
   process.exitCode = failed ? 1 : 0;
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+if (isMainThread) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+} else {
+  void runLoadSlice(workerData as LoadSlice).then((result) => parentPort!.postMessage(result));
+}

@@ -1,7 +1,7 @@
 /** Web hosting, media, start-up and graceful shutdown. */
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -101,6 +101,26 @@ describe('web build and media', () => {
       assert.equal(tone.headers.get('content-type'), 'audio/mpeg');
       const ranged = await fetch(`${t.base}/static/example.mp4`, { headers: { range: 'bytes=0-99' } });
       assert.equal(ranged.status, 206); // players seek by ranges
+
+      // Answered from memory or from the folder, a file reads the same, with the same headers.
+      const file = readFileSync(path.join(t.settings.staticDir, 'tip.mp3'));
+      assert.deepEqual(Buffer.from(await tone.arrayBuffer()), file);
+      const fromFolder = await fetch(`${t.base}/static/tip.mp3`, { headers: { range: `bytes=0-${file.length - 1}` } });
+      assert.deepEqual(Buffer.from(await fromFolder.arrayBuffer()), file);
+      for (const header of ['etag', 'last-modified', 'cache-control', 'accept-ranges', 'content-type']) {
+        assert.equal(tone.headers.get(header), fromFolder.headers.get(header), header);
+      }
+      // (node:http, as a browser's cache asks: fetch itself adds "cache-control: no-cache" to a conditional request.)
+      const revalidated = await new Promise<number>((resolve, reject) => {
+        http.get(`${t.base}/static/tip.mp3`, { headers: { 'if-none-match': tone.headers.get('etag')! } }, (response) => {
+          response.resume();
+          resolve(response.statusCode!);
+        }).on('error', reject);
+      });
+      assert.equal(revalidated, 304);
+      const part = await fetch(`${t.base}/static/tip.mp3`, { headers: { range: 'bytes=10-19' } });
+      assert.equal(part.status, 206);
+      assert.deepEqual(Buffer.from(await part.arrayBuffer()), file.subarray(10, 20));
     } finally {
       await t.close();
     }

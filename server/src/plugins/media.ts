@@ -2,9 +2,18 @@
  * Media under /static/: the clinic's own files (usage video, reply tone,
  * case and demo pictures) for everybody, and the pictures of the records,
  * /static/uploads/<name>, only for their owner and the experts.
+ *
+ * The clinic's files are the ones in the folder at start; they are small
+ * (well under a megabyte together) and asked for all the time, so a plain GET
+ * of one is answered from memory, with the headers @fastify/static gives it.
+ * Ranges and conditional requests go to @fastify/static itself.
  */
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+import { isUtf8MimeType, mime } from '@fastify/send';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { STATIC_PATH } from '../../../src/service/contract';
 import { UPLOADS } from '../media/pictures';
@@ -14,6 +23,43 @@ import { sendFailure } from './failures';
 import { requireSession } from './session';
 
 const NO_PICTURE = '图片不存在';
+/** Files above this size are always read from the folder. */
+const IN_MEMORY_MAX_BYTES = 1024 * 1024;
+
+interface KeptFile {
+  body: Buffer;
+  headers: Record<string, string>;
+}
+
+/** The clinic's files by their address, read once, with the headers @fastify/send would give them. */
+function keepFiles(root: string): Map<string, KeptFile> {
+  const kept = new Map<string, KeptFile>();
+  for (const name of readdirSync(root, { recursive: true, encoding: 'utf8' })) {
+    const parts = name.split(path.sep);
+    if (parts.some((part) => part.startsWith('.'))) continue;
+    const file = path.join(root, name);
+    const stat = statSync(file);
+    if (!stat.isFile() || stat.size > IN_MEMORY_MAX_BYTES) continue;
+    const type = mime.getType(file) ?? 'application/octet-stream';
+    kept.set(`${STATIC_PATH}${parts.join('/')}`, {
+      body: readFileSync(file),
+      headers: {
+        'accept-ranges': 'bytes',
+        'cache-control': 'public, max-age=0',
+        'last-modified': stat.mtime.toUTCString(),
+        etag: `W/"${stat.size.toString(16)}-${stat.mtime.getTime().toString(16)}"`,
+        'content-type': isUtf8MimeType(type) ? `${type}; charset=utf-8` : type,
+      },
+    });
+  }
+  return kept;
+}
+
+/** Whether @fastify/static must answer: a range or a condition to weigh. */
+function needsFolder(request: FastifyRequest): boolean {
+  const { headers } = request;
+  return Boolean(headers.range || headers['if-none-match'] || headers['if-modified-since'] || headers['if-match'] || headers['if-unmodified-since']);
+}
 
 export default async function media(app: FastifyInstance): Promise<void> {
   const { services } = app;
@@ -31,5 +77,18 @@ export default async function media(app: FastifyInstance): Promise<void> {
       .send(picture);
   });
 
-  await app.register(fastifyStatic, { root: services.settings.staticDir, prefix: STATIC_PATH, index: false, list: false, dotfiles: 'deny' });
+  const kept = keepFiles(services.settings.staticDir);
+  app.addHook('onRequest', async (request, reply) => {
+    const file = request.method === 'GET' && !needsFolder(request) ? kept.get(request.routeOptions.url ?? '') : undefined;
+    if (file) return reply.headers(file.headers).send(file.body);
+  });
+  // A route for each of the clinic's files (no look at the folder per request).
+  await app.register(fastifyStatic, {
+    root: services.settings.staticDir,
+    prefix: STATIC_PATH,
+    wildcard: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+  });
 }

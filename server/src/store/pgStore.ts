@@ -100,7 +100,8 @@ const SQL = {
   thread: `SELECT ${DISCUSSION_COLUMNS} WHERE d.record_no = $1 ORDER BY d.id`,
   threadPage: `SELECT ${DISCUSSION_COLUMNS} WHERE d.record_no = $1 ORDER BY d.id LIMIT $2 OFFSET $3`,
 
-  countPatients: `SELECT COUNT(*) AS n FROM (${PATIENT_OWNERS}) o`,
+  // The patients are the users with records: counted from the count kept with each user.
+  countPatients: 'SELECT COUNT(*) AS n FROM users u WHERE u.record_count > 0 AND u.phone <> ALL($1::text[])',
   // The page first, then the last text of its patients only.
   patients: `SELECT u.phone, o.last_at, o.unread, ${PATIENT_LAST_TEXT}
     FROM (${PATIENT_OWNERS} ORDER BY last_at DESC, r.user_id DESC LIMIT $2 OFFSET $3) o JOIN users u ON u.id = o.user_id

@@ -111,7 +111,10 @@ export function openSqliteStore(file: string): Store {
       `SELECT ${DISCUSSION_COLUMNS} WHERE d.record_no = ? ORDER BY d.id LIMIT ? OFFSET ?`,
     ),
 
-    countPatients: db.prepare<[string], Count>(`SELECT COUNT(*) AS n FROM (${PATIENT_OWNERS})`),
+    // The patients are the users with records: counted from the count kept with each user.
+    countPatients: db.prepare<[string], Count>(
+      'SELECT COUNT(*) AS n FROM users u WHERE u.record_count > 0 AND u.phone NOT IN (SELECT value FROM json_each(?))',
+    ),
     patients: db.prepare<[string, number, number], { phone: string; last_at: number; unread: number; last_text: string | null }>(
       // The page first, then the last text of its patients only.
       `SELECT u.phone, o.last_at, o.unread, ${PATIENT_LAST_TEXT}
