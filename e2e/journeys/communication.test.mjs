@@ -98,7 +98,8 @@ test('communication: records by the 交流 tab, a live chat both ways, the red d
   await patientRow.waitFor();
   assert.match(await patientRow.innerText(), /手臂起红疹，很痒/, 'the latest text of the patient');
   assert.match(await patientRow.innerText(), /\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/, 'its time');
-  assert.ok(await patientRow.locator('img').count(), 'a picture');
+  // A picture (drawn once the picture library, loaded with the first picture, is in).
+  await patientRow.locator('img').first().waitFor();
   await shot('expert-communication', expert);
 
   // The expert opens the patient, the record, the chat.
