@@ -3,10 +3,11 @@
  * case and demo pictures) for everybody, and the pictures of the records,
  * /static/uploads/<name>, only for their owner and the experts.
  *
- * The clinic's files are the ones in the folder at start; they are small
- * (well under a megabyte together) and asked for all the time, so a plain GET
- * of one is answered from memory, with the headers @fastify/static gives it.
- * Ranges and conditional requests go to @fastify/static itself.
+ * The clinic's files are the ones in the folder at start. They are asked for
+ * all the time, and a read from the folder takes several trips through the
+ * file-system threads, so a plain GET of one up to 1 MB is answered from
+ * memory, with the headers @fastify/static gives it. Ranges, conditional
+ * requests and the larger files go to @fastify/static itself.
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
