@@ -3,6 +3,7 @@
  * own tests can drive it too. `ApiHelper` binds it to the running platform.
  */
 import { isSignedOutAnswer } from './contract';
+import { multipartBody } from './multipartBody';
 
 export const PAGE_COUNT_HEADER = 'x-pagination-page-count';
 export const NETWORK_ERROR_MESSAGE = '网络异常';
@@ -103,18 +104,14 @@ export function createHttpClient({ os, fetch: fetchImpl }: HttpClientOptions): H
     throw new Error(`Sorry, content-type ${contentType} not supported`);
   }
 
-  /** Browsers and Node drop the boundary when the content type is set by hand: encode first, then label. */
-  async function multipartRequest(url: string, form: FormData): Promise<RequestInit> {
+  /** Browsers and Node drop the boundary when the content type is set by hand: the body is built here, then labelled. */
+  function multipartRequest(form: FormData): RequestInit {
     if (os === 'android' || os === 'ios') {
       // The native networking layer appends the boundary to the given type.
       return { body: form, headers: { Accept: '*/*', 'Content-Type': MULTIPART_TYPE } };
     }
-    const encoded = new Request(url, { method: 'POST', body: form });
-    const boundary = /boundary=([^;]+)/.exec(encoded.headers.get('content-type') ?? '')?.[1];
-    return {
-      body: await encoded.arrayBuffer(),
-      headers: { Accept: '*/*', 'Content-Type': `${MULTIPART_TYPE}; boundary=${boundary}` },
-    };
+    const { body, boundary } = multipartBody(form);
+    return { body, headers: { Accept: '*/*', 'Content-Type': `${MULTIPART_TYPE}; boundary=${boundary}` } };
   }
 
   return {
@@ -140,7 +137,7 @@ export function createHttpClient({ os, fetch: fetchImpl }: HttpClientOptions): H
 
     async postWithFile(url, form) {
       try {
-        const init = await multipartRequest(url, form);
+        const init = multipartRequest(form);
         return await answerOf(await send(url, { method: 'POST', ...init }));
       } catch {
         throw { message: NETWORK_ERROR_MESSAGE };
