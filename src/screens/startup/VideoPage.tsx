@@ -9,7 +9,7 @@ import LoadingOverlay from '../../components/LoadingOverlay';
 import { STATIC_BASE_URL } from '../../service/config';
 import { USAGE_VIDEO } from '../../service/contract';
 import { useWhileOpen } from '../../service/useService';
-import { startPlayback, turnSoundOn } from './playback';
+import { startPlayback, turnSoundOn, whenPlayable } from './playback';
 import { colors } from '../../components/tokens';
 
 const { layoutSize } = AppTheme;
@@ -60,12 +60,16 @@ export default function VideoPage({ navigation, closeVideo, onPlayEndPress }: Vi
   }, [player]);
 
   useEffect(() => {
-    if (Platform.OS !== 'web') return;
-    startPlayback(player, mediaElementOf(viewRef.current)).then(
+    if (Platform.OS !== 'web') return undefined;
+    const element = mediaElementOf(viewRef.current);
+    // The player's own reports may all have passed before it was listened to: the element itself tells.
+    const stopWaiting = element ? whenPlayable(element, () => setIsLoading(false)) : undefined;
+    startPlayback(player, element).then(
       whileOpen((muted: boolean) => {
         if (muted) setSoundBlocked(true);
       }),
     );
+    return stopWaiting;
   }, [player, whileOpen]);
 
   const unmute = () => {
@@ -91,13 +95,14 @@ export default function VideoPage({ navigation, closeVideo, onPlayEndPress }: Vi
           <IconButton iconName="volume-off" size={26} color={colors.onTint} style={styles.soundHint} />
         </Pressable>
       ) : null}
-      <IconButton iconName="times" size={30} color={colors.onTint} onIconPress={onClose} style={styles.close} testID="video-close" />
       {isEnd ? (
         <TouchableOpacity style={styles.done} onPress={onDone} accessibilityRole="button" testID="video-done">
           <Text style={styles.doneText}>完成</Text>
         </TouchableOpacity>
       ) : null}
       {isLoading ? <LoadingOverlay /> : null}
+      {/* Above the busy box: the video can always be closed, loaded or not. */}
+      <IconButton iconName="times" size={30} color={colors.onTint} onIconPress={onClose} style={styles.close} testID="video-close" />
     </View>
   );
 }
@@ -105,7 +110,7 @@ export default function VideoPage({ navigation, closeVideo, onPlayEndPress }: Vi
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.media },
   video: { position: 'absolute', top: 0, left: 0, width: layoutSize.WINDOW_WIDTH, height: layoutSize.WINDOW_HEIGHT },
-  close: { position: 'absolute', top: 45, right: 15, padding: 6 },
+  close: { position: 'absolute', top: 45, right: 15, padding: 6, zIndex: 1001, elevation: 1001 },
   soundHint: { position: 'absolute', top: 45, left: 15, padding: 6 },
   done: {
     position: 'absolute',

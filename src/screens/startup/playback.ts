@@ -8,6 +8,41 @@ export interface MediaElement {
   play(): Promise<void>;
 }
 
+/** What the busy box needs of the web's `<video>` element: its state now and its reports from here on. */
+export interface MediaReadiness {
+  readonly readyState: number;
+  readonly error: unknown;
+  addEventListener(type: string, listener: () => void): void;
+  removeEventListener(type: string, listener: () => void): void;
+}
+
+/** The element has a frame to show (HTMLMediaElement.HAVE_CURRENT_DATA). */
+const HAVE_CURRENT_DATA = 2;
+const READY_EVENTS = ['loadeddata', 'canplay', 'playing', 'error'] as const;
+
+/**
+ * Calls `onReady` once, as soon as the element has a frame to show or has
+ * failed: at once when it already has (a browser may have loaded the whole
+ * file before anybody listens, and then reports nothing more), else at its
+ * first report of either. Returns the handle that stops the listening.
+ */
+export function whenPlayable(element: MediaReadiness, onReady: () => void): () => void {
+  let done = false;
+  const stop = () => READY_EVENTS.forEach((type) => element.removeEventListener(type, ready));
+  function ready() {
+    if (done) return;
+    done = true;
+    stop();
+    onReady();
+  }
+  if (element.readyState >= HAVE_CURRENT_DATA || element.error) {
+    ready();
+    return () => undefined;
+  }
+  READY_EVENTS.forEach((type) => element.addEventListener(type, ready));
+  return stop;
+}
+
 /**
  * Starts the video with sound. A browser may refuse sound before the first
  * tap on the page; then the video starts muted instead of standing on its

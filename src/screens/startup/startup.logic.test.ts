@@ -2,7 +2,7 @@ import { androidPushMessage, recordNoOfMessage } from '../../service/contract';
 import { agreementText } from './AgreementPrompt';
 import { withProductName } from './edition';
 import { dotWidth } from './PageDots';
-import { startPlayback } from './playback';
+import { startPlayback, whenPlayable } from './playback';
 import { guideChoice, readStoredUser } from './startSequence';
 
 describe('page dot widths', () => {
@@ -113,5 +113,41 @@ describe('starting the video', () => {
     const element = { play: jest.fn().mockRejectedValue(Object.assign(new Error('no source'), { name: 'NotSupportedError' })) };
     await expect(startPlayback(p, element)).resolves.toBe(false);
     expect(p.muted).toBe(false);
+  });
+});
+
+describe('the busy box over the video', () => {
+  /** A `<video>` element's state and reports, without a browser. */
+  function element(readyState: number, error: unknown = null) {
+    const target = new EventTarget();
+    return Object.assign(target, { readyState, error, report: (type: string) => target.dispatchEvent(new Event(type)) });
+  }
+
+  test.each([
+    ['already has its frame (loaded before anybody listened)', element(4), true],
+    ['has its current frame', element(2), true],
+    ['has already failed', element(0, { code: 4 }), true],
+    ['has only its metadata', element(1), false],
+  ])('clears at once when the element %s', (_name, video, cleared) => {
+    const onReady = jest.fn();
+    whenPlayable(video, onReady);
+    expect(onReady).toHaveBeenCalledTimes(cleared ? 1 : 0);
+  });
+
+  test.each(['loadeddata', 'canplay', 'playing', 'error'])('clears once on "%s", and not after it was stopped', (type) => {
+    const onReady = jest.fn();
+    const video = element(0);
+    whenPlayable(video, onReady);
+    video.report('progress');
+    expect(onReady).not.toHaveBeenCalled();
+    video.report(type);
+    video.report('canplay');
+    expect(onReady).toHaveBeenCalledTimes(1);
+
+    const later = jest.fn();
+    const stopped = element(0);
+    whenPlayable(stopped, later)();
+    stopped.report(type);
+    expect(later).not.toHaveBeenCalled();
   });
 });
