@@ -1,6 +1,8 @@
-import React, { useEffect, useRef } from 'react';
+import React, { useCallback, useEffect, useRef } from 'react';
 import {
+  ActivityIndicator,
   FlatList,
+  type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   Platform,
@@ -8,11 +10,13 @@ import {
   type StyleProp,
   StyleSheet,
   Text,
+  TouchableOpacity,
   View,
   type ViewStyle,
 } from 'react-native';
 
 import AppTheme from './AppTheme';
+import { PULL_TRIGGER, usePullToRefresh } from './pullToRefresh';
 import { colors as tokenColors } from './tokens';
 
 const { layoutSize, colors } = AppTheme;
@@ -36,6 +40,11 @@ export interface RefreshListViewProps<Row> {
   noHolder?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** Told the list's own height and its content's whenever either changes (a list that does not fill itself loads more). */
+  onMeasure?: (visibleHeight: number, contentHeight: number) => void;
+  /** The last load failed: this text, under the rows or in place of the placeholder, offers `onRetry`. */
+  failedText?: string;
+  onRetry?: () => void;
 }
 
 /** Rows are identified by position. */
@@ -59,6 +68,9 @@ export default function RefreshListView<Row>({
   noHolder = false,
   style,
   testID,
+  onMeasure,
+  failedText,
+  onRetry,
 }: RefreshListViewProps<Row>) {
   // Set once the end has been reported during the current fling.
   const onEndReachedCalledDuringMomentum = useRef(false);
@@ -85,12 +97,35 @@ export default function RefreshListView<Row>({
       }
     : undefined;
 
+  // The sizes the owner is told of.
+  const sizes = useRef({ visible: 0, content: 0 });
+  const measured = (change: Partial<typeof sizes.current>) => {
+    sizes.current = { ...sizes.current, ...change };
+    if (sizes.current.visible > 0) onMeasure?.(sizes.current.visible, sizes.current.content);
+  };
+
+  // The web build pulls by its own gesture: the phones' RefreshControl has none there.
+  const listRef = useRef<FlatList<Row>>(null);
+  const scrollNode = useCallback(() => listRef.current?.getScrollableNode?.() as HTMLElement | null | undefined, []);
+  const pulled = usePullToRefresh(scrollNode, onRefresh, web && onRefresh !== undefined);
+  const webIndicator = web && (pulled > 0 || refreshing) ? <PullIndicator distance={refreshing ? PULL_TRIGGER : pulled} /> : null;
+
   let footer: React.ReactElement | null = null;
   if (renderFooter) footer = renderFooter();
-  else if (data.length === 0 && !noHolder) footer = renderHolder ? renderHolder() : <DefaultHolder />;
+  else if (data.length === 0 && !noHolder && failedText === undefined) footer = renderHolder ? renderHolder() : <DefaultHolder />;
+  if (failedText !== undefined) {
+    footer = (
+      <>
+        {footer}
+        <FailedLine text={failedText} onRetry={onRetry} />
+      </>
+    );
+  }
+  const header = renderHeader ? renderHeader() : null;
 
   return (
     <FlatList
+      ref={listRef}
       testID={testID}
       // A keyboard reaches the list itself to scroll it, also when its rows hold nothing to focus.
       focusable
@@ -99,7 +134,18 @@ export default function RefreshListView<Row>({
       keyExtractor={keyOf}
       renderItem={({ item, index }) => (renderItem ? renderItem(item, index) : null)}
       ItemSeparatorComponent={renderSeparator}
-      ListHeaderComponent={renderHeader ? renderHeader() : null}
+      ListHeaderComponent={
+        webIndicator ? (
+          <>
+            {webIndicator}
+            {header}
+          </>
+        ) : (
+          header
+        )
+      }
+      onLayout={(event: LayoutChangeEvent) => measured({ visible: event.nativeEvent.layout.height })}
+      onContentSizeChange={(_width: number, height: number) => measured({ content: height })}
       ListFooterComponent={footer}
       onEndReached={handleEndReached}
       onEndReachedThreshold={END_THRESHOLD}
@@ -110,7 +156,7 @@ export default function RefreshListView<Row>({
       scrollEventThrottle={web ? 50 : undefined}
       refreshControl={
         // Without a handler there is nothing to pull for: the list just bounces.
-        onRefresh || refreshing ? (
+        !web && (onRefresh || refreshing) ? (
         <RefreshControl
           refreshing={refreshing}
           onRefresh={onRefresh}
@@ -134,6 +180,24 @@ function DefaultHolder() {
     <View style={styles.holder}>
       <Text style={styles.holderText}>空空如也，赶紧添加收藏吧</Text>
     </View>
+  );
+}
+
+/** The pull's indicator at the list's top on the web: as high as the pull has gone, spinning once it would refresh. */
+function PullIndicator({ distance }: { distance: number }) {
+  return (
+    <View style={[styles.pull, { height: distance }]} testID="pull-indicator">
+      <ActivityIndicator color={colors.LOADING} animating={distance >= PULL_TRIGGER} style={{ opacity: Math.min(1, distance / PULL_TRIGGER) }} />
+    </View>
+  );
+}
+
+/** A load that failed: says so, and a tap tries that load again. */
+function FailedLine({ text, onRetry }: { text: string; onRetry?: () => void }) {
+  return (
+    <TouchableOpacity style={styles.failed} onPress={onRetry} accessibilityRole="button" testID="list-load-failed">
+      <Text style={styles.failedText}>{text}</Text>
+    </TouchableOpacity>
   );
 }
 
@@ -165,5 +229,8 @@ const styles = StyleSheet.create({
     backgroundColor: tokenColors.rowLine,
   },
   listHolder: { alignItems: 'center', marginTop: 20, paddingBottom: 20 },
+  pull: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  failed: { alignItems: 'center', justifyContent: 'center', minHeight: 44, marginTop: 20, marginBottom: 20 },
+  failedText: { color: tokenColors.textDim, fontSize: 14, textAlign: 'center' },
   listHolderText: { color: tokenColors.placeholder, fontSize: 14, textAlign: 'center' },
 });

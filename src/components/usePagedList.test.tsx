@@ -44,12 +44,11 @@ function ListPage({ service, onAnswer }: { service: Service; onAnswer?: jest.Moc
       <Text onPress={list.reset}>reset</Text>
       <RefreshListView
         testID="list"
-        data={list.dataList}
+        {...list.listProps}
         renderItem={(row) => <Text>{row}</Text>}
         onRefresh={() => list.load(false)}
-        onEndReached={list.loadMore}
         renderSeparator={() => <CommonSeparator />}
-        renderFooter={list.dataList.length === 0 ? () => <ListHolder isLoading={list.isLoading} emptyText="您还没有诊断记录" /> : undefined}
+        renderHolder={() => <ListHolder isLoading={list.isLoading} emptyText="您还没有诊断记录" />}
       />
       {list.isLoading ? <LoadingOverlay /> : null}
     </>
@@ -64,6 +63,17 @@ const endOfList = () => {
   fireEvent(screen.getByTestId('list'), 'endReached');
 };
 const pull = () => act(() => screen.getByTestId('list').props.refreshControl.props.onRefresh());
+/** The list lays itself out 800 high; its content is `content` high. */
+const laidOut = new WeakSet<object>();
+const measure = (_visible: 800, content: number) => {
+  const list = screen.getByTestId('list');
+  if (!laidOut.has(list.instance ?? list)) {
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 800 } } });
+    laidOut.add(list.instance ?? list);
+  }
+  fireEvent(list, 'contentSizeChange', 390, content);
+};
+const failedLine = () => screen.queryByTestId('list-load-failed');
 
 describe('usePagedList with RefreshListView', () => {
   test('page 1 on show, then appended pages until the last, then nothing', async () => {
@@ -141,9 +151,69 @@ describe('usePagedList with RefreshListView', () => {
     expect(shownRows()).toEqual([]);
     expect(paging()).toBe('1/0');
     await service.fail(1);
-    expect(screen.getByText('您还没有诊断记录')).toBeTruthy();
+    expect(screen.queryByText('您还没有诊断记录')).toBeNull();
+    expect(screen.getByText('网络异常，点击重试')).toBeTruthy();
     endOfList();
     expect(service.pages()).toEqual([1, 1]);
+  });
+
+  test('rows that leave room below them ask for the next page by themselves, until the list fills or the pages end', async () => {
+    const service = controlledService();
+    render(<ListPage service={service} />);
+    measure(800, 40); // the waiting text: page 1 is under way, nothing more is asked
+    await service.answer(0, { data: { details: ['r1', 'r2'], pages: 4 } });
+    measure(800, 300);
+    expect(service.pages()).toEqual([1, 2]);
+    measure(800, 300); // a second measure while page 2 is under way asks for nothing
+    await service.answer(1, { data: { details: [], pages: 4 } });
+    // An empty page brings no new measure: the room is looked at again at once.
+    expect(service.pages()).toEqual([1, 2, 3]);
+    await service.answer(2, { data: { details: ['r3'], pages: 4 } });
+    measure(800, 900); // filled (beyond the end threshold): the rest waits for a scroll
+    expect(service.pages()).toEqual([1, 2, 3]);
+    endOfList();
+    await service.answer(3, { data: { details: ['r4'], pages: 4 } });
+    measure(800, 1000);
+    expect(service.pages()).toEqual([1, 2, 3, 4]);
+
+    // Every page in and room left: nothing more.
+    const few = controlledService();
+    screen.unmount();
+    render(<ListPage service={few} />);
+    await few.answer(0, { data: { details: ['r1'], pages: 1 } });
+    measure(800, 100);
+    expect(few.pages()).toEqual([1]);
+  });
+
+  test.each([
+    ['no answer', (s: Service, i: number) => s.fail(i), '网络异常，点击重试'],
+    ['an error answer', (s: Service, i: number) => s.fail(i, '<html>502</html>'), '加载失败，点击重试'],
+    ['an answer without data', (s: Service, i: number) => s.answer(i, { code: 3 }), '加载失败，点击重试'],
+  ])('a failed load (%s) says so instead of the empty text or under the rows, and a tap tries that load again', async (_name, settle, text) => {
+    const service = controlledService();
+    render(<ListPage service={service} />);
+    await settle(service, 0);
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText('您还没有诊断记录')).toBeNull();
+
+    fireEvent.press(failedLine()!);
+    expect(failedLine()).toBeNull();
+    expect(screen.getByText('我正在努力加载中，请耐心等候...')).toBeTruthy();
+    await service.answer(1, { data: { details: ['r1'], pages: 3 } });
+    expect(shownRows()).toEqual(['r1']);
+
+    // A further page fails: the rows stay, the line comes under them, and room below them asks for nothing more.
+    endOfList();
+    await settle(service, 2);
+    expect(shownRows()).toEqual(['r1']);
+    expect(screen.getByText(text)).toBeTruthy();
+    measure(800, 200);
+    expect(service.pages()).toEqual([1, 1, 2]);
+    fireEvent.press(failedLine()!);
+    expect(service.pages()).toEqual([1, 1, 2, 2]);
+    await service.answer(3, { data: { details: ['r2'], pages: 3 } });
+    expect(shownRows()).toEqual(['r1', 'r2']);
+    expect(failedLine()).toBeNull();
   });
 
   test('onAnswer sees every answer after it was handled; answers after the page closed are dropped', async () => {

@@ -1,8 +1,16 @@
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import type { ServiceFailure } from '../service/failure';
 import { useServiceCall } from '../service/useService';
+import { END_THRESHOLD } from './RefreshListView';
 import { useAfterTransition, type TransitionSource } from './useAfterTransition';
+
+/** What a list says in place of its rows, or under them, after a load failed: a tap tries again. */
+export const NETWORK_FAILED_TEXT = '网络异常，点击重试';
+export const LOAD_FAILED_TEXT = '加载失败，点击重试';
+
+/** How the last load failed: no answer came, or the answer was no page. */
+export type LoadFailedKind = 'network' | 'refused';
 
 /** The paging part of a list page's state. */
 export interface PagedListState<Row> {
@@ -12,6 +20,8 @@ export interface PagedListState<Row> {
   /** `data.pages` of the last applied answer: how many pages the service holds. */
   pageCount: number;
   dataList: Row[];
+  /** The last load failed (cleared when the next load starts). */
+  failed?: LoadFailedKind;
 }
 
 /** One page as the list takes it. */
@@ -26,9 +36,10 @@ export interface PagedListOptions<Row, A> {
   /**
    * The rows and page count of an answer, or null when the answer counts as a
    * failed load (no `data` record, or whatever the page treats as failure):
-   * then only the busy state ends.
+   * then only the busy state ends, and the list says the load failed.
+   * `KEEP_SHOWN`: the answer is fine but changes nothing that is shown.
    */
-  pageOf: (answer: A, append: boolean) => Page<Row> | null;
+  pageOf: (answer: A, append: boolean) => Page<Row> | null | typeof KEEP_SHOWN;
   /** Runs after each answer has been handled, while the page is still open. */
   onAnswer?: (answer: A, info: { append: boolean; applied: boolean; pageIndex: number }) => void;
   /** Runs after a failed request, while the page is still open: the failure read into its named case. */
@@ -39,6 +50,15 @@ export interface PagedListOptions<Row, A> {
   navigation?: TransitionSource | null;
 }
 
+/** What `RefreshListView` takes from the list: its rows, the end and fill rule, the failure line. */
+export interface PagedListViewProps<Row> {
+  data: Row[];
+  onEndReached: () => void;
+  onMeasure: (visibleHeight: number, contentHeight: number) => void;
+  failedText?: string;
+  onRetry: () => void;
+}
+
 export interface PagedList<Row> extends PagedListState<Row> {
   /** Loads page 1 (append false: replaces the rows when the answer comes) or the next page (append true). */
   load: (append: boolean) => void;
@@ -46,9 +66,24 @@ export interface PagedList<Row> extends PagedListState<Row> {
   loadMore: () => void;
   /** Empties the list and the paging fields at once, then loads page 1. */
   reset: () => void;
+  /** Tries the load that failed again. */
+  retry: () => void;
+  /** Spread onto the page's `RefreshListView`. */
+  listProps: PagedListViewProps<Row>;
 }
 
-export const PAGED_LIST_INITIAL = { isLoading: false, currentPage: 1, pageCount: 0, dataList: [] as never[] };
+/** A `pageOf` answer that is not a failure yet changes nothing. */
+export const KEEP_SHOWN = 'keep-shown' as const;
+
+export const PAGED_LIST_INITIAL = { isLoading: false, currentPage: 1, pageCount: 0, dataList: [] as never[], failed: undefined };
+
+/**
+ * Whether a list whose rows leave room below them has more to load: the end
+ * of its content lies within the end-of-list threshold without any scrolling.
+ */
+export function leavesRoom(visibleHeight: number, contentHeight: number): boolean {
+  return visibleHeight > 0 && contentHeight - visibleHeight < END_THRESHOLD * visibleHeight;
+}
 
 /**
  * The page loading rule of every paged list: page 1 on show, on refresh and
@@ -56,6 +91,12 @@ export const PAGED_LIST_INITIAL = { isLoading: false, currentPage: 1, pageCount:
  * Loads do not wait for one another: each answer is applied when it comes, and
  * answers that come after the page closed are dropped (the guard of
  * `useServiceCall`).
+ *
+ * Two rules on top, for every list alike: rows that do not fill the list ask
+ * for the next page by themselves (one can scroll no end into view there),
+ * until the list fills or the pages end; and a load that failed is shown as
+ * failed, with a retry, instead of the empty-list text, the rows that are
+ * shown staying.
  */
 export function usePagedList<Row, A>(options: PagedListOptions<Row, A>): PagedList<Row> {
   const call = useServiceCall();
@@ -73,21 +114,35 @@ export function usePagedList<Row, A>(options: PagedListOptions<Row, A>): PagedLi
     setShown(state.current);
   }, []);
 
+  // The list's last measures, and which load failed last (tried again by `retry`).
+  const sizes = useRef({ visible: 0, content: 0 });
+  const failedLoad = useRef<boolean | undefined>(undefined);
+
+  // Set below, once `loadMore` exists; the answer handlers call it.
+  const fill = useRef(() => {});
+
   const load = useCallback(
     (append: boolean) => {
       const pageIndex = append ? state.current.currentPage : 1;
-      commit({ isLoading: true });
+      failedLoad.current = undefined;
+      commit({ isLoading: true, failed: undefined });
+      const failed = (kind: LoadFailedKind) => {
+        failedLoad.current = append;
+        commit({ isLoading: false, failed: kind });
+      };
       call(() => latest.current.request(pageIndex), {
         onAnswer: (answer) => {
-          let page: Page<Row> | null;
+          let page: Page<Row> | null | typeof KEEP_SHOWN;
           try {
             page = latest.current.pageOf(answer, append);
           } catch {
             // An answer of an unexpected shape counts as a failed load.
             page = null;
           }
-          if (page && !Array.isArray(page.rows)) page = null;
-          if (page) {
+          if (page && page !== KEEP_SHOWN && !Array.isArray(page.rows)) page = null;
+          if (page === KEEP_SHOWN) {
+            commit({ isLoading: false });
+          } else if (page) {
             const { rows } = page;
             commit({
               dataList: append ? [...state.current.dataList, ...rows] : rows,
@@ -95,13 +150,15 @@ export function usePagedList<Row, A>(options: PagedListOptions<Row, A>): PagedLi
               pageCount: page.pages,
               isLoading: false,
             });
+            // No new rows, so no new measure will come: look at the room now.
+            if (rows.length === 0) fill.current();
           } else {
-            commit({ isLoading: false });
+            failed('refused');
           }
-          latest.current.onAnswer?.(answer, { append, applied: page !== null, pageIndex });
+          latest.current.onAnswer?.(answer, { append, applied: page !== null && page !== KEEP_SHOWN, pageIndex });
         },
         onFailure: (failure) => {
-          commit({ isLoading: false });
+          failed(failure.kind === 'error-answer' ? 'refused' : 'network');
           latest.current.onFailure?.(failure, { append, pageIndex });
         },
       });
@@ -114,16 +171,39 @@ export function usePagedList<Row, A>(options: PagedListOptions<Row, A>): PagedLi
     if (!isLoading && currentPage <= pageCount) load(true);
   }, [load]);
 
+  // Rows that leave room below them: the next page, unless a load is under way or the last one failed
+  // (a failed page is asked for again only by a tap, not in a loop).
+  useLayoutEffect(() => {
+    fill.current = () => {
+      if (state.current.failed === undefined && leavesRoom(sizes.current.visible, sizes.current.content)) loadMore();
+    };
+  }, [loadMore]);
+
+  const onMeasure = useCallback((visible: number, content: number) => {
+    sizes.current = { visible, content };
+    fill.current();
+  }, []);
+
   const reset = useCallback(() => {
     commit({ currentPage: 1, pageCount: 0, dataList: [] });
     load(false);
   }, [commit, load]);
 
+  const retry = useCallback(() => {
+    if (!state.current.isLoading) load(failedLoad.current ?? false);
+  }, [load]);
+
   useAfterTransition(() => {
     if (latest.current.loadOnShow !== false) load(false);
   }, options.navigation);
 
-  return { ...shown, load, loadMore, reset };
+  const failedText = shown.failed === undefined ? undefined : shown.failed === 'network' ? NETWORK_FAILED_TEXT : LOAD_FAILED_TEXT;
+  const listProps = useMemo(
+    () => ({ data: shown.dataList, onEndReached: loadMore, onMeasure, failedText, onRetry: retry }),
+    [shown.dataList, loadMore, onMeasure, failedText, retry],
+  );
+
+  return { ...shown, load, loadMore, reset, retry, listProps };
 }
 
 /** Reads `data.pages` as a count; anything else counts as no further pages. */

@@ -150,7 +150,7 @@ test('the new-message flag follows each answer: news 1 sets it and lights the re
   expect(screen.queryByTestId('tab-badge')).toBeNull();
 });
 
-test('paging: the end of the list asks for the next page while there is one; a failed reset leaves nothing to ask for', async () => {
+test('paging: the end of the list asks for the next page while there is one; a failed reset says so, offers a retry and leaves nothing to ask for', async () => {
   await openTab(page([user(1)], 2));
   mocked.getUserListApi.mockResolvedValueOnce(page([user(2)], 2));
   fireEvent(screen.getByTestId('user-list'), 'endReached');
@@ -166,11 +166,20 @@ test('paging: the end of the list asks for the next page while there is one; a f
   await pull();
   await settle();
   expect(shownIds()).toEqual([]);
-  expect(screen.getByText('您还没有诊断记录')).toBeOnTheScreen();
+  expect(screen.queryByText('您还没有诊断记录')).toBeNull();
+  expect(screen.getByText('网络异常，点击重试')).toBeOnTheScreen();
   fireEvent(screen.getByTestId('user-list'), 'momentumScrollBegin');
   fireEvent(screen.getByTestId('user-list'), 'endReached');
   await settle();
   expect(mocked.getUserListApi).toHaveBeenCalledTimes(3);
+
+  // The retry asks for page 1 again.
+  mocked.getUserListApi.mockResolvedValueOnce(page([user(3)], 1));
+  fireEvent.press(screen.getByText('网络异常，点击重试'));
+  await settle();
+  expect(sent().at(-1)).toEqual({ id: EXPERT.phone, page_index: 1 });
+  expect(shownIds()).toEqual(['13800000003']);
+  expect(screen.queryByText('网络异常，点击重试')).toBeNull();
 });
 
 test('the push listener ends with the page', async () => {

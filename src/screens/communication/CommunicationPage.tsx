@@ -69,13 +69,12 @@ export default function CommunicationPage({ navigation, idx }: CommunicationPage
     <View style={styles.page}>
       <NavigationBar navigation={navigation} navTitle="首页" showLeft={false} />
       <RefreshListView
-        data={list.dataList}
+        {...list.listProps}
         renderItem={(item) => (
           <UserListItem item={item} onPress={() => navigation.navigate('UserDiagListPage', { param: { item, callback: changed } })} />
         )}
         refreshing={false}
         onRefresh={reset}
-        onEndReached={list.loadMore}
         renderSeparator={() => <CommonSeparator />}
         renderHolder={() => <ListHolder isLoading={list.isLoading} emptyText={EMPTY_TEXT} />}
         testID="user-list"

@@ -7,7 +7,7 @@ import LoadingOverlay from '../../components/LoadingOverlay';
 import NavigationBar from '../../components/NavigationBar';
 import RefreshListView, { CommonSeparator, ListHolder } from '../../components/RefreshListView';
 import { colors } from '../../components/tokens';
-import { pagesOf, usePagedList } from '../../components/usePagedList';
+import { KEEP_SHOWN, pagesOf, usePagedList } from '../../components/usePagedList';
 import Alert from '../../platform/Alert';
 import { getRecordsListApi } from '../../service/api';
 import { type Answer, type RecordEntry, requestOf } from '../../service/contract';
@@ -46,7 +46,7 @@ export default function UserDiagListPage({ navigation, route }: PageProps<'UserD
       if (!data || typeof data !== 'object') return null;
       const rows = data.details ?? [];
       // An empty first page keeps what is shown; the alert below offers a diagnosis.
-      if (!append && Array.isArray(rows) && rows.length === 0) return null;
+      if (!append && Array.isArray(rows) && rows.length === 0) return KEEP_SHOWN;
       return { rows, pages: pagesOf(data.pages) };
     },
     onAnswer: (answer, { append }) => {
@@ -84,11 +84,10 @@ export default function UserDiagListPage({ navigation, route }: PageProps<'UserD
         onRightPress={openAddDiagnosis}
       />
       <RefreshListView
-        data={list.dataList}
+        {...list.listProps}
         renderItem={(record) => <UserDiagListItem item={diagRowOf(record)} onPress={() => openChat(record)} />}
         refreshing={false}
         onRefresh={() => list.load(false)}
-        onEndReached={list.loadMore}
         renderSeparator={() => <CommonSeparator />}
         renderHolder={() => <ListHolder isLoading={list.isLoading} emptyText={EMPTY_TEXT} />}
         testID="user-diag-list"

@@ -120,9 +120,8 @@ export default function DiagnosisDetail({ navigation, item, callback }: Diagnosi
       />
       <RefreshListView
         testID="thread-list"
-        data={thread.dataList}
+        {...thread.listProps}
         refreshing={false}
-        onEndReached={thread.loadMore}
         renderSeparator={CommonSeparator}
         renderHeader={() => (
           <>

@@ -100,10 +100,9 @@ export default function RecordList({ variant, navigation, idx }: RecordListProps
       <NavigationBar navigation={navigation} navTitle="我的记录" showLeft={showBack} />
       <RefreshListView
         testID="record-list"
-        data={list.dataList}
+        {...list.listProps}
         refreshing={false}
         onRefresh={reload}
-        onEndReached={list.loadMore}
         renderSeparator={CommonSeparator}
         renderHolder={() => <ListHolder isLoading={list.isLoading} emptyText="您还没有诊断记录" />}
         renderItem={(record) => (
