@@ -12,6 +12,7 @@ import type { Services } from './ops/context';
 import failures, { clientError, frameworkError } from './plugins/failures';
 import media from './plugins/media';
 import operations, { FORM_BODY_LIMIT } from './plugins/operations';
+import origins from './plugins/origins';
 import push from './plugins/push';
 import services, { type BuildOptions } from './plugins/services';
 import session from './plugins/session';
@@ -27,11 +28,22 @@ export interface Service {
   close(): Promise<void>;
 }
 
+/**
+ * What fastify is told to trust. A hop count becomes "the nearest `hops` senders are proxies": the
+ * client is the address the outermost of them appended, and what the client wrote into
+ * X-Forwarded-For before it counts for nothing. (fastify itself trusts nothing for a bare number.)
+ */
+export function proxyTrust(trust: Settings['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  if (trust === 0) return false;
+  return (_address, hop) => hop < trust;
+}
+
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<Service> {
   const app = Fastify({
     logger: settings.log ? { level: 'info', redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] } : false,
     bodyLimit: FORM_BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     // Long enough for a 10 MB picture over a slow mobile link.
     requestTimeout: 120_000,
     connectionTimeout: 180_000,
@@ -53,6 +65,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await app.register(session);
     // Before the routes: a route keeps the error handler that was in place when it was added.
     await app.register(failures);
+    await app.register(origins);
     await app.register(operations);
     await app.register(push);
     await app.register(media);

@@ -62,8 +62,13 @@ export interface Settings {
   /** Write the demo patient and records into an empty database. */
   demoContent: boolean;
   production: boolean;
-  /** Behind a reverse proxy: take the client address and scheme from X-Forwarded-* headers. */
-  trustProxy: boolean;
+  /**
+   * Behind reverse proxies: how many hops of X-Forwarded-For to believe (the proxies next to the
+   * service), or the proxies' own addresses. Off (false): the socket's address is the client's.
+   */
+  trustProxy: false | number | string[];
+  /** Origins besides the service's own that the web app may send operations from. */
+  allowedOrigins: string[];
   /** Request logging (off in tests). */
   log: boolean;
   /** Processes that serve requests side by side on the one port (1: the service runs in its own process alone). */
@@ -137,6 +142,51 @@ function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
   return value;
 }
 
+/** The origin of an http(s) address: scheme, host and port, without path. */
+function originOf(name: string, value: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} must list origins like https://clinic.example, not "${value}"`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new SettingsError(`${name} must list http or https origins, not "${value}"`);
+  return parsed.origin;
+}
+
+function allowedOrigins(env: NodeJS.ProcessEnv): string[] {
+  return (text(env, 'ALLOWED_ORIGINS') ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean)
+    .map((entry) => originOf('ALLOWED_ORIGINS', entry));
+}
+
+/** An address, an address range (CIDR) or one of proxy-addr's names for the local ranges. */
+const PROXY_ADDRESS = /^(loopback|linklocal|uniquelocal|[0-9A-Fa-f.:]+(\/\d{1,3})?)$/;
+
+/**
+ * TRUST_PROXY: a number of proxy hops (1: one proxy in front of the service), or the proxies'
+ * addresses, comma-separated. Trusting every hop would let each client choose its own address,
+ * so "true" is refused.
+ */
+function trustProxy(env: NodeJS.ProcessEnv): false | number | string[] {
+  const value = text(env, 'TRUST_PROXY');
+  if (value === undefined || value === '0' || value === 'false') return false;
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > 10) throw new SettingsError(`TRUST_PROXY must be at most 10 hops, not "${value}"`);
+    return hops;
+  }
+  const addresses = value.split(',').map((entry) => entry.trim()).filter(Boolean);
+  if (value === 'true' || addresses.length === 0 || !addresses.every((entry) => PROXY_ADDRESS.test(entry))) {
+    throw new SettingsError(
+      `TRUST_PROXY must be the number of proxies in front of the service (1 for one) or their addresses (e.g. 127.0.0.1,10.0.0.0/8), not "${value}"`,
+    );
+  }
+  return addresses;
+}
+
 /** At most as many processes as the machine has cores, and by default no more than four. */
 function workers(env: NodeJS.ProcessEnv): number {
   const cores = availableParallelism();
@@ -182,7 +232,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     showGuide: integer(env, 'SHOW_GUIDE', 1),
     demoContent: env.DEMO_CONTENT !== '0',
     production,
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: trustProxy(env),
+    allowedOrigins: allowedOrigins(env),
     log: env.LOG !== '0',
     workers: workers(env),
     limits: DEFAULT_LIMITS,

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { SESSION_COOKIE } from '../src/auth/secrets';
+import { readSettings, SettingsError } from '../src/settings';
 import { Device, EXPERT, startService, type TestService } from './helpers';
 
 const PATIENT = '13912345678';
@@ -249,6 +250,48 @@ describe('sign-in limits against strangers', () => {
       assert.equal(await flaky.count('SELECT COUNT(*) FROM sms_codes'), 1);
     } finally {
       await flaky.close();
+    }
+  });
+});
+
+describe('behind a proxy', () => {
+  test('TRUST_PROXY takes a hop count or the proxies\' addresses, never "trust all"', () => {
+    const cases: [string, false | number | string[] | 'refused'][] = [
+      ['', false],
+      ['0', false],
+      ['1', 1],
+      ['2', 2],
+      ['127.0.0.1', ['127.0.0.1']],
+      ['loopback, 10.0.0.0/8', ['loopback', '10.0.0.0/8']],
+      ['true', 'refused'],
+      ['yes', 'refused'],
+      ['11', 'refused'],
+    ];
+    for (const [value, expected] of cases) {
+      const read = () => readSettings({ TRUST_PROXY: value }).trustProxy;
+      if (expected === 'refused') assert.throws(read, SettingsError, value);
+      else assert.deepEqual(read(), expected, value);
+    }
+  });
+
+  test('what a client writes into X-Forwarded-For changes no per-address bound: the proxy\'s entry counts', async () => {
+    for (const trust of ['1', '127.0.0.1']) {
+      const t = await startService({ env: { TRUST_PROXY: trust }, limits: { smsPerAddressPerHour: 3, signInFailuresPerAddressPerHour: 3 } });
+      try {
+        // Each request names a new address of its own choosing; the proxy appends the one it saw.
+        let n = 0;
+        const spoofing = () => new Device(t, `203.0.113.${(n += 1)}, 198.51.100.99`);
+        const sends = [];
+        for (let i = 0; i < 4; i += 1) sends.push((await spoofing().op('sms', { id: `1397000000${i}` })).code);
+        assert.deepEqual(sends, [0, 0, 0, 429], `codes sent, TRUST_PROXY=${trust}`);
+        const tries = [];
+        for (let i = 0; i < 4; i += 1) tries.push((await spoofing().op('sms_log', { id: `1397000000${i}`, pass: '0000', token: '' })).code);
+        assert.equal(tries.at(-1), 429, `failed tries, TRUST_PROXY=${trust}`);
+        // Another client behind the same proxy is not held up.
+        assert.equal((await new Device(t, '198.51.100.100').op('sms', { id: '13970000009' })).code, 0);
+      } finally {
+        await t.close();
+      }
     }
   });
 });

@@ -27,6 +27,7 @@ export const APP_UESER_PROTOCOL_URL = SERVICE_BASE_URL;
 export const APP_PRIVACY_PROTOCOL_URL = SERVICE_BASE_URL;
 export const GET_SHOW_GUIDE_URL = SERVICE_BASE_URL;
 export const USER_DELETE_ACCOUNT_URL = SERVICE_BASE_URL;
+export const USER_LOGOUT_URL = SERVICE_BASE_URL;
 export const GET_REPLY_STATUS_URL = SERVICE_BASE_URL;
 export const GET_USER_LIST_URL = SERVICE_BASE_URL;
 export const GET_DIAGNOSIS_RECORDS_LIST_URL = SERVICE_BASE_URL;
@@ -65,6 +66,8 @@ export const OPERATIONS = {
   getPrivacyAgreementApi: { address: APP_PRIVACY_PROTOCOL_URL, transport: 'form', sends: ['privacy'] },
   getShowGuideApi: { address: GET_SHOW_GUIDE_URL, transport: 'form', sends: ['is_guide'] },
   deleteAccountApi: { address: USER_DELETE_ACCOUNT_URL, transport: 'form', sends: ['cancel'] },
+  /** Ends the session on the service before the app forgets the user (the cookie would stay valid otherwise). */
+  logoutApi: { address: USER_LOGOUT_URL, transport: 'form', sends: ['logout'] },
   /** No page calls this one. */
   getReplyStatusApi: { address: GET_REPLY_STATUS_URL, transport: 'form', sends: ['reply_status'] },
   getUserListApi: { address: GET_USER_LIST_URL, transport: 'form', sends: ['user_list'] },
@@ -121,6 +124,7 @@ export const {
   getPrivacyAgreementApi,
   getShowGuideApi,
   deleteAccountApi,
+  logoutApi,
   getReplyStatusApi,
   getUserListApi,
   getRecordsListApi,

@@ -31,6 +31,7 @@ export const DATA_MEMBERS = {
   privacy: [],
   is_guide: [],
   cancel: [],
+  logout: [],
   user_list: ['id', 'page_index'],
   diag_list: ['id', 'page_index'],
   detail2: ['no', 'id', 'role'],
@@ -71,6 +72,8 @@ export interface RequestData {
   privacy: Record<string, never>;
   is_guide: Record<string, never>;
   cancel: Record<string, never>;
+  /** Ends the calling session (the cookie's) and its push streams. */
+  logout: Record<string, never>;
   user_list: { id: string; page_index: number };
   diag_list: { id: string; page_index: number };
   detail2: { no: RecordNo; id: string; role: 1 | 2 };
@@ -256,6 +259,7 @@ export interface AnswerData {
   privacy: { privacy: string };
   is_guide: { guide: number };
   cancel: Record<string, unknown>;
+  logout: Record<string, unknown>;
   user_list: PagedData & { user_list: UserEntry[]; news: number };
   diag_list: PagedData & { details: RecordEntry[] };
   detail2: { details: { discuss: ChatEntry[]; one_detail: RecordEntry } };

@@ -1,4 +1,4 @@
-/** Sign-in by SMS code, and account deletion. */
+/** Sign-in by SMS code, sign-out, and account deletion. */
 import { z } from 'zod';
 
 import type { UserRecord } from '../../../src/service/contract';
@@ -6,6 +6,7 @@ import { hashSessionToken, hashSmsCode, newSessionToken, newSmsCode, sameHash, S
 import { CODE, mobileNumber, phoneText, ProtocolError, text } from '../protocol';
 import { type Context, isExpert, operation, signedIn } from './context';
 import type { IssueRefusal } from '../auth/signInLimits';
+import { endRequestSessions } from '../plugins/session';
 
 const NO_ACCESS = '用户使用权限未开通，请联系管理员';
 const TOO_MANY_TRIES = '尝试次数过多，请稍后再试';
@@ -82,10 +83,8 @@ export const smsLog = operation({
     if (result === 'dead') throw new ProtocolError(CODE.signInFailed, '验证码已失效，请重新获取');
 
     const user = await ctx.store.ensureUser(id, now);
-    // The session this device had before ends here, with its push streams.
-    const previous = ctx.request.cookies[SESSION_COOKIE];
-    const ended = previous ? await ctx.store.deleteSession(hashSessionToken(previous)) : undefined;
-    if (ended !== undefined) await ctx.sseHub.closeSession(ended);
+    // The sessions this device had before end here, with their push streams.
+    await endRequestSessions(ctx.request);
     const sessionToken = newSessionToken();
     const maxAge = ctx.settings.limits.sessionDays * 24 * 60 * 60;
     await ctx.store.createSession(hashSessionToken(sessionToken), user.id, now, now + maxAge * 1000, token ?? '');
@@ -106,6 +105,21 @@ export const cancel = operation({
     const user = signedIn(ctx);
     await ctx.pictures.remove(await ctx.store.deleteUser(user.id));
     await ctx.sseHub.closeUser(user.phone);
+    ctx.reply.clearCookie(SESSION_COOKIE, { path: '/' });
+    return {};
+  },
+});
+
+/**
+ * Sign-out: the calling session ends on the service, with its push streams, so that the cookie a
+ * shared computer keeps reads nothing any more. Without a session there is nothing to end: the
+ * answer is the same.
+ */
+export const logout = operation({
+  public: true,
+  schema: z.object({}),
+  async handle(_data, ctx) {
+    await endRequestSessions(ctx.request);
     ctx.reply.clearCookie(SESSION_COOKIE, { path: '/' });
     return {};
   },

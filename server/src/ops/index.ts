@@ -1,6 +1,6 @@
 /** Every form operation by its `type`. "ai" is the multipart one (ai.ts). */
 import type { FormOpType } from '../../../src/service/contract';
-import { cancel, sms, smsLog } from './account';
+import { cancel, logout, sms, smsLog } from './account';
 import { agree, example, illName, isGuide, opDesc, pres, privacy, verUpdate } from './content';
 import type { Operation } from './context';
 import { addDiscuss, del, detail, detail2, diagList, dr, feedbackList, list, replyStatus, returnList, userList } from './records';
@@ -24,6 +24,7 @@ export const OPERATIONS: Record<FormOpType, Operation> = {
   privacy,
   is_guide: isGuide,
   cancel,
+  logout,
   user_list: userList,
   diag_list: diagList,
   detail2,

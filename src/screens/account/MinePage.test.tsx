@@ -58,14 +58,21 @@ describe('MinePage', () => {
     expect(screen.getByTestId('mine-phone').props.children).toBe('');
   });
 
-  test('logout: "取消" changes nothing; "确定" signs out and replaces the main page with the login page', async () => {
+  test.each([
+    ['answered', () => api.logoutApi.mockResolvedValue({ code: 0, data: {} })],
+    ['failing', () => api.logoutApi.mockRejectedValue(undefined)],
+    ['never answered', () => api.logoutApi.mockReturnValue(new Promise(() => undefined))],
+  ])('logout (the sign-out %s): "取消" changes nothing; "确定" ends the session, signs out and replaces the main page with the login page', async (_name, arrange) => {
+    arrange();
     const store = await openMine();
     fireEvent.press(screen.getByText('退出登录'));
     expect(shownAlerts()).toEqual([['提示', '确定退出登录？', ['取消', '确定']]]);
     await pressAlertButton('取消');
     expect(routes()).toEqual(['MainPage']);
+    expect(api.logoutApi).not.toHaveBeenCalled();
 
     await pressAlertButton('确定');
+    expect(api.logoutApi).toHaveBeenCalledWith(requestOf('logout', {}));
     expect(routes()).toEqual(['LoginPage']);
     expect(store.getState().authStore.userInfo).toEqual({});
     expect(await AsyncStorage.getItem('SD#userInfo')).toBeNull();

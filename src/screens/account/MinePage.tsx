@@ -8,7 +8,7 @@ import AppTheme from '../../components/AppTheme';
 import Button from '../../components/Button';
 import IconButton from '../../components/IconButton';
 import Alert from '../../platform/Alert';
-import { deleteAccountApi } from '../../service/api';
+import { deleteAccountApi, logoutApi } from '../../service/api';
 import { type Answer, requestOf } from '../../service/contract';
 import { useServiceCall } from '../../service/useService';
 import { loginOut } from '../../state/authStore';
@@ -52,8 +52,15 @@ export default function MinePage({ navigation }: TabPageProps) {
     navigation.replace('LoginPage');
   };
 
+  // The service ends the session first (its cookie would read the records for 30 days more); the
+  // request is on its way before the app forgets the user, and no failure of it keeps the user here.
+  const endSession = () => {
+    call(() => logoutApi(requestOf('logout', {})), {});
+    signOut();
+  };
+
   const logout = () => {
-    Alert.alert('提示', '确定退出登录？', [{ text: '取消', style: 'cancel' }, { text: '确定', onPress: signOut }]);
+    Alert.alert('提示', '确定退出登录？', [{ text: '取消', style: 'cancel' }, { text: '确定', onPress: endSession }]);
   };
 
   const deleteAccount = () => {
