@@ -11,7 +11,7 @@ class FakeEventSource {
   static made: FakeEventSource[] = [];
   readyState = FakeEventSource.CONNECTING;
   onopen?: () => void;
-  onmessage?: (event: { data: string }) => void;
+  onmessage?: (event: { data: string; lastEventId: string }) => void;
   onerror?: () => void;
   closed = false;
   constructor(
@@ -24,8 +24,8 @@ class FakeEventSource {
     this.closed = true;
     this.readyState = FakeEventSource.CLOSED;
   }
-  push(message: unknown) {
-    this.onmessage?.({ data: JSON.stringify(message) });
+  push(message: unknown, id = '') {
+    this.onmessage?.({ data: JSON.stringify(message), lastEventId: id });
   }
 }
 
@@ -62,6 +62,13 @@ beforeEach(() => {
   FakeNotification.shown = [];
   FakeNotification.permission = 'default';
   visibility = 'visible';
+  // The window's own events (going online), fresh for each module loaded.
+  const events = new EventTarget();
+  Object.assign(window, {
+    addEventListener: events.addEventListener.bind(events),
+    removeEventListener: events.removeEventListener.bind(events),
+    dispatchEvent: events.dispatchEvent.bind(events),
+  });
 });
 afterEach(() => jest.useRealTimers());
 
@@ -139,6 +146,51 @@ test('a refused stream is reopened later, a browser-retried drop is left to the 
   expect(FakeEventSource.made).toHaveLength(3);
 });
 
+test('a stream opened again resumes after the last event received; an event that comes twice is handled once', () => {
+  const push = load();
+  const received = jest.fn();
+  push.addPushListener(push.UMPushModule.DidReceiveMessage, received);
+  push.pushSessionChanged(true);
+  const first = FakeEventSource.made[0];
+  first.push(message, '7');
+  first.push(message, '8');
+  // Refused (a proxy's 502 while the service restarts): our own reopening names the last id.
+  first.readyState = FakeEventSource.CLOSED;
+  first.onerror?.();
+  jest.advanceTimersByTime(1000);
+  const second = FakeEventSource.made[1];
+  expect(second.url).toMatch(/\/push\/events\?lastEventId=8$/);
+  // What the service sends again is dropped; what is new goes through.
+  second.push(message, '8');
+  second.push(message, '9');
+  expect(received).toHaveBeenCalledTimes(3);
+
+  // Back online: a stream waiting for its next try opens at once.
+  second.readyState = FakeEventSource.CLOSED;
+  second.onerror?.();
+  window.dispatchEvent(new Event('online'));
+  expect(FakeEventSource.made).toHaveLength(3);
+  expect(FakeEventSource.made[2].url).toMatch(/lastEventId=9$/);
+  jest.advanceTimersByTime(60000);
+  expect(FakeEventSource.made).toHaveLength(3);
+
+  // A new sign-in starts afresh.
+  push.pushSessionChanged(false);
+  push.pushSessionChanged(true);
+  expect(FakeEventSource.made.at(-1)!.url).toMatch(/\/push\/events$/);
+});
+
+test.each([
+  ['no id', undefined, 5, true],
+  ['the first id', '1', undefined, true],
+  ['a later id', '6', 5, true],
+  ['the same id', '5', 5, false],
+  ['an earlier id', '4', 5, false],
+  ['an id that is no number', 'x', 5, true],
+])('an event with %s counts as new: %s', (_name, id, newest, isNew) => {
+  expect(load().isNewEvent(id, newest)).toBe(isNew);
+});
+
 test('the push bridge drops received messages while the app is in the background', () => {
   jest.doMock('../platform/UMPushModule', () => load());
   const { AppState } = require('react-native');
@@ -158,4 +210,35 @@ test('the push bridge drops received messages while the app is in the background
   sub.remove();
   stream.push(message);
   expect(handler).toHaveBeenCalledTimes(1);
+});
+
+test('messages dropped while the app was in the background reach the catch-up handler together once it is back', () => {
+  jest.doMock('../platform/UMPushModule', () => load());
+  const { AppState } = require('react-native');
+  const PushBridge = require('../state/PushBridge').default;
+  const push = require('../platform/UMPushModule');
+  const live = jest.fn();
+  const missed = jest.fn();
+  const sub = PushBridge.didReceiveMessage(live, missed);
+  const appStateChanged = (AppState.addEventListener as jest.Mock).mock.calls.at(-1)[1] as (state: string) => void;
+  push.pushSessionChanged(true);
+  const stream = FakeEventSource.made[0];
+  const other = androidPushMessage('106#####13800000000#####另一条#####2026-12-23 10:01:00', '2');
+
+  Object.defineProperty(AppState, 'currentState', { value: 'background', configurable: true });
+  stream.push(message, '1');
+  stream.push(other, '2');
+  appStateChanged('background');
+  expect(missed).not.toHaveBeenCalled();
+  Object.defineProperty(AppState, 'currentState', { value: 'active', configurable: true });
+  appStateChanged('active');
+  expect(missed).toHaveBeenCalledTimes(1);
+  expect(missed).toHaveBeenCalledWith([message, other]);
+  expect(live).not.toHaveBeenCalled();
+  // Nothing missed since: showing the page again hands over nothing.
+  appStateChanged('active');
+  expect(missed).toHaveBeenCalledTimes(1);
+  stream.push(message, '3');
+  expect(live).toHaveBeenCalledTimes(1);
+  sub.remove();
 });

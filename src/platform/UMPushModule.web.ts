@@ -5,7 +5,13 @@
  *
  * - The stream is open while somebody is signed in (App tells us) and is
  *   reopened with a growing pause after the service refused or dropped it;
- *   the browser's own EventSource retry covers short network drops.
+ *   the browser's own EventSource retry covers short network drops. Every
+ *   stream resumes after the last event received: the browser's retry sends
+ *   Last-Event-ID itself, a stream we open again names it in the address, so
+ *   the service sends what was posted in between. An event that comes twice
+ *   (its id not past the last one) is dropped.
+ * - Coming back online, or the page being shown again, reopens a stream that
+ *   had given up at once instead of after its pause.
  * - While the page is visible a message goes to the received-message
  *   listeners. While it is hidden the browser shows a notification instead
  *   (permission asked once, after sign-in), and a click on it is an opened
@@ -46,6 +52,19 @@ let retryTimer: ReturnType<typeof setTimeout> | undefined;
 let retryMs = 1000;
 let signedIn = false;
 let permissionAsked = false;
+/** The id of the newest event received in this session (ids grow with every push the service keeps). */
+let lastEventId: number | undefined;
+
+/** Whether an event is new: one whose id is not past the newest one received has been handled already. */
+export function isNewEvent(id: string | undefined, newest: number | undefined): boolean {
+  if (id === undefined || !/^\d{1,16}$/.test(id)) return true;
+  return newest === undefined || Number(id) > newest;
+}
+
+/** The stream's address, resuming after `newest` when one was received. */
+export function streamUrl(base: string, newest: number | undefined): string {
+  return newest === undefined ? base : `${base}?lastEventId=${newest}`;
+}
 
 function pageHidden(): boolean {
   return typeof document !== 'undefined' && document.visibilityState === 'hidden';
@@ -62,6 +81,9 @@ function notify(message: unknown) {
 }
 
 function onPush(event: MessageEvent) {
+  const id = event.lastEventId || undefined;
+  if (!isNewEvent(id, lastEventId)) return;
+  if (id !== undefined && /^\d{1,16}$/.test(id)) lastEventId = Number(id);
   let message: unknown;
   try {
     message = JSON.parse(String(event.data));
@@ -88,7 +110,7 @@ function close() {
 function open() {
   close();
   if (!signedIn || typeof EventSource === 'undefined') return;
-  const stream = new EventSource(`${SERVICE_ORIGIN}${PUSH_EVENTS_PATH}`, { withCredentials: true });
+  const stream = new EventSource(streamUrl(`${SERVICE_ORIGIN}${PUSH_EVENTS_PATH}`, lastEventId), { withCredentials: true });
   source = stream;
   stream.onopen = () => {
     retryMs = 1000;
@@ -103,6 +125,25 @@ function open() {
   };
 }
 
+/** A stream that gave up (refused, waiting for its next try) is opened again now. */
+function reopenIfGivenUp() {
+  if (!signedIn || (source && source.readyState !== EventSource.CLOSED)) return;
+  retryMs = 1000;
+  open();
+}
+
+let watching = false;
+function watchConnectivity() {
+  if (watching || typeof window === 'undefined' || typeof window.addEventListener !== 'function') return;
+  watching = true;
+  window.addEventListener('online', reopenIfGivenUp);
+  if (typeof document !== 'undefined' && typeof document.addEventListener === 'function') {
+    document.addEventListener('visibilitychange', () => {
+      if (!pageHidden()) reopenIfGivenUp();
+    });
+  }
+}
+
 /** Opens the stream for a signed-in user, closes it on sign-out. */
 export function pushSessionChanged(isSignedIn: boolean): void {
   if (isSignedIn === signedIn && (!isSignedIn || source)) return;
@@ -110,8 +151,10 @@ export function pushSessionChanged(isSignedIn: boolean): void {
   if (signedIn) {
     retryMs = 1000;
     askPermissionOnce();
+    watchConnectivity();
     open();
   } else {
     close();
+    lastEventId = undefined;
   }
 }

@@ -9,11 +9,31 @@ const PushBridge = {
     UMPushModule.getDeviceToken(callback);
   },
 
-  /** Received messages, delivered only while the app is not in the background; others are dropped. */
-  didReceiveMessage(handler: PushHandler): Subscription {
-    return PushBridge.addEventListener(UMPushModule.DidReceiveMessage, (message) => {
+  /**
+   * Received messages, delivered only while the app is not in the background;
+   * others are dropped. With `onMissed`, the dropped ones are handed to it
+   * together once the app is back in front (on the web: the page shown
+   * again), so that an open page catches up once on what it missed.
+   */
+  didReceiveMessage(handler: PushHandler, onMissed?: (messages: unknown[]) => void): Subscription {
+    let missed: unknown[] = [];
+    const received = PushBridge.addEventListener(UMPushModule.DidReceiveMessage, (message) => {
       if (AppState.currentState !== 'background') handler(message);
+      else if (onMissed) missed.push(message);
     });
+    if (!onMissed) return received;
+    const shown = AppState.addEventListener('change', (next) => {
+      if (next !== 'active' || missed.length === 0) return;
+      const messages = missed;
+      missed = [];
+      onMissed(messages);
+    });
+    return {
+      remove: () => {
+        received.remove();
+        shown?.remove();
+      },
+    };
   },
 
   /** Every notification the user opens. */

@@ -57,7 +57,11 @@ export default function CommunicationPage({ navigation, idx }: CommunicationPage
   }, [idx, reset]);
 
   useEffect(() => {
-    const subscription = PushBridge.didReceiveMessage(() => reset());
+    // A reply of any record, live or missed while the page was hidden (then one reset for all of them).
+    const subscription = PushBridge.didReceiveMessage(
+      () => reset(),
+      () => reset(),
+    );
     return () => subscription.remove();
   }, [reset]);
 

@@ -48,7 +48,9 @@ export default function DiagnosisChatPage({ navigation, route }: PageProps<'Diag
   const sending = useRef(false);
   const call = useServiceCall();
 
-  const append = (added: ChatMessage[]) => setMessages((shown) => GiftedChat.append(shown, added, false));
+  const append = (added: ChatMessage[]) => {
+    if (added.length > 0) setMessages((shown) => GiftedChat.append(shown, added, false));
+  };
 
   useServiceLoad(
     () => getChatDetailApi(requestOf('detail2', { no: item.no, id: phone, role: roleOf(userInfo) })),
@@ -60,10 +62,13 @@ export default function DiagnosisChatPage({ navigation, route }: PageProps<'Diag
   );
 
   useEffect(() => {
-    const subscription = PushBridge.didReceiveMessage((message) => {
-      const pushed = pushedChatMessage(message, item.no);
-      if (pushed) append([pushed]);
-    });
+    const pushedOf = (messages: unknown[]) =>
+      messages.map((message) => pushedChatMessage(message, item.no)).filter((pushed) => pushed !== undefined);
+    // Live, and those missed while the app was in the background once it is back, in their order.
+    const subscription = PushBridge.didReceiveMessage(
+      (message) => append(pushedOf([message])),
+      (messages) => append(pushedOf(messages)),
+    );
     return () => subscription.remove();
   }, [item.no]);
 

@@ -73,13 +73,22 @@ export default function DiagnosisDetail({ navigation, item, callback }: Diagnosi
   const { load } = thread;
   const reload = () => load(false);
 
-  // A reply to this record, while the app is in front, reloads the thread.
+  // A reply to this record, while the app is in front, reloads the thread; replies missed while it
+  // was in the background reload it once when it is back.
   const push = useRef<Subscription | undefined>(undefined);
   useAfterTransition(() => {
-    push.current = PushBridge.didReceiveMessage((message) => {
+    const concernsThis = (message: unknown) => {
       const no = recordNoOfMessage(message);
-      if (no !== undefined && no === Number(shownNo.current)) load(false);
-    });
+      return no !== undefined && no === Number(shownNo.current);
+    };
+    push.current = PushBridge.didReceiveMessage(
+      (message) => {
+        if (concernsThis(message)) load(false);
+      },
+      (messages) => {
+        if (messages.some(concernsThis)) load(false);
+      },
+    );
   }, navigation);
   useEffect(() => () => push.current?.remove(), []);
 
