@@ -37,9 +37,10 @@ export type RootStackParamList = {
   MyRecordsPage: undefined;
   MyFeedbackListPage: undefined;
   DiagnosisDetailPage: { item: RecordEntry; callback?: Callback };
-  ExpertDiagnose: { item: RecordEntry; callback?: Callback };
+  /** `onResult` is told the accepted diagnosis (the case detail shows it without asking the service). */
+  ExpertDiagnose: { item: RecordEntry; callback?: Callback; onResult?: (docRes: string) => void };
   MinePage: undefined;
-  QueryMedicinePage: { item: RecordEntry; callback?: Callback };
+  QueryMedicinePage: { item: RecordEntry; callback?: Callback; onResult?: (docRes: string) => void };
   AboutPage: undefined;
   LoginPage: { nextRouteName?: keyof RootStackParamList } | undefined;
   VideoPage: undefined;

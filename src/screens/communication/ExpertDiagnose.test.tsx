@@ -8,6 +8,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import Alert from '../../platform/Alert';
 import * as api from '../../service/api';
 import type { RecordEntry } from '../../service/contract';
+import { refusalText } from './ExpertDiagnosisForm';
 import { currentRoute, deferred, openApp, openPage, resetOperations, settle } from '../../../test/pageTesting';
 
 jest.mock('../../service/api');
@@ -143,9 +144,10 @@ describe('submitting', () => {
   });
 
   test.each([
-    ['refused with a reason', () => mocked.expertDiagnoiseApi.mockResolvedValueOnce({ code: 403, msg: '只有专家可以提交诊断' }), '提交失败，请重试！\n只有专家可以提交诊断'],
-    ['refused without a reason', () => mocked.expertDiagnoiseApi.mockResolvedValueOnce({ code: 404 }), '提交失败，请重试！'],
-    ['an answer without code', () => mocked.expertDiagnoiseApi.mockResolvedValueOnce({} as never), '提交失败，请重试！'],
+    ['refused with a reason in words', () => mocked.expertDiagnoiseApi.mockResolvedValueOnce({ code: 403, msg: '只有专家可以提交诊断' }), '只有专家可以提交诊断'],
+    ['refused: the record is gone', () => mocked.expertDiagnoiseApi.mockResolvedValueOnce({ code: 404, msg: '记录不存在' }), '该记录已被删除'],
+    ['refused: a parameter error', () => mocked.expertDiagnoiseApi.mockResolvedValueOnce({ code: 400, msg: '参数错误：doc_res 不正确' }), '诊断未能提交'],
+    ['an answer without code', () => mocked.expertDiagnoiseApi.mockResolvedValueOnce({} as never), '诊断未能提交'],
     ['a failed request', () => mocked.expertDiagnoiseApi.mockRejectedValueOnce(undefined), '提交失败，请重试！'],
   ])('%s: the failure alert, the input kept, no callback, and a second try goes out', async (_name, arrange, text) => {
     const callback = await submitWith(arrange);
@@ -160,6 +162,14 @@ describe('submitting', () => {
     fireEvent.press(submitButton());
     await settle();
     expect(mocked.expertDiagnoiseApi).toHaveBeenCalledTimes(2);
+  });
+
+  test.each([
+    ['only blanks', '   ', '请填写诊断结果'],
+    ['101 characters', '疹'.repeat(101), '诊断结果不能超过100个字'],
+    ['100 characters', '疹'.repeat(100), '诊断未能提交'],
+  ])('a parameter refusal of %s says what to mend', (_name, typed, text) => {
+    expect(refusalText({ code: 400, msg: '参数错误：doc_res 不正确' }, typed)).toBe(text);
   });
 
   test('a second press while a submission is out sends nothing more', async () => {

@@ -42,21 +42,48 @@ export interface ExpertDiagnosisFormProps {
   navigation: AppNavigation;
   item: RecordEntry;
   callback?: Callback;
+  /** Told the diagnosis that was accepted, before `callback`. */
+  onResult?: (docRes: string) => void;
 }
 
-/** The text of the refusal alert: the service's own reason under ours, when it gives one. */
-export function refusalText(msg: unknown): string {
-  return typeof msg === 'string' && msg.trim() !== '' ? `${SUBMIT_FAILED}\n${msg.trim()}` : SUBMIT_FAILED;
+/** The longest expert diagnosis the clinic keeps. */
+export const DOC_RES_MAX = 100;
+
+/** Why a submission was refused, in the expert's words: none of them asks for a retry that cannot help. */
+export const REFUSED = {
+  empty: '请填写诊断结果',
+  tooLong: `诊断结果不能超过${DOC_RES_MAX}个字`,
+  gone: '该记录已被删除',
+  other: '诊断未能提交',
+} as const;
+
+/**
+ * The text of the refusal alert for an answer whose `code` is not 0: the
+ * service's reason read into plain words. A reason that names a wire field
+ * (a parameter error) is read from what was typed; one the service words for
+ * people is shown as it is.
+ */
+export function refusalText(answer: { code?: unknown; msg?: unknown } | null | undefined, diagResult: string): string {
+  const code = Number(answer?.code);
+  const msg = typeof answer?.msg === 'string' ? answer.msg.trim() : '';
+  if (code === 404) return REFUSED.gone;
+  if (code === 400 || msg.startsWith('参数错误')) {
+    if (diagResult.trim() === '') return REFUSED.empty;
+    if ([...diagResult].length > DOC_RES_MAX) return REFUSED.tooLong;
+    return REFUSED.other;
+  }
+  return msg !== '' ? msg : REFUSED.other;
 }
 
 /**
  * "专家诊断": the record's picture, the symptom text and the AI result, and a
  * field for the expert's diagnosis, typed or chosen from the clinic's list.
  * Only an accepted submission (code 0) says "提交诊断成功" and, after its
- * "确定", runs the caller's callback and goes back; a refusal or a failed
- * request keeps everything for another try.
+ * "确定", runs the caller's callback (and tells `onResult` what was sent) and
+ * goes back; a refusal says why in plain words, a failed request invites
+ * another try, and both keep everything.
  */
-export default function ExpertDiagnosisForm({ variant, navigation, item, callback }: ExpertDiagnosisFormProps) {
+export default function ExpertDiagnosisForm({ variant, navigation, item, callback, onResult }: ExpertDiagnosisFormProps) {
   const [detail] = useState(item);
   const [diagResult, setDiagResult] = useState('');
   const [diagDesc] = useState('');
@@ -89,18 +116,20 @@ export default function ExpertDiagnosisForm({ variant, navigation, item, callbac
   const submit = () => {
     if (diagResult === '' || submitting.current) return;
     submitting.current = true;
-    const request = requestOf('dr', { no: detail.no, doc_res: diagResult, doc_desc: diagDesc });
+    const docRes = diagResult;
+    const request = requestOf('dr', { no: detail.no, doc_res: docRes, doc_desc: diagDesc });
     call(() => expertDiagnoiseApi(request), {
       onAnswer: (answer) => {
         submitting.current = false;
         if (answer?.code !== 0) {
-          Alert.alert('提示', refusalText(answer?.msg), [{ text: '确定' }]);
+          Alert.alert('提示', refusalText(answer, docRes), [{ text: '确定' }]);
           return;
         }
         Alert.alert('提示', SUBMITTED, [
           {
             text: '确定',
             onPress: () => {
+              onResult?.(docRes);
               callback?.();
               navigation.goBack();
             },

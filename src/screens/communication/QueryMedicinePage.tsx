@@ -5,5 +5,13 @@ import ExpertDiagnosisForm from './ExpertDiagnosisForm';
 
 /** The same form as `ExpertDiagnose`, choosing from a drop-down list instead of a wheel. */
 export default function QueryMedicinePage({ navigation, route }: PageProps<'QueryMedicinePage'>) {
-  return <ExpertDiagnosisForm variant="dropdown" navigation={navigation} item={route.params.item} callback={route.params.callback} />;
+  return (
+    <ExpertDiagnosisForm
+      variant="dropdown"
+      navigation={navigation}
+      item={route.params.item}
+      callback={route.params.callback}
+      onResult={route.params.onResult}
+    />
+  );
 }

@@ -2,16 +2,30 @@ import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { PageProps } from '../../app/routes';
+import { useAppSelector } from '../../app/store';
 import NavigationBar from '../../components/NavigationBar';
 import { colors } from '../../components/tokens';
+import type { RecordEntry } from '../../service/contract';
+import { isExpert } from '../../state/authStore';
 import RecordSummary from '../records/RecordSummary';
 
-/** One record read-only, exactly as it was handed over: nothing is asked of the service. */
+/**
+ * One record read-only, exactly as it was handed over: nothing is asked of the
+ * service. An expert gets the record detail's "诊断" here too (the chat leads
+ * here, and otherwise only a notification leads to the form); the diagnosis
+ * the form had accepted shows in place of the old one.
+ */
 export default function CaseDetailPage({ navigation, route }: PageProps<'CaseDetailPage'>) {
-  const [detail] = React.useState(() => route.params?.item ?? { no: '' });
+  const [detail, setDetail] = React.useState<RecordEntry>(() => route.params?.item ?? { no: '' });
+  const expert = isExpert(useAppSelector((state) => state.authStore.userInfo));
+  const diagnose = () =>
+    navigation.navigate('ExpertDiagnose', {
+      item: detail,
+      onResult: (docRes) => setDetail((shown) => ({ ...shown, doc_res: docRes })),
+    });
   return (
     <View style={styles.page}>
-      <NavigationBar navigation={navigation} navTitle="诊断详情" />
+      <NavigationBar navigation={navigation} navTitle="诊断详情" showRight={expert} rightText="诊断" onRightPress={diagnose} />
       <ScrollView bounces={false} showsVerticalScrollIndicator={false} testID="case-detail">
         <RecordSummary record={detail} />
       </ScrollView>

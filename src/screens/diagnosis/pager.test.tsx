@@ -126,4 +126,29 @@ describe('CaseDetailPage', () => {
     expect(screen.getByTestId('record-expert')).toHaveTextContent('');
     await act(async () => undefined);
   });
+
+  test('a patient has no "诊断" here; an expert\'s opens the expert diagnosis, whose accepted result the page then shows', async () => {
+    await openApp();
+    await openPage('CaseDetailPage', { item: CASE });
+    expect(screen.queryByText('诊断')).toBeNull();
+
+    await openApp({ phone: '13900000000', admin: 1 });
+    await openPage('CaseDetailPage', { item: CASE });
+    mocked.getSkinDiseaseNameApi.mockResolvedValue({ code: 0, data: { details: [] } });
+    fireEvent.press(screen.getByText('诊断'));
+    await settle();
+    expect(screen.getByText('专家诊断')).toBeOnTheScreen();
+    mocked.expertDiagnoiseApi.mockResolvedValueOnce({ code: 0 });
+    fireEvent.changeText(screen.getByTestId('diag-result-input'), '玫瑰痤疮');
+    fireEvent.press(screen.getByTestId('diag-submit'));
+    await settle();
+    expect(JSON.parse(mocked.expertDiagnoiseApi.mock.calls[0][0].data)).toEqual({ no: 7, doc_res: '玫瑰痤疮', doc_desc: '' });
+    const [, message, buttons] = alerts.mock.calls.at(-1) as [string, string, AlertButton[]];
+    expect(message).toBe('提交诊断成功');
+    await act(async () => buttons[0].onPress?.());
+    await settle();
+    expect(screen.getByTestId('record-expert')).toHaveTextContent('玫瑰痤疮');
+    // Still nothing asked of the service but the form's own operations.
+    expect(mocked.getDiagnosisDetailApi).not.toHaveBeenCalled();
+  });
 });
