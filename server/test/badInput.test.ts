@@ -118,6 +118,14 @@ describe('bad input', () => {
       assert.doesNotMatch(body, /"name": "kestrova|SQLite format|buildServer/, trick);
     }
   });
+
+  test('a picture name with a NUL character is no picture (404), on either store', async () => {
+    for (const name of ['%00', 'a%00.jpg', `${'ab'.repeat(16)}%00.jpg`]) {
+      const response = await device.get(`/static/uploads/${name}`);
+      assert.equal(response.status, 404, name);
+      assert.equal(((await response.json()) as { code: number }).code, 404, name);
+    }
+  });
 });
 
 /** Sends raw bytes and reads the whole answer (the service closes the connection). */

@@ -1,6 +1,7 @@
 /** Two service instances on one PostgreSQL database behave as one (runs when the tests run on PostgreSQL). */
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -67,5 +68,96 @@ test('two instances share pushes, pictures, sessions and limits; one with anothe
   } finally {
     await b.close();
     await a.close();
+  }
+});
+
+/** A TCP relay to the database that can be cut: every connection through it breaks, and new ones are refused. */
+async function cuttableRelay(target: URL): Promise<{ url: string; cut(): void; restore(): void; close(): void }> {
+  const sockets = new Set<net.Socket>();
+  let down = false;
+  const server = net.createServer((client) => {
+    if (down) return client.destroy();
+    const database = net.connect(Number(target.port || 5432), target.hostname);
+    for (const socket of [client, database]) {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      socket.on('error', () => undefined);
+    }
+    client.pipe(database).pipe(client);
+    client.on('close', () => database.destroy());
+    database.on('close', () => client.destroy());
+  });
+  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
+  const url = new URL(target);
+  url.hostname = '127.0.0.1';
+  url.port = String((server.address() as net.AddressInfo).port);
+  return {
+    url: url.toString(),
+    cut() {
+      down = true;
+      for (const socket of sockets) socket.destroy();
+    },
+    restore() {
+      down = false;
+    },
+    close() {
+      down = true;
+      for (const socket of sockets) socket.destroy();
+      server.close();
+    },
+  };
+}
+
+async function until(check: () => Promise<boolean>, what: string, ms = 15_000): Promise<void> {
+  for (const started = Date.now(); !(await check()); await new Promise((wake) => setTimeout(wake, 50))) {
+    if (Date.now() - started > ms) throw new Error(`timed out waiting for ${what}`);
+  }
+}
+
+test('after an outage of its database connections an instance listens again and replays what its streams missed', { skip: !process.env.TEST_DATABASE_URL, timeout: 60_000 }, async () => {
+  const direct = await startService();
+  const relay = await cuttableRelay(new URL(direct.settings.databaseUrl!));
+  const behind = await startService({ env: { DATABASE_URL: relay.url, DATA_DIR: direct.dataDir } });
+  const ready = async () => (await fetch(`${behind.base}/ready`)).status;
+  try {
+    const patient = new Device(behind);
+    const expert = new Device(direct);
+    await patient.signIn(PATIENT);
+    await expert.signIn(EXPERT);
+    assert.equal((await patient.diagnose(PATIENT, '断线', await picture('png', [200, 90, 90], 32))).msg, 'success');
+    const [record] = (await patient.op('list', { id: PATIENT, page_index: 1 })).data.details;
+    const reply = async (through: Device, content: string) =>
+      assert.equal((await through.op('add_discuss', { diag_no: record.no, id: EXPERT, content, doctor_id: EXPERT })).code, 0, content);
+    const stream = await openEvents(patient);
+    const contents = async (count: number) =>
+      (await stream.take(count)).map((event) => parseReplyText(replyTextOf(JSON.parse(event.data))!).content);
+    assert.equal(await ready(), 200);
+    await reply(expert, '之前');
+    assert.deepEqual(await contents(1), ['之前']);
+
+    relay.cut();
+    await until(async () => (await ready()) === 503, 'the instance behind the relay to report that it does not listen');
+    // Replies written through the other instance while this one is cut off.
+    for (const content of ['期间 1', '期间 2', '期间 3']) await reply(expert, content);
+    await new Promise((wake) => setTimeout(wake, 2_000));
+    assert.equal(stream.events.length, 1);
+    assert.equal(await ready(), 503);
+
+    relay.restore();
+    await until(async () => (await ready()) === 200, 'the instance to listen again');
+    assert.deepEqual(await contents(4), ['之前', '期间 1', '期间 2', '期间 3']);
+    // Afterwards, through either instance; nothing arrives twice.
+    const expertBehind = new Device(behind);
+    expertBehind.jar.cookies.set(...([...expert.jar.cookies][0] as [string, string]));
+    await reply(expertBehind, '之后 1');
+    await reply(expert, '之后 2');
+    assert.deepEqual((await contents(6)).slice(4).sort(), ['之后 1', '之后 2']);
+    await new Promise((wake) => setTimeout(wake, 300));
+    assert.equal(stream.events.length, 6);
+    stream.close();
+  } finally {
+    await behind.close();
+    relay.close();
+    await direct.close();
   }
 });

@@ -161,4 +161,16 @@ describe('push streams and their sessions', () => {
     assert.equal(t.service.services.sseHub.clientCount(), 4);
     streams.forEach((s) => s.close());
   });
+
+  test('HEAD says what the stream is and opens none', async () => {
+    const device = new Device(t);
+    clock += 61_000;
+    await device.signIn('13912121515');
+    const before = t.service.services.sseHub.clientCount();
+    const head = await device.jar.fetch(`${t.base}/push/events`, { method: 'HEAD' });
+    assert.equal(head.status, 200);
+    assert.match(head.headers.get('content-type') ?? '', /^text\/event-stream/);
+    assert.equal(t.service.services.sseHub.clientCount(), before);
+    assert.equal((await fetch(`${t.base}/push/events`, { method: 'HEAD' })).status, 401);
+  });
 });

@@ -66,10 +66,12 @@ export default async function media(app: FastifyInstance): Promise<void> {
   const { services } = app;
   app.get<{ Params: { name: string } }>(`${STATIC_PATH}uploads/:name`, { onRequest: requireSession }, async (request, reply) => {
     // Only a name that a record holds is served: the store decides, not the shape of the address.
-    const record = await services.store.recordByImage(`${UPLOADS}${request.params.name}`);
+    // No record's name holds a NUL character, and PostgreSQL refuses to compare with one.
+    const { name } = request.params;
+    const record = name.includes('\u0000') ? undefined : await services.store.recordByImage(`${UPLOADS}${name}`);
     const user = request.session!.user;
     const allowed = record && (record.userId === user.id || isExpert(services, user.phone));
-    const picture = allowed ? await services.pictures.get(request.params.name) : undefined;
+    const picture = allowed ? await services.pictures.get(name) : undefined;
     if (!picture) return sendFailure(reply, 404, CODE.notFound, NO_PICTURE);
     return reply
       .type('image/jpeg')

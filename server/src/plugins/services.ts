@@ -66,10 +66,10 @@ async function sharedSecret(store: Store, settings: Settings): Promise<Buffer> {
   return secret;
 }
 
-async function openStore(settings: Settings): Promise<Store> {
+async function openStore(settings: Settings, log: FastifyInstance['log']): Promise<Store> {
   if (!settings.databaseUrl) return openSqliteStore(path.join(settings.dataDir, 'kestrova.sqlite'));
   try {
-    return await openPgStore(settings.databaseUrl);
+    return await openPgStore(settings.databaseUrl, (message) => log.warn(message));
   } catch (error) {
     // The driver's message names what failed (refused, authentication, missing database); never the password.
     throw new StartError(`cannot open the PostgreSQL database at ${describeDatabaseUrl(settings.databaseUrl)}: ${(error as Error).message}`);
@@ -89,7 +89,7 @@ export default fp(
     const content = loadContent(settings.contentDir, settings.staticDir);
     let store: Store;
     try {
-      store = await openStore(settings);
+      store = await openStore(settings, app.log);
     } catch (error) {
       await closeClassifier();
       throw error;

@@ -18,6 +18,8 @@ export type Event =
 export interface Events {
   publish(event: Event): Promise<void>;
   subscribe(listener: (event: Event) => void): void;
+  /** Whether events from the other instances arrive (false while the database connection is down). */
+  listening(): boolean;
   close(): Promise<void>;
 }
 
@@ -30,6 +32,7 @@ export function localEvents(): Events {
     subscribe(listener) {
       emitter.on('event', listener);
     },
+    listening: () => true,
     async close() {
       emitter.removeAllListeners();
     },
@@ -60,6 +63,7 @@ export function workerEvents(): Events {
     subscribe(deliver) {
       listeners.push(deliver);
     },
+    listening: () => process.connected,
     async close() {
       process.off('message', onMessage);
     },
@@ -67,44 +71,121 @@ export function workerEvents(): Events {
 }
 
 const CHANNEL = 'kestrova_events';
-const RECONNECT_MS = 1_000;
+/** The wait before the listener connects again: doubled after each failed try, up to the last. */
+const RECONNECT_FIRST_MS = 200;
+const RECONNECT_MAX_MS = 5_000;
+/** Ids of the newest pushes delivered, so that a replay after an outage delivers none twice. */
+const REMEMBERED = 2_000;
+/** At most this many pushes are replayed after an outage (the backlog keeps a day of them). */
+const REPLAY_LIMIT = 10_000;
 
-/** LISTEN on one connection of its own (reconnecting when it breaks); NOTIFY through any. */
+/**
+ * LISTEN on one connection of its own; NOTIFY through any. The listening connection is kept for as
+ * long as the service runs: when it breaks (the database restarts, a network fails), it connects
+ * again with a growing wait, LISTENs again and replays from the stored pushes (push_events) what
+ * was sent meanwhile, so that no push of the outage is lost; `listening()` is false until then.
+ */
 export async function pgEvents(url: string, onError: (error: unknown) => void): Promise<Events> {
   const listeners: ((event: Event) => void)[] = [];
   const publisher = new pg.Pool({ connectionString: url, max: 2 });
   publisher.on('error', onError);
-  let listener: pg.Client | undefined;
+  let current: pg.Client | undefined;
+  let listening = false;
   let closed = false;
+  let wake: (() => void) | undefined;
+  /** Delivered push ids, oldest first (a Set keeps its order). */
+  const delivered = new Set<number>();
+  /** Where a replay starts when no push has been delivered yet: the newest push when the listener first listened. */
+  let baseline: number | undefined;
 
-  async function listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: url });
-    client.on('notification', (message) => {
-      if (message.channel !== CHANNEL || !message.payload) return;
-      const event = JSON.parse(message.payload) as Event;
-      for (const deliver of listeners) deliver(event);
-    });
-    client.on('error', (error) => {
-      onError(error);
-      client.end().catch(() => undefined);
-      if (!closed) setTimeout(() => listen().catch(onError), RECONNECT_MS).unref();
-    });
-    await client.connect();
-    await client.query(`LISTEN ${CHANNEL}`);
-    listener = client;
+  function deliver(event: Event): void {
+    if (event.kind === 'push') {
+      if (delivered.has(event.id)) return;
+      delivered.add(event.id);
+      if (delivered.size > REMEMBERED) delivered.delete(delivered.values().next().value!);
+    }
+    for (const listener of listeners) listener(event);
   }
 
-  await listen();
+  /** The pushes stored after the oldest one remembered (those remembered are skipped). */
+  async function replay(client: pg.Client): Promise<void> {
+    const since = delivered.size > 0 ? delivered.values().next().value! : (baseline ?? 0);
+    const missed = await client.query<{ id: string; phone: string; data: string }>(
+      'SELECT id, phone, data FROM push_events WHERE id > $1 ORDER BY id LIMIT $2',
+      [since, REPLAY_LIMIT],
+    );
+    for (const row of missed.rows) deliver({ kind: 'push', id: Number(row.id), phone: row.phone, data: row.data });
+  }
+
+  /** One listening connection: resolves when it has ended, with the failure that ended it, if any. */
+  function session(onListening: () => void): Promise<unknown> {
+    return new Promise((ended) => {
+      const client = new pg.Client({ connectionString: url });
+      const finish = (error?: unknown) => {
+        if (current === client) current = undefined;
+        listening = false;
+        client.end().catch(() => undefined);
+        ended(error);
+      };
+      client.on('error', finish);
+      client.on('end', () => finish(closed ? undefined : new Error('the database closed the event connection')));
+      client.on('notification', (message) => {
+        if (message.channel !== CHANNEL || !message.payload) return;
+        deliver(JSON.parse(message.payload) as Event);
+      });
+      current = client;
+      (async () => {
+        await client.connect();
+        await client.query(`LISTEN ${CHANNEL}`);
+        if (baseline === undefined) {
+          const newest = await client.query<{ id: string | null }>('SELECT MAX(id) AS id FROM push_events');
+          baseline = Number(newest.rows[0]?.id ?? 0);
+        }
+        await replay(client);
+        listening = true;
+        onListening();
+      })().catch(finish);
+    });
+  }
+
+  async function keepListening(onFirst: (error?: unknown) => void): Promise<void> {
+    let wait = RECONNECT_FIRST_MS;
+    let first = true;
+    while (!closed) {
+      let wasListening = false;
+      const error = await session(() => {
+        wasListening = true;
+        wait = RECONNECT_FIRST_MS;
+        if (first) onFirst();
+        first = false;
+      });
+      if (first) return onFirst(error ?? new Error('the event connection ended'));
+      if (closed) return;
+      if (error) onError(error);
+      if (!wasListening) wait = Math.min(wait * 2, RECONNECT_MAX_MS);
+      await new Promise<void>((resume) => {
+        wake = resume;
+        setTimeout(resume, wait).unref();
+      });
+    }
+  }
+
+  // The start waits for the first LISTEN: a database that cannot be reached stops it.
+  await new Promise<void>((started, failed) => {
+    void keepListening((error) => (error ? failed(error) : started()));
+  });
   return {
     async publish(event) {
       await publisher.query('SELECT pg_notify($1, $2)', [CHANNEL, JSON.stringify(event)]);
     },
-    subscribe(deliver) {
-      listeners.push(deliver);
+    subscribe(listener) {
+      listeners.push(listener);
     },
+    listening: () => listening,
     async close() {
       closed = true;
-      await listener?.end().catch(() => undefined);
+      wake?.();
+      await current?.end().catch(() => undefined);
       await publisher.end();
     },
   };

@@ -184,11 +184,13 @@ export function describeDatabaseUrl(url: string): string {
   }
 }
 
-/** Connects to `url` (postgres://…), migrates the schema and returns the store. */
-export async function openPgStore(url: string): Promise<Store> {
+/**
+ * Connects to `url` (postgres://…), migrates the schema and returns the store. `onLost` hears of a
+ * connection that broke while idle in the pool (the next transaction gets a new one).
+ */
+export async function openPgStore(url: string, onLost: (message: string) => void = console.error): Promise<Store> {
   const pool = new pg.Pool({ connectionString: url, types, max: 10, connectionTimeoutMillis: 10_000, idleTimeoutMillis: 30_000 });
-  // A connection that breaks while idle in the pool: the next transaction gets a new one.
-  pool.on('error', (error) => console.error(`PostgreSQL connection lost (${describeDatabaseUrl(url)}): ${error.message}`));
+  pool.on('error', (error) => onLost(`PostgreSQL connection lost (${describeDatabaseUrl(url)}): ${error.message}`));
   try {
     await migratePg(pool);
   } catch (error) {
