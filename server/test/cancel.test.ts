@@ -1,11 +1,30 @@
 /** Account deletion leaves nothing of the account. */
 import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { test } from 'node:test';
 
 import { SESSION_COOKIE } from '../src/auth/secrets';
-import { Device, EXPERT, openEvents, picture, startService } from './helpers';
+import { Device, EXPERT, openEvents, picture, startService, type TestService } from './helpers';
 
 const PATIENT = '13978787878';
+
+/**
+ * Which of the texts the store still holds anywhere: on SQLite, in the bytes of the database file
+ * and its journal (deleted rows included, until they are overwritten); on PostgreSQL, in any row of
+ * any of its tables.
+ */
+async function storeHolds(t: TestService, texts: string[]): Promise<string[]> {
+  if (!t.settings.databaseUrl) {
+    const file = path.join(t.dataDir, 'kestrova.sqlite');
+    const bytes = Buffer.concat([file, `${file}-wal`].filter(existsSync).map((name) => readFileSync(name)));
+    return texts.filter((text) => bytes.includes(Buffer.from(text)));
+  }
+  const tables = await t.rows<{ name: string }>("SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'");
+  const rows: string[] = [];
+  for (const { name } of tables) rows.push(...(await t.rows<{ row: string }>(`SELECT t::text AS row FROM "${name}" t`)).map((r) => r.row));
+  return texts.filter((text) => rows.some((row) => row.includes(text)));
+}
 const OTHER = '13900001111';
 
 test('cancel deletes the account with its records, pictures, threads, codes and sessions', async () => {
@@ -28,8 +47,11 @@ test('cancel deletes the account with its records, pictures, threads, codes and 
     const records = (await phone.op('list', { id: PATIENT, page_index: 1 })).data.details;
     await phone.op('add_discuss', { diag_no: records[0].no, id: PATIENT, content: '要删除的问题', auth: 1 });
     await expert.op('add_discuss', { diag_no: records[0].no, id: EXPERT, content: '要删除的回复', doctor_id: EXPERT });
+    // A wrong try at the number: the limits count it under the number.
+    assert.equal((await other.op('sms_log', { id: PATIENT, pass: '0000', token: '' })).code === 0, false);
     const stream = await openEvents(phone);
     assert.equal(await t.pictureCount(), 3);
+    assert.deepEqual(await storeHolds(t, [PATIENT, '要删除的描述', '要删除的问题']), [PATIENT, '要删除的描述', '要删除的问题']);
 
     assert.deepEqual(await phone.op('cancel', {}), { code: 0, data: {} });
 
@@ -46,6 +68,8 @@ test('cancel deletes the account with its records, pictures, threads, codes and 
     assert.equal(await t.count("SELECT COUNT(*) FROM sessions WHERE push_token IN ('token-a', 'token-b')"), 0);
     assert.equal(await t.count("SELECT COUNT(*) FROM records WHERE self_desc = '要删除的描述'"), 0);
     assert.equal(await t.count("SELECT COUNT(*) FROM discussions WHERE content LIKE '要删除%'"), 0);
+    // Nor anywhere else: not in the pushes kept for the experts, the limits, or the file's free pages.
+    assert.deepEqual(await storeHolds(t, [PATIENT, '要删除的描述', '要删除的问题', '要删除的回复']), []);
     // Other people's data stays.
     assert.equal(await t.count("SELECT COUNT(*) FROM records WHERE self_desc = '留下的描述'"), 1);
     assert.equal((await other.op('list', { id: OTHER, page_index: 1 })).data.details.length, 1);

@@ -19,6 +19,7 @@ import { AI_SUCCESS, type AiAnswer, type QualityAnswer } from '../../../src/serv
 import { MAX_INPUT_PIXELS, measureImage, NotAnImageError, prepareImage, TooManyPixelsError } from '../ai/image';
 import { judgeQuality } from '../ai/quality';
 import { UPLOADS } from '../media/pictures';
+import { UPLOAD_RATE } from '../store/rows';
 import { checkData, CODE, parseDataText, phoneText, ProtocolError, text } from '../protocol';
 import { type Context, ownId, signedIn } from './context';
 
@@ -83,7 +84,7 @@ export async function uploadOperation(ctx: Context): Promise<AiAnswer | QualityA
   const user = signedIn(ctx);
   const now = ctx.now();
   const limit = ctx.settings.limits.uploadsPer10Minutes;
-  if (!(await ctx.store.takeRate('upload', String(user.id), now - UPLOAD_WINDOW_MS, now, limit))) {
+  if (!(await ctx.store.takeRate(UPLOAD_RATE, String(user.id), now - UPLOAD_WINDOW_MS, now, limit))) {
     throw new ProtocolError(CODE.tooMany, AI_MSG.tooMany);
   }
   const upload = await readUpload(ctx);

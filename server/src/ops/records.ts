@@ -125,7 +125,7 @@ export const addDiscuss = operation({
     const safe = content.split(REPLY_SEPARATOR).join('# # # # #');
     const replyText = formatReplyText(record.no, user.phone, safe, formatTime(entry.createdAt));
     // Delivery does not hold up the answer: a slow push provider must not slow the chat.
-    void ctx.push.notify(await targets(ctx, recipients), replyText);
+    void ctx.push.notify(await targets(ctx, recipients), replyText, { recordNo: record.no, authorId: user.id });
     return {};
   },
 });

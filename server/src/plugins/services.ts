@@ -117,7 +117,7 @@ export default fp(
     const sseHub = createSseHub({
       heartbeatMs: options.pushHeartbeatMs,
       events,
-      keep: (phone, data) => store.addPushEvent(phone, data, now()),
+      keep: (phone, data, about) => store.addPushEvent(phone, data, now(), about),
       backlog: (phone, afterId, limit) => store.pushEventsSince(phone, afterId, limit),
       liveSessions: (ids) => store.liveSessions(ids, now()),
       onError: onError('push stream failed'),

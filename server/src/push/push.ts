@@ -16,22 +16,28 @@ export interface PushTarget {
   tokens: string[];
 }
 
+/** What a push is about: the record it names and who wrote the reply (a push goes when either does). */
+export interface PushAbout {
+  recordNo: number;
+  authorId: number;
+}
+
 export interface PushProvider {
-  deliver(target: PushTarget, message: AndroidPushMessage): Promise<void>;
+  deliver(target: PushTarget, message: AndroidPushMessage, about: PushAbout): Promise<void>;
 }
 
 export interface Push {
   /** Sends one reply text to each of the users; failures of a provider are logged, never raised. */
-  notify(targets: PushTarget[], replyText: string): Promise<void>;
+  notify(targets: PushTarget[], replyText: string, about: PushAbout): Promise<void>;
 }
 
 export function createPush(providers: PushProvider[], onError: (error: unknown) => void): Push {
   return {
-    async notify(targets, replyText) {
+    async notify(targets, replyText, about) {
       const message = androidPushMessage(replyText, randomUUID());
       await Promise.all(
         targets.flatMap((target) =>
-          providers.map((provider) => provider.deliver(target, message).catch(onError)),
+          providers.map((provider) => provider.deliver(target, message, about).catch(onError)),
         ),
       );
     },

@@ -19,7 +19,7 @@ import type { ServerResponse } from 'node:http';
 
 import type { AndroidPushMessage } from '../../../src/service/contract';
 import type { Event, Events } from './events';
-import type { PushProvider, PushTarget } from './push';
+import type { PushAbout, PushProvider, PushTarget } from './push';
 
 export const HEARTBEAT_MS = 25_000;
 const BACKLOG = 50;
@@ -42,7 +42,7 @@ export interface SseHubOptions {
   heartbeatMs?: number;
   events: Events;
   /** Keeps a push for the user; returns its id. */
-  keep(phone: string, data: string): Promise<number>;
+  keep(phone: string, data: string, about: PushAbout): Promise<number>;
   /** The user's newest kept pushes after `afterId`, oldest first. */
   backlog(phone: string, afterId: number, limit: number): Promise<Sent[]>;
   /** Of these sessions, the ones that are still live. */
@@ -128,9 +128,9 @@ export function createSseHub({ heartbeatMs = HEARTBEAT_MS, events, keep, backlog
   timer.unref();
 
   return {
-    async deliver(target: PushTarget, message: AndroidPushMessage) {
+    async deliver(target: PushTarget, message: AndroidPushMessage, about: PushAbout) {
       const data = JSON.stringify(message);
-      await events.publish({ kind: 'push', phone: target.phone, id: await keep(target.phone, data), data });
+      await events.publish({ kind: 'push', phone: target.phone, id: await keep(target.phone, data, about), data });
     },
 
     attach(owner, response, lastEventId) {

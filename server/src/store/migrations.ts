@@ -225,6 +225,16 @@ const SCHEMA: ((t: ColumnTypes) => Omit<Migration, 'version'>)[] = [
       UPDATE users SET record_count = (SELECT COUNT(*) FROM records r WHERE r.user_id = users.id);
     `,
   }),
+  (t) => ({
+    // A kept push names its record, its author and their texts: it goes when either of them does.
+    name: 'what each kept push is about',
+    sql: `
+      ALTER TABLE push_events ADD COLUMN record_no ${t.ref} REFERENCES records (no) ON DELETE CASCADE;
+      ALTER TABLE push_events ADD COLUMN author_id ${t.ref} REFERENCES users (id) ON DELETE CASCADE;
+      CREATE INDEX push_events_by_record ON push_events (record_no);
+      CREATE INDEX push_events_by_author ON push_events (author_id);
+    `,
+  }),
 ];
 
 export function migrationsFor(dialect: Dialect): Migration[] {

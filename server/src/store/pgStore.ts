@@ -19,7 +19,7 @@ import pg from 'pg';
 import type { ProbEntry } from '../../../src/service/contract';
 import { migratePg } from './migrations';
 import type { QualityMeasures } from '../ai/quality';
-import { CODE_TRIES_HERE, DAY, DISCUSSION_COLUMNS, type DiscussionRow, issueCountArgs, ISSUE_COUNTS, NEWEST_CODE, offset, PATIENT_LAST_TEXT, QUALITY_INSERT, qualityValues, RECORD_COLUMNS, type RecordRow, toDiscussion, toRecord, TRY_COUNTS, tryCountArgs } from './rows';
+import { CODE_TRIES_HERE, DAY, RATES_OF_USER, ratesOfUserArgs, DISCUSSION_COLUMNS, type DiscussionRow, issueCountArgs, ISSUE_COUNTS, NEWEST_CODE, offset, PATIENT_LAST_TEXT, QUALITY_INSERT, qualityValues, RECORD_COLUMNS, type RecordRow, toDiscussion, toRecord, TRY_COUNTS, tryCountArgs } from './rows';
 import { codeHere, issueFailures, issueRefusal, tryOutcome, type IssueCounts, type StoredCode, type TryCounts } from '../auth/signInLimits';
 import type { DiseaseContent, SmsIssueResult, Store, User, VersionContent } from './store';
 
@@ -61,6 +61,7 @@ const SQL = {
   codeTriesHere: numbered(CODE_TRIES_HERE),
   setCodeState: 'UPDATE sms_codes SET tries = $1, state = $2 WHERE id = $3',
   deleteCodesOf: 'DELETE FROM sms_codes WHERE phone = $1',
+  deleteRatesOf: numbered(RATES_OF_USER),
   purgeCodes: 'DELETE FROM sms_codes WHERE created_at <= $1',
 
   insertSession: 'INSERT INTO sessions (token_hash, user_id, created_at, expires_at, push_token) VALUES ($1, $2, $3, $4, $5)',
@@ -132,7 +133,7 @@ const SQL = {
   countRate: 'SELECT COUNT(*) AS n FROM rate_events WHERE kind = $1 AND subject = $2 AND at > $3',
   insertRate: 'INSERT INTO rate_events (kind, subject, at) VALUES ($1, $2, $3)',
   purgeRates: 'DELETE FROM rate_events WHERE at <= $1',
-  insertPushEvent: 'INSERT INTO push_events (phone, data, created_at) VALUES ($1, $2, $3) RETURNING id',
+  insertPushEvent: 'INSERT INTO push_events (phone, data, created_at, record_no, author_id) VALUES ($1, $2, $3, $4, $5) RETURNING id',
   pushEventsSince: 'SELECT id, data FROM (SELECT id, data FROM push_events WHERE phone = $1 AND id > $2 ORDER BY id DESC LIMIT $3) e ORDER BY id',
   deletePushEventsOf: 'DELETE FROM push_events WHERE phone = $1',
   purgePushEvents: 'DELETE FROM push_events WHERE created_at <= $1',
@@ -292,8 +293,10 @@ export async function openPgStore(url: string, onLost: (message: string) => void
         const images = (await t.all<{ image: string }>('imagesOf', [userId])).map((row) => row.image);
         await t.run('deleteCodesOf', [user.phone]);
         await t.run('deletePushEventsOf', [user.phone]);
-        // Sessions and records with their threads go with the user (ON DELETE CASCADE); the user's
-        // messages in other people's threads stay there, without their author (ON DELETE SET NULL).
+        await t.run('deleteRatesOf', ratesOfUserArgs(user.phone, userId));
+        // Sessions, records with their threads, and the pushes about those records or written by the user
+        // go with the user (ON DELETE CASCADE); the user's messages in other people's threads stay there,
+        // without their author (ON DELETE SET NULL).
         await t.run('deleteUser', [userId]);
         return images;
       }),
@@ -431,7 +434,8 @@ export async function openPgStore(url: string, onLost: (message: string) => void
         await t.run('purgeRates', [now - 2 * DAY]);
         await t.run('purgePushEvents', [now - DAY]);
       }),
-    addPushEvent: (phone, data, now) => tx(async (t) => (await t.one<{ id: number }>('insertPushEvent', [phone, data, now]))!.id),
+    addPushEvent: (phone, data, now, about) =>
+      tx(async (t) => (await t.one<{ id: number }>('insertPushEvent', [phone, data, now, about?.recordNo ?? null, about?.authorId ?? null]))!.id),
     pushEventsSince: (phone, afterId, limit) => tx((t) => t.all<{ id: number; data: string }>('pushEventsSince', [phone, afterId, limit])),
     putPicture: (name, bytes, now) =>
       tx(async (t) => {

@@ -156,3 +156,18 @@ export function tryCountArgs(phone: string, address: string, now: number): unkno
 export const NEWEST_CODE = 'SELECT id, code_hash, expires_at, tries, state FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1';
 /** Wrong tries of one address on one code: the arguments are the kind and "code id|address". */
 export const CODE_TRIES_HERE = 'SELECT COUNT(*) AS n FROM rate_events WHERE kind = ? AND subject = ?';
+
+/** The kind of rate event that counts a user's picture uploads; its subject is the user's id. */
+export const UPLOAD_RATE = 'upload';
+
+/**
+ * The rate events that name a user (their number, their number with an address, their id): they
+ * go with the account.
+ */
+export const RATES_OF_USER = `DELETE FROM rate_events
+  WHERE (kind = ? AND subject = ?) OR (kind = ? AND substr(subject, 1, ?) = ?) OR (kind = ? AND subject = ?)`;
+
+export function ratesOfUserArgs(phone: string, userId: number): unknown[] {
+  const pair = pairOf(phone, '');
+  return [FAILURE.wrongOfNumber, phone, FAILURE.ofPair, pair.length, pair, UPLOAD_RATE, String(userId)];
+}

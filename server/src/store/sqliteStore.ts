@@ -12,7 +12,7 @@ import Database from 'better-sqlite3';
 import type { ProbEntry } from '../../../src/service/contract';
 import { migrateSqlite } from './migrations';
 import type { QualityMeasures } from '../ai/quality';
-import { CODE_TRIES_HERE, DAY, DISCUSSION_COLUMNS, type DiscussionRow, issueCountArgs, ISSUE_COUNTS, NEWEST_CODE, offset, PATIENT_LAST_TEXT, QUALITY_INSERT, qualityValues, RECORD_COLUMNS, type RecordRow, toDiscussion, toRecord, TRY_COUNTS, tryCountArgs } from './rows';
+import { CODE_TRIES_HERE, DAY, RATES_OF_USER, ratesOfUserArgs, DISCUSSION_COLUMNS, type DiscussionRow, issueCountArgs, ISSUE_COUNTS, NEWEST_CODE, offset, PATIENT_LAST_TEXT, QUALITY_INSERT, qualityValues, RECORD_COLUMNS, type RecordRow, toDiscussion, toRecord, TRY_COUNTS, tryCountArgs } from './rows';
 import { codeHere, issueFailures, issueRefusal, tryOutcome, type IssueCounts, type StoredCode, type TryCounts } from '../auth/signInLimits';
 import type { Content, DiseaseContent, Seed, SmsIssue, SmsIssueResult, SmsTry, Store, User, VersionContent } from './store';
 
@@ -35,6 +35,8 @@ export function openSqliteStore(file: string): Store {
   db.pragma('foreign_keys = ON');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
+  // What is deleted (an account, a record) is overwritten in the file, not only unlinked.
+  db.pragma('secure_delete = ON');
   migrateSqlite(db);
 
   const sql = {
@@ -53,6 +55,7 @@ export function openSqliteStore(file: string): Store {
     codeTriesHere: db.prepare<[string, string], Count>(CODE_TRIES_HERE),
     setCodeState: db.prepare<[number, string, number]>('UPDATE sms_codes SET tries = ?, state = ? WHERE id = ?'),
     deleteCodesOf: db.prepare<[string]>('DELETE FROM sms_codes WHERE phone = ?'),
+    deleteRatesOf: db.prepare<unknown[]>(RATES_OF_USER),
     purgeCodes: db.prepare<[number]>('DELETE FROM sms_codes WHERE created_at <= ?'),
 
     insertSession: db.prepare<[string, number, number, number, string]>(
@@ -153,7 +156,9 @@ export function openSqliteStore(file: string): Store {
     countRate: db.prepare<[string, string, number], Count>('SELECT COUNT(*) AS n FROM rate_events WHERE kind = ? AND subject = ? AND at > ?'),
     insertRate: db.prepare<[string, string, number]>('INSERT INTO rate_events (kind, subject, at) VALUES (?, ?, ?)'),
     purgeRates: db.prepare<[number]>('DELETE FROM rate_events WHERE at <= ?'),
-    insertPushEvent: db.prepare<[string, string, number]>('INSERT INTO push_events (phone, data, created_at) VALUES (?, ?, ?)'),
+    insertPushEvent: db.prepare<[string, string, number, number | null, number | null]>(
+      'INSERT INTO push_events (phone, data, created_at, record_no, author_id) VALUES (?, ?, ?, ?, ?)',
+    ),
     pushEventsSince: db.prepare<[string, number, number], { id: number; data: string }>(
       'SELECT id, data FROM (SELECT id, data FROM push_events WHERE phone = ? AND id > ? ORDER BY id DESC LIMIT ?) ORDER BY id',
     ),
@@ -232,8 +237,10 @@ export function openSqliteStore(file: string): Store {
     const images = sql.imagesOf.all(userId).map((row) => row.image);
     sql.deleteCodesOf.run(user.phone);
     sql.deletePushEventsOf.run(user.phone);
-    // Sessions and records with their threads go with the user (ON DELETE CASCADE); the user's
-    // messages in other people's threads stay there, without their author (ON DELETE SET NULL).
+    sql.deleteRatesOf.run(...ratesOfUserArgs(user.phone, userId));
+    // Sessions, records with their threads, and the pushes about those records or written by the user
+    // go with the user (ON DELETE CASCADE); the user's messages in other people's threads stay there,
+    // without their author (ON DELETE SET NULL).
     sql.deleteUser.run(userId);
     return images;
   });
@@ -312,7 +319,11 @@ export function openSqliteStore(file: string): Store {
       return ensureUser(phone, now);
     },
     async deleteUser(userId) {
-      return deleteUser(userId);
+      const images = deleteUser(userId);
+      // The deleted rows' pages are zeroed (secure_delete); the journal still holds their earlier
+      // copies until it is written into the file and emptied.
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      return images;
     },
 
     async issueSmsCode(issue) {
@@ -422,8 +433,8 @@ export function openSqliteStore(file: string): Store {
       return sql.version.get(os);
     },
 
-    async addPushEvent(phone, data, now) {
-      return Number(sql.insertPushEvent.run(phone, data, now).lastInsertRowid);
+    async addPushEvent(phone, data, now, about) {
+      return Number(sql.insertPushEvent.run(phone, data, now, about?.recordNo ?? null, about?.authorId ?? null).lastInsertRowid);
     },
     async pushEventsSince(phone, afterId, limit) {
       return sql.pushEventsSince.all(phone, afterId, limit);

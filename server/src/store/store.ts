@@ -7,6 +7,7 @@
 import type { ProbEntry } from '../../../src/service/contract';
 import type { QualityMeasures } from '../ai/quality';
 import type { IssueRefusal, TryResult } from '../auth/signInLimits';
+import type { PushAbout } from '../push/push';
 import type { Limits } from '../settings';
 
 export interface User {
@@ -215,8 +216,11 @@ export interface Store {
   version(os: 'android' | 'ios'): Promise<VersionContent | undefined>;
 
   // -- push events (the backlog a reconnecting stream catches up from)
-  /** Keeps one push message for a user; returns its id, greater than every earlier one. */
-  addPushEvent(phone: string, data: string, now: number): Promise<number>;
+  /**
+   * Keeps one push message for a user; returns its id, greater than every earlier one. It goes
+   * with the record it is about and with its author's account.
+   */
+  addPushEvent(phone: string, data: string, now: number, about?: PushAbout): Promise<number>;
   /** The user's newest events (at most `limit`) after `afterId`, oldest first. */
   pushEventsSince(phone: string, afterId: number, limit: number): Promise<{ id: number; data: string }[]>;
 
