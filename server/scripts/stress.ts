@@ -190,7 +190,7 @@ interface Answer {
 
 function request(
   base: string,
-  options: { method?: string; path: string; headers?: Record<string, string>; body?: string | Buffer; agent?: http.Agent | false },
+  options: { method?: string; path: string; headers?: Record<string, string>; body?: string | Buffer | Buffer[]; agent?: http.Agent | false },
 ): Promise<Answer> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
@@ -215,7 +215,11 @@ function request(
       },
     );
     req.on('error', reject);
-    req.end(options.body);
+    // A body in pieces is written piece by piece: a large picture is not copied for every request.
+    if (Array.isArray(options.body)) {
+      for (const piece of options.body) req.write(piece);
+      req.end();
+    } else req.end(options.body);
   });
 }
 
@@ -262,12 +266,12 @@ class Client {
   async upload(image: Buffer, desc = '', id = this.phone): Promise<Answer> {
     const boundary = `----stress${randomBytes(8).toString('hex')}`;
     const part = (name: string, value: string) => `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
-    const body = Buffer.concat([
+    const body = [
       Buffer.from(part('type', 'ai') + part('data', JSON.stringify({ id, desc })) + part('face', '0')),
       Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="img"; filename="a.png"\r\ncontent-type: image/png\r\n\r\n`),
       image,
       Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]);
+    ];
     return request(this.service.base, {
       method: 'POST',
       path: '/skin/',
@@ -760,6 +764,56 @@ async function uploadBombs(service: Service): Promise<Row[]> {
   ];
 }
 
+/**
+ * 5 accounts post 20 JPEGs of 9.6 MB each, all 100 at once: what the service holds for them is
+ * bounded across accounts (UPLOADS_AT_ONCE bodies per process), not per account.
+ */
+async function bigUploads(service: Service): Promise<Row> {
+  const uploaders = Array.from({ length: 5 }, (_, n) => new Client(service, phoneOf(45000 + n)));
+  const warm = new Client(service, phoneOf(45010));
+  for (const client of [...uploaders, warm]) await client.signIn();
+  // Idle means after one ordinary diagnosis (by an account of its own: each of the five has 20 uploads).
+  await warm.upload(await smallPicture([200, 120, 110]));
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  const idle = service.rss();
+  service.peakRss = idle;
+  const image = await bigJpeg();
+  const latencies: number[] = [];
+  let errors = 0;
+  let answered = 0;
+  let busy = 0;
+  await Promise.all(
+    Array.from({ length: 100 }, async (_, i) => {
+      const answer = await uploaders[i % uploaders.length].upload(image);
+      latencies.push(answer.ms);
+      if (answer.json?.msg === 'success') answered += 1;
+      else if (answer.json?.code === 503) busy += 1;
+      else errors += 1;
+    }),
+  );
+  const peak = service.peakRss;
+  await new Promise((resolve) => setTimeout(resolve, 5000));
+  const after = service.rss();
+  return {
+    case: `uploads of ${(image.length / 1e6).toFixed(1)} MB, 5 accounts × 20 at once`,
+    store: STORE,
+    requests: 100,
+    errors,
+    lost: '',
+    leaks: '',
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    rssMb: Math.round(peak),
+    note: `${answered} diagnosed, ${busy} busy; RSS idle ${Math.round(idle)} MB, peak ${Math.round(peak - idle)} MB above idle (${service.workers} processes), 5 s after ${Math.round(after - idle)} MB above`,
+  };
+}
+
+/** A JPEG of about 9.6 MB (2616 × 2616 pixels of noise at quality 100). */
+async function bigJpeg(): Promise<Buffer> {
+  const side = 2616;
+  return sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } }).jpeg({ quality: 100 }).toBuffer();
+}
+
 /** Two instances on one database: a push through A reaches a stream on B, a picture through A is served by B, 50 times. */
 async function twoInstances(): Promise<Row> {
   if (STORE === 'sqlite') return { case: 'two instances behind one address', store: STORE, requests: 0, errors: 0, lost: '', leaks: '', p50: '', p99: '', rssMb: '', note: 'SQLite is one instance' };
@@ -860,6 +914,7 @@ async function runStore(): Promise<Row[]> {
   await step('writers and kill -9', writersWithKill);
   await step('push streams', () => withService(pushStreams));
   await step('upload bombs', () => withService(uploadBombs));
+  await step('big uploads', () => withService(bigUploads));
   await step('two instances', twoInstances);
   return rows;
 }

@@ -13,6 +13,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
+import fastq from 'fastq';
 import { z } from 'zod';
 
 import { AI_SUCCESS, type AiAnswer, type QualityAnswer } from '../../../src/service/contract';
@@ -32,7 +33,25 @@ export const AI_MSG = {
   wrongType: '参数错误：type 应为 ai 或 quality',
   tooManyPixels: `图片尺寸过大，请选择${Math.sqrt(MAX_INPUT_PIXELS)}×${Math.sqrt(MAX_INPUT_PIXELS)}像素以内的照片`,
   tooMany: '上传过于频繁，请稍后再试',
+  busy: '服务繁忙，请稍后再试',
 } as const;
+
+/**
+ * Uploads whose bodies are read and held at once, in each process: what uploads hold in memory is
+ * at most this many pictures of MAX_IMAGE_BYTES, however many accounts upload. The others wait for
+ * their turn with their bodies unread (the client's data waits in the connection).
+ */
+export const UPLOADS_AT_ONCE = 4;
+/** Uploads that may wait for their turn; beyond them an upload gets the busy answer at once. */
+export const UPLOADS_WAITING = 64;
+
+type UploadAnswer = AiAnswer | QualityAnswer;
+const uploading = fastq.promise<unknown, () => Promise<UploadAnswer>, UploadAnswer>((work) => work(), UPLOADS_AT_ONCE);
+
+/** Uploads being read or worked on now, and those waiting for their turn. */
+export function uploadsInFlight(): { held: number; waiting: number } {
+  return { held: uploading.running(), waiting: uploading.length() };
+}
 
 const UPLOAD_WINDOW_MS = 10 * 60 * 1000;
 
@@ -79,7 +98,7 @@ async function readPicture<T>(upload: Upload, read: (image: Buffer) => Promise<T
 }
 
 /** A multipart upload of either type. */
-export async function uploadOperation(ctx: Context): Promise<AiAnswer | QualityAnswer> {
+export async function uploadOperation(ctx: Context): Promise<UploadAnswer> {
   // Each upload is decoded and (for "ai") classified: a user gets a bounded number of them, counted before the body is read.
   const user = signedIn(ctx);
   const now = ctx.now();
@@ -87,10 +106,13 @@ export async function uploadOperation(ctx: Context): Promise<AiAnswer | QualityA
   if (!(await ctx.store.takeRate(UPLOAD_RATE, String(user.id), now - UPLOAD_WINDOW_MS, now, limit))) {
     throw new ProtocolError(CODE.tooMany, AI_MSG.tooMany);
   }
-  const upload = await readUpload(ctx);
-  if (upload.fields.type === 'ai') return diagnose(ctx, upload);
-  if (upload.fields.type === 'quality') return checkQuality(ctx, upload);
-  throw new ProtocolError(CODE.badRequest, AI_MSG.wrongType);
+  if (uploading.length() >= UPLOADS_WAITING) throw new ProtocolError(CODE.unavailable, AI_MSG.busy);
+  return uploading.push(async () => {
+    const upload = await readUpload(ctx);
+    if (upload.fields.type === 'ai') return diagnose(ctx, upload);
+    if (upload.fields.type === 'quality') return checkQuality(ctx, upload);
+    throw new ProtocolError(CODE.badRequest, AI_MSG.wrongType);
+  });
 }
 
 async function checkQuality(ctx: Context, upload: Upload): Promise<QualityAnswer> {
