@@ -62,7 +62,8 @@ export default function VideoPage({ navigation, closeVideo, onPlayEndPress }: Vi
   useEffect(() => {
     if (Platform.OS !== 'web') return undefined;
     const element = mediaElementOf(viewRef.current);
-    // The player's own reports may all have passed before it was listened to: the element itself tells.
+    // The player's own reports may all have passed before they were listened to: its status and the element tell.
+    if (player.status === 'readyToPlay' || player.status === 'error') setIsLoading(false);
     const stopWaiting = element ? whenPlayable(element, () => setIsLoading(false)) : undefined;
     startPlayback(player, element).then(
       whileOpen((muted: boolean) => {
@@ -102,7 +103,9 @@ export default function VideoPage({ navigation, closeVideo, onPlayEndPress }: Vi
       ) : null}
       {isLoading ? <LoadingOverlay /> : null}
       {/* Above the busy box: the video can always be closed, loaded or not. */}
-      <IconButton iconName="times" size={30} color={colors.onTint} onIconPress={onClose} style={styles.close} testID="video-close" />
+      <View style={styles.close}>
+        <IconButton iconName="times" size={30} color={colors.onTint} onIconPress={onClose} style={styles.closeIcon} testID="video-close" />
+      </View>
     </View>
   );
 }
@@ -110,7 +113,8 @@ export default function VideoPage({ navigation, closeVideo, onPlayEndPress }: Vi
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.media },
   video: { position: 'absolute', top: 0, left: 0, width: layoutSize.WINDOW_WIDTH, height: layoutSize.WINDOW_HEIGHT },
-  close: { position: 'absolute', top: 45, right: 15, padding: 6, zIndex: 1001, elevation: 1001 },
+  close: { position: 'absolute', top: 45, right: 15, zIndex: 1001, elevation: 1001 },
+  closeIcon: { padding: 6 },
   soundHint: { position: 'absolute', top: 45, left: 15, padding: 6 },
   done: {
     position: 'absolute',

@@ -1,0 +1,263 @@
+/**
+ * The three browser engines a phone may show the app in, each driven by the
+ * tool that speaks to the browser installed here, behind one small interface
+ * (a `Tab`) that the journeys of every engine are written against:
+ *
+ *   chromium  Debian's chromium through playwright-core (phone emulation: touch, scale 2)
+ *   webkit    WebKitGTK's MiniBrowser through WebKitWebDriver (Debian's webkit2gtk-driver) under Xvfb,
+ *             with an iPhone's user agent, at scale 2 (GDK_SCALE); one browser per person
+ *   firefox   Debian's firefox-esr over WebDriver BiDi through puppeteer-core, with touch events, at scale 2;
+ *             one browser per person (two tabs of one Firefox are not both visible)
+ *
+ * A Tab: goto(url), evaluate(fn, arg) (fn may be async; its answer must be
+ * JSON), viewportSize(), click(selector), type(selector, text),
+ * setFile(selector, file), back(), screenshot(file), close(). Selectors are CSS.
+ * None of them downloads a browser: each is found on PATH or in a setting.
+ */
+import { spawn } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import { findBrowser, launchBrowser } from '../lib/browser.mjs';
+import { freePort } from '../lib/service.mjs';
+
+export const ENGINES = ['chromium', 'webkit', 'firefox'];
+
+const IPHONE_SAFARI =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 18_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.5 Mobile/15E148 Safari/604.1';
+const ANDROID_FIREFOX = 'Mozilla/5.0 (Android 14; Mobile; rv:153.0) Gecko/153.0 Firefox/153.0';
+
+function executable(file) {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function onPath(name) {
+  return (process.env.PATH ?? '').split(path.delimiter).map((dir) => path.join(dir, name)).find(executable);
+}
+
+/** WebKitGTK's MiniBrowser: WEBKIT_MINIBROWSER, else where Debian's webkit2gtk library puts it. */
+function findMiniBrowser() {
+  if (process.env.WEBKIT_MINIBROWSER) return executable(process.env.WEBKIT_MINIBROWSER) ? process.env.WEBKIT_MINIBROWSER : undefined;
+  for (const lib of ['/usr/lib/x86_64-linux-gnu', '/usr/lib/aarch64-linux-gnu', '/usr/lib64', '/usr/lib']) {
+    let dirs = [];
+    try {
+      dirs = readdirSync(lib).filter((name) => /^webkit2?gtk-[\d.]+$/.test(name));
+    } catch {
+      continue;
+    }
+    for (const dir of dirs.sort().reverse()) {
+      const candidate = path.join(lib, dir, 'MiniBrowser');
+      if (executable(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+/** What each engine needs here, or why it cannot run: { paths } or { problem }. */
+export function findEngine(name) {
+  if (name === 'chromium') {
+    const found = findBrowser();
+    return found.path ? { paths: { browser: found.path } } : { problem: found.problem };
+  }
+  if (name === 'webkit') {
+    const driver = process.env.WEBKIT_WEBDRIVER || onPath('WebKitWebDriver');
+    const browser = findMiniBrowser();
+    const xvfb = onPath('xvfb-run');
+    if (!driver || !browser || !xvfb) {
+      return { problem: 'WebKit needs WebKitWebDriver, the MiniBrowser and xvfb-run (Debian: apt-get install webkit2gtk-driver xvfb)' };
+    }
+    return { paths: { driver, browser, xvfb } };
+  }
+  if (name === 'firefox') {
+    const browser = process.env.FIREFOX_PATH || onPath('firefox-esr') || onPath('firefox');
+    return browser ? { paths: { browser } } : { problem: 'Firefox needs firefox-esr or firefox on PATH, or FIREFOX_PATH (Debian: apt-get install firefox-esr)' };
+  }
+  throw new Error(`E2E_ENGINE=${name} is none of ${ENGINES.join(', ')}`);
+}
+
+/** Waits for `promise`, at most `ms`; a history step inside the page is no navigation that a driver could wait for. */
+async function atMost(promise, ms) {
+  promise.catch(() => undefined);
+  await Promise.race([promise, sleep(ms)]);
+}
+
+/**
+ * Opens a browser of `engine` for one person: a phone-sized tab (390×844 unless told) with the
+ * page-side `initScript` run in every document it loads.
+ */
+export async function openTab(engine, { width = 390, height = 844, initScript }) {
+  const found = findEngine(engine);
+  if (!found.paths) throw new Error(found.problem);
+  if (engine === 'chromium') return chromiumTab(found.paths, { width, height, initScript });
+  if (engine === 'webkit') return webkitTab(found.paths, { width, height, initScript });
+  return firefoxTab(found.paths, { width, height, initScript });
+}
+
+async function chromiumTab(paths, { width, height, initScript }) {
+  const browser = await launchBrowser(paths.browser);
+  const context = await browser.newContext({
+    viewport: { width, height },
+    isMobile: true,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  await context.addInitScript(initScript);
+  const page = await context.newPage();
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return {
+    engine: 'chromium',
+    errors,
+    goto: (url) => page.goto(url),
+    evaluate: (fn, arg) => page.evaluate(fn, arg),
+    viewportSize: () => ({ width, height }),
+    click: (selector) => page.locator(selector).first().click(),
+    type: async (selector, text) => {
+      await page.locator(selector).first().click();
+      await page.keyboard.insertText(text);
+    },
+    setFile: (selector, file) => page.locator(selector).first().setInputFiles(file),
+    back: () => atMost(page.goBack(), 1000),
+    screenshot: (file) => page.screenshot({ path: file }),
+    close: () => browser.close(),
+  };
+}
+
+async function firefoxTab(paths, { width, height, initScript }) {
+  const { default: puppeteer } = await import('puppeteer-core');
+  const profile = mkdtempSync(path.join(process.env.E2E_TMP_DIR || os.tmpdir(), 'firefox-'));
+  const browser = await puppeteer.launch({
+    browser: 'firefox',
+    executablePath: paths.browser,
+    headless: true,
+    userDataDir: profile,
+    extraPrefsFirefox: {
+      'intl.accept_languages': 'zh-CN',
+      'general.useragent.override': ANDROID_FIREFOX,
+      'dom.w3c_touch_events.enabled': 1,
+      // A phone's scroll bars float over the content instead of taking its width.
+      'widget.gtk.overlay-scrollbars.enabled': true,
+      'media.autoplay.default': 0,
+    },
+  });
+  const [page] = await browser.pages();
+  await page.setViewport({ width, height, deviceScaleFactor: 2, hasTouch: true });
+  await page.evaluateOnNewDocument(initScript);
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const element = async (selector) => {
+    const handle = await page.waitForSelector(selector, { timeout: 10_000 });
+    if (!handle) throw new Error(`no ${selector}`);
+    return handle;
+  };
+  return {
+    engine: 'firefox',
+    errors,
+    goto: (url) => page.goto(url),
+    evaluate: (fn, arg) => page.evaluate(fn, arg),
+    viewportSize: () => ({ width, height }),
+    click: async (selector) => (await element(selector)).click(),
+    type: async (selector, text) => {
+      const field = await element(selector);
+      await field.click();
+      // WebDriver BiDi takes one character at a time: Chinese text has no keys to press.
+      for (const character of text) await page.keyboard.sendCharacter(character);
+    },
+    setFile: async (selector, file) => (await element(selector)).uploadFile(file),
+    back: () => atMost(page.goBack(), 1000),
+    screenshot: (file) => page.screenshot({ path: file }),
+    close: async () => {
+      await browser.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+async function webkitTab(paths, { width, height, initScript }) {
+  const { Builder, By } = await import('selenium-webdriver');
+  const port = await freePort();
+  // Xvfb's screen holds the window at scale 2; the MiniBrowser fills it (without --full-screen its toolbar widens the page).
+  const driverProcess = spawn(
+    paths.xvfb,
+    ['-a', '-s', `-screen 0 ${width * 2}x${height * 2}x24`, paths.driver, `--port=${port}`],
+    { detached: true, stdio: 'ignore', env: { ...process.env, GDK_SCALE: '2', LANG: 'zh_CN.UTF-8' } },
+  );
+  const stopDriver = () => {
+    try {
+      process.kill(-driverProcess.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  };
+  process.once('exit', stopDriver);
+  const capabilities = {
+    browserName: 'MiniBrowser',
+    'webkitgtk:browserOptions': { binary: paths.browser, args: ['--automation', '--full-screen', `--user-agent=${IPHONE_SAFARI}`] },
+  };
+  let driver;
+  for (let attempt = 0; !driver; attempt += 1) {
+    try {
+      driver = await new Builder().usingServer(`http://127.0.0.1:${port}`).withCapabilities(capabilities).build();
+    } catch (error) {
+      if (attempt > 60) {
+        stopDriver();
+        throw new Error(`WebKitWebDriver did not start a session: ${error.message}`);
+      }
+      await sleep(250);
+    }
+  }
+  await driver.manage().window().setRect({ x: 0, y: 0, width, height });
+  const errors = [];
+  // WebKitGTK's driver has no scripts run before a document's own, and its synchronous scripts do not wait for promises.
+  const evaluate = async (fn, arg) => {
+    const answer = await driver.executeAsyncScript(
+      `const done = arguments[arguments.length - 1];
+       Promise.resolve().then(() => (${fn.toString()})(arguments[0]))
+         .then((value) => done({ value: value === undefined ? null : value }), (error) => done({ error: String(error && error.stack || error) }));`,
+      arg ?? null,
+    );
+    if (answer?.error) throw new Error(`in the page: ${answer.error}`);
+    return answer?.value ?? undefined;
+  };
+  const element = async (selector) => {
+    const until = Date.now() + 10_000;
+    for (;;) {
+      const found = await driver.findElements(By.css(selector));
+      if (found.length) return found[0];
+      if (Date.now() > until) throw new Error(`no ${selector}`);
+      await sleep(100);
+    }
+  };
+  return {
+    engine: 'webkit',
+    errors,
+    goto: async (url) => {
+      await driver.get(url);
+      await evaluate(initScript);
+    },
+    evaluate,
+    viewportSize: () => ({ width, height }),
+    click: async (selector) => (await element(selector)).click(),
+    type: async (selector, text) => {
+      const field = await element(selector);
+      await field.click();
+      await field.sendKeys(text);
+    },
+    setFile: async (selector, file) => (await element(selector)).sendKeys(file),
+    back: () => driver.navigate().back(),
+    screenshot: async (file) => writeFileSync(file, await driver.takeScreenshot(), 'base64'),
+    close: async () => {
+      await atMost(driver.quit(), 5000);
+      stopDriver();
+    },
+  };
+}
