@@ -187,7 +187,12 @@ function DefaultHolder() {
 function PullIndicator({ distance }: { distance: number }) {
   return (
     <View style={[styles.pull, { height: distance }]} testID="pull-indicator">
-      <ActivityIndicator color={colors.LOADING} animating={distance >= PULL_TRIGGER} style={{ opacity: Math.min(1, distance / PULL_TRIGGER) }} />
+      <ActivityIndicator
+        color={colors.LOADING}
+        animating={distance >= PULL_TRIGGER}
+        style={{ opacity: Math.min(1, distance / PULL_TRIGGER) }}
+        accessibilityLabel={distance >= PULL_TRIGGER ? '松开刷新' : '下拉刷新'}
+      />
     </View>
   );
 }

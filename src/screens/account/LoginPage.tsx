@@ -198,9 +198,10 @@ const styles = StyleSheet.create({
   },
   fieldFocused: { borderBottomColor: colors.tint },
   fieldAlone: { marginBottom: 16 },
-  // With large system text the button moves under the field rather than squeezing it.
+  // One row down to a 320-wide phone (the field keeps room for its four digits); only a still narrower
+  // row moves the button under the field rather than squeezing it.
   codeRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
-  codeField: { flex: 1, minWidth: 200 },
+  codeField: { flex: 1, minWidth: 120 },
   sendCode: { marginLeft: 12, width: 110, height: 36, borderRadius: 18 },
   confirm: { marginTop: 40, marginBottom: 20, height: 46, borderRadius: 23 },
 });

@@ -19,7 +19,7 @@ import { requestOf } from '../../service/contract';
 import { useServiceCall, useServiceLoad } from '../../service/useService';
 import { isExpert, roleOf } from '../../state/authStore';
 import PushBridge from '../../state/PushBridge';
-import { type ChatMessage, chatMessagesOf, pushedChatMessage } from './chatMessages';
+import { type ChatMessage, chatMessagesOf, continuesGroup, pushedChatMessage } from './chatMessages';
 
 export const INPUT_ROW_HEIGHT = 50;
 /** The chat view hands its own send step (id, time, user) to the toolbar, though its types do not say so. */
@@ -27,8 +27,18 @@ type ToolbarProps = InputToolbarProps<ChatMessage> & Pick<SendProps<ChatMessage>
 const HEAD = require('../../../assets/images/login_default_head.png') as number;
 /** Everybody's avatar: the head picture, drawn in the chat view's own avatar box. */
 const headAvatar = (style: unknown) => <Image source={HEAD} style={style as StyleProp<ImageStyle>} accessibilityLabel="头像" />;
-/** The chat view's own avatar box has no name for screen readers: the head picture is drawn in its place. */
-const renderAvatar = () => <Image source={HEAD} style={AVATAR} accessibilityLabel="头像" />;
+/**
+ * The head picture at the top of each group of one author's messages, drawn
+ * in place of the chat view's own avatar box (which has no name for screen
+ * readers); under it, the same room kept empty and silent (the view's own
+ * empty box there reads as a picture without a name).
+ */
+const renderAvatar = ({ currentMessage, previousMessage }: { currentMessage?: ChatMessage; previousMessage?: ChatMessage }) =>
+  currentMessage && previousMessage && continuesGroup(currentMessage, previousMessage) ? (
+    <View style={AVATAR} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden testID="avatar-space" />
+  ) : (
+    <Image source={HEAD} style={AVATAR} accessibilityLabel="头像" />
+  );
 const AVATAR = { width: 36, height: 36, borderRadius: 18 };
 /** Times under the other side's bubbles, in a grey that reads at AA contrast on the bubble. */
 const TIME_COLOURS = { left: { color: colors.textDim } };
@@ -130,6 +140,7 @@ export default function DiagnosisChatPage({ navigation, route }: PageProps<'Diag
           dateFormat="M月D日"
           dateFormatCalendar={CALENDAR}
           isAvatarOnTop
+          isAvatarVisibleForEveryMessage
           renderAvatar={renderAvatar}
           timeTextStyle={TIME_COLOURS}
           onLongPressMessage={() => undefined}

@@ -1,5 +1,5 @@
 import { androidPushMessage } from '../../service/contract';
-import { chatMessagesOf, genKey, KEY_ALPHABET, pushedChatMessage, serviceTime } from './chatMessages';
+import { chatMessagesOf, continuesGroup, genKey, KEY_ALPHABET, pushedChatMessage, serviceTime } from './chatMessages';
 
 test('the key alphabet: a–z, A–Z, 0–9 and eight signs, 70 distinct characters in that order', () => {
   expect(KEY_ALPHABET).toHaveLength(70);
@@ -45,4 +45,16 @@ test('discussion entries keep their order, text, author and time; pushes count f
   expect(pushedChatMessage(message, '105')).toEqual({ _id: 'id-1', text: 'hi', createdAt: new Date(2026, 11, 23, 10), user: { _id: '137' } });
   expect(pushedChatMessage(message, 106)).toBeUndefined();
   expect(pushedChatMessage({ body: 'not json', msg_id: 'x' }, 105)).toBeUndefined();
+});
+
+describe('groups of one author', () => {
+  const at = (text: string) => new Date(text);
+  test.each([
+    ['the same author the same day', { user: { _id: 'a' }, createdAt: at('2026-12-23T10:00:00') }, true],
+    ['another author', { user: { _id: 'b' }, createdAt: at('2026-12-23T10:00:00') }, false],
+    ['the next day', { user: { _id: 'a' }, createdAt: at('2026-12-24T00:00:01') }, false],
+    ['no message before', {}, false],
+  ])('%s: continues the group %s', (_name, previous, continues) => {
+    expect(continuesGroup({ user: { _id: 'a' }, createdAt: at('2026-12-23T23:59:00') }, previous)).toBe(continues);
+  });
 });

@@ -75,3 +75,13 @@ export function pushedChatMessage(message: unknown, no: RecordNo): ChatMessage |
     user: { _id: reply.author },
   };
 }
+
+/** Whether `message` follows `previous` in one group: the same author on the same day (no head picture of its own). */
+export function continuesGroup(message: Partial<Pick<ChatMessage, 'user' | 'createdAt'>>, previous: Partial<Pick<ChatMessage, 'user' | 'createdAt'>>): boolean {
+  if (message.user?._id === undefined || message.user._id !== previous.user?._id) return false;
+  if (message.createdAt === undefined || previous.createdAt === undefined) return false;
+  const a = new Date(message.createdAt);
+  const b = new Date(previous.createdAt);
+  if (Number.isNaN(a.getTime()) || Number.isNaN(b.getTime())) return false;
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}

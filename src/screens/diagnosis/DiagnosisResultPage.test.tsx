@@ -72,13 +72,19 @@ test('one upload after the page has opened; the rows in the order received', asy
 });
 
 test.each([
-  ['a rejected diagnosis', () => mocked.postImgDiagnosis.mockResolvedValue({ msg: '图片无法识别', data: [] })],
-  ['"success" without a result list', () => mocked.postImgDiagnosis.mockResolvedValue({ msg: 'success' })],
-  ['a failed request', () => mocked.postImgDiagnosis.mockRejectedValue({ message: '网络异常' })],
-])('%s: the alert, and "确定" goes back without the callback', async (_name, arrange) => {
+  ['a rejected diagnosis', () => mocked.postImgDiagnosis.mockResolvedValue({ msg: '图片无法识别', data: [] }), '提交诊断失败，请重试！'],
+  ['"success" without a result list', () => mocked.postImgDiagnosis.mockResolvedValue({ msg: 'success' }), '提交诊断失败，请重试！'],
+  ['a failed request', () => mocked.postImgDiagnosis.mockRejectedValue({ message: '网络异常' }), '提交诊断失败，请重试！'],
+  [
+    'an upload the service refused (its limit)',
+    () => mocked.postImgDiagnosis.mockResolvedValue({ code: 429, msg: '上传过于频繁，请稍后再试' } as never),
+    '上传过于频繁，请稍后再试',
+  ],
+  ['a refusal without a reason', () => mocked.postImgDiagnosis.mockResolvedValue({ code: 500 } as never), '提交诊断失败，请重试！'],
+])('%s: the alert, and "确定" goes back without the callback', async (_name, arrange, text) => {
   arrange();
   const callback = await openResult();
-  expect(alertSpy).toHaveBeenCalledWith('提示', '提交诊断失败，请重试！', [expect.objectContaining({ text: '确定' })]);
+  expect(alertSpy).toHaveBeenCalledWith('提示', text, [expect.objectContaining({ text: '确定' })]);
   expect(screen.queryAllByTestId('diagnosis-result-row')).toHaveLength(0);
 
   const [ok] = alertSpy.mock.lastCall?.[2] as { onPress: () => void }[];

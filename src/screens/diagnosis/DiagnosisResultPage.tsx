@@ -18,6 +18,17 @@ import { colors } from '../../components/tokens';
 export const DIAGNOSIS_FAILED = '提交诊断失败，请重试！';
 
 /**
+ * The alert's text for an answer that brought no result: a refusal of the
+ * service (a `code` other than 0 with its reason, such as the upload limit's
+ * "上传过于频繁，请稍后再试") says why; anything else is the general failure.
+ */
+export function diagnosisFailedText(answer: { code?: unknown; msg?: unknown } | null | undefined): string {
+  const code = answer?.code;
+  const msg = typeof answer?.msg === 'string' ? answer.msg.trim() : '';
+  return code !== undefined && code !== null && Number(code) !== 0 && msg !== '' ? msg : DIAGNOSIS_FAILED;
+}
+
+/**
  * Sends the picture and the symptom text for the AI diagnosis once the page
  * has slid in, and lists the candidate diseases with their percentages.
  *
@@ -35,8 +46,8 @@ export default function DiagnosisResultPage({ navigation, route }: PageProps<'Di
   const [diagResult, setDiagResult] = useState<AiResultEntry[]>([]);
   const [answer, setAnswer] = useState<AiAnswer | undefined>(undefined);
 
-  const failed = () => {
-    Alert.alert('提示', DIAGNOSIS_FAILED, [{ text: '确定', onPress: () => navigation.goBack() }]);
+  const failed = (text: string = DIAGNOSIS_FAILED) => {
+    Alert.alert('提示', text, [{ text: '确定', onPress: () => navigation.goBack() }]);
   };
 
   useAfterTransition(() => {
@@ -48,10 +59,10 @@ export default function DiagnosisResultPage({ navigation, route }: PageProps<'Di
           setDiagResult(answer.data);
           setAnswer(answer);
         } else {
-          failed();
+          failed(diagnosisFailedText(answer as { code?: unknown; msg?: unknown }));
         }
       },
-      onFailure: failed,
+      onFailure: () => failed(),
     });
   }, navigation);
 

@@ -17,7 +17,7 @@ import StorageKeys from '../../state/StorageKeys';
 import AgreementPrompt from './AgreementPrompt';
 import { followOpenedNotifications } from './openedNotifications';
 import PageDots from './PageDots';
-import { guideChoice, readStoredUser } from './startSequence';
+import { guideChoice, guideDotsTop, readStoredUser } from './startSequence';
 import { colors } from '../../components/tokens';
 
 const { layoutSize } = AppTheme;
@@ -235,7 +235,7 @@ export default function StartPage({ navigation }: PageProps<'StartPage'>) {
 const styles = StyleSheet.create({
   full: { flex: 1, backgroundColor: colors.surface },
   guidePicture: { width: WIDTH, height: HEIGHT },
-  dots: { position: 'absolute', left: 0, right: 0, bottom: 50 },
+  dots: { position: 'absolute', left: 0, right: 0, top: guideDotsTop(WIDTH, HEIGHT) },
   video: { flex: 1, backgroundColor: colors.media },
   white: { flex: 1, backgroundColor: colors.surface, alignItems: 'center', justifyContent: 'center' },
   boot: { alignItems: 'center' },

@@ -30,3 +30,21 @@ export function guideChoice(answer: Answer<'is_guide'> | undefined): 'guide' | '
   if (!data || typeof data !== 'object') return 'failed';
   return data.guide === 1 ? 'guide' : 'video';
 }
+
+/** The guide pictures are drawn 780 × 1688 (a 390 × 844 window at scale 2). */
+export const GUIDE_PICTURE_ASPECT = 1688 / 780;
+/** Where the page dots sit in a guide picture, as a fraction of its height: under the picture's own "轻触开始使用". */
+export const GUIDE_DOTS_AT = 0.89;
+const DOTS_HEIGHT = 6;
+
+/**
+ * The top of the page dots in a `width` × `height` window. The picture covers
+ * the window (cut evenly at the top and bottom of a shorter one, at its sides
+ * on a wider one), so the dots follow the picture rather than the window's
+ * bottom edge: they stay clear of the button drawn in it, and inside the window.
+ */
+export function guideDotsTop(width: number, height: number): number {
+  const pictureHeight = Math.max(height, width * GUIDE_PICTURE_ASPECT);
+  const pictureTop = (height - pictureHeight) / 2;
+  return Math.min(pictureTop + GUIDE_DOTS_AT * pictureHeight, height - DOTS_HEIGHT - 8);
+}

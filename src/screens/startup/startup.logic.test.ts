@@ -3,7 +3,7 @@ import { agreementText } from './AgreementPrompt';
 import { withProductName } from './edition';
 import { dotWidth } from './PageDots';
 import { startPlayback, whenPlayable } from './playback';
-import { guideChoice, readStoredUser } from './startSequence';
+import { GUIDE_DOTS_AT, GUIDE_PICTURE_ASPECT, guideChoice, guideDotsTop, readStoredUser } from './startSequence';
 
 describe('page dot widths', () => {
   test.each([
@@ -149,5 +149,27 @@ describe('the busy box over the video', () => {
     whenPlayable(stopped, later)();
     stopped.report(type);
     expect(later).not.toHaveBeenCalled();
+  });
+});
+
+describe('the guide\'s page dots', () => {
+  // The drawn button "轻触开始使用" spans 0.80–0.85 of the picture's height.
+  const BUTTON = { top: 0.797, bottom: 0.85 };
+  test.each([
+    [390, 844],
+    [360, 640],
+    [320, 568],
+    [430, 932],
+  ])('at %i×%i they lie under the picture\'s button and inside the window', (width, height) => {
+    const pictureHeight = Math.max(height, width * GUIDE_PICTURE_ASPECT);
+    const pictureTop = (height - pictureHeight) / 2;
+    const buttonBottom = pictureTop + BUTTON.bottom * pictureHeight;
+    const top = guideDotsTop(width, height);
+    expect(top).toBeGreaterThan(buttonBottom);
+    expect(top + 6).toBeLessThan(height);
+  });
+
+  test('on the window the pictures are drawn for they sit where the picture puts them', () => {
+    expect(guideDotsTop(390, 844)).toBeCloseTo(GUIDE_DOTS_AT * 844);
   });
 });
