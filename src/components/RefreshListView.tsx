@@ -45,6 +45,12 @@ export interface RefreshListViewProps<Row> {
   /** The last load failed: this text, under the rows or in place of the placeholder, offers `onRetry`. */
   failedText?: string;
   onRetry?: () => void;
+  /**
+   * Each new value keeps the list's end in view: every change of the content
+   * scrolls to the end, until the user drags the list (a question just posted
+   * shows, also once the pages after it are in).
+   */
+  followEnd?: number;
 }
 
 /** Rows are identified by position. */
@@ -71,6 +77,7 @@ export default function RefreshListView<Row>({
   onMeasure,
   failedText,
   onRetry,
+  followEnd,
 }: RefreshListViewProps<Row>) {
   // Set once the end has been reported during the current fling.
   const onEndReachedCalledDuringMomentum = useRef(false);
@@ -97,15 +104,25 @@ export default function RefreshListView<Row>({
       }
     : undefined;
 
+  const listRef = useRef<FlatList<Row>>(null);
+
+  // Following the end since `followEnd` last changed, until a drag.
+  const following = useRef(false);
+  useEffect(() => {
+    if (followEnd === undefined) return;
+    following.current = true;
+    listRef.current?.scrollToEnd({ animated: true });
+  }, [followEnd]);
+
   // The sizes the owner is told of.
   const sizes = useRef({ visible: 0, content: 0 });
   const measured = (change: Partial<typeof sizes.current>) => {
     sizes.current = { ...sizes.current, ...change };
+    if (following.current && change.content !== undefined) listRef.current?.scrollToEnd({ animated: true });
     if (sizes.current.visible > 0) onMeasure?.(sizes.current.visible, sizes.current.content);
   };
 
   // The web build pulls by its own gesture: the phones' RefreshControl has none there.
-  const listRef = useRef<FlatList<Row>>(null);
   const scrollNode = useCallback(() => listRef.current?.getScrollableNode?.() as HTMLElement | null | undefined, []);
   const pulled = usePullToRefresh(scrollNode, onRefresh, web && onRefresh !== undefined);
   const webIndicator = web && (pulled > 0 || refreshing) ? <PullIndicator distance={refreshing ? PULL_TRIGGER : pulled} /> : null;
@@ -151,6 +168,9 @@ export default function RefreshListView<Row>({
       onEndReachedThreshold={END_THRESHOLD}
       onMomentumScrollBegin={() => {
         onEndReachedCalledDuringMomentum.current = false;
+      }}
+      onScrollBeginDrag={() => {
+        following.current = false;
       }}
       onScroll={handleScroll}
       scrollEventThrottle={web ? 50 : undefined}

@@ -47,6 +47,7 @@ export default function DiagnosisDetail({ navigation, item, callback }: Diagnosi
   const expert = isExpert(user);
   const call = useServiceCall();
   const [detail, setDetail] = useState<RecordEntry>(item);
+  const [posted, setPosted] = useState<number | undefined>(undefined);
   // On iOS the keyboard would cover the text bar: it is lifted by the keyboard's height.
   const lift = useKeyboardLift({ durationMs: KEYBOARD_MOVE_MS, moment: 'did' });
   const shownNo = useRef(item.no);
@@ -92,22 +93,36 @@ export default function DiagnosisDetail({ navigation, item, callback }: Diagnosi
   }, navigation);
   useEffect(() => () => push.current?.remove(), []);
 
-  const post = (content: string) => {
-    if (!content) return;
-    call(
-      () =>
-        postContentApi(requestOf('add_discuss', { diag_no: detail.no, id: user.phone ?? '', content, auth: authOf(user) })),
-      {
-        onAnswer: (answer) => {
-          if (answer?.code !== 0) return;
-          Alert.alert('提示', '提交成功！', [{ text: '确定', onPress: reload }]);
+  /** Posts a question or reply; tells the text bar whether it was taken (a text that was not is given back). */
+  const post = (content: string): Promise<boolean> | undefined => {
+    if (!content) return undefined;
+    return new Promise((taken) => {
+      call(
+        () =>
+          postContentApi(requestOf('add_discuss', { diag_no: detail.no, id: user.phone ?? '', content, auth: authOf(user) })),
+        {
+          onAnswer: (answer) => {
+            taken(answer?.code === 0);
+            if (answer?.code !== 0) return;
+            Alert.alert('提示', '提交成功！', [
+              {
+                text: '确定',
+                onPress: () => {
+                  // The new question is the thread's newest: the list keeps its end in view while it reloads.
+                  setPosted((count) => (count ?? 0) + 1);
+                  reload();
+                },
+              },
+            ]);
+          },
+          onFailure: (failure) => {
+            taken(false);
+            // An error answer is reported without words; no answer at all is not reported.
+            if (failure.kind === 'error-answer') Alert.alert('提示');
+          },
         },
-        onFailure: (failure) => {
-          // An error answer is reported without words; no answer at all is not reported.
-          if (failure.kind === 'error-answer') Alert.alert('提示');
-        },
-      },
-    );
+      );
+    });
   };
 
   const goBack = () => {
@@ -130,6 +145,7 @@ export default function DiagnosisDetail({ navigation, item, callback }: Diagnosi
       <RefreshListView
         testID="thread-list"
         {...thread.listProps}
+        followEnd={posted}
         refreshing={false}
         renderSeparator={CommonSeparator}
         renderHeader={() => (

@@ -9,8 +9,12 @@ export interface MessageInputBarProps {
   placeholder?: string;
   /** The most characters the field takes. */
   maxLength?: number;
-  /** Called with the text; the bar empties itself right after, whatever becomes of it. */
-  onSendPress?: (text: string) => void;
+  /**
+   * Called with the text; the bar empties itself right after. When it answers
+   * with a promise that comes out false (the text was not taken), the text is
+   * put back, unless something new has been typed meanwhile.
+   */
+  onSendPress?: (text: string) => Promise<boolean> | void;
 }
 
 /**
@@ -18,31 +22,46 @@ export interface MessageInputBarProps {
  *
  * On iOS the field keeps what is typed by itself: setting its text on every
  * keystroke breaks the composition of Chinese input methods there. Sending
- * then clears the field directly.
+ * then clears the field directly, and a text given back comes as the first
+ * text of a fresh field.
  */
 export default function MessageInputBar({ placeholder = '请输入', maxLength = 30, onSendPress }: MessageInputBarProps) {
   const ios = Platform.OS === 'ios';
   const [text, setText] = useState('');
   const typed = useRef('');
   const field = useRef<TextInput>(null);
+  // iOS: a text given back starts a fresh field with it.
+  const [restored, setRestored] = useState({ key: 0, text: '' });
 
   const change = (value: string) => {
     typed.current = value;
     if (!ios) setText(value);
   };
 
+  const giveBack = (value: string) => {
+    if (typed.current !== '') return;
+    typed.current = value;
+    if (ios) setRestored((shown) => ({ key: shown.key + 1, text: value }));
+    else setText(value);
+  };
+
   const send = () => {
     const value = typed.current;
     if (value === '') return;
-    onSendPress?.(value);
+    const outcome = onSendPress?.(value);
     typed.current = '';
     if (ios) field.current?.clear();
     else setText('');
+    outcome?.then((taken) => {
+      if (!taken) giveBack(value);
+    });
   };
 
   return (
     <View style={styles.bar} testID="message-input-bar">
       <TextField
+        key={restored.key}
+        defaultValue={ios ? restored.text : undefined}
         ref={field}
         style={styles.field}
         placeholder={placeholder}

@@ -214,6 +214,7 @@ describe('DiagnosisDetailPage', () => {
       await settle();
       expect(lastAlert()).toMatchObject({ title: '提示', message: '提交成功！' });
       expect(lastAlert().buttons?.map((b) => b.text)).toEqual(['确定']);
+      expect(screen.getByTestId('message-input').props.defaultValue).toBe('');
       await lastAlert().press('确定');
       await settle();
       expect(detailLoads().map((d) => d.page_index)).toEqual([1, 1]);
@@ -229,12 +230,13 @@ describe('DiagnosisDetailPage', () => {
       ['a refusal (another code) shows nothing', () => mocked.postContentApi.mockResolvedValue({ code: 403, msg: '无权访问' } as never), undefined],
       ['no answer at all shows nothing', () => mocked.postContentApi.mockRejectedValue(undefined), undefined],
       ['an error answer shows the alert without words', () => mocked.postContentApi.mockRejectedValue('<html>502</html>'), true],
-    ])('%s', async (_name, arrange, wordless) => {
+    ])('%s, and the text comes back into the bar', async (_name, arrange, wordless) => {
       arrange();
       await openDetail();
       type('问题');
       send();
       await settle();
+      expect(screen.getByTestId('message-input').props.defaultValue).toBe('问题');
       expect(alerts).toHaveBeenCalledTimes(wordless ? 1 : 0);
       // Only a title: no message, the platform's own button.
       if (wordless) expect(lastAlert()).toEqual(expect.objectContaining({ title: '提示', message: undefined, buttons: undefined }));

@@ -1,0 +1,73 @@
+/**
+ * A reverse proxy in front of the clinic service, as a clinic runs one: it
+ * passes every request on unchanged, and can be told to answer 502 for a
+ * while (as proxies do while their upstream restarts) and to cut the push
+ * streams that are open through it.
+ */
+import http from 'node:http';
+
+/** @param {string} targetUrl the service's address */
+export async function startProxy(targetUrl) {
+  const target = new URL(targetUrl);
+  let refusing = false;
+  const streams = new Set();
+  /** Every request that came, in order: `{ method, url, refused }`. */
+  const log = [];
+
+  const server = http.createServer((request, response) => {
+    log.push({ method: request.method, url: request.url, refused: refusing });
+    if (refusing) {
+      request.resume();
+      response.writeHead(502, { 'content-type': 'text/html' });
+      response.end('<html><body><h1>502 Bad Gateway</h1></body></html>');
+      return;
+    }
+    const upstream = http.request(
+      { host: target.hostname, port: target.port, method: request.method, path: request.url, headers: request.headers },
+      (answer) => {
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(response);
+        if (request.url?.startsWith('/push/events')) {
+          const stream = { response, answer };
+          streams.add(stream);
+          response.on('close', () => streams.delete(stream));
+        }
+      },
+    );
+    upstream.on('error', () => {
+      if (!response.headersSent) response.writeHead(502);
+      response.end();
+    });
+    request.pipe(upstream);
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address();
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    log,
+    /** Push streams open through the proxy now. */
+    openStreams: () => streams.size,
+    /** From now on every request is answered 502. */
+    refuse() {
+      refusing = true;
+    },
+    /** Requests go through again. */
+    pass() {
+      refusing = false;
+    },
+    /** Ends every open push stream abruptly, as a restarting upstream does. */
+    cutStreams() {
+      for (const { response, answer } of streams) {
+        answer.destroy();
+        response.destroy();
+      }
+      streams.clear();
+    },
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections?.();
+        server.close(() => resolve());
+      }),
+  };
+}
