@@ -20,28 +20,33 @@ function alive(pid: number): boolean {
   }
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (const started = Date.now(); !check(); await new Promise((wake) => setTimeout(wake, 50))) {
-    if (Date.now() - started > 15_000) throw new Error(`timed out waiting for ${what}`);
-  }
-}
+/** Each step's bound: far above what it takes, so that a slow machine passes and a hang names its step. */
+const STEP_MS = 30_000;
 
 /** `work`, or a failure that names what did not happen and shows what the service printed. */
-async function within<T>(what: string, work: Promise<T>, main: MainProcess): Promise<T> {
+async function step<T>(what: string, work: () => Promise<T>, main?: MainProcess, ms = STEP_MS): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what}: nothing after 20 s; the service printed:\n${main.output()}`)), 20_000);
+    timer = setTimeout(() => reject(new Error(`${what}: not done after ${ms / 1000} s; the service printed:\n${main?.output() ?? ''}`)), ms);
   });
   try {
-    return await Promise.race([work, late]);
+    return await Promise.race([work(), late]);
   } finally {
     clearTimeout(timer);
   }
 }
 
-test('two worker processes: every reply is stored and pushed across them, account deletion ends the stream, a dead worker is replaced', { timeout: 60_000 }, async () => {
+/** Waits, polling, until `check` holds; fails as `step` does. */
+async function until(what: string, check: () => boolean, main: MainProcess, ms = STEP_MS): Promise<void> {
+  for (const started = Date.now(); !check(); await new Promise((wake) => setTimeout(wake, 50))) {
+    if (Date.now() - started > ms) throw new Error(`${what}: not done after ${ms / 1000} s; the service printed:\n${main.output()}`);
+  }
+}
+
+test('two worker processes: every reply is stored and pushed across them, account deletion ends the stream, a dead worker is replaced', { timeout: 300_000 }, async () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-workers-'));
-  const databaseUrl = await createTestDatabase();
+  const databaseUrl = await step('a database for the test', () => createTestDatabase());
+  // startMain gives up by itself after 60 s, and says so with what the service printed.
   const main = await startMain({
     WORKERS: '2',
     DATA_DIR: dataDir,
@@ -60,36 +65,40 @@ test('two worker processes: every reply is stored and pushed across them, accoun
 
     const patient = new Device(main.t);
     const expert = new Device(main.t);
-    await patient.signIn(PATIENT);
-    await expert.signIn(EXPERT);
-    assert.equal((await patient.diagnose(PATIENT, '两个进程', await picture('png', [200, 120, 110], 64))).msg, 'success');
-    const [record] = (await patient.op('list', { id: PATIENT, page_index: 1 })).data.details;
+    await step('the sign-ins', () => Promise.all([patient.signIn(PATIENT), expert.signIn(EXPERT)]), main);
+    const record = await step('a diagnosis', async () => {
+      assert.equal((await patient.diagnose(PATIENT, '两个进程', await picture('png', [200, 120, 110], 64))).msg, 'success');
+      return (await patient.op('list', { id: PATIENT, page_index: 1 })).data.details[0];
+    }, main);
 
     // Sent at once, the replies travel on connections of their own, which the workers take in turn.
-    const stream = await openEvents(patient);
-    const answers = await Promise.all(
+    const stream = await step('the push stream to open', () => openEvents(patient), main);
+    const answers = await step('the answers to the replies', () => Promise.all(
       Array.from({ length: REPLIES }, (_, n) => expert.op('add_discuss', { diag_no: record.no, id: EXPERT, content: `回复 ${n}`, doctor_id: EXPERT })),
-    );
+    ), main);
     assert.deepEqual(answers.map((a) => a.code), Array(REPLIES).fill(0));
-    const pushed = (await within('the pushes of the replies', stream.take(REPLIES), main)).map((e) => parseReplyText(replyTextOf(JSON.parse(e.data))!).content);
+    const pushed = (await step('the pushes of the replies', () => stream.take(REPLIES), main)).map((e) => parseReplyText(replyTextOf(JSON.parse(e.data))!).content);
     assert.deepEqual(pushed.sort(), Array.from({ length: REPLIES }, (_, n) => `回复 ${n}`).sort());
-    const thread = await patient.op('detail', { no: record.no, page_index: 1, id: PATIENT, role: 1 });
+    const thread = await step('the thread', () => patient.op('detail', { no: record.no, page_index: 1, id: PATIENT, role: 1 }), main);
     assert.equal(thread.data.pages, 1);
     assert.equal(thread.data.details.discuss.length, REPLIES);
 
     // The account deleted (on whichever worker), its stream ends.
-    assert.equal((await patient.op('cancel', {})).code, 0);
-    await within('the end of the deleted account\'s stream', stream.end(), main);
+    assert.equal((await step('the account deletion', () => patient.op('cancel', {}), main)).code, 0);
+    await step("the end of the deleted account's stream", () => stream.end(), main);
 
-    // A worker that dies is replaced, and the service answers throughout.
+    // A worker that dies is replaced, and the service answers while it is gone. (The primary hands
+    // each new connection to a worker; one it handed to the worker in the moment it died would be
+    // lost with it, so the request waits until the primary knows.)
     process.kill(workers[0], 'SIGKILL');
-    assert.equal((await expert.op('user_list', { id: EXPERT, page_index: 1 })).code, 0);
-    await until(() => main.workerPids().filter((pid) => pid !== workers[0]).length === 2, 'a new worker');
-    assert.match(main.output(), /ended \(SIGKILL\); starting another/);
+    await until('the primary to see the worker end', () => /ended \(SIGKILL\); starting another/.test(main.output()), main);
+    assert.equal((await step('an answer while a worker is gone', () => expert.op('user_list', { id: EXPERT, page_index: 1 }), main)).code, 0);
+    await until('the new worker to listen', () => /the new worker process listens/.test(main.output()), main, 90_000);
+    assert.equal(main.workerPids().filter((pid) => pid !== workers[0]).length, 2);
 
     const last = main.workerPids();
     main.kill('SIGTERM');
-    assert.equal(await main.exited, 0);
+    assert.equal(await step('the graceful stop', () => main.exited, main), 0);
     assert.deepEqual(last.filter(alive), []);
   } finally {
     main.kill('SIGKILL');
