@@ -246,7 +246,17 @@ async function webkitTab(paths, { width, height, initScript }) {
     },
     evaluate,
     viewportSize: () => ({ width, height }),
-    click: async (selector) => (await element(selector)).click(),
+    click: async (selector) => {
+      // The driver refuses a click that another layer would take (a fading busy box): tap again once it has gone.
+      for (let tries = 1; ; tries += 1) {
+        try {
+          return await (await element(selector)).click();
+        } catch (error) {
+          if (error.name !== 'ElementClickInterceptedError' || tries >= 30) throw error;
+          await sleep(200);
+        }
+      }
+    },
     type: async (selector, text) => {
       const field = await element(selector);
       await field.click();

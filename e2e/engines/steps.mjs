@@ -152,6 +152,8 @@ export async function gone(tab, selector, options = {}) {
 
 /** A tap on the element of a selector, or on the text `{ text, within?, nth? }`, once it shows. */
 export async function tap(tab, target) {
+  // A finger lands where the element rests, not where a sliding card passes it.
+  await settle(tab);
   const selector = await see(tab, target);
   await tab.click(typeof target === 'string' ? target : selector);
 }

@@ -1,0 +1,71 @@
+// A patient and an expert, each with a browser of this engine: a record, then the chat about it, live both ways.
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import { phoneNumber } from '../../lib/app.mjs';
+import { FIXTURES_DIR } from '../../lib/paths.mjs';
+import { ENGINE, byId, fill, pickFromAlbum, see, tap } from '../steps.mjs';
+import { clinic, diagnosisTab, firstStart, noProblems, signIn } from './people.mjs';
+
+const PATIENT = phoneNumber(7201);
+const EXPERT = phoneNumber(7290);
+const PICTURE = path.join(FIXTURES_DIR, 'skin-photo.jpg');
+const LIVE = { timeout: 15_000 };
+
+let service;
+const people = [];
+before(async () => {
+  service = await clinic({ EXPERT_PHONES: EXPERT });
+});
+after(async () => {
+  for (const person of people) await person.close();
+  await service?.stop();
+});
+
+/** Types into the chat and sends; the own bubble shows. */
+async function say(person, text) {
+  await fill(person, byId('chat-input'), text);
+  await tap(person, byId('chat-send'));
+  await see(person, { text, within: byId('chat-view') });
+}
+
+/** From the 交流 tab: the other person's row, the record, the chat. */
+async function openChat(person, other) {
+  await tap(person, { text: other, within: byId('user-list-item') });
+  await see(person, { text: '交流列表' });
+  await tap(person, byId('user-diag-list-item'));
+  await see(person, { text: '交流详情' });
+}
+
+test(`chat (${ENGINE}): an expert and a patient write to each other, each sees the other's message live`, { timeout: 240_000 }, async () => {
+  const patient = await firstStart('chat', 'patient', service);
+  people.push(patient);
+  await signIn(patient, service, PATIENT);
+  await diagnosisTab(patient);
+  await pickFromAlbum(patient, PICTURE);
+  await fill(patient, '请填写100个字以内的症状描述', '手臂起红疹，很痒');
+  await tap(patient, byId('submit-button'));
+  await see(patient, byId('diagnosis-result-row'), { timeout: 30_000 });
+  await tap(patient, byId('nav-left'));
+  await tap(patient, byId('tab_communication'));
+  await see(patient, { text: EXPERT, within: byId('user-list-item') });
+
+  const expert = await firstStart('chat', 'expert', service);
+  people.push(expert);
+  await signIn(expert, service, EXPERT);
+  await see(expert, { text: PATIENT, within: byId('user-list-item') });
+  await expert.shot('communication');
+  await openChat(expert, PATIENT);
+  await say(expert, '您好，请问起疹多久了？');
+  await expert.shot('chat');
+
+  await openChat(patient, EXPERT);
+  await see(patient, { text: '您好，请问起疹多久了？', within: byId('chat-view') });
+  await say(patient, '大概三天了');
+  await see(expert, { text: '大概三天了', within: byId('chat-view') }, LIVE);
+  await say(expert, '先涂炉甘石洗剂，三天后复诊');
+  await see(patient, { text: '先涂炉甘石洗剂，三天后复诊', within: byId('chat-view') }, LIVE);
+  await patient.shot('chat');
+  await expert.shot('chat-answered');
+  await noProblems(patient, expert);
+});
