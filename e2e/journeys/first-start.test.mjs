@@ -140,10 +140,11 @@ test('first start of a new install: agreement, policy, guide and video lead to t
       theme: attr('meta[name="theme-color"]', 'content'),
     };
   });
-  assert.match(head.viewport, /maximum-scale=1\b/, 'the page does not zoom into a focused field');
+  assert.doesNotMatch(head.viewport, /maximum-scale|user-scalable=no/, 'a person may pinch to zoom');
+  assert.match(head.viewport, /minimum-scale=1\b/, 'the page never starts below the window\'s width');
   assert.match(head.viewport, /width=device-width/);
   assert.equal(head.capable, 'yes');
-  assert.ok(head.title, 'the home-screen title is set');
+  assert.equal(head.title, 'Kestrova', 'the home-screen title is filled in');
   const manifestAnswer = await page.request.get(new URL(head.manifest, service.url).href);
   assert.equal(manifestAnswer.status(), 200);
   const manifest = await manifestAnswer.json();

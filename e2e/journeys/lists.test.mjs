@@ -7,6 +7,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { assert, drag, expectAlert, expectPageFits, mainTabs, openTab, phoneNumber, pressAlertButton, signIn, startApp } from '../lib/app.mjs';
+import { phoneContext } from '../lib/browser.mjs';
 import { startJourney } from '../lib/journey.mjs';
 import { FIXTURES_DIR } from '../lib/paths.mjs';
 import { startProxy } from '../lib/proxy.mjs';
@@ -111,6 +112,9 @@ test('lists: a failed load retries, a pull reloads, a short list fills the scree
   const rows = patient.getByTestId('record-item');
   await rows.first().waitFor();
   await failed.waitFor({ state: 'hidden' });
+  // "删除" is drawn 20 high, its touch target reaches 24 × 24.
+  const deleteBox = await rows.first().getByTestId('record-delete').boundingBox();
+  assert.ok(deleteBox.width >= 24 && deleteBox.height >= 24, `"删除" takes a touch of 24 × 24 (${deleteBox.width} × ${deleteBox.height})`);
 
   // Offline while rows are shown: they stay, the failure shows under them.
   await patient.context().setOffline(true);
@@ -203,6 +207,22 @@ test('lists: a failed load retries, a pull reloads, a short list fills the scree
 
   await mainTabs(patient).waitFor();
   assert.deepEqual(app.problems, [], 'the pages raised no errors');
+});
+
+test('a 320-wide phone: the code field and "发送验证码" share one row', { timeout: 60_000 }, async () => {
+  const context = await phoneContext(app.browser, { width: 320, height: 568 });
+  try {
+    const page = await context.newPage();
+    await startApp(page, app.service.url);
+    const field = await page.getByPlaceholder('请输入验证码').boundingBox();
+    const button = await page.getByTestId('send-code').boundingBox();
+    assert.ok(Math.abs(field.y + field.height / 2 - (button.y + button.height / 2)) < 8, 'one row');
+    assert.ok(button.x >= field.x + field.width && button.x + button.width <= 320, 'the button beside the field, inside the window');
+    await expectPageFits(page, 'the sign-in page at 320 wide');
+    await page.screenshot({ path: path.join(app.shotsDir, '07-login-320.png') });
+  } finally {
+    await context.close();
+  }
 });
 
 async function waitUntil(condition, what, timeout = 20_000) {

@@ -119,6 +119,6 @@ const styles = StyleSheet.create({
   },
   bandFocused: { borderTopWidth: 2, borderBottomWidth: 2, borderColor: colors.tint },
   row: { height: ROW_HEIGHT, alignItems: 'center', justifyContent: 'center' },
-  text: { fontSize: typeSize.input, color: colors.textFaint },
+  text: { fontSize: typeSize.input, color: colors.wheelText },
   chosen: { color: colors.wheelText, fontSize: typeSize.title },
 });

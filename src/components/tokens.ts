@@ -32,6 +32,7 @@ const palette = {
   ink900: '#1F2329',
   ink600: '#51565D',
   ink050: '#F2F3F5',
+  grey450: '#ADADAD',
   /** Named colours the product's own descriptions ask for. */
   red: 'red',
   blue: 'blue',
@@ -71,8 +72,10 @@ export const colors = {
   /** Behind a picture shown on its own (the crop screen), and the texts over it. */
   mediaBackdrop: palette.black,
   onMedia: palette.white,
-  /** The entries of a wheel picker. */
+  /** The entries of a wheel picker, every one of them. */
   wheelText: palette.ink,
+  /** The expert diagnosis's "提交" while its result is still empty. */
+  submitIncomplete: palette.grey450,
   /** Dialable numbers and links inside running text. */
   link: palette.blue450,
   /** Links and dialable numbers whose colour is ours to choose: AA contrast on white and surfaceMuted. */

@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, type TextInput, View } from 'react-native';
+import { PixelRatio, Platform, ScrollView, StyleSheet, type TextInput, View } from 'react-native';
 
 import type { PageProps, RouteName } from '../../app/routes';
 import { useAppDispatch } from '../../app/store';
@@ -185,6 +185,9 @@ export default function LoginPage({ navigation, route, telephone }: LoginPagePro
   );
 }
 
+/** 7.5 times the field's text size: the placeholder "请输入验证码" and a little room (a browser scales it with its text). */
+const CODE_FIELD_MIN_WIDTH = Platform.OS === 'web' ? ('7.5em' as unknown as number) : 7.5 * typeSize.input * PixelRatio.getFontScale();
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.surface },
   form: { paddingHorizontal: 30, paddingTop: 40 },
@@ -198,10 +201,10 @@ const styles = StyleSheet.create({
   },
   fieldFocused: { borderBottomColor: colors.tint },
   fieldAlone: { marginBottom: 16 },
-  // One row down to a 320-wide phone (the field keeps room for its four digits); only a still narrower
-  // row moves the button under the field rather than squeezing it.
+  // One row down to a 320-wide phone: the field keeps room for its placeholder at the text size of the
+  // moment; with large text (or a still narrower row) the button moves under the field instead.
   codeRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
-  codeField: { flex: 1, minWidth: 120 },
+  codeField: { flex: 1, minWidth: CODE_FIELD_MIN_WIDTH },
   sendCode: { marginLeft: 12, width: 110, height: 36, borderRadius: 18 },
   confirm: { marginTop: 40, marginBottom: 20, height: 46, borderRadius: 23 },
 });

@@ -123,6 +123,10 @@ test('a push for this record is added as the newest, with its id and author; one
     { _id: 'ios-8', text: '好的', at: new Date(2026, 11, 23, 10, 2, 0), user: '13700000001' },
     { _id: 'msg-7', text: '明天来复诊', at: new Date(2026, 11, 23, 10, 1, 2), user: '13700000002' },
   ]);
+  // Read where they showed: each one shown tells the service (the chat's own load, its answer unused);
+  // the other record's told nothing.
+  expect(mocked.getChatDetailApi).toHaveBeenCalledTimes(3);
+  expect(shown()).toHaveLength(4);
 });
 
 describe('sending', () => {

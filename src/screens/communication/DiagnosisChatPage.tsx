@@ -75,12 +75,19 @@ export default function DiagnosisChatPage({ navigation, route }: PageProps<'Diag
     const pushedOf = (messages: unknown[]) =>
       messages.map((message) => pushedChatMessage(message, item.no)).filter((pushed) => pushed !== undefined);
     // Live, and those missed while the app was in the background once it is back, in their order.
+    // What shows in the open chat has been read: the service is told so, as by opening the chat (its
+    // answer is not needed), so that the lists do not mark it "new" afterwards.
+    const show = (messages: unknown[]) => {
+      const pushed = pushedOf(messages);
+      append(pushed);
+      if (pushed.length > 0) call(() => getChatDetailApi(requestOf('detail2', { no: item.no, id: phone, role: roleOf(userInfo) })), {});
+    };
     const subscription = PushBridge.didReceiveMessage(
-      (message) => append(pushedOf([message])),
-      (messages) => append(pushedOf(messages)),
+      (message) => show([message]),
+      show,
     );
     return () => subscription.remove();
-  }, [item.no]);
+  }, [item.no, call, phone, userInfo]);
 
   const onSend = (built: ChatMessage[]) => {
     const [message] = built;

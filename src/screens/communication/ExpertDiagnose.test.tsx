@@ -5,6 +5,8 @@
  */
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
+import { StyleSheet } from 'react-native';
+
 import Alert from '../../platform/Alert';
 import * as api from '../../service/api';
 import type { RecordEntry } from '../../service/contract';
@@ -73,7 +75,7 @@ test('a record without prob shows the heading and no rows', async () => {
   expect(screen.queryAllByTestId('prob-row')).toHaveLength(0);
 });
 
-test('"提交" is enabled by any text, blanks included, and disabled again when the field is cleared', async () => {
+test('"提交" is enabled by any text, blanks included, and disabled again when the field is cleared; grey #ADADAD while disabled', async () => {
   await openForm();
   const table: [string, boolean][] = [
     ['', false],
@@ -84,6 +86,7 @@ test('"提交" is enabled by any text, blanks included, and disabled again when 
   for (const [text, enabled] of table) {
     fireEvent.changeText(field(), text);
     expect(submitButton().props.accessibilityState).toEqual({ disabled: !enabled });
+    expect(StyleSheet.flatten(submitButton().props.style).backgroundColor).toBe(enabled ? '#4071FF' : '#ADADAD');
   }
   fireEvent.press(submitButton());
   expect(mocked.expertDiagnoiseApi).not.toHaveBeenCalled();

@@ -188,7 +188,7 @@ export default function ExpertDiagnosisForm({ variant, navigation, item, callbac
         </View>
 
         <TouchableOpacity
-          style={[styles.submit, { backgroundColor: canSubmit ? colors.tint : colors.disabled }]}
+          style={[styles.submit, { backgroundColor: canSubmit ? colors.tint : colors.submitIncomplete }]}
           disabled={!canSubmit}
           onPress={submit}
           accessibilityRole="button"

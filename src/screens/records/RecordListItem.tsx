@@ -13,6 +13,7 @@ export interface RecordListItemProps {
 }
 
 const COVER_SIDE = 80;
+const DELETE_SLOP = 2;
 
 /**
  * One record in a record list: the picture, the first AI candidate, the
@@ -54,8 +55,10 @@ export default function RecordListItem({ item, onPress, onDelPress }: RecordList
       ) : null}
       {item.isAdmin ? null : (
         <TouchableWithoutFeedback onPress={onDelPress} accessibilityRole="button" testID="record-delete">
-          <View style={styles.delete}>
-            <Text style={styles.deleteText}>删除</Text>
+          <View style={styles.deleteTarget}>
+            <View style={styles.delete}>
+              <Text style={styles.deleteText}>删除</Text>
+            </View>
           </View>
         </TouchableWithoutFeedback>
       )}
@@ -84,10 +87,14 @@ const styles = StyleSheet.create({
     backgroundColor: colors.danger,
   },
   badgeText: { fontSize: typeSize.caption, color: colors.onTint },
-  delete: {
+  // The touch target reaches past the drawn box to 24 high (the box itself stays 20 high, where it was).
+  deleteTarget: {
     position: 'absolute',
-    right: spacing.lg,
-    bottom: spacing.sm - 1,
+    right: spacing.lg - DELETE_SLOP,
+    bottom: spacing.sm - 1 - DELETE_SLOP,
+    padding: DELETE_SLOP,
+  },
+  delete: {
     paddingHorizontal: 8,
     height: 20,
     borderRadius: 3,
