@@ -7,20 +7,27 @@
  *   E2E_WEB_DIR=<export> node e2e/run.mjs   uses an export made before (npm test does this)
  *   node e2e/run.mjs e2e/journeys/sign-in.test.mjs   runs the named journeys only
  *
- * Every journey runs twice, side by side: on a phone's browser (mobile
- * emulation, device scale 2) and in a desktop browser's phone-sized window.
+ * Every journey of e2e/journeys runs twice, side by side: on a phone's browser
+ * (mobile emulation, device scale 2) and in a desktop browser's phone-sized
+ * window. The journeys of e2e/engines/journeys (a patient's whole road, the
+ * knowledge pages with the browser's back, a live chat) run in each browser
+ * engine a phone may show the app in: Chromium, WebKit (every iPhone browser)
+ * and Firefox, beside the others.
  *
  * Settings: CHROMIUM_PATH (the browser; else chromium, chromium-browser or
  * google-chrome on PATH), REQUIRE_E2E=1 (a missing browser fails instead of
  * skipping), E2E_DEVICES (the devices, comma-separated; default phone,desktop),
  * E2E_CONCURRENCY (journey files at once per device; default: half the cores
- * shared by the devices). Screenshots land in e2e/artifacts/<run>/<device>/<journey>/.
+ * shared by the devices), E2E_ENGINES (the engines, comma-separated; default
+ * chromium,webkit,firefox; none: E2E_ENGINES=none). Screenshots land in
+ * e2e/artifacts/<run>/<device or engine>/<journey>/.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { ENGINES, findEngine } from './engines/drivers.mjs';
 import { DEVICES, deviceName, findBrowser } from './lib/browser.mjs';
 import { E2E_DIR, REPO_DIR } from './lib/paths.mjs';
 
@@ -72,35 +79,56 @@ mkdirSync(runDir, { recursive: true });
 const tmpRoot = mkdtempSync(path.join(os.tmpdir(), 'kestrova-e2e-run-'));
 
 const journeysDir = path.join(E2E_DIR, 'journeys');
-const files = process.argv.slice(2).length
-  ? process.argv.slice(2).map((file) => path.resolve(file))
-  : readdirSync(journeysDir)
-      .filter((name) => name.endsWith('.test.mjs'))
-      .sort()
-      .map((name) => path.join(journeysDir, name));
+const engineJourneysDir = path.join(E2E_DIR, 'engines', 'journeys');
+const testsIn = (dir) =>
+  readdirSync(dir)
+    .filter((name) => name.endsWith('.test.mjs'))
+    .sort()
+    .map((name) => path.join(dir, name));
+const named = process.argv.slice(2).map((file) => path.resolve(file));
+const inEngineDir = (file) => path.dirname(file) === engineJourneysDir;
+const files = named.length ? named.filter((file) => !inEngineDir(file)) : testsIn(journeysDir);
+const engineFiles = named.length ? named.filter(inEngineDir) : testsIn(engineJourneysDir);
 // Every journey runs on each device, the devices side by side.
-const devices = (process.env.E2E_DEVICES || Object.keys(DEVICES).join(',')).split(',').map((name) => name.trim()).filter(Boolean);
+const devices = files.length
+  ? (process.env.E2E_DEVICES || Object.keys(DEVICES).join(',')).split(',').map((name) => name.trim()).filter(Boolean)
+  : [];
 for (const name of devices) deviceName({ E2E_DEVICE: name }); // an unknown name fails here
-// Each journey drives a browser and a service of its own: about two cores apiece.
+const wantedEngines = (process.env.E2E_ENGINES || ENGINES.join(',')).split(',').map((name) => name.trim()).filter((name) => name && name !== 'none');
+const engines = engineFiles.length ? wantedEngines.filter((name) => findEngine(name).paths) : [];
+const missingEngines = engineFiles.length ? wantedEngines.filter((name) => !findEngine(name).paths) : [];
+if (missingEngines.length) {
+  banner([
+    `BROWSER JOURNEYS IN ${missingEngines.join(', ').toUpperCase()} ${required ? 'FAILED' : 'SKIPPED'}:`,
+    ...missingEngines.map((name) => findEngine(name).problem),
+    required ? 'REQUIRE_E2E=1 is set, so a missing engine is a failure.' : 'The app was not tried in these engines.',
+  ]);
+  if (required) process.exit(1);
+}
+// Each journey drives a browser and a service of its own: about two cores apiece. The engines'
+// journeys go one file at a time per engine, beside the devices'.
 const budget = Math.max(1, Math.floor(os.availableParallelism() / 2));
-const concurrency = Number(process.env.E2E_CONCURRENCY) || Math.max(1, Math.min(files.length, Math.floor(budget / devices.length)));
+const concurrency = Number(process.env.E2E_CONCURRENCY) || Math.max(1, Math.min(files.length, Math.floor(budget / Math.max(1, devices.length))));
 
-process.stdout.write(`browser: ${browser.path}\nweb build: ${webDir}\ndevices: ${devices.join(', ')}\nscreenshots: ${path.relative(REPO_DIR, runDir)}/<device>/\n\n`);
+process.stdout.write(
+  `browser: ${browser.path}\nweb build: ${webDir}\ndevices: ${devices.join(', ') || 'none'}\nengines: ${engines.join(', ') || 'none'}\n` +
+    `screenshots: ${path.relative(REPO_DIR, runDir)}/<device or engine>/\n\n`,
+);
 
-/** One device's run of every journey; its output lines carry the device's name. */
-function runOn(device) {
+/** One device's (or engine's) run of its journeys; its output lines carry the name. */
+function runOn(name, journeyFiles, env, filesAtOnce) {
   const child = spawn(
     process.execPath,
-    ['--test', '--test-reporter=spec', `--test-concurrency=${concurrency}`, ...files],
+    ['--test', '--test-reporter=spec', `--test-concurrency=${filesAtOnce}`, ...journeyFiles],
     {
       cwd: REPO_DIR,
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
       env: {
         ...process.env,
-        E2E_DEVICE: device,
+        ...env,
         E2E_WEB_DIR: webDir,
-        E2E_RUN_DIR: path.join(runDir, device),
+        E2E_RUN_DIR: path.join(runDir, name),
         E2E_TMP_DIR: tmpRoot,
         E2E_RUN_MARK: runDir,
         CHROMIUM_PATH: browser.path,
@@ -113,15 +141,18 @@ function runOn(device) {
     from.on('data', (chunk) => {
       const lines = (rest + chunk).split('\n');
       rest = lines.pop();
-      for (const line of lines) to.write(`[${device}] ${line}\n`);
+      for (const line of lines) to.write(`[${name}] ${line}\n`);
     });
-    from.on('end', () => rest && to.write(`[${device}] ${rest}\n`));
+    from.on('end', () => rest && to.write(`[${name}] ${rest}\n`));
   }
   const done = new Promise((resolve) => child.on('close', (status, signal) => resolve(status ?? (signal ? 1 : 0))));
   return { child, done };
 }
 
-const runs = devices.map(runOn);
+const runs = [
+  ...devices.map((device) => ({ name: device, ...runOn(device, files, { E2E_DEVICE: device }, concurrency) })),
+  ...engines.map((engine) => ({ name: engine, ...runOn(engine, engineFiles, { E2E_ENGINE: engine }, Number(process.env.E2E_ENGINE_CONCURRENCY) || 1) })),
+];
 
 /** Ends the runners and everything they started (journeys, services, browsers). */
 function endAll(signal = 'SIGKILL') {
@@ -177,6 +208,6 @@ if (process.platform === 'linux') {
 rmSync(tmpRoot, { recursive: true, force: true });
 if (exportedHere) rmSync(exportedHere, { recursive: true, force: true });
 
-for (const [i, device] of devices.entries()) process.stdout.write(`${device}: ${codes[i] === 0 ? 'passed' : 'FAILED'}\n`);
+for (const [i, { name }] of runs.entries()) process.stdout.write(`${name}: ${codes[i] === 0 ? 'passed' : 'FAILED'}\n`);
 process.stdout.write(`screenshots of this run: ${path.relative(REPO_DIR, runDir)}/\n`);
 process.exit(code);

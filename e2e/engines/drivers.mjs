@@ -25,6 +25,9 @@ import { freePort } from '../lib/service.mjs';
 
 export const ENGINES = ['chromium', 'webkit', 'firefox'];
 
+/** The phones are where the clinic is: the service writes its times in the clinic's zone, as the phones show them. */
+const CLINIC_ZONE = 'Asia/Shanghai';
+
 const IPHONE_SAFARI =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 18_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.5 Mobile/15E148 Safari/604.1';
 const ANDROID_FIREFOX = 'Mozilla/5.0 (Android 14; Mobile; rv:153.0) Gecko/153.0 Firefox/153.0';
@@ -108,7 +111,7 @@ async function chromiumTab(paths, { width, height, initScript }) {
     deviceScaleFactor: 2,
     hasTouch: true,
     locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    timezoneId: CLINIC_ZONE,
   });
   await context.addInitScript(initScript);
   const page = await context.newPage();
@@ -140,12 +143,11 @@ async function firefoxTab(paths, { width, height, initScript }) {
     executablePath: paths.browser,
     headless: true,
     userDataDir: profile,
+    env: { ...process.env, TZ: CLINIC_ZONE },
     extraPrefsFirefox: {
       'intl.accept_languages': 'zh-CN',
       'general.useragent.override': ANDROID_FIREFOX,
       'dom.w3c_touch_events.enabled': 1,
-      // A phone's scroll bars float over the content instead of taking its width.
-      'widget.gtk.overlay-scrollbars.enabled': true,
       'media.autoplay.default': 0,
     },
   });
@@ -189,7 +191,7 @@ async function webkitTab(paths, { width, height, initScript }) {
   const driverProcess = spawn(
     paths.xvfb,
     ['-a', '-s', `-screen 0 ${width * 2}x${height * 2}x24`, paths.driver, `--port=${port}`],
-    { detached: true, stdio: 'ignore', env: { ...process.env, GDK_SCALE: '2', LANG: 'zh_CN.UTF-8' } },
+    { detached: true, stdio: 'ignore', env: { ...process.env, GDK_SCALE: '2', LANG: 'zh_CN.UTF-8', TZ: CLINIC_ZONE } },
   );
   const stopDriver = () => {
     try {

@@ -4,6 +4,7 @@
  * screens saved and checked to fit the window, and what the page sends.
  */
 import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 

@@ -14,7 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import AppTheme from './AppTheme';
 import IconButton, { ICON_LABELS } from './IconButton';
-import { barFadeColor, colors as tokenColors } from './tokens';
+import { barFadeColor, colors as tokenColors, font } from './tokens';
 
 const { layoutSize, colors, fontSize, fontFamily } = AppTheme;
 const SLOT_WIDTH = 60;
@@ -196,6 +196,6 @@ const styles = StyleSheet.create({
   leftSlot: { paddingLeft: layoutSize.SPACE_MAX, justifyContent: 'center', alignItems: 'flex-start' },
   rightSlot: { justifyContent: 'center', alignItems: 'center' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { color: colors.NAV_TITLE, fontSize: fontSize.navTitle, fontFamily: fontFamily.normal },
-  itemText: { color: colors.NAV_TITLE, fontSize: fontSize.navBack },
+  title: { color: colors.NAV_TITLE, ...font(fontSize.navTitle), fontFamily: fontFamily.normal },
+  itemText: { color: colors.NAV_TITLE, ...font(fontSize.navBack) },
 });

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, TouchableWithoutFeedback, View } from 'react-native';
 
 import AppTheme from './AppTheme';
-import { colors as tokenColors } from './tokens';
+import { colors as tokenColors, font } from './tokens';
 
 export interface PhotoSourceAction {
   text: string;
@@ -50,7 +50,7 @@ const styles = StyleSheet.create({
     paddingVertical: layoutSize.SPACE_MAX,
     paddingHorizontal: layoutSize.SPACE_HUGE,
   },
-  title: { fontSize: 17, color: colors.NAV_TITLE, marginBottom: layoutSize.SPACE_MID },
+  title: { ...font(17), color: colors.NAV_TITLE, marginBottom: layoutSize.SPACE_MID },
   row: {
     width: layoutSize.WINDOW_WIDTH * 0.6,
     height: 44,
@@ -59,5 +59,5 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: tokenColors.hairline,
   },
-  rowText: { fontSize: 16, color: tokenColors.tint },
+  rowText: { ...font(16), color: tokenColors.tint },
 });

@@ -17,7 +17,7 @@ import {
 
 import AppTheme from './AppTheme';
 import { PULL_TRIGGER, usePullToRefresh } from './pullToRefresh';
-import { colors as tokenColors } from './tokens';
+import { colors as tokenColors, font } from './tokens';
 
 const { layoutSize, colors } = AppTheme;
 
@@ -256,6 +256,6 @@ const styles = StyleSheet.create({
   listHolder: { alignItems: 'center', marginTop: 20, paddingBottom: 20 },
   pull: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   failed: { alignItems: 'center', justifyContent: 'center', minHeight: 44, marginTop: 20, marginBottom: 20 },
-  failedText: { color: tokenColors.textDim, fontSize: 14, textAlign: 'center' },
-  listHolderText: { color: tokenColors.placeholder, fontSize: 14, textAlign: 'center' },
+  failedText: { color: tokenColors.textDim, ...font(14), textAlign: 'center' },
+  listHolderText: { color: tokenColors.placeholder, ...font(14), textAlign: 'center' },
 });

@@ -11,7 +11,7 @@ import Cropper, { type Area, type Point } from 'react-easy-crop';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { type SquareArea, type SquareRequest, squareInside } from './squareCrop';
-import { colors, spacing, typeSize } from './tokens';
+import { colors, spacing, typeSize, font } from './tokens';
 
 const MAX_ZOOM = 4;
 
@@ -79,9 +79,9 @@ export default function SquareCropScreen({ request }: { request: SquareRequest }
 const styles = StyleSheet.create({
   screen: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.mediaBackdrop, zIndex: 10 },
   stage: { flex: 1, overflow: 'hidden' },
-  hint: { color: colors.onMedia, fontSize: typeSize.small, textAlign: 'center', paddingVertical: spacing.sm },
+  hint: { color: colors.onMedia, ...font(typeSize.small), textAlign: 'center', paddingVertical: spacing.sm },
   bar: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: spacing.lg, paddingBottom: spacing.sm },
   button: { minWidth: 64, height: 44, alignItems: 'center', justifyContent: 'center' },
-  buttonText: { color: colors.onMedia, fontSize: typeSize.heading },
+  buttonText: { color: colors.onMedia, ...font(typeSize.heading) },
   confirmText: { fontWeight: 'bold' },
 });

@@ -1,7 +1,7 @@
 import React from 'react';
 import { Text as NativeText, type TextProps as NativeTextProps } from 'react-native';
 
-import { colors, typeSize } from './tokens';
+import { colors, font, typeSize } from './tokens';
 
 /** The semantic colours that text may take. */
 export type TextTone = Exclude<keyof typeof colors, 'palette'>;
@@ -15,5 +15,5 @@ export interface TextProps extends NativeTextProps {
 
 /** Text in one of the app's type sizes and semantic colours; `style` adds to or overrides them. */
 export default function Text({ size = 'body', tone = 'text', style, ...rest }: TextProps) {
-  return <NativeText style={[{ fontSize: typeSize[size], color: colors[tone] }, style]} {...rest} />;
+  return <NativeText style={[{ ...font(typeSize[size]), color: colors[tone] }, style]} {...rest} />;
 }

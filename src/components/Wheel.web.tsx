@@ -1,7 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { type NativeScrollEvent, type NativeSyntheticEvent, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { colors, typeSize } from './tokens';
+import { colors, typeSize, font } from './tokens';
 import type { WheelProps } from './Wheel';
 
 export const ROW_HEIGHT = 40;
@@ -119,6 +119,6 @@ const styles = StyleSheet.create({
   },
   bandFocused: { borderTopWidth: 2, borderBottomWidth: 2, borderColor: colors.tint },
   row: { height: ROW_HEIGHT, alignItems: 'center', justifyContent: 'center' },
-  text: { fontSize: typeSize.input, color: colors.wheelText },
-  chosen: { color: colors.wheelText, fontSize: typeSize.title },
+  text: { ...font(typeSize.input), color: colors.wheelText },
+  chosen: { color: colors.wheelText, ...font(typeSize.title) },
 });

@@ -2,7 +2,7 @@ import React from 'react';
 import { Modal, Pressable, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors, spacing, typeSize } from './tokens';
+import { colors, spacing, typeSize, font } from './tokens';
 import Wheel from './Wheel';
 
 export interface WheelPickerProps {
@@ -74,7 +74,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surfaceMuted,
   },
   button: { height: 44, paddingHorizontal: spacing.md, justifyContent: 'center' },
-  title: { flex: 1, textAlign: 'center', fontSize: typeSize.title, color: colors.textStrong },
-  cancel: { fontSize: typeSize.input, color: colors.textDim },
-  confirm: { fontSize: typeSize.input, color: colors.linkStrong },
+  title: { flex: 1, textAlign: 'center', ...font(typeSize.title), color: colors.textStrong },
+  cancel: { ...font(typeSize.input), color: colors.textDim },
+  confirm: { ...font(typeSize.input), color: colors.linkStrong },
 });

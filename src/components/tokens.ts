@@ -163,5 +163,19 @@ export const spacing = { xxs: 2, xs: 5, sm: 10, md: 15, lg: 20, xl: 30 } as cons
 
 export const typeSize = { caption: 12, small: 13, hint: 14, body: 15, input: 16, title: 17, heading: 18, button: 19 } as const;
 
-export const tokens = { colors, themeColors, spacing, typeSize } as const;
+/**
+ * The height of a line of text of this size. Set on every text, so that the
+ * browsers (whose "normal" depends on the engine and the font: 19, 20 or
+ * 21 px for the same 15 px line) and the phones draw it equally high.
+ */
+export function lineHeightOf(fontSize: number): number {
+  return Math.round(fontSize * 1.35);
+}
+
+/** A font size with its line height, to spread into a text style. */
+export function font(fontSize: number): { fontSize: number; lineHeight: number } {
+  return { fontSize, lineHeight: lineHeightOf(fontSize) };
+}
+
+export const tokens = { colors, themeColors, spacing, typeSize, font } as const;
 export default tokens;

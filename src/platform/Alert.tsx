@@ -11,7 +11,7 @@ import {
   View,
 } from 'react-native';
 
-import { colors } from '../components/tokens';
+import { colors, font } from '../components/tokens';
 
 export type { AlertButton, AlertOptions };
 
@@ -194,7 +194,7 @@ const styles = StyleSheet.create({
     elevation: 8,
   },
   body: { paddingHorizontal: 20, paddingTop: 20, paddingBottom: 18, alignItems: 'center' },
-  title: { fontSize: 17, fontWeight: 'bold', color: colors.alertTitle, textAlign: 'center' },
+  title: { ...font(17), fontWeight: 'bold', color: colors.alertTitle, textAlign: 'center' },
   message: { marginTop: 8, fontSize: 15, lineHeight: 21, color: colors.alertText, textAlign: 'center' },
   row: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.hairline },
   column: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.hairline },
@@ -202,7 +202,7 @@ const styles = StyleSheet.create({
   buttonDivider: { borderLeftWidth: StyleSheet.hairlineWidth, borderLeftColor: colors.hairline },
   buttonStacked: { flex: 0, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.hairline },
   buttonPressed: { backgroundColor: colors.pressed },
-  buttonText: { fontSize: 16, color: colors.brand, fontWeight: '600' },
+  buttonText: { ...font(16), color: colors.brand, fontWeight: '600' },
   cancelText: { color: colors.alertText, fontWeight: 'normal' },
   destructiveText: { color: colors.destructive },
 });

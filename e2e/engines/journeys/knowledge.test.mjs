@@ -29,7 +29,8 @@ async function firstDisease() {
 }
 
 test(`knowledge (${ENGINE}): the catalogue, one disease, the browser's back through both`, { timeout: 120_000 }, async () => {
-  person = await firstStart('knowledge', 'patient', service, { viewport: { width: 360, height: 640 } });
+  // Arrived from another page: the browser's back must not skip over the app to it.
+  person = await firstStart('knowledge', 'patient', service, { from: 'about:blank', viewport: { width: 360, height: 640 } });
   await signIn(person, service, PHONE);
   await diagnosisTab(person);
 

@@ -19,9 +19,13 @@ export async function answerAlert(tab, message, button) {
   await tap(tab, { text: button, within: byId('alert') });
 }
 
-/** A new person's first start: the agreement, the usage video closed by its ✕ at the first tap, the login page. */
-export async function firstStart(journey, who, service, options) {
+/**
+ * A new person's first start: the agreement, the usage video closed by its ✕ at the first tap, the login page.
+ * `from` is a page the browser showed before the app (a phone's browser mostly comes from somewhere).
+ */
+export async function firstStart(journey, who, service, { from, ...options } = {}) {
   const tab = await newPerson(journey, who, options);
+  if (from) await tab.goto(from);
   await tab.goto(service.url);
   await see(tab, byId('agreement-prompt'), { timeout: 30_000 });
   await tab.shot('agreement');

@@ -5,7 +5,7 @@ import type { PageProps } from '../../app/routes';
 import NavigationBar from '../../components/NavigationBar';
 import { openURL } from '../../platform/openURL';
 import { CLINIC_CONTACT, telURL } from './clinicContact';
-import { colors } from '../../components/tokens';
+import { colors, font } from '../../components/tokens';
 
 /** The clinic's doctor and contact data. Only the two numbers react to a tap: they dial. */
 export default function AboutPage({ navigation }: PageProps<'AboutPage'>) {
@@ -46,12 +46,12 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.surface },
   body: { alignItems: 'center' },
   cover: { width: 120, height: 120, borderRadius: 60, marginTop: 35, marginBottom: 20 },
-  line: { fontSize: 15, color: colors.text, marginTop: 6, textAlign: 'center' },
-  bold: { fontWeight: 'bold', fontSize: 17 },
+  line: { ...font(15), color: colors.text, marginTop: 6, textAlign: 'center' },
+  bold: { fontWeight: 'bold', ...font(17) },
   welcome: { marginTop: 0 },
-  name: { marginTop: 16, fontSize: 16 },
+  name: { marginTop: 16, ...font(16) },
   contacts: { position: 'absolute', left: 0, right: 0, bottom: 40, alignItems: 'center' },
-  contact: { fontSize: 14, color: colors.text, marginTop: 8 },
+  contact: { ...font(14), color: colors.text, marginTop: 8 },
   number: { color: colors.linkStrong },
-  hours: { fontSize: 12, color: colors.textFaint },
+  hours: { ...font(12), color: colors.textFaint },
 });

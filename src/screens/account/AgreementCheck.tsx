@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import IconButton from '../../components/IconButton';
-import { colors } from '../../components/tokens';
+import { colors, font } from '../../components/tokens';
 
 export interface AgreementCheckProps {
   isChecked: boolean;
@@ -52,7 +52,7 @@ export default function AgreementCheck({
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
   box: { paddingVertical: 4, paddingRight: 6 },
-  text: { fontSize: 13, color: colors.textDim, flexShrink: 1 },
+  text: { ...font(13), color: colors.textDim, flexShrink: 1 },
   // Underlined, so that the links stand out from the text by more than their colour.
   link: { color: colors.link, textDecorationLine: 'underline' },
 });

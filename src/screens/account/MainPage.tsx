@@ -11,7 +11,7 @@ import DiagnosisPage from '../diagnosis/DiagnosisPage';
 import MyRecordsPage from '../records/MyRecordsPage';
 import MinePage from './MinePage';
 import { useVersionCheck } from './versionCheck';
-import { colors } from '../../components/tokens';
+import { colors, font } from '../../components/tokens';
 
 type TabId = 'tab_communication' | 'tab_diagnosis' | 'tab_records' | 'tab_mine';
 
@@ -134,6 +134,6 @@ const styles = StyleSheet.create({
   },
   // At least the bar's height: large system text makes it taller rather than cutting the titles.
   tab: { flex: 1, minHeight: BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 11, marginTop: 3 },
+  title: { ...font(11), marginTop: 3 },
   badge: { position: 'absolute', top: -2, right: -6, width: 8, height: 8, borderRadius: 4, backgroundColor: colors.mark },
 });

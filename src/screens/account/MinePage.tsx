@@ -14,7 +14,7 @@ import { useServiceCall } from '../../service/useService';
 import { loginOut } from '../../state/authStore';
 import SettingRow from './SettingRow';
 import { useVersionCheck } from './versionCheck';
-import { colors } from '../../components/tokens';
+import { colors, font } from '../../components/tokens';
 
 const { layoutSize } = AppTheme;
 
@@ -142,8 +142,8 @@ const styles = StyleSheet.create({
   headerPicture: { position: 'absolute', top: 0, left: 0, width: layoutSize.WINDOW_WIDTH, height: HEADER_HEIGHT },
   headerContent: { alignItems: 'center', paddingTop: HEADER_HEIGHT * 0.16 },
   head: { width: 94, height: 96 },
-  phone: { marginTop: 10, fontSize: 17, color: colors.onTint, fontWeight: 'bold' },
-  rowTitle: { fontSize: 15, color: colors.textStrong, marginLeft: layoutSize.SPACE_MID },
+  phone: { marginTop: 10, ...font(17), color: colors.onTint, fontWeight: 'bold' },
+  rowTitle: { ...font(15), color: colors.textStrong, marginLeft: layoutSize.SPACE_MID },
   rowDetail: { marginRight: layoutSize.SPACE_MID },
   logoutArea: { alignItems: 'center', paddingVertical: 40 },
   logout: { width: 200, height: 44, borderRadius: 22 },

@@ -18,7 +18,7 @@ import IconButton from '../../components/IconButton';
 import NavigationBar from '../../components/NavigationBar';
 import TextField from '../../components/TextField';
 import { toPercent } from '../../components/toPercent';
-import { colors, spacing, typeSize } from '../../components/tokens';
+import { colors, spacing, typeSize, font } from '../../components/tokens';
 import WheelPicker from '../../components/WheelPicker';
 import Alert from '../../platform/Alert';
 import { expertDiagnoiseApi, getSkinDiseaseNameApi } from '../../service/api';
@@ -286,9 +286,9 @@ const styles = StyleSheet.create({
     marginBottom: spacing.xs,
     marginHorizontal: spacing.lg,
   },
-  text: { fontSize: typeSize.body, color: colors.text, marginHorizontal: spacing.lg },
+  text: { ...font(typeSize.body), color: colors.text, marginHorizontal: spacing.lg },
   probRow: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: spacing.xs },
-  percent: { fontSize: typeSize.body, color: colors.percent, marginHorizontal: spacing.lg },
+  percent: { ...font(typeSize.body), color: colors.percent, marginHorizontal: spacing.lg },
   resultRow: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -308,7 +308,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  submitText: { color: colors.onTint, fontSize: typeSize.heading },
+  submitText: { color: colors.onTint, ...font(typeSize.heading) },
   panel: { position: 'absolute', borderWidth: 1, borderColor: colors.hairline, backgroundColor: colors.surface },
   panelRow: { height: 50, paddingLeft: 40, justifyContent: 'center' },
 });

@@ -2,7 +2,7 @@ import Picture from '../../components/Picture';
 import React from 'react';
 import { StyleSheet, Text, TouchableWithoutFeedback, View } from 'react-native';
 
-import { colors, spacing, typeSize } from '../../components/tokens';
+import { colors, spacing, typeSize, font } from '../../components/tokens';
 import type { RecordEntry } from '../../service/contract';
 import NewBadge, { isUnread } from './NewBadge';
 import { rowStyles } from './UserListItem';
@@ -49,6 +49,6 @@ export default function UserDiagListItem({ item, onPress }: UserDiagListItemProp
 const styles = StyleSheet.create({
   ...rowStyles,
   lines: { ...rowStyles.lines, justifyContent: 'space-around', marginRight: spacing.lg },
-  content: { fontSize: typeSize.body, color: colors.textStrong },
+  content: { ...font(typeSize.body), color: colors.textStrong },
   badge: { justifyContent: 'center' },
 });

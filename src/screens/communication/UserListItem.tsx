@@ -2,7 +2,7 @@ import Picture from '../../components/Picture';
 import React from 'react';
 import { StyleSheet, Text, TouchableWithoutFeedback, View } from 'react-native';
 
-import { colors, spacing, typeSize } from '../../components/tokens';
+import { colors, spacing, typeSize, font } from '../../components/tokens';
 import type { UserEntry } from '../../service/contract';
 import NewBadge, { isUnread } from './NewBadge';
 
@@ -40,12 +40,12 @@ export const rowStyles = StyleSheet.create({
   row: { flexDirection: 'row', paddingLeft: spacing.sm, paddingTop: spacing.sm, backgroundColor: colors.surface },
   picture: { width: ROW_PICTURE_SIDE, height: ROW_PICTURE_SIDE },
   lines: { flex: 1, minHeight: ROW_PICTURE_SIDE, marginLeft: spacing.sm, justifyContent: 'space-between' },
-  time: { fontSize: typeSize.caption, color: colors.textFaint },
+  time: { ...font(typeSize.caption), color: colors.textFaint },
 });
 
 const styles = StyleSheet.create({
   ...rowStyles,
   titleLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  title: { flex: 1, fontSize: typeSize.body, color: colors.textStrong },
-  content: { fontSize: typeSize.small, color: colors.textDim, marginRight: spacing.lg },
+  title: { flex: 1, ...font(typeSize.body), color: colors.textStrong },
+  content: { ...font(typeSize.small), color: colors.textDim, marginRight: spacing.lg },
 });

@@ -13,7 +13,7 @@ import {
 import type { AppNavigation, Callback } from '../../app/routes';
 import AppTheme from '../../components/AppTheme';
 import Button from '../../components/Button';
-import { colors, typeSize } from '../../components/tokens';
+import { colors, typeSize, font } from '../../components/tokens';
 import LoadingOverlay from '../../components/LoadingOverlay';
 import NavigationBar from '../../components/NavigationBar';
 import PhotoSourceSheet, { type PhotoSourceAction } from '../../components/PhotoSourceSheet';
@@ -165,7 +165,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.surface },
   body: { paddingBottom: 40 },
   form: { alignItems: 'center', paddingTop: layoutSize.SPACE_MAX },
-  link: { fontSize: typeSize.heading, color: colors.tint, textDecorationLine: 'underline', textAlign: 'center', paddingVertical: 5 },
+  link: { ...font(typeSize.heading), color: colors.tint, textDecorationLine: 'underline', textAlign: 'center', paddingVertical: 5 },
   preview: {
     width: 300,
     height: 300,
@@ -176,9 +176,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     overflow: 'hidden',
   },
-  previewHint: { fontSize: typeSize.input, color: colors.hint },
+  previewHint: { ...font(typeSize.input), color: colors.hint },
   previewImage: { width: PICTURE_SIDE, height: PICTURE_SIDE },
-  qualityHint: { width: 300, marginTop: layoutSize.SPACE_MIN, fontSize: typeSize.hint, color: colors.warning, textAlign: 'center' },
+  qualityHint: { width: 300, marginTop: layoutSize.SPACE_MIN, ...font(typeSize.hint), color: colors.warning, textAlign: 'center' },
   sources: {
     flexDirection: 'row',
     justifyContent: 'space-around',

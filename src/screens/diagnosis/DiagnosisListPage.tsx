@@ -3,7 +3,7 @@ import { StyleSheet, Text, TouchableWithoutFeedback, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { PageProps } from '../../app/routes';
-import { colors, typeSize } from '../../components/tokens';
+import { colors, typeSize, font } from '../../components/tokens';
 import Alert from '../../platform/Alert';
 import DiagnosisDetail from '../records/DiagnosisDetail';
 
@@ -68,6 +68,6 @@ const styles = StyleSheet.create({
     borderTopColor: colors.hairline,
   },
   cell: { flex: 1, height: BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
-  step: { fontSize: typeSize.body, color: colors.tint },
-  counter: { fontSize: typeSize.body, color: colors.text },
+  step: { ...font(typeSize.body), color: colors.tint },
+  counter: { ...font(typeSize.body), color: colors.text },
 });

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { colors, spacing, typeSize } from '../../components/tokens';
+import { colors, spacing, typeSize, font } from '../../components/tokens';
 import type { PictureQuality } from '../../service/contract';
 import { knownIssues, QUALITY_LABELS } from './pictureQuality';
 
@@ -58,7 +58,7 @@ export default function ResultNotice({ count, quality, onAsk }: ResultNoticeProp
 
 const styles = StyleSheet.create({
   notice: { paddingHorizontal: spacing.lg, paddingVertical: spacing.md, alignItems: 'center' },
-  noMatch: { fontSize: typeSize.title, color: colors.text, fontWeight: 'bold', marginBottom: spacing.sm, textAlign: 'center' },
+  noMatch: { ...font(typeSize.title), color: colors.text, fontWeight: 'bold', marginBottom: spacing.sm, textAlign: 'center' },
   text: { fontSize: typeSize.small, lineHeight: 20, color: colors.textDim, textAlign: 'center' },
   caution: { marginTop: spacing.xs, color: colors.warning },
   ask: {
@@ -71,5 +71,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  askText: { fontSize: typeSize.body, color: colors.linkStrong },
+  askText: { ...font(typeSize.body), color: colors.linkStrong },
 });

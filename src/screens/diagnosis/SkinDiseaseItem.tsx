@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import AppTheme from '../../components/AppTheme';
 import { toPercent } from '../../components/toPercent';
-import { colors } from '../../components/tokens';
+import { colors, font } from '../../components/tokens';
 
 export interface SkinDiseaseItemProps {
   /** The disease's name. */
@@ -38,6 +38,6 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.rowLine,
     backgroundColor: colors.surface,
   },
-  name: { flex: 1, fontSize: 16, color: colors.text, marginRight: layoutSize.SPACE_MID },
-  percent: { fontSize: 16, color: colors.danger },
+  name: { flex: 1, ...font(16), color: colors.text, marginRight: layoutSize.SPACE_MID },
+  percent: { ...font(16), color: colors.danger },
 });

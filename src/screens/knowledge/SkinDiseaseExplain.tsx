@@ -9,7 +9,7 @@ import { getAppUsageDescApi, getSkinDiseaseNameApi } from '../../service/api';
 import { type DiseaseEntry, requestOf } from '../../service/contract';
 import { useServiceLoad } from '../../service/useService';
 import { knowledgeStyles } from './knowledgeStyles';
-import { colors } from '../../components/tokens';
+import { colors, font } from '../../components/tokens';
 
 /** "常见皮肤病": the clinic's usage description and the list of common skin diseases. */
 export default function SkinDiseaseExplain({ navigation }: PageProps<'SkinDiseaseExplain'>) {
@@ -63,6 +63,6 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     minHeight: 22,
   },
-  rowText: { fontSize: 15, color: colors.textList },
+  rowText: { ...font(15), color: colors.textList },
   line: { marginTop: 8, height: 1, width: layoutSize.WINDOW_WIDTH - 40, backgroundColor: colors.listLine },
 });

@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 
 import AppTheme from '../../components/AppTheme';
-import { colors } from '../../components/tokens';
+import { colors, font } from '../../components/tokens';
 
 const { layoutSize } = AppTheme;
 
@@ -10,7 +10,7 @@ export const knowledgeStyles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.surface },
   body: { paddingBottom: layoutSize.SPACE_HUGE },
   heading: {
-    fontSize: 17,
+    ...font(17),
     fontWeight: 'bold',
     color: colors.text,
     marginTop: layoutSize.SPACE_MAX,

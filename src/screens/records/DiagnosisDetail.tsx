@@ -6,7 +6,7 @@ import { useAppSelector } from '../../app/store';
 import LoadingOverlay from '../../components/LoadingOverlay';
 import NavigationBar from '../../components/NavigationBar';
 import RefreshListView, { CommonSeparator, ListHolder } from '../../components/RefreshListView';
-import { colors, spacing, typeSize } from '../../components/tokens';
+import { colors, spacing, typeSize, font } from '../../components/tokens';
 import { useAfterTransition } from '../../components/useAfterTransition';
 import { useKeyboardLift } from '../../components/useKeyboardLift';
 import { pagesOf, usePagedList } from '../../components/usePagedList';
@@ -177,7 +177,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.surface },
   entry: { paddingHorizontal: spacing.sm, paddingTop: spacing.sm },
   entryHead: { flexDirection: 'row', alignItems: 'center' },
-  label: { fontSize: typeSize.small, fontWeight: 'bold', color: colors.textStrong },
-  time: { marginLeft: spacing.xl, fontSize: typeSize.caption, color: colors.textFaint },
-  content: { marginTop: spacing.xs, marginLeft: spacing.lg, fontSize: typeSize.small, color: colors.text },
+  label: { ...font(typeSize.small), fontWeight: 'bold', color: colors.textStrong },
+  time: { marginLeft: spacing.xl, ...font(typeSize.caption), color: colors.textFaint },
+  content: { marginTop: spacing.xs, marginLeft: spacing.lg, ...font(typeSize.small), color: colors.text },
 });

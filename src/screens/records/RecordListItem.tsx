@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, TouchableWithoutFeedback, View } from 'react-native';
 
 import CachedPicture from '../../components/CachedPicture';
-import { colors, spacing, typeSize } from '../../components/tokens';
+import { colors, spacing, typeSize, font } from '../../components/tokens';
 import { HOLDER_IMG } from './RecordSummary';
 import type { RecordRow } from './recordRow';
 
@@ -74,9 +74,9 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', padding: spacing.sm, backgroundColor: colors.surface },
   cover: { width: COVER_SIDE, height: COVER_SIDE, backgroundColor: colors.surfaceMuted },
   lines: { flex: 1, height: COVER_SIDE, marginLeft: spacing.sm, justifyContent: 'space-between' },
-  line: { fontSize: typeSize.small, color: colors.text },
+  line: { ...font(typeSize.small), color: colors.text },
   emphasis: { color: colors.emphasis },
-  time: { fontSize: typeSize.caption, color: colors.textFaint },
+  time: { ...font(typeSize.caption), color: colors.textFaint },
   badge: {
     position: 'absolute',
     bottom: spacing.sm,
@@ -86,7 +86,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: colors.danger,
   },
-  badgeText: { fontSize: typeSize.caption, color: colors.onTint },
+  badgeText: { ...font(typeSize.caption), color: colors.onTint },
   // The touch target reaches past the drawn box to 24 high (the box itself stays 20 high, where it was).
   deleteTarget: {
     position: 'absolute',
@@ -102,5 +102,5 @@ const styles = StyleSheet.create({
     borderColor: colors.danger,
     justifyContent: 'center',
   },
-  deleteText: { fontSize: typeSize.caption, color: colors.danger },
+  deleteText: { ...font(typeSize.caption), color: colors.danger },
 });

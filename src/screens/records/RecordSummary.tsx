@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import CachedPicture, { HOLDER_PICTURE } from '../../components/CachedPicture';
 import { toPercent } from '../../components/toPercent';
-import { colors, spacing, typeSize } from '../../components/tokens';
+import { colors, spacing, typeSize, font } from '../../components/tokens';
 import type { RecordEntry } from '../../service/contract';
 import { knownIssues, qualityLine } from '../diagnosis/pictureQuality';
 
@@ -66,7 +66,7 @@ const styles = StyleSheet.create({
   heading: {
     marginTop: spacing.sm,
     marginHorizontal: spacing.sm,
-    fontSize: typeSize.body,
+    ...font(typeSize.body),
     fontWeight: 'bold',
     color: colors.textStrong,
   },
@@ -76,7 +76,7 @@ const styles = StyleSheet.create({
     marginTop: spacing.xs,
     marginLeft: spacing.lg + spacing.sm,
     marginRight: spacing.sm,
-    fontSize: typeSize.small,
+    ...font(typeSize.small),
     color: colors.text,
     minHeight: typeSize.small + 4,
   },
@@ -88,6 +88,6 @@ const styles = StyleSheet.create({
     marginLeft: spacing.lg + spacing.sm,
     marginRight: spacing.lg,
   },
-  probName: { flex: 1, fontSize: typeSize.small, color: colors.text },
-  probValue: { fontSize: typeSize.small, color: colors.percent },
+  probName: { flex: 1, ...font(typeSize.small), color: colors.text },
+  probValue: { ...font(typeSize.small), color: colors.percent },
 });

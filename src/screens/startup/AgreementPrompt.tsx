@@ -4,7 +4,7 @@ import { type ColorValue, ScrollView, StyleSheet, Text, TouchableOpacity, View }
 import AppTheme from '../../components/AppTheme';
 import { GLOBAL_VARIBALE } from '../../state/GlobalVariable';
 import { productName } from './edition';
-import { colors } from '../../components/tokens';
+import { colors, font } from '../../components/tokens';
 
 const { layoutSize, colors: theme, fontSize } = AppTheme;
 
@@ -79,22 +79,22 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.hairline,
   },
-  title: { fontSize: fontSize.title, fontWeight: 'bold', color: theme.NAV_TITLE },
+  title: { ...font(fontSize.title), fontWeight: 'bold', color: theme.NAV_TITLE },
   textArea: { flex: 1, alignSelf: 'stretch' },
   textContent: { padding: layoutSize.SPACE_MAX },
   text: { fontSize: fontSize.input, lineHeight: 26, color: theme.MAIN_FONT_LIGHT },
   links: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', paddingVertical: layoutSize.SPACE_MID },
   link: {
-    fontSize: fontSize.hint,
+    ...font(fontSize.hint),
     color: theme.HIGHLIGHT,
     textDecorationLine: 'underline',
     textDecorationColor: theme.HIGHLIGHT,
   },
-  and: { fontSize: fontSize.hint },
+  and: { ...font(fontSize.hint) },
   buttons: { flexDirection: 'row', alignSelf: 'stretch' },
   button: { flex: 1, height: 48, alignItems: 'center', justifyContent: 'center' },
   cancel: { backgroundColor: colors.buttonMuted },
   // Red as the description asks, dark enough to carry white text at AA contrast.
   submit: { backgroundColor: colors.danger },
-  buttonText: { fontSize: fontSize.input, color: colors.onTint },
+  buttonText: { ...font(fontSize.input), color: colors.onTint },
 });

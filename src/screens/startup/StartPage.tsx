@@ -18,7 +18,7 @@ import AgreementPrompt from './AgreementPrompt';
 import { followOpenedNotifications } from './openedNotifications';
 import PageDots from './PageDots';
 import { guideChoice, guideDotsTop, readStoredUser } from './startSequence';
-import { colors } from '../../components/tokens';
+import { colors, font } from '../../components/tokens';
 
 const { layoutSize } = AppTheme;
 
@@ -241,5 +241,5 @@ const styles = StyleSheet.create({
   boot: { alignItems: 'center' },
   bootPicture: { width: 200, height: 200 },
   bootLines: { width: WIDTH * 0.8, marginTop: HEIGHT / 6, alignItems: 'center' },
-  bootLine: { fontSize: 22, fontWeight: 'bold', color: colors.bootText, textAlign: 'center' },
+  bootLine: { ...font(22), fontWeight: 'bold', color: colors.bootText, textAlign: 'center' },
 });

@@ -10,7 +10,7 @@ import { STATIC_BASE_URL } from '../../service/config';
 import { USAGE_VIDEO } from '../../service/contract';
 import { useWhileOpen } from '../../service/useService';
 import { startPlayback, turnSoundOn, whenPlayable } from './playback';
-import { colors } from '../../components/tokens';
+import { colors, font } from '../../components/tokens';
 
 const { layoutSize } = AppTheme;
 
@@ -63,8 +63,7 @@ export default function VideoPage({ navigation, closeVideo, onPlayEndPress }: Vi
     if (Platform.OS !== 'web') return undefined;
     const element = mediaElementOf(viewRef.current);
     // The player's own reports may all have passed before they were listened to: its status and the element tell.
-    if (player.status === 'readyToPlay' || player.status === 'error') setIsLoading(false);
-    const stopWaiting = element ? whenPlayable(element, () => setIsLoading(false)) : undefined;
+    const stopWaiting = whenPlayable(player, element, () => setIsLoading(false));
     startPlayback(player, element).then(
       whileOpen((muted: boolean) => {
         if (muted) setSoundBlocked(true);
@@ -127,5 +126,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  doneText: { color: colors.text, fontSize: 16 },
+  doneText: { color: colors.text, ...font(16) },
 });

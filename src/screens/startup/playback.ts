@@ -21,12 +21,23 @@ const HAVE_CURRENT_DATA = 2;
 const READY_EVENTS = ['loadeddata', 'canplay', 'playing', 'error'] as const;
 
 /**
- * Calls `onReady` once, as soon as the element has a frame to show or has
- * failed: at once when it already has (a browser may have loaded the whole
- * file before anybody listens, and then reports nothing more), else at its
- * first report of either. Returns the handle that stops the listening.
+ * Calls `onReady` once, as soon as the video has a frame to show or has
+ * failed: at once when the player says so already or the element already has
+ * (a browser may have loaded the whole file, or given up on it, before anybody
+ * listens, and then reports nothing more), else at the element's first report
+ * of either. Returns the handle that stops the listening.
  */
-export function whenPlayable(element: MediaReadiness, onReady: () => void): () => void {
+export function whenPlayable(
+  player: { readonly status: string },
+  element: MediaReadiness | null,
+  onReady: () => void,
+): () => void {
+  const settled = player.status === 'readyToPlay' || player.status === 'error';
+  if (settled || (element && (element.readyState >= HAVE_CURRENT_DATA || element.error))) {
+    onReady();
+    return () => undefined;
+  }
+  if (!element) return () => undefined;
   let done = false;
   const stop = () => READY_EVENTS.forEach((type) => element.removeEventListener(type, ready));
   function ready() {
@@ -34,10 +45,6 @@ export function whenPlayable(element: MediaReadiness, onReady: () => void): () =
     done = true;
     stop();
     onReady();
-  }
-  if (element.readyState >= HAVE_CURRENT_DATA || element.error) {
-    ready();
-    return () => undefined;
   }
   READY_EVENTS.forEach((type) => element.addEventListener(type, ready));
   return stop;

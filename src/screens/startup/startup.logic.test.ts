@@ -123,21 +123,26 @@ describe('the busy box over the video', () => {
     return Object.assign(target, { readyState, error, report: (type: string) => target.dispatchEvent(new Event(type)) });
   }
 
+  const loading = { status: 'loading' };
+
   test.each([
-    ['already has its frame (loaded before anybody listened)', element(4), true],
-    ['has its current frame', element(2), true],
-    ['has already failed', element(0, { code: 4 }), true],
-    ['has only its metadata', element(1), false],
-  ])('clears at once when the element %s', (_name, video, cleared) => {
+    ['the element already has its frame (loaded before anybody listened)', loading, element(4), true],
+    ['the element has its current frame', loading, element(2), true],
+    ['the element has already failed', loading, element(0, { code: 4 }), true],
+    ['the player has already failed', { status: 'error' }, element(0), true],
+    ['the player is ready, without an element', { status: 'readyToPlay' }, null, true],
+    ['the element has only its metadata', loading, element(1), false],
+    ['nothing is known yet', { status: 'idle' }, null, false],
+  ])('clears at once when %s', (_name, player, video, cleared) => {
     const onReady = jest.fn();
-    whenPlayable(video, onReady);
+    whenPlayable(player, video, onReady);
     expect(onReady).toHaveBeenCalledTimes(cleared ? 1 : 0);
   });
 
   test.each(['loadeddata', 'canplay', 'playing', 'error'])('clears once on "%s", and not after it was stopped', (type) => {
     const onReady = jest.fn();
     const video = element(0);
-    whenPlayable(video, onReady);
+    whenPlayable(loading, video, onReady);
     video.report('progress');
     expect(onReady).not.toHaveBeenCalled();
     video.report(type);
@@ -146,7 +151,7 @@ describe('the busy box over the video', () => {
 
     const later = jest.fn();
     const stopped = element(0);
-    whenPlayable(stopped, later)();
+    whenPlayable(loading, stopped, later)();
     stopped.report(type);
     expect(later).not.toHaveBeenCalled();
   });
