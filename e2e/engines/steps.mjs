@@ -53,10 +53,15 @@ export function pageProbes() {
       const headers = new Headers(init.headers);
       const entry = { contentType: headers.get('content-type') ?? '', body: null };
       window.__e2eWire.push(entry);
-      const bytes = init.body instanceof Blob ? init.body.arrayBuffer() : Promise.resolve(new TextEncoder().encode(String(init.body ?? '')));
+      const { body } = init;
+      const bytes =
+        body instanceof Blob
+          ? body.arrayBuffer()
+          : Promise.resolve(body instanceof ArrayBuffer || ArrayBuffer.isView(body) ? body : new TextEncoder().encode(String(body ?? '')));
       bytes.then((buffer) => {
         let text = '';
-        for (const byte of new Uint8Array(buffer)) text += String.fromCharCode(byte);
+        const view = ArrayBuffer.isView(buffer) ? new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength) : new Uint8Array(buffer);
+        for (const byte of view) text += String.fromCharCode(byte);
         entry.body = btoa(text);
       });
     }

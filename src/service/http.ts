@@ -104,14 +104,18 @@ export function createHttpClient({ os, fetch: fetchImpl }: HttpClientOptions): H
     throw new Error(`Sorry, content-type ${contentType} not supported`);
   }
 
-  /** Browsers and Node drop the boundary when the content type is set by hand: the body is built here, then labelled. */
-  function multipartRequest(form: FormData): RequestInit {
+  /**
+   * Browsers and Node drop the boundary when the content type is set by hand: the body is built here, then
+   * labelled. It goes as bytes (a picture of 299×299 is small), which every engine and every tool between
+   * the page and the network reads alike; a Blob body is opaque to some of them.
+   */
+  async function multipartRequest(form: FormData): Promise<RequestInit> {
     if (os === 'android' || os === 'ios') {
       // The native networking layer appends the boundary to the given type.
       return { body: form, headers: { Accept: '*/*', 'Content-Type': MULTIPART_TYPE } };
     }
     const { body, boundary } = multipartBody(form);
-    return { body, headers: { Accept: '*/*', 'Content-Type': `${MULTIPART_TYPE}; boundary=${boundary}` } };
+    return { body: await body.arrayBuffer(), headers: { Accept: '*/*', 'Content-Type': `${MULTIPART_TYPE}; boundary=${boundary}` } };
   }
 
   return {
@@ -137,7 +141,7 @@ export function createHttpClient({ os, fetch: fetchImpl }: HttpClientOptions): H
 
     async postWithFile(url, form) {
       try {
-        const init = multipartRequest(form);
+        const init = await multipartRequest(form);
         return await answerOf(await send(url, { method: 'POST', ...init }));
       } catch {
         throw { message: NETWORK_ERROR_MESSAGE };

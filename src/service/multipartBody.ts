@@ -1,9 +1,9 @@
 /**
  * A multipart/form-data body put together from the form's own entries, as a
- * Blob of text and the picked files side by side. Nothing is read: WebKit
- * cannot read the body of a `Request` built from a form that holds a file
- * ("Unable to read form data blob"), so the browser's own encoding is out of
- * reach there; a Blob of Blobs is sent as it stands by every engine.
+ * Blob of the texts and the picked files side by side. WebKit cannot read the
+ * body of a `Request` built from a form that holds a file ("Unable to read
+ * form data blob"), so the browser's own encoding is out of reach there; a
+ * Blob of Blobs reads alike in every engine.
  *
  * The parts keep the form's order and are encoded as browsers encode a form:
  * line breaks in names and text values become CRLF, then names and file names
