@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 /**
- * "list" over 10 000 records of one patient, 50 connections, against bare
- * fastify answering a body of the same size, in interleaved rounds.
+ * "list" over 10 000 records of one patient and an expert's "user_list" over
+ * 1 001 patients, 50 connections, each against bare fastify answering a body
+ * of the same size, in interleaved rounds.
  *
  *   node bench/list.mjs                 SQLite
  *   node bench/list.mjs --pg <out.json> PostgreSQL at TEST_DATABASE_URL (run under server/scripts/with-postgres.mjs)
@@ -24,7 +25,10 @@ import { median } from './stats.mjs';
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TSX = path.join(REPO, 'node_modules', '.bin', 'tsx');
 export const RECORDS = 10_000;
+/** Further patients, three records each, for the expert's "user_list". */
+export const PATIENTS = 1_000;
 const PHONE = '13900000077';
+const EXPERT = '13800000000';
 const CONNECTIONS = 50;
 const ROUNDS = 3;
 const SECONDS = 4;
@@ -47,38 +51,16 @@ function load(url, headers, body, seconds) {
   return autocannon({ url: `${url}/skin/`, method: 'POST', headers, body, connections: CONNECTIONS, duration: seconds });
 }
 
-/** Runs the figure on one store; returns { rps, p99, baselineRps, baselineP99, bodyBytes }. */
-export async function benchList({ databaseUrl, profileDir } = {}) {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-list-'));
-  const storeEnv = databaseUrl ? { DATABASE_URL: databaseUrl } : { DATA_DIR: dataDir };
-  let service;
-  let bare;
+/** One operation under load next to bare fastify answering the same body; `check` vets the service's first answer. */
+async function measure(service, dataDir, headers, body, check) {
+  const first = await fetch(`${service.url}/skin/`, { method: 'POST', headers, body });
+  const answerText = await first.text();
+  const problem = check(JSON.parse(answerText));
+  if (problem) throw new Error(`unexpected answer (${problem}): ${answerText.slice(0, 300)}`);
+  const bodyFile = path.join(dataDir, 'answer.json');
+  writeFileSync(bodyFile, answerText);
+  const bare = await startBare(bodyFile);
   try {
-    const seeded = spawnSync(TSX, [path.join(REPO, 'bench', 'seedRecords.ts'), PHONE, String(RECORDS)], {
-      cwd: REPO,
-      env: { ...process.env, ...storeEnv },
-      encoding: 'utf8',
-    });
-    if (seeded.status !== 0) throw new Error(`seeding failed: ${seeded.stdout}${seeded.stderr}`);
-    process.stderr.write(`  ${seeded.stdout.trim()} (${databaseUrl ? 'PostgreSQL' : 'SQLite'})\n`);
-
-    service = await startService({
-      webDir: path.join(dataDir, 'no-web'),
-      env: { ...storeEnv, DATA_DIR: dataDir },
-      nodeOptions: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir)}`] : [],
-    });
-    const { headers } = await signIn(service, PHONE);
-    const body = operationBody('list', { id: PHONE, page_index: 1 });
-    const first = await fetch(`${service.url}/skin/`, { method: 'POST', headers, body });
-    const answerText = await first.text();
-    const answer = JSON.parse(answerText);
-    if (answer.code !== 0 || answer.data.details.length !== 10 || answer.data.news !== 1) {
-      throw new Error(`unexpected "list" answer: ${answerText.slice(0, 300)}`);
-    }
-    const bodyFile = path.join(dataDir, 'answer.json');
-    writeFileSync(bodyFile, answerText);
-    bare = await startBare(bodyFile);
-
     const ours = [];
     const base = [];
     // Warm-up of both, then interleaved rounds.
@@ -101,7 +83,42 @@ export async function benchList({ databaseUrl, profileDir } = {}) {
       bodyBytes: Buffer.byteLength(answerText),
     };
   } finally {
-    bare?.stop();
+    bare.stop();
+  }
+}
+
+/**
+ * Runs the figures on one store: the patient's "list" and the expert's "user_list" (page 1 of the
+ * patients with records); each { rps, p99, baselineRps, baselineP99, bodyBytes }.
+ */
+export async function benchList({ databaseUrl, profileDir } = {}) {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-list-'));
+  const storeEnv = databaseUrl ? { DATABASE_URL: databaseUrl } : { DATA_DIR: dataDir };
+  let service;
+  try {
+    const seeded = spawnSync(TSX, [path.join(REPO, 'bench', 'seedRecords.ts'), PHONE, String(RECORDS), String(PATIENTS)], {
+      cwd: REPO,
+      env: { ...process.env, ...storeEnv },
+      encoding: 'utf8',
+    });
+    if (seeded.status !== 0) throw new Error(`seeding failed: ${seeded.stdout}${seeded.stderr}`);
+    process.stderr.write(`  ${seeded.stdout.trim()} (${databaseUrl ? 'PostgreSQL' : 'SQLite'})\n`);
+
+    service = await startService({
+      webDir: path.join(dataDir, 'no-web'),
+      env: { ...storeEnv, DATA_DIR: dataDir, EXPERT_PHONES: EXPERT },
+      nodeOptions: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir)}`] : [],
+    });
+    const patient = await signIn(service, PHONE);
+    const list = await measure(service, dataDir, patient.headers, operationBody('list', { id: PHONE, page_index: 1 }), (answer) =>
+      answer.code !== 0 || answer.data.details.length !== 10 || answer.data.news !== 1 ? 'ten records and news expected' : '',
+    );
+    const expert = await signIn(service, EXPERT);
+    const userList = await measure(service, dataDir, expert.headers, operationBody('user_list', { id: EXPERT, page_index: 1 }), (answer) =>
+      answer.code !== 0 || answer.data.user_list.length !== 10 || answer.data.pages !== Math.ceil((PATIENTS + 1) / 10) ? 'ten patients expected' : '',
+    );
+    return { list, userList };
+  } finally {
     await service?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }

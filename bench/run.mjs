@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { MIN_BYTES } from '../scripts/exportWeb.mjs';
 import { kb } from '../scripts/web-bundle.mjs';
 import { benchAi } from './ai.mjs';
-import { benchList, RECORDS } from './list.mjs';
+import { benchList, PATIENTS, RECORDS } from './list.mjs';
 import { topFunctions } from './profile.mjs';
 import { benchWeb } from './web.mjs';
 
@@ -60,10 +60,14 @@ if (parts.includes('web')) {
   row('cache of hashed files / index.html', `${each(scripts.map((s) => s.cacheControl))} / ${web.serving.indexCacheControl}`, '', '', 'immutable / no-cache', immutable && web.serving.indexCacheControl === 'no-cache');
 }
 
-function listRows(store, result) {
-  const ratio = result.rps / result.baselineRps;
-  row(`"list", ${RECORDS} records, 50 connections, ${store}`, `${Math.round(result.rps)} req/s`, `${Math.round(result.baselineRps)} req/s (bare fastify, same ${result.bodyBytes}-byte body)`, ratio.toFixed(3), '≥ 0.5', ratio >= 0.5);
-  row(`"list" p99, ${store}`, ms(result.p99), ms(result.baselineP99), '', '≤ 20 ms', result.p99 <= 20);
+function listRows(store, { list, userList }) {
+  const figure = (name, what, result) => {
+    const ratio = result.rps / result.baselineRps;
+    row(`${name}, ${what}, 50 connections, ${store}`, `${Math.round(result.rps)} req/s`, `${Math.round(result.baselineRps)} req/s (bare fastify, same ${result.bodyBytes}-byte body)`, ratio.toFixed(3), '≥ 0.5', ratio >= 0.5);
+    row(`${name} p99, ${store}`, ms(result.p99), ms(result.baselineP99), '', '≤ 20 ms', result.p99 <= 20);
+  };
+  figure('"list"', `${RECORDS} records`, list);
+  figure('"user_list" (expert)', `${PATIENTS + 1} patients`, userList);
 }
 
 if (parts.includes('list')) {
@@ -71,11 +75,11 @@ if (parts.includes('list')) {
   const profileDir = path.join(REPO, '.tmp', 'bench-profiles', `list-${Date.now()}`);
   const sqlite = await benchList({ profileDir });
   listRows('SQLite', sqlite);
-  if (sqlite.rps < 0.5 * sqlite.baselineRps || sqlite.p99 > 20) {
+  if (sqlite.list.rps < 0.5 * sqlite.list.baselineRps || sqlite.list.p99 > 20) {
     const top = topFunctions(profileDir)
       .map(({ where, share }) => `${(share * 100).toFixed(1)} % ${where}`)
       .join('; ');
-    notes.push(`Where the service's time goes under "list" (SQLite; own time of the heaviest functions, CPU profile in ${path.relative(REPO, profileDir)}): ${top}`);
+    notes.push(`Where the service's time goes under "list" and "user_list" (SQLite; own time of the heaviest functions, CPU profile in ${path.relative(REPO, profileDir)}): ${top}`);
   }
   step(`list: ${RECORDS} records on PostgreSQL (a throw-away cluster, when the server binaries are installed)`);
   const tmp = mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-pg-'));

@@ -2,20 +2,23 @@
  * Writes one patient's records through the store interface, as the service
  * would: DATABASE_URL set → PostgreSQL, else SQLite in DATA_DIR.
  *
- *   tsx bench/seedRecords.ts <phone> <count>
+ *   tsx bench/seedRecords.ts <phone> <count> [<patients>]
  *
  * The oldest record carries an expert diagnosis the patient has not seen yet,
  * so that the list's "news" flag has to be found under all the others.
+ * `patients` further patients get three records each, so that an expert's
+ * "user_list" has pages of patients to read.
  */
 import path from 'node:path';
 
 import { openPgStore } from '../server/src/store/pgStore';
 import { openSqliteStore } from '../server/src/store/sqliteStore';
 
-const [phone, countText] = process.argv.slice(2);
+const [phone, countText, patientsText = '0'] = process.argv.slice(2);
 const count = Number(countText);
-if (!phone || !Number.isInteger(count) || count < 1) {
-  console.error('usage: tsx bench/seedRecords.ts <phone> <count>');
+const patients = Number(patientsText);
+if (!phone || !Number.isInteger(count) || count < 1 || !Number.isInteger(patients) || patients < 0) {
+  console.error('usage: tsx bench/seedRecords.ts <phone> <count> [<patients>]');
   process.exit(2);
 }
 
@@ -45,7 +48,11 @@ async function main() {
       }),
     );
     await store.setExpertDiagnosis(first!, '湿疹', '保持皮肤湿润，避免抓挠', Date.now());
-    console.log(`${count} records of ${phone} written in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    for (let p = 0; p < patients; p += 1) {
+      const other = await store.ensureUser(String(15000000000 + p), at);
+      for (let i = 0; i < 3; i += 1) await store.createRecord(other.id, '', prob, `患者${p + 1}的第${i + 1}次记录`, at + (p * 3 + i) * 1_000);
+    }
+    console.log(`${count} records of ${phone} and ${patients} other patients written in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   } finally {
     await store.close();
   }
