@@ -1,49 +1,33 @@
 #!/usr/bin/env node
 /**
- * `npm start`: the whole product on one machine. Builds the web bundle of the
- * app into dist/ when it is missing or older than the app's sources, then
- * starts the clinic service (server/src/main.ts), which serves the operations,
- * the media and the web app on port 5000 and says where the sign-in codes
- * appear. Ctrl-C (or SIGTERM) stops it gracefully.
+ * `npm start`: the whole product on one machine. On a development install it
+ * builds the web bundle of the app into dist/ when it is missing or older than
+ * the app's sources; a production install (`npm ci --omit=dev`) has no tools
+ * for that and serves the build that `npm run build` made. Then it starts the
+ * clinic service (scripts/service.mjs: the compiled bundle, or the sources
+ * through tsx), which serves the operations, the media and the web app on port
+ * 5000 and says where the sign-in codes appear. Ctrl-C (or SIGTERM) stops it
+ * gracefully.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { hasDevTools, newestFile, root, serviceArgs } from './service.mjs';
+
 const distIndex = path.join(root, 'dist', 'index.html');
-const SOURCES = ['src', 'assets', 'index.ts', 'app.config.ts'];
-const bin = (name) => path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? `${name}.cmd` : name);
-
-/** The newest modification time among the app's sources (0 when there are none). */
-function newestSource() {
-  let newest = 0;
-  const visit = (file) => {
-    let stat;
-    try {
-      stat = statSync(file);
-    } catch {
-      return;
-    }
-    if (stat.isDirectory()) {
-      for (const entry of readdirSync(file)) if (entry !== 'node_modules' && !entry.startsWith('.')) visit(path.join(file, entry));
-    } else {
-      newest = Math.max(newest, stat.mtimeMs);
-    }
-  };
-  for (const source of SOURCES) visit(path.join(root, source));
-  return newest;
-}
+const SOURCES = ['src', 'assets', 'public', 'index.ts', 'app.config.ts'].map((source) => path.join(root, source));
 
 function webBuildIsStale() {
   if (!existsSync(path.join(root, 'index.ts')) && !existsSync(path.join(root, 'src'))) return false; // no app yet
   if (!existsSync(distIndex)) return true;
-  return statSync(distIndex).mtimeMs < newestSource();
+  return statSync(distIndex).mtimeMs < newestFile(SOURCES);
 }
 
 if (process.env.WEB_DIR) {
   console.log(`Serving the web build from WEB_DIR=${process.env.WEB_DIR}`);
+} else if (!hasDevTools()) {
+  console.log(existsSync(distIndex) ? 'Serving the web build in dist/ (production install).' : 'No web build in dist/: run `npm run build` on a full install.');
 } else if (webBuildIsStale()) {
   console.log('Building the web app (scripts/exportWeb.mjs: expo export --platform web, precompressed)…');
   const result = spawnSync(process.execPath, [path.join(root, 'scripts', 'exportWeb.mjs'), 'dist'], {
@@ -58,7 +42,12 @@ if (process.env.WEB_DIR) {
   console.log('The web build in dist/ is up to date.');
 }
 
-const service = spawn(bin('tsx'), [path.join('server', 'src', 'main.ts')], { cwd: root, stdio: 'inherit', env: process.env });
+const args = serviceArgs('main');
+if (args instanceof Error) {
+  console.error(`Cannot start: ${args.message}`);
+  process.exit(1);
+}
+const service = spawn(process.execPath, args, { cwd: root, stdio: 'inherit', env: process.env });
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => service.kill(signal));
 }
