@@ -85,12 +85,16 @@ export async function newPerson(journey, who, { viewport } = {}) {
   let count = 0;
   return Object.assign(tab, {
     who,
-    /** Saves the settled screen as <nn>-<who>-<label>.png and checks that it fits the window. */
+    /**
+     * Saves the settled screen as <nn>-<who>-<label>.png and checks that it fits the window and that
+     * its texts have a line height of their own (else each engine draws its own "normal").
+     */
     async shot(label) {
       count += 1;
       await settle(tab);
       await tab.screenshot(path.join(shots, `${String(count).padStart(2, '0')}-${who}-${label}.png`));
       await expectPageFits(tab, `${label} (${ENGINE})`);
+      assert.deepEqual(await tab.evaluate(textsOfNormalHeight), [], `${ENGINE}, on ${label}: every text has its line height`);
     },
     /** The page's errors so far. */
     async problems() {
@@ -98,6 +102,15 @@ export async function newPerson(journey, who, { viewport } = {}) {
       return [...tab.errors, ...inPage];
     },
   });
+}
+
+/** The texts on screen whose line height is the engine's "normal" (fields and icon glyphs aside). */
+function textsOfNormalHeight() {
+  return [...document.body.querySelectorAll('*')]
+    .filter((el) => [...el.childNodes].some((node) => node.nodeType === 3 && node.textContent.trim()))
+    .filter((el) => !['INPUT', 'TEXTAREA', 'SCRIPT', 'STYLE'].includes(el.tagName) && el.getClientRects().length > 0)
+    .filter((el) => !/FontAwesome/i.test(getComputedStyle(el).fontFamily) && getComputedStyle(el).lineHeight === 'normal')
+    .map((el) => el.textContent.trim().slice(0, 20));
 }
 
 const TIMEOUT = 20_000;

@@ -166,10 +166,12 @@ export const typeSize = { caption: 12, small: 13, hint: 14, body: 15, input: 16,
 /**
  * The height of a line of text of this size. Set on every text, so that the
  * browsers (whose "normal" depends on the engine and the font: 19, 20 or
- * 21 px for the same 15 px line) and the phones draw it equally high.
+ * 21 px for the same line) and the phones draw it equally high. At least the
+ * Chinese faces' own height (1.45 of the size), so that no glyph is cut, also
+ * when the system's large text scales size and line together.
  */
 export function lineHeightOf(fontSize: number): number {
-  return Math.round(fontSize * 1.35);
+  return Math.ceil(fontSize * 1.45);
 }
 
 /** A font size with its line height, to spread into a text style. */

@@ -191,7 +191,7 @@ const styles = StyleSheet.create({
     marginLeft: 20,
     marginTop: layoutSize.SPACE_HUGE,
     marginBottom: layoutSize.SPACE_MID,
-    fontSize: typeSize.input,
+    ...font(typeSize.input),
     color: colors.text,
   },
   symptom: {
