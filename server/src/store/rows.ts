@@ -1,15 +1,34 @@
 /**
- * What both stores share: the columns they read, the rows those give, and
- * how a row becomes a record or a discussion entry. The SQL dialects differ
- * in their schema and statements only.
+ * What both stores share besides their statements (statements.ts): the rows
+ * those answer, and how a row becomes a user, a session, a record, a
+ * discussion entry, a patient's line or a disease.
  */
 import type { ProbEntry } from '../../../src/service/contract';
 import type { QualityMeasures } from '../ai/quality';
-import { FAILURE, pairOf, windows } from '../auth/signInLimits';
-import type { DiagnosisRecord, Discussion, PageRequest } from './store';
+import type { DiagnosisRecord, Discussion, DiseaseContent, PageRequest, PatientSummary, SessionWithUser, User } from './store';
 
 export const DAY = 24 * 60 * 60 * 1000;
 export const HOUR = 60 * 60 * 1000;
+
+/** The kind of rate event that counts a user's picture uploads; its subject is the user's id. */
+export const UPLOAD_RATE = 'upload';
+
+/** SQLite answers a flag or a yes/no question as 0/1, PostgreSQL as a boolean. */
+export type Flag = number | boolean;
+
+export interface UserRow {
+  id: number;
+  phone: string;
+  created_at: number;
+}
+
+export interface SessionRow {
+  id: number;
+  expires_at: number;
+  user_id: number;
+  phone: string;
+  created_at: number;
+}
 
 export interface RecordRow {
   no: number;
@@ -22,9 +41,8 @@ export interface RecordRow {
   doc_desc: string;
   created_at: number;
   updated_at: number;
-  /** SQLite answers 0/1, PostgreSQL a boolean. */
-  owner_unread: number | boolean;
-  expert_unread: number | boolean;
+  owner_unread: Flag;
+  expert_unread: Flag;
   last_feedback: string | null;
   /** NULL when the picture was not measured. */
   quality_sharpness: number | null;
@@ -43,27 +61,22 @@ export interface DiscussionRow {
   created_at: number;
 }
 
-/** Columns of a record row; the query joins `records r` with its owner `users u`. */
-export const RECORD_COLUMNS = `
-  r.no, r.user_id, u.phone AS owner_phone, r.image, r.prob, r.self_desc, r.doc_res, r.doc_desc,
-  r.created_at, r.updated_at, r.owner_unread, r.expert_unread,
-  r.quality_sharpness, r.quality_brightness, r.quality_dark, r.quality_bright, r.quality_skin,
-  (SELECT d.content FROM discussions d WHERE d.record_no = r.no ORDER BY d.id DESC LIMIT 1) AS last_feedback`;
+export interface PatientRow {
+  phone: string;
+  last_at: number;
+  unread: Flag;
+  last_text: string | null;
+}
 
-/**
- * What a patient's line in the experts' conversation list shows: the newest message since the
- * patient's newest record, else that record's symptom text. `o.user_id` names the patient.
- */
-export const PATIENT_LAST_TEXT = `COALESCE(
-    (SELECT d.content FROM discussions d JOIN records r2 ON r2.no = d.record_no
-      WHERE r2.user_id = o.user_id AND d.created_at >= (SELECT MAX(r3.created_at) FROM records r3 WHERE r3.user_id = o.user_id)
-      ORDER BY d.created_at DESC, d.id DESC LIMIT 1),
-    (SELECT r4.self_desc FROM records r4 WHERE r4.user_id = o.user_id ORDER BY r4.no DESC LIMIT 1)
-  ) AS last_text`;
+export type DiseaseRow = { type_en: string; type_cn: string; treatment: string };
 
-/** Columns and source of a discussion row; a deleted author reads as "". */
-export const DISCUSSION_COLUMNS = `d.id, d.record_no, COALESCE(u.phone, '') AS author_phone, d.auth, d.content, d.created_at
-  FROM discussions d LEFT JOIN users u ON u.id = d.author_id`;
+export function toUser(row: UserRow): User {
+  return { id: row.id, phone: row.phone, createdAt: row.created_at };
+}
+
+export function toSession(row: SessionRow): SessionWithUser {
+  return { sessionId: row.id, expiresAt: row.expires_at, user: { id: row.user_id, phone: row.phone, createdAt: row.created_at } };
+}
 
 function parseProb(text: string): ProbEntry[] {
   try {
@@ -76,8 +89,6 @@ function parseProb(text: string): ProbEntry[] {
 
 /** The quality columns of a record, in this order, and the values that go into them. */
 export const QUALITY_COLUMNS = ['quality_sharpness', 'quality_brightness', 'quality_dark', 'quality_bright', 'quality_skin'] as const;
-
-export const QUALITY_INSERT = QUALITY_COLUMNS.join(', ');
 
 /** The values of the quality columns; NULL for a picture that was not measured. */
 export function qualityValues(q: QualityMeasures | undefined): (number | null)[] {
@@ -121,53 +132,20 @@ export function toDiscussion(row: DiscussionRow): Discussion {
   };
 }
 
+export function toPatient(row: PatientRow): PatientSummary {
+  return { phone: row.phone, lastAt: row.last_at, lastText: row.last_text ?? '', hasUnread: Boolean(row.unread) };
+}
+
+/** The diseases with their case pictures (read for all of them at once, in their order). */
+export function toDiseases(rows: DiseaseRow[], pictures: { type_en: string; path: string }[]): DiseaseContent[] {
+  return rows.map((row) => ({
+    typeEn: row.type_en,
+    typeCn: row.type_cn,
+    treatment: row.treatment,
+    cases: pictures.filter((p) => p.type_en === row.type_en).map((p) => p.path),
+  }));
+}
+
 export function offset(page: PageRequest): number {
   return (page.page - 1) * page.size;
-}
-
-// ------------------------------------------------------------ sign-in limits (auth/signInLimits.ts)
-// Written with `?` placeholders; the PostgreSQL store numbers them.
-
-/** The counts of IssueCounts, in one row; `issueCountArgs` gives its arguments. */
-export const ISSUE_COUNTS = `SELECT
-  (SELECT MAX(created_at) FROM sms_codes WHERE phone = ?) AS "lastAt",
-  (SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND created_at > ?) AS "ofNumber",
-  (SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND address = ? AND created_at > ?) AS "ofPair",
-  (SELECT COUNT(*) FROM sms_codes WHERE address = ? AND created_at > ?) AS "ofAddress",
-  (SELECT COUNT(*) FROM rate_events WHERE kind = ? AND subject = ? AND at > ?) AS "failuresOfAddress"`;
-
-export function issueCountArgs(phone: string, address: string, now: number): unknown[] {
-  const { hour, day } = windows(now);
-  return [phone, phone, day, phone, address, day, address, hour, FAILURE.ofAddress, address, hour];
-}
-
-/** The failure counts of TryCounts, in one row; `tryCountArgs` gives its arguments. */
-export const TRY_COUNTS = `SELECT
-  (SELECT COUNT(*) FROM rate_events WHERE kind = ? AND subject = ? AND at > ?) AS "failuresOfAddress",
-  (SELECT COUNT(*) FROM rate_events WHERE kind = ? AND subject = ? AND at > ?) AS "failuresOfPair",
-  (SELECT COUNT(*) FROM rate_events WHERE kind = ? AND subject = ? AND at > ?) AS "wrongOfNumber"`;
-
-export function tryCountArgs(phone: string, address: string, now: number): unknown[] {
-  const { hour, day } = windows(now);
-  return [FAILURE.ofAddress, address, hour, FAILURE.ofPair, pairOf(phone, address), day, FAILURE.wrongOfNumber, phone, day];
-}
-
-/** The number's newest code (a withdrawn one is deleted, so the one before counts again). */
-export const NEWEST_CODE = 'SELECT id, code_hash, expires_at, tries, state FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1';
-/** Wrong tries of one address on one code: the arguments are the kind and "code id|address". */
-export const CODE_TRIES_HERE = 'SELECT COUNT(*) AS n FROM rate_events WHERE kind = ? AND subject = ?';
-
-/** The kind of rate event that counts a user's picture uploads; its subject is the user's id. */
-export const UPLOAD_RATE = 'upload';
-
-/**
- * The rate events that name a user (their number, their number with an address, their id): they
- * go with the account.
- */
-export const RATES_OF_USER = `DELETE FROM rate_events
-  WHERE (kind = ? AND subject = ?) OR (kind = ? AND substr(subject, 1, ?) = ?) OR (kind = ? AND subject = ?)`;
-
-export function ratesOfUserArgs(phone: string, userId: number): unknown[] {
-  const pair = pairOf(phone, '');
-  return [FAILURE.wrongOfNumber, phone, FAILURE.ofPair, pair.length, pair, UPLOAD_RATE, String(userId)];
 }

@@ -1,0 +1,304 @@
+/**
+ * Every SQL statement of the two stores, each written once: `?` placeholders,
+ * and the few spellings in which SQLite and PostgreSQL differ taken from
+ * SPELLING. `statementsFor` gives one dialect's texts, PostgreSQL's with their
+ * placeholders numbered. The SQLite store prepares each statement once, when
+ * it opens; the PostgreSQL store runs each under its name, so that every
+ * connection prepares it once. A statement is added here, and both stores run it.
+ *
+ * Values are bound as the stores' drivers take them, with two conversions
+ * the SQLite store makes: a list is bound as JSON text (read by json_each),
+ * a yes/no as 1 or 0. Flags are written `= TRUE`/`= FALSE`, which both
+ * dialects read alike (SQLite's TRUE is 1).
+ */
+import type { IssueCounts, StoredCode, TryCounts } from '../auth/signInLimits';
+import { FAILURE, pairOf, windows } from '../auth/signInLimits';
+import type { Dialect } from './migrations';
+import type { QualityMeasures } from '../ai/quality';
+import type { ProbEntry } from '../../../src/service/contract';
+import { QUALITY_COLUMNS, qualityValues, UPLOAD_RATE, type DiscussionRow, type DiseaseRow, type Flag, type PatientRow, type RecordRow, type SessionRow, type UserRow } from './rows';
+import type { VersionContent } from './store';
+
+/** A statement's text. `A` (its values, in placeholder order) and `R` (one row it answers) type the stores' calls. */
+export interface Statement<A extends unknown[] = unknown[], R = unknown> {
+  readonly text: string;
+  /** Never set: it only carries the types. */
+  readonly types?: { values: A; row: R };
+}
+
+export type ValuesOf<S extends Statement> = NonNullable<S['types']>['values'];
+export type RowOf<S extends Statement> = NonNullable<S['types']>['row'];
+
+/** What the dialects spell differently. */
+interface Spelling {
+  /** `column` is one of a list of values bound in one placeholder. */
+  inList(column: string, type: 'text' | 'bigint'): string;
+  notInList(column: string, type: 'text' | 'bigint'): string;
+  /** Whether any row of the group has the flag set. */
+  anySet(flag: string): string;
+  /** Locks the rows read until the transaction ends (SQLite's writer already holds the whole file). */
+  forUpdate: string;
+}
+
+const SPELLING: Record<Dialect, Spelling> = {
+  sqlite: {
+    inList: (column) => `${column} IN (SELECT value FROM json_each(?))`,
+    notInList: (column) => `${column} NOT IN (SELECT value FROM json_each(?))`,
+    anySet: (flag) => `MAX(${flag})`,
+    forUpdate: '',
+  },
+  postgres: {
+    inList: (column, type) => `${column} = ANY(?::${type}[])`,
+    notInList: (column, type) => `${column} <> ALL(?::${type}[])`,
+    anySet: (flag) => `bool_or(${flag})`,
+    forUpdate: ' FOR UPDATE',
+  },
+};
+
+function q<A extends unknown[], R = never>(text: string): Statement<A, R> {
+  return { text };
+}
+
+type Count = { n: number };
+
+/** Columns of a record row; the query joins `records r` with its owner `users u`. */
+const RECORD_FROM = `SELECT
+  r.no, r.user_id, u.phone AS owner_phone, r.image, r.prob, r.self_desc, r.doc_res, r.doc_desc,
+  r.created_at, r.updated_at, r.owner_unread, r.expert_unread,
+  ${QUALITY_COLUMNS.map((column) => `r.${column}`).join(', ')},
+  (SELECT d.content FROM discussions d WHERE d.record_no = r.no ORDER BY d.id DESC LIMIT 1) AS last_feedback
+  FROM records r JOIN users u ON u.id = r.user_id`;
+
+/** Columns and source of a discussion row; a deleted author reads as "". */
+const DISCUSSION_FROM = `SELECT d.id, d.record_no, COALESCE(u.phone, '') AS author_phone, d.auth, d.content, d.created_at
+  FROM discussions d LEFT JOIN users u ON u.id = d.author_id`;
+
+/** A patient's records that have an expert diagnosis or an expert reply. */
+const FEEDBACK = `r.user_id = ? AND (r.doc_res <> '' OR EXISTS (SELECT 1 FROM discussions d WHERE d.record_no = r.no AND d.auth = 2))`;
+
+/**
+ * What a patient's line in the experts' conversation list shows: the newest message since the
+ * patient's newest record, else that record's symptom text. `o.user_id` names the patient.
+ */
+const PATIENT_LAST_TEXT = `COALESCE(
+    (SELECT d.content FROM discussions d JOIN records r2 ON r2.no = d.record_no
+      WHERE r2.user_id = o.user_id AND d.created_at >= (SELECT MAX(r3.created_at) FROM records r3 WHERE r3.user_id = o.user_id)
+      ORDER BY d.created_at DESC, d.id DESC LIMIT 1),
+    (SELECT r4.self_desc FROM records r4 WHERE r4.user_id = o.user_id ORDER BY r4.no DESC LIMIT 1)
+  ) AS last_text`;
+
+const RATE_COUNT = 'SELECT COUNT(*) AS n FROM rate_events WHERE kind = ? AND subject = ? AND at > ?';
+
+function catalogue(s: Spelling) {
+  return {
+    userByPhone: q<[string], UserRow>('SELECT id, phone, created_at FROM users WHERE phone = ?'),
+    userById: q<[number], { phone: string }>('SELECT phone FROM users WHERE id = ?'),
+    insertUser: q<[string, number]>('INSERT INTO users (phone, created_at) VALUES (?, ?) ON CONFLICT (phone) DO NOTHING'),
+    deleteUser: q<[number]>('DELETE FROM users WHERE id = ?'),
+
+    // ---------------------------------------------------------- sign-in codes (auth/signInLimits.ts)
+    /** The counts of IssueCounts, in one row; `issueCountValues` gives its values. */
+    issueCounts: q<unknown[], IssueCounts>(`SELECT
+      (SELECT MAX(created_at) FROM sms_codes WHERE phone = ?) AS "lastAt",
+      (SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND created_at > ?) AS "ofNumber",
+      (SELECT COUNT(*) FROM sms_codes WHERE phone = ? AND address = ? AND created_at > ?) AS "ofPair",
+      (SELECT COUNT(*) FROM sms_codes WHERE address = ? AND created_at > ?) AS "ofAddress",
+      (${RATE_COUNT}) AS "failuresOfAddress"`),
+    insertCode: q<[string, string, string, number, number], { id: number }>(
+      "INSERT INTO sms_codes (phone, address, code_hash, created_at, expires_at, tries, state) VALUES (?, ?, ?, ?, ?, 0, 'live') RETURNING id",
+    ),
+    deleteCode: q<[number]>('DELETE FROM sms_codes WHERE id = ?'),
+    /** The failure counts of TryCounts, in one row; `tryCountValues` gives its values. */
+    tryCounts: q<unknown[], Omit<TryCounts, 'code' | 'wrongOfCodeHere'>>(`SELECT
+      (${RATE_COUNT}) AS "failuresOfAddress",
+      (${RATE_COUNT}) AS "failuresOfPair",
+      (${RATE_COUNT}) AS "wrongOfNumber"`),
+    /** The number's newest code (a withdrawn one is deleted, so the one before counts again), locked for its try. */
+    newestCode: q<[string], StoredCode>(
+      `SELECT id, code_hash, expires_at, tries, state FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1${s.forUpdate}`,
+    ),
+    /** Wrong tries of one address on one code: the values are the kind and "code id|address" (codeHere). */
+    codeTriesHere: q<[string, string], Count>('SELECT COUNT(*) AS n FROM rate_events WHERE kind = ? AND subject = ?'),
+    setCodeState: q<[number, string, number]>('UPDATE sms_codes SET tries = ?, state = ? WHERE id = ?'),
+    deleteCodesOf: q<[string]>('DELETE FROM sms_codes WHERE phone = ?'),
+    /** The rate events that name a user (their number, their number with an address, their id); `ratesOfUserValues`. */
+    deleteRatesOf: q<unknown[]>(
+      'DELETE FROM rate_events WHERE (kind = ? AND subject = ?) OR (kind = ? AND substr(subject, 1, ?) = ?) OR (kind = ? AND subject = ?)',
+    ),
+    purgeCodes: q<[number]>('DELETE FROM sms_codes WHERE created_at <= ?'),
+
+    // ---------------------------------------------------------- sessions
+    insertSession: q<[string, number, number, number, string]>(
+      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at, push_token) VALUES (?, ?, ?, ?, ?)',
+    ),
+    session: q<[string, number], SessionRow>(
+      `SELECT s.id, s.expires_at, u.id AS user_id, u.phone, u.created_at
+       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?`,
+    ),
+    deleteSession: q<[string], { id: number }>('DELETE FROM sessions WHERE token_hash = ? RETURNING id'),
+    liveSessions: q<[number[], number], { id: number }>(`SELECT id FROM sessions WHERE ${s.inList('id', 'bigint')} AND expires_at > ?`),
+    pushTokens: q<[string[], number], { push_token: string }>(
+      `SELECT DISTINCT s.push_token FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE ${s.inList('u.phone', 'text')} AND s.expires_at > ? AND s.push_token <> ''`,
+    ),
+    purgeSessions: q<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
+
+    // ---------------------------------------------------------- records
+    /** Values: `recordValues`. */
+    insertRecord: q<unknown[], { no: number }>(
+      `INSERT INTO records (user_id, image, prob, self_desc, doc_res, doc_desc, created_at, updated_at, owner_unread, expert_unread,
+         ${QUALITY_COLUMNS.join(', ')})
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${QUALITY_COLUMNS.map(() => '?').join(', ')}) RETURNING no`,
+    ),
+    recordByNo: q<[number], RecordRow>(`${RECORD_FROM} WHERE r.no = ?`),
+    recordByImage: q<[string], RecordRow>(`${RECORD_FROM} WHERE r.image = ? ORDER BY r.no LIMIT 1`),
+    imagesOf: q<[number], { image: string }>("SELECT image FROM records WHERE user_id = ? AND image <> '' ORDER BY no"),
+    countOwn: q<[number], Count>('SELECT record_count AS n FROM users WHERE id = ?'),
+    addToCount: q<[number, number]>('UPDATE users SET record_count = record_count + ? WHERE id = ?'),
+    pageOwn: q<[number, number, number], RecordRow>(`${RECORD_FROM} WHERE r.user_id = ? ORDER BY r.no DESC LIMIT ? OFFSET ?`),
+    countFeedback: q<[number], Count>(`SELECT COUNT(*) AS n FROM records r WHERE ${FEEDBACK}`),
+    pageFeedback: q<[number, number, number], RecordRow>(`${RECORD_FROM} WHERE ${FEEDBACK} ORDER BY r.no DESC LIMIT ? OFFSET ?`),
+    pageByActivity: q<[number, number, number], RecordRow>(
+      `${RECORD_FROM} WHERE r.user_id = ? ORDER BY r.updated_at DESC, r.no DESC LIMIT ? OFFSET ?`,
+    ),
+    unreadNos: q<[number], { no: number }>('SELECT no FROM records WHERE user_id = ? AND owner_unread = TRUE ORDER BY no DESC'),
+    anyUnread: q<[number], { yes: Flag }>('SELECT EXISTS (SELECT 1 FROM records WHERE user_id = ? AND owner_unread = TRUE) AS yes'),
+    deleteRecord: q<[number, number], { image: string }>('DELETE FROM records WHERE no = ? AND user_id = ? RETURNING image'),
+    setDiagnosis: q<[string, string, number, number]>(
+      'UPDATE records SET doc_res = ?, doc_desc = ?, updated_at = ?, owner_unread = TRUE WHERE no = ?',
+    ),
+    ownerSeen: q<[number, number]>('UPDATE records SET owner_unread = FALSE, owner_seen_at = ? WHERE no = ?'),
+    expertSeen: q<[number]>('UPDATE records SET expert_unread = FALSE WHERE no = ?'),
+    touchForOwner: q<[number, number]>('UPDATE records SET updated_at = ?, owner_unread = TRUE WHERE no = ?'),
+    touchForExperts: q<[number, number]>('UPDATE records SET updated_at = ?, expert_unread = TRUE WHERE no = ?'),
+    setUpdatedAt: q<[number, number]>('UPDATE records SET updated_at = ? WHERE no = ?'),
+
+    // ---------------------------------------------------------- threads
+    insertDiscussion: q<[number, number, 1 | 2, string, number], { id: number }>(
+      'INSERT INTO discussions (record_no, author_id, auth, content, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+    ),
+    discussionById: q<[number], DiscussionRow>(`${DISCUSSION_FROM} WHERE d.id = ?`),
+    countThread: q<[number], Count>('SELECT COUNT(*) AS n FROM discussions WHERE record_no = ?'),
+    thread: q<[number], DiscussionRow>(`${DISCUSSION_FROM} WHERE d.record_no = ? ORDER BY d.id`),
+    threadPage: q<[number, number, number], DiscussionRow>(`${DISCUSSION_FROM} WHERE d.record_no = ? ORDER BY d.id LIMIT ? OFFSET ?`),
+
+    // ---------------------------------------------------------- conversation lists
+    /** The patients are the users with records: counted from the count kept with each user. */
+    countPatients: q<[string[]], Count>(`SELECT COUNT(*) AS n FROM users u WHERE u.record_count > 0 AND ${s.notInList('u.phone', 'text')}`),
+    /** The page of patients first, then the last text of its patients only. */
+    patients: q<[string[], number, number], PatientRow>(
+      `SELECT u.phone, o.last_at, o.unread, ${PATIENT_LAST_TEXT}
+       FROM (SELECT r.user_id, MAX(r.updated_at) AS last_at, ${s.anySet('r.expert_unread')} AS unread
+             FROM records r JOIN users u ON u.id = r.user_id
+             WHERE ${s.notInList('u.phone', 'text')} GROUP BY r.user_id
+             ORDER BY last_at DESC, r.user_id DESC LIMIT ? OFFSET ?) o
+       JOIN users u ON u.id = o.user_id
+       ORDER BY o.last_at DESC, o.user_id DESC`,
+    ),
+    anyExpertUnread: q<[string[]], { yes: number }>(
+      `SELECT 1 AS yes FROM records r JOIN users u ON u.id = r.user_id
+       WHERE r.expert_unread = TRUE AND ${s.notInList('u.phone', 'text')} LIMIT 1`,
+    ),
+    latestFromExpert: q<[number, string], { content: string; created_at: number }>(
+      `SELECT d.content, d.created_at FROM discussions d
+       JOIN records r ON r.no = d.record_no JOIN users a ON a.id = d.author_id
+       WHERE r.user_id = ? AND a.phone = ? ORDER BY d.id DESC LIMIT 1`,
+    ),
+    unreadFromExpert: q<[number, string], { yes: number }>(
+      `SELECT 1 AS yes FROM discussions d
+       JOIN records r ON r.no = d.record_no JOIN users a ON a.id = d.author_id
+       WHERE r.user_id = ? AND a.phone = ? AND r.owner_unread = TRUE AND d.created_at > r.owner_seen_at LIMIT 1`,
+    ),
+
+    // ---------------------------------------------------------- content
+    clearPictures: q<[]>('DELETE FROM case_pictures'),
+    clearDiseases: q<[]>('DELETE FROM diseases'),
+    clearTexts: q<[]>('DELETE FROM texts'),
+    clearVersions: q<[]>('DELETE FROM versions'),
+    insertDisease: q<[string, string, string, number]>('INSERT INTO diseases (type_en, type_cn, treatment, position) VALUES (?, ?, ?, ?)'),
+    insertCasePicture: q<[string, string, number]>('INSERT INTO case_pictures (type_en, path, position) VALUES (?, ?, ?)'),
+    insertText: q<[string, string]>('INSERT INTO texts (key, body) VALUES (?, ?)'),
+    insertVersion: q<[string, number, number, string]>('INSERT INTO versions (os, latest, oldest, link) VALUES (?, ?, ?, ?)'),
+    diseases: q<[], DiseaseRow>('SELECT type_en, type_cn, treatment FROM diseases ORDER BY position'),
+    disease: q<[string], DiseaseRow>('SELECT type_en, type_cn, treatment FROM diseases WHERE type_en = ?'),
+    /** The case pictures of these diseases, in their order. */
+    casesOf: q<[string[]], { type_en: string; path: string }>(
+      `SELECT type_en, path FROM case_pictures WHERE ${s.inList('type_en', 'text')} ORDER BY position, id`,
+    ),
+    text: q<[string], { body: string }>('SELECT body FROM texts WHERE key = ?'),
+    version: q<[string], VersionContent>('SELECT os, latest, oldest, link FROM versions WHERE os = ?'),
+
+    // ---------------------------------------------------------- rate limits, push events, pictures, meta
+    countRate: q<[string, string, number], Count>(RATE_COUNT),
+    insertRate: q<[string, string, number]>('INSERT INTO rate_events (kind, subject, at) VALUES (?, ?, ?)'),
+    purgeRates: q<[number]>('DELETE FROM rate_events WHERE at <= ?'),
+    insertPushEvent: q<[string, string, number, number | null, number | null], { id: number }>(
+      'INSERT INTO push_events (phone, data, created_at, record_no, author_id) VALUES (?, ?, ?, ?, ?) RETURNING id',
+    ),
+    pushEventsSince: q<[string, number, number], { id: number; data: string }>(
+      'SELECT id, data FROM (SELECT id, data FROM push_events WHERE phone = ? AND id > ? ORDER BY id DESC LIMIT ?) e ORDER BY id',
+    ),
+    deletePushEventsOf: q<[string]>('DELETE FROM push_events WHERE phone = ?'),
+    purgePushEvents: q<[number]>('DELETE FROM push_events WHERE created_at <= ?'),
+    insertPicture: q<[string, Buffer, number]>('INSERT INTO pictures (name, data, created_at) VALUES (?, ?, ?)'),
+    picture: q<[string], { data: Buffer }>('SELECT data FROM pictures WHERE name = ?'),
+    deletePictures: q<[string[]]>(`DELETE FROM pictures WHERE ${s.inList('name', 'text')}`),
+    meta: q<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+    claimMeta: q<[string, string]>('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING'),
+    insertMeta: q<[string, string]>('INSERT INTO meta (key, value) VALUES (?, ?)'),
+  };
+}
+
+export type Statements = ReturnType<typeof catalogue>;
+export type StatementName = keyof Statements;
+
+/** `?` placeholders numbered as PostgreSQL takes them. */
+function numbered(text: string): string {
+  let n = 0;
+  return text.replace(/\?/g, () => `$${(n += 1)}`);
+}
+
+/** The store's statements in one dialect's spelling. */
+export function statementsFor(dialect: Dialect): Statements {
+  const statements = catalogue(SPELLING[dialect]);
+  if (dialect === 'sqlite') return statements;
+  return Object.fromEntries(Object.entries(statements).map(([name, s]) => [name, { text: numbered(s.text) }])) as Statements;
+}
+
+// ------------------------------------------------------------ values of the statements with many
+
+export function issueCountValues(phone: string, address: string, now: number): unknown[] {
+  const { hour, day } = windows(now);
+  return [phone, phone, day, phone, address, day, address, hour, FAILURE.ofAddress, address, hour];
+}
+
+export function tryCountValues(phone: string, address: string, now: number): unknown[] {
+  const { hour, day } = windows(now);
+  return [FAILURE.ofAddress, address, hour, FAILURE.ofPair, pairOf(phone, address), day, FAILURE.wrongOfNumber, phone, day];
+}
+
+export function ratesOfUserValues(phone: string, userId: number): unknown[] {
+  const pair = pairOf(phone, '');
+  return [FAILURE.wrongOfNumber, phone, FAILURE.ofPair, pair.length, pair, UPLOAD_RATE, String(userId)];
+}
+
+/** A record as it is written: a new submission, or one of the demo records. */
+export interface NewRecord {
+  userId: number;
+  image: string;
+  prob: ProbEntry[];
+  selfDesc: string;
+  now: number;
+  quality?: QualityMeasures;
+  docRes?: string;
+  docDesc?: string;
+  ownerUnread?: boolean;
+  expertUnread?: boolean;
+}
+
+export function recordValues(r: NewRecord): unknown[] {
+  return [
+    r.userId, r.image, JSON.stringify(r.prob), r.selfDesc, r.docRes ?? '', r.docDesc ?? '', r.now, r.now,
+    r.ownerUnread ?? false, r.expertUnread ?? true, ...qualityValues(r.quality),
+  ];
+}
