@@ -6,14 +6,14 @@
 import 'dayjs/locale/zh-cn';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Image, type ImageStyle, type StyleProp, StyleSheet, View } from 'react-native';
-import { Bubble, type BubbleProps, GiftedChat, type InputToolbarProps, type SendProps } from 'react-native-gifted-chat';
+import { Bubble, type BubbleProps, Day, type DayProps, GiftedChat, type InputToolbarProps, type SendProps } from 'react-native-gifted-chat';
 
 import type { PageProps } from '../../app/routes';
 import { useAppSelector } from '../../app/store';
 import IconButton from '../../components/IconButton';
 import NavigationBar from '../../components/NavigationBar';
 import TextField from '../../components/TextField';
-import { colors, spacing, typeSize } from '../../components/tokens';
+import { colors, font, spacing, typeSize } from '../../components/tokens';
 import { getChatDetailApi, postContentApi } from '../../service/api';
 import { requestOf } from '../../service/contract';
 import { useServiceCall, useServiceLoad } from '../../service/useService';
@@ -41,7 +41,11 @@ const renderAvatar = ({ currentMessage, previousMessage }: { currentMessage?: Ch
   );
 const AVATAR = { width: 36, height: 36, borderRadius: 18 };
 /** Times under the other side's bubbles, in a grey that reads at AA contrast on the bubble. */
-const TIME_COLOURS = { left: { color: colors.textDim } };
+const TIME_COLOURS = { left: { color: colors.textDim, ...font(10) }, right: font(10) };
+/** The chat view's own sizes (16 for a message, 12 for a day), each with its line height. */
+const MESSAGE_TEXT = { textStyle: { left: font(16), right: font(16) } };
+const DAY_TEXT = { style: font(12) };
+const renderDay = (day: DayProps) => <Day {...day} textProps={DAY_TEXT} />;
 const BUBBLE_COLOURS = { right: { backgroundColor: colors.tint } };
 /** A bubble may shrink to its row, so that a long word or address wraps instead of pushing it off the screen. */
 const BUBBLE_FITS = { left: { flexShrink: 1 }, right: { flexShrink: 1 } };
@@ -150,6 +154,8 @@ export default function DiagnosisChatPage({ navigation, route }: PageProps<'Diag
           isAvatarVisibleForEveryMessage
           renderAvatar={renderAvatar}
           timeTextStyle={TIME_COLOURS}
+          messageTextProps={MESSAGE_TEXT}
+          renderDay={renderDay}
           onLongPressMessage={() => undefined}
           renderBubble={(bubble: BubbleProps<ChatMessage>) => <Bubble {...bubble} wrapperStyle={BUBBLE_COLOURS} containerStyle={BUBBLE_FITS} />}
           minInputToolbarHeight={INPUT_ROW_HEIGHT}
