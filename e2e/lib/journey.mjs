@@ -54,6 +54,10 @@ export async function startJourney(name, { viewport, serviceEnv } = {}) {
       const context = await phoneContext(browser, viewport);
       const page = await context.newPage();
       page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+      // The service's content security policy: whatever the page is refused counts as a fault of the page.
+      page.on('console', (message) => {
+        if (message.type() === 'error' && /Content Security Policy/.test(message.text())) problems.push(`CSP: ${message.text()}`);
+      });
       return { context, page, wire: recordOperations(page, service.url) };
     }
     const { context, page, wire } = await newPhone();

@@ -10,6 +10,7 @@ import Fastify, { type FastifyInstance, LogController } from 'fastify';
 
 import type { Services } from './ops/context';
 import failures, { clientError, frameworkError } from './plugins/failures';
+import headers from './plugins/headers';
 import media from './plugins/media';
 import operations, { FORM_BODY_LIMIT } from './plugins/operations';
 import origins from './plugins/origins';
@@ -61,6 +62,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
 
   try {
     await app.register(services, { settings, options });
+    await app.register(headers);
     await app.register(fastifyCookie);
     await app.register(session);
     // Before the routes: a route keeps the error handler that was in place when it was added.
