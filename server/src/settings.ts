@@ -5,6 +5,8 @@
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
+import { isTimeZone } from './time';
+
 /** The server package's own folder (content/, static/, models/). */
 export const SERVER_DIR = path.resolve(__dirname, '..');
 export const REPO_DIR = path.resolve(SERVER_DIR, '..');
@@ -69,6 +71,8 @@ export interface Settings {
   trustProxy: false | number | string[];
   /** Origins besides the service's own that the web app may send operations from. */
   allowedOrigins: string[];
+  /** The clinic's time zone (IANA name): every time text of the answers is written in it. */
+  timeZone: string;
   /** Request logging (off in tests). */
   log: boolean;
   /** Processes that serve requests side by side on the one port (1: the service runs in its own process alone). */
@@ -187,6 +191,12 @@ function trustProxy(env: NodeJS.ProcessEnv): false | number | string[] {
   return addresses;
 }
 
+function timeZone(env: NodeJS.ProcessEnv): string {
+  const value = text(env, 'TIME_ZONE') ?? 'Asia/Shanghai';
+  if (!isTimeZone(value)) throw new SettingsError(`TIME_ZONE must be a time zone name like Asia/Shanghai or UTC, not "${value}"`);
+  return value;
+}
+
 /** At most as many processes as the machine has cores, and by default no more than four. */
 function workers(env: NodeJS.ProcessEnv): number {
   const cores = availableParallelism();
@@ -234,6 +244,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     production,
     trustProxy: trustProxy(env),
     allowedOrigins: allowedOrigins(env),
+    timeZone: timeZone(env),
     log: env.LOG !== '0',
     workers: workers(env),
     limits: DEFAULT_LIMITS,
