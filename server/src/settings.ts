@@ -50,6 +50,11 @@ export interface Settings {
   smsGateway: SmsGatewayKind;
   smsOutbox?: string;
   smsHttpUrl?: string;
+  /** The key that signs every request to the SMS relay (SMS_GATEWAY=http). */
+  smsHttpSecret?: string;
+  /** The sign name the SMS shows, and its text with `{code}` where the code goes. */
+  smsSignName: string;
+  smsTemplate: string;
   expertPhones: string[];
   registration: 'open' | 'closed';
   aiModel: string;
@@ -217,6 +222,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (smsGateway === 'outbox' && !smsOutbox) throw new SettingsError('SMS_GATEWAY=outbox needs SMS_OUTBOX, the file to append codes to');
   const smsHttpUrl = url(env, 'SMS_HTTP_URL');
   if (smsGateway === 'http' && !smsHttpUrl) throw new SettingsError('SMS_GATEWAY=http needs SMS_HTTP_URL, the provider address');
+  const smsHttpSecret = text(env, 'SMS_HTTP_SECRET');
+  if (smsGateway === 'http' && (smsHttpSecret?.length ?? 0) < 32) {
+    throw new SettingsError('SMS_GATEWAY=http needs SMS_HTTP_SECRET, the key shared with the relay, of at least 32 characters (e.g. `openssl rand -hex 32`)');
+  }
+  const smsTemplate = text(env, 'SMS_TEMPLATE') ?? '您的验证码是{code}，5分钟内有效。';
+  if (!smsTemplate.includes('{code}')) throw new SettingsError('SMS_TEMPLATE must say where the code goes with {code}');
   const aiModel = path.resolve(text(env, 'AI_MODEL') ?? path.join(SERVER_DIR, 'models', 'demo-skin.onnx'));
   const publicUrl = url(env, 'PUBLIC_URL')?.replace(/\/+$/, '');
   return {
@@ -227,6 +238,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsGateway,
     smsOutbox: smsOutbox ? path.resolve(smsOutbox) : undefined,
     smsHttpUrl,
+    smsHttpSecret,
+    smsSignName: text(env, 'SMS_SIGN_NAME') ?? 'Kestrova',
+    smsTemplate,
     expertPhones: (text(env, 'EXPERT_PHONES') ?? '13800000000')
       .split(',')
       .map((phone) => phone.trim())
