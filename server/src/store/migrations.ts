@@ -235,6 +235,11 @@ const SCHEMA: ((t: ColumnTypes) => Omit<Migration, 'version'>)[] = [
       CREATE INDEX push_events_by_author ON push_events (author_id);
     `,
   }),
+  () => ({
+    // NULL: the record was made before models were named (or is a demo record).
+    name: 'the model that made each AI diagnosis',
+    sql: 'ALTER TABLE records ADD COLUMN ai_model TEXT;',
+  }),
 ];
 
 export function migrationsFor(dialect: Dialect): Migration[] {

@@ -1,7 +1,8 @@
 /**
  * The store on PostgreSQL (node-postgres), chosen with DATABASE_URL. It keeps
  * the same tables, orders and rules as the SQLite store (sqliteStore.ts); the
- * schema is the shared one of migrations.ts.
+ * schema is the shared one of migrations.ts, the statements those of
+ * statements.ts. What is its own: the pool, transactions and locks.
  *
  * Every method is one READ COMMITTED transaction. Where a method reads and
  * then writes on what it read (the sign-in code limits and tries, seeding
@@ -221,8 +222,8 @@ export async function openPgStore(url: string, onLost: (message: string) => void
     liveSessions: (sessionIds, now) => tx(async (t) => (await t.all('liveSessions', sessionIds, now)).map((row) => row.id)),
     pushTokens: (phones, now) => tx(async (t) => (await t.all('pushTokens', phones, now)).map((row) => row.push_token)),
 
-    createRecord: (userId, image, prob, selfDesc, now, quality) =>
-      tx(async (t) => (await getRecordIn(t, await insertRecordIn(t, { userId, image, prob, selfDesc, now, quality })))!),
+    createRecord: (userId, image, prob, selfDesc, now, quality, aiModel) =>
+      tx(async (t) => (await getRecordIn(t, await insertRecordIn(t, { userId, image, prob, selfDesc, now, quality, aiModel })))!),
     getRecord: (no) => tx((t) => getRecordIn(t, no)),
     recordByImage: (image) =>
       tx(async (t) => {

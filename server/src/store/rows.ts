@@ -44,6 +44,8 @@ export interface RecordRow {
   owner_unread: Flag;
   expert_unread: Flag;
   last_feedback: string | null;
+  /** NULL on records made before models were named. */
+  ai_model: string | null;
   /** NULL when the picture was not measured. */
   quality_sharpness: number | null;
   quality_brightness: number | null;
@@ -118,6 +120,7 @@ export function toRecord(row: RecordRow): DiagnosisRecord {
     expertUnread: Boolean(row.expert_unread),
     lastFeedback: row.last_feedback ?? '',
     quality: qualityOf(row),
+    aiModel: row.ai_model ?? undefined,
   };
 }
 

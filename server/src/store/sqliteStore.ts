@@ -1,7 +1,7 @@
 /**
  * The store on an embedded SQLite file (better-sqlite3): WAL journal, foreign
- * keys on, every statement parameterised and prepared once, when the store
- * opens. better-sqlite3 is synchronous, so each method runs whole before any
+ * keys on, every statement (statements.ts) parameterised and prepared once,
+ * when the store opens. better-sqlite3 is synchronous, so each method runs whole before any
  * other JavaScript runs; the ones that write more than one row run inside a
  * transaction.
  */
@@ -223,8 +223,8 @@ export function openSqliteStore(file: string): Store {
       return sql.pushTokens.all(phones, now).map((row) => row.push_token);
     },
 
-    async createRecord(userId, image, prob, selfDesc, now, quality) {
-      return createRecord({ userId, image, prob, selfDesc, now, quality });
+    async createRecord(userId, image, prob, selfDesc, now, quality, aiModel) {
+      return createRecord({ userId, image, prob, selfDesc, now, quality, aiModel });
     },
     async getRecord(no) {
       return getRecord(no);

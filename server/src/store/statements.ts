@@ -64,7 +64,7 @@ type Count = { n: number };
 /** Columns of a record row; the query joins `records r` with its owner `users u`. */
 const RECORD_FROM = `SELECT
   r.no, r.user_id, u.phone AS owner_phone, r.image, r.prob, r.self_desc, r.doc_res, r.doc_desc,
-  r.created_at, r.updated_at, r.owner_unread, r.expert_unread,
+  r.created_at, r.updated_at, r.owner_unread, r.expert_unread, r.ai_model,
   ${QUALITY_COLUMNS.map((column) => `r.${column}`).join(', ')},
   (SELECT d.content FROM discussions d WHERE d.record_no = r.no ORDER BY d.id DESC LIMIT 1) AS last_feedback
   FROM records r JOIN users u ON u.id = r.user_id`;
@@ -146,9 +146,9 @@ function catalogue(s: Spelling) {
     // ---------------------------------------------------------- records
     /** Values: `recordValues`. */
     insertRecord: q<unknown[], { no: number }>(
-      `INSERT INTO records (user_id, image, prob, self_desc, doc_res, doc_desc, created_at, updated_at, owner_unread, expert_unread,
+      `INSERT INTO records (user_id, image, prob, self_desc, doc_res, doc_desc, created_at, updated_at, owner_unread, expert_unread, ai_model,
          ${QUALITY_COLUMNS.join(', ')})
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${QUALITY_COLUMNS.map(() => '?').join(', ')}) RETURNING no`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${QUALITY_COLUMNS.map(() => '?').join(', ')}) RETURNING no`,
     ),
     recordByNo: q<[number], RecordRow>(`${RECORD_FROM} WHERE r.no = ?`),
     recordByImage: q<[string], RecordRow>(`${RECORD_FROM} WHERE r.image = ? ORDER BY r.no LIMIT 1`),
@@ -290,6 +290,8 @@ export interface NewRecord {
   selfDesc: string;
   now: number;
   quality?: QualityMeasures;
+  /** The model that made the AI diagnosis (Classifier.model). */
+  aiModel?: string;
   docRes?: string;
   docDesc?: string;
   ownerUnread?: boolean;
@@ -299,6 +301,6 @@ export interface NewRecord {
 export function recordValues(r: NewRecord): unknown[] {
   return [
     r.userId, r.image, JSON.stringify(r.prob), r.selfDesc, r.docRes ?? '', r.docDesc ?? '', r.now, r.now,
-    r.ownerUnread ?? false, r.expertUnread ?? true, ...qualityValues(r.quality),
+    r.ownerUnread ?? false, r.expertUnread ?? true, r.aiModel ?? null, ...qualityValues(r.quality),
   ];
 }

@@ -42,6 +42,8 @@ export interface DiagnosisRecord {
   lastFeedback: string;
   /** The measured quality of the picture; absent when it was not measured. */
   quality?: QualityMeasures;
+  /** The model that made the AI diagnosis; absent on records made before models were named, and on demo records. */
+  aiModel?: string;
 }
 
 export interface Discussion {
@@ -177,6 +179,7 @@ export interface Store {
     selfDesc: string,
     now: number,
     quality?: QualityMeasures,
+    aiModel?: string,
   ): Promise<DiagnosisRecord>;
   getRecord(no: number): Promise<DiagnosisRecord | undefined>;
   /** The record whose picture this is (a path below /static/). */
