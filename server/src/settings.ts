@@ -55,7 +55,9 @@ export interface Settings {
   /** The sign name the SMS shows, and its text with `{code}` where the code goes. */
   smsSignName: string;
   smsTemplate: string;
+  /** The first experts and administrators, written to an empty store; after that the console manages them. */
   expertPhones: string[];
+  adminPhones: string[];
   registration: 'open' | 'closed';
   aiModel: string;
   aiLabels: string;
@@ -211,6 +213,14 @@ function workers(env: NodeJS.ProcessEnv): number {
 }
 
 /** Reads the settings from the environment; throws SettingsError with a readable message. */
+/** A comma-separated list of numbers. */
+function phoneList(value: string): string[] {
+  return value
+    .split(',')
+    .map((phone) => phone.trim())
+    .filter(Boolean);
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const production = env.NODE_ENV === 'production';
   const smsGateway = oneOf(env, 'SMS_GATEWAY', ['console', 'outbox', 'http'] as const, 'console');
@@ -241,10 +251,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsHttpSecret,
     smsSignName: text(env, 'SMS_SIGN_NAME') ?? 'Kestrova',
     smsTemplate,
-    expertPhones: (text(env, 'EXPERT_PHONES') ?? '13800000000')
-      .split(',')
-      .map((phone) => phone.trim())
-      .filter(Boolean),
+    expertPhones: phoneList(text(env, 'EXPERT_PHONES') ?? '13800000000'),
+    adminPhones: phoneList(text(env, 'ADMIN_PHONES') ?? ''),
     registration: oneOf(env, 'REGISTRATION', ['open', 'closed'] as const, 'open'),
     aiModel,
     aiLabels: path.resolve(text(env, 'AI_LABELS') ?? aiModel.replace(/\.onnx$/i, '') + '.labels.txt'),

@@ -14,7 +14,7 @@ const TOO_MANY_TRIES = '尝试次数过多，请稍后再试';
 
 /** REGISTRATION=closed admits only numbers the clinic knows: its experts and existing users. */
 async function hasAccess(ctx: Context, phone: string): Promise<boolean> {
-  if (ctx.settings.registration === 'open' || isExpert(ctx, phone)) return true;
+  if (ctx.settings.registration === 'open' || (await isExpert(ctx, phone))) return true;
   return (await ctx.store.findUser(phone)) !== undefined;
 }
 
@@ -22,8 +22,8 @@ function secureCookie(ctx: Context): boolean {
   return ctx.request.protocol === 'https' || (ctx.settings.publicUrl?.startsWith('https:') ?? false);
 }
 
-export function userRecord(ctx: Pick<Context, 'settings'>, phone: string): UserRecord {
-  return { phone, admin: isExpert(ctx, phone) ? 1 : 0 };
+export async function userRecord(ctx: Pick<Context, 'store'>, phone: string): Promise<UserRecord> {
+  return { phone, admin: (await isExpert(ctx, phone)) ? 1 : 0 };
 }
 
 const REFUSALS: Record<IssueRefusal, string> = {

@@ -98,6 +98,7 @@ export default fp(
     }
     try {
       await store.replaceContent(content);
+      await store.seedStaffOnce(settings.expertPhones, settings.adminPhones, now());
       if (settings.demoContent) await seedDemo(store, settings.expertPhones, now());
     } catch (error) {
       await store.close();

@@ -18,9 +18,13 @@
 import pg from 'pg';
 
 import { migratePg } from './migrations';
-import { DAY, offset, toDiscussion, toDiseases, toPatient, toRecord, toSession, toUser, type DiseaseRow } from './rows';
-import { issueCountValues, ratesOfUserValues, recordValues, statementsFor, tryCountValues, type NewRecord, type RowOf, type StatementName, type Statements, type ValuesOf } from './statements';
+import {
+  DAY, offset, staffSeed, toAccess, toDiscussion, toDiseases, toExport, toFigureRecord, toPatient, toQueueItem, toRecord, toSession, toStaff,
+  toStaffChange, toUser, type DiseaseRow,
+} from './rows';
+import { issueCountValues, queueValues, ratesOfUserValues, recordValues, statementsFor, tryCountValues, type NewRecord, type RowOf, type StatementName, type Statements, type ValuesOf } from './statements';
 import { codeHere, issueFailures, issueRefusal, tryOutcome } from '../auth/signInLimits';
+import type { StaffRole } from '../../../src/service/consoleContract';
 import type { SmsIssueResult, Store, User } from './store';
 
 /** SQLSTATEs of a transaction that lost a race and may simply run again. */
@@ -333,6 +337,53 @@ export async function openPgStore(url: string, onLost: (message: string) => void
         await t.run('insertRate', kind, subject, now);
         return true;
       }),
+    staffRole: (phone) => read(async (t) => (await t.one('staffRole', phone))?.role as StaffRole | undefined),
+    listStaff: () => read(async (t) => (await t.all('staff')).map(toStaff)),
+    changeStaff: (phone, role, by, now) =>
+      tx(async (t) => {
+        // One change at a time: two administrators demoting each other must not leave none.
+        await t.lock('staff');
+        const before = (await t.one('staffRole', phone))?.role;
+        if (before === 'admin' && role !== 'admin' && (await t.one('countAdmins'))!.n <= 1) return 'last-admin' as const;
+        if (role) await t.run('putStaff', phone, role, now, by);
+        else if (!before) return 'ok' as const;
+        else await t.run('deleteStaff', phone);
+        await t.run('insertStaffChange', now, by, phone, role ?? 'removed');
+        return 'ok' as const;
+      }),
+    staffChanges: (limit) => read(async (t) => (await t.all('staffChanges', limit)).map(toStaffChange)),
+    seedStaffOnce: (experts, admins, now) =>
+      tx(async (t) => {
+        const key = 'seed:staff';
+        await t.lock(key);
+        if (await t.one('meta', key)) return false;
+        for (const [phones, role, by] of staffSeed(experts, admins)) {
+          for (const phone of phones) {
+            if (await t.run('seedStaff', phone, role, now, by)) await t.run('insertStaffChange', now, by, phone, role);
+          }
+        }
+        await t.run('insertMeta', key, new Date(now).toISOString());
+        return true;
+      }),
+    queue: (filter, todayFrom, digits, limit) =>
+      read(async (t) => (await t.all('queue', ...queueValues(filter, todayFrom, digits, limit))).map(toQueueItem)),
+    figureRows: (from, to) =>
+      read(async (t) => ({
+        records: (await t.all('figureRecords', from, to)).map(toFigureRecord),
+        messages: (await t.all('figureMessages', from, to)).map((row) => ({ recordNo: row.record_no, auth: row.auth, createdAt: row.created_at })),
+      })),
+    exportRecords: (from, to) => read(async (t) => (await t.all('exportRecords', from, to)).map(toRecord)),
+    addExport: (entry) =>
+      tx(async (t) => {
+        await t.run('insertExport', entry.at, entry.by, entry.fromDay, entry.toDay, entry.pictures);
+      }),
+    exports: (limit) => read(async (t) => (await t.all('exports', limit)).map(toExport)),
+    addAccess: (entry) =>
+      tx(async (t) => {
+        await t.run('insertAccess', entry.at, entry.phone, entry.role, Number(entry.no));
+      }),
+    accessLog: (filter, limit) =>
+      read(async (t) => (await t.all('access', filter.no ?? null, filter.no ?? null, filter.phone ?? null, filter.phone ?? null, limit)).map(toAccess)),
     seedOnce: (name, seed) =>
       tx(async (t) => {
         const key = `seed:${name}`;
