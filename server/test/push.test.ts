@@ -108,13 +108,17 @@ describe('push', () => {
   });
 
   test('a fresh stream is told the newest push first, so that a stream opened again before any push misses nothing', async () => {
+    // Once a stream has the push, it has passed between the instances' events: a stream opened now gets it only as its mark.
+    const before = await openEvents(patient);
     await expert.op('add_discuss', { diag_no: no, id: EXPERT, content: '旧的', doctor_id: EXPERT });
+    const [old] = await before.take(1);
+    before.close();
     const fresh = await openEvents(patient);
     while (fresh.marks.length === 0 && !fresh.ended) await new Promise((wake) => setTimeout(wake, 20));
     fresh.close();
     assert.equal(fresh.events.length, 0, 'a fresh stream replays nothing');
     const [mark] = fresh.marks;
-    assert.match(mark ?? '', /^\d+$/);
+    assert.equal(mark, old.id, 'the mark is the newest push');
     // Posted while no stream was open: the stream opened from the mark gets it, and nothing older.
     await expert.op('add_discuss', { diag_no: no, id: EXPERT, content: '断开时的', doctor_id: EXPERT });
     const again = await openEvents(patient, mark);
