@@ -105,18 +105,37 @@ export async function openPgStore(url: string, onLost: (message: string) => void
    * when a record is made in between, as the next load would show.
    */
   async function read<T>(work: (t: Tx) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
+    const { client, release } = await checkout();
     try {
       return await work(new Tx(client));
     } finally {
-      client.release();
+      release();
     }
+  }
+
+  /**
+   * A connection of the pool for one piece of work. A connection lost while it is out of the pool (the
+   * database restarted) fails the work's next query; as an 'error' event nobody listened to it would end
+   * the process. A lost one leaves the pool when it is given back.
+   */
+  async function checkout(): Promise<{ client: pg.PoolClient; release: (broken?: Error) => void }> {
+    const client = await pool.connect();
+    let lost: Error | undefined;
+    const onLostHere = (error: Error) => (lost = error);
+    client.on('error', onLostHere);
+    return {
+      client,
+      release: (broken) => {
+        client.off('error', onLostHere);
+        client.release(broken ?? lost);
+      },
+    };
   }
 
   /** Runs `work` as one transaction; one that PostgreSQL ended for a deadlock or a serialization failure runs again. */
   async function tx<T>(work: (t: Tx) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
-      const client = await pool.connect();
+      const { client, release } = await checkout();
       // A connection that cannot even roll back is broken: it leaves the pool instead of going back.
       let broken: Error | undefined;
       try {
@@ -129,7 +148,7 @@ export async function openPgStore(url: string, onLost: (message: string) => void
         const code = (error as { code?: string }).code;
         if (!code || !RETRYABLE.has(code) || attempt >= MAX_ATTEMPTS) throw error;
       } finally {
-        client.release(broken);
+        release(broken);
       }
       await new Promise((wake) => setTimeout(wake, Math.random() * 5 * 2 ** attempt));
     }
