@@ -11,6 +11,7 @@ import Fastify, { type FastifyInstance, type FastifyLoggerOptions, type FastifyR
 import { OP_TYPES } from '../../src/service/contract';
 
 import type { Services } from './ops/context';
+import consolePlugin from './plugins/console';
 import failures, { clientError, frameworkError } from './plugins/failures';
 import headers from './plugins/headers';
 import health from './plugins/health';
@@ -101,6 +102,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await app.register(operations);
     await app.register(health);
     await app.register(push);
+    await app.register(consolePlugin);
     await app.register(media);
     await app.register(web);
     await app.ready();

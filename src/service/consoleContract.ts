@@ -44,6 +44,8 @@ export interface QueueAnswer {
 export interface ConsoleMe {
   phone: string;
   role: StaffRole;
+  /** Today in the clinic's calendar ("YYYY-MM-DD"): where the periods shown start from. */
+  today: string;
 }
 
 export interface StaffMember {
