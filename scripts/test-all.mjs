@@ -67,6 +67,7 @@ const results = (
   await Promise.all([
     run('typecheck (app)', npx, ['tsc', '--noEmit', '-p', '.']),
     run('typecheck (service)', npx, ['tsc', '--noEmit', '-p', 'server']),
+    run('typecheck (console)', npx, ['tsc', '--noEmit', '-p', 'server/console']),
     run('lint', npx, ['eslint', '.']),
     run('app tests', npx, ['jest', '--ci', '--maxWorkers=50%']),
     run('service tests (SQLite)', 'npm', ['test', '-w', 'server']),
