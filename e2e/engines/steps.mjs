@@ -95,6 +95,7 @@ export async function newPerson(journey, who, { viewport } = {}) {
       await tab.screenshot(path.join(shots, `${String(count).padStart(2, '0')}-${who}-${label}.png`));
       await expectPageFits(tab, `${label} (${ENGINE})`);
       assert.deepEqual(await tab.evaluate(textsOfNormalHeight), [], `${ENGINE}, on ${label}: every text has its line height`);
+      assert.deepEqual(await tab.evaluate(scrollBarsTakingWidth), [], `${ENGINE}, on ${label}: no scroll bar takes width from the page`);
     },
     /** The page's errors so far. */
     async problems() {
@@ -111,6 +112,14 @@ function textsOfNormalHeight() {
     .filter((el) => !['INPUT', 'TEXTAREA', 'SCRIPT', 'STYLE'].includes(el.tagName) && el.getClientRects().length > 0)
     .filter((el) => !/FontAwesome/i.test(getComputedStyle(el).fontFamily) && getComputedStyle(el).lineHeight === 'normal')
     .map((el) => el.textContent.trim().slice(0, 20));
+}
+
+/** The scrolling areas on screen whose scroll bar takes room from their content, with its width. */
+function scrollBarsTakingWidth() {
+  return [...document.body.querySelectorAll('*')]
+    .filter((el) => el.getClientRects().length > 0 && el.offsetWidth - el.clientWidth > 0 && /(auto|scroll)/.test(getComputedStyle(el).overflowY))
+    .filter((el) => el.offsetWidth - el.clientWidth - parseFloat(getComputedStyle(el).borderLeftWidth) - parseFloat(getComputedStyle(el).borderRightWidth) > 0)
+    .map((el) => `${el.dataset.testid ?? el.tagName.toLowerCase()}: ${el.offsetWidth - el.clientWidth}px`);
 }
 
 const TIMEOUT = 20_000;
