@@ -21,7 +21,7 @@ export const ENGINE = process.env.E2E_ENGINE || 'chromium';
 /**
  * Put into every document before the app runs (after its load where the driver
  * cannot do better): the size watcher of the page-fits check; a record of the
- * page's errors; the file panel held back, since automated browsers cancel a
+ * page's errors and content security policy violations; the file panel held back, since automated browsers cancel a
  * panel that their driver did not open, and the driver puts the file into the
  * input itself; and a copy of every operation the page hands to the network.
  */
@@ -31,6 +31,10 @@ export function pageProbes() {
   window.__e2eErrors = [];
   window.addEventListener('error', (event) => window.__e2eErrors.push(String(event.message)));
   window.addEventListener('unhandledrejection', (event) => window.__e2eErrors.push(`unhandled: ${event.reason}`));
+  // The service's content security policy: whatever the page is refused counts as a fault of the page.
+  document.addEventListener('securitypolicyviolation', (event) =>
+    window.__e2eErrors.push(`CSP: ${event.violatedDirective} refused ${event.blockedURI || 'inline'} (${event.sourceFile || 'the page'})`),
+  );
   const hold = (input) => input.setAttribute('data-e2e-held', '1');
   const isFileInput = (el) => el instanceof HTMLInputElement && el.type === 'file';
   const dispatch = EventTarget.prototype.dispatchEvent;
