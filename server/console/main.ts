@@ -102,9 +102,11 @@ function start(): void {
   );
   show(root, h('header', {}, nav), main);
   if (!events) {
-    // New questions and replies arrive on the push stream; the desk reloads its queue.
+    // New questions and replies arrive on the push stream, and new records as `record` events; the
+    // desk reloads its queue on each, and when the stream opens again after a break.
     events = new EventSource(PUSH_EVENTS_PATH);
-    events.addEventListener('message', () => { if (tab === 'desk') void loadQueue(); });
+    const reload = () => { if (tab === 'desk') void loadQueue(); };
+    for (const type of ['message', 'record', 'open']) events.addEventListener(type, reload);
   }
   ({ desk, figures, staff, export: exportPage, access })[tab]();
 }

@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import { unzipSync } from 'fflate';
 
 import { CONSOLE_API } from '../../src/service/consoleContract';
-import { Device, EXPERT, picture, startService, type TestService } from './helpers';
+import { Device, EXPERT, openEvents, picture, startService, type TestService } from './helpers';
 
 const ADMIN = '13700000001';
 const PATIENT = '13911112222';
@@ -183,12 +183,12 @@ describe('console', () => {
   test("a patient's readings of their own record are not in the access record; an expert's openings are", async () => {
     const [, no] = records;
     const before = await t.count('SELECT COUNT(*) FROM record_access');
-    assert.equal((await patient.op('detail2', { no, id: PATIENT })).code, 0);
-    assert.equal((await patient.op('detail', { no, page_index: 1, id: PATIENT })).code, 0);
+    assert.equal((await patient.op('detail2', { no, id: PATIENT, role: 1 })).code, 0);
+    assert.equal((await patient.op('detail', { no, page_index: 1, id: PATIENT, role: 1 })).code, 0);
     assert.equal(await t.count('SELECT COUNT(*) FROM record_access'), before);
 
-    assert.equal((await expert.op('detail2', { no, id: EXPERT })).code, 0);
-    assert.equal((await admin.op('detail', { no, page_index: 1, id: ADMIN })).code, 0);
+    assert.equal((await expert.op('detail2', { no, id: EXPERT, role: 2 })).code, 0);
+    assert.equal((await admin.op('detail', { no, page_index: 1, id: ADMIN, role: 2 })).code, 0);
     const { entries } = (await call(admin, 'GET', `access?no=${no}`)).json;
     assert.deepEqual(
       entries.map((e: any) => [e.phone, e.role, e.no]),
@@ -243,6 +243,23 @@ describe('console', () => {
     assert.equal((await call(second, 'GET', 'me')).status, 403);
   });
 
+  test("a new record reaches the staff's streams at once, and the desk lists it; a patient's stream is not told", { timeout: 60_000 }, async () => {
+    const [first] = records;
+    const [expertStream, adminStream, patientStream] = await Promise.all([openEvents(expert), openEvents(admin), openEvents(patient)]);
+    try {
+      const no = await submit(patient, PATIENT, '刚提交的', [150, 150, 90]);
+      for (const stream of [expertStream, adminStream]) assert.deepEqual((await stream.takeNamed('record', 1)).map((d) => JSON.parse(d)), [{ no }]);
+      assert.equal((await call(expert, 'GET', 'queue')).json.items.some((item: any) => item.no === no), true);
+      // A reply to the patient comes after anything told before it: by then no record event came.
+      assert.equal((await expert.op('add_discuss', { diag_no: first, id: EXPERT, content: '请补充照片', auth: 2 })).code, 0);
+      await patientStream.take(1);
+      assert.deepEqual(patientStream.named, []);
+      assert.deepEqual(expertStream.events, []);
+    } finally {
+      for (const stream of [expertStream, adminStream, patientStream]) stream.close();
+    }
+  });
+
   test('a staff change holds at once on another instance of the same store: a removed expert loses access at the next request', async () => {
     const other = await startService({ now, env: { ADMIN_PHONES: ADMIN, DATABASE_URL: t.settings.databaseUrl ?? '', DATA_DIR: t.dataDir } });
     try {
@@ -256,15 +273,15 @@ describe('console', () => {
       there.jar.cookies.clear();
       for (const [name, value] of here.jar.cookies) there.jar.cookies.set(name, value);
       assert.equal((await call(there, 'GET', 'queue')).status, 200);
-      assert.equal((await there.op('detail2', { no, id: colleague })).code, 0);
-      const image = (await there.op('detail2', { no, id: colleague })).data.details.one_detail.image as string;
+      assert.equal((await there.op('detail2', { no, id: colleague, role: 2 })).code, 0);
+      const image = (await there.op('detail2', { no, id: colleague, role: 2 })).data.details.one_detail.image as string;
       const picturePath = new URL(image, other.base).pathname;
       assert.equal((await there.get(picturePath)).status, 200);
 
       assert.equal((await call(admin, 'POST', 'staff', { phone: colleague })).status, 200);
       assert.equal((await call(there, 'GET', 'queue')).status, 403);
       assert.equal((await call(there, 'GET', 'me')).status, 403);
-      assert.notEqual((await there.op('detail2', { no, id: colleague })).code, 0);
+      assert.notEqual((await there.op('detail2', { no, id: colleague, role: 2 })).code, 0);
       assert.notEqual((await there.op('dr', { no, doc_res: '银屑病', doc_desc: '' })).code, 0);
       assert.notEqual((await there.op('add_discuss', { diag_no: no, id: colleague, content: '还在吗', auth: 2 })).code, 0);
       assert.equal((await there.get(picturePath)).status, 404);

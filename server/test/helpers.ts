@@ -273,6 +273,8 @@ export async function openEvents(device: Device, lastEventId?: string) {
   const events: StreamEvent[] = [];
   /** The ids of the `resume` marks, apart from the pushes. */
   const marks: (string | undefined)[] = [];
+  /** Events of other names (`record`), with their name. */
+  const named: { type: string; data: string }[] = [];
   const waiting: (() => void)[] = [];
   let ended = false;
   (async () => {
@@ -299,6 +301,7 @@ export async function openEvents(device: Device, lastEventId?: string) {
           }
           if (hasData && type === 'message') events.push(event);
           else if (hasData && type === 'resume') marks.push(event.id);
+          else if (hasData) named.push({ type, data: event.data });
           waiting.splice(0).forEach((wake) => wake());
         }
       }
@@ -312,6 +315,7 @@ export async function openEvents(device: Device, lastEventId?: string) {
     response,
     events,
     marks,
+    named,
     get ended() {
       return ended;
     },
@@ -319,6 +323,12 @@ export async function openEvents(device: Device, lastEventId?: string) {
     async take(count: number): Promise<StreamEvent[]> {
       while (events.length < count && !ended) await new Promise<void>((wake) => waiting.push(wake));
       return events.slice(0, count);
+    },
+    /** Waits until `count` events named `type` have arrived (or the stream ended). */
+    async takeNamed(type: string, count: number): Promise<string[]> {
+      const of = () => named.filter((e) => e.type === type).map((e) => e.data);
+      while (of().length < count && !ended) await new Promise<void>((wake) => waiting.push(wake));
+      return of().slice(0, count);
     },
     /** Waits until the service ends the stream. */
     async end(): Promise<void> {

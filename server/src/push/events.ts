@@ -13,7 +13,9 @@ import pg from 'pg';
 export type Event =
   | { kind: 'push'; phone: string; id: number; data: string }
   | { kind: 'session-ended'; sessionId: number }
-  | { kind: 'user-ended'; phone: string };
+  | { kind: 'user-ended'; phone: string }
+  /** A new record, told to the streams of the clinic's staff (the console's desk lists it). */
+  | { kind: 'new-record'; phones: string[]; no: number };
 
 export interface Events {
   publish(event: Event): Promise<void>;

@@ -11,6 +11,11 @@
  * newest push (data `{}`), so that a client that has to open another stream
  * before any push came resumes from there, not from nothing.
  *
+ * A new record is told to the streams of the clinic's staff as a `record`
+ * event (data `{"no": …}`), without an id and not kept: the console's desk
+ * reloads its queue on it, and on every (re)connection of its stream. The
+ * app's pages listen to `message` events only.
+ *
  * A stream lives no longer than its session: it ends when the session is
  * replaced by a new sign-in or the account is deleted (at once, on every
  * instance), and when it has expired or was ended otherwise (at the next
@@ -58,6 +63,8 @@ export interface SseHub extends PushProvider {
   attach(owner: StreamOwner, response: ServerResponse, lastEventId: string | undefined): boolean;
   /** Ends the streams of one session, on every instance (a new sign-in replaced it). */
   closeSession(sessionId: number): Promise<void>;
+  /** Tells the streams of these users, on every instance, that a record was made. */
+  announceRecord(phones: string[], no: number): Promise<void>;
   /** Ends the user's streams on every instance (account deletion). */
   closeUser(phone: string): Promise<void>;
   /** Ends every stream of this instance (shutdown). */
@@ -104,6 +111,10 @@ export function createSseHub({ heartbeatMs = HEARTBEAT_MS, events, keep, backlog
   events.subscribe((event: Event) => {
     if (event.kind === 'push') for (const stream of byPhone.get(event.phone) ?? []) write(stream, event);
     else if (event.kind === 'session-ended') end(bySession.get(event.sessionId) ?? []);
+    else if (event.kind === 'new-record') {
+      const line = `event: record\ndata: ${JSON.stringify({ no: event.no })}\n\n`;
+      for (const phone of event.phones) for (const stream of byPhone.get(phone) ?? []) stream.response.write(line);
+    }
     else end(byPhone.get(event.phone) ?? []);
   });
 
@@ -176,6 +187,10 @@ export function createSseHub({ heartbeatMs = HEARTBEAT_MS, events, keep, backlog
 
     async closeSession(sessionId) {
       await events.publish({ kind: 'session-ended', sessionId });
+    },
+
+    async announceRecord(phones, no) {
+      if (phones.length) await events.publish({ kind: 'new-record', phones, no });
     },
 
     async closeUser(phone) {
