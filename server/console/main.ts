@@ -23,10 +23,15 @@ export function waitText(ms: number): string {
   return `${Math.floor(hours / 24)} 天 ${hours % 24} 小时`;
 }
 
+let clock: Intl.DateTimeFormat | undefined;
+
+/** "YYYY-MM-DD HH:mm" on the clinic's clock (the service's TIME_ZONE), whatever zone the browser is in. */
 function timeText(ms: number): string {
-  const d = new Date(ms);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  clock ??= new Intl.DateTimeFormat('en-CA', {
+    timeZone: me?.timeZone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit',
+  });
+  const part = Object.fromEntries(clock.formatToParts(ms).map((p) => [p.type, p.value]));
+  return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}`;
 }
 
 function failed(error: unknown): void {
@@ -63,6 +68,7 @@ function signIn(): void {
     if (answer.code !== 0) return void (message.textContent = answer.msg ?? '登录失败');
     try {
       me = await get<ConsoleMe>('me');
+      clock = undefined;
       defaultPeriod(me.today);
       start();
     } catch (error) {

@@ -140,6 +140,10 @@ describe('console', () => {
     assert.equal(await t.count('SELECT COUNT(*) FROM exports'), 1);
   });
 
+  test("the console is told the clinic's day and time zone, to show its times on the clinic's clock", async () => {
+    assert.deepEqual((await call(expert, 'GET', 'me')).json, { phone: EXPERT, role: 'expert', today, timeZone: 'Asia/Shanghai' });
+  });
+
   test('the console page and its files are public; no address reaches another file', async () => {
     const stranger = new Device(t);
     assert.equal((await call(stranger, 'GET', '/console/')).status, 200);

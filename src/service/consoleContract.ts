@@ -46,6 +46,8 @@ export interface ConsoleMe {
   role: StaffRole;
   /** Today in the clinic's calendar ("YYYY-MM-DD"): where the periods shown start from. */
   today: string;
+  /** The clinic's time zone (TIME_ZONE): the console shows its times on that clock. */
+  timeZone: string;
 }
 
 export interface StaffMember {

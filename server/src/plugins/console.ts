@@ -158,6 +158,7 @@ export default async function consolePlugin(app: FastifyInstance): Promise<void>
     phone: request.session!.user.phone,
     role: request.staffRole!,
     today: dayOf(now(), zone()),
+    timeZone: zone(),
   }));
 
   // ------------------------------------------------------------ the desk
