@@ -280,6 +280,20 @@ const SCHEMA: ((t: ColumnTypes) => Omit<Migration, 'version'>)[] = [
       CREATE INDEX records_by_time ON records (created_at);
     `,
   }),
+  (t) => ({
+    name: "each patient's latest activity and whether a record waits for an expert, kept with the patient",
+    sql: `
+      ALTER TABLE users ADD COLUMN last_activity_at ${t.time};
+      ALTER TABLE users ADD COLUMN expert_unread ${t.flag};
+      CREATE INDEX records_by_user_activity ON records (user_id, updated_at);
+      CREATE INDEX records_by_expert_unread ON records (user_id, expert_unread);
+      UPDATE users SET
+        last_activity_at = (SELECT MAX(r.updated_at) FROM records r WHERE r.user_id = users.id),
+        expert_unread = EXISTS (SELECT 1 FROM records r WHERE r.user_id = users.id AND r.expert_unread = TRUE);
+      CREATE INDEX users_by_activity ON users (last_activity_at, id);
+      CREATE INDEX users_by_expert_unread ON users (expert_unread);
+    `,
+  }),
 ];
 
 export function migrationsFor(dialect: Dialect): Migration[] {

@@ -170,9 +170,24 @@ export async function openPgStore(url: string, onLost: (message: string) => void
   }
 
   async function insertRecordIn(t: Tx, record: NewRecord): Promise<number> {
+    await t.one('lockUser', record.userId);
     const { no } = (await t.one('insertRecord', ...recordValues(record)))!;
     await t.run('addToCount', 1, record.userId);
+    await refreshPatientIn(t, record.userId);
     return no;
+  }
+
+  /** The patient's kept aggregates, after a change of their records; the patient's row is locked before the change. */
+  async function refreshPatientIn(t: Tx, userId: number): Promise<void> {
+    await t.run('refreshPatient', userId, userId, userId);
+  }
+
+  /** Locks the record's owner, runs the change, refreshes the owner's aggregates; false when there is no such record. */
+  async function changeRecordIn(t: Tx, no: number, change: () => Promise<number>): Promise<boolean> {
+    const owner = await t.one('lockOwnerOf', no);
+    if (!owner || !(await change())) return false;
+    await refreshPatientIn(t, owner.id);
+    return true;
   }
 
   async function insertDiscussionIn(t: Tx, recordNo: number, authorId: number, auth: 1 | 2, content: string, now: number): Promise<number> {
@@ -264,22 +279,28 @@ export async function openPgStore(url: string, onLost: (message: string) => void
     hasUnread: (userId) => read(async (t) => Boolean((await t.one('anyUnread', userId))!.yes)),
     deleteRecord: (no, ownerId) =>
       tx(async (t) => {
+        await t.one('lockUser', ownerId);
         const row = await t.one('deleteRecord', no, ownerId);
-        if (row) await t.run('addToCount', -1, ownerId);
+        if (row) {
+          await t.run('addToCount', -1, ownerId);
+          await refreshPatientIn(t, ownerId);
+        }
         return row?.image;
       }),
     setExpertDiagnosis: (no, docRes, docDesc, now) =>
-      tx(async (t) => ((await t.run('setDiagnosis', docRes, docDesc, now, no)) ? getRecordIn(t, no) : undefined)),
+      tx(async (t) => ((await changeRecordIn(t, no, () => t.run('setDiagnosis', docRes, docDesc, now, no))) ? getRecordIn(t, no) : undefined)),
     markSeen: (no, side, now) =>
       tx(async (t) => {
         if (side === 'owner') await t.run('ownerSeen', now, no);
-        else await t.run('expertSeen', no);
+        else await changeRecordIn(t, no, () => t.run('expertSeen', no));
       }),
 
     addDiscussion: (recordNo, authorId, auth, content, now) =>
       tx(async (t) => {
+        // The owner first, as every change of records locks them: no two changes wait for each other.
+        await t.one('lockOwnerOf', recordNo);
         const id = await insertDiscussionIn(t, recordNo, authorId, auth, content, now);
-        await t.run(auth === 2 ? 'touchForOwner' : 'touchForExperts', now, recordNo);
+        await changeRecordIn(t, recordNo, () => t.run(auth === 2 ? 'touchForOwner' : 'touchForExperts', now, recordNo));
         return toDiscussion((await t.one('discussionById', id))!);
       }),
     listDiscussions: (recordNo, page) =>
@@ -417,7 +438,7 @@ export async function openPgStore(url: string, onLost: (message: string) => void
             await insertDiscussionIn(t, no, author.id, entry.auth, entry.content, entry.createdAt);
             updatedAt = Math.max(updatedAt, entry.createdAt);
           }
-          await t.run('setUpdatedAt', updatedAt, no);
+          await changeRecordIn(t, no, () => t.run('setUpdatedAt', updatedAt, no));
         }
         await t.run('insertMeta', key, new Date().toISOString());
         return true;

@@ -77,7 +77,21 @@ export function openSqliteStore(file: string): Store {
   function insertRecord(record: NewRecord): number {
     const { no } = sql.insertRecord.get(...recordValues(record))!;
     sql.addToCount.run(1, record.userId);
+    refreshPatient(record.userId);
     return no;
+  }
+
+  /** The patient's kept aggregates, after a change of their records (inside its transaction). */
+  function refreshPatient(userId: number): void {
+    sql.refreshPatient.run(userId, userId, userId);
+  }
+
+  /** Runs a change of one record, then refreshes its owner's aggregates; false when there is no such record. */
+  function changeRecord(no: number, change: () => number): boolean {
+    const owner = sql.lockOwnerOf.get(no);
+    if (!owner || !change()) return false;
+    refreshPatient(owner.id);
+    return true;
   }
 
   function insertDiscussion(recordNo: number, authorId: number, auth: 1 | 2, content: string, now: number): number {
@@ -131,13 +145,16 @@ export function openSqliteStore(file: string): Store {
 
   const deleteRecord = writing((no: number, ownerId: number): string | undefined => {
     const row = sql.deleteRecord.get(no, ownerId);
-    if (row) sql.addToCount.run(-1, ownerId);
+    if (row) {
+      sql.addToCount.run(-1, ownerId);
+      refreshPatient(ownerId);
+    }
     return row?.image;
   });
 
   const addDiscussion = writing((recordNo: number, authorId: number, auth: 1 | 2, content: string, now: number) => {
     const id = insertDiscussion(recordNo, authorId, auth, content, now);
-    (auth === 2 ? sql.touchForOwner : sql.touchForExperts).run(now, recordNo);
+    changeRecord(recordNo, () => (auth === 2 ? sql.touchForOwner : sql.touchForExperts).run(now, recordNo));
     return toDiscussion(sql.discussionById.get(id)!);
   });
 
@@ -166,11 +183,17 @@ export function openSqliteStore(file: string): Store {
         insertDiscussion(no, author.id, entry.auth, entry.content, entry.createdAt);
         updatedAt = Math.max(updatedAt, entry.createdAt);
       }
-      sql.setUpdatedAt.run(updatedAt, no);
+      changeRecord(no, () => sql.setUpdatedAt.run(updatedAt, no));
     }
     sql.insertMeta.run(key, new Date().toISOString());
     return true;
   });
+
+  const setExpertDiagnosis = writing((no: number, docRes: string, docDesc: string, now: number) =>
+    changeRecord(no, () => sql.setDiagnosis.run(docRes, docDesc, now, no)),
+  );
+
+  const markExpertSeen = writing((no: number) => changeRecord(no, () => sql.expertSeen.run(no)));
 
   const changeStaff = writing((phone: string, role: StaffRole | undefined, by: string, now: number): 'ok' | 'last-admin' => {
     const before = sql.staffRole.get(phone)?.role;
@@ -276,11 +299,11 @@ export function openSqliteStore(file: string): Store {
       return deleteRecord(no, ownerId);
     },
     async setExpertDiagnosis(no, docRes, docDesc, now) {
-      return sql.setDiagnosis.run(docRes, docDesc, now, no) ? getRecord(no) : undefined;
+      return setExpertDiagnosis(no, docRes, docDesc, now) ? getRecord(no) : undefined;
     },
     async markSeen(no, side, now) {
       if (side === 'owner') sql.ownerSeen.run(now, no);
-      else sql.expertSeen.run(no);
+      else markExpertSeen(no);
     },
 
     async addDiscussion(recordNo, authorId, auth, content, now) {

@@ -41,6 +41,8 @@ interface Spelling {
   anySet(flag: string): string;
   /** Locks the rows read until the transaction ends (SQLite's writer already holds the whole file). */
   forUpdate: string;
+  /** The same for the rows of one table of a join only. */
+  forUpdateOf(table: string): string;
 }
 
 const SPELLING: Record<Dialect, Spelling> = {
@@ -49,12 +51,14 @@ const SPELLING: Record<Dialect, Spelling> = {
     notInList: (column) => `${column} NOT IN (SELECT value FROM json_each(?))`,
     anySet: (flag) => `MAX(${flag})`,
     forUpdate: '',
+    forUpdateOf: () => '',
   },
   postgres: {
     inList: (column, type) => `${column} = ANY(?::${type}[])`,
     notInList: (column, type) => `${column} <> ALL(?::${type}[])`,
     anySet: (flag) => `bool_or(${flag})`,
     forUpdate: ' FOR UPDATE',
+    forUpdateOf: (table) => ` FOR UPDATE OF ${table}`,
   },
 };
 
@@ -175,6 +179,19 @@ function catalogue(s: Spelling) {
     touchForOwner: q<[number, number]>('UPDATE records SET updated_at = ?, owner_unread = TRUE WHERE no = ?'),
     touchForExperts: q<[number, number]>('UPDATE records SET updated_at = ?, expert_unread = TRUE WHERE no = ?'),
     setUpdatedAt: q<[number, number]>('UPDATE records SET updated_at = ? WHERE no = ?'),
+    /**
+     * A patient's kept aggregates (latest activity, a record waiting for an expert) are written after
+     * every change of their records, in its transaction: the patient's row is locked first, so that
+     * two changes of one patient's records, on any process, recompute them one after the other.
+     */
+    lockUser: q<[number], { id: number }>(`SELECT id FROM users WHERE id = ?${s.forUpdate}`),
+    lockOwnerOf: q<[number], { id: number }>(`SELECT u.id FROM records r JOIN users u ON u.id = r.user_id WHERE r.no = ?${s.forUpdateOf('u')}`),
+    refreshPatient: q<[number, number, number]>(
+      `UPDATE users SET
+         last_activity_at = (SELECT MAX(r.updated_at) FROM records r WHERE r.user_id = ?),
+         expert_unread = EXISTS (SELECT 1 FROM records r WHERE r.user_id = ? AND r.expert_unread = TRUE)
+       WHERE id = ?`,
+    ),
 
     // ---------------------------------------------------------- threads
     insertDiscussion: q<[number, number, 1 | 2, string, number], { id: number }>(
@@ -188,19 +205,17 @@ function catalogue(s: Spelling) {
     // ---------------------------------------------------------- conversation lists
     /** The patients are the users with records: counted from the count kept with each user. */
     countPatients: q<[string[]], Count>(`SELECT COUNT(*) AS n FROM users u WHERE u.record_count > 0 AND ${s.notInList('u.phone', 'text')}`),
-    /** The page of patients first, then the last text of its patients only. */
+    /** One indexed page of the patients, by the activity kept with each; then the last text of its patients only. */
     patients: q<[string[], number, number], PatientRow>(
-      `SELECT u.phone, o.last_at, o.unread, ${PATIENT_LAST_TEXT}
-       FROM (SELECT r.user_id, MAX(r.updated_at) AS last_at, ${s.anySet('r.expert_unread')} AS unread
-             FROM records r JOIN users u ON u.id = r.user_id
-             WHERE ${s.notInList('u.phone', 'text')} GROUP BY r.user_id
-             ORDER BY last_at DESC, r.user_id DESC LIMIT ? OFFSET ?) o
-       JOIN users u ON u.id = o.user_id
+      `SELECT o.phone, o.last_at, o.unread, ${PATIENT_LAST_TEXT}
+       FROM (SELECT u.id AS user_id, u.phone, u.last_activity_at AS last_at, u.expert_unread AS unread
+             FROM users u
+             WHERE u.record_count > 0 AND ${s.notInList('u.phone', 'text')}
+             ORDER BY u.last_activity_at DESC, u.id DESC LIMIT ? OFFSET ?) o
        ORDER BY o.last_at DESC, o.user_id DESC`,
     ),
     anyExpertUnread: q<[string[]], { yes: number }>(
-      `SELECT 1 AS yes FROM records r JOIN users u ON u.id = r.user_id
-       WHERE r.expert_unread = TRUE AND ${s.notInList('u.phone', 'text')} LIMIT 1`,
+      `SELECT 1 AS yes FROM users u WHERE u.expert_unread = TRUE AND u.record_count > 0 AND ${s.notInList('u.phone', 'text')} LIMIT 1`,
     ),
     latestFromExpert: q<[number, string], { content: string; created_at: number }>(
       `SELECT d.content, d.created_at FROM discussions d

@@ -1,0 +1,123 @@
+/**
+ * The experts' "user_list" reads each patient's latest activity and unread mark as kept with the
+ * patient: every change of a record keeps them right, one after another and when changes of one
+ * patient's records run at once on two instances of the service on one store.
+ */
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { Device, EXPERT, picture, startService } from './helpers';
+
+const ANN = '13911110001';
+const BEN = '13911110002';
+
+type Entry = { user_id: string; is_new: number; createtime: string; content: string };
+
+async function patients(expert: Device): Promise<{ list: Entry[]; news: number }> {
+  const answer = await expert.op('user_list', { id: EXPERT, page_index: 1 });
+  assert.equal(answer.code, 0);
+  return { list: answer.data.user_list, news: answer.data.news };
+}
+
+/** What the records themselves say of a patient, as the expert reads them: the newest activity and any unread mark. */
+async function fromRecords(expert: Device, phone: string): Promise<{ createtime: string; is_new: number }> {
+  const records: { updatetime: string; new_return: number }[] = [];
+  for (let page = 1; ; page += 1) {
+    const answer = await expert.op('diag_list', { id: phone, page_index: page });
+    records.push(...answer.data.details);
+    if (page >= answer.data.pages) break;
+  }
+  return {
+    createtime: records.map((r) => r.updatetime).sort().at(-1)!,
+    is_new: records.some((r) => r.new_return === 1) ? 1 : 0,
+  };
+}
+
+test('every change of a record moves its patient in the experts\' list and sets or clears the mark', async () => {
+  let clock = Date.parse('2026-03-01T08:00:00Z');
+  const t = await startService({ now: () => (clock += 1000) });
+  try {
+    const ann = new Device(t);
+    const ben = new Device(t);
+    const expert = new Device(t);
+    await ann.signIn(ANN);
+    await ben.signIn(BEN);
+    await expert.signIn(EXPERT);
+    const image = await picture('png', [200, 120, 110], 40);
+    const record = async (who: Device, phone: string) => {
+      assert.equal((await who.diagnose(phone, '手臂红疹', image)).msg, 'success');
+      return (await who.op('list', { id: phone, page_index: 1 })).data.details[0].no as number;
+    };
+    const annFirst = await record(ann, ANN);
+    const benFirst = await record(ben, BEN);
+    const annSecond = await record(ann, ANN);
+
+    const steps: [string, () => Promise<unknown>, string[], Record<string, number>, number][] = [
+      ['new records', async () => undefined, [ANN, BEN], { [ANN]: 1, [BEN]: 1 }, 1],
+      ['the expert opens both of Ann\'s', async () => {
+        await expert.op('detail2', { no: annFirst, id: EXPERT });
+        await expert.op('detail2', { no: annSecond, id: EXPERT });
+      }, [ANN, BEN], { [ANN]: 0, [BEN]: 1 }, 1],
+      ['the expert opens Ben\'s', () => expert.op('detail2', { no: benFirst, id: EXPERT }), [ANN, BEN], { [ANN]: 0, [BEN]: 0 }, 0],
+      ['Ben asks', () => ben.op('add_discuss', { diag_no: benFirst, id: BEN, content: '会传染吗', auth: 1 }), [BEN, ANN], { [ANN]: 0, [BEN]: 1 }, 1],
+      ['the expert answers Ann on her older record', () => expert.op('add_discuss', { diag_no: annFirst, id: EXPERT, content: '不会', doctor_id: EXPERT }), [ANN, BEN], { [ANN]: 0, [BEN]: 1 }, 1],
+      ['the expert diagnoses Ben', () => expert.op('dr', { no: benFirst, doc_res: '湿疹', doc_desc: '保湿' }), [BEN, ANN], { [ANN]: 0, [BEN]: 1 }, 1],
+      ['the expert opens Ben\'s again', () => expert.op('detail', { no: benFirst, id: EXPERT, page_index: 1 }), [BEN, ANN], { [ANN]: 0, [BEN]: 0 }, 0],
+      ['Ann asks on her newer record', () => ann.op('add_discuss', { diag_no: annSecond, id: ANN, content: '又痒了', auth: 1 }), [ANN, BEN], { [ANN]: 1, [BEN]: 0 }, 1],
+      ['Ann deletes that record', () => ann.op('del', { no: annSecond }), [BEN, ANN], { [ANN]: 0, [BEN]: 0 }, 0],
+      ['Ben deletes his only record', () => ben.op('del', { no: benFirst }), [ANN], { [ANN]: 0 }, 0],
+    ];
+    for (const [name, change, order, marks, news] of steps) {
+      await change();
+      const { list, news: seen } = await patients(expert);
+      assert.deepEqual(list.map((e) => e.user_id), order, name);
+      assert.deepEqual(Object.fromEntries(list.map((e) => [e.user_id, e.is_new])), marks, name);
+      assert.equal(seen, news, name);
+      for (const entry of list) {
+        const truth = await fromRecords(expert, entry.user_id);
+        assert.deepEqual({ createtime: entry.createtime, is_new: entry.is_new }, truth, `${name}: ${entry.user_id}`);
+      }
+    }
+  } finally {
+    await t.close();
+  }
+});
+
+test('changes of one patient\'s records at once, through two instances on one store, leave the kept figures right', async () => {
+  let clock = Date.parse('2026-03-02T08:00:00Z');
+  const now = () => (clock += 1000);
+  const a = await startService({ now });
+  const b = await startService({ now, env: { DATA_DIR: a.dataDir, ...(a.settings.databaseUrl && { DATABASE_URL: a.settings.databaseUrl }) } });
+  try {
+    const patientA = new Device(a);
+    const patientB = new Device(b);
+    const expertA = new Device(a);
+    const expertB = new Device(b);
+    await patientA.signIn(ANN);
+    await expertA.signIn(EXPERT);
+    // The session is in the store: the other instance takes the same cookies.
+    for (const [from, to] of [[patientA, patientB], [expertA, expertB]]) for (const [k, v] of from.jar.cookies) to.jar.cookies.set(k, v);
+    const image = await picture('png', [190, 130, 110], 40);
+    for (let i = 0; i < 4; i += 1) assert.equal((await patientA.diagnose(ANN, `第${i}次`, image)).msg, 'success');
+    const nos: number[] = (await patientA.op('list', { id: ANN, page_index: 1 })).data.details.map((r: { no: number }) => r.no);
+
+    for (let round = 0; round < 3; round += 1) {
+      await Promise.all(
+        nos.flatMap((no, i) => [
+          (i % 2 ? patientA : patientB).op('add_discuss', { diag_no: no, id: ANN, content: `问题${round}`, auth: 1 }),
+          (i % 2 ? expertB : expertA).op('detail2', { no, id: EXPERT }),
+          (i % 2 ? expertA : expertB).op('add_discuss', { diag_no: no, id: EXPERT, content: `回复${round}`, doctor_id: EXPERT }),
+          (i % 2 ? expertB : expertA).op('detail', { no, id: EXPERT, page_index: 1 }),
+        ]),
+      );
+      for (const expert of [expertA, expertB]) {
+        const { list, news } = await patients(expert);
+        const truth = await fromRecords(expert, ANN);
+        assert.deepEqual({ createtime: list[0].createtime, is_new: list[0].is_new, news }, { ...truth, news: truth.is_new }, `round ${round}`);
+      }
+    }
+  } finally {
+    await b.close();
+    await a.close();
+  }
+});
