@@ -6,8 +6,9 @@
  * streams another holds), starts a new worker when one dies, and on SIGTERM
  * or SIGINT lets every worker close gracefully before it ends itself.
  *
- * The first worker starts alone, so that a new database is created, migrated
- * and filled once; the others follow when it listens.
+ * The first worker starts alone until its store is ready, so that a new
+ * database is created, migrated and filled once (and the instance's key
+ * written); the others then start side by side with the rest of its start.
  */
 import cluster, { type Worker } from 'node:cluster';
 
@@ -20,6 +21,13 @@ interface ReadyMessage {
 
 function isReadyMessage(message: unknown): message is ReadyMessage {
   return typeof message === 'object' && message !== null && 'kestrovaReady' in message;
+}
+
+const STORE_READY = 'kestrovaStoreReady';
+
+/** In a worker: tells the primary that the store is migrated and filled and the key is written. */
+export function reportStoreReady(): void {
+  process.send?.(STORE_READY);
 }
 
 /** In a worker: tells the primary that this worker listens. */
@@ -42,12 +50,17 @@ export async function runPrimary(workers: number): Promise<void> {
     }
   });
 
-  /** Forks a worker; resolves with its lines when it listens, rejects with its exit code when it ends first. */
-  function start(): Promise<string[]> {
+  /**
+   * Forks a worker; resolves with its lines when it listens, rejects with its exit code when it ends
+   * first. `storeReady` is called once its store is ready (at the latest when it listens).
+   */
+  function start(storeReady?: () => void): Promise<string[]> {
     const worker = cluster.fork();
     return new Promise((resolve, reject) => {
       const onMessage = (message: unknown) => {
+        if (message === STORE_READY) storeReady?.();
         if (!isReadyMessage(message)) return;
+        storeReady?.();
         worker.off('exit', onExit);
         resolve(message.kestrovaReady);
       };
@@ -62,8 +75,12 @@ export async function runPrimary(workers: number): Promise<void> {
 
   let lines: string[];
   try {
-    lines = await start();
-    await Promise.all(Array.from({ length: workers - 1 }, start));
+    let others: Promise<string[][]> | undefined;
+    const first = start(() => {
+      others ??= Promise.all(Array.from({ length: workers - 1 }, () => start()));
+    });
+    lines = await first;
+    await others;
   } catch (error) {
     // The worker has said why (it shares this process's output).
     stopWorkers();

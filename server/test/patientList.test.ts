@@ -55,14 +55,14 @@ test('every change of a record moves its patient in the experts\' list and sets 
     const steps: [string, () => Promise<unknown>, string[], Record<string, number>, number][] = [
       ['new records', async () => undefined, [ANN, BEN], { [ANN]: 1, [BEN]: 1 }, 1],
       ['the expert opens both of Ann\'s', async () => {
-        await expert.op('detail2', { no: annFirst, id: EXPERT });
-        await expert.op('detail2', { no: annSecond, id: EXPERT });
+        await expert.op('detail2', { no: annFirst, id: EXPERT, role: 2 });
+        await expert.op('detail2', { no: annSecond, id: EXPERT, role: 2 });
       }, [ANN, BEN], { [ANN]: 0, [BEN]: 1 }, 1],
-      ['the expert opens Ben\'s', () => expert.op('detail2', { no: benFirst, id: EXPERT }), [ANN, BEN], { [ANN]: 0, [BEN]: 0 }, 0],
+      ['the expert opens Ben\'s', () => expert.op('detail2', { no: benFirst, id: EXPERT, role: 2 }), [ANN, BEN], { [ANN]: 0, [BEN]: 0 }, 0],
       ['Ben asks', () => ben.op('add_discuss', { diag_no: benFirst, id: BEN, content: '会传染吗', auth: 1 }), [BEN, ANN], { [ANN]: 0, [BEN]: 1 }, 1],
       ['the expert answers Ann on her older record', () => expert.op('add_discuss', { diag_no: annFirst, id: EXPERT, content: '不会', doctor_id: EXPERT }), [ANN, BEN], { [ANN]: 0, [BEN]: 1 }, 1],
       ['the expert diagnoses Ben', () => expert.op('dr', { no: benFirst, doc_res: '湿疹', doc_desc: '保湿' }), [BEN, ANN], { [ANN]: 0, [BEN]: 1 }, 1],
-      ['the expert opens Ben\'s again', () => expert.op('detail', { no: benFirst, id: EXPERT, page_index: 1 }), [BEN, ANN], { [ANN]: 0, [BEN]: 0 }, 0],
+      ['the expert opens Ben\'s again', () => expert.op('detail', { no: benFirst, id: EXPERT, page_index: 1, role: 2 }), [BEN, ANN], { [ANN]: 0, [BEN]: 0 }, 0],
       ['Ann asks on her newer record', () => ann.op('add_discuss', { diag_no: annSecond, id: ANN, content: '又痒了', auth: 1 }), [ANN, BEN], { [ANN]: 1, [BEN]: 0 }, 1],
       ['Ann deletes that record', () => ann.op('del', { no: annSecond }), [BEN, ANN], { [ANN]: 0, [BEN]: 0 }, 0],
       ['Ben deletes his only record', () => ben.op('del', { no: benFirst }), [ANN], { [ANN]: 0 }, 0],
@@ -105,9 +105,9 @@ test('changes of one patient\'s records at once, through two instances on one st
       await Promise.all(
         nos.flatMap((no, i) => [
           (i % 2 ? patientA : patientB).op('add_discuss', { diag_no: no, id: ANN, content: `问题${round}`, auth: 1 }),
-          (i % 2 ? expertB : expertA).op('detail2', { no, id: EXPERT }),
+          (i % 2 ? expertB : expertA).op('detail2', { no, id: EXPERT, role: 2 }),
           (i % 2 ? expertA : expertB).op('add_discuss', { diag_no: no, id: EXPERT, content: `回复${round}`, doctor_id: EXPERT }),
-          (i % 2 ? expertB : expertA).op('detail', { no, id: EXPERT, page_index: 1 }),
+          (i % 2 ? expertB : expertA).op('detail', { no, id: EXPERT, page_index: 1, role: 2 }),
         ]),
       );
       for (const expert of [expertA, expertB]) {

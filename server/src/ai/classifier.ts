@@ -23,6 +23,11 @@ export interface Classifier {
   readonly model?: string;
   /** Ends the model's worker thread. */
   close?(): Promise<void>;
+  /**
+   * For readiness: a loaded model answers a run; one not loaded (none asked for it lately) counts as
+   * ready unless its last load failed.
+   */
+  check?(): Promise<void>;
 }
 
 export class ModelError extends Error {}
@@ -64,18 +69,36 @@ export async function modelIdentity(modelFile: string, labels: string[]): Promis
 const WORKER_FILE = path.join(__dirname, `inferenceWorker${path.extname(__filename)}`);
 const WORKER_OPTIONS = path.extname(__filename) === '.ts' ? { execArgv: ['--require', 'tsx/cjs'] } : {};
 
+/** A model without a request for this long gives its memory back (its thread ends); the next request loads it again. */
+export const MODEL_IDLE_MS = 5 * 60_000;
+
 /**
- * Loads the model in a worker thread; resolves to a function that runs it. Requests queue in the
- * worker, one inference at a time. A worker that dies fails what it had and is started again.
+ * Runs the model in a worker thread, loaded when a request first needs it and ended again after
+ * MODEL_IDLE_MS without one: an idle service holds no model runtime. Requests queue in the worker,
+ * one inference at a time. Each load is checked by a trial run (`check` of its output), so a model
+ * that does not fit fails its requests and says why. A worker that dies fails what it had and is
+ * started again by the next request.
  */
-async function startModel(modelFile: string): Promise<{ run: (input: Float32Array) => Promise<Float32Array>; stop: () => Promise<void> }> {
+function startModel(modelFile: string, check: (output: Float32Array) => void, idleMs: number) {
   let worker: Worker | undefined;
+  let starting: Promise<Worker> | undefined;
+  let idleTimer: NodeJS.Timeout | undefined;
+  let lastFailure: Error | undefined;
   let nextId = 1;
   const pending = new Map<number, { resolve: (output: Float32Array) => void; reject: (error: Error) => void }>();
 
-  async function start(): Promise<void> {
+  function send(target: Worker, input: Float32Array): Promise<Float32Array> {
+    clearTimeout(idleTimer);
+    return new Promise((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      target.ref();
+      target.postMessage({ id, input }, [input.buffer as ArrayBuffer]);
+    });
+  }
+
+  async function load(): Promise<Worker> {
     const started = new Worker(WORKER_FILE, { ...WORKER_OPTIONS, workerData: { modelFile, shape: SHAPE } satisfies WorkerInput });
-    worker = started;
     const loaded = new Promise<void>((ready, failed) => {
       started.on('message', (reply: WorkerReply) => {
         if ('ready' in reply) ready();
@@ -83,7 +106,11 @@ async function startModel(modelFile: string): Promise<{ run: (input: Float32Arra
         else {
           const request = pending.get(reply.id);
           pending.delete(reply.id);
-          if (pending.size === 0) started.unref();
+          if (pending.size === 0) {
+            started.unref();
+            clearTimeout(idleTimer);
+            idleTimer = setTimeout(() => void stop(), idleMs).unref();
+          }
           if ('error' in reply) request?.reject(new Error(reply.error));
           else request?.resolve(reply.output);
         }
@@ -95,35 +122,60 @@ async function startModel(modelFile: string): Promise<{ run: (input: Float32Arra
         pending.clear();
       });
     });
+    try {
+      await loaded;
+      let trial: Float32Array;
+      try {
+        trial = await send(started, new Float32Array(3 * MODEL_INPUT_SIZE * MODEL_INPUT_SIZE).fill(0.5));
+      } catch (error) {
+        throw new ModelError(`AI model ${modelFile} does not take a 1×3×299×299 float input: ${(error as Error).message}`);
+      }
+      check(trial);
+    } catch (error) {
+      await started.terminate();
+      throw error;
+    }
     // The worker keeps the process alive while it loads or has requests, not while it waits for them.
-    await loaded;
     started.unref();
+    return started;
   }
 
-  const stop = async () => {
-    await worker?.terminate();
-  };
-  try {
-    await start();
-  } catch (error) {
-    await stop();
-    throw error;
+  function ready(): Promise<Worker> {
+    if (worker) return Promise.resolve(worker);
+    starting ??= load().then(
+      (loaded) => {
+        worker = loaded;
+        starting = undefined;
+        lastFailure = undefined;
+        return loaded;
+      },
+      (error: Error) => {
+        starting = undefined;
+        lastFailure = error;
+        throw error;
+      },
+    );
+    return starting;
   }
+
+  async function stop(): Promise<void> {
+    clearTimeout(idleTimer);
+    const ending = worker ?? (await starting?.catch(() => undefined));
+    worker = undefined;
+    await ending?.terminate();
+  }
+
   return {
     stop,
-    async run(input) {
-      if (!worker) await start();
-      return new Promise((resolve, reject) => {
-        const id = nextId++;
-        pending.set(id, { resolve, reject });
-        worker!.ref();
-        worker!.postMessage({ id, input }, [input.buffer as ArrayBuffer]);
-      });
+    async run(input: Float32Array): Promise<Float32Array> {
+      return send(await ready(), input);
     },
+    loaded: () => worker !== undefined,
+    lastFailure: () => lastFailure,
   };
 }
 
-export async function loadClassifier(modelFile: string, labelFile: string): Promise<Classifier> {
+export async function loadClassifier(modelFile: string, labelFile: string, idleMs = MODEL_IDLE_MS): Promise<Classifier> {
   if (!existsSync(modelFile)) throw new ModelError(`AI model not found: ${modelFile} (setting AI_MODEL)`);
   if (!existsSync(labelFile)) throw new ModelError(`label file not found: ${labelFile} (setting AI_LABELS)`);
   const labels = readFileSync(labelFile, 'utf8')
@@ -131,25 +183,24 @@ export async function loadClassifier(modelFile: string, labelFile: string): Prom
     .map((line) => line.trim())
     .filter(Boolean);
   const model = await modelIdentity(modelFile, labels);
-  const { run, stop } = await startModel(modelFile);
-  // One trial run at start, so that a model that does not fit fails now and says why.
-  let trial: Float32Array;
-  try {
-    trial = await run(new Float32Array(3 * MODEL_INPUT_SIZE * MODEL_INPUT_SIZE).fill(0.5));
-  } catch (error) {
-    await stop();
-    throw new ModelError(`AI model ${modelFile} does not take a 1×3×299×299 float input: ${(error as Error).message}`);
-  }
-  if (trial.length !== labels.length) {
-    await stop();
-    throw new ModelError(`AI model gives ${trial.length} outputs but ${labelFile} names ${labels.length} diseases`);
-  }
+  const { run, stop, loaded, lastFailure } = startModel(
+    modelFile,
+    (trial) => {
+      if (trial.length !== labels.length) throw new ModelError(`AI model gives ${trial.length} outputs but ${labelFile} names ${labels.length} diseases`);
+    },
+    idleMs,
+  );
+  const grey = () => new Float32Array(3 * MODEL_INPUT_SIZE * MODEL_INPUT_SIZE).fill(0.5);
 
   return {
     labels,
     model,
     async classify(tensor) {
       return topCandidates(await run(tensor), labels);
+    },
+    async check() {
+      if (loaded()) await run(grey());
+      else if (lastFailure()) throw lastFailure();
     },
     close: stop,
   };

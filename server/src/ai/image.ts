@@ -3,6 +3,8 @@
  * input tensor, the measured quality of what the classifier sees and the copy
  * that is stored with the record.
  */
+import os from 'node:os';
+
 import fastq from 'fastq';
 import sharp from 'sharp';
 
@@ -21,11 +23,11 @@ export const MAX_INPUT_PIXELS = 4096 * 4096;
 const FORMATS = new Set(['jpeg', 'png']);
 
 /**
- * Pictures decoded at once. Each decode holds the whole picture (up to 64 MB at the largest);
- * further uploads wait their turn, so that memory stays bounded however many arrive together
- * (the app's 299 × 299 pictures take milliseconds each).
+ * Pictures decoded at once: one per core, at most four. Each decode holds the whole picture (up to
+ * 64 MB at the largest); further uploads wait their turn, so that memory stays bounded however many
+ * arrive together (the app's 299 × 299 pictures take milliseconds each).
  */
-const DECODING_AT_ONCE = 1;
+export const DECODING_AT_ONCE = Math.max(1, Math.min(4, os.availableParallelism()));
 
 // Decoded pictures are not kept for later requests: every upload is a new picture. One thread per
 // decode (the pictures the app sends are small): fewer threads keep less memory once a burst is over.

@@ -5,7 +5,8 @@
  *   GET /live    200 while the process answers at all (a supervisor restarts it otherwise)
  *   GET /ready   200 while the instance can serve: the store answers a read, the AI model
  *                answers (checked at most every 30 s: one run on a grey picture costs about
- *                30 ms), and the events between instances arrive (the PostgreSQL event
+ *                30 ms; a model not loaded, because no request needed it lately, is not loaded
+ *                for the check, only its last load must not have failed), and the events between instances arrive (the PostgreSQL event
  *                connection is not down); 503 with what is wrong otherwise, and while the
  *                service closes (failures.ts)
  */
@@ -40,7 +41,7 @@ export default async function health(app: FastifyInstance): Promise<void> {
     }
     if (now() - modelCheckedAt >= MODEL_CHECK_EVERY_MS) {
       try {
-        await within(classifier.classify(grey), CHECK_TIMEOUT_MS);
+        await within(classifier.check ? classifier.check() : classifier.classify(grey).then(() => undefined), CHECK_TIMEOUT_MS);
         modelCheckedAt = now();
       } catch (error) {
         app.log.warn({ err: error }, 'readiness: the AI model does not answer');

@@ -25,6 +25,7 @@ import { createSseHub } from '../push/sseHub';
 import { seedDemo } from '../seed';
 import type { Settings } from '../settings';
 import { setTimeZone } from '../time';
+import { reportStoreReady } from '../workers';
 import { describeDatabaseUrl, openPgStore } from '../store/pgStore';
 import { openSqliteStore } from '../store/sqliteStore';
 import type { Store } from '../store/store';
@@ -117,6 +118,7 @@ export default fp(
       await store.close();
       throw error;
     }
+    if (cluster.isWorker) reportStoreReady();
     const sseHub = createSseHub({
       heartbeatMs: options.pushHeartbeatMs,
       events,
