@@ -22,7 +22,7 @@ const REQUESTS = 15;
 const GAP_MS = 150;
 
 /** A skin-like picture: a warm tone with soft noise, as a phone photo compresses. */
-async function picture(width, height) {
+export async function picture(width, height) {
   const pixels = Buffer.alloc(width * height * 3);
   let seed = 7;
   for (let i = 0; i < pixels.length; i += 3) {
@@ -35,7 +35,7 @@ async function picture(width, height) {
   return sharp(pixels, { raw: { width, height, channels: 3 } }).blur(1.2).jpeg({ quality: 85 }).toBuffer();
 }
 
-async function upload(service, { phone, headers }, jpeg) {
+export async function upload(service, { phone, headers }, jpeg) {
   const form = new FormData();
   form.append('type', 'ai');
   form.append('data', JSON.stringify({ id: phone, desc: '手臂红疹' }));

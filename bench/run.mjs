@@ -3,7 +3,11 @@
  * `npm run bench`: every performance figure next to its baseline, measured in
  * the same run, as one table (also written to bench/RESULTS.md).
  *
- *   node bench/run.mjs [web] [list] [ai]     only the named parts (default: all)
+ *   node bench/run.mjs [web] [list] [ai] [service]     only the named parts (default: all)
+ *
+ * `service` is the compiled service as a clinic runs it (bench/service.mjs): "list" on one process,
+ * 4 workers and PostgreSQL, "user_list" at three data sizes, "ai" against its floor and at
+ * concurrency 8, idle memory and start-up, each against its bare baseline.
  *
  * Absolute times on a shared machine swing; the ratios to the baselines hold.
  */
@@ -18,11 +22,13 @@ import { kb } from '../scripts/web-bundle.mjs';
 import { benchAi } from './ai.mjs';
 import { benchList, PATIENTS, RECORDS } from './list.mjs';
 import { topFunctions } from './profile.mjs';
+import { benchService } from './service.mjs';
 import { benchWeb } from './web.mjs';
 
 const BENCH = path.dirname(fileURLToPath(import.meta.url));
 const REPO = path.resolve(BENCH, '..');
-const parts = process.argv.slice(2).length ? process.argv.slice(2) : ['web', 'list', 'ai'];
+const ALL_PARTS = ['web', 'list', 'ai', 'service'];
+const parts = process.argv.slice(2).length ? process.argv.slice(2) : ALL_PARTS;
 const rows = [];
 const notes = [];
 const started = Date.now();
@@ -103,6 +109,11 @@ if (parts.includes('ai')) {
   row('service CPU per "ai" request, 1-megapixel JPEG', ms(large.cpuPerRequest), '', '', '', undefined);
 }
 
+if (parts.includes('service')) {
+  step('service: the compiled service against bare fastify and the "ai" floor');
+  for (const r of await benchService()) row(r.figure, r.ours, r.baseline, r.ratio, r.goal, r.ok);
+}
+
 // ------------------------------------------------------------ the table
 const HEAD = ['figure', 'ours', 'baseline', 'ratio', 'goal', 'result'];
 const cells = rows.map((r) => [r.figure, r.ours, r.baseline, r.ratio, r.goal, r.result]);
@@ -131,5 +142,5 @@ const md = [
   `${summary}.`,
   '',
 ].join('\n');
-if (parts.length === 3) writeFileSync(path.join(BENCH, 'RESULTS.md'), md);
+if (ALL_PARTS.every((part) => parts.includes(part))) writeFileSync(path.join(BENCH, 'RESULTS.md'), md);
 process.exit(0);
