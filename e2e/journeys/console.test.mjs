@@ -9,6 +9,7 @@ import { after, before, test } from 'node:test';
 import { unzipSync, strFromU8 } from 'fflate';
 
 import { assert, expectAlert, openTab, phoneNumber, pressAlertButton, signIn, startApp } from '../lib/app.mjs';
+import { expectAccessible } from '../lib/axe.mjs';
 import { startJourney } from '../lib/journey.mjs';
 import { FIXTURES_DIR } from '../lib/paths.mjs';
 
@@ -48,6 +49,7 @@ async function shot(page, label) {
   await page.screenshot({ path: path.join(app.shotsDir, `${String(shots).padStart(2, '0')}-${label}.png`) });
   const { scrollWidth, innerWidth } = await page.evaluate(() => ({ scrollWidth: document.documentElement.scrollWidth, innerWidth: window.innerWidth }));
   assert.ok(scrollWidth <= innerWidth, `${label}: the page is no wider than the window`);
+  await expectAccessible(page, `the console's ${label}`);
 }
 
 /** A record of the signed-in patient, made by the same upload the app's result page sends. */
