@@ -4,9 +4,16 @@
  * patient's records run at once on two instances of the service on one store.
  */
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { test } from 'node:test';
 
-import { Device, EXPERT, picture, startService } from './helpers';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+
+import { migratePg, migrateSqlite, migrationsFor } from '../src/store/migrations';
+import { createTestDatabase, Device, dropTestDatabase, EXPERT, picture, startService } from './helpers';
 
 const ANN = '13911110001';
 const BEN = '13911110002';
@@ -119,5 +126,47 @@ test('changes of one patient\'s records at once, through two instances on one st
   } finally {
     await b.close();
     await a.close();
+  }
+});
+
+test('a database made before the figures were kept with each patient gets them from its records', async () => {
+  const version = migrationsFor('sqlite').findIndex((m) => m.sql.includes('last_activity_at'));
+  // Two patients: Ann's newer record was seen by the experts, her older one waits; Ben's one was seen and is newer.
+  const users = [[ANN, 2], [BEN, 1]] as const;
+  const records = [[0, 1_000, 1], [0, 5_000, 0], [1, 9_000, 0]] as const;
+  const insertUser = 'INSERT INTO users (phone, created_at, record_count) VALUES ($1, 1, $2) RETURNING id';
+  const insertRecord = "INSERT INTO records (user_id, self_desc, created_at, updated_at, expert_unread) VALUES ($1, '迁移之前', $2, $2, $3)";
+  const databaseUrl = await createTestDatabase();
+  let env: Record<string, string>;
+  let dir: string | undefined;
+  if (databaseUrl) {
+    const pool = new pg.Pool({ connectionString: databaseUrl });
+    await migratePg(pool, migrationsFor('postgres').slice(0, version));
+    const ids = [];
+    for (const [phone, count] of users) ids.push((await pool.query(insertUser, [phone, count])).rows[0].id);
+    for (const [user, at, unread] of records) await pool.query(insertRecord, [ids[user], at, unread === 1]);
+    await pool.end();
+    env = { DATABASE_URL: databaseUrl };
+  } else {
+    dir = mkdtempSync(path.join(tmpdir(), 'kestrova-before-patient-figures-'));
+    const db = new Database(path.join(dir, 'kestrova.sqlite'));
+    migrateSqlite(db, migrationsFor('sqlite').slice(0, version));
+    const ids = users.map(([phone, count]) => (db.prepare(insertUser.replace('$1', '?').replace('$2', '?')).get(phone, count) as { id: number }).id);
+    for (const [user, at, unread] of records) db.prepare(insertRecord.replace('$1', '?').replace(/\$2/g, '?').replace('$3', '?')).run(ids[user], at, at, unread);
+    db.close();
+    env = { DATA_DIR: dir };
+  }
+  const t = await startService({ env });
+  try {
+    const expert = new Device(t);
+    await expert.signIn(EXPERT);
+    const { list, news } = await patients(expert);
+    assert.deepEqual(list.map((e) => [e.user_id, e.is_new]), [[BEN, 0], [ANN, 1]]);
+    assert.equal(news, 1);
+    for (const entry of list) assert.equal(entry.createtime, (await fromRecords(expert, entry.user_id)).createtime);
+  } finally {
+    await t.close();
+    await dropTestDatabase(databaseUrl);
+    if (dir) rmSync(dir, { recursive: true, force: true });
   }
 });
