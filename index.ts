@@ -2,13 +2,13 @@ import 'expo';
 
 import { AppRegistry, Platform } from 'react-native';
 
-import App from './src/app/App';
 import AppInfo from './src/app/AppInfo';
+import Root from './src/app/Root';
 import { silenceConsole } from './src/app/silenceConsole';
 
 silenceConsole();
 
-AppRegistry.registerComponent(AppInfo.name, () => App);
+AppRegistry.registerComponent(AppInfo.name, () => Root);
 
 if (Platform.OS === 'web') {
   const rootTag = document.getElementById('root') ?? document.getElementById('main');

@@ -46,15 +46,24 @@ if (parts.includes('web')) {
   const web = await benchWeb();
   const ours = web.size.ours.first.gzip;
   const blank = web.size.blank.first.gzip;
-  row('web JS of the first download, gzip', `${kb(ours)} KB`, `${kb(blank)} KB (blank Expo app)`, times(ours / blank), '≤ 3×', ours <= 3 * blank);
+  row('web JS of the first download, gzip', `${kb(ours)} KB`, `${kb(blank)} KB (blank Expo app)`, times(ours / blank), '≤ 2×', ours <= 2 * blank);
   row('web JS in all, gzip (pages on demand included)', `${kb(web.size.ours.all.gzip)} KB in ${web.size.ours.all.files} files`, `${kb(web.size.blank.all.gzip)} KB`, times(web.size.ours.all.gzip / web.size.blank.all.gzip), '', undefined);
   if (web.firstText) {
     const plain = web.firstText;
     const slow = web.firstTextThrottled;
     row('first app text, Chromium 390×844', ms(plain.ours), ms(plain.blank), times(plain.ours / plain.blank), '≤ 1.5×', plain.ours <= 1.5 * plain.blank);
-    row('same, 4× CPU throttling', ms(slow.ours), ms(slow.blank), times(slow.ours / slow.blank), '≤ 2×', slow.ours <= 2 * slow.blank);
+    row('same, 4× CPU throttling', ms(slow.ours), ms(slow.blank), times(slow.ours / slow.blank), '≤ 1.5×', slow.ours <= 1.5 * slow.blank);
   } else {
     notes.push(`First-text timing not run: ${web.browserMissing}`);
+  }
+  if (web.lighthouse) {
+    const { ours: lo, blank: lb } = web.lighthouse;
+    row('Lighthouse mobile LCP', ms(lo.lcp), `${ms(lb.lcp)} (blank Expo app)`, times(lo.lcp / lb.lcp), '≤ 1.2×', lo.lcp <= 1.2 * lb.lcp);
+    // The blank app blocks for a few ms; a zero would make any ratio infinite.
+    row('Lighthouse mobile TBT', ms(lo.tbt), `${ms(lb.tbt)} (blank Expo app)`, times(lo.tbt / Math.max(lb.tbt, 1)), '≤ 2×', lo.tbt <= 2 * Math.max(lb.tbt, 1));
+    if (lo.lcpElement) notes.push(`Lighthouse's largest contentful paint in ours: ${lo.lcpElement}`);
+  } else if (web.lighthouseProblem) {
+    notes.push(`Lighthouse not run: ${web.lighthouseProblem}`);
   }
   const scripts = web.serving.scripts;
   // A script too small to be worth a compressed copy is sent as it is.

@@ -1,7 +1,7 @@
 /**
  * The web figures: the first page's JavaScript, the time to the first text of
  * the app in a phone-sized headless Chromium (with and without 4× CPU
- * throttling), and how the service sends the build; each next to the blank
+ * throttling), Lighthouse's mobile LCP and TBT, and how the service sends the build; each next to the blank
  * Expo app of the same SDK (bench/blank-app), exported in the same run as a
  * new Expo project is by default, and served by the same service.
  */
@@ -14,6 +14,7 @@ import { findBrowser, launchBrowser } from '../e2e/lib/browser.mjs';
 import { startService } from '../e2e/lib/service.mjs';
 import { exportWeb } from '../scripts/exportWeb.mjs';
 import { firstScripts, webBundleSize } from '../scripts/web-bundle.mjs';
+import { lighthouseBoth } from './lighthouse.mjs';
 import { median } from './stats.mjs';
 
 const BENCH = path.dirname(fileURLToPath(import.meta.url));
@@ -115,6 +116,13 @@ export async function benchWeb() {
     browser = await launchBrowser(found.path);
     result.firstText = await firstTexts(browser, `${ours.url}/`, `${blank.url}/`, 1);
     result.firstTextThrottled = await firstTexts(browser, `${ours.url}/`, `${blank.url}/`, 4);
+    await browser.close();
+    browser = undefined;
+    try {
+      result.lighthouse = await lighthouseBoth(found.path, `${ours.url}/`, `${blank.url}/`);
+    } catch (error) {
+      result.lighthouseProblem = error instanceof Error ? error.message : String(error);
+    }
     return result;
   } finally {
     await browser?.close();

@@ -10,6 +10,7 @@
  *   node scripts/exportWeb.mjs <output dir> [project dir]
  */
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -40,6 +41,86 @@ export function precompress(dir) {
   return count;
 }
 
+/** The boot view's picture, the largest thing the first page draws (its hashed name is known only after the export). */
+const BOOT_PICTURE = /^cover\.[0-9a-f]+\.png$/;
+
+/**
+ * Names the boot picture in index.html as a preload, so that the browser fetches it beside the scripts
+ * instead of after they have run and drawn the boot view. Returns its address, or undefined when the
+ * export has no such picture.
+ */
+export function preloadBootPicture(dir) {
+  const imagesDir = path.join(dir, 'assets', 'assets', 'images');
+  let name;
+  try {
+    name = readdirSync(imagesDir).find((file) => BOOT_PICTURE.test(file));
+  } catch {
+    return undefined;
+  }
+  if (!name) return undefined;
+  const href = `/assets/assets/images/${name}`;
+  const indexFile = path.join(dir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  const link = `<link rel="preload" as="image" href="${href}" fetchpriority="high" />`;
+  if (!html.includes(link)) writeFileSync(indexFile, html.replace('</head>', `${link}</head>`));
+  return href;
+}
+
+/** The script of the modules that pages loaded on demand share: Metro names it beside the first page's in index.html. */
+const SHARED_SCRIPT = /<script src="([^"]*\/__common-[0-9a-f]+\.js)" defer><\/script>/;
+/** The rest of the app behind the boot view (src/app/WebStart.tsx loads it). */
+const APP_SCRIPT = /^App-[0-9a-f]+\.js$/;
+
+/**
+ * Takes the shared script out of the first download. Metro puts every module that two scripts loaded on
+ * demand share into it, and names it in index.html; but the first page (the boot view) needs none of it:
+ * only the rest of the app does, which the boot view loads behind itself. So index.html names it as a
+ * low-priority preload that the app's root loads before the rest (`data-app-shared`), and the rest of
+ * the app as a low-priority preload beside it. Returns whether there was such a script.
+ */
+export function deferSharedScript(dir) {
+  const indexFile = path.join(dir, 'index.html');
+  const html = readFileSync(indexFile, 'utf8');
+  const found = html.match(SHARED_SCRIPT);
+  if (!found) return false;
+  const scriptsDir = path.join(dir, path.dirname(found[1]));
+  const app = readdirSync(scriptsDir).find((name) => APP_SCRIPT.test(name));
+  const links = [
+    `<link rel="preload" as="script" href="${found[1]}" fetchpriority="low" data-app-shared />`,
+    ...(app ? [`<link rel="preload" as="script" href="${path.posix.join(path.posix.dirname(found[1]), app)}" fetchpriority="low" />`] : []),
+  ];
+  writeFileSync(indexFile, html.replace(found[0], '').replace('</head>', `${links.join('')}</head>`));
+  return true;
+}
+
+/** Files the service worker keeps at install: those of every start; the rest are kept when first fetched. */
+const KEPT_AT_INSTALL = /^(_expo\/static\/js\/web\/(?!DiagnosisChatPage-).*\.js|assets\/.*\.(png|jpe?g|ttf))$/;
+
+/**
+ * Fills in the service worker (public/sw.js) for this build: its version (a hash of the files it keeps)
+ * and the files it keeps at install. Returns the number of those files, or undefined without a worker.
+ */
+export function fillServiceWorker(dir) {
+  const file = path.join(dir, 'sw.js');
+  let code;
+  try {
+    code = readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+  const files = filesUnder(dir)
+    .map((full) => path.relative(dir, full).split(path.sep).join('/'))
+    .filter((name) => KEPT_AT_INSTALL.test(name))
+    .sort()
+    .map((name) => `/${name}`);
+  const index = readFileSync(path.join(dir, 'index.html'));
+  const version = createHash('sha256').update(JSON.stringify(files)).update(index).digest('hex').slice(0, 16);
+  const filled = code.replace("const BUILD = { version: 'dev', files: [] };", `const BUILD = ${JSON.stringify({ version, files })};`);
+  if (filled === code) throw new Error('sw.js: the BUILD line to fill in is missing');
+  writeFileSync(file, filled);
+  return files.length;
+}
+
 /** Metro's tree shaking: still marked unstable in this SDK, so switched on here for the web build alone. */
 const TREE_SHAKING = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
 
@@ -59,6 +140,11 @@ export async function exportWeb(outDir, { projectDir = root, stdio = 'inherit', 
     child.on('close', (code) => resolve(code ?? 1));
   });
   if (status !== 0) return false;
+  if (path.resolve(projectDir) === root) {
+    preloadBootPicture(path.resolve(outDir));
+    deferSharedScript(path.resolve(outDir));
+  }
+  fillServiceWorker(path.resolve(outDir));
   precompress(path.resolve(outDir));
   return true;
 }

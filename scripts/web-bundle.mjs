@@ -16,11 +16,11 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 /**
- * The most gzip-compressed JavaScript the first download may hold, in KB (1000 bytes): three times
- * the blank Expo app of the same SDK (about 98.5 KB, bench/blank-app) and a little room; it holds
- * about 295 KB now. `npm run bench` measures both.
+ * The most gzip-compressed JavaScript the first download may hold, in KB (1000 bytes): twice the blank
+ * Expo app of the same SDK (about 98.5 KB, bench/blank-app). It holds about 100 KB now: the boot view
+ * alone, the rest of the app loading behind it (src/app/WebStart.tsx). `npm run bench` measures both.
  */
-export const FIRST_DOWNLOAD_BUDGET_KB = 300;
+export const FIRST_DOWNLOAD_BUDGET_KB = 197;
 
 export const kb = (bytes) => (bytes / 1000).toFixed(1);
 const gzipBytes = (code) => gzipSync(code, { level: 9 }).length;

@@ -19,12 +19,7 @@ import AboutPage from '../screens/account/AboutPage';
 import LoginPage from '../screens/account/LoginPage';
 import AgreementsPage from '../screens/startup/AgreementsPage';
 import DiseaseMedicinePage from '../screens/knowledge/DiseaseMedicinePage';
-import { lazyPage } from './lazyPage';
-
-// Pages few users open load when first opened, with the libraries only they use (chat, video player, image view).
-const DiagnosisChatPage = lazyPage(() => import('../screens/communication/DiagnosisChatPage'));
-const VideoPage = lazyPage(() => import('../screens/startup/VideoPage'));
-const SkinDiseasePage = lazyPage(() => import('../screens/knowledge/SkinDiseasePage'));
+import { DiagnosisChatPage, SkinDiseasePage, VideoPage } from './lazyPages';
 
 export const pages = {
   StartPage,

@@ -1,18 +1,18 @@
 import type { ImageProps } from 'expo-image';
-import React, { Suspense } from 'react';
+import React from 'react';
 import { View, type ViewStyle } from 'react-native';
 
-/**
- * expo-image loaded with the first picture shown, not with the app, so that
- * it stays out of the web build's first download. Until it is in, the picture's
- * box is kept empty at its size.
- */
-const ExpoImage = React.lazy(() => import('expo-image').then(({ Image }) => ({ default: Image })));
+import { lazyPage } from '../app/lazyPage';
 
-export default function Picture(props: ImageProps) {
-  return (
-    <Suspense fallback={<View style={props.style as ViewStyle} />}>
-      <ExpoImage {...props} />
-    </Suspense>
-  );
-}
+/**
+ * expo-image loaded after the app, not with it, so that it stays out of the web build's first download:
+ * the start page preloads it while the boot view stands. A picture shown before it is in keeps its box
+ * empty at its size.
+ */
+const Picture = lazyPage<ImageProps>(
+  () => import('expo-image').then(({ Image }) => ({ default: Image as unknown as React.ComponentType<ImageProps> })),
+  (props: ImageProps) => <View style={props.style as ViewStyle} />,
+);
+
+export const preloadPicture = Picture.preload;
+export default Picture;

@@ -5,3 +5,6 @@
 export function SquareCropHost(): null {
   return null;
 }
+
+/** Nothing to load ahead on the phones. */
+export function preloadSquareCrop(): void {}

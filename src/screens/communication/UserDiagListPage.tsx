@@ -1,6 +1,7 @@
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { DiagnosisChatPage } from '../../app/lazyPages';
 import type { Callback, PageProps } from '../../app/routes';
 import { useAppSelector } from '../../app/store';
 import LoadingOverlay from '../../components/LoadingOverlay';
@@ -28,6 +29,8 @@ export default function UserDiagListPage({ navigation, route }: PageProps<'UserD
   const userInfo = useAppSelector((state) => state.authStore.userInfo);
   const listId = isExpert(userInfo) ? String(user.user_id) : String(userInfo.phone ?? '');
   const [isFresh, setIsFresh] = useState(false);
+  // The chat (and its library) loads while the list is read, so that a record's chat opens at once.
+  useEffect(() => void DiagnosisChatPage.preload(), []);
 
   const openAddDiagnosis = () => {
     const added: Callback = (fresh) => {

@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import {
   Animated,
   Image,
@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import type { AppNavigation, Callback } from '../../app/routes';
+import { preloadSquareCrop } from '../../components/SquareCropHost';
 import AppTheme from '../../components/AppTheme';
 import Button from '../../components/Button';
 import { colors, typeSize, font } from '../../components/tokens';
@@ -50,6 +51,8 @@ export interface DiagnosisFormProps {
 export default function DiagnosisForm({ variant, navigation, callback }: DiagnosisFormProps) {
   const { picture: selectedImage, previewUri: selectedUri, takePhoto, pickFromAlbum, clear } = useDiagnosisPicture();
   const [symptom, setSymptom] = useState('');
+  // The browser's crop screen loads while the form is filled in, so that it is there when the album's picture is.
+  useEffect(() => void preloadSquareCrop(), []);
   const [showChooseModal, setShowChooseModal] = useState(false);
   const [isFresh, setIsFresh] = useState(false);
   // The iOS keyboard would cover the text field and "提交": lift the form by its height.

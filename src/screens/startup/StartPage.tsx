@@ -1,12 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Image, Platform, ScrollView, StyleSheet, Text, TouchableWithoutFeedback, View } from 'react-native';
+import { Animated, Image, Platform, ScrollView, StyleSheet, TouchableWithoutFeedback, View } from 'react-native';
 
-import { lazyPage } from '../../app/lazyPage';
+import { SkinDiseasePage, VideoPage } from '../../app/lazyPages';
 import { versionText } from '../../app/platformVersion';
 import type { PageProps } from '../../app/routes';
 import { useAppDispatch } from '../../app/store';
 import AppTheme from '../../components/AppTheme';
+import { preloadPicture } from '../../components/Picture';
 import { exitApp } from '../../platform/exitApp';
 import { getShowGuideApi } from '../../service/api';
 import { requestOf } from '../../service/contract';
@@ -15,20 +16,18 @@ import { loginIn } from '../../state/authStore';
 import { GLOBAL_VARIBALE } from '../../state/GlobalVariable';
 import StorageKeys from '../../state/StorageKeys';
 import AgreementPrompt from './AgreementPrompt';
+import { bootPageStyle, bootTimeLeft, BootView } from './BootView';
 import { followOpenedNotifications } from './openedNotifications';
 import PageDots from './PageDots';
 import { guideChoice, guideDotsTop, readStoredUser } from './startSequence';
-import { colors, font } from '../../components/tokens';
+import { colors } from '../../components/tokens';
 
 const { layoutSize } = AppTheme;
 
-// The video player loads when the video is first shown, not with the app.
-const VideoPage = lazyPage(() => import('./VideoPage'));
 const WIDTH = layoutSize.WINDOW_WIDTH;
 const HEIGHT = layoutSize.WINDOW_HEIGHT;
 
-/** How long the boot view stands. */
-export const BOOT_MS = 3000;
+export { BOOT_MS } from './BootView';
 
 /** Guide pictures, in order: light, distance, focus. */
 const GUIDE_PICTURES = [
@@ -37,10 +36,8 @@ const GUIDE_PICTURES = [
   require('../../../assets/images/guide_3.png'),
 ];
 
-// The web build shows the Android boot view (the full cover picture) and, like Android, can leave.
+// The web build, like Android, can leave.
 const IOS = Platform.OS === 'ios';
-const BOOT_PICTURE = IOS ? require('../../../assets/images/logo.png') : require('../../../assets/images/cover.png');
-const BOOT_LINES = IOS ? ['Ostravel', 'Quelmira'] : ['欢迎来到名医Tovian', 'Varneth'];
 
 /**
  * An app cannot end itself on iOS. There "暂不使用" leaves the prompt up: the
@@ -114,7 +111,7 @@ export default function StartPage({ navigation }: PageProps<'StartPage'>) {
   }, [checkSetShowGuide, setState]);
 
   const startTimer = useCallback(() => {
-    if (GLOBAL_VARIBALE.REL_STYLE === 1) bootTimer.current = setTimeout(checkFirsRun, BOOT_MS);
+    if (GLOBAL_VARIBALE.REL_STYLE === 1) bootTimer.current = setTimeout(checkFirsRun, bootTimeLeft());
     else checkFirsRun();
   }, [checkFirsRun]);
 
@@ -164,6 +161,11 @@ export default function StartPage({ navigation }: PageProps<'StartPage'>) {
   useEffect(() => {
     const id = scrollX.addListener(({ value }) => scrollValue.setValue(value / WIDTH));
     checkLoginStatus();
+    // While the boot view stands: the usage video's page (and the small pages that follow) load, so that
+    // they are drawn at once when shown, with no blank page in front of them.
+    VideoPage.preload();
+    SkinDiseasePage.preload();
+    preloadPicture();
     return () => {
       scrollX.removeListener(id);
       if (bootTimer.current !== undefined) clearTimeout(bootTimer.current);
@@ -217,16 +219,7 @@ export default function StartPage({ navigation }: PageProps<'StartPage'>) {
           onSubmit={onAgreePress}
         />
       ) : GLOBAL_VARIBALE.REL_STYLE === 1 ? (
-        <View style={styles.boot} testID="start-boot">
-          <Image source={BOOT_PICTURE} style={styles.bootPicture} resizeMode="stretch" />
-          <View style={styles.bootLines}>
-            {BOOT_LINES.map((line) => (
-              <Text key={line} style={styles.bootLine}>
-                {line}
-              </Text>
-            ))}
-          </View>
-        </View>
+        <BootView />
       ) : null}
     </View>
   );
@@ -237,9 +230,5 @@ const styles = StyleSheet.create({
   guidePicture: { width: WIDTH, height: HEIGHT },
   dots: { position: 'absolute', left: 0, right: 0, top: guideDotsTop(WIDTH, HEIGHT) },
   video: { flex: 1, backgroundColor: colors.media },
-  white: { flex: 1, backgroundColor: colors.surface, alignItems: 'center', justifyContent: 'center' },
-  boot: { alignItems: 'center' },
-  bootPicture: { width: 200, height: 200 },
-  bootLines: { width: WIDTH * 0.8, marginTop: HEIGHT / 6, alignItems: 'center' },
-  bootLine: { ...font(22), fontWeight: 'bold', color: colors.bootText, textAlign: 'center' },
+  white: bootPageStyle,
 });

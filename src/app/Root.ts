@@ -1,0 +1,2 @@
+// The root component the phones register: the app itself (the web build's is Root.web.ts).
+export { default } from './App';

@@ -1,0 +1,56 @@
+import React from 'react';
+import { Image, Platform, StyleSheet, Text, View } from 'react-native';
+
+import AppTheme from '../../components/AppTheme';
+import { colors, font } from '../../components/tokens';
+
+const { layoutSize } = AppTheme;
+
+/** How long the boot view stands. */
+export const BOOT_MS = 3000;
+
+// The web build shows the Android boot view (the full cover picture).
+const IOS = Platform.OS === 'ios';
+const BOOT_PICTURE = IOS ? require('../../../assets/images/logo.png') : require('../../../assets/images/cover.png');
+const BOOT_LINES = IOS ? ['Ostravel', 'Quelmira'] : ['欢迎来到名医Tovian', 'Varneth'];
+
+let shownAt: number | undefined;
+
+/**
+ * Marks the boot view as shown now, unless it already was. The web build draws it before the rest of
+ * the app has loaded; the start page then keeps it for what is left of `BOOT_MS`, not for `BOOT_MS` again.
+ */
+export function noteBootShown(now = Date.now()) {
+  shownAt ??= now;
+}
+
+/** What is left of the boot view's time. */
+export function bootTimeLeft(now = Date.now()): number {
+  return shownAt === undefined ? BOOT_MS : Math.max(0, BOOT_MS - (now - shownAt));
+}
+
+/** The boot picture and the two lines under it, centred on the white page. */
+export function BootView() {
+  return (
+    <View style={styles.boot} testID="start-boot">
+      <Image source={BOOT_PICTURE} style={styles.bootPicture} resizeMode="stretch" />
+      <View style={styles.bootLines}>
+        {BOOT_LINES.map((line) => (
+          <Text key={line} style={styles.bootLine}>
+            {line}
+          </Text>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+/** The white page the boot view and the agreement prompt stand on. */
+export const bootPageStyle = { flex: 1, backgroundColor: colors.surface, alignItems: 'center', justifyContent: 'center' } as const;
+
+const styles = StyleSheet.create({
+  boot: { alignItems: 'center' },
+  bootPicture: { width: 200, height: 200 },
+  bootLines: { width: layoutSize.WINDOW_WIDTH * 0.8, marginTop: layoutSize.WINDOW_HEIGHT / 6, alignItems: 'center' },
+  bootLine: { ...font(22), fontWeight: 'bold', color: colors.bootText, textAlign: 'center' },
+});
