@@ -294,6 +294,10 @@ const SCHEMA: ((t: ColumnTypes) => Omit<Migration, 'version'>)[] = [
       CREATE INDEX users_by_expert_unread ON users (expert_unread);
     `,
   }),
+  () => ({
+    name: 'index of the users with records',
+    sql: 'CREATE INDEX users_by_record_count ON users (record_count);',
+  }),
 ];
 
 export function migrationsFor(dialect: Dialect): Migration[] {

@@ -204,7 +204,10 @@ function catalogue(s: Spelling) {
 
     // ---------------------------------------------------------- conversation lists
     /** The patients are the users with records: counted from the count kept with each user. */
-    countPatients: q<[string[]], Count>(`SELECT COUNT(*) AS n FROM users u WHERE u.record_count > 0 AND ${s.notInList('u.phone', 'text')}`),
+    countPatients: q<[string[]], Count>(
+      `SELECT (SELECT COUNT(*) FROM users WHERE record_count > 0)
+         - (SELECT COUNT(*) FROM users WHERE record_count > 0 AND ${s.inList('phone', 'text')}) AS n`,
+    ),
     /** One indexed page of the patients, by the activity kept with each; then the last text of its patients only. */
     patients: q<[string[], number, number], PatientRow>(
       `SELECT o.phone, o.last_at, o.unread, ${PATIENT_LAST_TEXT}
