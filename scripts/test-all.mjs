@@ -9,6 +9,8 @@
  * of it and the journeys start as soon as it exists, beside the unit tests.
  * Each step's output is printed whole when it ends.
  */
+import './requireNode.mjs';
+
 import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
