@@ -70,6 +70,7 @@ const results = (
     run('typecheck (app)', npx, ['tsc', '--noEmit', '-p', '.']),
     run('typecheck (service)', npx, ['tsc', '--noEmit', '-p', 'server']),
     run('lint', npx, ['eslint', '.']),
+    run('dependencies (knip)', npx, ['knip', '--include', 'dependencies,unlisted,binaries,files,unresolved']),
     run('app tests', npx, ['jest', '--ci', '--maxWorkers=50%']),
     run('service tests (SQLite)', 'npm', ['test', '-w', 'server']),
     run('service tests (PostgreSQL)', 'node', ['server/scripts/with-postgres.mjs', 'npm', 'test', '-w', 'server']),
