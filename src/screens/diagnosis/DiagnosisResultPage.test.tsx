@@ -9,10 +9,7 @@ import Alert from '../../platform/Alert';
 import * as api from '../../service/api';
 import { currentRoute, deferred, openApp, openPage, PATIENT, resetOperations, settle, systemBack } from '../../../test/pageTesting';
 
-jest.mock('../startup/StartPage', () => {
-  const { View } = jest.requireActual('react-native');
-  return { __esModule: true, default: () => <View testID="first-page" /> };
-});
+jest.mock('../startup/StartPage', () => require('../../../test/tabPageStandIns').firstPageStandIn);
 jest.mock('../../service/api');
 
 const mocked = api as jest.Mocked<typeof api>;

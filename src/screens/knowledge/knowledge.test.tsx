@@ -11,10 +11,7 @@ import * as api from '../../service/api';
 import { currentRoute, deferred, openApp, openPage, resetOperations, settle } from '../../../test/pageTesting';
 import { caseSide, pairRows } from './caseGrid';
 
-jest.mock('../startup/StartPage', () => {
-  const { View } = jest.requireActual('react-native');
-  return { __esModule: true, default: () => <View testID="first-page" /> };
-});
+jest.mock('../startup/StartPage', () => require('../../../test/tabPageStandIns').firstPageStandIn);
 jest.mock('../../service/api');
 
 const mocked = api as jest.Mocked<typeof api>;
