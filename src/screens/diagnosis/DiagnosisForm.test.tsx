@@ -4,7 +4,6 @@
  * service operations mocked.
  */
 import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
-import React from 'react';
 import { Platform } from 'react-native';
 
 import * as photoPicker from '../../components/photoPicker';

@@ -3,7 +3,6 @@
  * upload operation mocked: what it sends, and its three outcomes.
  */
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import React from 'react';
 
 import Alert from '../../platform/Alert';
 import * as api from '../../service/api';

@@ -3,7 +3,6 @@
  * page with its picture grid, and the treatment page.
  */
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import React from 'react';
 import { StyleSheet } from 'react-native';
 
 import AppTheme from '../../components/AppTheme';
