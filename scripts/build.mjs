@@ -12,7 +12,7 @@
  */
 import './requireNode.mjs';
 
-import { rmSync } from 'node:fs';
+import { copyFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { build } from 'esbuild';
@@ -26,6 +26,21 @@ const ENTRIES = {
   backup: 'server/src/backup.ts',
   restore: 'server/src/restore.ts',
 };
+
+/** The console's script and style (server/console/), which the built service serves from server/dist/console/. */
+async function buildConsole(outDir) {
+  await build({
+    absWorkingDir: root,
+    entryPoints: [path.join(root, 'server/console/main.ts')],
+    outfile: path.join(outDir, 'console', 'console.js'),
+    bundle: true,
+    minify: true,
+    format: 'iife',
+    target: 'es2020',
+    logLevel: 'warning',
+  });
+  copyFileSync(path.join(root, 'server/console/console.css'), path.join(outDir, 'console', 'console.css'));
+}
 
 export async function buildService(outDir = SERVICE_DIST) {
   rmSync(outDir, { recursive: true, force: true });
@@ -42,6 +57,7 @@ export async function buildService(outDir = SERVICE_DIST) {
     sourcemap: true,
     logLevel: 'warning',
   });
+  await buildConsole(outDir);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.join(root, 'scripts', 'build.mjs')) {

@@ -68,6 +68,7 @@ const results = (
   await Promise.all([
     run('typecheck (app)', npx, ['tsc', '--noEmit', '-p', '.']),
     run('typecheck (service)', npx, ['tsc', '--noEmit', '-p', 'server']),
+    run('typecheck (console)', npx, ['tsc', '--noEmit', '-p', 'server/console']),
     run('lint', npx, ['eslint', '.']),
     run('dependencies (knip)', npx, ['knip', '--include', 'dependencies,unlisted,binaries,files,unresolved']),
     run('app tests', npx, ['jest', '--ci', '--maxWorkers=50%']),

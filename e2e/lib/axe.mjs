@@ -11,7 +11,7 @@
  * instead of failing at the first one (to see all there is to mend at once).
  */
 import assert from 'node:assert/strict';
-import { appendFileSync } from 'node:fs';
+import { appendFileSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
 const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -41,7 +41,8 @@ function isFixedColour(node) {
 
 /** Runs axe-core over the page; returns its serious and critical findings, the fixed colours left out. */
 export async function accessibilityProblems(page) {
-  if (!(await page.evaluate(() => typeof window.axe === 'object'))) await page.addScriptTag({ path: AXE_SCRIPT });
+  // Evaluated, not added as a script tag: the service's content security policy refuses inline scripts.
+  if (!(await page.evaluate(() => typeof window.axe === 'object'))) await page.evaluate(readFileSync(AXE_SCRIPT, 'utf8'));
   const { violations } = await page.evaluate(() => window.axe.run(document, { resultTypes: ['violations'] }));
   return violations
     .filter((violation) => IMPACTS.has(violation.impact))

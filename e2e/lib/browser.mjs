@@ -73,9 +73,13 @@ export function deviceName(env = process.env) {
   return name;
 }
 
-/** A phone: 390×844 unless told otherwise, touch, Chinese; the page's size is watched from its first script on. */
-export async function phoneContext(browser, { width = 390, height = 844 } = {}) {
+/**
+ * A phone: 390×844 unless told otherwise, touch, Chinese; the page's size is watched from its first script on.
+ * `options` adds Playwright context options (a journey behind a proxy with a test certificate: `ignoreHTTPSErrors`).
+ */
+export async function phoneContext(browser, { width = 390, height = 844 } = {}, options = {}) {
   const context = await browser.newContext({
+    ...options,
     viewport: { width, height },
     ...DEVICES[deviceName()],
     hasTouch: true,

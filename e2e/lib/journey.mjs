@@ -27,9 +27,11 @@ export function webDir() {
 /**
  * Starts a journey: service + browser + page.
  * @param {string} name folder name of its screenshots
- * @param {{ viewport?: {width:number,height:number}, serviceEnv?: Record<string,string> }} [options]
+ * `origin` is the address the page reaches the service at when a proxy stands in front of it (the
+ * operations are recorded there), `contextOptions` go to every phone's browser context.
+ * @param {{ viewport?: {width:number,height:number}, serviceEnv?: Record<string,string>, origin?: string, contextOptions?: object }} [options]
  */
-export async function startJourney(name, { viewport, serviceEnv } = {}) {
+export async function startJourney(name, { viewport, serviceEnv, origin, contextOptions } = {}) {
   const found = findBrowser();
   if (!found.path) throw new Error(`no browser: ${found.problem}`);
   const shotsDir = path.join(RUN_DIR, name);
@@ -51,10 +53,14 @@ export async function startJourney(name, { viewport, serviceEnv } = {}) {
 
     /** A fresh phone (its own storage and cookies) with its own record of the operations sent. */
     async function newPhone() {
-      const context = await phoneContext(browser, viewport);
+      const context = await phoneContext(browser, viewport, contextOptions);
       const page = await context.newPage();
       page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-      return { context, page, wire: recordOperations(page, service.url) };
+      // The service's content security policy: whatever the page is refused counts as a fault of the page.
+      page.on('console', (message) => {
+        if (message.type() === 'error' && /Content Security Policy/.test(message.text())) problems.push(`CSP: ${message.text()}`);
+      });
+      return { context, page, wire: recordOperations(page, origin ?? service.url) };
     }
     const { context, page, wire } = await newPhone();
 

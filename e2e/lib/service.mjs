@@ -81,8 +81,12 @@ export async function startService(options) {
 
 class PortTaken extends Error {}
 
-/** What the service prints once it listens: the address tells that it is ours, not a neighbour's on the same port. */
-function listensOn(output, port) {
+/**
+ * What the service prints once it listens: the address tells that it is ours, not a neighbour's on the same
+ * port. With PUBLIC_URL (a proxy in front) it names that address instead of its port.
+ */
+function listensOn(output, port, publicUrl) {
+  if (publicUrl) return output.includes(`Kestrova clinic service: ${publicUrl.replace(/\/+$/, '')}/ `);
   return new RegExp(`Kestrova clinic service: http://[^\\s]*:${port}/`).test(output);
 }
 
@@ -122,7 +126,7 @@ async function startServiceOnce({ webDir, env = {}, nodeOptions = [] }) {
   child.stderr.on('data', (d) => (output += d));
 
   const deadline = Date.now() + READY_TIMEOUT_MS;
-  while (!(listensOn(output, port) && (await answers(url)))) {
+  while (!(listensOn(output, port, env.PUBLIC_URL) && (await answers(url)))) {
     if (child.exitCode !== null || child.signalCode !== null) {
       running.delete(child);
       rmSync(dataDir, { recursive: true, force: true });

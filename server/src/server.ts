@@ -6,10 +6,15 @@
  * (port 0).
  */
 import fastifyCookie from '@fastify/cookie';
-import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyLoggerOptions, type FastifyRequest, LogController } from 'fastify';
+
+import { OP_TYPES } from '../../src/service/contract';
 
 import type { Services } from './ops/context';
+import consolePlugin from './plugins/console';
 import failures, { clientError, frameworkError } from './plugins/failures';
+import headers from './plugins/headers';
+import health from './plugins/health';
 import media from './plugins/media';
 import operations, { FORM_BODY_LIMIT } from './plugins/operations';
 import origins from './plugins/origins';
@@ -39,9 +44,30 @@ export function proxyTrust(trust: Settings['trustProxy']): false | string[] | ((
   return (_address, hop) => hop < trust;
 }
 
+/**
+ * What the log says of a request: method, address (without its query), the client's address. Never a
+ * header (the cookie holds the session), never the body (numbers, codes, texts).
+ */
+function requestLine(request: FastifyRequest): { method: string; url: string; address: string } {
+  return { method: request.method, url: request.url.split('?')[0], address: request.ip };
+}
+
+const LOGGER: FastifyLoggerOptions & { redact: string[] } = {
+  level: 'info',
+  redact: ['req.headers.cookie', 'res.headers["set-cookie"]'],
+  serializers: { req: requestLine },
+};
+
+/** The operation a request to /skin/ named: a form's `type`; the uploads say so. */
+function operationOf(request: FastifyRequest): string | undefined {
+  if (String(request.headers['content-type'] ?? '').startsWith('multipart/')) return 'upload';
+  const type = (request.body as { type?: unknown } | undefined)?.type;
+  return typeof type === 'string' && (OP_TYPES as readonly string[]).includes(type) ? type : undefined;
+}
+
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<Service> {
   const app = Fastify({
-    logger: settings.log ? { level: 'info', redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] } : false,
+    logger: settings.log ? LOGGER : false,
     bodyLimit: FORM_BODY_LIMIT,
     trustProxy: proxyTrust(settings.trustProxy),
     // Long enough for a 10 MB picture over a slow mobile link.
@@ -55,19 +81,28 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     // Failures before any route answer in the `{code, msg}` envelope too.
     frameworkErrors: frameworkError,
     clientErrorHandler: clientError,
-    // No log line per request: the log carries start, stop and failures only.
+    // fastify's own two lines per request are replaced by one (onResponse below).
     logController: new LogController({ disableRequestLogging: true }),
   });
 
+  if (settings.log) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info({ req: request, op: operationOf(request), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+    });
+  }
+
   try {
     await app.register(services, { settings, options });
+    await app.register(headers);
     await app.register(fastifyCookie);
     await app.register(session);
     // Before the routes: a route keeps the error handler that was in place when it was added.
     await app.register(failures);
     await app.register(origins);
     await app.register(operations);
+    await app.register(health);
     await app.register(push);
+    await app.register(consolePlugin);
     await app.register(media);
     await app.register(web);
     await app.ready();

@@ -5,6 +5,8 @@
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
+import { isTimeZone } from './time';
+
 /** The server package's own folder (content/, static/, models/). */
 export const SERVER_DIR = path.resolve(__dirname, '..');
 export const REPO_DIR = path.resolve(SERVER_DIR, '..');
@@ -48,7 +50,14 @@ export interface Settings {
   smsGateway: SmsGatewayKind;
   smsOutbox?: string;
   smsHttpUrl?: string;
+  /** The key that signs every request to the SMS relay (SMS_GATEWAY=http). */
+  smsHttpSecret?: string;
+  /** The sign name the SMS shows, and its text with `{code}` where the code goes. */
+  smsSignName: string;
+  smsTemplate: string;
+  /** The first experts and administrators, written to an empty store; after that the console manages them. */
   expertPhones: string[];
+  adminPhones: string[];
   registration: 'open' | 'closed';
   aiModel: string;
   aiLabels: string;
@@ -69,6 +78,8 @@ export interface Settings {
   trustProxy: false | number | string[];
   /** Origins besides the service's own that the web app may send operations from. */
   allowedOrigins: string[];
+  /** The clinic's time zone (IANA name): every time text of the answers is written in it. */
+  timeZone: string;
   /** Request logging (off in tests). */
   log: boolean;
   /** Processes that serve requests side by side on the one port (1: the service runs in its own process alone). */
@@ -187,6 +198,12 @@ function trustProxy(env: NodeJS.ProcessEnv): false | number | string[] {
   return addresses;
 }
 
+function timeZone(env: NodeJS.ProcessEnv): string {
+  const value = text(env, 'TIME_ZONE') ?? 'Asia/Shanghai';
+  if (!isTimeZone(value)) throw new SettingsError(`TIME_ZONE must be a time zone name like Asia/Shanghai or UTC, not "${value}"`);
+  return value;
+}
+
 /** At most as many processes as the machine has cores, and by default no more than four. */
 function workers(env: NodeJS.ProcessEnv): number {
   const cores = availableParallelism();
@@ -196,6 +213,14 @@ function workers(env: NodeJS.ProcessEnv): number {
 }
 
 /** Reads the settings from the environment; throws SettingsError with a readable message. */
+/** A comma-separated list of numbers. */
+function phoneList(value: string): string[] {
+  return value
+    .split(',')
+    .map((phone) => phone.trim())
+    .filter(Boolean);
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const production = env.NODE_ENV === 'production';
   const smsGateway = oneOf(env, 'SMS_GATEWAY', ['console', 'outbox', 'http'] as const, 'console');
@@ -207,6 +232,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (smsGateway === 'outbox' && !smsOutbox) throw new SettingsError('SMS_GATEWAY=outbox needs SMS_OUTBOX, the file to append codes to');
   const smsHttpUrl = url(env, 'SMS_HTTP_URL');
   if (smsGateway === 'http' && !smsHttpUrl) throw new SettingsError('SMS_GATEWAY=http needs SMS_HTTP_URL, the provider address');
+  const smsHttpSecret = text(env, 'SMS_HTTP_SECRET');
+  if (smsGateway === 'http' && (smsHttpSecret?.length ?? 0) < 32) {
+    throw new SettingsError('SMS_GATEWAY=http needs SMS_HTTP_SECRET, the key shared with the relay, of at least 32 characters (e.g. `openssl rand -hex 32`)');
+  }
+  const smsTemplate = text(env, 'SMS_TEMPLATE') ?? '您的验证码是{code}，5分钟内有效。';
+  if (!smsTemplate.includes('{code}')) throw new SettingsError('SMS_TEMPLATE must say where the code goes with {code}');
   const aiModel = path.resolve(text(env, 'AI_MODEL') ?? path.join(SERVER_DIR, 'models', 'demo-skin.onnx'));
   const publicUrl = url(env, 'PUBLIC_URL')?.replace(/\/+$/, '');
   return {
@@ -217,10 +248,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsGateway,
     smsOutbox: smsOutbox ? path.resolve(smsOutbox) : undefined,
     smsHttpUrl,
-    expertPhones: (text(env, 'EXPERT_PHONES') ?? '13800000000')
-      .split(',')
-      .map((phone) => phone.trim())
-      .filter(Boolean),
+    smsHttpSecret,
+    smsSignName: text(env, 'SMS_SIGN_NAME') ?? 'Kestrova',
+    smsTemplate,
+    expertPhones: phoneList(text(env, 'EXPERT_PHONES') ?? '13800000000'),
+    adminPhones: phoneList(text(env, 'ADMIN_PHONES') ?? ''),
     registration: oneOf(env, 'REGISTRATION', ['open', 'closed'] as const, 'open'),
     aiModel,
     aiLabels: path.resolve(text(env, 'AI_LABELS') ?? aiModel.replace(/\.onnx$/i, '') + '.labels.txt'),
@@ -234,6 +266,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     production,
     trustProxy: trustProxy(env),
     allowedOrigins: allowedOrigins(env),
+    timeZone: timeZone(env),
     log: env.LOG !== '0',
     workers: workers(env),
     limits: DEFAULT_LIMITS,

@@ -77,10 +77,10 @@ describe('requests from other origins', () => {
   test('no page of another origin may frame the service', async () => {
     const t = await startService();
     try {
-      for (const address of ['/', '/LoginPage', '/static/tip.mp3']) {
+      for (const address of ['/', '/no-such-page', '/static/tip.mp3']) {
         const response = await fetch(`${t.base}${address}`);
         assert.equal(response.headers.get('x-frame-options'), 'DENY', address);
-        assert.equal(response.headers.get('content-security-policy'), "frame-ancestors 'none'", address);
+        assert.match(response.headers.get('content-security-policy') ?? '', /(^|;)\s*frame-ancestors 'none'\s*(;|$)/, address);
       }
     } finally {
       await t.close();
@@ -97,7 +97,7 @@ interface BrowserLib {
  * What a page sends to the service with plain forms (into frames of its own) and a no-cors fetch of a
  * picture: deletion of the account and of a record, a message, an AI diagnosis.
  */
-function attackPage(serviceUrl: string, no: number): string {
+function attackPage(serviceUrl: string, no: number): { html: string; script: string } {
   const forms = [
     ['del', { no }],
     ['add_discuss', { diag_no: no, id: PATIENT, content: '伪造的留言', auth: 1 }],
@@ -110,7 +110,7 @@ function attackPage(serviceUrl: string, no: number): string {
         `<input name="type" value="${type}"><input name="data" value='${JSON.stringify(data)}'></form>`,
     )
     .join('');
-  return `<!doctype html><meta charset="utf-8"><body>${html}<script>
+  const script = `
     window.sent = (async () => {
       const png = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC'), (c) => c.charCodeAt(0));
       const form = new FormData();
@@ -125,8 +125,8 @@ function attackPage(serviceUrl: string, no: number): string {
       }));
       await Promise.all(loaded);
       return 'sent';
-    })();
-  </script>`;
+    })();`;
+  return { html: `<!doctype html><meta charset="utf-8"><body>${html}`, script };
 }
 
 test('in Chromium, forms and uploads from a page on another port of the host land nowhere; from the own origin they do', async (context) => {
@@ -153,8 +153,11 @@ test('in Chromium, forms and uploads from a page on another port of the host lan
     const [record] = (await patient.op('list', { id: PATIENT, page_index: 1 })).data.details;
     await new Promise<void>((listening) => sibling.listen(0, '127.0.0.1', listening));
     const serviceUrl = t.url.replace('localhost', '127.0.0.1');
-    page = attackPage(serviceUrl, record.no);
-    writeFileSync(path.join(web, 'index.html'), page);
+    const attack = attackPage(serviceUrl, record.no);
+    page = `${attack.html}<script>${attack.script}</script>`;
+    // The service's own pages run no inline script (its content security policy): the same script as a file.
+    writeFileSync(path.join(web, 'index.html'), `${attack.html}<script src="/attack.js"></script>`);
+    writeFileSync(path.join(web, 'attack.js'), attack.script);
 
     const browsing = await browser.newContext();
     await browsing.addCookies([{ name: SESSION_COOKIE, value: patient.jar.cookies.get(SESSION_COOKIE)!, domain: '127.0.0.1', path: '/', httpOnly: true, sameSite: 'Lax' }]);

@@ -271,6 +271,8 @@ export async function openEvents(device: Device, lastEventId?: string) {
     signal: controller.signal,
   });
   const events: StreamEvent[] = [];
+  /** The ids of the `resume` marks, apart from the pushes. */
+  const marks: (string | undefined)[] = [];
   const waiting: (() => void)[] = [];
   let ended = false;
   (async () => {
@@ -286,14 +288,17 @@ export async function openEvents(device: Device, lastEventId?: string) {
           buffer = buffer.slice(end + 2);
           const event: StreamEvent = { data: '' };
           let hasData = false;
+          let type = 'message';
           for (const line of block.split('\n')) {
             if (line.startsWith('id: ')) event.id = line.slice(4);
+            if (line.startsWith('event: ')) type = line.slice(7);
             if (line.startsWith('data: ')) {
               event.data += line.slice(6);
               hasData = true;
             }
           }
-          if (hasData) events.push(event);
+          if (hasData && type === 'message') events.push(event);
+          else if (hasData && type === 'resume') marks.push(event.id);
           waiting.splice(0).forEach((wake) => wake());
         }
       }
@@ -306,6 +311,7 @@ export async function openEvents(device: Device, lastEventId?: string) {
   return {
     response,
     events,
+    marks,
     get ended() {
       return ended;
     },

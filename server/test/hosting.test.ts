@@ -14,14 +14,15 @@ import { readSettings, SettingsError } from '../src/settings';
 import { createTestDatabase, Device, dropTestDatabase, startMain, startService } from './helpers';
 
 describe('web build and media', () => {
-  test('the web build is served at / with SPA fallback; /skin/, /static/ and /push/ are never shadowed', async () => {
+  test('the web build is served at /, its files as they are; every other address is a 404, a page for a browser', async () => {
     const web = mkdtempSync(path.join(tmpdir(), 'kestrova-web-'));
     writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title><div id="root"></div>');
+    writeFileSync(path.join(web, 'robots.txt'), 'User-agent: *\nDisallow: /skin/\n');
     mkdirSync(path.join(web, '_expo'));
     writeFileSync(path.join(web, '_expo', 'app.js'), 'console.log(1)');
     const t = await startService({ env: { WEB_DIR: web } });
     try {
-      for (const route of ['/', '/LoginPage', '/deep/link?x=1']) {
+      for (const route of ['/', '/?from=home', '/index.html']) {
         const response = await fetch(`${t.base}${route}`);
         assert.equal(response.status, 200, route);
         assert.match(response.headers.get('content-type') ?? '', /text\/html/);
@@ -29,10 +30,23 @@ describe('web build and media', () => {
       }
       const script = await fetch(`${t.base}/_expo/app.js`);
       assert.equal(await script.text(), 'console.log(1)');
-      for (const route of ['/skin/', '/static/nothing.png', '/push/nothing']) {
-        const response = await fetch(`${t.base}${route}`);
+      const robots = await fetch(`${t.base}/robots.txt`);
+      assert.deepEqual([robots.status, robots.headers.get('content-type'), await robots.text()], [200, 'text/plain; charset=utf-8', 'User-agent: *\nDisallow: /skin/\n']);
+      const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
+      const cases: [string, Record<string, string>, RegExp][] = [
+        ['/skin/', {}, /application\/json/],
+        ['/static/nothing.png', {}, /application\/json/],
+        ['/push/nothing', {}, /application\/json/],
+        ['/LoginPage', {}, /application\/json/],
+        ['/wp-login.php', html, /text\/html/],
+        ['/deep/link?x=1', html, /text\/html/],
+        ['/_expo/static/js/web/index-00000000000000000000000000000000.js', {}, /application\/json/],
+      ];
+      for (const [route, headers, type] of cases) {
+        const response = await fetch(`${t.base}${route}`, { headers });
         assert.equal(response.status, 404, route);
-        assert.match(response.headers.get('content-type') ?? '', /application\/json/, route);
+        assert.match(response.headers.get('content-type') ?? '', type, route);
+        assert.doesNotMatch(await response.text(), /id="root"/, route);
       }
       assert.equal((await new Device(t).op('is_guide', {})).code, 0);
     } finally {
@@ -62,7 +76,7 @@ describe('web build and media', () => {
         [`/_expo/${scriptName}`, 'identity', null, 'public, max-age=31536000, immutable'],
         ['/', 'br', 'br', 'no-cache'],
         ['/index.html', 'gzip', 'gzip', 'no-cache'],
-        ['/SomeRoute', 'br', 'br', 'no-cache'],
+        ['/?from=home', 'br', 'br', 'no-cache'],
         ['/manifest.json', 'br', null, 'public, max-age=0'],
       ] as const;
       for (const [address, accepted, encoding, cacheControl] of cases) {
@@ -123,6 +137,33 @@ describe('web build and media', () => {
       assert.deepEqual(Buffer.from(await part.arrayBuffer()), file.subarray(10, 20));
     } finally {
       await t.close();
+    }
+  });
+});
+
+describe('security headers', () => {
+  test('every answer carries the policy; HSTS and the upgrade of http addresses only when PUBLIC_URL is https', async () => {
+    for (const [publicUrl, https] of [['', false], ['http://clinic.example', false], ['https://clinic.example', true]] as const) {
+      const t = await startService({ env: { PUBLIC_URL: publicUrl } });
+      try {
+        for (const [address, init] of [['/', {}], ['/skin/', { method: 'POST', body: new URLSearchParams({ type: 'agree', data: '{}' }) }], ['/static/tip.mp3', {}], ['/ready', {}]] as const) {
+          const headers = (await fetch(`${t.base}${address}`, init)).headers;
+          const csp = headers.get('content-security-policy') ?? '';
+          const where = `${address} with PUBLIC_URL=${publicUrl}`;
+          for (const directive of ["default-src 'self'", "script-src 'self'", "object-src 'none'", "frame-ancestors 'none'", "base-uri 'self'"]) {
+            assert.ok(csp.split(';').includes(directive), `${where}: ${directive} in ${csp}`);
+          }
+          assert.equal(csp.includes('upgrade-insecure-requests'), https, where);
+          assert.equal(headers.get('strict-transport-security'), https ? 'max-age=31536000' : null, where);
+          assert.deepEqual(
+            [headers.get('x-content-type-options'), headers.get('x-frame-options'), headers.get('referrer-policy')],
+            ['nosniff', 'DENY', 'same-origin'],
+            where,
+          );
+        }
+      } finally {
+        await t.close();
+      }
     }
   });
 });

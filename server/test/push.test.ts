@@ -107,6 +107,28 @@ describe('push', () => {
     assert.ok(Number(missed[0].id) > Number(seen.id));
   });
 
+  test('a fresh stream is told the newest push first, so that a stream opened again before any push misses nothing', async () => {
+    // Once a stream has the push, it has passed between the instances' events: a stream opened now gets it only as its mark.
+    const before = await openEvents(patient);
+    await expert.op('add_discuss', { diag_no: no, id: EXPERT, content: '旧的', doctor_id: EXPERT });
+    const [old] = await before.take(1);
+    before.close();
+    const fresh = await openEvents(patient);
+    while (fresh.marks.length === 0 && !fresh.ended) await new Promise((wake) => setTimeout(wake, 20));
+    fresh.close();
+    assert.equal(fresh.events.length, 0, 'a fresh stream replays nothing');
+    const [mark] = fresh.marks;
+    assert.equal(mark, old.id, 'the mark is the newest push');
+    // Posted while no stream was open: the stream opened from the mark gets it, and nothing older.
+    await expert.op('add_discuss', { diag_no: no, id: EXPERT, content: '断开时的', doctor_id: EXPERT });
+    const again = await openEvents(patient, mark);
+    const [missed] = await again.take(1);
+    again.close();
+    assert.equal(parseReplyText(replyTextOf(JSON.parse(missed.data))!).content, '断开时的');
+    assert.ok(Number(missed.id) > Number(mark));
+    assert.deepEqual(again.marks, [], 'a resumed stream gets no mark');
+  });
+
   test('the webhook gets {token, message} for each device token of the target', async () => {
     const before = webhook.received.length;
     await expert.op('add_discuss', { diag_no: no, id: EXPERT, content: '网钩', doctor_id: EXPERT });

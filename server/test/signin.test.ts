@@ -230,6 +230,51 @@ describe('sign-in limits against strangers', () => {
     }
   });
 
+  test('strangers that lock a number out (3 codes, 30 wrong tries from 3 addresses) do not lock out a device it signed in on before', async () => {
+    const phone = '13977772222';
+    clock += 24 * 60 * 60 * 1000;
+    // The owner's phone signed in once, from home; then it is signed out.
+    const before = new Device(t, HOME);
+    await before.signIn(phone);
+    assert.equal((await before.op('logout', {})).code, 0);
+    // A stranger who signed in with a number of its own has a device cookie too: for that number only.
+    const stranger = new Device(t, STRANGERS[0]);
+    await stranger.signIn('13977773333');
+    // 33 requests from 3 addresses: three codes, ten wrong tries on each (five from each of two addresses).
+    for (const [i, address] of STRANGERS.entries()) {
+      clock += 61_000;
+      assert.equal((await new Device(t, address).op('sms', { id: phone })).code, 0);
+      const code = t.codeFor(phone);
+      for (const guesser of [address, STRANGERS[(i + 1) % 3]]) {
+        for (let n = 0; n < 5; n += 1) assert.equal((await new Device(t, guesser).op('sms_log', { id: phone, pass: wrongFor(code), token: '' })).code, 7);
+      }
+    }
+    clock += 61_000;
+    const [elsewhere, home] = [new Device(t, '192.0.2.50'), new Device(t, HOME)];
+    const refused: [string, Device][] = [['a new device at a new address', elsewhere], ['a new device at the home address', home], ["the stranger's device", stranger]];
+    for (const [name, device] of refused) {
+      assert.equal((await device.op('sms', { id: phone })).code, 0, `${name} still makes the owner's phone get a code`);
+      assert.equal((await device.op('sms_log', { id: phone, pass: t.codeFor(phone), token: '' })).code, 429, name);
+      clock += 61_000;
+    }
+    // The owner's phone, now on another network, gets a code and signs in with it.
+    const ownPhone = new Device(t, '192.0.2.99');
+    ownPhone.jar.cookies.set('kestrova_device', before.jar.cookies.get('kestrova_device')!);
+    assert.equal((await ownPhone.op('sms', { id: phone })).code, 0);
+    const code = t.codeFor(phone);
+    assert.equal((await ownPhone.op('sms_log', { id: phone, pass: code, token: '' })).code, 0);
+    // Its share is bounded too: ten failed tries of its own, then it waits like everybody else.
+    clock += 61_000;
+    assert.equal((await ownPhone.op('sms', { id: phone })).code, 0);
+    const next = t.codeFor(phone);
+    for (let i = 0; i < 10; i += 1) await ownPhone.op('sms_log', { id: phone, pass: wrongFor(next), token: '' });
+    assert.equal((await ownPhone.op('sms_log', { id: phone, pass: next, token: '' })).code, 429);
+    // A made-up device cookie counts for nothing.
+    const forger = new Device(t, '192.0.2.77');
+    forger.jar.cookies.set('kestrova_device', `${'A'.repeat(22)}.${'B'.repeat(43)}`);
+    assert.equal((await forger.op('sms_log', { id: phone, pass: '1234', token: '' })).code, 429);
+  });
+
   test('a failed send does not use up the interval: the next request sends at once', async () => {
     let fail = true;
     const sent: string[] = [];

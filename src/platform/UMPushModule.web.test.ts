@@ -14,6 +14,14 @@ class FakeEventSource {
   onmessage?: (event: { data: string; lastEventId: string }) => void;
   onerror?: () => void;
   closed = false;
+  private named = new EventTarget();
+  addEventListener(type: string, listener: EventListener) {
+    this.named.addEventListener(type, listener);
+  }
+  /** A named event such as `resume`, with its id. */
+  send(type: string, id: string) {
+    this.named.dispatchEvent(Object.assign(new Event(type), { data: '{}', lastEventId: id }));
+  }
   constructor(
     public url: string,
     public init: unknown,
@@ -178,6 +186,28 @@ test('a stream opened again resumes after the last event received; an event that
   push.pushSessionChanged(false);
   push.pushSessionChanged(true);
   expect(FakeEventSource.made.at(-1)!.url).toMatch(/\/push\/events$/);
+});
+
+test('a stream refused before any push came resumes from the newest one the service named at its start', () => {
+  const push = load();
+  const received = jest.fn();
+  push.addPushListener(push.UMPushModule.DidReceiveMessage, received);
+  push.pushSessionChanged(true);
+  const first = FakeEventSource.made[0];
+  first.send('resume', '41');
+  first.readyState = FakeEventSource.CLOSED;
+  first.onerror?.();
+  jest.advanceTimersByTime(1000);
+  const second = FakeEventSource.made[1];
+  expect(second.url).toMatch(/lastEventId=41$/);
+  expect(received).not.toHaveBeenCalled();
+  // A mark never moves the resume point back.
+  second.push(message, '45');
+  second.send('resume', '43');
+  second.readyState = FakeEventSource.CLOSED;
+  second.onerror?.();
+  jest.advanceTimersByTime(2000);
+  expect(FakeEventSource.made[2].url).toMatch(/lastEventId=45$/);
 });
 
 test.each([

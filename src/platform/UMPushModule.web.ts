@@ -116,6 +116,11 @@ function open() {
     retryMs = 1000;
   };
   stream.onmessage = onPush;
+  // A fresh stream's first word: the newest push there is, to resume from should this stream be refused before any came.
+  stream.addEventListener('resume', (event) => {
+    const id = (event as MessageEvent).lastEventId;
+    if (/^\d{1,16}$/.test(id) && isNewEvent(id, lastEventId)) lastEventId = Number(id);
+  });
   stream.onerror = () => {
     // CONNECTING: the browser retries by itself. CLOSED: refused (e.g. the
     // session ended or the service restarted): try again later ourselves.

@@ -194,6 +194,8 @@ export interface RecordEntry {
   user_id?: string;
   /** Only on records whose picture was measured. */
   quality?: PictureQuality;
+  /** Only for experts, and only on records whose AI diagnosis names its model: the model's identity. */
+  ai_model?: string;
 }
 
 export interface UserEntry {

@@ -1,26 +1,18 @@
 // A patient and an expert, each with a browser of this engine: a record, then the chat about it, live both ways.
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import { phoneNumber } from '../../lib/app.mjs';
 import { FIXTURES_DIR } from '../../lib/paths.mjs';
 import { ENGINE, byId, fill, pickFromAlbum, see, tap } from '../steps.mjs';
-import { clinic, diagnosisTab, firstStart, noProblems, signIn } from './people.mjs';
+import { clinicOfJourney, diagnosisTab, firstStart, noProblems, signIn } from './people.mjs';
 
 const PATIENT = phoneNumber(7201);
 const EXPERT = phoneNumber(7290);
 const PICTURE = path.join(FIXTURES_DIR, 'skin-photo.jpg');
 const LIVE = { timeout: 15_000 };
 
-let service;
-const people = [];
-before(async () => {
-  service = await clinic({ EXPERT_PHONES: EXPERT });
-});
-after(async () => {
-  for (const person of people) await person.close();
-  await service?.stop();
-});
+const clinic = clinicOfJourney({ EXPERT_PHONES: EXPERT });
 
 /** Types into the chat and sends; the own bubble shows. */
 async function say(person, text) {
@@ -38,9 +30,8 @@ async function openChat(person, other) {
 }
 
 test(`chat (${ENGINE}): an expert and a patient write to each other, each sees the other's message live`, { timeout: 240_000 }, async () => {
-  const patient = await firstStart('chat', 'patient', service);
-  people.push(patient);
-  await signIn(patient, service, PATIENT);
+  const patient = await firstStart('chat', 'patient', clinic);
+  await signIn(patient, clinic.service, PATIENT);
   await diagnosisTab(patient);
   await pickFromAlbum(patient, PICTURE);
   await fill(patient, '请填写100个字以内的症状描述', '手臂起红疹，很痒');
@@ -50,9 +41,8 @@ test(`chat (${ENGINE}): an expert and a patient write to each other, each sees t
   await tap(patient, byId('tab_communication'));
   await see(patient, { text: EXPERT, within: byId('user-list-item') });
 
-  const expert = await firstStart('chat', 'expert', service);
-  people.push(expert);
-  await signIn(expert, service, EXPERT);
+  const expert = await firstStart('chat', 'expert', clinic);
+  await signIn(expert, clinic.service, EXPERT);
   await see(expert, { text: PATIENT, within: byId('user-list-item') });
   await expert.shot('communication');
   await openChat(expert, PATIENT);

@@ -1,25 +1,17 @@
 // Knowledge in this engine: 拍照方法 → the catalogue → one disease, and back by the browser's own back button.
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import { phoneNumber } from '../../lib/app.mjs';
 import { ENGINE, assert, byId, see, tap } from '../steps.mjs';
-import { PICTURE_TEXT, clinic, diagnosisTab, firstStart, noProblems, signIn } from './people.mjs';
+import { PICTURE_TEXT, clinicOfJourney, diagnosisTab, firstStart, noProblems, signIn } from './people.mjs';
 
 const PHONE = phoneNumber(7101);
 
-let service;
-let person;
-before(async () => {
-  service = await clinic();
-});
-after(async () => {
-  await person?.close();
-  await service?.stop();
-});
+const clinic = clinicOfJourney();
 
 /** The first disease of the clinic's catalogue, asked of the service itself. */
 async function firstDisease() {
-  const response = await fetch(`${service.url}/skin/`, {
+  const response = await fetch(`${clinic.service.url}/skin/`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body: 'type=ill_name&data={"face":0}&face=0&os=web',
@@ -30,8 +22,8 @@ async function firstDisease() {
 
 test(`knowledge (${ENGINE}): the catalogue, one disease, the browser's back through both`, { timeout: 120_000 }, async () => {
   // Arrived from another page: the browser's back must not skip over the app to it.
-  person = await firstStart('knowledge', 'patient', service, { from: 'about:blank', viewport: { width: 360, height: 640 } });
-  await signIn(person, service, PHONE);
+  const person = await firstStart('knowledge', 'patient', clinic, { from: 'about:blank', viewport: { width: 360, height: 640 } });
+  await signIn(person, clinic.service, PHONE);
   await diagnosisTab(person);
 
   await tap(person, { text: '拍照方法' });
@@ -51,7 +43,7 @@ test(`knowledge (${ENGINE}): the catalogue, one disease, the browser's back thro
   await person.back();
   await see(person, { text: PICTURE_TEXT }, { what: 'the diagnosis tab after the browser\'s back' });
   const address = await person.evaluate(() => location.href);
-  assert.ok(address.startsWith(service.url), `still in the app (${address})`);
+  assert.ok(address.startsWith(clinic.service.url), `still in the app (${address})`);
   await person.shot('diagnosis-again');
   await noProblems(person);
 });

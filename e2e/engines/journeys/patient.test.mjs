@@ -1,12 +1,12 @@
 // A new patient, in this engine: first start, sign-in, an album picture through the crop step, the AI result,
 // the record, a question on it, its deletion.
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
 import { phoneNumber } from '../../lib/app.mjs';
 import { FIXTURES_DIR } from '../../lib/paths.mjs';
 import { ENGINE, assert, byId, countOf, fill, gone, pickFromAlbum, see, sent, tap, textOf, uploadShape, valueOf } from '../steps.mjs';
-import { PICTURE_TEXT, answerAlert, clinic, diagnosisTab, firstStart, noProblems, signIn } from './people.mjs';
+import { PICTURE_TEXT, answerAlert, clinicOfJourney, diagnosisTab, firstStart, noProblems, signIn } from './people.mjs';
 
 const PHONE = phoneNumber(7001);
 const PICTURE = path.join(FIXTURES_DIR, 'skin-photo.jpg');
@@ -24,19 +24,11 @@ const UPLOAD_SHAPE = {
   ],
 };
 
-let service;
-let patient;
-before(async () => {
-  service = await clinic();
-});
-after(async () => {
-  await patient?.close();
-  await service?.stop();
-});
+const clinic = clinicOfJourney();
 
 test(`patient (${ENGINE}): sign-in, album picture, AI result, record, question, deletion`, { timeout: 180_000 }, async () => {
-  patient = await firstStart('patient', 'patient', service);
-  await signIn(patient, service, PHONE);
+  const patient = await firstStart('patient', 'patient', clinic);
+  await signIn(patient, clinic.service, PHONE);
   await diagnosisTab(patient);
 
   // The album's picture through the crop screen; the picture check goes up as a multipart form.

@@ -2,15 +2,28 @@
  * What the journeys of every engine share: the service, a person started up
  * to the login page, signing in and the diagnosis tab.
  */
+import { after, before } from 'node:test';
+
 import { webDir } from '../../lib/journey.mjs';
 import { startService } from '../../lib/service.mjs';
 import { ENGINE, assert, byId, fill, newPerson, see, tap } from '../steps.mjs';
 
 export const PICTURE_TEXT = '请选择诊断图片';
 
-/** The clinic service of one journey file: the usage video instead of the guide pictures, the clinic's clock. */
-export function clinic(env = {}) {
-  return startService({ webDir: webDir(), env: { SHOW_GUIDE: '0', TZ: 'Asia/Shanghai', ...env } });
+/**
+ * The clinic of one journey file: its service (the usage video instead of the guide pictures, the clinic's clock),
+ * started before the file's test, and the people's browsers, all ended after it.
+ */
+export function clinicOfJourney(env = {}) {
+  const clinic = { service: undefined, people: [] };
+  before(async () => {
+    clinic.service = await startService({ webDir: webDir(), env: { SHOW_GUIDE: '0', TZ: 'Asia/Shanghai', ...env } });
+  });
+  after(async () => {
+    for (const person of clinic.people) await person.close().catch(() => undefined);
+    await clinic.service?.stop();
+  });
+  return clinic;
 }
 
 /** The alert's button of this label, pressed once the alert shows `message`. */
@@ -23,8 +36,10 @@ export async function answerAlert(tab, message, button) {
  * A new person's first start: the agreement, the usage video closed by its ✕ at the first tap, the login page.
  * `from` is a page the browser showed before the app (a phone's browser mostly comes from somewhere).
  */
-export async function firstStart(journey, who, service, { from, ...options } = {}) {
+export async function firstStart(journey, who, clinic, { from, ...options } = {}) {
+  const { service } = clinic;
   const tab = await newPerson(journey, who, options);
+  clinic.people.push(tab);
   if (from) await tab.goto(from);
   await tab.goto(service.url);
   await see(tab, byId('agreement-prompt'), { timeout: 30_000 });

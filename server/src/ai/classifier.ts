@@ -4,7 +4,8 @@
  * one per line of its label file (AI_LABELS, by default the model's name with
  * .labels.txt). The shipped model is a demonstration only (models/README.txt).
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
@@ -18,6 +19,8 @@ export const TOP_CANDIDATES = 5;
 export interface Classifier {
   classify(tensor: Float32Array): Promise<AiResultEntry[]>;
   readonly labels: string[];
+  /** Which model this is (modelIdentity); each record it diagnoses keeps it. */
+  readonly model?: string;
   /** Ends the model's worker thread. */
   close?(): Promise<void>;
 }
@@ -42,6 +45,19 @@ export function topCandidates(probabilities: ArrayLike<number>, labels: string[]
     .map((p, i) => ({ name: labels[i], prob: round(p) }))
     .sort((a, b) => b.prob - a.prob)
     .slice(0, count);
+}
+
+/**
+ * The identity of a model with its label list: the model file's name and a hash of its bytes and
+ * of the labels in their order, so that a new model, a retrained one under the same name, or the
+ * same model with its labels changed are each told apart. "demo-skin.onnx sha256:1a2b…" (16 hex digits).
+ */
+export async function modelIdentity(modelFile: string, labels: string[]): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(modelFile)) hash.update(chunk as Buffer);
+  hash.update('\0');
+  hash.update(labels.join('\n'));
+  return `${path.basename(modelFile)} sha256:${hash.digest('hex').slice(0, 16)}`;
 }
 
 /** The worker's file; run from the TypeScript sources (tsx), the worker loads them the same way. */
@@ -114,6 +130,7 @@ export async function loadClassifier(modelFile: string, labelFile: string): Prom
     .split(/\r?\n/)
     .map((line) => line.trim())
     .filter(Boolean);
+  const model = await modelIdentity(modelFile, labels);
   const { run, stop } = await startModel(modelFile);
   // One trial run at start, so that a model that does not fit fails now and says why.
   let trial: Float32Array;
@@ -130,6 +147,7 @@ export async function loadClassifier(modelFile: string, labelFile: string): Prom
 
   return {
     labels,
+    model,
     async classify(tensor) {
       return topCandidates(await run(tensor), labels);
     },

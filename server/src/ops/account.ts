@@ -5,6 +5,7 @@ import type { UserRecord } from '../../../src/service/contract';
 import { hashSessionToken, hashSmsCode, newSessionToken, newSmsCode, sameHash, SESSION_COOKIE } from '../auth/secrets';
 import { CODE, mobileNumber, phoneText, ProtocolError, text } from '../protocol';
 import { type Context, isExpert, operation, signedIn } from './context';
+import { DEVICE_COOKIE, rememberDevice, signInSubject } from '../auth/knownDevice';
 import type { IssueRefusal } from '../auth/signInLimits';
 import { endRequestSessions } from '../plugins/session';
 
@@ -13,7 +14,7 @@ const TOO_MANY_TRIES = '尝试次数过多，请稍后再试';
 
 /** REGISTRATION=closed admits only numbers the clinic knows: its experts and existing users. */
 async function hasAccess(ctx: Context, phone: string): Promise<boolean> {
-  if (ctx.settings.registration === 'open' || isExpert(ctx, phone)) return true;
+  if (ctx.settings.registration === 'open' || (await isExpert(ctx, phone))) return true;
   return (await ctx.store.findUser(phone)) !== undefined;
 }
 
@@ -21,8 +22,8 @@ function secureCookie(ctx: Context): boolean {
   return ctx.request.protocol === 'https' || (ctx.settings.publicUrl?.startsWith('https:') ?? false);
 }
 
-export function userRecord(ctx: Pick<Context, 'settings'>, phone: string): UserRecord {
-  return { phone, admin: isExpert(ctx, phone) ? 1 : 0 };
+export async function userRecord(ctx: Pick<Context, 'store'>, phone: string): Promise<UserRecord> {
+  return { phone, admin: (await isExpert(ctx, phone)) ? 1 : 0 };
 }
 
 const REFUSALS: Record<IssueRefusal, string> = {
@@ -40,10 +41,10 @@ export const sms = operation({
   async handle({ id }, ctx) {
     const code = newSmsCode();
     const now = ctx.now();
-    const { limits } = ctx.settings;
+    const { address, limits } = signInSubject(ctx.request, ctx.secret, id, ctx.settings.limits);
     const issued = await ctx.store.issueSmsCode({
       phone: id,
-      address: ctx.request.ip,
+      address,
       codeHash: hashSmsCode(ctx.secret, id, code),
       now,
       expiresAt: now + limits.smsCodeSeconds * 1000,
@@ -69,12 +70,13 @@ export const smsLog = operation({
   async handle({ id, pass, token }, ctx) {
     const now = ctx.now();
     const typed = hashSmsCode(ctx.secret, id, pass.trim());
+    const { address, limits } = signInSubject(ctx.request, ctx.secret, id, ctx.settings.limits);
     const result = await ctx.store.verifySmsCode({
       phone: id,
-      address: ctx.request.ip,
+      address,
       now,
       hasAccess: await hasAccess(ctx, id),
-      limits: ctx.settings.limits,
+      limits,
       matches: (stored) => sameHash(stored, typed),
     });
     if (result === 'blocked') throw new ProtocolError(CODE.tooMany, TOO_MANY_TRIES);
@@ -95,6 +97,7 @@ export const smsLog = operation({
       secure: secureCookie(ctx),
       maxAge,
     });
+    rememberDevice(ctx.reply, ctx.secret, user.phone, secureCookie(ctx));
     return userRecord(ctx, user.phone);
   },
 });
@@ -105,7 +108,7 @@ export const cancel = operation({
     const user = signedIn(ctx);
     await ctx.pictures.remove(await ctx.store.deleteUser(user.id));
     await ctx.sseHub.closeUser(user.phone);
-    ctx.reply.clearCookie(SESSION_COOKIE, { path: '/' });
+    ctx.reply.clearCookie(SESSION_COOKIE, { path: '/' }).clearCookie(DEVICE_COOKIE, { path: '/' });
     return {};
   },
 });

@@ -139,6 +139,7 @@ async function diagnose(ctx: Context, upload: Upload): Promise<AiAnswer> {
       (desc ?? '').trim(),
       ctx.now(),
       prepared.quality,
+      ctx.classifier.model,
     );
   } catch (error) {
     await ctx.pictures.remove([image]).catch(() => undefined);

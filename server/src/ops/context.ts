@@ -6,6 +6,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 
+import type { StaffRole } from '../../../src/service/consoleContract';
 import type { Classifier } from '../ai/classifier';
 import type { SmsGateway } from '../auth/smsGateway';
 import { CODE, MSG, ProtocolError } from '../protocol';
@@ -49,8 +50,22 @@ export function operation<S extends z.ZodType>(op: Operation<S>): Operation {
   return op as unknown as Operation;
 }
 
-export function isExpert(ctx: Pick<Services, 'settings'>, phone: string): boolean {
-  return ctx.settings.expertPhones.includes(phone);
+/**
+ * The console role of a number (expert or administrator), read from the store on every call, so that
+ * a change made in the console holds at once on every worker process and instance.
+ */
+export function staffRole(ctx: Pick<Services, 'store'>, phone: string): Promise<StaffRole | undefined> {
+  return ctx.store.staffRole(phone);
+}
+
+/** Experts and administrators answer patients and diagnose; in the app both are experts (`admin` 1). */
+export async function isExpert(ctx: Pick<Services, 'store'>, phone: string): Promise<boolean> {
+  return (await staffRole(ctx, phone)) !== undefined;
+}
+
+/** The numbers of every expert and administrator. */
+export async function staffPhones(ctx: Pick<Services, 'store'>): Promise<string[]> {
+  return (await ctx.store.listStaff()).map((member) => member.phone);
 }
 
 export function signedIn(ctx: Context): User {
@@ -66,12 +81,14 @@ export function ownId(ctx: Context, id: string): User {
 }
 
 /** A record that the signed-in user may read: their own, or any for an expert. */
-export async function readableRecord(ctx: Context, no: number): Promise<{ user: User; record: DiagnosisRecord; owner: boolean }> {
+export async function readableRecord(ctx: Context, no: number): Promise<{ user: User; record: DiagnosisRecord; owner: boolean; role?: StaffRole }> {
   const user = signedIn(ctx);
   const record = await ctx.store.getRecord(no);
   const owner = record?.userId === user.id;
   // A patient learns nothing about other people's records, not even whether they exist.
   if (!record) throw new ProtocolError(CODE.notFound, MSG.notFound);
-  if (!owner && !isExpert(ctx, user.phone)) throw new ProtocolError(CODE.notFound, MSG.notFound);
-  return { user, record, owner };
+  if (owner) return { user, record, owner };
+  const role = await staffRole(ctx, user.phone);
+  if (!role) throw new ProtocolError(CODE.notFound, MSG.notFound);
+  return { user, record, owner, role };
 }

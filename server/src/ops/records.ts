@@ -12,7 +12,7 @@ import { formatReplyText, REPLY_SEPARATOR, type UserEntry } from '../../../src/s
 import { CODE, MSG, pageIndex, phoneText, ProtocolError, recordNo, requiredText, text } from '../protocol';
 import type { PushTarget } from '../push/push';
 import { formatTime } from '../time';
-import { type Context, isExpert, operation, ownId, readableRecord, signedIn } from './context';
+import { type Context, isExpert, operation, ownId, readableRecord, signedIn, staffPhones } from './context';
 import { chatEntry, discussionEntry, pageCount, recordEntry, staticUrl } from './views';
 
 export const LIST_PAGE_SIZE = 10;
@@ -74,12 +74,24 @@ export const del = operation({
   },
 });
 
+/**
+ * A record opened for reading ("detail", "detail2": the app's record pages and the console's desk):
+ * seen by the viewer's side, and, when the viewer is one of the clinic's staff, kept in the access
+ * record. A patient's reading of their own records is not kept.
+ */
+async function openRecord(ctx: Context, no: number) {
+  const opened = await readableRecord(ctx, no);
+  const now = ctx.now();
+  await ctx.store.markSeen(no, opened.owner ? 'owner' : 'expert', now);
+  if (opened.role) await ctx.store.addAccess({ at: now, phone: opened.user.phone, role: opened.role, no });
+  return opened;
+}
+
 export const detail = operation({
   schema: z.object({ no: recordNo, page_index: pageIndex, id: phoneText }),
   async handle({ no, page_index, id }, ctx) {
     ownId(ctx, id);
-    const { owner } = await readableRecord(ctx, no);
-    await ctx.store.markSeen(no, owner ? 'owner' : 'expert', ctx.now());
+    const { owner } = await openRecord(ctx, no);
     const record = (await ctx.store.getRecord(no))!;
     const thread = await ctx.store.listDiscussions(no, { page: page_index, size: THREAD_PAGE_SIZE });
     return {
@@ -93,8 +105,7 @@ export const detail2 = operation({
   schema: z.object({ no: recordNo, id: phoneText }),
   async handle({ no, id }, ctx) {
     ownId(ctx, id);
-    const { owner } = await readableRecord(ctx, no);
-    await ctx.store.markSeen(no, owner ? 'owner' : 'expert', ctx.now());
+    const { owner } = await openRecord(ctx, no);
     const record = (await ctx.store.getRecord(no))!;
     const thread = await ctx.store.listDiscussions(no);
     return { details: { discuss: thread.rows.map(chatEntry), one_detail: recordEntry(record, owner, ctx.baseUrl) } };
@@ -120,7 +131,7 @@ export const addDiscuss = operation({
     // Who speaks follows from the session, not from `auth`: the owner asks, an expert replies.
     const auth = owner ? 1 : 2;
     const entry = await ctx.store.addDiscussion(record.no, user.id, auth, content, ctx.now());
-    const recipients = owner ? ctx.settings.expertPhones.filter((phone) => phone !== user.phone) : [record.ownerPhone];
+    const recipients = owner ? (await staffPhones(ctx)).filter((phone) => phone !== user.phone) : [record.ownerPhone];
     // The reply text is split at every separator, so a separator inside the message must not reach it.
     const safe = content.split(REPLY_SEPARATOR).join('# # # # #');
     const replyText = formatReplyText(record.no, user.phone, safe, formatTime(entry.createdAt));
@@ -134,7 +145,7 @@ export const dr = operation({
   schema: z.object({ no: recordNo, doc_res: requiredText(100), doc_desc: text(MESSAGE_MAX).optional() }),
   async handle({ no, doc_res, doc_desc }, ctx) {
     const user = signedIn(ctx);
-    if (!isExpert(ctx, user.phone)) throw new ProtocolError(CODE.forbidden, '只有专家可以提交诊断');
+    if (!(await isExpert(ctx, user.phone))) throw new ProtocolError(CODE.forbidden, '只有专家可以提交诊断');
     const record = await ctx.store.setExpertDiagnosis(no, doc_res.trim(), doc_desc ?? '', ctx.now());
     if (!record) throw new ProtocolError(CODE.notFound, MSG.notFound);
     return {};
@@ -145,9 +156,9 @@ export const userList = operation({
   schema: idPage,
   async handle({ id, page_index }, ctx) {
     const user = ownId(ctx, id);
-    const experts = ctx.settings.expertPhones;
+    const experts = await staffPhones(ctx);
     const start = (page_index - 1) * LIST_PAGE_SIZE;
-    if (isExpert(ctx, user.phone)) {
+    if (experts.includes(user.phone)) {
       const page = await ctx.store.listPatients(experts, { page: page_index, size: LIST_PAGE_SIZE });
       const entries: UserEntry[] = page.rows.map((p) => ({
         image: staticUrl(ctx.baseUrl, PATIENT_AVATAR),
@@ -184,7 +195,7 @@ export const diagList = operation({
     const user = signedIn(ctx);
     let ownerId: number | undefined;
     if (id === user.phone) ownerId = user.id;
-    else if (isExpert(ctx, user.phone)) ownerId = (await ctx.store.findUser(id))?.id;
+    else if (await isExpert(ctx, user.phone)) ownerId = (await ctx.store.findUser(id))?.id;
     else throw new ProtocolError(CODE.forbidden, MSG.forbidden);
     if (ownerId === undefined) return { details: [], pages: 0 };
     const page = await ctx.store.listRecordsByActivity(ownerId, { page: page_index, size: LIST_PAGE_SIZE });

@@ -33,6 +33,8 @@ export function recordEntry(record: DiagnosisRecord, viewerIsOwner: boolean, bas
     new: unread,
     last_feedback: record.lastFeedback || record.selfDesc,
     ...(record.quality && { quality: judgeQuality(record.quality) }),
+    // For the clinic's experts: which model gave the AI diagnosis (after a model swap, old answers from new).
+    ...(!viewerIsOwner && record.aiModel && { ai_model: record.aiModel }),
   };
 }
 

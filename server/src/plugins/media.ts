@@ -70,7 +70,7 @@ export default async function media(app: FastifyInstance): Promise<void> {
     const { name } = request.params;
     const record = name.includes('\u0000') ? undefined : await services.store.recordByImage(`${UPLOADS}${name}`);
     const user = request.session!.user;
-    const allowed = record && (record.userId === user.id || isExpert(services, user.phone));
+    const allowed = record && (record.userId === user.id || (await isExpert(services, user.phone)));
     const picture = allowed ? await services.pictures.get(name) : undefined;
     if (!picture) return sendFailure(reply, 404, CODE.notFound, NO_PICTURE);
     return reply

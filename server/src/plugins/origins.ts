@@ -7,7 +7,8 @@
  * request was sent to) and the ALLOWED_ORIGINS. Browsers name the page that
  * sends a request in `Origin`, and in `Sec-Fetch-Site` whether it is the same
  * origin; the phone apps' own requests carry neither and are taken as they
- * are. No page of another origin may frame the service's pages either.
+ * are. (That no page may frame the service's pages is said by the headers,
+ * plugins/headers.ts.)
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -53,7 +54,6 @@ export default fp(
     const ownOrigin = (request: FastifyRequest) => fixed ?? originOf(`${request.protocol}://${request.host}`);
 
     app.addHook('onRequest', async (request, reply) => {
-      reply.header('x-frame-options', 'DENY').header('content-security-policy', "frame-ancestors 'none'");
       if (SAFE_METHODS.has(request.method)) return;
       if (isForeign(request.headers, ownOrigin(request), allowedOrigins)) {
         return sendFailure(reply, 403, CODE.forbidden, FOREIGN_ORIGIN_MSG);

@@ -4,16 +4,13 @@
  * in the Last-Event-ID header (or `?lastEventId=`, for clients that cannot
  * set headers). The streams end with their session, and when the service
  * closes.
- *
- * GET /ready is the instance's readiness for a load balancer: 503 while the
- * events between instances do not arrive (the database's event connection is
- * down and reconnecting), or while the service closes.
+
  */
 import type { FastifyInstance } from 'fastify';
 
 import { PUSH_EVENTS_PATH } from '../../../src/service/contract';
 import { CODE } from '../protocol';
-import { JSON_TYPE, sendFailure } from './failures';
+import { sendFailure } from './failures';
 import { requireSession } from './session';
 
 interface Resume {
@@ -26,14 +23,8 @@ const resume = {
   querystring: { type: 'object', properties: { lastEventId: { type: 'string' } } },
 } as const;
 
-export const READY_PATH = '/ready';
-
 export default async function push(app: FastifyInstance): Promise<void> {
-  const { sseHub, events } = app.services;
-  app.get(READY_PATH, async (_request, reply) => {
-    if (!events.listening()) return sendFailure(reply, 503, CODE.unavailable, '推送通道暂时中断，正在重新连接');
-    return reply.type(JSON_TYPE).send({ code: CODE.ok, data: {} });
-  });
+  const { sseHub } = app.services;
   // HEAD says what a GET would answer; it opens no stream (one would never end: no body is sent).
   app.head(PUSH_EVENTS_PATH, { onRequest: requireSession }, async (_request, reply) =>
     reply.type('text/event-stream; charset=utf-8').header('cache-control', 'no-cache, no-transform').send(),

@@ -24,6 +24,7 @@ import { createPush, webhookSender, type PushProvider } from '../push/push';
 import { createSseHub } from '../push/sseHub';
 import { seedDemo } from '../seed';
 import type { Settings } from '../settings';
+import { setTimeZone } from '../time';
 import { describeDatabaseUrl, openPgStore } from '../store/pgStore';
 import { openSqliteStore } from '../store/sqliteStore';
 import type { Store } from '../store/store';
@@ -79,6 +80,7 @@ async function openStore(settings: Settings, log: FastifyInstance['log']): Promi
 export default fp(
   async (app: FastifyInstance, { settings, options }: { settings: Settings; options: BuildOptions }) => {
     mkdirSync(settings.dataDir, { recursive: true });
+    setTimeZone(settings.timeZone);
     const now = options.now ?? Date.now;
 
     const classifier = options.classifier ?? (await loadClassifier(settings.aiModel, settings.aiLabels));
@@ -96,6 +98,7 @@ export default fp(
     }
     try {
       await store.replaceContent(content);
+      await store.seedStaffOnce(settings.expertPhones, settings.adminPhones, now());
       if (settings.demoContent) await seedDemo(store, settings.expertPhones, now());
     } catch (error) {
       await store.close();

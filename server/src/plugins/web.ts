@@ -1,17 +1,18 @@
 /**
- * The app's web build at /, with every other address that is not one of the
- * service's answered by its index page (the app's routes). Without a build, /
- * says how to make one. Unknown addresses below /skin/, /static/ and /push/,
- * and anything but GET or HEAD, get a 404 in the `{code, msg}` envelope.
+ * The app's web build at /: its files (robots.txt among them) as they are,
+ * and its index page at / itself. The app keeps its address at / on every
+ * page (its history entries carry no address of their own), so / is its only
+ * route, and any other address that names no file is a 404: a small page for
+ * a browser that asked for one, else the `{code, msg}` envelope. Without a
+ * build, / says how to make one.
  */
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { SERVICE_PATH, STATIC_PATH } from '../../../src/service/contract';
 import { CODE } from '../protocol';
 import { sendFailure } from './failures';
 
@@ -20,16 +21,21 @@ const MISSING_WEB_PAGE =
   '<p>The clinic service is running, but the web build of the app is missing.</p>' +
   '<p>Build it with <code>npm start</code> at the repository root (or <code>npx expo export --platform web --output-dir dist</code>).</p>';
 
-const SERVICE_PREFIXES = [SERVICE_PATH, STATIC_PATH, '/push/'];
+const NOT_FOUND_PAGE =
+  '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+  '<title>页面不存在</title><p>页面不存在。</p><p><a href="/">打开应用</a></p></html>';
+
+/** The app's own address: the index page, also under its file name. */
+const APP_ROUTES = new Set(['/', '/index.html']);
 
 /** The precompressed copies' endings. */
 const COMPRESSED = /\.(br|gz)$/;
 /** Expo names bundles and assets after their content ("index-<md5>.js", "cover.<md5>.png"): such a file never changes. */
 const CONTENT_HASHED = /[.-][0-9a-f]{32}\.[A-Za-z0-9]+$/;
 
-function isUnder(url: string, prefix: string): boolean {
-  const bare = prefix.replace(/\/$/, '');
-  return url === bare || url.startsWith(`${bare}/`) || url.startsWith(`${bare}?`);
+/** Whether a browser asked for a page (a navigation), not for data or a file. */
+function wantsPage(request: FastifyRequest): boolean {
+  return request.method === 'GET' && /\btext\/html\b/.test(String(request.headers.accept ?? ''));
 }
 
 export default fp(
@@ -53,14 +59,15 @@ export default fp(
     }
 
     app.setNotFoundHandler((request, reply) => {
-      const ours = SERVICE_PREFIXES.some((prefix) => isUnder(request.url, prefix));
-      if (ours || (request.method !== 'GET' && request.method !== 'HEAD')) {
-        sendFailure(reply, 404, CODE.notFound, '地址不存在');
-      } else if (!hasWeb) {
+      const appRoute = APP_ROUTES.has(request.url.split('?')[0]) && (request.method === 'GET' || request.method === 'HEAD');
+      if (appRoute && !hasWeb) {
         reply.code(200).type('text/html; charset=utf-8').send(MISSING_WEB_PAGE);
-      } else {
-        // Any other address is a route of the app: the web build's index page takes it from there.
+      } else if (appRoute) {
         reply.header('cache-control', 'no-cache').sendFile('index.html', webDir);
+      } else if (wantsPage(request)) {
+        reply.code(404).type('text/html; charset=utf-8').send(NOT_FOUND_PAGE);
+      } else {
+        sendFailure(reply, 404, CODE.notFound, '地址不存在');
       }
     });
   },

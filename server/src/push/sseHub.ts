@@ -6,7 +6,10 @@
  * (the last day of them) with an id that grows across restarts and
  * instances, so that a reconnecting client (Last-Event-ID) catches up on what
  * it missed (its newest 50), on whichever instance it reaches; the push itself
- * reaches the streams of every instance through the events (events.ts).
+ * reaches the streams of every instance through the events (events.ts). A
+ * stream opened afresh first gets a `resume` event whose id is the user's
+ * newest push (data `{}`), so that a client that has to open another stream
+ * before any push came resumes from there, not from nothing.
  *
  * A stream lives no longer than its session: it ends when the session is
  * replaced by a new sign-in or the account is deleted (at once, on every
@@ -124,6 +127,22 @@ export function createSseHub({ heartbeatMs = HEARTBEAT_MS, events, keep, backlog
     for (const streams of bySession.values()) for (const stream of streams) stream.response.write(': heartbeat\n\n');
   }
 
+  /** The `resume` mark: the newest push the stream needs not be sent again, then what came meanwhile. */
+  async function markNewest(stream: Stream): Promise<void> {
+    try {
+      const newest = (await backlog(stream.phone, 0, 1)).at(-1)?.id;
+      const waiting = stream.waiting ?? [];
+      stream.waiting = undefined;
+      // A push that arrived while the newest was read is sent, so the mark stays below it.
+      const mark = waiting.length ? Math.min(newest ?? Infinity, waiting[0].id - 1) : newest;
+      if (mark !== undefined && mark > 0) stream.response.write(`event: resume\nid: ${mark}\ndata: {}\n\n`);
+      for (const sent of waiting) write(stream, sent);
+    } catch (error) {
+      onError?.(error);
+      end([stream]);
+    }
+  }
+
   const timer = setInterval(() => heartbeat().catch((error: unknown) => onError?.(error)), heartbeatMs);
   timer.unref();
 
@@ -146,12 +165,12 @@ export function createSseHub({ heartbeatMs = HEARTBEAT_MS, events, keep, backlog
       });
       response.write(`retry: ${RETRY_MS}\n: connected\n\n`);
       const since = lastEventId && /^\d{1,16}$/.test(lastEventId) ? Number(lastEventId) : undefined;
-      const stream: Stream = { ...owner, response, waiting: since === undefined ? undefined : [] };
+      const stream: Stream = { ...owner, response, waiting: [] };
       bySession.set(owner.sessionId, [...(bySession.get(owner.sessionId) ?? []), stream]);
       byPhone.set(owner.phone, (byPhone.get(owner.phone) ?? new Set()).add(stream));
       count += 1;
       response.on('close', () => forget(stream));
-      if (since !== undefined) void catchUp(stream, since);
+      void (since === undefined ? markNewest(stream) : catchUp(stream, since));
       return true;
     },
 

@@ -235,6 +235,51 @@ const SCHEMA: ((t: ColumnTypes) => Omit<Migration, 'version'>)[] = [
       CREATE INDEX push_events_by_author ON push_events (author_id);
     `,
   }),
+  () => ({
+    // NULL: the record was made before models were named (or is a demo record).
+    name: 'the model that made each AI diagnosis',
+    sql: 'ALTER TABLE records ADD COLUMN ai_model TEXT;',
+  }),
+  (t) => ({
+    // The console's people (experts and administrators), with every change to them; every opening
+    // of a record by one of them; every export for retraining. The access record names a record by
+    // its number and outlives it: it says who looked, not what.
+    name: 'staff, their changes, the access record and the exports',
+    sql: `
+      CREATE TABLE staff (
+        phone TEXT PRIMARY KEY,
+        role TEXT NOT NULL,
+        added_at ${t.time} NOT NULL,
+        added_by TEXT NOT NULL
+      );
+      CREATE TABLE staff_changes (
+        id ${t.key},
+        at ${t.time} NOT NULL,
+        by_phone TEXT NOT NULL,
+        phone TEXT NOT NULL,
+        change TEXT NOT NULL
+      );
+      CREATE TABLE record_access (
+        id ${t.key},
+        at ${t.time} NOT NULL,
+        phone TEXT NOT NULL,
+        role TEXT NOT NULL,
+        record_no ${t.ref} NOT NULL
+      );
+      CREATE INDEX record_access_by_record ON record_access (record_no, id);
+      CREATE INDEX record_access_by_phone ON record_access (phone, id);
+      CREATE TABLE exports (
+        id ${t.key},
+        at ${t.time} NOT NULL,
+        by_phone TEXT NOT NULL,
+        from_day TEXT NOT NULL,
+        to_day TEXT NOT NULL,
+        pictures INTEGER NOT NULL
+      );
+      CREATE INDEX discussions_by_time ON discussions (created_at);
+      CREATE INDEX records_by_time ON records (created_at);
+    `,
+  }),
 ];
 
 export function migrationsFor(dialect: Dialect): Migration[] {

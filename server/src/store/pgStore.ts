@@ -1,7 +1,8 @@
 /**
  * The store on PostgreSQL (node-postgres), chosen with DATABASE_URL. It keeps
  * the same tables, orders and rules as the SQLite store (sqliteStore.ts); the
- * schema is the shared one of migrations.ts.
+ * schema is the shared one of migrations.ts, the statements those of
+ * statements.ts. What is its own: the pool, transactions and locks.
  *
  * Every method is one READ COMMITTED transaction. Where a method reads and
  * then writes on what it read (the sign-in code limits and tries, seeding
@@ -17,9 +18,13 @@
 import pg from 'pg';
 
 import { migratePg } from './migrations';
-import { DAY, offset, toDiscussion, toDiseases, toPatient, toRecord, toSession, toUser, type DiseaseRow } from './rows';
-import { issueCountValues, ratesOfUserValues, recordValues, statementsFor, tryCountValues, type NewRecord, type RowOf, type StatementName, type Statements, type ValuesOf } from './statements';
+import {
+  DAY, offset, staffSeed, toAccess, toDiscussion, toDiseases, toExport, toFigureRecord, toPatient, toQueueItem, toRecord, toSession, toStaff,
+  toStaffChange, toUser, type DiseaseRow,
+} from './rows';
+import { issueCountValues, queueValues, ratesOfUserValues, recordValues, statementsFor, tryCountValues, type NewRecord, type RowOf, type StatementName, type Statements, type ValuesOf } from './statements';
 import { codeHere, issueFailures, issueRefusal, tryOutcome } from '../auth/signInLimits';
+import type { StaffRole } from '../../../src/service/consoleContract';
 import type { SmsIssueResult, Store, User } from './store';
 
 /** SQLSTATEs of a transaction that lost a race and may simply run again. */
@@ -100,18 +105,37 @@ export async function openPgStore(url: string, onLost: (message: string) => void
    * when a record is made in between, as the next load would show.
    */
   async function read<T>(work: (t: Tx) => Promise<T>): Promise<T> {
-    const client = await pool.connect();
+    const { client, release } = await checkout();
     try {
       return await work(new Tx(client));
     } finally {
-      client.release();
+      release();
     }
+  }
+
+  /**
+   * A connection of the pool for one piece of work. A connection lost while it is out of the pool (the
+   * database restarted) fails the work's next query; as an 'error' event nobody listened to it would end
+   * the process. A lost one leaves the pool when it is given back.
+   */
+  async function checkout(): Promise<{ client: pg.PoolClient; release: (broken?: Error) => void }> {
+    const client = await pool.connect();
+    let lost: Error | undefined;
+    const onLostHere = (error: Error) => (lost = error);
+    client.on('error', onLostHere);
+    return {
+      client,
+      release: (broken) => {
+        client.off('error', onLostHere);
+        client.release(broken ?? lost);
+      },
+    };
   }
 
   /** Runs `work` as one transaction; one that PostgreSQL ended for a deadlock or a serialization failure runs again. */
   async function tx<T>(work: (t: Tx) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt += 1) {
-      const client = await pool.connect();
+      const { client, release } = await checkout();
       // A connection that cannot even roll back is broken: it leaves the pool instead of going back.
       let broken: Error | undefined;
       try {
@@ -124,7 +148,7 @@ export async function openPgStore(url: string, onLost: (message: string) => void
         const code = (error as { code?: string }).code;
         if (!code || !RETRYABLE.has(code) || attempt >= MAX_ATTEMPTS) throw error;
       } finally {
-        client.release(broken);
+        release(broken);
       }
       await new Promise((wake) => setTimeout(wake, Math.random() * 5 * 2 ** attempt));
     }
@@ -221,8 +245,8 @@ export async function openPgStore(url: string, onLost: (message: string) => void
     liveSessions: (sessionIds, now) => tx(async (t) => (await t.all('liveSessions', sessionIds, now)).map((row) => row.id)),
     pushTokens: (phones, now) => tx(async (t) => (await t.all('pushTokens', phones, now)).map((row) => row.push_token)),
 
-    createRecord: (userId, image, prob, selfDesc, now, quality) =>
-      tx(async (t) => (await getRecordIn(t, await insertRecordIn(t, { userId, image, prob, selfDesc, now, quality })))!),
+    createRecord: (userId, image, prob, selfDesc, now, quality, aiModel) =>
+      tx(async (t) => (await getRecordIn(t, await insertRecordIn(t, { userId, image, prob, selfDesc, now, quality, aiModel })))!),
     getRecord: (no) => tx((t) => getRecordIn(t, no)),
     recordByImage: (image) =>
       tx(async (t) => {
@@ -332,6 +356,53 @@ export async function openPgStore(url: string, onLost: (message: string) => void
         await t.run('insertRate', kind, subject, now);
         return true;
       }),
+    staffRole: (phone) => read(async (t) => (await t.one('staffRole', phone))?.role as StaffRole | undefined),
+    listStaff: () => read(async (t) => (await t.all('staff')).map(toStaff)),
+    changeStaff: (phone, role, by, now) =>
+      tx(async (t) => {
+        // One change at a time: two administrators demoting each other must not leave none.
+        await t.lock('staff');
+        const before = (await t.one('staffRole', phone))?.role;
+        if (before === 'admin' && role !== 'admin' && (await t.one('countAdmins'))!.n <= 1) return 'last-admin' as const;
+        if (role) await t.run('putStaff', phone, role, now, by);
+        else if (!before) return 'ok' as const;
+        else await t.run('deleteStaff', phone);
+        await t.run('insertStaffChange', now, by, phone, role ?? 'removed');
+        return 'ok' as const;
+      }),
+    staffChanges: (limit) => read(async (t) => (await t.all('staffChanges', limit)).map(toStaffChange)),
+    seedStaffOnce: (experts, admins, now) =>
+      tx(async (t) => {
+        const key = 'seed:staff';
+        await t.lock(key);
+        if (await t.one('meta', key)) return false;
+        for (const [phones, role, by] of staffSeed(experts, admins)) {
+          for (const phone of phones) {
+            if (await t.run('seedStaff', phone, role, now, by)) await t.run('insertStaffChange', now, by, phone, role);
+          }
+        }
+        await t.run('insertMeta', key, new Date(now).toISOString());
+        return true;
+      }),
+    queue: (filter, todayFrom, digits, limit) =>
+      read(async (t) => (await t.all('queue', ...queueValues(filter, todayFrom, digits, limit))).map(toQueueItem)),
+    figureRows: (from, to) =>
+      read(async (t) => ({
+        records: (await t.all('figureRecords', from, to)).map(toFigureRecord),
+        messages: (await t.all('figureMessages', from, to)).map((row) => ({ recordNo: row.record_no, auth: row.auth, createdAt: row.created_at })),
+      })),
+    exportRecords: (from, to) => read(async (t) => (await t.all('exportRecords', from, to)).map(toRecord)),
+    addExport: (entry) =>
+      tx(async (t) => {
+        await t.run('insertExport', entry.at, entry.by, entry.fromDay, entry.toDay, entry.pictures);
+      }),
+    exports: (limit) => read(async (t) => (await t.all('exports', limit)).map(toExport)),
+    addAccess: (entry) =>
+      tx(async (t) => {
+        await t.run('insertAccess', entry.at, entry.phone, entry.role, Number(entry.no));
+      }),
+    accessLog: (filter, limit) =>
+      read(async (t) => (await t.all('access', filter.no ?? null, filter.no ?? null, filter.phone ?? null, filter.phone ?? null, limit)).map(toAccess)),
     seedOnce: (name, seed) =>
       tx(async (t) => {
         const key = `seed:${name}`;

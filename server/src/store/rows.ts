@@ -4,7 +4,9 @@
  * discussion entry, a patient's line or a disease.
  */
 import type { ProbEntry } from '../../../src/service/contract';
+import type { AccessEntry, ExportEntry, QueueItem, StaffChange, StaffMember, StaffRole } from '../../../src/service/consoleContract';
 import type { QualityMeasures } from '../ai/quality';
+import type { FigureRecord } from '../console/figures';
 import type { DiagnosisRecord, Discussion, DiseaseContent, PageRequest, PatientSummary, SessionWithUser, User } from './store';
 
 export const DAY = 24 * 60 * 60 * 1000;
@@ -44,6 +46,8 @@ export interface RecordRow {
   owner_unread: Flag;
   expert_unread: Flag;
   last_feedback: string | null;
+  /** NULL on records made before models were named. */
+  ai_model: string | null;
   /** NULL when the picture was not measured. */
   quality_sharpness: number | null;
   quality_brightness: number | null;
@@ -66,6 +70,50 @@ export interface PatientRow {
   last_at: number;
   unread: Flag;
   last_text: string | null;
+}
+
+export interface StaffRow {
+  phone: string;
+  role: string;
+  added_at: number;
+  added_by: string;
+}
+
+export interface StaffChangeRow {
+  at: number;
+  by_phone: string;
+  phone: string;
+  change: string;
+}
+
+export interface QueueRow {
+  no: number;
+  owner_phone: string;
+  self_desc: string;
+  doc_res: string;
+  prob: string;
+  created_at: number;
+  question_at: number | null;
+  replied_at: number | null;
+  last_text: string | null;
+  waiting_since: number | null;
+}
+
+export type FigureRecordRow = Pick<RecordRow, 'no' | 'created_at' | 'doc_res' | 'prob' | (typeof QUALITY_COLUMNS)[number]>;
+
+export interface ExportRow {
+  at: number;
+  by_phone: string;
+  from_day: string;
+  to_day: string;
+  pictures: number;
+}
+
+export interface AccessRow {
+  at: number;
+  phone: string;
+  role: string;
+  record_no: number;
 }
 
 export type DiseaseRow = { type_en: string; type_cn: string; treatment: string };
@@ -118,7 +166,52 @@ export function toRecord(row: RecordRow): DiagnosisRecord {
     expertUnread: Boolean(row.expert_unread),
     lastFeedback: row.last_feedback ?? '',
     quality: qualityOf(row),
+    aiModel: row.ai_model ?? undefined,
   };
+}
+
+/** Who the first staff are, and what their change records name as its author: the settings. */
+export function staffSeed(experts: string[], admins: string[]): [string[], StaffRole, string][] {
+  return [
+    [admins, 'admin', 'ADMIN_PHONES'],
+    [experts.filter((phone) => !admins.includes(phone)), 'expert', 'EXPERT_PHONES'],
+  ];
+}
+
+export function toStaff(row: StaffRow): StaffMember {
+  return { phone: row.phone, role: row.role as StaffRole, addedAt: row.added_at, addedBy: row.added_by };
+}
+
+export function toStaffChange(row: StaffChangeRow): StaffChange {
+  return { at: row.at, by: row.by_phone, phone: row.phone, change: row.change as StaffChange['change'] };
+}
+
+export function toQueueItem(row: QueueRow): QueueItem {
+  const prob = parseProb(row.prob);
+  return {
+    no: row.no,
+    phone: row.owner_phone,
+    selfDesc: row.self_desc,
+    docRes: row.doc_res,
+    firstCandidate: prob[0]?.name ?? '',
+    createdAt: row.created_at,
+    ...(row.waiting_since !== null && { waitingSince: row.waiting_since }),
+    question: row.question_at !== null,
+    undiagnosed: row.doc_res === '',
+    lastText: row.last_text ?? row.self_desc,
+  };
+}
+
+export function toFigureRecord(row: FigureRecordRow): FigureRecord {
+  return { no: row.no, createdAt: row.created_at, docRes: row.doc_res, prob: parseProb(row.prob), quality: qualityOf(row as RecordRow) };
+}
+
+export function toExport(row: ExportRow): ExportEntry {
+  return { at: row.at, by: row.by_phone, fromDay: row.from_day, toDay: row.to_day, pictures: row.pictures };
+}
+
+export function toAccess(row: AccessRow): AccessEntry {
+  return { at: row.at, phone: row.phone, role: row.role as StaffRole, no: row.record_no };
 }
 
 export function toDiscussion(row: DiscussionRow): Discussion {

@@ -1,7 +1,7 @@
 /**
  * The store on an embedded SQLite file (better-sqlite3): WAL journal, foreign
- * keys on, every statement parameterised and prepared once, when the store
- * opens. better-sqlite3 is synchronous, so each method runs whole before any
+ * keys on, every statement (statements.ts) parameterised and prepared once,
+ * when the store opens. better-sqlite3 is synchronous, so each method runs whole before any
  * other JavaScript runs; the ones that write more than one row run inside a
  * transaction.
  */
@@ -10,9 +10,13 @@ import { chmodSync, closeSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 import { migrateSqlite } from './migrations';
-import { DAY, offset, toDiscussion, toDiseases, toPatient, toRecord, toSession, toUser, type DiseaseRow } from './rows';
-import { issueCountValues, ratesOfUserValues, recordValues, statementsFor, tryCountValues, type NewRecord, type RowOf, type Statement, type Statements, type ValuesOf } from './statements';
+import {
+  DAY, offset, staffSeed, toAccess, toDiscussion, toDiseases, toExport, toFigureRecord, toPatient, toQueueItem, toRecord, toSession, toStaff,
+  toStaffChange, toUser, type DiseaseRow,
+} from './rows';
+import { issueCountValues, queueValues, ratesOfUserValues, recordValues, statementsFor, tryCountValues, type NewRecord, type RowOf, type Statement, type Statements, type ValuesOf } from './statements';
 import { codeHere, issueFailures, issueRefusal, tryOutcome } from '../auth/signInLimits';
+import type { StaffRole } from '../../../src/service/consoleContract';
 import type { Content, Seed, SmsIssue, SmsIssueResult, SmsTry, Store, User } from './store';
 
 /** A statement prepared on the file, called with the values of its catalogue entry. */
@@ -168,6 +172,28 @@ export function openSqliteStore(file: string): Store {
     return true;
   });
 
+  const changeStaff = writing((phone: string, role: StaffRole | undefined, by: string, now: number): 'ok' | 'last-admin' => {
+    const before = sql.staffRole.get(phone)?.role;
+    if (before === 'admin' && role !== 'admin' && sql.countAdmins.get()!.n <= 1) return 'last-admin';
+    if (role) sql.putStaff.run(phone, role, now, by);
+    else if (!before) return 'ok';
+    else sql.deleteStaff.run(phone);
+    sql.insertStaffChange.run(now, by, phone, role ?? 'removed');
+    return 'ok';
+  });
+
+  const seedStaffOnce = writing((experts: string[], admins: string[], now: number): boolean => {
+    const key = 'seed:staff';
+    if (sql.meta.get(key)) return false;
+    for (const [phones, role, by] of staffSeed(experts, admins)) {
+      for (const phone of phones) {
+        if (sql.seedStaff.run(phone, role, now, by)) sql.insertStaffChange.run(now, by, phone, role);
+      }
+    }
+    sql.insertMeta.run(key, new Date(now).toISOString());
+    return true;
+  });
+
   const purgeExpired = writing((now: number) => {
     sql.purgeSessions.run(now);
     sql.purgeCodes.run(now - 2 * DAY);
@@ -223,8 +249,8 @@ export function openSqliteStore(file: string): Store {
       return sql.pushTokens.all(phones, now).map((row) => row.push_token);
     },
 
-    async createRecord(userId, image, prob, selfDesc, now, quality) {
-      return createRecord({ userId, image, prob, selfDesc, now, quality });
+    async createRecord(userId, image, prob, selfDesc, now, quality, aiModel) {
+      return createRecord({ userId, image, prob, selfDesc, now, quality, aiModel });
     },
     async getRecord(no) {
       return getRecord(no);
@@ -300,6 +326,46 @@ export function openSqliteStore(file: string): Store {
     },
     async version(os) {
       return sql.version.get(os);
+    },
+
+    async staffRole(phone) {
+      return sql.staffRole.get(phone)?.role as StaffRole | undefined;
+    },
+    async listStaff() {
+      return sql.staff.all().map(toStaff);
+    },
+    async changeStaff(phone, role, by, now) {
+      return changeStaff(phone, role, by, now);
+    },
+    async staffChanges(limit) {
+      return sql.staffChanges.all(limit).map(toStaffChange);
+    },
+    async seedStaffOnce(experts, admins, now) {
+      return seedStaffOnce(experts, admins, now);
+    },
+    async queue(filter, todayFrom, digits, limit) {
+      return sql.queue.all(...queueValues(filter, todayFrom, digits, limit)).map(toQueueItem);
+    },
+    async figureRows(from, to) {
+      return {
+        records: sql.figureRecords.all(from, to).map(toFigureRecord),
+        messages: sql.figureMessages.all(from, to).map((row) => ({ recordNo: row.record_no, auth: row.auth, createdAt: row.created_at })),
+      };
+    },
+    async exportRecords(from, to) {
+      return sql.exportRecords.all(from, to).map(toRecord);
+    },
+    async addExport(entry) {
+      sql.insertExport.run(entry.at, entry.by, entry.fromDay, entry.toDay, entry.pictures);
+    },
+    async exports(limit) {
+      return sql.exports.all(limit).map(toExport);
+    },
+    async addAccess(entry) {
+      sql.insertAccess.run(entry.at, entry.phone, entry.role, Number(entry.no));
+    },
+    async accessLog(filter, limit) {
+      return sql.access.all(filter.no ?? null, filter.no ?? null, filter.phone ?? null, filter.phone ?? null, limit).map(toAccess);
     },
 
     async addPushEvent(phone, data, now, about) {

@@ -16,7 +16,10 @@ import { FAILURE, pairOf, windows } from '../auth/signInLimits';
 import type { Dialect } from './migrations';
 import type { QualityMeasures } from '../ai/quality';
 import type { ProbEntry } from '../../../src/service/contract';
-import { QUALITY_COLUMNS, qualityValues, UPLOAD_RATE, type DiscussionRow, type DiseaseRow, type Flag, type PatientRow, type RecordRow, type SessionRow, type UserRow } from './rows';
+import {
+  QUALITY_COLUMNS, qualityValues, UPLOAD_RATE, type AccessRow, type DiscussionRow, type DiseaseRow, type ExportRow, type FigureRecordRow, type Flag,
+  type PatientRow, type QueueRow, type RecordRow, type SessionRow, type StaffChangeRow, type StaffRow, type UserRow,
+} from './rows';
 import type { VersionContent } from './store';
 
 /** A statement's text. `A` (its values, in placeholder order) and `R` (one row it answers) type the stores' calls. */
@@ -64,7 +67,7 @@ type Count = { n: number };
 /** Columns of a record row; the query joins `records r` with its owner `users u`. */
 const RECORD_FROM = `SELECT
   r.no, r.user_id, u.phone AS owner_phone, r.image, r.prob, r.self_desc, r.doc_res, r.doc_desc,
-  r.created_at, r.updated_at, r.owner_unread, r.expert_unread,
+  r.created_at, r.updated_at, r.owner_unread, r.expert_unread, r.ai_model,
   ${QUALITY_COLUMNS.map((column) => `r.${column}`).join(', ')},
   (SELECT d.content FROM discussions d WHERE d.record_no = r.no ORDER BY d.id DESC LIMIT 1) AS last_feedback
   FROM records r JOIN users u ON u.id = r.user_id`;
@@ -146,9 +149,9 @@ function catalogue(s: Spelling) {
     // ---------------------------------------------------------- records
     /** Values: `recordValues`. */
     insertRecord: q<unknown[], { no: number }>(
-      `INSERT INTO records (user_id, image, prob, self_desc, doc_res, doc_desc, created_at, updated_at, owner_unread, expert_unread,
+      `INSERT INTO records (user_id, image, prob, self_desc, doc_res, doc_desc, created_at, updated_at, owner_unread, expert_unread, ai_model,
          ${QUALITY_COLUMNS.join(', ')})
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${QUALITY_COLUMNS.map(() => '?').join(', ')}) RETURNING no`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${QUALITY_COLUMNS.map(() => '?').join(', ')}) RETURNING no`,
     ),
     recordByNo: q<[number], RecordRow>(`${RECORD_FROM} WHERE r.no = ?`),
     recordByImage: q<[string], RecordRow>(`${RECORD_FROM} WHERE r.image = ? ORDER BY r.no LIMIT 1`),
@@ -228,6 +231,62 @@ function catalogue(s: Spelling) {
     text: q<[string], { body: string }>('SELECT body FROM texts WHERE key = ?'),
     version: q<[string], VersionContent>('SELECT os, latest, oldest, link FROM versions WHERE os = ?'),
 
+    // ---------------------------------------------------------- the console: staff, desk, figures, access, exports
+    staffRole: q<[string], { role: string }>('SELECT role FROM staff WHERE phone = ?'),
+    staff: q<[], StaffRow>('SELECT phone, role, added_at, added_by FROM staff ORDER BY added_at, phone'),
+    countAdmins: q<[], Count>("SELECT COUNT(*) AS n FROM staff WHERE role = 'admin'"),
+    lockStaff: q<[]>(`SELECT phone FROM staff${s.forUpdate}`),
+    putStaff: q<[string, string, number, string]>(
+      'INSERT INTO staff (phone, role, added_at, added_by) VALUES (?, ?, ?, ?) ON CONFLICT (phone) DO UPDATE SET role = excluded.role',
+    ),
+    seedStaff: q<[string, string, number, string]>(
+      'INSERT INTO staff (phone, role, added_at, added_by) VALUES (?, ?, ?, ?) ON CONFLICT (phone) DO NOTHING',
+    ),
+    deleteStaff: q<[string]>('DELETE FROM staff WHERE phone = ?'),
+    insertStaffChange: q<[number, string, string, string]>('INSERT INTO staff_changes (at, by_phone, phone, change) VALUES (?, ?, ?, ?)'),
+    staffChanges: q<[number], StaffChangeRow>('SELECT at, by_phone, phone, change FROM staff_changes ORDER BY id DESC LIMIT ?'),
+    /**
+     * The desk: each record with since when it waits. A question waits from the first patient message
+     * after the last expert reply; a record without an expert diagnosis waits from its submission.
+     * Values: `queueValues`.
+     */
+    queue: q<[string, string, number, string, string, number], QueueRow>(
+      `SELECT * FROM (
+         SELECT x.*, CASE WHEN x.doc_res = '' THEN x.created_at ELSE x.question_at END AS waiting_since FROM (
+           SELECT r.no, u.phone AS owner_phone, r.self_desc, r.doc_res, r.prob, r.created_at,
+             (SELECT MIN(d.created_at) FROM discussions d WHERE d.record_no = r.no AND d.auth = 1
+               AND d.id > COALESCE((SELECT MAX(e.id) FROM discussions e WHERE e.record_no = r.no AND e.auth = 2), 0)) AS question_at,
+             (SELECT MAX(e.created_at) FROM discussions e WHERE e.record_no = r.no AND e.auth = 2) AS replied_at,
+             (SELECT d.content FROM discussions d WHERE d.record_no = r.no ORDER BY d.id DESC LIMIT 1) AS last_text
+           FROM records r JOIN users u ON u.id = r.user_id
+         ) x
+       ) y
+       WHERE (? = 'all' OR (y.waiting_since IS NOT NULL AND 'waiting' = ?) OR (y.replied_at >= ? AND 'today' = ?))
+         AND y.owner_phone LIKE ?
+       ORDER BY (y.waiting_since IS NULL), y.waiting_since, y.no DESC LIMIT ?`,
+    ),
+    figureRecords: q<[number, number], FigureRecordRow>(
+      `SELECT no, created_at, doc_res, prob, ${QUALITY_COLUMNS.join(', ')} FROM records WHERE created_at >= ? AND created_at < ?`,
+    ),
+    /** The whole threads of the records with a message in the span. */
+    figureMessages: q<[number, number], { record_no: number; auth: 1 | 2; created_at: number }>(
+      `SELECT record_no, auth, created_at FROM discussions
+       WHERE record_no IN (SELECT record_no FROM discussions WHERE created_at >= ? AND created_at < ?)`,
+    ),
+    exportRecords: q<[number, number], RecordRow>(
+      `${RECORD_FROM} WHERE r.doc_res <> '' AND r.image <> '' AND r.created_at >= ? AND r.created_at < ? ORDER BY r.no`,
+    ),
+    insertExport: q<[number, string, string, string, number]>(
+      'INSERT INTO exports (at, by_phone, from_day, to_day, pictures) VALUES (?, ?, ?, ?, ?)',
+    ),
+    exports: q<[number], ExportRow>('SELECT at, by_phone, from_day, to_day, pictures FROM exports ORDER BY id DESC LIMIT ?'),
+    insertAccess: q<[number, string, string, number]>('INSERT INTO record_access (at, phone, role, record_no) VALUES (?, ?, ?, ?)'),
+    /** Values: a record number (or null for any) twice, a number (or null for anyone) twice, the limit. */
+    access: q<[number | null, number | null, string | null, string | null, number], AccessRow>(
+      `SELECT at, phone, role, record_no FROM record_access
+       WHERE (CAST(? AS BIGINT) IS NULL OR record_no = ?) AND (CAST(? AS TEXT) IS NULL OR phone = ?) ORDER BY id DESC LIMIT ?`,
+    ),
+
     // ---------------------------------------------------------- rate limits, push events, pictures, meta
     countRate: q<[string, string, number], Count>(RATE_COUNT),
     insertRate: q<[string, string, number]>('INSERT INTO rate_events (kind, subject, at) VALUES (?, ?, ?)'),
@@ -277,6 +336,11 @@ export function tryCountValues(phone: string, address: string, now: number): unk
   return [FAILURE.ofAddress, address, hour, FAILURE.ofPair, pairOf(phone, address), day, FAILURE.wrongOfNumber, phone, day];
 }
 
+/** The desk's filter, the start of today and the digits searched for, as `queue` takes them. */
+export function queueValues(filter: string, todayFrom: number, digits: string, limit: number): [string, string, number, string, string, number] {
+  return [filter, filter, todayFrom, filter, `%${digits}%`, limit];
+}
+
 export function ratesOfUserValues(phone: string, userId: number): unknown[] {
   const pair = pairOf(phone, '');
   return [FAILURE.wrongOfNumber, phone, FAILURE.ofPair, pair.length, pair, UPLOAD_RATE, String(userId)];
@@ -290,6 +354,8 @@ export interface NewRecord {
   selfDesc: string;
   now: number;
   quality?: QualityMeasures;
+  /** The model that made the AI diagnosis (Classifier.model). */
+  aiModel?: string;
   docRes?: string;
   docDesc?: string;
   ownerUnread?: boolean;
@@ -299,6 +365,6 @@ export interface NewRecord {
 export function recordValues(r: NewRecord): unknown[] {
   return [
     r.userId, r.image, JSON.stringify(r.prob), r.selfDesc, r.docRes ?? '', r.docDesc ?? '', r.now, r.now,
-    r.ownerUnread ?? false, r.expertUnread ?? true, ...qualityValues(r.quality),
+    r.ownerUnread ?? false, r.expertUnread ?? true, r.aiModel ?? null, ...qualityValues(r.quality),
   ];
 }

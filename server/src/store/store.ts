@@ -5,7 +5,9 @@
  * happens whole or not at all. Times are milliseconds since the epoch.
  */
 import type { ProbEntry } from '../../../src/service/contract';
+import type { AccessEntry, ExportEntry, QueueFilter, QueueItem, StaffChange, StaffMember, StaffRole } from '../../../src/service/consoleContract';
 import type { QualityMeasures } from '../ai/quality';
+import type { FigureMessage, FigureRecord } from '../console/figures';
 import type { IssueRefusal, TryResult } from '../auth/signInLimits';
 import type { PushAbout } from '../push/push';
 import type { Limits } from '../settings';
@@ -42,6 +44,8 @@ export interface DiagnosisRecord {
   lastFeedback: string;
   /** The measured quality of the picture; absent when it was not measured. */
   quality?: QualityMeasures;
+  /** The model that made the AI diagnosis; absent on records made before models were named, and on demo records. */
+  aiModel?: string;
 }
 
 export interface Discussion {
@@ -177,6 +181,7 @@ export interface Store {
     selfDesc: string,
     now: number,
     quality?: QualityMeasures,
+    aiModel?: string,
   ): Promise<DiagnosisRecord>;
   getRecord(no: number): Promise<DiagnosisRecord | undefined>;
   /** The record whose picture this is (a path below /static/). */
@@ -207,6 +212,33 @@ export interface Store {
   anyExpertUnread(excludedPhones: string[]): Promise<boolean>;
   /** The given experts, in the given order, as this patient sees them. */
   expertSummaries(patientId: number, expertPhones: string[]): Promise<ExpertSummary[]>;
+
+  // -- the console's people, desk, figures, exports and access record
+  /** The console role of a number; undefined for everybody else (patients). */
+  staffRole(phone: string): Promise<StaffRole | undefined>;
+  /** Experts and administrators, the longest there first. */
+  listStaff(): Promise<StaffMember[]>;
+  /**
+   * Gives a number a role (`role`), or takes it off the staff (undefined), with the change recorded
+   * under `by`. Refused when it would leave no administrator.
+   */
+  changeStaff(phone: string, role: StaffRole | undefined, by: string, now: number): Promise<'ok' | 'last-admin'>;
+  /** The newest changes first. */
+  staffChanges(limit: number): Promise<StaffChange[]>;
+  /** Writes the first staff once in the store's life (EXPERT_PHONES, ADMIN_PHONES); later calls do nothing. */
+  seedStaffOnce(experts: string[], admins: string[], now: number): Promise<boolean>;
+  /** The desk's records, the longest waiting first. `todayFrom`: where "today" starts; `digits`: part of the patient's number. */
+  queue(filter: QueueFilter, todayFrom: number, digits: string, limit: number): Promise<QueueItem[]>;
+  /** The rows the figures of [from, to) are computed from (console/figures.ts). */
+  figureRows(from: number, to: number): Promise<{ records: FigureRecord[]; messages: FigureMessage[] }>;
+  /** Records of [from, to) with an expert diagnosis and a picture, oldest first. */
+  exportRecords(from: number, to: number): Promise<DiagnosisRecord[]>;
+  addExport(entry: ExportEntry): Promise<void>;
+  exports(limit: number): Promise<ExportEntry[]>;
+  /** Keeps that a member of the staff opened a record. */
+  addAccess(entry: AccessEntry): Promise<void>;
+  /** The newest openings first, of one record and/or by one number. */
+  accessLog(filter: { no?: number; phone?: string }, limit: number): Promise<AccessEntry[]>;
 
   // -- content
   replaceContent(content: Content): Promise<void>;

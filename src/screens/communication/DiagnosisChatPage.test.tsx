@@ -13,6 +13,13 @@ import { androidPushMessage, type Answer, type RecordEntry } from '../../service
 import { currentRoute, deferred, flush, openApp, openPage, resetOperations, settle, systemBack } from '../../../test/pageTesting';
 import type { PushStandIn } from '../../../test/pushStandIn';
 import { KEY_ALPHABET } from './chatMessages';
+import dayjs from 'dayjs';
+import calendar from 'dayjs/plugin/calendar';
+import 'dayjs/locale/zh-cn';
+
+import { CALENDAR } from './DiagnosisChatPage';
+
+dayjs.extend(calendar);
 
 jest.mock('../../service/api');
 jest.mock('../../platform/UMPushModule', () => require('../../../test/pushStandIn').pushModuleStandIn());
@@ -198,4 +205,19 @@ test('"详情" opens the case detail with the record; back calls the callback, t
   expect(callback).toHaveBeenCalledTimes(1);
   expect(currentRoute()?.name).toBe('StartPage');
   expect(push.listening('DidReceiveMessage')).toBe(0);
+});
+
+describe('the day above a message', () => {
+  test.each([
+    ['today', 0, '今天'],
+    ['yesterday', -1, '昨天'],
+    ['tomorrow (a message stamped ahead of the phone\'s clock)', 1, /^\d{1,2}月\d{1,2}日$/],
+    ['in three days', 3, /^\d{1,2}月\d{1,2}日$/],
+    ['three days ago', -3, /^\d{1,2}月\d{1,2}日$/],
+    ['a month ago', -30, /^\d{1,2}月\d{1,2}日$/],
+  ])('%s reads in Chinese', (_name, days, expected) => {
+    const label = dayjs().add(days, 'day').locale('zh-cn').calendar(null, CALENDAR);
+    if (typeof expected === 'string') expect(label).toBe(expected);
+    else expect(label).toMatch(expected);
+  });
 });

@@ -49,8 +49,11 @@ const renderDay = (day: DayProps) => <Day {...day} textProps={DAY_TEXT} />;
 const BUBBLE_COLOURS = { right: { backgroundColor: colors.tint } };
 /** A bubble may shrink to its row, so that a long word or address wraps instead of pushing it off the screen. */
 const BUBBLE_FITS = { left: { flexShrink: 1 }, right: { flexShrink: 1 } };
-/** Dates and times as a Chinese reader expects them. */
-const CALENDAR = { sameDay: '[今天]', lastDay: '[昨天]', lastWeek: 'M月D日', sameElse: 'M月D日' };
+/**
+ * Dates and times as a Chinese reader expects them; every case named, since a case left out is written in
+ * English ("Tomorrow at …" for a message stamped ahead of the phone's own clock).
+ */
+export const CALENDAR = { sameDay: '[今天]', nextDay: 'M月D日', nextWeek: 'M月D日', lastDay: '[昨天]', lastWeek: 'M月D日', sameElse: 'M月D日' };
 
 export default function DiagnosisChatPage({ navigation, route }: PageProps<'DiagnosisChatPage'>) {
   const { item, doctor_id: doctorId, callback } = route.params;
