@@ -21,7 +21,7 @@ export const ENGINE = process.env.E2E_ENGINE || 'chromium';
 /**
  * Put into every document before the app runs (after its load where the driver
  * cannot do better): the size watcher of the page-fits check; a record of the
- * page's errors; the file panel held back, since automated browsers cancel a
+ * page's errors and content security policy violations; the file panel held back, since automated browsers cancel a
  * panel that their driver did not open, and the driver puts the file into the
  * input itself; and a copy of every operation the page hands to the network.
  */
@@ -31,6 +31,10 @@ export function pageProbes() {
   window.__e2eErrors = [];
   window.addEventListener('error', (event) => window.__e2eErrors.push(String(event.message)));
   window.addEventListener('unhandledrejection', (event) => window.__e2eErrors.push(`unhandled: ${event.reason}`));
+  // The service's content security policy: whatever the page is refused counts as a fault of the page.
+  document.addEventListener('securitypolicyviolation', (event) =>
+    window.__e2eErrors.push(`CSP: ${event.violatedDirective} refused ${event.blockedURI || 'inline'} (${event.sourceFile || 'the page'})`),
+  );
   const hold = (input) => input.setAttribute('data-e2e-held', '1');
   const isFileInput = (el) => el instanceof HTMLInputElement && el.type === 'file';
   const dispatch = EventTarget.prototype.dispatchEvent;
@@ -95,6 +99,7 @@ export async function newPerson(journey, who, { viewport } = {}) {
       await tab.screenshot(path.join(shots, `${String(count).padStart(2, '0')}-${who}-${label}.png`));
       await expectPageFits(tab, `${label} (${ENGINE})`);
       assert.deepEqual(await tab.evaluate(textsOfNormalHeight), [], `${ENGINE}, on ${label}: every text has its line height`);
+      assert.deepEqual(await tab.evaluate(scrollBarsTakingWidth), [], `${ENGINE}, on ${label}: no scroll bar takes width from the page`);
     },
     /** The page's errors so far. */
     async problems() {
@@ -111,6 +116,14 @@ function textsOfNormalHeight() {
     .filter((el) => !['INPUT', 'TEXTAREA', 'SCRIPT', 'STYLE'].includes(el.tagName) && el.getClientRects().length > 0)
     .filter((el) => !/FontAwesome/i.test(getComputedStyle(el).fontFamily) && getComputedStyle(el).lineHeight === 'normal')
     .map((el) => el.textContent.trim().slice(0, 20));
+}
+
+/** The scrolling areas on screen whose scroll bar takes room from their content, with its width. */
+function scrollBarsTakingWidth() {
+  return [...document.body.querySelectorAll('*')]
+    .filter((el) => el.getClientRects().length > 0 && el.offsetWidth - el.clientWidth > 0 && /(auto|scroll)/.test(getComputedStyle(el).overflowY))
+    .filter((el) => el.offsetWidth - el.clientWidth - parseFloat(getComputedStyle(el).borderLeftWidth) - parseFloat(getComputedStyle(el).borderRightWidth) > 0)
+    .map((el) => `${el.dataset.testid ?? el.tagName.toLowerCase()}: ${el.offsetWidth - el.clientWidth}px`);
 }
 
 const TIMEOUT = 20_000;

@@ -25,6 +25,7 @@ import sharp from 'sharp';
 import { encodeData, type FormOpType, type RequestData } from '../../src/service/contract';
 import { REPO_DIR, SERVER_DIR } from '../src/settings';
 import { bitmapPng } from '../test/bombs';
+import { devPackagesLeft, productionTree, startProduction } from '../test/productionInstall';
 
 const EXPERT = '13800000000';
 const LOAD_SECONDS = Number(process.env.STRESS_LOAD_SECONDS ?? 60);
@@ -954,6 +955,47 @@ async function twoInstances(): Promise<Row> {
   }
 }
 
+/**
+ * The production install as a clinic makes it: `npm ci --omit=dev` of the lock into an empty folder
+ * (from the npm cache; better-sqlite3 compiled when no prebuilt binary can be had), the bundle, then
+ * `npm start`'s plain node. (npm test runs the same on a pruned copy of this checkout's libraries.)
+ */
+async function productionInstall(): Promise<Row> {
+  const started = Date.now();
+  const tree = await productionTree('ci');
+  const installSeconds = Math.round((Date.now() - started) / 1000);
+  let errors = 0;
+  let requests = 0;
+  const notes: string[] = [`npm ci --omit=dev ${installSeconds} s`];
+  try {
+    const left = devPackagesLeft(tree.dir);
+    if (left.length) {
+      errors += 1;
+      notes.push(`development packages left: ${left.join(', ')}`);
+    }
+    const service = await startProduction(tree.dir, { WORKERS: '2' });
+    try {
+      for (const address of ['/live', '/ready', '/']) {
+        requests += 1;
+        const answer = await fetch(`${service.url}${address}`);
+        await answer.arrayBuffer();
+        if (answer.status !== 200) {
+          errors += 1;
+          notes.push(`${address} answered ${answer.status}`);
+        }
+      }
+    } finally {
+      if ((await service.stop()) !== 0) {
+        errors += 1;
+        notes.push('the service did not stop cleanly');
+      }
+    }
+  } finally {
+    tree.remove();
+  }
+  return { case: 'production install: npm ci --omit=dev, start', store: STORE, requests, errors, lost: '', leaks: '', p50: '', p99: '', rssMb: '', note: notes.join('; ') };
+}
+
 // ------------------------------------------------------------ the run
 
 function printTable(rows: Row[]): void {
@@ -984,6 +1026,7 @@ async function runStore(): Promise<Row[]> {
   await step('big uploads', () => withService(bigUploads));
   await step('spoofing and sign-out', () => withService(spoofAndSignOut));
   await step('two instances', twoInstances);
+  if (STORE === 'sqlite') await step('production install', productionInstall);
   return rows;
 }
 

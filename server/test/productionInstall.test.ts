@@ -1,0 +1,48 @@
+// A production-only install runs: the bundle beside the production libraries alone (the development tools pruned
+// away) requires nothing that is missing, starts with plain node on two worker processes, is ready (store and AI
+// model), serves the web build and the operations, and takes a backup.
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+
+import { bundleRequires, devOnlyPackages, devPackagesLeft, productionTree, runProgram, startProduction, type ProductionTree } from './productionInstall';
+
+let tree: ProductionTree;
+before(async () => {
+  tree = await productionTree('prune');
+});
+after(() => tree?.remove());
+
+test('the pruned install holds no development tool, and every library the bundle requires', () => {
+  const devOnly = devOnlyPackages(tree.dir);
+  assert.ok(devOnly.includes('tsx') && devOnly.includes('esbuild'), 'the lock file names the development tools');
+  assert.deepEqual(devPackagesLeft(tree.dir), [], 'npm prune --omit=dev removed every package of the development tools');
+  const required = bundleRequires(tree.dir);
+  assert.ok(required.includes('fastify') && required.includes('better-sqlite3'), `the bundle requires its libraries: ${required.join(', ')}`);
+  const missing = required.filter((name) => !existsSync(path.join(tree.dir, 'node_modules', name, 'package.json')));
+  assert.deepEqual(missing, [], 'every library the bundle requires is a production dependency');
+});
+
+test('the bundle starts with plain node, is ready, serves the app and the operations, and backs up', { timeout: 120_000 }, async () => {
+  const service = await startProduction(tree.dir, { WORKERS: '2' });
+  try {
+    const checks: Array<[string, RequestInit | undefined, number, RegExp]> = [
+      ['/live', undefined, 200, /"code":0/],
+      ['/ready', undefined, 200, /"code":0/],
+      ['/', undefined, 200, /<title>Kestrova<\/title>/],
+      ['/skin/', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'type=is_guide&data={}&face=0&os=web' }, 200, /"code":0/],
+    ];
+    for (const [address, init, status, body] of checks) {
+      const answer = await fetch(`${service.url}${address}`, init);
+      const text = await answer.text();
+      assert.equal(answer.status, status, `${address}: ${text}`);
+      assert.match(text, body, address);
+    }
+  } finally {
+    assert.equal(await service.stop(), 0, `the service stopped cleanly:\n${service.output()}`);
+  }
+  const backup = await runProgram(tree.dir, 'backup', [path.join(tree.dir, 'backup')], { DATA_DIR: path.join(tree.dir, 'data'), SMS_GATEWAY: 'outbox', SMS_OUTBOX: path.join(tree.dir, 'outbox.jsonl') });
+  assert.equal(backup.code, 0, backup.output);
+  assert.ok(existsSync(path.join(tree.dir, 'backup', 'manifest.json')), backup.output);
+});
