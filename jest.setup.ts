@@ -17,3 +17,15 @@ jest.mock('react-native-safe-area-context', () => require('react-native-safe-are
 
 jest.mock('expo-video', () => require('./test/mocks/expo-video'));
 jest.mock('expo-audio', () => require('./test/mocks/expo-audio'));
+
+// React Native's jest mocks say the native side is version 1000.0.0; libraries that choose by the version (React
+// Navigation's stack leaves the deprecated InteractionManager alone from 0.82 on) must see the installed one.
+{
+  const [major, minor, patch] = (require('react-native/package.json').version as string).split('.').map(Number);
+  const reactNativeVersion = { major, minor, patch, prerelease: undefined };
+  const { NativeModules, Platform } = require('react-native');
+  const mockConstants = NativeModules.PlatformConstants.getConstants;
+  NativeModules.PlatformConstants.getConstants = () => ({ ...mockConstants(), reactNativeVersion });
+  const constants = { ...Platform.constants, reactNativeVersion };
+  Object.defineProperty(Platform, 'constants', { configurable: true, enumerable: true, get: () => constants });
+}

@@ -11,6 +11,8 @@
  *
  * Absolute times on a shared machine swing; the ratios to the baselines hold.
  */
+import '../scripts/requireNode.mjs';
+
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';

@@ -22,6 +22,8 @@
  * chromium,webkit,firefox; none: E2E_ENGINES=none). Screenshots land in
  * e2e/artifacts/<run>/<device or engine>/<journey>/.
  */
+import '../scripts/requireNode.mjs';
+
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';

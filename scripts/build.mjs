@@ -10,6 +10,8 @@
  *
  *   node scripts/build.mjs [--service-only]
  */
+import './requireNode.mjs';
+
 import { copyFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 

@@ -9,6 +9,8 @@
  * 5000 and says where the sign-in codes appear. Ctrl-C (or SIGTERM) stops it
  * gracefully.
  */
+import './requireNode.mjs';
+
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';

@@ -7,12 +7,17 @@
  * journeys against the freshly exported web build. Independent steps run side
  * by side; the web build is exported first and on its own, so that the checks
  * of it and the journeys start as soon as it exists, beside the unit tests.
- * Each step's output is printed whole when it ends.
+ * Each step's output is printed whole when it ends; at the end come the failed
+ * tests' names with their first error lines, one line per step and the count.
  */
+import './requireNode.mjs';
+
 import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { failureExcerpts } from './failureExcerpts.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const exportDir = path.join(root, '.tmp', 'export');
@@ -29,12 +34,8 @@ function run(name, command, args, extraEnv = {}) {
     child.stderr.on('data', (d) => (output += d));
     child.on('close', (code) => {
       const seconds = ((Date.now() - started) / 1000).toFixed(0);
-      const lines = output
-        .split('\n')
-        .filter((line) => !line.includes('Unknown project config "onnxruntime-node-install"'))
-        .join('\n');
-      process.stdout.write(`\n===== ${name}: ${code === 0 ? 'ok' : `FAILED (exit ${code})`} in ${seconds}s =====\n${lines}\n`);
-      resolve({ name, ok: code === 0 });
+      process.stdout.write(`\n===== ${name}: ${code === 0 ? 'ok' : `FAILED (exit ${code})`} in ${seconds}s =====\n${output}\n`);
+      resolve({ name, ok: code === 0, output });
     });
   });
 }
@@ -69,6 +70,7 @@ const results = (
     run('typecheck (service)', npx, ['tsc', '--noEmit', '-p', 'server']),
     run('typecheck (console)', npx, ['tsc', '--noEmit', '-p', 'server/console']),
     run('lint', npx, ['eslint', '.']),
+    run('dependencies (knip)', npx, ['knip', '--include', 'dependencies,unlisted,binaries,files,unresolved']),
     run('app tests', npx, ['jest', '--ci', '--maxWorkers=50%']),
     run('service tests (SQLite)', 'npm', ['test', '-w', 'server']),
     run('service tests (PostgreSQL)', 'node', ['server/scripts/with-postgres.mjs', 'npm', 'test', '-w', 'server']),
@@ -78,7 +80,12 @@ const results = (
 ).flat();
 
 const failed = results.filter((step) => !step.ok);
+// On a failure its tests' names and first error lines come again here, so that they need no search through the output.
+for (const step of failed) {
+  process.stdout.write(`\n===== failed: ${step.name} =====\n${failureExcerpts(step.output).join('\n\n')}\n`);
+}
 process.stdout.write('\n');
 for (const step of results) process.stdout.write(`${step.ok ? 'ok  ' : 'FAIL'}  ${step.name}\n`);
-process.stdout.write(`steps: ${results.length - failed.length} passed, ${failed.length} failed (${Math.round((Date.now() - started) / 1000)} s)\n`);
+process.stdout.write(`in ${Math.round((Date.now() - started) / 1000)} s\n`);
+process.stdout.write(`steps: ${results.length - failed.length} passed, ${failed.length} failed\n`);
 process.exit(failed.length ? 1 : 0);

@@ -97,7 +97,7 @@ interface BrowserLib {
  * What a page sends to the service with plain forms (into frames of its own) and a no-cors fetch of a
  * picture: deletion of the account and of a record, a message, an AI diagnosis.
  */
-function attackPage(serviceUrl: string, no: number): string {
+function attackPage(serviceUrl: string, no: number): { html: string; script: string } {
   const forms = [
     ['del', { no }],
     ['add_discuss', { diag_no: no, id: PATIENT, content: '伪造的留言', auth: 1 }],

@@ -182,7 +182,7 @@ describe('start and stop', () => {
   });
 
   test('the dependencies that are ES modules only (cookie, content-disposition) load and work on this Node', async () => {
-    // Their packages ask for Node 22; Node 20.19 and later load ES modules with require() as well.
+    // The service is CommonJS: it loads them with require(), which Node 22 and later do for ES modules unflagged.
     const { stringifySetCookie, parseCookie } = require('cookie') as typeof import('cookie');
     assert.equal(stringifySetCookie({ name: 'a', value: 'b c' }), 'a=b%20c');
     assert.deepEqual({ ...parseCookie('a=1; b=2') }, { a: '1', b: '2' });

@@ -18,10 +18,7 @@ jest.mock('../platform/Toast', () => {
   return { __esModule: true, default: { show }, ToastHost: () => null };
 });
 // The first page's own start sequence is not under test here.
-jest.mock('../screens/startup/StartPage', () => {
-  const { View } = jest.requireActual('react-native');
-  return { __esModule: true, default: () => <View testID="first-page" /> };
-});
+jest.mock('../screens/startup/StartPage', () => require('../../test/tabPageStandIns').firstPageStandIn);
 
 const { exitApp } = jest.requireMock('../platform/exitApp') as { exitApp: jest.Mock };
 const Toast = (jest.requireMock('../platform/Toast') as { default: { show: jest.Mock } }).default;

@@ -4,7 +4,6 @@
  * service operations mocked.
  */
 import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
-import React from 'react';
 import { Platform } from 'react-native';
 
 import * as photoPicker from '../../components/photoPicker';
@@ -15,10 +14,7 @@ import PushBridge from '../../state/PushBridge';
 import { fakeImages, imagePicker } from '../../../test/fakeImageServices';
 import { currentRoute, deferred, openApp, openPage, PATIENT, resetOperations, settle, systemBack } from '../../../test/pageTesting';
 
-jest.mock('../startup/StartPage', () => {
-  const { View } = jest.requireActual('react-native');
-  return { __esModule: true, default: () => <View testID="first-page" /> };
-});
+jest.mock('../startup/StartPage', () => require('../../../test/tabPageStandIns').firstPageStandIn);
 jest.mock('../../service/api');
 jest.mock('expo-image-picker', () => require('../../../test/fakeImageServices').imagePicker);
 jest.mock('expo-image-manipulator', () => require('../../../test/fakeImageServices').imageManipulator);

@@ -3,16 +3,12 @@
  * upload operation mocked: what it sends, and its three outcomes.
  */
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import React from 'react';
 
 import Alert from '../../platform/Alert';
 import * as api from '../../service/api';
 import { currentRoute, deferred, openApp, openPage, PATIENT, resetOperations, settle, systemBack } from '../../../test/pageTesting';
 
-jest.mock('../startup/StartPage', () => {
-  const { View } = jest.requireActual('react-native');
-  return { __esModule: true, default: () => <View testID="first-page" /> };
-});
+jest.mock('../startup/StartPage', () => require('../../../test/tabPageStandIns').firstPageStandIn);
 jest.mock('../../service/api');
 
 const mocked = api as jest.Mocked<typeof api>;

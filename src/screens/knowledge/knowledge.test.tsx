@@ -3,7 +3,6 @@
  * page with its picture grid, and the treatment page.
  */
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import React from 'react';
 import { StyleSheet } from 'react-native';
 
 import AppTheme from '../../components/AppTheme';
@@ -11,10 +10,7 @@ import * as api from '../../service/api';
 import { currentRoute, deferred, openApp, openPage, resetOperations, settle } from '../../../test/pageTesting';
 import { caseSide, pairRows } from './caseGrid';
 
-jest.mock('../startup/StartPage', () => {
-  const { View } = jest.requireActual('react-native');
-  return { __esModule: true, default: () => <View testID="first-page" /> };
-});
+jest.mock('../startup/StartPage', () => require('../../../test/tabPageStandIns').firstPageStandIn);
 jest.mock('../../service/api');
 
 const mocked = api as jest.Mocked<typeof api>;

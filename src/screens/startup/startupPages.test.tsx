@@ -11,10 +11,7 @@ import { requestOf } from '../../service/contract';
 import PageDots from './PageDots';
 
 jest.mock('../../service/api');
-jest.mock('./StartPage', () => {
-  const { View } = jest.requireActual('react-native');
-  return { __esModule: true, default: () => <View testID="first-page" /> };
-});
+jest.mock('./StartPage', () => require('../../../test/tabPageStandIns').firstPageStandIn);
 
 const api = jest.requireMock('../../service/api') as Record<string, jest.Mock>;
 const { players } = jest.requireMock('expo-video') as {
