@@ -38,8 +38,35 @@ export function setTimeZone(timeZone: string): void {
   clinicZone = timeZone;
 }
 
+/**
+ * A zone's offset from UTC changes only at whole quarter hours of UTC (every offset in use is a multiple of
+ * 15 minutes), so it is asked of Intl once per zone and quarter hour and kept: Intl's formatting is the
+ * costliest step of a list answer otherwise.
+ */
+const QUARTER_HOUR_MS = 15 * 60_000;
+const MAX_KEPT_OFFSETS = 50_000;
+const offsets = new Map<string, number>();
+
+function offsetAt(ms: number, timeZone: string): number {
+  const quarter = Math.floor(ms / QUARTER_HOUR_MS);
+  const key = `${timeZone} ${quarter}`;
+  let offset = offsets.get(key);
+  if (offset === undefined) {
+    const start = quarter * QUARTER_HOUR_MS;
+    const part: Record<string, string> = {};
+    for (const { type, value } of formatterOf(timeZone).formatToParts(start)) part[type] = value;
+    const local = Date.UTC(Number(part.year), Number(part.month) - 1, Number(part.day), Number(part.hour), Number(part.minute), Number(part.second));
+    offset = local - start;
+    if (offsets.size >= MAX_KEPT_OFFSETS) offsets.clear();
+    offsets.set(key, offset);
+  }
+  return offset;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
 export function formatTime(ms: number, timeZone = clinicZone): string {
-  const part: Record<string, string> = {};
-  for (const { type, value } of formatterOf(timeZone).formatToParts(ms)) part[type] = value;
-  return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`;
+  const local = new Date(Math.floor(ms / 1000) * 1000 + offsetAt(ms, timeZone));
+  const year = local.getUTCFullYear();
+  return `${year < 1000 ? String(year).padStart(4, '0') : year}-${two(local.getUTCMonth() + 1)}-${two(local.getUTCDate())} ${two(local.getUTCHours())}:${two(local.getUTCMinutes())}:${two(local.getUTCSeconds())}`;
 }
