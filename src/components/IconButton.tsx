@@ -1,4 +1,3 @@
-import FontAwesome from '@expo/vector-icons/FontAwesome';
 import React from 'react';
 import {
   type AccessibilityRole,
@@ -15,6 +14,7 @@ import {
 } from 'react-native';
 
 import AppTheme from './AppTheme';
+import Glyph from './Glyph';
 import TabImages from './TabImages';
 
 export interface IconButtonProps {
@@ -63,8 +63,6 @@ export const ICON_LABELS: Record<string, string> = {
 
 const DEFAULT_IMAGE_SIZE = 22;
 
-type GlyphName = React.ComponentProps<typeof FontAwesome>['name'];
-
 /** The one icon control: a glyph of the icon font or a picture, in a small press area. */
 export default function IconButton({
   iconName = 'info',
@@ -96,7 +94,7 @@ export default function IconButton({
       <View style={{ width: side, height: side }} />
     );
   } else {
-    content = <FontAwesome name={iconName as GlyphName} size={size} color={color} />;
+    content = <Glyph name={iconName} size={size} color={color} />;
   }
 
   if (!onIconPress) {
