@@ -1,5 +1,5 @@
 /**
- * The security headers of every answer, by @fastify/helmet: a content
+ * The security headers of every answer, by helmet: a content
  * security policy that the web build keeps to (its scripts, fonts and
  * pictures from the service itself; pictures and media also from PUBLIC_URL's
  * origin, which the picture addresses start with; the style rules that
@@ -8,10 +8,13 @@
  * referrer to other origins, and, when PUBLIC_URL is https, HSTS and the upgrade of any http
  * address the page names. Served on plain http (a phone on the LAN during
  * development) the page keeps its http addresses: neither is sent there.
+ *
+ * The headers depend on the settings only, so helmet's middleware is made once, at start; each
+ * answer then only has them set.
  */
-import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import helmet from 'helmet';
 
 /** A year: what HSTS preload lists and most guides ask for. */
 const HSTS_SECONDS = 365 * 24 * 60 * 60;
@@ -21,7 +24,7 @@ export default fp(
     const { publicUrl } = app.services.settings;
     const https = publicUrl?.startsWith('https://') ?? false;
     const own = publicUrl ? [new URL(publicUrl).origin] : [];
-    await app.register(fastifyHelmet, {
+    const securityHeaders = helmet({
       contentSecurityPolicy: {
         useDefaults: false,
         directives: {
@@ -50,6 +53,7 @@ export default fp(
       // The pictures may be shown by the app's own pages on a sibling origin (the development server's port).
       crossOriginResourcePolicy: { policy: 'same-site' },
     });
+    app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, (error: unknown) => done(error as Error | undefined)));
   },
   { name: 'headers', dependencies: ['services'] },
 );

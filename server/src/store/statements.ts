@@ -68,13 +68,16 @@ function q<A extends unknown[], R = never>(text: string): Statement<A, R> {
 
 type Count = { n: number };
 
-/** Columns of a record row; the query joins `records r` with its owner `users u`. */
+/**
+ * Columns of a record row, from `records r`. The owner's number is read by its key in a scalar
+ * subquery (every record has its owner): on SQLite a join with users costs several times as much.
+ */
 const RECORD_FROM = `SELECT
-  r.no, r.user_id, u.phone AS owner_phone, r.image, r.prob, r.self_desc, r.doc_res, r.doc_desc,
+  r.no, r.user_id, (SELECT u.phone FROM users u WHERE u.id = r.user_id) AS owner_phone, r.image, r.prob, r.self_desc, r.doc_res, r.doc_desc,
   r.created_at, r.updated_at, r.owner_unread, r.expert_unread, r.ai_model,
   ${QUALITY_COLUMNS.map((column) => `r.${column}`).join(', ')},
   (SELECT d.content FROM discussions d WHERE d.record_no = r.no ORDER BY d.id DESC LIMIT 1) AS last_feedback
-  FROM records r JOIN users u ON u.id = r.user_id`;
+  FROM records r`;
 
 /** Columns and source of a discussion row; a deleted author reads as "". */
 const DISCUSSION_FROM = `SELECT d.id, d.record_no, COALESCE(u.phone, '') AS author_phone, d.auth, d.content, d.created_at
@@ -138,9 +141,11 @@ function catalogue(s: Spelling) {
     insertSession: q<[string, number, number, number, string]>(
       'INSERT INTO sessions (token_hash, user_id, created_at, expires_at, push_token) VALUES (?, ?, ?, ?, ?)',
     ),
+    /** Read on every signed-in request: the user's columns by key, as for RECORD_FROM. */
     session: q<[string, number], SessionRow>(
-      `SELECT s.id, s.expires_at, u.id AS user_id, u.phone, u.created_at
-       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ?`,
+      `SELECT s.id, s.expires_at, s.user_id,
+         (SELECT u.phone FROM users u WHERE u.id = s.user_id) AS phone, (SELECT u.created_at FROM users u WHERE u.id = s.user_id) AS created_at
+       FROM sessions s WHERE s.token_hash = ? AND s.expires_at > ?`,
     ),
     deleteSession: q<[string], { id: number }>('DELETE FROM sessions WHERE token_hash = ? RETURNING id'),
     liveSessions: q<[number[], number], { id: number }>(`SELECT id FROM sessions WHERE ${s.inList('id', 'bigint')} AND expires_at > ?`),
