@@ -109,9 +109,16 @@ describe('push', () => {
 
   test('a fresh stream is told the newest push first, so that a stream opened again before any push misses nothing', async () => {
     // Once a stream has the push, it has passed between the instances' events: a stream opened now gets it only as its mark.
+    // (On PostgreSQL an earlier test's push may still be on its way to this instance: wait for this one.)
     const before = await openEvents(patient);
     await expert.op('add_discuss', { diag_no: no, id: EXPERT, content: '旧的', doctor_id: EXPERT });
-    const [old] = await before.take(1);
+    const contentOf = (e: { data: string }) => parseReplyText(replyTextOf(JSON.parse(e.data))!).content;
+    let old: { id?: string; data: string } | undefined;
+    for (let n = 1; !old; n += 1) {
+      const seen = await before.take(n);
+      assert.equal(seen.length, n, 'the stream ended before the push came');
+      if (contentOf(seen[n - 1]) === '旧的') old = seen[n - 1];
+    }
     before.close();
     const fresh = await openEvents(patient);
     while (fresh.marks.length === 0 && !fresh.ended) await new Promise((wake) => setTimeout(wake, 20));
