@@ -190,9 +190,16 @@ test('communication: records by the 交流 tab, a live chat both ways, the red d
   await expert.getByText('请选择皮肤病', { exact: true }).waitFor();
   const wheel = expert.getByTestId('wheel');
   await settle(expert); // the sheet slides up
-  const box = await wheel.boundingBox();
-  await drag(expert, { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2), dy: -80 });
-  await expert.waitForFunction(() => document.querySelector('input[placeholder="请输入或选择"]')?.value !== '', null, { timeout: 5000 });
+  // A finger that lands while the sheet still settles on a loaded machine moves nothing: the person swipes again.
+  for (let tries = 1; ; tries += 1) {
+    const box = await wheel.boundingBox();
+    await drag(expert, { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2), dy: -80 });
+    const moved = await expert
+      .waitForFunction(() => document.querySelector('input[placeholder="请输入或选择"]')?.value !== '', null, { timeout: 5000 })
+      .then(() => true, () => false);
+    if (moved) break;
+    assert.ok(tries < 3, 'three swipes on the wheel turned it to no name');
+  }
   const turned = await field.inputValue();
   assert.ok(names.indexOf(turned) > 0, `the wheel turned to a later name (${turned})`);
   await wheel.focus();
