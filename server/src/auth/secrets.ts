@@ -2,7 +2,7 @@
  * Tokens and hashes of the sign-in. Codes and session tokens are stored only
  * as keyed hashes; the key is generated on first start and kept in DATA_DIR.
  */
-import { createHash, createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -41,5 +41,6 @@ export function newSessionToken(): string {
 }
 
 export function hashSessionToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // One call, read on every signed-in request.
+  return hash('sha256', token, 'hex');
 }

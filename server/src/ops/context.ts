@@ -42,6 +42,11 @@ export interface Operation<S extends z.ZodType = z.ZodType> {
   schema: S;
   /** Public operations need no session. */
   public?: boolean;
+  /**
+   * The answer depends on nothing but the signed-in user's own records (with their messages) and the
+   * request's `data`: it is kept and given again while the user's list version stays the same.
+   */
+  ownLists?: boolean;
   /** The `data` of a successful answer (code 0); failures throw ProtocolError. */
   handle(data: z.output<S>, ctx: Context): Promise<object>;
 }

@@ -26,6 +26,7 @@ const idOnly = z.object({ id: phoneText });
 const idPage = z.object({ id: phoneText, page_index: pageIndex });
 
 export const returnList = operation({
+  ownLists: true,
   schema: idOnly,
   async handle({ id }, ctx) {
     const user = ownId(ctx, id);
@@ -34,6 +35,7 @@ export const returnList = operation({
 });
 
 export const replyStatus = operation({
+  ownLists: true,
   schema: idOnly,
   async handle({ id }, ctx) {
     const user = ownId(ctx, id);
@@ -42,6 +44,7 @@ export const replyStatus = operation({
 });
 
 export const list = operation({
+  ownLists: true,
   schema: idPage,
   async handle({ id, page_index }, ctx) {
     const user = ownId(ctx, id);
@@ -55,6 +58,7 @@ export const list = operation({
 });
 
 export const feedbackList = operation({
+  ownLists: true,
   schema: idPage,
   async handle({ id, page_index }, ctx) {
     const user = ownId(ctx, id);

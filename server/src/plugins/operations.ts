@@ -15,6 +15,7 @@ import { OP_TYPES, SERVICE_PATH, type OpType } from '../../../src/service/contra
 import { MAX_IMAGE_BYTES, uploadOperation } from '../ops/ai';
 import type { Context } from '../ops/context';
 import { OPERATIONS } from '../ops';
+import { KeptAnswers } from '../ops/keptAnswers';
 import { checkData, CODE, MSG, parseDataText, ProtocolError } from '../protocol';
 import { BAD_REQUEST_MSG, JSON_TYPE, statusOf } from './failures';
 import { readSession } from './session';
@@ -73,7 +74,11 @@ export default async function operations(app: FastifyInstance): Promise<void> {
     return `${request.protocol}://${host}`;
   }
 
-  async function answer(request: FastifyRequest<{ Body: Envelope | undefined }>, reply: FastifyReply): Promise<object> {
+  // The answers of the users' own lists, while nothing in them has changed.
+  const keptAnswers = new KeptAnswers();
+
+  /** The answer object, or its JSON bytes when it is kept. */
+  async function answer(request: FastifyRequest<{ Body: Envelope | undefined }>, reply: FastifyReply): Promise<object | Buffer> {
     reply.type(JSON_TYPE);
     const ctx: Context = { ...app.services, request, reply, session: request.session ?? undefined, baseUrl: baseUrl(request) };
     try {
@@ -86,8 +91,15 @@ export default async function operations(app: FastifyInstance): Promise<void> {
       if (type === 'ai' || type === 'quality') throw new ProtocolError(CODE.badRequest, '图片需以 multipart/form-data 上传');
       const op = OPERATIONS[type];
       if (!op.public && !ctx.session) throw new ProtocolError(CODE.signInRequired, MSG.signInRequired);
-      const data = checkData(op.schema, parseDataText(request.body?.data));
-      return { code: CODE.ok, data: await op.handle(data, ctx) };
+      const dataText = request.body?.data;
+      const key = op.ownLists && ctx.session ? KeptAnswers.key(type, ctx.session, ctx.baseUrl, dataText) : undefined;
+      if (!key) return { code: CODE.ok, data: await op.handle(checkData(op.schema, parseDataText(dataText)), ctx) };
+      // Only answers of accepted questions are kept: the same text from the same user needs no second check.
+      const version = ctx.session!.listVersion;
+      const kept = keptAnswers.get(key, version);
+      if (kept !== undefined) return kept;
+      const data = await op.handle(checkData(op.schema, parseDataText(dataText)), ctx);
+      return keptAnswers.set(key, version, JSON.stringify({ code: CODE.ok, data }));
     } catch (error) {
       if (error instanceof ProtocolError) return { code: error.code, msg: error.message };
       throw error;

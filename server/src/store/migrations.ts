@@ -72,7 +72,54 @@ const TYPES: Record<Dialect, ColumnTypes> = {
   },
 };
 
-const SCHEMA: ((t: ColumnTypes) => Omit<Migration, 'version'>)[] = [
+/**
+ * Triggers that count every change of what a patient's own lists show (their records, and the
+ * messages of their records) in `users.list_version`, whichever statement or process makes it.
+ */
+const LIST_VERSION_TRIGGERS: Record<Dialect, string> = {
+  sqlite: `
+      CREATE TRIGGER records_list_version_insert AFTER INSERT ON records
+        BEGIN UPDATE users SET list_version = list_version + 1 WHERE id = NEW.user_id; END;
+      CREATE TRIGGER records_list_version_update AFTER UPDATE ON records
+        BEGIN UPDATE users SET list_version = list_version + 1 WHERE id IN (OLD.user_id, NEW.user_id); END;
+      CREATE TRIGGER records_list_version_delete AFTER DELETE ON records
+        BEGIN UPDATE users SET list_version = list_version + 1 WHERE id = OLD.user_id; END;
+      CREATE TRIGGER discussions_list_version_insert AFTER INSERT ON discussions
+        BEGIN UPDATE users SET list_version = list_version + 1 WHERE id = (SELECT user_id FROM records WHERE no = NEW.record_no); END;
+      CREATE TRIGGER discussions_list_version_update AFTER UPDATE OF record_no, auth, content ON discussions
+        BEGIN UPDATE users SET list_version = list_version + 1 WHERE id IN (SELECT user_id FROM records WHERE no IN (OLD.record_no, NEW.record_no)); END;
+      CREATE TRIGGER discussions_list_version_delete AFTER DELETE ON discussions
+        BEGIN UPDATE users SET list_version = list_version + 1 WHERE id = (SELECT user_id FROM records WHERE no = OLD.record_no); END;
+    `,
+  postgres: `
+      CREATE FUNCTION records_list_version() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP <> 'INSERT' THEN
+          UPDATE users SET list_version = list_version + 1 WHERE id = OLD.user_id;
+        END IF;
+        IF TG_OP = 'INSERT' OR (TG_OP = 'UPDATE' AND NEW.user_id IS DISTINCT FROM OLD.user_id) THEN
+          UPDATE users SET list_version = list_version + 1 WHERE id = NEW.user_id;
+        END IF;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER records_list_version AFTER INSERT OR UPDATE OR DELETE ON records
+        FOR EACH ROW EXECUTE FUNCTION records_list_version();
+      CREATE FUNCTION discussions_list_version() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP <> 'INSERT' THEN
+          UPDATE users SET list_version = list_version + 1 WHERE id = (SELECT user_id FROM records WHERE no = OLD.record_no);
+        END IF;
+        IF TG_OP = 'INSERT' OR (TG_OP = 'UPDATE' AND NEW.record_no IS DISTINCT FROM OLD.record_no) THEN
+          UPDATE users SET list_version = list_version + 1 WHERE id = (SELECT user_id FROM records WHERE no = NEW.record_no);
+        END IF;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER discussions_list_version AFTER INSERT OR DELETE OR UPDATE OF record_no, auth, content ON discussions
+        FOR EACH ROW EXECUTE FUNCTION discussions_list_version();
+    `,
+};
+
+const SCHEMA: ((t: ColumnTypes, dialect: Dialect) => Omit<Migration, 'version'>)[] = [
   (t) => ({
     name: 'accounts, records, threads, content',
     sql: `
@@ -298,10 +345,17 @@ const SCHEMA: ((t: ColumnTypes) => Omit<Migration, 'version'>)[] = [
     name: 'index of the users with records',
     sql: 'CREATE INDEX users_by_record_count ON users (record_count);',
   }),
+  (t, dialect) => ({
+    name: "a count of the changes of each patient's own lists, kept by triggers",
+    sql: `
+      ALTER TABLE users ADD COLUMN list_version ${t.ref} NOT NULL DEFAULT 0;
+      ${LIST_VERSION_TRIGGERS[dialect]}
+    `,
+  }),
 ];
 
 export function migrationsFor(dialect: Dialect): Migration[] {
-  return SCHEMA.map((migration, index) => ({ version: index + 1, ...migration(TYPES[dialect]) }));
+  return SCHEMA.map((migration, index) => ({ version: index + 1, ...migration(TYPES[dialect], dialect) }));
 }
 
 /** Each migration under the write lock (BEGIN IMMEDIATE), so that processes opening one file at once run it once. */

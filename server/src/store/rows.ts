@@ -30,6 +30,8 @@ export interface SessionRow {
   user_id: number;
   phone: string;
   created_at: number;
+  /** PostgreSQL's BIGINT comes as text. */
+  list_version: number | string;
 }
 
 export interface RecordRow {
@@ -123,7 +125,12 @@ export function toUser(row: UserRow): User {
 }
 
 export function toSession(row: SessionRow): SessionWithUser {
-  return { sessionId: row.id, expiresAt: row.expires_at, user: { id: row.user_id, phone: row.phone, createdAt: row.created_at } };
+  return {
+    sessionId: row.id,
+    expiresAt: row.expires_at,
+    user: { id: row.user_id, phone: row.phone, createdAt: row.created_at },
+    listVersion: String(row.list_version),
+  };
 }
 
 function parseProb(text: string): ProbEntry[] {

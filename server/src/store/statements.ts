@@ -144,7 +144,8 @@ function catalogue(s: Spelling) {
     /** Read on every signed-in request: the user's columns by key, as for RECORD_FROM. */
     session: q<[string, number], SessionRow>(
       `SELECT s.id, s.expires_at, s.user_id,
-         (SELECT u.phone FROM users u WHERE u.id = s.user_id) AS phone, (SELECT u.created_at FROM users u WHERE u.id = s.user_id) AS created_at
+         (SELECT u.phone FROM users u WHERE u.id = s.user_id) AS phone, (SELECT u.created_at FROM users u WHERE u.id = s.user_id) AS created_at,
+         (SELECT u.list_version FROM users u WHERE u.id = s.user_id) AS list_version
        FROM sessions s WHERE s.token_hash = ? AND s.expires_at > ?`,
     ),
     deleteSession: q<[string], { id: number }>('DELETE FROM sessions WHERE token_hash = ? RETURNING id'),

@@ -22,6 +22,8 @@ export interface SessionWithUser {
   sessionId: number;
   user: User;
   expiresAt: number;
+  /** Changes whenever anything the user's own lists show changes (their records and those records' messages). */
+  listVersion: string;
 }
 
 /** A diagnosis record. `image` is a path below /static/ ("uploads/…" or a demo picture), or "". */
