@@ -63,7 +63,7 @@ test("a patient's lists, read again on one instance, show each change made throu
       ['the expert answers on the older record', () => expert.op('add_discuss', { diag_no: older, id: EXPERT, content: '多保湿', doctor_id: EXPERT }), {
         records: [[newer, '', '脸上起痘', 0], [older, '', '多保湿', 1]], pages: 1, news: 1, feedback: [older], status: 1, returned: [older],
       }],
-      ['the patient opens it on the other instance', () => writer.op('detail', { no: older, id: ANN, page_index: 1 }), {
+      ['the patient opens it on the other instance', () => writer.op('detail', { no: older, id: ANN, page_index: 1, role: 1 }), {
         records: [[newer, '', '脸上起痘', 0], [older, '', '多保湿', 0]], pages: 1, news: 0, feedback: [older], status: 0, returned: [],
       }],
       ['the expert diagnoses the newer one', () => expert.op('dr', { no: newer, doc_res: '痤疮', doc_desc: '少吃辛辣' }), {

@@ -9,15 +9,41 @@
  * address the page names. Served on plain http (a phone on the LAN during
  * development) the page keeps its http addresses: neither is sent there.
  *
- * The headers depend on the settings only, so helmet's middleware is made once, at start; each
- * answer then only has them set.
+ * The headers depend on the settings only, so helmet's middleware runs once, at start, and the
+ * headers it sets are kept; each answer then only has them set.
  */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import helmet from 'helmet';
 
 /** A year: what HSTS preload lists and most guides ask for. */
 const HSTS_SECONDS = 365 * 24 * 60 * 60;
+
+type Middleware = (request: IncomingMessage, response: ServerResponse, next: (error?: unknown) => void) => void;
+
+/** The headers a middleware sets on an answer that has none yet, in its order. */
+function headersOf(middleware: Middleware): [string, string | number | readonly string[]][] {
+  const set = new Map<string, string | number | readonly string[]>();
+  const response = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      set.set(name, value);
+      return response;
+    },
+    removeHeader(name: string) {
+      set.delete(name);
+    },
+  };
+  let done = false;
+  middleware({} as IncomingMessage, response as unknown as ServerResponse, (error) => {
+    if (error) throw error;
+    done = true;
+  });
+  // helmet sets its headers at once; one that waited for the request would need to run per request.
+  if (!done) throw new Error('the security headers were not set at once');
+  return [...set];
+}
 
 export default fp(
   async (app: FastifyInstance) => {
@@ -53,7 +79,12 @@ export default fp(
       // The pictures may be shown by the app's own pages on a sibling origin (the development server's port).
       crossOriginResourcePolicy: { policy: 'same-site' },
     });
-    app.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, (error: unknown) => done(error as Error | undefined)));
+    const kept = headersOf(securityHeaders);
+    app.addHook('onRequest', (_request, reply, done) => {
+      const raw = reply.raw;
+      for (const [name, value] of kept) raw.setHeader(name, value);
+      done();
+    });
   },
   { name: 'headers', dependencies: ['services'] },
 );

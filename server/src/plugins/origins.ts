@@ -53,11 +53,15 @@ export default fp(
     const fixed = publicUrl ? originOf(publicUrl) : undefined;
     const ownOrigin = (request: FastifyRequest) => fixed ?? originOf(`${request.protocol}://${request.host}`);
 
-    app.addHook('onRequest', async (request, reply) => {
-      if (SAFE_METHODS.has(request.method)) return;
-      if (isForeign(request.headers, ownOrigin(request), allowedOrigins)) {
-        return sendFailure(reply, 403, CODE.forbidden, FOREIGN_ORIGIN_MSG);
+    app.addHook('onRequest', (request, reply, done) => {
+      const { headers } = request;
+      // The phone apps' requests name no page: nothing to compare.
+      const fromPage = headers.origin !== undefined || headers['sec-fetch-site'] !== undefined;
+      if (fromPage && !SAFE_METHODS.has(request.method) && isForeign(headers, ownOrigin(request), allowedOrigins)) {
+        sendFailure(reply, 403, CODE.forbidden, FOREIGN_ORIGIN_MSG);
+        return;
       }
+      done();
     });
   },
   { name: 'origins', dependencies: ['services'] },
