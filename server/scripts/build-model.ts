@@ -23,7 +23,8 @@ import path from 'node:path';
 import { onnx } from 'onnx-proto';
 import * as ort from 'onnxruntime-node';
 
-import { prepareImage, MODEL_INPUT_SIZE } from '../src/ai/image';
+import { prepareImage } from '../src/ai/image';
+import { MODEL_INPUT_SIZE, toTensor } from '../src/ai/tensor';
 
 const SERVER_DIR = path.resolve(__dirname, '..');
 const OUT_DIR = path.join(SERVER_DIR, 'models');
@@ -143,7 +144,7 @@ async function main(): Promise<void> {
   for (const disease of catalogue.diseases) {
     const rows: number[][] = [];
     for (const file of disease.cases) {
-      const { tensor: input } = await prepareImage(readFileSync(path.join(SERVER_DIR, 'static', file)));
+      const input = toTensor((await prepareImage(readFileSync(path.join(SERVER_DIR, 'static', file)))).pixels);
       const out = await session.run({ input: new ort.Tensor('float32', input, [1, 3, MODEL_INPUT_SIZE, MODEL_INPUT_SIZE]) });
       rows.push(Array.from(out.features.data as Float32Array));
     }

@@ -4,13 +4,16 @@
  * fit its labels fails its requests (and readiness) with the reason in the log, not the service's start.
  */
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { loadClassifier } from '../src/ai/classifier';
+import { prepareImage } from '../src/ai/image';
+import { measureQuality } from '../src/ai/quality';
+import { MODEL_INPUT_SIZE, type ModelPixels, toTensor } from '../src/ai/tensor';
 import { SERVER_DIR } from '../src/settings';
 import { Device, picture, startService } from './helpers';
 
@@ -52,6 +55,28 @@ test('a model whose outputs do not match its labels fails the diagnosis and read
     assert.equal((await patient.get('/ready')).status, 503);
   } finally {
     await t.close();
+    await classifier.close?.();
+  }
+});
+
+test('pictures diagnosed at once each get their own answer and quality, as when diagnosed alone', async () => {
+  const classifier = await loadClassifier(MODEL, LABELS, 150);
+  try {
+    // Our case illustrations: different diseases, so that a mixed-up answer shows.
+    const cases = readdirSync(path.join(SERVER_DIR, 'static', 'cases')).sort().slice(0, 12);
+    const pictures: ModelPixels[] = [];
+    for (const name of cases) pictures.push((await prepareImage(readFileSync(path.join(SERVER_DIR, 'static', 'cases', name)))).pixels);
+    const alone = [];
+    for (const picture of pictures) alone.push(await classifier.classify(toTensor(picture)));
+    assert.ok(new Set(alone.map((answer) => JSON.stringify(answer))).size > 6, 'the pictures get different answers');
+    for (let round = 0; round < 3; round += 1) {
+      const together = await Promise.all(pictures.map((picture) => classifier.classifyPicture!(picture)));
+      together.forEach(({ candidates, quality }, k) => {
+        assert.deepEqual(candidates, alone[k], `picture ${k}, round ${round}`);
+        assert.deepEqual(quality, measureQuality(pictures[k].data, MODEL_INPUT_SIZE, MODEL_INPUT_SIZE, pictures[k].channels), `picture ${k}, round ${round}`);
+      });
+    }
+  } finally {
     await classifier.close?.();
   }
 });

@@ -6,18 +6,28 @@
  */
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import type { AiResultEntry } from '../../../src/service/contract';
-import { MODEL_INPUT_SIZE } from './image';
-import type { WorkerInput, WorkerReply } from './inferenceWorker';
+import type { WorkerInput, WorkerReply, WorkerRequest } from './inferenceWorker';
+import { measureQuality, type QualityMeasures } from './quality';
+import { MODEL_INPUT_SIZE, type ModelPixels, toTensor } from './tensor';
 
 /** How many candidates an answer lists. */
 export const TOP_CANDIDATES = 5;
 
+/** A diagnosis of a picture, with the quality of the picture that the model saw. */
+export interface PictureDiagnosis {
+  candidates: AiResultEntry[];
+  quality: QualityMeasures;
+}
+
 export interface Classifier {
   classify(tensor: Float32Array): Promise<AiResultEntry[]>;
+  /** Diagnoses a picture of the model's input size and measures its quality, both off the event loop. */
+  classifyPicture?(pixels: ModelPixels): Promise<PictureDiagnosis>;
   readonly labels: string[];
   /** Which model this is (modelIdentity); each record it diagnoses keeps it. */
   readonly model?: string;
@@ -73,78 +83,120 @@ const WORKER_OPTIONS = path.extname(__filename) === '.ts' ? { execArgv: ['--requ
 export const MODEL_IDLE_MS = 5 * 60_000;
 
 /**
- * Runs the model in a worker thread, loaded when a request first needs it and ended again after
- * MODEL_IDLE_MS without one: an idle service holds no model runtime. Requests queue in the worker,
- * one inference at a time. Each load is checked by a trial run (`check` of its output), so a model
- * that does not fit fails its requests and says why. A worker that dies fails what it had and is
- * started again by the next request.
+ * Threads the model may run in at once when requests queue for it: the first one, and a second
+ * one for a burst, started when a request would wait behind another and ended again when the
+ * burst is over (each thread holds a runtime of its own, tens of MB).
+ */
+const MODEL_THREADS = os.availableParallelism() >= 4 ? 2 : 1;
+
+/** A thread started for a burst ends after this long without a request. */
+const BURST_IDLE_MS = 30_000;
+
+type Answer = { output: Float32Array; quality?: QualityMeasures };
+type Pending = { resolve: (answer: Answer) => void; reject: (error: Error) => void };
+
+/** One of the model's threads, with the requests it has been given and not answered yet. */
+interface ModelThread {
+  worker: Worker;
+  alive: boolean;
+  pending: Map<number, Pending>;
+  idleTimer?: NodeJS.Timeout;
+}
+
+/**
+ * Runs the model in worker threads, loaded when a request first needs it and ended again after
+ * MODEL_IDLE_MS without one: an idle service holds no model runtime. Each thread runs one
+ * inference at a time; while requests queue, a second thread is started (MODEL_THREADS) and each
+ * request goes to the thread with the fewest waiting. Each load is checked by a trial run (`check`
+ * of its output), so a model that does not fit fails its requests and says why. A thread that
+ * dies fails what it had; the next request starts one again.
  */
 function startModel(modelFile: string, check: (output: Float32Array) => void, idleMs: number) {
-  let worker: Worker | undefined;
-  let starting: Promise<Worker> | undefined;
-  let idleTimer: NodeJS.Timeout | undefined;
+  const threads: ModelThread[] = [];
+  let starting: Promise<ModelThread> | undefined;
+  let extraStarting = false;
   let lastFailure: Error | undefined;
   let nextId = 1;
-  const pending = new Map<number, { resolve: (output: Float32Array) => void; reject: (error: Error) => void }>();
 
-  function send(target: Worker, input: Float32Array): Promise<Float32Array> {
-    clearTimeout(idleTimer);
+  function send(thread: ModelThread, input: Float32Array | ModelPixels): Promise<Answer> {
+    clearTimeout(thread.idleTimer);
+    if (!thread.alive) return Promise.reject(new Error('the AI model stopped'));
     return new Promise((resolve, reject) => {
       const id = nextId++;
-      pending.set(id, { resolve, reject });
-      target.ref();
-      target.postMessage({ id, input }, [input.buffer as ArrayBuffer]);
+      thread.pending.set(id, { resolve, reject });
+      thread.worker.ref();
+      // A tensor is handed over; pictures (a quarter of a tensor's bytes, often in memory that
+      // cannot be handed over) are copied.
+      thread.worker.postMessage({ id, input } satisfies WorkerRequest, input instanceof Float32Array ? [input.buffer as ArrayBuffer] : []);
     });
   }
 
-  async function load(): Promise<Worker> {
-    const started = new Worker(WORKER_FILE, { ...WORKER_OPTIONS, workerData: { modelFile, shape: SHAPE } satisfies WorkerInput });
+  /** Ends a thread; its requests fail (its exit handler rejects them). */
+  async function end(thread: ModelThread): Promise<void> {
+    clearTimeout(thread.idleTimer);
+    const at = threads.indexOf(thread);
+    if (at >= 0) threads.splice(at, 1);
+    await thread.worker.terminate();
+  }
+
+  async function load(): Promise<ModelThread> {
+    const worker = new Worker(WORKER_FILE, { ...WORKER_OPTIONS, workerData: { modelFile, shape: SHAPE } satisfies WorkerInput });
+    const thread: ModelThread = { worker, alive: true, pending: new Map() };
     const loaded = new Promise<void>((ready, failed) => {
-      started.on('message', (reply: WorkerReply) => {
+      worker.on('message', (reply: WorkerReply) => {
         if ('ready' in reply) ready();
         else if ('failed' in reply) failed(new ModelError(`AI model ${modelFile} cannot be loaded: ${reply.failed}`));
         else {
-          const request = pending.get(reply.id);
-          pending.delete(reply.id);
-          if (pending.size === 0) {
-            started.unref();
-            clearTimeout(idleTimer);
-            idleTimer = setTimeout(() => void stop(), idleMs).unref();
+          const request = thread.pending.get(reply.id);
+          thread.pending.delete(reply.id);
+          if (thread.pending.size === 0) {
+            worker.unref();
+            clearTimeout(thread.idleTimer);
+            // The first thread stays for MODEL_IDLE_MS, one started for a burst goes sooner; the
+            // last to go ends the model (a load under way included).
+            const idle = threads[0] === thread || threads.length === 0 ? idleMs : Math.min(idleMs, BURST_IDLE_MS);
+            thread.idleTimer = setTimeout(() => {
+              if (thread !== threads[0] || threads.some((other) => other.pending.size > 0)) void end(thread);
+              else void stop();
+            }, idle).unref();
           }
           if ('error' in reply) request?.reject(new Error(reply.error));
-          else request?.resolve(reply.output);
+          else request?.resolve(reply);
         }
       });
-      started.on('error', (error) => failed(error));
-      started.on('exit', () => {
-        if (worker === started) worker = undefined;
-        for (const request of pending.values()) request.reject(new Error('the AI model stopped'));
-        pending.clear();
+      worker.on('error', (error) => failed(error));
+      worker.on('exit', () => {
+        thread.alive = false;
+        clearTimeout(thread.idleTimer);
+        const at = threads.indexOf(thread);
+        if (at >= 0) threads.splice(at, 1);
+        for (const request of thread.pending.values()) request.reject(new Error('the AI model stopped'));
+        thread.pending.clear();
       });
     });
     try {
       await loaded;
       let trial: Float32Array;
       try {
-        trial = await send(started, new Float32Array(3 * MODEL_INPUT_SIZE * MODEL_INPUT_SIZE).fill(0.5));
+        trial = (await send(thread, new Float32Array(3 * MODEL_INPUT_SIZE * MODEL_INPUT_SIZE).fill(0.5))).output;
       } catch (error) {
         throw new ModelError(`AI model ${modelFile} does not take a 1×3×299×299 float input: ${(error as Error).message}`);
       }
       check(trial);
     } catch (error) {
-      await started.terminate();
+      await worker.terminate();
       throw error;
     }
-    // The worker keeps the process alive while it loads or has requests, not while it waits for them.
-    started.unref();
-    return started;
+    // The thread keeps the process alive while it loads or has requests, not while it waits for them.
+    worker.unref();
+    return thread;
   }
 
-  function ready(): Promise<Worker> {
-    if (worker) return Promise.resolve(worker);
+  function ready(): Promise<ModelThread> {
+    if (threads.length > 0) return Promise.resolve(threads[0]);
     starting ??= load().then(
       (loaded) => {
-        worker = loaded;
+        threads.push(loaded);
         starting = undefined;
         lastFailure = undefined;
         return loaded;
@@ -158,21 +210,47 @@ function startModel(modelFile: string, check: (output: Float32Array) => void, id
     return starting;
   }
 
+  /** While every thread has a request, one more is started (if allowed) for the requests after this one. */
+  function growUnderLoad() {
+    if (extraStarting || threads.length === 0 || threads.length >= MODEL_THREADS || threads.some((t) => t.pending.size === 0)) return;
+    extraStarting = true;
+    load().then(
+      (extra) => {
+        extraStarting = false;
+        if (threads.length === 0) void extra.worker.terminate();
+        else threads.push(extra);
+      },
+      () => {
+        // The first thread loaded the same model: a failure here is of the moment (memory), and the first thread serves on.
+        extraStarting = false;
+      },
+    );
+  }
+
   async function stop(): Promise<void> {
-    clearTimeout(idleTimer);
-    const ending = worker ?? (await starting?.catch(() => undefined));
-    worker = undefined;
-    await ending?.terminate();
+    const ending = [...threads];
+    const loading = await starting?.catch(() => undefined);
+    if (loading) ending.push(loading);
+    await Promise.all(ending.map(end));
   }
 
   return {
     stop,
-    async run(input: Float32Array): Promise<Float32Array> {
-      return send(await ready(), input);
+    async run(input: Float32Array | ModelPixels): Promise<Answer> {
+      const first = await ready();
+      growUnderLoad();
+      return send(threads.reduce((least, thread) => (thread.pending.size < least.pending.size ? thread : least), threads[0] ?? first), input);
     },
-    loaded: () => worker !== undefined,
+    loaded: () => threads.length > 0,
     lastFailure: () => lastFailure,
   };
+}
+
+/** A picture's diagnosis by any classifier: off the event loop where it can, else here. */
+export async function diagnosePicture(classifier: Classifier, pixels: ModelPixels): Promise<PictureDiagnosis> {
+  if (classifier.classifyPicture) return classifier.classifyPicture(pixels);
+  const candidates = await classifier.classify(toTensor(pixels));
+  return { candidates, quality: measureQuality(pixels.data, MODEL_INPUT_SIZE, MODEL_INPUT_SIZE, pixels.channels) };
 }
 
 export async function loadClassifier(modelFile: string, labelFile: string, idleMs = MODEL_IDLE_MS): Promise<Classifier> {
@@ -196,7 +274,12 @@ export async function loadClassifier(modelFile: string, labelFile: string, idleM
     labels,
     model,
     async classify(tensor) {
-      return topCandidates(await run(tensor), labels);
+      return topCandidates((await run(tensor)).output, labels);
+    },
+    async classifyPicture(pixels) {
+      const { output, quality } = await run(pixels);
+      if (!quality) throw new Error('the AI model thread did not measure the picture');
+      return { candidates: topCandidates(output, labels), quality };
     },
     async check() {
       if (loaded()) await run(grey());

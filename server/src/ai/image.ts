@@ -6,12 +6,12 @@
 import os from 'node:os';
 
 import fastq from 'fastq';
-import sharp from 'sharp';
+import type { OutputInfo, Sharp, SharpOptions } from 'sharp';
 
 import { measureQuality, type QualityMeasures } from './quality';
+import { MODEL_INPUT_SIZE, type ModelPixels } from './tensor';
 
-/** The classifier's input is a 1×3×SIZE×SIZE tensor of RGB values in 0..1. */
-export const MODEL_INPUT_SIZE = 299;
+export { MODEL_INPUT_SIZE } from './tensor';
 
 /**
  * Decompression bombs: a picture of more pixels than this is refused from its header, before
@@ -29,10 +29,21 @@ const FORMATS = new Set(['jpeg', 'png']);
  */
 export const DECODING_AT_ONCE = Math.max(1, Math.min(4, os.availableParallelism()));
 
-// Decoded pictures are not kept for later requests: every upload is a new picture. One thread per
-// decode (the pictures the app sends are small): fewer threads keep less memory once a burst is over.
-sharp.cache(false);
-sharp.concurrency(1);
+/**
+ * libvips is loaded with the first picture, not at start: a service that nobody sends pictures to
+ * does not hold it. Decoded pictures are not kept for later requests (every upload is a new
+ * picture), and each decode runs on one thread (the pictures the app sends are small): fewer
+ * threads keep less memory once a burst is over.
+ */
+let loading: Promise<(input?: Buffer, options?: SharpOptions) => Sharp> | undefined;
+function library() {
+  loading ??= import('sharp').then(({ default: sharp }) => {
+    sharp.cache(false);
+    sharp.concurrency(1);
+    return sharp;
+  });
+  return loading;
+}
 
 /** The stored copy: rotated upright, at most this wide or high, without metadata (no GPS tags). */
 const STORED_MAX_SIDE = 1024;
@@ -44,39 +55,40 @@ export class TooManyPixelsError extends Error {}
 
 const decoding = fastq.promise(<T>(work: () => Promise<T>) => work(), DECODING_AT_ONCE);
 
+type SharpOf = Awaited<ReturnType<typeof library>>;
+
 /** Reads the header only: refuses other formats and too many pixels before anything is decoded. */
-async function checkHeader(buffer: Buffer): Promise<void> {
+async function checkHeader(sharp: SharpOf, buffer: Buffer): Promise<void> {
   const { format, width, height } = await sharp(buffer).metadata();
   if (!format || !FORMATS.has(format) || !width || !height) throw new NotAnImageError(`not a JPEG or PNG picture (${format})`);
   if (width * height > MAX_INPUT_PIXELS) throw new TooManyPixelsError(`${width} × ${height} pixels`);
 }
 
 /** Runs one decoding of an upload after its header passed, in its turn. */
-async function decode<T>(buffer: Buffer, work: () => Promise<T>): Promise<T> {
+async function decode<T>(buffer: Buffer, work: (sharp: SharpOf) => Promise<T>): Promise<T> {
+  const sharp = await library();
   try {
-    await checkHeader(buffer);
-    return (await decoding.push(work)) as T;
+    await checkHeader(sharp, buffer);
+    return (await decoding.push(() => work(sharp))) as T;
   } catch (error) {
     throw notAnImage(error);
   }
 }
 
-function open(buffer: Buffer) {
+function open(sharp: SharpOf, buffer: Buffer) {
   return sharp(buffer, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
 }
 
 export interface PreparedImage {
-  /** The classifier's input, channels first (R plane, G plane, B plane). */
-  tensor: Float32Array;
+  /** What the classifier looks at (its tensor and the measured quality are made of them). */
+  pixels: ModelPixels;
   /** The picture kept with the record (JPEG). */
   stored: Buffer;
-  /** Sharpness, exposure and skin share of the classifier's input. */
-  quality: QualityMeasures;
 }
 
 /** The upright picture, decoded once at most STORED_MAX_SIDE wide or high (JPEGs shrink while they decode). */
-async function uprightPixels(buffer: Buffer): Promise<RawPicture> {
-  return open(buffer)
+async function uprightPixels(sharp: SharpOf, buffer: Buffer): Promise<RawPicture> {
+  return open(sharp, buffer)
     .rotate()
     .resize(STORED_MAX_SIDE, STORED_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
     .toColourspace('srgb')
@@ -84,15 +96,20 @@ async function uprightPixels(buffer: Buffer): Promise<RawPicture> {
     .toBuffer({ resolveWithObject: true });
 }
 
-type RawPicture = { data: Buffer; info: sharp.OutputInfo };
+type RawPicture = { data: Buffer; info: OutputInfo };
 
-function fromRaw({ data, info }: RawPicture) {
+function fromRaw(sharp: SharpOf, { data, info }: RawPicture) {
   return sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
 }
 
-/** What the classifier sees: the picture stretched to SIZE × SIZE, RGB bytes. */
-async function modelPixels(picture: RawPicture): Promise<{ data: Buffer; channels: number }> {
-  const { data, info } = await fromRaw(picture)
+/**
+ * What the classifier sees: the picture stretched to SIZE × SIZE, RGB bytes. A picture of that
+ * size already without alpha (what the app sends) is that as it is.
+ */
+async function modelPixels(sharp: SharpOf, picture: RawPicture): Promise<ModelPixels> {
+  const { width, height, channels } = picture.info;
+  if (width === MODEL_INPUT_SIZE && height === MODEL_INPUT_SIZE && channels === 3) return { data: picture.data, channels };
+  const { data, info } = await fromRaw(sharp, picture)
     .resize(MODEL_INPUT_SIZE, MODEL_INPUT_SIZE, { fit: 'fill' })
     .removeAlpha()
     .raw()
@@ -107,35 +124,20 @@ function notAnImage(error: unknown): NotAnImageError | TooManyPixelsError {
 
 /** Measures an upload as the diagnosis would see it; throws NotAnImageError for what is not a readable picture. */
 export async function measureImage(buffer: Buffer): Promise<QualityMeasures> {
-  return decode(buffer, async () => {
-    const { data, channels } = await modelPixels(await uprightPixels(buffer));
+  return decode(buffer, async (sharp) => {
+    const { data, channels } = await modelPixels(sharp, await uprightPixels(sharp, buffer));
     return measureQuality(data, MODEL_INPUT_SIZE, MODEL_INPUT_SIZE, channels);
   });
 }
 
 /** Decodes an upload; throws NotAnImageError when it is not a picture that we can read. */
 export async function prepareImage(buffer: Buffer): Promise<PreparedImage> {
-  return decode(buffer, async () => {
-    const picture = await uprightPixels(buffer);
-    const [{ data, channels }, stored] = await Promise.all([
-      modelPixels(picture),
-      fromRaw(picture).flatten({ background: '#ffffff' }).jpeg({ quality: 85 }).toBuffer(),
+  return decode(buffer, async (sharp) => {
+    const picture = await uprightPixels(sharp, buffer);
+    const [pixels, stored] = await Promise.all([
+      modelPixels(sharp, picture),
+      fromRaw(sharp, picture).flatten({ background: '#ffffff' }).jpeg({ quality: 85 }).toBuffer(),
     ]);
-    return {
-      tensor: toTensor(data, channels),
-      stored,
-      quality: measureQuality(data, MODEL_INPUT_SIZE, MODEL_INPUT_SIZE, channels),
-    };
+    return { pixels, stored };
   });
-}
-
-/** Interleaved RGB(x) bytes → planar float RGB in 0..1, one plane after the other. */
-export function toTensor(pixels: Buffer, channels: number): Float32Array {
-  const plane = MODEL_INPUT_SIZE * MODEL_INPUT_SIZE;
-  const tensor = new Float32Array(3 * plane);
-  for (let c = 0; c < 3; c += 1) {
-    const offset = c * plane;
-    for (let i = 0, from = Math.min(c, channels - 1); i < plane; i += 1, from += channels) tensor[offset + i] = pixels[from] / 255;
-  }
-  return tensor;
 }

@@ -3,23 +3,31 @@
  * the thread that asks for it, for milliseconds of CPU: here, that thread is
  * not the service's event loop, so uploads do not hold up other requests.
  *
- * In:  { id, input } (a Float32Array of the model's input shape, given in workerData)
+ * In:  { id, input }: the model's input (a Float32Array of the shape given in workerData), or
+ *      the picture it is made of (ModelPixels): then the tensor is made of it here, and its
+ *      quality measured, off the event loop.
  * Out: { ready } once the model is loaded, or { failed } when it cannot be;
- *      then { id, output } (a Float32Array) or { id, error } per request, in order.
+ *      then { id, output, quality? } (a Float32Array; the quality of a picture) or { id, error }
+ *      per request, in order.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 
 import * as ort from 'onnxruntime-node';
+
+import { measureQuality, type QualityMeasures } from './quality';
+import { MODEL_INPUT_SIZE, type ModelPixels, toTensor } from './tensor';
 
 export interface WorkerInput {
   modelFile: string;
   shape: number[];
 }
 
+export type WorkerRequest = { id: number; input: Float32Array | ModelPixels };
+
 export type WorkerReply =
   | { ready: true }
   | { failed: string }
-  | { id: number; output: Float32Array }
+  | { id: number; output: Float32Array; quality?: QualityMeasures }
   | { id: number; error: string };
 
 /**
@@ -46,14 +54,24 @@ async function main() {
   }
   const [inputName] = session.inputNames;
   const [outputName] = session.outputNames;
-  port.on('message', async ({ id, input }: { id: number; input: Float32Array }) => {
+  // One run after the other (session.run gives way to the event loop before it runs): the
+  // tensor that pictures are turned into is then one buffer, reused by every run.
+  const tensor = new Float32Array(shape.reduce((size, side) => size * side, 1));
+  let runs = Promise.resolve();
+  async function answer({ id, input }: WorkerRequest) {
     try {
-      const result = await session.run({ [inputName]: new ort.Tensor('float32', input, shape) });
+      const picture = input instanceof Float32Array ? undefined : input;
+      const data = picture ? toTensor(picture, tensor) : (input as Float32Array);
+      const result = await session.run({ [inputName]: new ort.Tensor('float32', data, shape) });
       const output = result[outputName].data as Float32Array;
-      port.postMessage({ id, output } satisfies WorkerReply, [output.buffer as ArrayBuffer]);
+      const quality = picture && measureQuality(picture.data, MODEL_INPUT_SIZE, MODEL_INPUT_SIZE, picture.channels);
+      port.postMessage({ id, output, quality } satisfies WorkerReply, [output.buffer as ArrayBuffer]);
     } catch (error) {
       port.postMessage({ id, error: (error as Error).message } satisfies WorkerReply);
     }
+  }
+  port.on('message', (request: WorkerRequest) => {
+    runs = runs.then(() => answer(request));
   });
   port.postMessage({ ready: true } satisfies WorkerReply);
 }

@@ -53,48 +53,55 @@ function round(value: number, digits: number): number {
   return Math.round(value * scale) / scale;
 }
 
+/** The grey levels of the last picture measured, kept for the next one of the same size. */
+let lumaScratch = new Float32Array(0);
+
 /** Measures interleaved 8-bit pixels (RGB or RGBA; further channels are ignored). */
 export function measureQuality(pixels: Uint8Array, width: number, height: number, channels: number): QualityMeasures {
   const count = width * height;
   if (count === 0 || pixels.length < count * channels) throw new RangeError('fewer pixels than the size says');
-  const luma = new Float32Array(count);
+  if (lumaScratch.length < count) lumaScratch = new Float32Array(count);
+  const luma = lumaScratch;
+  const gAt = Math.min(1, channels - 1);
+  const bAt = Math.min(2, channels - 1);
+  const darkBelow = QUALITY_LIMITS.clippedDarkBelow;
+  const brightFrom = QUALITY_LIMITS.clippedBrightFrom;
   let sum = 0;
   let dark = 0;
   let bright = 0;
   let skin = 0;
-  for (let i = 0; i < count; i += 1) {
-    const at = i * channels;
+  for (let i = 0, at = 0; i < count; i += 1, at += channels) {
     const r = pixels[at];
-    const g = pixels[at + Math.min(1, channels - 1)];
-    const b = pixels[at + Math.min(2, channels - 1)];
+    const g = pixels[at + gAt];
+    const b = pixels[at + bAt];
     const y = grey(r, g, b);
     luma[i] = y;
     sum += y;
-    if (y < QUALITY_LIMITS.clippedDarkBelow) dark += 1;
-    if (y >= QUALITY_LIMITS.clippedBrightFrom) bright += 1;
+    if (y < darkBelow) dark += 1;
+    else if (y >= brightFrom) bright += 1;
     if (skinLike(r, g, b, y)) skin += 1;
   }
 
-  // The 4-neighbour Laplacian at every pixel that has all four neighbours, of the grey picture
-  // scaled to a mean of 128: dark and pale skin in the same focus then score alike.
+  // The variance of the 4-neighbour Laplacian at every pixel that has all four neighbours, of the
+  // grey picture scaled to a mean of 128: dark and pale skin in the same focus then score alike.
+  // One pass of sums: the Laplacian's mean is near 0 (its sum telescopes to the border), so the
+  // sum of squares loses nothing to cancellation.
   const brightness = sum / count;
   const gain = SHARPNESS_MEAN / Math.max(brightness, 1);
-  let n = 0;
-  let mean = 0;
-  let m2 = 0;
+  const n = Math.max(0, width - 2) * Math.max(0, height - 2);
+  let total = 0;
+  let squares = 0;
   for (let row = 1; row < height - 1; row += 1) {
-    for (let col = 1; col < width - 1; col += 1) {
-      const i = row * width + col;
+    for (let i = row * width + 1, end = row * width + width - 1; i < end; i += 1) {
       const value = gain * (luma[i - 1] + luma[i + 1] + luma[i - width] + luma[i + width] - 4 * luma[i]);
-      n += 1;
-      const delta = value - mean;
-      mean += delta / n;
-      m2 += delta * (value - mean);
+      total += value;
+      squares += value * value;
     }
   }
+  const variance = n > 1 ? Math.max(0, (squares - (total * total) / n) / n) : 0;
 
   return {
-    sharpness: round(n > 1 ? m2 / n : 0, 1),
+    sharpness: round(variance, 1),
     brightness: round(brightness, 1),
     dark: round(dark / count, 3),
     bright: round(bright / count, 3),

@@ -17,6 +17,7 @@ import fastq from 'fastq';
 import { z } from 'zod';
 
 import { AI_SUCCESS, type AiAnswer, type QualityAnswer } from '../../../src/service/contract';
+import { diagnosePicture } from '../ai/classifier';
 import { MAX_INPUT_PIXELS, measureImage, NotAnImageError, prepareImage, TooManyPixelsError } from '../ai/image';
 import { judgeQuality } from '../ai/quality';
 import { UPLOADS } from '../media/pictures';
@@ -125,7 +126,7 @@ async function diagnose(ctx: Context, upload: Upload): Promise<AiAnswer> {
   const { id, desc } = checkData(aiSchema, parseDataText(upload.fields.data));
   const user = ownId(ctx, id);
   const prepared = await readPicture(upload, prepareImage);
-  const candidates = await ctx.classifier.classify(prepared.tensor);
+  const { candidates, quality } = await diagnosePicture(ctx.classifier, prepared.pixels);
 
   // The picture is written first and removed again if the record cannot be stored: nothing half-written stays.
   const image = `${UPLOADS}${randomBytes(16).toString('hex')}.jpg`;
@@ -138,7 +139,7 @@ async function diagnose(ctx: Context, upload: Upload): Promise<AiAnswer> {
       candidates.map((c) => ({ name: c.name, value: c.prob })),
       (desc ?? '').trim(),
       ctx.now(),
-      prepared.quality,
+      quality,
       ctx.classifier.model,
     );
   } catch (error) {
@@ -149,5 +150,5 @@ async function diagnose(ctx: Context, upload: Upload): Promise<AiAnswer> {
   void staffPhones(ctx)
     .then((phones) => ctx.sseHub.announceRecord(phones, record.no))
     .catch((error: unknown) => ctx.request.log.error(error));
-  return { msg: AI_SUCCESS, data: candidates, no: record.no, quality: judgeQuality(prepared.quality) };
+  return { msg: AI_SUCCESS, data: candidates, no: record.no, quality: judgeQuality(quality) };
 }
