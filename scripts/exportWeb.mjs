@@ -45,9 +45,10 @@ export function precompress(dir) {
 const BOOT_PICTURE = /^cover\.[0-9a-f]+\.png$/;
 
 /**
- * Names the boot picture in index.html as a preload, so that the browser fetches it beside the scripts
- * instead of after they have run and drawn the boot view. Returns its address, or undefined when the
- * export has no such picture.
+ * Puts the boot picture into index.html: preloaded at high priority, and drawn as a plain <img> in the page
+ * itself (`#boot-picture`, laid out by index.html's style where the boot view draws it), so that it shows as
+ * soon as it has arrived, before any script has run. The boot view takes it over once its own copy is drawn
+ * (src/screens/startup/BootView.tsx). Returns its address, or undefined when the export has no such picture.
  */
 export function preloadBootPicture(dir) {
   const imagesDir = path.join(dir, 'assets', 'assets', 'images');
@@ -60,9 +61,12 @@ export function preloadBootPicture(dir) {
   if (!name) return undefined;
   const href = `/assets/assets/images/${name}`;
   const indexFile = path.join(dir, 'index.html');
-  const html = readFileSync(indexFile, 'utf8');
+  let html = readFileSync(indexFile, 'utf8');
   const link = `<link rel="preload" as="image" href="${href}" fetchpriority="high" />`;
-  if (!html.includes(link)) writeFileSync(indexFile, html.replace('</head>', `${link}</head>`));
+  if (!html.includes(link)) html = html.replace('</head>', `${link}</head>`);
+  const picture = `<div id="boot-picture" aria-hidden="true"><div class="frame"><img src="${href}" width="200" height="200" alt="" fetchpriority="high" /></div><div class="lines"></div></div>`;
+  if (!html.includes('id="boot-picture"')) html = html.replace('<div id="root"></div>', `<div id="root"></div>${picture}`);
+  writeFileSync(indexFile, html);
   return href;
 }
 
@@ -74,9 +78,11 @@ const APP_SCRIPT = /^App-[0-9a-f]+\.js$/;
 /**
  * Takes the shared script out of the first download. Metro puts every module that two scripts loaded on
  * demand share into it, and names it in index.html; but the first page (the boot view) needs none of it:
- * only the rest of the app does, which the boot view loads behind itself. So index.html names it as a
- * low-priority preload that the app's root loads before the rest (`data-app-shared`), and the rest of
- * the app as a low-priority preload beside it. Returns whether there was such a script.
+ * only the rest of the app does, which the boot view loads behind itself. So index.html only names it,
+ * and the rest of the app beside it (`<meta name="app-shared-script">`, `<meta name="app-script">`): no
+ * request for them starts with the page, they would take the network from the first script and the boot
+ * picture. The app's root (src/app/WebStart.tsx) loads both once the page with its picture is drawn.
+ * Returns whether there was such a script.
  */
 export function deferSharedScript(dir) {
   const indexFile = path.join(dir, 'index.html');
@@ -85,11 +91,11 @@ export function deferSharedScript(dir) {
   if (!found) return false;
   const scriptsDir = path.join(dir, path.dirname(found[1]));
   const app = readdirSync(scriptsDir).find((name) => APP_SCRIPT.test(name));
-  const links = [
-    `<link rel="preload" as="script" href="${found[1]}" fetchpriority="low" data-app-shared />`,
-    ...(app ? [`<link rel="preload" as="script" href="${path.posix.join(path.posix.dirname(found[1]), app)}" fetchpriority="low" />`] : []),
+  const names = [
+    `<meta name="app-shared-script" content="${found[1]}" />`,
+    ...(app ? [`<meta name="app-script" content="${path.posix.join(path.posix.dirname(found[1]), app)}" />`] : []),
   ];
-  writeFileSync(indexFile, html.replace(found[0], '').replace('</head>', `${links.join('')}</head>`));
+  writeFileSync(indexFile, html.replace(found[0], '').replace('</head>', `${names.join('')}</head>`));
   return true;
 }
 

@@ -2,7 +2,10 @@
 import { Buffer } from 'node:buffer';
 import { after, before, test } from 'node:test';
 
+import sharp from 'sharp';
+
 import { assert, closeVideo, control, drawsChinese, swipeGuideTo, swipeUpUntilVisible, TEXT } from '../lib/app.mjs';
+import { phoneContext } from '../lib/browser.mjs';
 import { startJourney } from '../lib/journey.mjs';
 import { expectedForm, pictureSize } from '../lib/wire.mjs';
 
@@ -164,5 +167,91 @@ test('first start of a new install: agreement, policy, guide and video lead to t
     const named = manifest.icons.find((entry) => entry.src === href)?.sizes ?? '180x180';
     assert.equal(`${size.width}x${size.height}`, named, `${href} is ${named}`);
   }
+  assert.deepEqual(app.problems, [], 'the page raised no errors');
+});
+
+/** The screen's pixels inside `box` (CSS pixels, widened to whole screen pixels), as raw RGB. */
+async function pixelsIn(page, box) {
+  const scale = await page.evaluate(() => window.devicePixelRatio);
+  const left = Math.floor(box.x * scale);
+  const top = Math.floor(box.y * scale);
+  const region = { left, top, width: Math.ceil((box.x + box.width) * scale) - left, height: Math.ceil((box.y + box.height) * scale) - top };
+  return sharp(await page.screenshot()).extract(region).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+}
+
+test('the page draws the boot picture before any script, where the boot view then draws it, with no blank frame up to the prompt', { timeout: 60_000 }, async () => {
+  const { browser, service } = app;
+
+  // Without scripts: what the page itself draws, before the first script has run.
+  const still = await phoneContext(browser, undefined, { javaScriptEnabled: false });
+  let pagePicture;
+  try {
+    const page = await still.newPage();
+    await page.goto(service.url, { waitUntil: 'load' });
+    const img = page.locator('#boot-picture img');
+    assert.ok(await img.evaluate((el) => el.complete && el.naturalWidth > 0), 'the page draws the boot picture by itself');
+    const box = await img.boundingBox();
+    pagePicture = { box, pixels: await pixelsIn(page, box) };
+  } finally {
+    await still.close();
+  }
+
+  const { context, page } = await app.newPhone();
+  // What each frame shows, from the first one: the page's picture (S), the boot view (B), the web root's
+  // boot view over the app starting beneath it (C), the agreement prompt (P).
+  await context.addInitScript(() => {
+    window.__frames = [];
+    const look = () => {
+      const has = (selector) => document.querySelector(selector) !== null;
+      const state = ['#boot-picture', '[data-testid="start-boot"]', '[data-testid="start-boot-stand-in"]', '[data-testid="agreement-prompt"]']
+        .map((selector, i) => (has(selector) ? 'SBCP'[i] : '-'))
+        .join('');
+      if (window.__frames.at(-1) !== state) window.__frames.push(state);
+      if (!state.includes('P')) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  // A phone's slower processor and network (4× slower, 150 ms a round trip), so that a frame the app
+  // would draw empty while it starts is seen.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: -1, uploadThroughput: -1 });
+  await page.goto(service.url);
+  const boot = page.getByTestId('start-boot');
+  const picture = boot.locator('img').first();
+  await picture.waitFor();
+  await page.waitForFunction(() => document.getElementById('boot-picture') === null, null, { timeout: 10_000 });
+  const box = await picture.boundingBox();
+  assert.deepEqual(box, pagePicture.box, 'the boot view draws its picture at the very place of the page\'s');
+  const { data, info } = await pixelsIn(page, box);
+  assert.deepEqual([info.width, info.height], [pagePicture.pixels.info.width, pagePicture.pixels.info.height]);
+  let differ = 0;
+  for (let i = 0; i < data.length; i += 1) if (data[i] !== pagePicture.pixels.data[i]) differ += 1;
+  assert.equal(differ, 0, 'the boot view\'s picture is drawn exactly as the page\'s, to the pixel: no visible change when it takes over');
+
+  await page.getByTestId('agreement-prompt').waitFor({ timeout: 10_000 });
+  await page.waitForFunction(() => window.__frames.at(-1).includes('P'));
+  const frames = await page.evaluate(() => window.__frames);
+  const shown = frames.filter((state) => state !== '----');
+  assert.equal(shown.at(-1), '---P', `the start ends on the agreement prompt (${frames.join(' ')})`);
+  assert.deepEqual(
+    shown.slice(0, -1).filter((state) => !/[SBC]/.test(state)),
+    [],
+    `from its first frame with anything to the prompt, every frame shows the boot picture (${frames.join(' ')})`,
+  );
+  assert.ok(frames.slice(frames.indexOf(shown[0])).every((state) => state !== '----'), `no blank frame after the first one with the picture (${frames.join(' ')})`);
+
+  // The rest of the app loads after the page and its picture, never beside them.
+  const timing = await page.evaluate(() => ({
+    load: performance.getEntriesByType('navigation')[0].loadEventStart,
+    rest: performance
+      .getEntriesByType('resource')
+      .filter((entry) => /\/(__common|App)-[0-9a-f]+\.js$/.test(new URL(entry.name).pathname))
+      .map((entry) => ({ name: new URL(entry.name).pathname, start: entry.startTime })),
+  }));
+  assert.equal(timing.rest.length, 2, `the shared script and the app's are loaded (${JSON.stringify(timing.rest)})`);
+  for (const { name, start } of timing.rest) assert.ok(start >= timing.load, `${name} starts after the page's load (${Math.round(start)} ms, load at ${Math.round(timing.load)} ms)`);
+  await context.close();
   assert.deepEqual(app.problems, [], 'the page raised no errors');
 });

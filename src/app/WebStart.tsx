@@ -1,23 +1,53 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { bootPageStyle, BootView, noteBootShown } from '../screens/startup/BootView';
+import { bootPageStyle, bootTimeLeft, BootView, noteBootShown, onAppBootViewDrawn } from '../screens/startup/BootView';
 import type { AppProps } from './App';
 import { OfflineNotice } from './OfflineNotice';
 
+/** An address index.html names for the rest of the app (scripts/exportWeb.mjs); the development server names none. */
+function scriptNamed(name: 'app-shared-script' | 'app-script'): string | undefined {
+  return document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content || undefined;
+}
+
 /**
- * The script of the modules that the rest of the app shares with the pages loaded on demand. The export
- * names it in index.html as a preload (`data-app-shared`, scripts/exportWeb.mjs) instead of loading it
- * with the first page, which needs none of it; the rest of the app needs it loaded first.
+ * Resolves once the page has loaded, its boot picture included, and a frame with it is on screen: only
+ * then does the rest of the app start to load, so that it takes neither the network from the first
+ * script and the picture nor the main thread from their first frame. The boot view stands long enough.
+ */
+function pageDrawn(): Promise<void> {
+  return new Promise((resolve) => {
+    // A timer set in a frame's callback runs after that frame has been drawn. A tab in the background
+    // draws no frames: there the timer of its own goes on without one.
+    const afterFrame = () => {
+      requestAnimationFrame(() => setTimeout(resolve, 0));
+      setTimeout(resolve, 250);
+    };
+    if (document.readyState === 'complete') afterFrame();
+    else window.addEventListener('load', afterFrame, { once: true });
+  });
+}
+
+/**
+ * Loads the script of the modules that the rest of the app shares with the pages loaded on demand (the
+ * rest of the app needs it in first), and fetches the rest of the app's own script beside it.
  */
 function loadSharedScript(): Promise<void> {
-  const link = document.querySelector<HTMLLinkElement>('link[data-app-shared]');
-  if (!link) return Promise.resolve();
+  const app = scriptNamed('app-script');
+  if (app) {
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'script';
+    link.href = app;
+    document.head.appendChild(link);
+  }
+  const shared = scriptNamed('app-shared-script');
+  if (!shared) return Promise.resolve();
   return new Promise((resolve, reject) => {
     const script = document.createElement('script');
-    script.src = link.href;
+    script.src = shared;
     script.onload = () => resolve();
-    script.onerror = () => reject(new Error(`${link.href} did not load`));
+    script.onerror = () => reject(new Error(`${shared} did not load`));
     document.head.appendChild(script);
   });
 }
@@ -30,15 +60,20 @@ function registerServiceWorker() {
 
 /**
  * The web build's root. The first download holds only this and the boot view, which every start shows
- * first: the rest of the app (navigation, store, pages) arrives as further scripts while the boot view
- * stands, and then takes its place with the very same boot view, for what is left of its time.
+ * first (its picture already drawn by the page itself): the rest of the app (navigation, store, pages)
+ * arrives as further scripts while the boot view stands, and then takes its place with the very same
+ * boot view, for what is left of its time. The app draws nothing for a moment while it starts (its
+ * safe-area frame measures the window first): this boot view stays over it until the app's own is on
+ * screen, or at the latest until the boot view's time is up.
  */
 export default function WebStart() {
   const [App, setApp] = useState<React.ComponentType<AppProps> | undefined>(undefined);
+  const [covering, setCovering] = useState(true);
   useEffect(() => {
     noteBootShown();
     let open = true;
-    loadSharedScript()
+    pageDrawn()
+      .then(loadSharedScript)
       .then(() => import('./App'))
       .then((module) => {
         if (open) setApp(() => module.default);
@@ -50,18 +85,31 @@ export default function WebStart() {
       open = false;
     };
   }, []);
+  useEffect(() => {
+    if (!App) return undefined;
+    const uncover = () => setCovering(false);
+    const stop = onAppBootViewDrawn(uncover);
+    const timer = setTimeout(uncover, bootTimeLeft());
+    return () => {
+      stop();
+      clearTimeout(timer);
+    };
+  }, [App]);
   return (
     <View style={styles.root}>
-      {App ? (
-        <App />
-      ) : (
-        <View style={bootPageStyle}>
-          <BootView />
+      {App ? <App /> : null}
+      {covering ? (
+        // Over the app, the app's own boot view is the one that counts (its test id, what a screen reader reads).
+        <View style={styles.cover} aria-hidden={App !== undefined}>
+          <BootView standIn testID={App ? 'start-boot-stand-in' : 'start-boot'} />
         </View>
-      )}
+      ) : null}
       <OfflineNotice />
     </View>
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1 } });
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  cover: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, ...bootPageStyle },
+});

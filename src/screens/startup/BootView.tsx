@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useEffect } from 'react';
 import { Image, Platform, StyleSheet, Text, View } from 'react-native';
 
 import AppTheme from '../../components/AppTheme';
@@ -29,11 +29,64 @@ export function bootTimeLeft(now = Date.now()): number {
   return shownAt === undefined ? BOOT_MS : Math.max(0, BOOT_MS - (now - shownAt));
 }
 
+let viewsShown = 0;
+const appViewDrawn = new Set<() => void>();
+
+/**
+ * Calls `listener` each time a boot view of the app itself (not the web root's stand-in) has its picture
+ * on screen. Returns what stops it.
+ */
+export function onAppBootViewDrawn(listener: () => void): () => void {
+  appViewDrawn.add(listener);
+  return () => {
+    appViewDrawn.delete(listener);
+  };
+}
+
+/**
+ * The web page draws the boot picture itself before any script has run (`#boot-picture`, index.html),
+ * at the very place of the boot view's. It goes once a boot view's own copy is on screen, or when no boot
+ * view is left.
+ */
+function dropPagePicture() {
+  document.getElementById('boot-picture')?.remove();
+}
+
+/** A boot view's picture has loaded (or failed to): it is on screen a frame later. Nothing to do on the phones. */
+function pictureLoaded(standIn: boolean) {
+  if (Platform.OS !== 'web') return;
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      dropPagePicture();
+      if (!standIn) for (const listener of [...appViewDrawn]) listener();
+    }),
+  );
+}
+
+interface BootViewProps {
+  /** Drawn by the web build's root until the app's own boot view is on screen (src/app/WebStart.tsx). */
+  standIn?: boolean;
+  testID?: string;
+}
+
 /** The boot picture and the two lines under it, centred on the white page. */
-export function BootView() {
+export function BootView({ standIn = false, testID = 'start-boot' }: BootViewProps) {
+  useEffect(() => {
+    viewsShown += 1;
+    return () => {
+      viewsShown -= 1;
+      if (Platform.OS === 'web') requestAnimationFrame(() => viewsShown === 0 && dropPagePicture());
+    };
+  }, []);
   return (
-    <View style={styles.boot} testID="start-boot">
-      <Image source={BOOT_PICTURE} style={styles.bootPicture} resizeMode="stretch" />
+    <View style={styles.boot} testID={testID}>
+      <Image
+        source={BOOT_PICTURE}
+        style={styles.bootPicture}
+        resizeMode="stretch"
+        onLoad={() => pictureLoaded(standIn)}
+        onError={() => pictureLoaded(standIn)}
+      />
       <View style={styles.bootLines}>
         {BOOT_LINES.map((line) => (
           <Text key={line} style={styles.bootLine}>
