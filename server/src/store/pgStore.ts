@@ -291,8 +291,12 @@ export async function openPgStore(url: string, onLost: (message: string) => void
       tx(async (t) => ((await changeRecordIn(t, no, () => t.run('setDiagnosis', docRes, docDesc, now, no))) ? getRecordIn(t, no) : undefined)),
     markSeen: (no, side, now) =>
       tx(async (t) => {
-        if (side === 'owner') await t.run('ownerSeen', now, no);
-        else await changeRecordIn(t, no, () => t.run('expertSeen', no));
+        // The owner's row first here too: the change is counted in it (list_version), and two changes
+        // that took the record's and the owner's rows in opposite orders would wait for each other.
+        if (side === 'owner') {
+          await t.one('lockOwnerOf', no);
+          await t.run('ownerSeen', now, no);
+        } else await changeRecordIn(t, no, () => t.run('expertSeen', no));
       }),
 
     addDiscussion: (recordNo, authorId, auth, content, now) =>
