@@ -144,7 +144,7 @@ async function main(): Promise<void> {
   for (const disease of catalogue.diseases) {
     const rows: number[][] = [];
     for (const file of disease.cases) {
-      const input = toTensor((await prepareImage(readFileSync(path.join(SERVER_DIR, 'static', file)))).pixels);
+      const { result: input } = await prepareImage(readFileSync(path.join(SERVER_DIR, 'static', file)), async (pixels) => toTensor(pixels));
       const out = await session.run({ input: new ort.Tensor('float32', input, [1, 3, MODEL_INPUT_SIZE, MODEL_INPUT_SIZE]) });
       rows.push(Array.from(out.features.data as Float32Array));
     }

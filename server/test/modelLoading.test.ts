@@ -65,8 +65,8 @@ test('pictures diagnosed at once each get their own answer and quality, as when 
     // Our case illustrations: different diseases, so that a mixed-up answer shows.
     const cases = readdirSync(path.join(SERVER_DIR, 'static', 'cases')).sort().slice(0, 12);
     const pictures: ModelPixels[] = [];
-    for (const name of cases) pictures.push((await prepareImage(readFileSync(path.join(SERVER_DIR, 'static', 'cases', name)))).pixels);
-    const alone = [];
+    for (const name of cases) pictures.push((await prepareImage(readFileSync(path.join(SERVER_DIR, 'static', 'cases', name)), async (pixels) => pixels)).result);
+    const alone: Awaited<ReturnType<typeof classifier.classify>>[] = [];
     for (const picture of pictures) alone.push(await classifier.classify(toTensor(picture)));
     assert.ok(new Set(alone.map((answer) => JSON.stringify(answer))).size > 6, 'the pictures get different answers');
     for (let round = 0; round < 3; round += 1) {

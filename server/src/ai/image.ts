@@ -79,11 +79,11 @@ function open(sharp: SharpOf, buffer: Buffer) {
   return sharp(buffer, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
 }
 
-export interface PreparedImage {
-  /** What the classifier looks at (its tensor and the measured quality are made of them). */
-  pixels: ModelPixels;
+export interface PreparedImage<T> {
   /** The picture kept with the record (JPEG). */
   stored: Buffer;
+  /** What `classify` made of the pixels that the classifier looks at. */
+  result: T;
 }
 
 /** The upright picture, decoded once at most STORED_MAX_SIDE wide or high (JPEGs shrink while they decode). */
@@ -130,14 +130,27 @@ export async function measureImage(buffer: Buffer): Promise<QualityMeasures> {
   });
 }
 
-/** Decodes an upload; throws NotAnImageError when it is not a picture that we can read. */
-export async function prepareImage(buffer: Buffer): Promise<PreparedImage> {
-  return decode(buffer, async (sharp) => {
+/** The stored copy: a JPEG without metadata, on white where the picture has an alpha channel (plain RGB has none). */
+function storedCopy(sharp: SharpOf, picture: RawPicture): Promise<Buffer> {
+  const copy = fromRaw(sharp, picture);
+  return (picture.info.channels === 3 ? copy : copy.flatten({ background: '#ffffff' })).jpeg({ quality: 85 }).toBuffer();
+}
+
+/**
+ * Decodes an upload and hands what the classifier looks at to `classify` as soon as it is there,
+ * while the stored copy is encoded. Throws NotAnImageError when it is not a picture that we can
+ * read (then `classify` is not called, or its result not waited for), else what `classify` throws.
+ */
+export async function prepareImage<T>(buffer: Buffer, classify: (pixels: ModelPixels) => Promise<T>): Promise<PreparedImage<T>> {
+  const { stored, classified } = await decode(buffer, async (sharp) => {
     const picture = await uprightPixels(sharp, buffer);
-    const [pixels, stored] = await Promise.all([
-      modelPixels(sharp, picture),
-      fromRaw(sharp, picture).flatten({ background: '#ffffff' }).jpeg({ quality: 85 }).toBuffer(),
-    ]);
-    return { pixels, stored };
+    const copy = storedCopy(sharp, picture);
+    // Each is waited for below; until then a failure must not count as unhandled.
+    copy.catch(() => undefined);
+    const started = classify(await modelPixels(sharp, picture));
+    started.catch(() => undefined);
+    // The decoding's turn lasts until the copy is encoded, not while the classifier works.
+    return { stored: await copy, classified: started };
   });
+  return { stored, result: await classified };
 }

@@ -61,10 +61,12 @@ async function main() {
   async function answer({ id, input }: WorkerRequest) {
     try {
       const picture = input instanceof Float32Array ? undefined : input;
+      // The picture is measured while its pixels are still in the cache from making the tensor
+      // (an inference goes through megabytes of its own).
       const data = picture ? toTensor(picture, tensor) : (input as Float32Array);
+      const quality = picture && measureQuality(picture.data, MODEL_INPUT_SIZE, MODEL_INPUT_SIZE, picture.channels);
       const result = await session.run({ [inputName]: new ort.Tensor('float32', data, shape) });
       const output = result[outputName].data as Float32Array;
-      const quality = picture && measureQuality(picture.data, MODEL_INPUT_SIZE, MODEL_INPUT_SIZE, picture.channels);
       port.postMessage({ id, output, quality } satisfies WorkerReply, [output.buffer as ArrayBuffer]);
     } catch (error) {
       port.postMessage({ id, error: (error as Error).message } satisfies WorkerReply);

@@ -125,12 +125,13 @@ async function checkQuality(ctx: Context, upload: Upload): Promise<QualityAnswer
 async function diagnose(ctx: Context, upload: Upload): Promise<AiAnswer> {
   const { id, desc } = checkData(aiSchema, parseDataText(upload.fields.data));
   const user = ownId(ctx, id);
-  const prepared = await readPicture(upload, prepareImage);
-  const { candidates, quality } = await diagnosePicture(ctx.classifier, prepared.pixels);
+  // The classifier starts on the picture while its stored copy is still being encoded.
+  const { stored, result } = await readPicture(upload, (image) => prepareImage(image, (pixels) => diagnosePicture(ctx.classifier, pixels)));
+  const { candidates, quality } = result;
 
   // The picture is written first and removed again if the record cannot be stored: nothing half-written stays.
   const image = `${UPLOADS}${randomBytes(16).toString('hex')}.jpg`;
-  await ctx.pictures.put(path.basename(image), prepared.stored);
+  await ctx.pictures.put(path.basename(image), stored);
   let record;
   try {
     record = await ctx.store.createRecord(
