@@ -44,8 +44,9 @@ function grey(r: number, g: number, b: number): number {
 function skinLike(r: number, g: number, b: number, y: number): boolean {
   if (y < 20) return false;
   const cb = 128 - 0.168736 * r - 0.331264 * g + 0.5 * b;
+  if (cb < 77 || cb > 127) return false;
   const cr = 128 + 0.5 * r - 0.418688 * g - 0.081312 * b;
-  return cb >= 77 && cb <= 127 && cr >= 133 && cr <= 173;
+  return cr >= 133 && cr <= 173;
 }
 
 function round(value: number, digits: number): number {
