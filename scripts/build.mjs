@@ -4,28 +4,97 @@
  * tools so that a production install (`npm ci --omit=dev`) needs none of them:
  *
  *   dist/          the web build (scripts/exportWeb.mjs: exported, tree-shaken, precompressed)
- *   server/dist/   the service bundled to JavaScript by esbuild: main.js (the service), the AI
- *                  model's worker thread, and the backup and restore programs. The libraries stay
- *                  in node_modules (they are the production dependencies).
+ *   server/dist/   the service bundled to JavaScript by esbuild: main.js (what is started: the
+ *                  settings and the primary of the worker processes) and serve.js (the service,
+ *                  which main.js loads in a process that serves), the AI model's worker thread, and the backup and restore programs. The pure-JavaScript
+ *                  libraries are bundled in (one file to read and compile at start instead of
+ *                  hundreds to find, read and compile); the native ones (NATIVE) load from
+ *                  node_modules, where a production install puts them.
  *
  *   node scripts/build.mjs [--service-only]
  */
 import './requireNode.mjs';
 
-import { copyFileSync, rmSync } from 'node:fs';
+import { copyFileSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { build } from 'esbuild';
+import sourceMap from 'source-map';
 
 import { exportWeb } from './exportWeb.mjs';
 import { root, SERVICE_DIST } from './service.mjs';
 
 const ENTRIES = {
   main: 'server/src/main.ts',
+  serve: 'server/src/serve.ts',
   inferenceWorker: 'server/src/ai/inferenceWorker.ts',
   backup: 'server/src/backup.ts',
   restore: 'server/src/restore.ts',
 };
+
+/**
+ * The libraries that stay in node_modules: those with a compiled addon, and esbuild, which only the
+ * console's development build imports (console.ts).
+ */
+const NATIVE = ['better-sqlite3', 'sharp', 'onnxruntime-node', 'esbuild'];
+
+/**
+ * pg's optional addon (pg-native) is not installed: the bundle gets what requiring it would give,
+ * the "not found" that pg expects of a missing addon (only `pg.native` asks for it; we never do).
+ */
+const absentAddon = {
+  name: 'absent-addon',
+  setup(builder) {
+    builder.onResolve({ filter: /^pg-native$/ }, (args) => ({ path: args.path, namespace: 'absent-addon' }));
+    builder.onLoad({ filter: /.*/, namespace: 'absent-addon' }, (args) => ({
+      contents: `throw Object.assign(new Error("Cannot find module '${args.path}'"), { code: 'MODULE_NOT_FOUND' });`,
+      loader: 'js',
+    }));
+  },
+};
+
+/**
+ * main.js requires serve.js beside it, not a copy of it: a primary of worker processes reads none of
+ * the service. (A plain require: an import() of it would start Node's ES module loader as well.)
+ */
+const serveBeside = {
+  name: 'serve-beside',
+  setup(builder) {
+    builder.onResolve({ filter: /^\.\/serve\.js$/ }, (args) =>
+      args.importer === path.join(root, ENTRIES.main) ? { path: 'serve', namespace: 'serve-beside' } : undefined,
+    );
+    builder.onResolve({ filter: /^\.\/serve\.js$/, namespace: 'serve-beside' }, (args) => ({ path: args.path, external: true }));
+    builder.onLoad({ filter: /.*/, namespace: 'serve-beside' }, () => ({ contents: 'module.exports = require("./serve.js");', loader: 'js' }));
+  },
+};
+
+/**
+ * The source map of a bundle with only the service's own code mapped; the libraries' code in it
+ * is marked as unmapped, so that a frame in a library shows its place in the bundle, never a
+ * line of ours. Node reads a map whole for the first stack it writes (--enable-source-maps): the
+ * libraries' mappings would cost each process tens of megabytes then.
+ */
+function keepOwnMappings(mapFile) {
+  const consumer = new sourceMap.SourceMapConsumer(JSON.parse(readFileSync(mapFile, 'utf8')));
+  const generator = new sourceMap.SourceMapGenerator({ file: consumer.file });
+  const own = new Set();
+  let inLibrary = false;
+  consumer.eachMapping((mapping) => {
+    const generated = { line: mapping.generatedLine, column: mapping.generatedColumn };
+    // A library, or a module the build made up (absent-addon:, serve-beside:).
+    const library = !mapping.source || mapping.source.includes('node_modules/') || mapping.source.includes(':');
+    if (library) {
+      if (!inLibrary) generator.addMapping({ generated });
+    } else {
+      own.add(mapping.source);
+      const original = { line: mapping.originalLine, column: mapping.originalColumn };
+      generator.addMapping({ generated, original, source: mapping.source, ...(mapping.name && { name: mapping.name }) });
+    }
+    inLibrary = library;
+  });
+  for (const source of own) generator.setSourceContent(source, consumer.sourceContentFor(source, true));
+  writeFileSync(mapFile, generator.toString());
+}
 
 /** The console's script and style (server/console/), which the built service serves from server/dist/console/. */
 async function buildConsole(outDir) {
@@ -52,11 +121,15 @@ export async function buildService(outDir = SERVICE_DIST) {
     platform: 'node',
     target: 'node20',
     format: 'cjs',
-    // The libraries load from node_modules as they are (native modules among them).
-    packages: 'external',
+    external: NATIVE,
+    plugins: [absentAddon, serveBeside],
+    // Less to read and parse at every start; the names stay as they are for the stacks in the log.
+    minifyWhitespace: true,
+    minifySyntax: true,
     sourcemap: true,
     logLevel: 'warning',
   });
+  for (const name of Object.keys(ENTRIES)) keepOwnMappings(path.join(outDir, `${name}.js.map`));
   await buildConsole(outDir);
 }
 

@@ -83,6 +83,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     clientErrorHandler: clientError,
     // fastify's own two lines per request are replaced by one (onResponse below).
     logController: new LogController({ disableRequestLogging: true }),
+    // The routes' schemas are this service's own: checking them against JSON Schema's meta-schema
+    // would compile the meta-schema at every start (about 25 ms of each process's start).
+    ajv: { customOptions: { validateSchema: false } },
   });
 
   if (settings.log) {

@@ -200,7 +200,9 @@ function trustProxy(env: NodeJS.ProcessEnv): false | number | string[] {
 
 function timeZone(env: NodeJS.ProcessEnv): string {
   const value = text(env, 'TIME_ZONE') ?? 'Asia/Shanghai';
-  if (!isTimeZone(value)) throw new SettingsError(`TIME_ZONE must be a time zone name like Asia/Shanghai or UTC, not "${value}"`);
+  // A name of the list is known at once; any other (an alias, another spelling) by a formatter,
+  // which costs ICU's time-zone data (milliseconds and megabytes a primary of workers never uses).
+  if (!Intl.supportedValuesOf('timeZone').includes(value) && !isTimeZone(value)) throw new SettingsError(`TIME_ZONE must be a time zone name like Asia/Shanghai or UTC, not "${value}"`);
   return value;
 }
 

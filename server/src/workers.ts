@@ -6,13 +6,16 @@
  * streams another holds), starts a new worker when one dies, and on SIGTERM
  * or SIGINT lets every worker close gracefully before it ends itself.
  *
- * The first worker starts alone until its store is ready, so that a new
- * database is created, migrated and filled once (and the instance's key
- * written); the others then start side by side with the rest of its start.
+ * All workers are forked at once and load side by side; the first to come to
+ * the store opens it alone, so that a new database is created, migrated and
+ * filled once (and the instance's key written), and the others open it when it
+ * is ready (storeTurn). The primary loads none of the service's modules: only this
+ * file and the settings.
  */
 import cluster, { type Worker } from 'node:cluster';
 
-import { isEventMessage } from './push/events';
+// A type only: push/events.ts holds the database driver, which the primary does not load.
+import type { EventMessage } from './push/events';
 
 /** What a worker tells the primary when it listens: the lines that describe the running service. */
 interface ReadyMessage {
@@ -23,11 +26,35 @@ function isReadyMessage(message: unknown): message is ReadyMessage {
   return typeof message === 'object' && message !== null && 'kestrovaReady' in message;
 }
 
+/** An event of one worker for all of them (push/events.ts, workerEvents). */
+function isEventMessage(message: unknown): message is EventMessage {
+  return typeof message === 'object' && message !== null && 'kestrovaEvent' in message;
+}
+
 const STORE_READY = 'kestrovaStoreReady';
+const STORE_TURN = 'kestrovaStoreTurn';
+const STORE_GO = 'kestrovaStoreGo';
 
 /** In a worker: tells the primary that the store is migrated and filled and the key is written. */
 export function reportStoreReady(): void {
   process.send?.(STORE_READY);
+}
+
+/**
+ * In a worker: resolves when this worker may open the store: at once for the first to ask, and for
+ * every worker once the store is ready; the others wait for it. Outside a worker at once.
+ */
+export function storeTurn(): Promise<void> {
+  if (!cluster.isWorker || !process.send) return Promise.resolve();
+  return new Promise((resolve) => {
+    const onMessage = (message: unknown) => {
+      if (message !== STORE_GO) return;
+      process.off('message', onMessage);
+      resolve();
+    };
+    process.on('message', onMessage);
+    process.send!(STORE_TURN);
+  });
 }
 
 /** In a worker: tells the primary that this worker listens. */
@@ -51,16 +78,32 @@ export async function runPrimary(workers: number): Promise<void> {
   });
 
   /**
-   * Forks a worker; resolves with its lines when it listens, rejects with its exit code when it ends
-   * first. `storeReady` is called once its store is ready (at the latest when it listens).
+   * The worker that asked first for the store prepares it alone (a new database created, migrated
+   * and filled, the key written); the others get their turn when it is ready, and so does every
+   * later worker at once.
    */
-  function start(storeReady?: () => void): Promise<string[]> {
+  let preparer: Worker | undefined;
+  let storeIsReady = false;
+  const waiting: Worker[] = [];
+  const storeReady = () => {
+    if (storeIsReady) return;
+    storeIsReady = true;
+    for (const worker of waiting.splice(0)) if (worker.isConnected()) worker.send(STORE_GO);
+  };
+
+  /** Forks a worker; resolves with its lines when it listens, rejects with its exit code when it ends first. */
+  function start(): Promise<string[]> {
     const worker = cluster.fork();
     return new Promise((resolve, reject) => {
       const onMessage = (message: unknown) => {
-        if (message === STORE_READY) storeReady?.();
+        if (message === STORE_TURN) {
+          preparer ??= worker;
+          if (preparer === worker || storeIsReady) worker.send(STORE_GO);
+          else waiting.push(worker);
+        }
+        // At the latest when it listens, the preparer's store is ready.
+        if (worker === preparer && (message === STORE_READY || isReadyMessage(message))) storeReady();
         if (!isReadyMessage(message)) return;
-        storeReady?.();
         worker.off('exit', onExit);
         resolve(message.kestrovaReady);
       };
@@ -75,12 +118,7 @@ export async function runPrimary(workers: number): Promise<void> {
 
   let lines: string[];
   try {
-    let others: Promise<string[][]> | undefined;
-    const first = start(() => {
-      others ??= Promise.all(Array.from({ length: workers - 1 }, () => start()));
-    });
-    lines = await first;
-    await others;
+    [lines] = await Promise.all(Array.from({ length: workers }, () => start()));
   } catch (error) {
     // The worker has said why (it shares this process's output).
     stopWorkers();

@@ -19,7 +19,7 @@ test('the pruned install holds no development tool, and every library the bundle
   assert.ok(devOnly.includes('tsx') && devOnly.includes('esbuild'), 'the lock file names the development tools');
   assert.deepEqual(devPackagesLeft(tree.dir), [], 'npm prune --omit=dev removed every package of the development tools');
   const required = bundleRequires(tree.dir);
-  assert.ok(required.includes('fastify') && required.includes('better-sqlite3'), `the bundle requires its libraries: ${required.join(', ')}`);
+  assert.ok(required.includes('better-sqlite3') && required.includes('onnxruntime-node'), `the bundle requires its native libraries: ${required.join(', ')}`);
   const missing = required.filter((name) => !existsSync(path.join(tree.dir, 'node_modules', name, 'package.json')));
   assert.deepEqual(missing, [], 'every library the bundle requires is a production dependency');
 });

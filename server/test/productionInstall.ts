@@ -68,8 +68,9 @@ export function bundleRequires(dir: string): string[] {
   const distDir = path.join(dir, 'server', 'dist');
   for (const file of readdirSync(distDir).filter((name) => name.endsWith('.js'))) {
     const text = readFileSync(path.join(distDir, file), 'utf8');
-    for (const [, spec] of text.matchAll(/\brequire\(\s*["']([^"'./][^"']*)["']\s*\)/g)) {
-      if (spec.startsWith('node:') || builtinModules.includes(spec.split('/')[0])) continue;
+    // A call, not the text of one in a string that a library's code generator writes out.
+    for (const [, spec] of text.matchAll(/(?<![`'"])\brequire\(\s*["']((?:@[\w.~-]+\/)?[\w.~-]+(?:\/[\w.~-]+)*)["']\s*\)/g)) {
+      if (spec.startsWith('.') || spec.startsWith('node:') || builtinModules.includes(spec.split('/')[0])) continue;
       names.add(spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]);
     }
   }

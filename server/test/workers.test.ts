@@ -1,11 +1,16 @@
-/** The service on several worker processes (WORKERS) behaves as one process: pushes, writes, sessions, a worker that dies, shutdown. */
+/**
+ * The service on several worker processes (WORKERS) behaves as one process: pushes, writes, sessions, a worker that dies,
+ * shutdown; four that start at once on an empty store make it once.
+ */
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 
 import { parseReplyText, replyTextOf } from '../../src/service/contract';
+import { DEMO_PATIENT } from '../src/seed';
 import { createTestDatabase, Device, dropTestDatabase, EXPERT, type MainProcess, openEvents, picture, startMain } from './helpers';
 
 const PATIENT = '13924242424';
@@ -100,6 +105,66 @@ test('two worker processes: every reply is stored and pushed across them, accoun
     main.kill('SIGTERM');
     assert.equal(await step('the graceful stop', () => main.exited, main), 0);
     assert.deepEqual(last.filter(alive), []);
+  } finally {
+    main.kill('SIGKILL');
+    await dropTestDatabase(databaseUrl);
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('of workers that start at once, the first to come to the store has it alone until it is ready, then all the others', { timeout: 60_000 }, async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'kestrova-turns-'));
+  const log = path.join(dir, 'turns.log');
+  const primary = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'fixtures', 'storeTurns.ts')], { env: { ...process.env, TURN_LOG: log }, stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    let output = '';
+    await step('the four workers', () => new Promise<void>((resolve, reject) => {
+      primary.stdout.on('data', (chunk) => (output += chunk) && /4 worker processes/.test(output) && resolve());
+      primary.once('exit', () => reject(new Error(`the primary ended: ${output}`)));
+    }));
+    const [first, ready, ...others] = readFileSync(log, 'utf8').trim().split('\n');
+    const preparer = first.replace('turn ', '');
+    assert.equal(ready, `ready ${preparer}`, 'no other worker has its turn before the store is ready');
+    assert.equal(new Set(others.filter((line) => line.startsWith('turn ') && line !== first)).size, 3);
+    primary.kill('SIGTERM');
+    assert.equal(await new Promise((resolve) => primary.once('exit', resolve)), 0);
+  } finally {
+    primary.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('four worker processes starting at once on an empty store: it is made once, every worker listens with the one key', { timeout: 300_000 }, async () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-workers-'));
+  const databaseUrl = await step('a database for the test', () => createTestDatabase());
+  const main = await startMain({
+    WORKERS: '4',
+    DATA_DIR: dataDir,
+    SMS_OUTBOX: path.join(dataDir, 'outbox.jsonl'),
+    WEB_DIR: path.join(dataDir, 'none'),
+    EXPERT_PHONES: EXPERT,
+    DATABASE_URL: databaseUrl ?? '',
+  });
+  try {
+    assert.match(main.output(), /4 worker processes/);
+    assert.doesNotMatch(main.output(), /Cannot start|Error/);
+    assert.equal(main.workerPids().length, 4);
+
+    // Sign-ins at once, on connections the primary hands to the workers in turn: a code sent
+    // through one worker is checked by another, so every worker holds the key the store knows.
+    const phones = [DEMO_PATIENT, EXPERT, ...Array.from({ length: 6 }, (_, n) => `1392525252${n}`)];
+    const devices = phones.map(() => new Device(main.t));
+    await step('the sign-ins', () => Promise.all(devices.map((device, n) => device.signIn(phones[n]))), main);
+
+    // The demo content was written once, not once per worker.
+    const [demo, expert] = devices;
+    const own = await step("the demo patient's records", () => demo.op('list', { id: DEMO_PATIENT, page_index: 1 }), main);
+    assert.equal(own.data.details.length, 2);
+    const patients = await step("the expert's patients", () => expert.op('user_list', { id: EXPERT, page_index: 1 }), main);
+    assert.deepEqual(patients.data.user_list.map((p: { user_id: string }) => p.user_id), [DEMO_PATIENT]);
+
+    main.kill('SIGTERM');
+    assert.equal(await step('the graceful stop', () => main.exited, main), 0);
   } finally {
     main.kill('SIGKILL');
     await dropTestDatabase(databaseUrl);

@@ -25,9 +25,7 @@ import { createSseHub } from '../push/sseHub';
 import { seedDemo } from '../seed';
 import type { Settings } from '../settings';
 import { setTimeZone } from '../time';
-import { reportStoreReady } from '../workers';
-import { describeDatabaseUrl, openPgStore } from '../store/pgStore';
-import { openSqliteStore } from '../store/sqliteStore';
+import { reportStoreReady, storeTurn } from '../workers';
 import type { Store } from '../store/store';
 
 declare module 'fastify' {
@@ -68,8 +66,13 @@ async function sharedSecret(store: Store, settings: Settings): Promise<Buffer> {
   return secret;
 }
 
+/** The store of the settings; only its own database driver is loaded. */
 async function openStore(settings: Settings, log: FastifyInstance['log']): Promise<Store> {
-  if (!settings.databaseUrl) return openSqliteStore(path.join(settings.dataDir, 'kestrova.sqlite'));
+  if (!settings.databaseUrl) {
+    const { openSqliteStore } = await import('../store/sqliteStore.js');
+    return openSqliteStore(path.join(settings.dataDir, 'kestrova.sqlite'));
+  }
+  const { describeDatabaseUrl, openPgStore } = await import('../store/pgStore.js');
   try {
     return await openPgStore(settings.databaseUrl, (message) => log.warn(message));
   } catch (error) {
@@ -80,6 +83,8 @@ async function openStore(settings: Settings, log: FastifyInstance['log']): Promi
 
 export default fp(
   async (app: FastifyInstance, { settings, options }: { settings: Settings; options: BuildOptions }) => {
+    // Of several worker processes, the first prepares the store and the key alone (workers.ts).
+    await storeTurn();
     mkdirSync(settings.dataDir, { recursive: true });
     setTimeZone(settings.timeZone);
     const now = options.now ?? Date.now;

@@ -1,0 +1,49 @@
+/**
+ * One serving process (the only one, or a worker of main.ts's primary): builds the service from
+ * the settings, listens, says where, and closes gracefully on SIGTERM and SIGINT. Loaded by
+ * main.ts once it knows this process serves; the build makes it a file of its own (serve.js), so
+ * that a primary reads none of it.
+ */
+import cluster from 'node:cluster';
+
+import { ModelError } from './ai/classifier';
+import { ContentError } from './content';
+import { buildServer, StartError } from './server';
+import type { Settings } from './settings';
+import { reportReady } from './workers';
+
+/** The failures of the start whose message says what is wrong. */
+export const START_FAILURES = [StartError, ContentError, ModelError];
+
+export async function serve(settings: Settings): Promise<void> {
+  const service = await buildServer(settings);
+  const address = await service.app.listen({ port: settings.port, host: settings.host });
+  const shown = settings.publicUrl ?? address.replace('127.0.0.1', 'localhost');
+  const lines = [
+    `Kestrova clinic service: ${shown}/  (operations ${shown}/skin/, media ${shown}/static/)`,
+    service.services.sms.describe(),
+    settings.databaseUrl
+      ? `Records in PostgreSQL at ${(await import('./store/pgStore.js')).describeDatabaseUrl(settings.databaseUrl)}; pictures in ${settings.dataDir}`
+      : `Records and pictures in ${settings.dataDir}`,
+  ];
+  if (cluster.isWorker) reportReady(lines);
+  else for (const line of lines) console.log(line);
+
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    if (cluster.isPrimary) console.log(`${signal}: closing…`);
+    const force = setTimeout(() => process.exit(1), 15_000);
+    force.unref();
+    service
+      .close()
+      .then(() => process.exit(0))
+      .catch((error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      });
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+}
