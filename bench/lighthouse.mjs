@@ -25,7 +25,10 @@ async function once(chromePath, url) {
     if (!Number.isFinite(lcp) || !Number.isFinite(tbt)) {
       throw new Error(`Lighthouse measured nothing for ${url}: ${result.lhr.runtimeError?.message ?? audits['largest-contentful-paint'].errorMessage ?? 'no figure'}`);
     }
-    return { lcp, tbt, lcpElement: audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet };
+    // This Lighthouse names the element in its LCP breakdown (older ones had an audit of its own).
+    const breakdown = audits['lcp-breakdown-insight']?.details?.items?.find((item) => item.type === 'node');
+    const lcpElement = breakdown?.snippet ?? audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet;
+    return { lcp, tbt, lcpElement };
   } finally {
     chrome.kill();
   }

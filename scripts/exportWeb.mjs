@@ -64,7 +64,7 @@ export function preloadBootPicture(dir) {
   let html = readFileSync(indexFile, 'utf8');
   const link = `<link rel="preload" as="image" href="${href}" fetchpriority="high" />`;
   if (!html.includes(link)) html = html.replace('</head>', `${link}</head>`);
-  const picture = `<div id="boot-picture" aria-hidden="true"><div class="frame"><img src="${href}" width="200" height="200" alt="" fetchpriority="high" /></div><div class="lines"></div></div>`;
+  const picture = `<div id="boot-picture" aria-hidden="true"><div class="frame"><img src="${href}" width="200" height="200" alt="" fetchpriority="high" decoding="sync" /></div><div class="lines"></div></div>`;
   if (!html.includes('id="boot-picture"')) html = html.replace('<div id="root"></div>', `<div id="root"></div>${picture}`);
   writeFileSync(indexFile, html);
   return href;
