@@ -13,7 +13,7 @@ import type { SessionWithUser } from '../store/store';
 const MAX_DATA_CHARS = 256;
 
 export class KeptAnswers {
-  private readonly kept = new Map<string, { version: string; body: Buffer }>();
+  private readonly kept = new Map<string, { version: number; body: Buffer }>();
   private bytes = 0;
 
   /** `maxBytes`: all kept answers together; the oldest go first. */
@@ -29,13 +29,13 @@ export class KeptAnswers {
     return `${type}\n${id}\n${phone}\n${createdAt}\n${baseUrl}\n${dataText ?? ''}`;
   }
 
-  get(key: string, version: string): Buffer | undefined {
+  get(key: string, version: number): Buffer | undefined {
     const entry = this.kept.get(key);
     return entry?.version === version ? entry.body : undefined;
   }
 
   /** Keeps the answer (JSON text) and gives its bytes. */
-  set(key: string, version: string, text: string): Buffer {
+  set(key: string, version: number, text: string): Buffer {
     const body = Buffer.from(text);
     this.delete(key);
     const size = sizeOf(key, body);

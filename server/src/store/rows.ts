@@ -30,8 +30,7 @@ export interface SessionRow {
   user_id: number;
   phone: string;
   created_at: number;
-  /** PostgreSQL's BIGINT comes as text. */
-  list_version: number | string;
+  list_version: number;
 }
 
 export interface RecordRow {
@@ -129,7 +128,7 @@ export function toSession(row: SessionRow): SessionWithUser {
     sessionId: row.id,
     expiresAt: row.expires_at,
     user: { id: row.user_id, phone: row.phone, createdAt: row.created_at },
-    listVersion: String(row.list_version),
+    listVersion: row.list_version,
   };
 }
 

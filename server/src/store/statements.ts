@@ -148,6 +148,11 @@ function catalogue(s: Spelling) {
          (SELECT u.list_version FROM users u WHERE u.id = s.user_id) AS list_version
        FROM sessions s WHERE s.token_hash = ? AND s.expires_at > ?`,
     ),
+    /** The same for many tokens at once (the PostgreSQL store's lookups of requests that arrive together). */
+    sessions: q<[string[], number], SessionRow & { token_hash: string }>(
+      `SELECT s.token_hash, s.id, s.expires_at, s.user_id, u.phone, u.created_at, u.list_version
+       FROM sessions s JOIN users u ON u.id = s.user_id WHERE ${s.inList('s.token_hash', 'text')} AND s.expires_at > ?`,
+    ),
     deleteSession: q<[string], { id: number }>('DELETE FROM sessions WHERE token_hash = ? RETURNING id'),
     liveSessions: q<[number[], number], { id: number }>(`SELECT id FROM sessions WHERE ${s.inList('id', 'bigint')} AND expires_at > ?`),
     pushTokens: q<[string[], number], { push_token: string }>(

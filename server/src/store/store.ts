@@ -23,7 +23,7 @@ export interface SessionWithUser {
   user: User;
   expiresAt: number;
   /** Changes whenever anything the user's own lists show changes (their records and those records' messages). */
-  listVersion: string;
+  listVersion: number;
 }
 
 /** A diagnosis record. `image` is a path below /static/ ("uploads/…" or a demo picture), or "". */
