@@ -19,13 +19,14 @@ import pg from 'pg';
 
 import { migratePg } from './migrations';
 import {
-  DAY, offset, staffSeed, toAccess, toDiscussion, toDiseases, toExport, toFigureRecord, toPatient, toQueueItem, toRecord, toSession, toStaff,
+  DAY, offset, staffSeed, toAccess, toDiscussion, toDiseases, toExport, toFigureRecord, toPatient, toQueueItem, toRecord, toStaff,
   toStaffChange, toUser, type DiseaseRow,
 } from './rows';
 import { issueCountValues, queueValues, ratesOfUserValues, recordValues, statementsFor, tryCountValues, type NewRecord, type RowOf, type StatementName, type Statements, type ValuesOf } from './statements';
 import { codeHere, issueFailures, issueRefusal, tryOutcome } from '../auth/signInLimits';
 import type { StaffRole } from '../../../src/service/consoleContract';
-import type { SessionWithUser, SmsIssueResult, Store, User } from './store';
+import { sessionLookups } from './sessionLookups';
+import type { SmsIssueResult, Store, User } from './store';
 
 /** SQLSTATEs of a transaction that lost a race and may simply run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
@@ -198,42 +199,7 @@ export async function openPgStore(url: string, onLost: (message: string) => void
     return rows.length ? toDiseases(rows, await t.all('casesOf', rows.map((row) => row.type_en))) : [];
   }
 
-  /**
-   * Every signed-in request reads its session. The lookups of requests that arrive while one is on its
-   * way to the database wait for it and then go together, in one statement: under load one round trip
-   * serves many requests, and none is answered from a read that began before it arrived.
-   */
-  const sessionLookups = (() => {
-    type Waiting = { tokenHash: string; now: number; resolve: (s: SessionWithUser | undefined) => void; reject: (e: unknown) => void };
-    let waiting: Waiting[] = [];
-    let running = false;
-    async function run() {
-      running = true;
-      while (waiting.length) {
-        const batch = waiting;
-        waiting = [];
-        try {
-          const earliest = Math.min(...batch.map((w) => w.now));
-          const rows = await read((t) => t.all('sessions', [...new Set(batch.map((w) => w.tokenHash))], earliest));
-          const byHash = new Map(rows.map((row) => [row.token_hash, row]));
-          for (const w of batch) {
-            const row = byHash.get(w.tokenHash);
-            w.resolve(row && row.expires_at > w.now ? toSession(row) : undefined);
-          }
-        } catch (error) {
-          for (const w of batch) w.reject(error);
-        }
-      }
-      running = false;
-    }
-    return {
-      find: (tokenHash: string, now: number) =>
-        new Promise<SessionWithUser | undefined>((resolve, reject) => {
-          waiting.push({ tokenHash, now, resolve, reject });
-          if (!running) void run();
-        }),
-    };
-  })();
+  const findSession = sessionLookups((tokenHashes, now) => read((t) => t.all('sessions', tokenHashes, now)));
 
   async function pageIn(t: Tx, count: 'countOwn' | 'countFeedback', page: 'pageOwn' | 'pageFeedback' | 'pageByActivity', userId: number, size: number, skip: number) {
     const total = (await t.one(count, userId))!.n;
@@ -288,7 +254,7 @@ export async function openPgStore(url: string, onLost: (message: string) => void
       tx(async (t) => {
         await t.run('insertSession', tokenHash, userId, now, expiresAt, pushToken);
       }),
-    findSession: (tokenHash, now) => sessionLookups.find(tokenHash, now),
+    findSession,
     deleteSession: (tokenHash) => tx(async (t) => (await t.one('deleteSession', tokenHash))?.id),
     liveSessions: (sessionIds, now) => tx(async (t) => (await t.all('liveSessions', sessionIds, now)).map((row) => row.id)),
     pushTokens: (phones, now) => tx(async (t) => (await t.all('pushTokens', phones, now)).map((row) => row.push_token)),

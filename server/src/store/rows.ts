@@ -25,6 +25,7 @@ export interface UserRow {
 }
 
 export interface SessionRow {
+  token_hash: string;
   id: number;
   expires_at: number;
   user_id: number;

@@ -9,9 +9,10 @@ import { chmodSync, closeSync, openSync } from 'node:fs';
 
 import Database from 'better-sqlite3';
 
+import { sessionLookups } from './sessionLookups';
 import { migrateSqlite } from './migrations';
 import {
-  DAY, offset, staffSeed, toAccess, toDiscussion, toDiseases, toExport, toFigureRecord, toPatient, toQueueItem, toRecord, toSession, toStaff,
+  DAY, offset, staffSeed, toAccess, toDiscussion, toDiseases, toExport, toFigureRecord, toPatient, toQueueItem, toRecord, toStaff,
   toStaffChange, toUser, type DiseaseRow,
 } from './rows';
 import { issueCountValues, queueValues, ratesOfUserValues, recordValues, statementsFor, tryCountValues, type NewRecord, type RowOf, type Statement, type Statements, type ValuesOf } from './statements';
@@ -258,10 +259,7 @@ export function openSqliteStore(file: string): Store {
     async createSession(tokenHash, userId, now, expiresAt, pushToken) {
       sql.insertSession.run(tokenHash, userId, now, expiresAt, pushToken);
     },
-    async findSession(tokenHash, now) {
-      const row = sql.session.get(tokenHash, now);
-      return row && toSession(row);
-    },
+    findSession: sessionLookups((tokenHashes, now) => sql.sessions.all(tokenHashes, now)),
     async deleteSession(tokenHash) {
       return sql.deleteSession.get(tokenHash)?.id;
     },

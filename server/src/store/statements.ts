@@ -141,17 +141,15 @@ function catalogue(s: Spelling) {
     insertSession: q<[string, number, number, number, string]>(
       'INSERT INTO sessions (token_hash, user_id, created_at, expires_at, push_token) VALUES (?, ?, ?, ?, ?)',
     ),
-    /** Read on every signed-in request: the user's columns by key, as for RECORD_FROM. */
-    session: q<[string, number], SessionRow>(
-      `SELECT s.id, s.expires_at, s.user_id,
+    /**
+     * Read for the signed-in requests, many tokens at once (store/sessionLookups.ts); the user's columns
+     * by key, as for RECORD_FROM (a join costs SQLite four times as much here).
+     */
+    sessions: q<[string[], number], SessionRow>(
+      `SELECT s.token_hash, s.id, s.expires_at, s.user_id,
          (SELECT u.phone FROM users u WHERE u.id = s.user_id) AS phone, (SELECT u.created_at FROM users u WHERE u.id = s.user_id) AS created_at,
          (SELECT u.list_version FROM users u WHERE u.id = s.user_id) AS list_version
-       FROM sessions s WHERE s.token_hash = ? AND s.expires_at > ?`,
-    ),
-    /** The same for many tokens at once (the PostgreSQL store's lookups of requests that arrive together). */
-    sessions: q<[string[], number], SessionRow & { token_hash: string }>(
-      `SELECT s.token_hash, s.id, s.expires_at, s.user_id, u.phone, u.created_at, u.list_version
-       FROM sessions s JOIN users u ON u.id = s.user_id WHERE ${s.inList('s.token_hash', 'text')} AND s.expires_at > ?`,
+       FROM sessions s WHERE ${s.inList('s.token_hash', 'text')} AND s.expires_at > ?`,
     ),
     deleteSession: q<[string], { id: number }>('DELETE FROM sessions WHERE token_hash = ? RETURNING id'),
     liveSessions: q<[number[], number], { id: number }>(`SELECT id FROM sessions WHERE ${s.inList('id', 'bigint')} AND expires_at > ?`),
