@@ -82,7 +82,7 @@ function keepOwnMappings(mapFile) {
   consumer.eachMapping((mapping) => {
     const generated = { line: mapping.generatedLine, column: mapping.generatedColumn };
     // A library, or a module the build made up (absent-addon:, serve-beside:).
-    const library = !mapping.source || mapping.source.includes('node_modules/') || mapping.source.includes(':');
+    const library = !mapping.source || mapping.originalLine == null || mapping.source.includes('node_modules/') || mapping.source.includes(':');
     if (library) {
       if (!inLibrary) generator.addMapping({ generated });
     } else {

@@ -2,7 +2,8 @@
 // away) requires nothing that is missing, starts with plain node on two worker processes, is ready (store and AI
 // model), serves the web build and the operations, and takes a backup.
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
@@ -45,4 +46,23 @@ test('the bundle starts with plain node, is ready, serves the app and the operat
   const backup = await runProgram(tree.dir, 'backup', [path.join(tree.dir, 'backup')], { DATA_DIR: path.join(tree.dir, 'data'), SMS_GATEWAY: 'outbox', SMS_OUTBOX: path.join(tree.dir, 'outbox.jsonl') });
   assert.equal(backup.code, 0, backup.output);
   assert.ok(existsSync(path.join(tree.dir, 'backup', 'manifest.json')), backup.output);
+});
+
+test('the bundle keeps its compiled code for the next start only in a folder that no other user may write to', { timeout: 120_000 }, async () => {
+  for (const [mode, kept] of [[0o700, true], [0o777, false]] as const) {
+    const cache = mkdtempSync(path.join(tmpdir(), 'kestrova-cache-'));
+    try {
+      chmodSync(cache, mode);
+      const service = await startProduction(tree.dir, { WORKERS: '1', CACHE_DIRECTORY: cache });
+      try {
+        const answer = await fetch(`${service.url}/skin/`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'type=is_guide' });
+        assert.match(await answer.text(), /"code":0/);
+      } finally {
+        assert.equal(await service.stop(), 0, `the service stopped cleanly:\n${service.output()}`);
+      }
+      assert.equal(readdirSync(cache).length > 0, kept, `mode ${mode.toString(8)}: compiled code ${kept ? 'kept' : 'not kept'}`);
+    } finally {
+      rmSync(cache, { recursive: true, force: true });
+    }
+  }
 });
