@@ -266,8 +266,9 @@ export async function benchServiceAi() {
     const phones = Array.from({ length: 9 }, (_, i) => `1390000010${i}`);
     const users = [];
     for (const phone of phones) users.push({ phone, headers: (await signIn(service, phone)).headers });
+    // Warmed up as the floor is (five runs before it counts), from another user: each may upload 20 in 10 minutes.
+    for (let i = 0; i < 5; i += 1) await upload(service, users[1], jpeg);
     // Sequential: CPU per request (idle rate taken off) and p50.
-    await upload(service, users[0], jpeg);
     await sleep(1000);
     let from = groupCpuMs(service.pid);
     let at = performance.now();
