@@ -360,6 +360,8 @@ export function migrationsFor(dialect: Dialect): Migration[] {
 
 /** Each migration under the write lock (BEGIN IMMEDIATE), so that processes opening one file at once run it once. */
 export function migrateSqlite(db: Database.Database, migrations: Migration[] = migrationsFor('sqlite')): void {
+  // A store that has run them all needs none of the locks (a number read below the newest is checked again under the lock).
+  if ((db.pragma('user_version', { simple: true }) as number) >= (migrations.at(-1)?.version ?? 0)) return;
   for (const migration of migrations) {
     db.transaction(() => {
       if ((db.pragma('user_version', { simple: true }) as number) >= migration.version) return;
