@@ -73,7 +73,7 @@ export function preloadBootPicture(dir) {
 /** The script of the modules that pages loaded on demand share: Metro names it beside the first page's in index.html. */
 const SHARED_SCRIPT = /<script src="([^"]*\/__common-[0-9a-f]+\.js)" defer><\/script>/;
 /** The rest of the app behind the boot view (src/app/WebStart.tsx loads it). */
-const APP_SCRIPT = /^App-[0-9a-f]+\.js$/;
+const APP_SCRIPT = /^AppLoader-[0-9a-f]+\.js$/;
 
 /**
  * Takes the shared script out of the first download. Metro puts every module that two scripts loaded on

@@ -247,7 +247,7 @@ test('the page draws the boot picture before any script, where the boot view the
     load: performance.getEntriesByType('navigation')[0].loadEventStart,
     rest: performance
       .getEntriesByType('resource')
-      .filter((entry) => /\/(__common|App)-[0-9a-f]+\.js$/.test(new URL(entry.name).pathname))
+      .filter((entry) => /\/(__common|AppLoader)-[0-9a-f]+\.js$/.test(new URL(entry.name).pathname))
       .map((entry) => ({ name: new URL(entry.name).pathname, start: entry.startTime })),
   }));
   assert.equal(timing.rest.length, 2, `the shared script and the app's are loaded (${JSON.stringify(timing.rest)})`);

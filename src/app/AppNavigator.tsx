@@ -28,7 +28,7 @@ export default function AppNavigator() {
       }}
     >
       {ROUTE_NAMES.map((name) => (
-        <Stack.Screen key={name} name={name} component={pages[name] as React.ComponentType<object>} />
+        <Stack.Screen key={name} name={name} getComponent={pages[name]} />
       ))}
     </Stack.Navigator>
   );

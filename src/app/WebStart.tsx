@@ -2,7 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { bootPageStyle, bootTimeLeft, BootView, noteBootShown, onAppBootViewDrawn } from '../screens/startup/BootView';
-import type { AppProps } from './App';
+import type { LoadedApp } from './AppLoader';
 import { OfflineNotice } from './OfflineNotice';
 
 /** An address index.html names for the rest of the app (scripts/exportWeb.mjs); the development server names none. */
@@ -67,16 +67,18 @@ function registerServiceWorker() {
  * screen, or at the latest until the boot view's time is up.
  */
 export default function WebStart() {
-  const [App, setApp] = useState<React.ComponentType<AppProps> | undefined>(undefined);
+  const [loaded, setLoaded] = useState<LoadedApp | undefined>(undefined);
+  const App = loaded?.App;
   const [covering, setCovering] = useState(true);
   useEffect(() => {
     noteBootShown();
     let open = true;
     pageDrawn()
       .then(loadSharedScript)
-      .then(() => import('./App'))
-      .then((module) => {
-        if (open) setApp(() => module.default);
+      .then(() => import('./AppLoader'))
+      .then((module) => module.default())
+      .then((app) => {
+        if (open) setLoaded(app);
         registerServiceWorker();
       })
       // Without a network and without a kept copy the boot view stays, under the notice that says so.
@@ -85,6 +87,8 @@ export default function WebStart() {
       open = false;
     };
   }, []);
+  // The other pages' modules run once the app's first page is on screen, each in a task of its own.
+  useEffect(() => (covering ? undefined : loaded?.warmPages()), [covering, loaded]);
   useEffect(() => {
     if (!App) return undefined;
     const uncover = () => setCovering(false);
