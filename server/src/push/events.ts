@@ -8,7 +8,7 @@
  */
 import { EventEmitter } from 'node:events';
 
-import pg from 'pg';
+import type pg from 'pg';
 
 export type Event =
   | { kind: 'push'; phone: string; id: number; data: string }
@@ -88,6 +88,8 @@ const REPLAY_LIMIT = 10_000;
  * was sent meanwhile, so that no push of the outage is lost; `listening()` is false until then.
  */
 export async function pgEvents(url: string, onError: (error: unknown) => void): Promise<Events> {
+  // Loaded here: a service on SQLite never needs the driver.
+  const { default: pg } = await import('pg');
   const listeners: ((event: Event) => void)[] = [];
   const publisher = new pg.Pool({ connectionString: url, max: 2 });
   publisher.on('error', onError);
