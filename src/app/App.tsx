@@ -19,9 +19,6 @@ import { navigationRef } from './navigationRef';
 import { followSignedOut } from './signedOut';
 import { type AppStore, createAppStore } from './store';
 
-// The web root runs the other pages' modules once the app is drawn.
-export { warmPages } from './pages';
-
 export interface AppProps {
   /** Tests hand in their own store to look at it; the app makes one. */
   store?: AppStore;

@@ -32,6 +32,7 @@ export default async function loadApp(): Promise<LoadedApp> {
   await nextTask();
   require('../screens/startup/StartPage');
   await nextTask();
-  const app = require('./App') as typeof import('./App');
-  return { App: app.default, warmPages: app.warmPages };
+  const { default: App } = require('./App') as typeof import('./App');
+  const { warmPages } = require('./pages') as typeof import('./pages');
+  return { App, warmPages };
 }
