@@ -18,7 +18,7 @@ const PATIENT = '13912340077';
 
 /** A stand-in for the clinic's SMS relay: keeps each code and the request's signature. */
 async function startRelay() {
-  const sent: Array<{ phone: string; code: string; signature: string }> = [];
+  const sent: { phone: string; code: string; signature: string }[] = [];
   const server = http.createServer((request, response) => {
     let body = '';
     request.on('data', (chunk) => (body += chunk));
@@ -100,7 +100,7 @@ test('a journey\'s log names no code, cookie, secret, signature or full phone nu
     assert.match(output, /"op":"sms_log"/, 'the operations are logged');
 
     const searched = withoutProcessFields(output);
-    const secrets: Array<[string, string]> = [
+    const secrets: [string, string][] = [
       ...relay.sent.map((entry): [string, string] => [`the code sent to ${entry.phone}`, entry.code]),
       ['the wrong code tried', wrong],
       ...cookies.map((value): [string, string] => ['a cookie value', value]),

@@ -28,7 +28,7 @@ test('the pruned install holds no development tool, and every library the bundle
 test('the bundle starts with plain node, is ready, serves the app and the operations, and backs up', { timeout: 120_000 }, async () => {
   const service = await startProduction(tree.dir, { WORKERS: '2' });
   try {
-    const checks: Array<[string, RequestInit | undefined, number, RegExp]> = [
+    const checks: [string, RequestInit | undefined, number, RegExp][] = [
       ['/live', undefined, 200, /"code":0/],
       ['/ready', undefined, 200, /"code":0/],
       ['/', undefined, 200, /<title>Kestrova<\/title>/],
