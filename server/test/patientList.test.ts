@@ -59,27 +59,28 @@ test('every change of a record moves its patient in the experts\' list and sets 
     const benFirst = await record(ben, BEN);
     const annSecond = await record(ann, ANN);
 
-    const steps: [string, () => Promise<unknown>, string[], Record<string, number>, number][] = [
-      ['new records', async () => undefined, [ANN, BEN], { [ANN]: 1, [BEN]: 1 }, 1],
+    const steps: [string, () => Promise<unknown>, string[], Record<string, number>, number, Record<string, string>][] = [
+      ['new records', async () => undefined, [ANN, BEN], { [ANN]: 1, [BEN]: 1 }, 1, { [ANN]: '手臂红疹', [BEN]: '手臂红疹' }],
       ['the expert opens both of Ann\'s', async () => {
         await expert.op('detail2', { no: annFirst, id: EXPERT, role: 2 });
         await expert.op('detail2', { no: annSecond, id: EXPERT, role: 2 });
-      }, [ANN, BEN], { [ANN]: 0, [BEN]: 1 }, 1],
-      ['the expert opens Ben\'s', () => expert.op('detail2', { no: benFirst, id: EXPERT, role: 2 }), [ANN, BEN], { [ANN]: 0, [BEN]: 0 }, 0],
-      ['Ben asks', () => ben.op('add_discuss', { diag_no: benFirst, id: BEN, content: '会传染吗', auth: 1 }), [BEN, ANN], { [ANN]: 0, [BEN]: 1 }, 1],
-      ['the expert answers Ann on her older record', () => expert.op('add_discuss', { diag_no: annFirst, id: EXPERT, content: '不会', doctor_id: EXPERT }), [ANN, BEN], { [ANN]: 0, [BEN]: 1 }, 1],
-      ['the expert diagnoses Ben', () => expert.op('dr', { no: benFirst, doc_res: '湿疹', doc_desc: '保湿' }), [BEN, ANN], { [ANN]: 0, [BEN]: 1 }, 1],
-      ['the expert opens Ben\'s again', () => expert.op('detail', { no: benFirst, id: EXPERT, page_index: 1, role: 2 }), [BEN, ANN], { [ANN]: 0, [BEN]: 0 }, 0],
-      ['Ann asks on her newer record', () => ann.op('add_discuss', { diag_no: annSecond, id: ANN, content: '又痒了', auth: 1 }), [ANN, BEN], { [ANN]: 1, [BEN]: 0 }, 1],
-      ['Ann deletes that record', () => ann.op('del', { no: annSecond }), [BEN, ANN], { [ANN]: 0, [BEN]: 0 }, 0],
-      ['Ben deletes his only record', () => ben.op('del', { no: benFirst }), [ANN], { [ANN]: 0 }, 0],
+      }, [ANN, BEN], { [ANN]: 0, [BEN]: 1 }, 1, { [ANN]: '手臂红疹', [BEN]: '手臂红疹' }],
+      ['the expert opens Ben\'s', () => expert.op('detail2', { no: benFirst, id: EXPERT, role: 2 }), [ANN, BEN], { [ANN]: 0, [BEN]: 0 }, 0, { [ANN]: '手臂红疹', [BEN]: '手臂红疹' }],
+      ['Ben asks', () => ben.op('add_discuss', { diag_no: benFirst, id: BEN, content: '会传染吗', auth: 1 }), [BEN, ANN], { [ANN]: 0, [BEN]: 1 }, 1, { [ANN]: '手臂红疹', [BEN]: '会传染吗' }],
+      ['the expert answers Ann on her older record', () => expert.op('add_discuss', { diag_no: annFirst, id: EXPERT, content: '不会', doctor_id: EXPERT }), [ANN, BEN], { [ANN]: 0, [BEN]: 1 }, 1, { [ANN]: '不会', [BEN]: '会传染吗' }],
+      ['the expert diagnoses Ben', () => expert.op('dr', { no: benFirst, doc_res: '湿疹', doc_desc: '保湿' }), [BEN, ANN], { [ANN]: 0, [BEN]: 1 }, 1, { [ANN]: '不会', [BEN]: '会传染吗' }],
+      ['the expert opens Ben\'s again', () => expert.op('detail', { no: benFirst, id: EXPERT, page_index: 1, role: 2 }), [BEN, ANN], { [ANN]: 0, [BEN]: 0 }, 0, { [ANN]: '不会', [BEN]: '会传染吗' }],
+      ['Ann asks on her newer record', () => ann.op('add_discuss', { diag_no: annSecond, id: ANN, content: '又痒了', auth: 1 }), [ANN, BEN], { [ANN]: 1, [BEN]: 0 }, 1, { [ANN]: '又痒了', [BEN]: '会传染吗' }],
+      ['Ann deletes that record', () => ann.op('del', { no: annSecond }), [BEN, ANN], { [ANN]: 0, [BEN]: 0 }, 0, { [ANN]: '不会', [BEN]: '会传染吗' }],
+      ['Ben deletes his only record', () => ben.op('del', { no: benFirst }), [ANN], { [ANN]: 0 }, 0, { [ANN]: '不会' }],
     ];
-    for (const [name, change, order, marks, news] of steps) {
+    for (const [name, change, order, marks, news, texts] of steps) {
       await change();
       const { list, news: seen } = await patients(expert);
       assert.deepEqual(list.map((e) => e.user_id), order, name);
       assert.deepEqual(Object.fromEntries(list.map((e) => [e.user_id, e.is_new])), marks, name);
       assert.equal(seen, news, name);
+      assert.deepEqual(Object.fromEntries(list.map((e) => [e.user_id, e.content])), texts, name);
       for (const entry of list) {
         const truth = await fromRecords(expert, entry.user_id);
         assert.deepEqual({ createtime: entry.createtime, is_new: entry.is_new }, truth, `${name}: ${entry.user_id}`);
@@ -162,6 +163,7 @@ test('a database made before the figures were kept with each patient gets them f
     await expert.signIn(EXPERT);
     const { list, news } = await patients(expert);
     assert.deepEqual(list.map((e) => [e.user_id, e.is_new]), [[BEN, 0], [ANN, 1]]);
+    assert.deepEqual(list.map((e) => e.content), ['迁移之前', '迁移之前']);
     assert.equal(news, 1);
     for (const entry of list) assert.equal(entry.createtime, (await fromRecords(expert, entry.user_id)).createtime);
   } finally {

@@ -352,6 +352,18 @@ const SCHEMA: ((t: ColumnTypes, dialect: Dialect) => Omit<Migration, 'version'>)
       ${LIST_VERSION_TRIGGERS[dialect]}
     `,
   }),
+  () => ({
+    name: "each patient's last text in the experts' list, kept with the patient",
+    sql: `
+      ALTER TABLE users ADD COLUMN last_text TEXT;
+      UPDATE users SET last_text = COALESCE(
+          (SELECT d.content FROM discussions d JOIN records r2 ON r2.no = d.record_no
+            WHERE r2.user_id = users.id AND d.created_at >= (SELECT MAX(r3.created_at) FROM records r3 WHERE r3.user_id = users.id)
+            ORDER BY d.created_at DESC, d.id DESC LIMIT 1),
+          (SELECT r4.self_desc FROM records r4 WHERE r4.user_id = users.id ORDER BY r4.no DESC LIMIT 1))
+        WHERE record_count > 0;
+    `,
+  }),
 ];
 
 export function migrationsFor(dialect: Dialect): Migration[] {

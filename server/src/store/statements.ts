@@ -88,14 +88,15 @@ const FEEDBACK = `r.user_id = ? AND (r.doc_res <> '' OR EXISTS (SELECT 1 FROM di
 
 /**
  * What a patient's line in the experts' conversation list shows: the newest message since the
- * patient's newest record, else that record's symptom text. `o.user_id` names the patient.
+ * patient's newest record, else that record's symptom text. Kept with the patient (`users.last_text`),
+ * worked out again with every change of their records, for `users.id`.
  */
 const PATIENT_LAST_TEXT = `COALESCE(
     (SELECT d.content FROM discussions d JOIN records r2 ON r2.no = d.record_no
-      WHERE r2.user_id = o.user_id AND d.created_at >= (SELECT MAX(r3.created_at) FROM records r3 WHERE r3.user_id = o.user_id)
+      WHERE r2.user_id = users.id AND d.created_at >= (SELECT MAX(r3.created_at) FROM records r3 WHERE r3.user_id = users.id)
       ORDER BY d.created_at DESC, d.id DESC LIMIT 1),
-    (SELECT r4.self_desc FROM records r4 WHERE r4.user_id = o.user_id ORDER BY r4.no DESC LIMIT 1)
-  ) AS last_text`;
+    (SELECT r4.self_desc FROM records r4 WHERE r4.user_id = users.id ORDER BY r4.no DESC LIMIT 1)
+  )`;
 
 const RATE_COUNT = 'SELECT COUNT(*) AS n FROM rate_events WHERE kind = ? AND subject = ? AND at > ?';
 
@@ -198,7 +199,8 @@ function catalogue(s: Spelling) {
     refreshPatient: q<[number, number, number]>(
       `UPDATE users SET
          last_activity_at = (SELECT MAX(r.updated_at) FROM records r WHERE r.user_id = ?),
-         expert_unread = EXISTS (SELECT 1 FROM records r WHERE r.user_id = ? AND r.expert_unread = TRUE)
+         expert_unread = EXISTS (SELECT 1 FROM records r WHERE r.user_id = ? AND r.expert_unread = TRUE),
+         last_text = ${PATIENT_LAST_TEXT}
        WHERE id = ?`,
     ),
 
@@ -217,14 +219,12 @@ function catalogue(s: Spelling) {
       `SELECT (SELECT COUNT(*) FROM users WHERE record_count > 0)
          - (SELECT COUNT(*) FROM users WHERE record_count > 0 AND ${s.inList('phone', 'text')}) AS n`,
     ),
-    /** One indexed page of the patients, by the activity kept with each; then the last text of its patients only. */
+    /** One indexed page of the patients, by the activity, mark and last text kept with each. */
     patients: q<[string[], number, number], PatientRow>(
-      `SELECT o.phone, o.last_at, o.unread, ${PATIENT_LAST_TEXT}
-       FROM (SELECT u.id AS user_id, u.phone, u.last_activity_at AS last_at, u.expert_unread AS unread
-             FROM users u
-             WHERE u.record_count > 0 AND ${s.notInList('u.phone', 'text')}
-             ORDER BY u.last_activity_at DESC, u.id DESC LIMIT ? OFFSET ?) o
-       ORDER BY o.last_at DESC, o.user_id DESC`,
+      `SELECT u.phone, u.last_activity_at AS last_at, u.expert_unread AS unread, u.last_text
+       FROM users u
+       WHERE u.record_count > 0 AND ${s.notInList('u.phone', 'text')}
+       ORDER BY u.last_activity_at DESC, u.id DESC LIMIT ? OFFSET ?`,
     ),
     anyExpertUnread: q<[string[]], { yes: number }>(
       `SELECT 1 AS yes FROM users u WHERE u.expert_unread = TRUE AND u.record_count > 0 AND ${s.notInList('u.phone', 'text')} LIMIT 1`,
