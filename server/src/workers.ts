@@ -124,8 +124,6 @@ export async function runPrimary(workers: number): Promise<void> {
     stopWorkers();
     process.exit(error instanceof WorkerExit ? error.code || 1 : 1);
   }
-  const [address, ...rest] = lines;
-  for (const line of [address, `${workers} worker processes`, ...rest]) console.log(line);
 
   /** Workers not yet ended (one that has just ended may still be listed). */
   const running = () => Object.values(cluster.workers ?? {}).filter((worker) => worker && !worker.isDead()).length;
@@ -158,6 +156,10 @@ export async function runPrimary(workers: number): Promise<void> {
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
+
+  // Said once a stop is handled: whoever waits for these lines may stop the service at once.
+  const [address, ...rest] = lines;
+  for (const line of [address, `${workers} worker processes`, ...rest]) console.log(line);
 }
 
 class WorkerExit extends Error {
