@@ -92,14 +92,13 @@ export default async function operations(app: FastifyInstance): Promise<void> {
       const op = OPERATIONS[type];
       if (!op.public && !ctx.session) throw new ProtocolError(CODE.signInRequired, MSG.signInRequired);
       const dataText = request.body?.data;
-      const key = op.ownLists && ctx.session ? KeptAnswers.key(type, ctx.session, ctx.baseUrl, dataText) : undefined;
-      if (!key) return { code: CODE.ok, data: await op.handle(checkData(op.schema, parseDataText(dataText)), ctx) };
+      const { session } = ctx;
+      const key = op.ownLists && session ? KeptAnswers.key(type, session, ctx.baseUrl, dataText) : undefined;
       // Only answers of accepted questions are kept: the same text from the same user needs no second check.
-      const version = ctx.session!.listVersion;
-      const kept = keptAnswers.get(key, version);
-      if (kept !== undefined) return kept;
-      const data = await op.handle(checkData(op.schema, parseDataText(dataText)), ctx);
-      return keptAnswers.set(key, version, JSON.stringify({ code: CODE.ok, data }));
+      const kept = key && keptAnswers.get(key, session!.listVersion);
+      if (kept) return kept;
+      const answered = { code: CODE.ok, data: await op.handle(checkData(op.schema, parseDataText(dataText)), ctx) };
+      return key ? keptAnswers.set(key, session!.listVersion, JSON.stringify(answered)) : answered;
     } catch (error) {
       if (error instanceof ProtocolError) return { code: error.code, msg: error.message };
       throw error;

@@ -356,6 +356,7 @@ const SCHEMA: ((t: ColumnTypes, dialect: Dialect) => Omit<Migration, 'version'>)
     name: "each patient's last text in the experts' list, kept with the patient",
     sql: `
       ALTER TABLE users ADD COLUMN last_text TEXT;
+      -- The text as statements.ts works it out today, written out here: a migration never changes with it.
       UPDATE users SET last_text = COALESCE(
           (SELECT d.content FROM discussions d JOIN records r2 ON r2.no = d.record_no
             WHERE r2.user_id = users.id AND d.created_at >= (SELECT MAX(r3.created_at) FROM records r3 WHERE r3.user_id = users.id)
