@@ -1,4 +1,5 @@
 // A patient and an expert, each with a browser of this engine: a record, then the chat about it, live both ways.
+import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
 
@@ -57,5 +58,13 @@ test(`chat (${ENGINE}): an expert and a patient write to each other, each sees t
   await see(patient, { text: '先涂炉甘石洗剂，三天后复诊', within: byId('chat-view') }, LIVE);
   await patient.shot('chat');
   await expert.shot('chat-answered');
+  // The text bar and the messages stay in the window, not slid aside by a field wider than its room.
+  for (const person of [patient, expert]) {
+    const place = await person.evaluate(() => {
+      const row = document.querySelector('[data-testid="chat-input-row"]').getBoundingClientRect();
+      return { left: Math.round(row.left), right: Math.round(row.right), width: innerWidth };
+    });
+    assert.deepEqual(place, { left: 0, right: place.width, width: place.width });
+  }
   await noProblems(patient, expert);
 });

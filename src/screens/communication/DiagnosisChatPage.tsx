@@ -202,6 +202,8 @@ const styles = StyleSheet.create({
   },
   input: {
     flex: 1,
+    // Firefox gives a text field a minimum width of its own; the row would overflow and the chat slide aside.
+    minWidth: 0,
     height: INPUT_ROW_HEIGHT - spacing.sm,
     paddingVertical: 0,
     paddingHorizontal: spacing.xs,
