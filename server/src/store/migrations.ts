@@ -365,6 +365,42 @@ const SCHEMA: ((t: ColumnTypes, dialect: Dialect) => Omit<Migration, 'version'>)
         WHERE record_count > 0;
     `,
   }),
+  (t) => ({
+    // Every expert diagnosis with its author and time (the newest is the record's, counted in
+    // doc_version, which a diagnosis is sent with); a record's claim by one of the staff; what the
+    // access record keeps of each entry; the replies the desk inserts. Diagnoses made before this
+    // kept no author and no time: they are kept as version 1 without either.
+    name: 'diagnoses with author and time, claims, the access record of writes, saved replies',
+    sql: `
+      CREATE TABLE diagnoses (
+        id ${t.key},
+        record_no ${t.ref} NOT NULL REFERENCES records (no) ON DELETE CASCADE,
+        version INTEGER NOT NULL,
+        doc_res TEXT NOT NULL,
+        doc_desc TEXT NOT NULL DEFAULT '',
+        by_phone TEXT NOT NULL DEFAULT '',
+        at ${t.time}
+      );
+      CREATE UNIQUE INDEX diagnoses_by_record ON diagnoses (record_no, version);
+      CREATE INDEX diagnoses_by_time ON diagnoses (at);
+      ALTER TABLE records ADD COLUMN doc_version INTEGER NOT NULL DEFAULT 0;
+      INSERT INTO diagnoses (record_no, version, doc_res, doc_desc, by_phone, at)
+        SELECT no, 1, doc_res, doc_desc, '', NULL FROM records WHERE doc_res <> '';
+      UPDATE records SET doc_version = 1 WHERE doc_res <> '';
+      ALTER TABLE records ADD COLUMN claimed_by TEXT;
+      ALTER TABLE records ADD COLUMN claimed_until ${t.time};
+      -- record_no 0: an entry about no record (a staff change, an export).
+      ALTER TABLE record_access ADD COLUMN action TEXT NOT NULL DEFAULT 'open';
+      ALTER TABLE record_access ADD COLUMN detail TEXT NOT NULL DEFAULT '';
+      CREATE INDEX record_access_by_time ON record_access (at);
+      CREATE TABLE saved_replies (
+        id ${t.key},
+        title TEXT NOT NULL,
+        body TEXT NOT NULL,
+        position INTEGER NOT NULL
+      );
+    `,
+  }),
 ];
 
 export function migrationsFor(dialect: Dialect): Migration[] {
