@@ -239,6 +239,7 @@ export interface ConsoleMe {
   today: string;
   /** The clinic's time zone (TIME_ZONE): the console shows its times on that clock. */
   timeZone: string;
+  targets: Targets;
 }
 
 export interface StaffMember {
