@@ -80,6 +80,9 @@ export interface Settings {
   allowedOrigins: string[];
   /** The clinic's time zone (IANA name): every time text of the answers is written in it. */
   timeZone: string;
+  /** How soon a patient's question should have an expert's reply, and a record an expert diagnosis (the desk's targets), in hours. */
+  replyTargetHours: number;
+  diagnosisTargetHours: number;
   /** Request logging (off in tests). */
   log: boolean;
   /** Processes that serve requests side by side on the one port (1: the service runs in its own process alone). */
@@ -107,6 +110,15 @@ export class SettingsError extends Error {}
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const value = env[name]?.trim();
   return value ? value : undefined;
+}
+
+/** A span in hours: more than none, at most a year; a fraction (0.5) is allowed. */
+function hours(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const n = Number(value);
+  if (!/^\d+(\.\d+)?$/.test(value) || !(n > 0) || n > 24 * 366) throw new SettingsError(`${name} must be a number of hours above 0, like 24, not "${value}"`);
+  return n;
 }
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -269,6 +281,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: trustProxy(env),
     allowedOrigins: allowedOrigins(env),
     timeZone: timeZone(env),
+    replyTargetHours: hours(env, 'REPLY_TARGET_HOURS', 24),
+    diagnosisTargetHours: hours(env, 'DIAGNOSIS_TARGET_HOURS', 24),
     log: env.LOG !== '0',
     workers: workers(env),
     limits: DEFAULT_LIMITS,

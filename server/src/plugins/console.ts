@@ -37,7 +37,8 @@ import { CODE, MSG } from '../protocol';
 import { SERVER_DIR } from '../settings';
 import { formatTime } from '../time';
 import { sendFailure } from './failures';
-import { readSession } from './session';
+import { targetsOf } from './consoleDesk';
+import { adminOnly, parsed, staffOnly } from './consoleGuards';
 
 const mobile = z.string().regex(/^1\d{10}$/, '手机号格式不正确');
 const day = z.string().regex(DAY_TEXT);
@@ -47,13 +48,6 @@ const MAX_PERIOD_DAYS = 366;
 
 const STAFF_LIMIT = 200;
 const LOG_LIMIT = 500;
-const QUEUE_LIMIT = 200;
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    staffRole?: StaffRole;
-  }
-}
 
 /** The console's page; its script and style are files of its own (the content security policy allows no inline script). */
 const PAGE = `<!doctype html>
@@ -102,32 +96,6 @@ function consoleFiles(): Promise<{ js: string; css: string }> {
   return built;
 }
 
-function forbidden(reply: FastifyReply): FastifyReply {
-  return sendFailure(reply, 403, CODE.forbidden, MSG.forbidden);
-}
-
-/** A hook that admits the signed-in staff of these roles. */
-function requireRole(...roles: StaffRole[]) {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
-    await readSession(request);
-    if (!request.session) return sendFailure(reply, 401, CODE.signInRequired, MSG.signInRequired);
-    const role = await request.server.services.store.staffRole(request.session.user.phone);
-    if (!role || !roles.includes(role)) return forbidden(reply);
-    request.staffRole = role;
-  };
-}
-
-const staffOnly = requireRole('expert', 'admin');
-const adminOnly = requireRole('admin');
-
-/** The query checked by a zod schema; a bad one is answered 400 here. */
-function parsed<S extends z.ZodType>(schema: S, value: unknown, reply: FastifyReply): z.output<S> | undefined {
-  const result = schema.safeParse(value);
-  if (result.success) return result.data;
-  sendFailure(reply, 400, CODE.badRequest, result.error.issues[0]?.message ?? '参数错误');
-  return undefined;
-}
-
 export default async function consolePlugin(app: FastifyInstance): Promise<void> {
   const { store, pictures, classifier, settings, now } = app.services;
   const zone = () => settings.timeZone;
@@ -159,18 +127,10 @@ export default async function consolePlugin(app: FastifyInstance): Promise<void>
     role: request.staffRole!,
     today: dayOf(now(), zone()),
     timeZone: zone(),
+    targets: targetsOf(settings),
   }));
 
-  // ------------------------------------------------------------ the desk
-  const queueQuery = z.object({ filter: z.enum(QUEUE_FILTERS as [string, ...string[]]).default('waiting'), q: z.string().regex(/^\d{0,11}$/).default('') });
-  app.get(`${CONSOLE_API}queue`, { onRequest: staffOnly }, async (request, reply): Promise<QueueAnswer | FastifyReply> => {
-    const query = parsed(queueQuery, request.query, reply);
-    if (!query) return reply;
-    const at = now();
-    const todayFrom = periodOf(dayOf(at, zone()), dayOf(at, zone()), zone()).from;
-    const items = await store.queue(query.filter as (typeof QUEUE_FILTERS)[number], todayFrom, query.q, QUEUE_LIMIT);
-    return { items, now: at };
-  });
+  // The desk (queue, records, replies, diagnoses, claims, presence, saved replies): consoleDesk.ts.
 
   // ------------------------------------------------------------ the figures
   async function figuresOf(span: ReturnType<typeof periodOf>) {
@@ -201,6 +161,10 @@ export default async function consolePlugin(app: FastifyInstance): Promise<void>
     if (!body) return reply;
     const result = await store.changeStaff(body.phone, body.role, request.session!.user.phone, now());
     if (result === 'last-admin') return sendFailure(reply, 409, CODE.forbidden, '至少要保留一位管理员');
+    await store.addAccess({
+      at: now(), phone: request.session!.user.phone, role: request.staffRole!, action: 'staff', no: null,
+      detail: `${body.phone} → ${body.role === 'admin' ? '管理员' : body.role === 'expert' ? '专家' : '移除'}`,
+    });
     return { staff: await store.listStaff(), changes: await store.staffChanges(STAFF_LIMIT) } satisfies StaffAnswer;
   });
 
@@ -209,7 +173,8 @@ export default async function consolePlugin(app: FastifyInstance): Promise<void>
   app.get(`${CONSOLE_API}access`, { onRequest: adminOnly }, async (request, reply): Promise<AccessAnswer | FastifyReply> => {
     const query = parsed(accessQuery, request.query, reply);
     if (!query) return reply;
-    return { entries: await store.accessLog(query, LOG_LIMIT) };
+    const entries = await store.accessLog(query, LOG_LIMIT);
+    return { entries, total: entries.length, page: 1, pages: 1 };
   });
 
   // ------------------------------------------------------------ the export for retraining
@@ -244,6 +209,10 @@ export default async function consolePlugin(app: FastifyInstance): Promise<void>
       });
     }
     await store.addExport({ at: now(), by: request.session!.user.phone, fromDay: span.fromDay, toDay: span.toDay, pictures: files.length });
+    await store.addAccess({
+      at: now(), phone: request.session!.user.phone, role: request.staffRole!, action: 'export', no: null,
+      detail: `${span.fromDay} – ${span.toDay}，${files.length} 张照片`,
+    });
 
     const zip = new Zip();
     const stream = new Readable({ read() {} });

@@ -365,7 +365,7 @@ const SCHEMA: ((t: ColumnTypes, dialect: Dialect) => Omit<Migration, 'version'>)
         WHERE record_count > 0;
     `,
   }),
-  (t) => ({
+  (t, dialect) => ({
     // Every expert diagnosis with its author and time (the newest is the record's, counted in
     // doc_version, which a diagnosis is sent with); a record's claim by one of the staff; what the
     // access record keeps of each entry; the replies the desk inserts. Diagnoses made before this
@@ -387,6 +387,26 @@ const SCHEMA: ((t: ColumnTypes, dialect: Dialect) => Omit<Migration, 'version'>)
       INSERT INTO diagnoses (record_no, version, doc_res, doc_desc, by_phone, at)
         SELECT no, 1, doc_res, doc_desc, '', NULL FROM records WHERE doc_res <> '';
       UPDATE records SET doc_version = 1 WHERE doc_res <> '';
+      ALTER TABLE records ADD COLUMN doc_by TEXT NOT NULL DEFAULT '';
+      ALTER TABLE records ADD COLUMN doc_at ${t.time};
+      -- What the desk sorts and filters by, kept with each record as its thread and diagnosis change
+      -- (statements.ts, refreshDesk): since when a question waits for a reply, the last reply, the
+      -- newest text, since when the record waits for an expert at all, the AI's first candidate.
+      ALTER TABLE records ADD COLUMN question_at ${t.time};
+      ALTER TABLE records ADD COLUMN replied_at ${t.time};
+      ALTER TABLE records ADD COLUMN last_text TEXT NOT NULL DEFAULT '';
+      ALTER TABLE records ADD COLUMN waiting_since ${t.time};
+      ALTER TABLE records ADD COLUMN first_candidate TEXT NOT NULL DEFAULT '';
+      UPDATE records SET
+        question_at = (SELECT MIN(d.created_at) FROM discussions d WHERE d.record_no = records.no AND d.auth = 1
+          AND d.id > COALESCE((SELECT MAX(e.id) FROM discussions e WHERE e.record_no = records.no AND e.auth = 2), 0)),
+        replied_at = (SELECT MAX(e.created_at) FROM discussions e WHERE e.record_no = records.no AND e.auth = 2),
+        last_text = COALESCE((SELECT d.content FROM discussions d WHERE d.record_no = records.no ORDER BY d.id DESC LIMIT 1), ''),
+        first_candidate = COALESCE(${dialect === 'sqlite' ? "json_extract(prob, '$[0].name')" : "(prob::json -> 0 ->> 'name')"}, '');
+      UPDATE records SET waiting_since = CASE WHEN doc_res = '' THEN created_at ELSE question_at END;
+      CREATE INDEX records_by_waiting ON records (waiting_since, no);
+      CREATE INDEX records_by_reply ON records (replied_at);
+      CREATE INDEX records_by_diagnosis_time ON records (doc_at);
       ALTER TABLE records ADD COLUMN claimed_by TEXT;
       ALTER TABLE records ADD COLUMN claimed_until ${t.time};
       -- record_no 0: an entry about no record (a staff change, an export).

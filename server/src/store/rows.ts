@@ -4,7 +4,7 @@
  * discussion entry, a patient's line or a disease.
  */
 import type { ProbEntry } from '../../../src/service/contract';
-import type { AccessEntry, ExportEntry, QueueItem, StaffChange, StaffMember, StaffRole } from '../../../src/service/consoleContract';
+import type { AccessAction, AccessEntry, Claim, DiagnosisEntry, ExportEntry, QueueItem, StaffChange, StaffMember, StaffRole } from '../../../src/service/consoleContract';
 import type { QualityMeasures } from '../ai/quality';
 import type { FigureRecord } from '../console/figures';
 import type { DiagnosisRecord, Discussion, DiseaseContent, PageRequest, PatientSummary, SessionWithUser, User } from './store';
@@ -93,12 +93,22 @@ export interface QueueRow {
   owner_phone: string;
   self_desc: string;
   doc_res: string;
-  prob: string;
+  first_candidate: string;
   created_at: number;
   question_at: number | null;
-  replied_at: number | null;
-  last_text: string | null;
+  last_text: string;
   waiting_since: number | null;
+  expert_unread: Flag;
+  claimed_by: string | null;
+  claimed_until: number | null;
+}
+
+export interface DiagnosisRow {
+  version: number;
+  doc_res: string;
+  doc_desc: string;
+  by_phone: string;
+  at: number | null;
 }
 
 export type FigureRecordRow = Pick<RecordRow, 'no' | 'created_at' | 'doc_res' | 'prob' | (typeof QUALITY_COLUMNS)[number]>;
@@ -116,6 +126,8 @@ export interface AccessRow {
   phone: string;
   role: string;
   record_no: number;
+  action: string;
+  detail: string;
 }
 
 export type DiseaseRow = { type_en: string; type_cn: string; treatment: string };
@@ -193,20 +205,32 @@ export function toStaffChange(row: StaffChangeRow): StaffChange {
   return { at: row.at, by: row.by_phone, phone: row.phone, change: row.change as StaffChange['change'] };
 }
 
-export function toQueueItem(row: QueueRow): QueueItem {
-  const prob = parseProb(row.prob);
+/** A claim that still holds at `now`. */
+export function toClaim(by: string | null, until: number | null, now: number): Claim | undefined {
+  return by && until !== null && until > now ? { phone: by, until } : undefined;
+}
+
+export function toQueueItem(row: QueueRow, now: number): QueueItem {
+  const claim = toClaim(row.claimed_by, row.claimed_until, now);
   return {
     no: row.no,
     phone: row.owner_phone,
     selfDesc: row.self_desc,
     docRes: row.doc_res,
-    firstCandidate: prob[0]?.name ?? '',
+    firstCandidate: row.first_candidate,
     createdAt: row.created_at,
     ...(row.waiting_since !== null && { waitingSince: row.waiting_since }),
+    ...(row.question_at !== null && { questionSince: row.question_at }),
     question: row.question_at !== null,
     undiagnosed: row.doc_res === '',
-    lastText: row.last_text ?? row.self_desc,
+    lastText: row.last_text || row.self_desc,
+    unseen: Boolean(row.expert_unread),
+    ...(claim && { claim }),
   };
+}
+
+export function toDiagnosis(row: DiagnosisRow): DiagnosisEntry {
+  return { docRes: row.doc_res, docDesc: row.doc_desc, by: row.by_phone, at: row.at, version: row.version };
 }
 
 export function toFigureRecord(row: FigureRecordRow): FigureRecord {
@@ -218,7 +242,7 @@ export function toExport(row: ExportRow): ExportEntry {
 }
 
 export function toAccess(row: AccessRow): AccessEntry {
-  return { at: row.at, phone: row.phone, role: row.role as StaffRole, no: row.record_no };
+  return { at: row.at, phone: row.phone, role: row.role as StaffRole, action: row.action as AccessAction, no: row.record_no || null, detail: row.detail };
 }
 
 export function toDiscussion(row: DiscussionRow): Discussion {

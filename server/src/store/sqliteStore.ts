@@ -12,13 +12,13 @@ import Database from 'better-sqlite3';
 import { sessionLookups } from './sessionLookups';
 import { migrateSqlite } from './migrations';
 import {
-  DAY, offset, staffSeed, toAccess, toDiscussion, toDiseases, toExport, toFigureRecord, toPatient, toQueueItem, toRecord, toStaff,
+  DAY, offset, staffSeed, toAccess, toClaim, toDiagnosis, toDiscussion, toDiseases, toExport, toFigureRecord, toPatient, toQueueItem, toRecord, toStaff,
   toStaffChange, toUser, type DiseaseRow,
 } from './rows';
-import { issueCountValues, queueValues, ratesOfUserValues, recordValues, statementsFor, tryCountValues, type NewRecord, type RowOf, type Statement, type Statements, type ValuesOf } from './statements';
+import { deskCountValues, deskValues, diagnosisValues, issueCountValues, ratesOfUserValues, recordValues, statementsFor, tryCountValues, type NewRecord, type RowOf, type Statement, type Statements, type ValuesOf } from './statements';
 import { codeHere, issueFailures, issueRefusal, tryOutcome } from '../auth/signInLimits';
-import type { StaffRole } from '../../../src/service/consoleContract';
-import type { Content, Seed, SmsIssue, SmsIssueResult, SmsTry, Store, User } from './store';
+import type { SavedReply, StaffRole } from '../../../src/service/consoleContract';
+import type { Content, DiagnosisChange, DiagnosisOutcome, Seed, SmsIssue, SmsIssueResult, SmsTry, Store, User } from './store';
 
 /** A statement prepared on the file, called with the values of its catalogue entry. */
 interface Prepared<S extends Statement> {
@@ -78,8 +78,16 @@ export function openSqliteStore(file: string): Store {
   function insertRecord(record: NewRecord): number {
     const { no } = sql.insertRecord.get(...recordValues(record))!;
     sql.addToCount.run(1, record.userId);
+    if (sql.firstDiagnosis.run(no)) sql.keepDiagnosis.run(no);
+    refreshDesk(no);
     refreshPatient(record.userId);
     return no;
+  }
+
+  /** What the desk sorts and filters by, after a change of the record's thread or diagnosis. */
+  function refreshDesk(no: number): void {
+    sql.refreshDesk.run(no);
+    sql.refreshWaiting.run(no);
   }
 
   /** The patient's kept aggregates, after a change of their records (inside its transaction). */
@@ -156,6 +164,7 @@ export function openSqliteStore(file: string): Store {
   const addDiscussion = writing((recordNo: number, authorId: number, auth: 1 | 2, content: string, now: number) => {
     const id = insertDiscussion(recordNo, authorId, auth, content, now);
     changeRecord(recordNo, () => (auth === 2 ? sql.touchForOwner : sql.touchForExperts).run(now, recordNo));
+    refreshDesk(recordNo);
     return toDiscussion(sql.discussionById.get(id)!);
   });
 
@@ -185,14 +194,50 @@ export function openSqliteStore(file: string): Store {
         updatedAt = Math.max(updatedAt, entry.createdAt);
       }
       changeRecord(no, () => sql.setUpdatedAt.run(updatedAt, no));
+      refreshDesk(no);
     }
     sql.insertMeta.run(key, new Date().toISOString());
     return true;
   });
 
-  const setExpertDiagnosis = writing((no: number, docRes: string, docDesc: string, now: number) =>
-    changeRecord(no, () => sql.setDiagnosis.run(docRes, docDesc, now, no)),
-  );
+  const setExpertDiagnosis = writing((no: number, change: DiagnosisChange): DiagnosisOutcome => {
+    const before = sql.currentDiagnosis.get(no);
+    if (!before) return { kind: 'missing' };
+    const made = changeRecord(no, () =>
+      sql.setDiagnosis.run(...diagnosisValues(no, change.docRes, change.docDesc, change.now, change.by, change.version)),
+    );
+    if (!made) return { kind: 'stale', current: toDiagnosis(before) };
+    sql.keepDiagnosis.run(no);
+    refreshDesk(no);
+    return {
+      kind: 'made',
+      diagnosis: toDiagnosis(sql.currentDiagnosis.get(no)!),
+      ...(before.version > 0 && { before: toDiagnosis(before) }),
+      record: getRecord(no)!,
+    };
+  });
+
+  const claimRecord = writing((no: number, phone: string, until: number, now: number) => {
+    if (!sql.claimOf.get(no)) return undefined;
+    const taken = sql.claim.run(phone, until, no, now, phone) === 0;
+    const row = sql.claimOf.get(no)!;
+    const claim = toClaim(row.claimed_by, row.claimed_until, now);
+    return { taken, ...(claim && { claim }) };
+  });
+
+  const changeSavedReply = writing((change: { id?: number; title?: string; text?: string }): boolean => {
+    if (change.id === undefined) return Boolean(sql.insertSavedReply.get(change.title ?? '', change.text ?? ''));
+    if (change.text === undefined) return sql.deleteSavedReply.run(change.id) > 0;
+    return sql.updateSavedReply.run(change.title ?? '', change.text, change.id) > 0;
+  });
+
+  const seedSavedRepliesOnce = writing((replies: Omit<SavedReply, 'id'>[]): boolean => {
+    const key = 'seed:saved-replies';
+    if (sql.meta.get(key)) return false;
+    for (const reply of replies) sql.insertSavedReply.get(reply.title, reply.text);
+    sql.insertMeta.run(key, new Date().toISOString());
+    return true;
+  });
 
   const markExpertSeen = writing((no: number) => changeRecord(no, () => sql.expertSeen.run(no)));
 
@@ -296,8 +341,11 @@ export function openSqliteStore(file: string): Store {
     async deleteRecord(no, ownerId) {
       return deleteRecord(no, ownerId);
     },
-    async setExpertDiagnosis(no, docRes, docDesc, now) {
-      return setExpertDiagnosis(no, docRes, docDesc, now) ? getRecord(no) : undefined;
+    async setExpertDiagnosis(no, change) {
+      return setExpertDiagnosis(no, change);
+    },
+    async diagnosesOf(no) {
+      return sql.diagnosesOf.all(no).map(toDiagnosis);
     },
     async markSeen(no, side, now) {
       if (side === 'owner') sql.ownerSeen.run(now, no);
@@ -364,8 +412,31 @@ export function openSqliteStore(file: string): Store {
     async seedStaffOnce(experts, admins, now) {
       return seedStaffOnce(experts, admins, now);
     },
-    async queue(filter, todayFrom, digits, limit) {
-      return sql.queue.all(...queueValues(filter, todayFrom, digits, limit)).map(toQueueItem);
+    async queue(selection) {
+      const counts = sql.queueCounts.get(...deskCountValues(selection))!;
+      return {
+        items: sql.queue.all(...deskValues(selection)).map((row) => toQueueItem(row, selection.now)),
+        counts: { all: counts.all_n, waiting: counts.waiting_n ?? 0, today: counts.today_n ?? 0, overdue: counts.overdue_n ?? 0 },
+      };
+    },
+    async claimRecord(no, phone, until, now) {
+      return claimRecord(no, phone, until, now);
+    },
+    async recordClaim(no, now) {
+      const row = sql.claimOf.get(no);
+      return row && toClaim(row.claimed_by, row.claimed_until, now);
+    },
+    async releaseClaim(no, phone) {
+      sql.releaseClaim.run(no, phone);
+    },
+    async savedReplies() {
+      return sql.savedReplies.all().map((row) => ({ id: row.id, title: row.title, text: row.body }));
+    },
+    async changeSavedReply(change) {
+      return changeSavedReply(change);
+    },
+    async seedSavedRepliesOnce(replies) {
+      return seedSavedRepliesOnce(replies);
     },
     async figureRows(from, to) {
       return {
@@ -383,7 +454,7 @@ export function openSqliteStore(file: string): Store {
       return sql.exports.all(limit).map(toExport);
     },
     async addAccess(entry) {
-      sql.insertAccess.run(entry.at, entry.phone, entry.role, Number(entry.no));
+      sql.insertAccess.run(entry.at, entry.phone, entry.role, Number(entry.no ?? 0), entry.action, entry.detail);
     },
     async accessLog(filter, limit) {
       return sql.access.all(filter.no ?? null, filter.no ?? null, filter.phone ?? null, filter.phone ?? null, limit).map(toAccess);
