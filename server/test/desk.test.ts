@@ -54,7 +54,7 @@ describe('the desk', () => {
       const desk = async (stream: typeof streamA, kind: string) => {
         for (;;) {
           const events = (await stream.takeNamed('desk', stream.named.filter((e) => e.type === 'desk').length + 1)).map((d) => JSON.parse(d));
-          const found = events.findLast((e) => e.kind === kind);
+          const found = events.filter((e) => e.kind === kind).at(-1);
           if (found) return found;
         }
       };

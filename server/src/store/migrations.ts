@@ -405,10 +405,13 @@ const SCHEMA: ((t: ColumnTypes, dialect: Dialect) => Omit<Migration, 'version'>)
         first_candidate = COALESCE(${dialect === 'sqlite' ? "json_extract(prob, '$[0].name')" : "(prob::json -> 0 ->> 'name')"}, '');
       UPDATE records SET waiting_since = CASE WHEN doc_res = '' THEN created_at ELSE question_at END;
       CREATE INDEX records_by_waiting ON records (waiting_since, no);
+      CREATE INDEX records_by_question ON records (question_at);
+      CREATE INDEX records_undiagnosed ON records (created_at, question_at) WHERE doc_res = '';
       CREATE INDEX records_by_reply ON records (replied_at);
       CREATE INDEX records_by_diagnosis_time ON records (doc_at);
       ALTER TABLE records ADD COLUMN claimed_by TEXT;
       ALTER TABLE records ADD COLUMN claimed_until ${t.time};
+      CREATE INDEX records_by_claim ON records (claimed_until);
       -- record_no 0: an entry about no record (a staff change, an export).
       ALTER TABLE record_access ADD COLUMN action TEXT NOT NULL DEFAULT 'open';
       ALTER TABLE record_access ADD COLUMN detail TEXT NOT NULL DEFAULT '';

@@ -19,12 +19,13 @@ import pg from 'pg';
 
 import { migratePg } from './migrations';
 import {
-  DAY, offset, staffSeed, toAccess, toClaim, toDiagnosis, toDiscussion, toDiseases, toExport, toFigureRecord, toPatient, toQueueItem, toRecord, toStaff,
+  DAY, offset, staffSeed, toAccess, toClaim, toCounts, toDiagnosis, toDiscussion, toDiseases, toExport, toFigureRecord, toPatient, toQueueItem, toRecord, toStaff,
   toStaffChange, toUser, type DiseaseRow,
 } from './rows';
 import { deskCountValues, deskValues, diagnosisValues, issueCountValues, ratesOfUserValues, recordValues, statementsFor, tryCountValues, type NewRecord, type RowOf, type StatementName, type Statements, type ValuesOf } from './statements';
 import { codeHere, issueFailures, issueRefusal, tryOutcome } from '../auth/signInLimits';
 import type { StaffRole } from '../../../src/service/consoleContract';
+import { plainCountValues, readDesk } from './deskReads';
 import { sessionLookups } from './sessionLookups';
 import type { DiagnosisOutcome, SmsIssueResult, Store, User } from './store';
 
@@ -438,11 +439,14 @@ export async function openPgStore(url: string, onLost: (message: string) => void
       }),
     queue: (selection) =>
       read(async (t) => {
-        const [rows, counts] = await Promise.all([t.all('queue', ...deskValues(selection)), t.one('queueCounts', ...deskCountValues(selection))]);
-        return {
-          items: rows.map((row) => toQueueItem(row, selection.now)),
-          counts: { all: counts!.all_n, waiting: counts!.waiting_n ?? 0, today: counts!.today_n ?? 0, overdue: counts!.overdue_n ?? 0 },
-        };
+        const { rows, counts } = await readDesk(selection, {
+          plainCounts: async () => toCounts((await t.one('plainCounts', ...plainCountValues(selection)))!),
+          filteredCounts: async () => toCounts((await t.one('queueCounts', ...deskCountValues(selection)))!),
+          filteredPage: () => t.all('queue', ...deskValues(selection)),
+          waitingFree: (limit, skip) => t.all('waitingFree', selection.now, limit, skip),
+          waitingClaimed: (limit, skip) => t.all('waitingClaimed', selection.now, limit, skip),
+        });
+        return { items: rows.map((row) => toQueueItem(row, selection.now)), counts };
       }),
     claimRecord: (no, phone, until, now) =>
       tx(async (t) => {

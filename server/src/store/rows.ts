@@ -4,7 +4,7 @@
  * discussion entry, a patient's line or a disease.
  */
 import type { ProbEntry } from '../../../src/service/contract';
-import type { AccessAction, AccessEntry, Claim, DiagnosisEntry, ExportEntry, QueueItem, StaffChange, StaffMember, StaffRole } from '../../../src/service/consoleContract';
+import type { AccessAction, AccessEntry, Claim, DiagnosisEntry, ExportEntry, QueueCounts, QueueItem, StaffChange, StaffMember, StaffRole } from '../../../src/service/consoleContract';
 import type { QualityMeasures } from '../ai/quality';
 import type { FigureRecord } from '../console/figures';
 import type { DiagnosisRecord, Discussion, DiseaseContent, PageRequest, PatientSummary, SessionWithUser, User } from './store';
@@ -227,6 +227,16 @@ export function toQueueItem(row: QueueRow, now: number): QueueItem {
     unseen: Boolean(row.expert_unread),
     ...(claim && { claim }),
   };
+}
+
+/** The counts of a count row; a SUM over no rows is null. */
+export function toCounts<R extends { all_n: number; waiting_n: number | null; today_n: number | null; overdue_n: number | null; claimed_n?: number }>(
+  row: R,
+): QueueCounts & (R extends { claimed_n: number } ? { claimed: number } : unknown) {
+  return {
+    all: row.all_n, waiting: row.waiting_n ?? 0, today: row.today_n ?? 0, overdue: row.overdue_n ?? 0,
+    ...(row.claimed_n !== undefined && { claimed: row.claimed_n }),
+  } as never;
 }
 
 export function toDiagnosis(row: DiagnosisRow): DiagnosisEntry {

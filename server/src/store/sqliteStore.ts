@@ -9,10 +9,11 @@ import { chmodSync, closeSync, openSync } from 'node:fs';
 
 import Database from 'better-sqlite3';
 
+import { plainCountValues, readDesk } from './deskReads';
 import { sessionLookups } from './sessionLookups';
 import { migrateSqlite } from './migrations';
 import {
-  DAY, offset, staffSeed, toAccess, toClaim, toDiagnosis, toDiscussion, toDiseases, toExport, toFigureRecord, toPatient, toQueueItem, toRecord, toStaff,
+  DAY, offset, staffSeed, toAccess, toClaim, toCounts, toDiagnosis, toDiscussion, toDiseases, toExport, toFigureRecord, toPatient, toQueueItem, toRecord, toStaff,
   toStaffChange, toUser, type DiseaseRow,
 } from './rows';
 import { deskCountValues, deskValues, diagnosisValues, issueCountValues, ratesOfUserValues, recordValues, statementsFor, tryCountValues, type NewRecord, type RowOf, type Statement, type Statements, type ValuesOf } from './statements';
@@ -413,11 +414,14 @@ export function openSqliteStore(file: string): Store {
       return seedStaffOnce(experts, admins, now);
     },
     async queue(selection) {
-      const counts = sql.queueCounts.get(...deskCountValues(selection))!;
-      return {
-        items: sql.queue.all(...deskValues(selection)).map((row) => toQueueItem(row, selection.now)),
-        counts: { all: counts.all_n, waiting: counts.waiting_n ?? 0, today: counts.today_n ?? 0, overdue: counts.overdue_n ?? 0 },
-      };
+      const { rows, counts } = await readDesk(selection, {
+        plainCounts: async () => toCounts(sql.plainCounts.get(...plainCountValues(selection))!),
+        filteredCounts: async () => toCounts(sql.queueCounts.get(...deskCountValues(selection))!),
+        filteredPage: async () => sql.queue.all(...deskValues(selection)),
+        waitingFree: async (limit, skip) => sql.waitingFree.all(selection.now, limit, skip),
+        waitingClaimed: async (limit, skip) => sql.waitingClaimed.all(selection.now, limit, skip),
+      });
+      return { items: rows.map((row) => toQueueItem(row, selection.now)), counts };
     },
     async claimRecord(no, phone, until, now) {
       return claimRecord(no, phone, until, now);

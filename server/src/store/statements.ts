@@ -111,13 +111,18 @@ const DESK_VIEW = `(CAST(? AS TEXT) = 'all' OR (? = 'waiting' AND r.waiting_sinc
  * number, a text of the record or its thread, as a LIKE pattern with \\ escaping), what the record
  * waits for, its age, who holds it, a disease. Values: `deskFilterValues`.
  */
-const DESK_FILTERS = `(CAST(? AS TEXT) IS NULL OR CAST(r.no AS TEXT) = ? OR u.phone LIKE ? ESCAPE '\\' OR r.self_desc LIKE ? ESCAPE '\\'
+const DESK_FILTERS = `(CAST(? AS TEXT) IS NULL OR CAST(r.no AS TEXT) = ? OR (SELECT u.phone FROM users u WHERE u.id = r.user_id) LIKE ? ESCAPE '\\' OR r.self_desc LIKE ? ESCAPE '\\'
     OR r.doc_res LIKE ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM discussions d WHERE d.record_no = r.no AND d.content LIKE ? ESCAPE '\\'))
   AND (CAST(? AS TEXT) = 'any' OR (? = 'question' AND r.question_at IS NOT NULL) OR (? = 'diagnosis' AND r.doc_res = ''))
   AND (CAST(? AS BIGINT) IS NULL OR r.created_at <= ?)
   AND (CAST(? AS TEXT) = 'any' OR (? = 'free' AND (r.claimed_until IS NULL OR r.claimed_until <= ?))
     OR (? = 'mine' AND r.claimed_by = ? AND r.claimed_until > ?))
   AND (CAST(? AS TEXT) IS NULL OR r.first_candidate = ? OR r.doc_res = ?)`;
+
+/** A record's line on the desk, from `records r`; the owner's number by its key. */
+const QUEUE_FROM = `SELECT r.no, (SELECT u.phone FROM users u WHERE u.id = r.user_id) AS owner_phone, r.self_desc, r.doc_res, r.first_candidate,
+    r.created_at, r.question_at, r.last_text, r.waiting_since, r.expert_unread, r.claimed_by, r.claimed_until
+  FROM records r`;
 
 const RATE_COUNT = 'SELECT COUNT(*) AS n FROM rate_events WHERE kind = ? AND subject = ? AND at > ?';
 
@@ -327,13 +332,37 @@ function catalogue(s: Spelling) {
     deleteStaff: q<[string]>('DELETE FROM staff WHERE phone = ?'),
     insertStaffChange: q<[number, string, string, string]>('INSERT INTO staff_changes (at, by_phone, phone, change) VALUES (?, ?, ?, ?)'),
     staffChanges: q<[number], StaffChangeRow>('SELECT at, by_phone, phone, change FROM staff_changes ORDER BY id DESC LIMIT ?'),
-    /** One page of the desk: the view and its filters (`deskValues`), the unclaimed first, the longest waiting first. */
+    /** One page of the desk: the view and its filters (`deskValues`), the waiting first, the unclaimed first, the longest waiting first. */
     queue: q<unknown[], QueueRow>(
-      `SELECT r.no, u.phone AS owner_phone, r.self_desc, r.doc_res, r.first_candidate, r.created_at, r.question_at, r.last_text,
-         r.waiting_since, r.expert_unread, r.claimed_by, r.claimed_until
-       FROM records r JOIN users u ON u.id = r.user_id
+      `${QUEUE_FROM}
        WHERE ${DESK_VIEW} AND ${DESK_FILTERS}
        ORDER BY (r.waiting_since IS NULL), (r.claimed_until IS NOT NULL AND r.claimed_until > ?), r.waiting_since, r.no DESC LIMIT ? OFFSET ?`,
+    ),
+    /**
+     * The desk as it opens (the waiting records, nothing searched or filtered), read along the index
+     * of waits: the unclaimed records' page and the claimed ones' after them. Values: now, limit, offset.
+     */
+    waitingFree: q<[number, number, number], QueueRow>(
+      `${QUEUE_FROM} WHERE r.waiting_since IS NOT NULL AND (r.claimed_until IS NULL OR r.claimed_until <= ?)
+       ORDER BY r.waiting_since, r.no LIMIT ? OFFSET ?`,
+    ),
+    waitingClaimed: q<[number, number, number], QueueRow>(
+      // Found by the index of claims (few rows), not walked along the index of waits (`+ 0`).
+      `${QUEUE_FROM} WHERE r.claimed_until > ? AND r.waiting_since IS NOT NULL ORDER BY r.waiting_since + 0, r.no + 0 LIMIT ? OFFSET ?`,
+    ),
+    /**
+     * The counts of every view with nothing searched or filtered, each from an index (all records: from
+     * the count kept with each patient). Values: the start
+     * of today twice (and once more), the reply and the diagnosis due, the reply due again, now.
+     */
+    plainCounts: q<[number, number, number, number, number, number, number], { all_n: number; waiting_n: number; today_n: number; overdue_n: number; claimed_n: number }>(
+      `SELECT (SELECT COALESCE(SUM(record_count), 0) FROM users) AS all_n,
+         (SELECT COUNT(*) FROM records WHERE waiting_since IS NOT NULL) AS waiting_n,
+         (SELECT COUNT(*) FROM records WHERE replied_at >= ?)
+           + (SELECT COUNT(*) FROM records WHERE doc_at >= ? AND (replied_at IS NULL OR replied_at < ?)) AS today_n,
+         (SELECT COUNT(*) FROM records WHERE question_at <= ?)
+           + (SELECT COUNT(*) FROM records WHERE doc_res = '' AND created_at <= ? AND (question_at IS NULL OR question_at > ?)) AS overdue_n,
+         (SELECT COUNT(*) FROM records WHERE claimed_until > ? AND waiting_since IS NOT NULL) AS claimed_n`,
     ),
     /** How many records of each view pass the filters (`deskCountValues`). */
     queueCounts: q<unknown[], { all_n: number; waiting_n: number | null; today_n: number | null; overdue_n: number | null }>(
@@ -341,7 +370,7 @@ function catalogue(s: Spelling) {
          SUM(CASE WHEN r.waiting_since IS NOT NULL THEN 1 ELSE 0 END) AS waiting_n,
          SUM(CASE WHEN r.replied_at >= ? OR r.doc_at >= ? THEN 1 ELSE 0 END) AS today_n,
          SUM(CASE WHEN (r.question_at IS NOT NULL AND r.question_at <= ?) OR (r.doc_res = '' AND r.created_at <= ?) THEN 1 ELSE 0 END) AS overdue_n
-       FROM records r JOIN users u ON u.id = r.user_id
+       FROM records r
        WHERE ${DESK_FILTERS}`,
     ),
     figureRecords: q<[number, number], FigureRecordRow>(
