@@ -332,11 +332,15 @@ function catalogue(s: Spelling) {
     deleteStaff: q<[string]>('DELETE FROM staff WHERE phone = ?'),
     insertStaffChange: q<[number, string, string, string]>('INSERT INTO staff_changes (at, by_phone, phone, change) VALUES (?, ?, ?, ?)'),
     staffChanges: q<[number], StaffChangeRow>('SELECT at, by_phone, phone, change FROM staff_changes ORDER BY id DESC LIMIT ?'),
-    /** One page of the desk: the view and its filters (`deskValues`), the waiting first, the unclaimed first, the longest waiting first. */
+    /**
+     * One page of the desk: the view and its filters (`deskValues`); the waiting first, the unclaimed
+     * first, the longest waiting first, then the newest.
+     */
     queue: q<unknown[], QueueRow>(
       `${QUEUE_FROM}
        WHERE ${DESK_VIEW} AND ${DESK_FILTERS}
-       ORDER BY (r.waiting_since IS NULL), (r.claimed_until IS NOT NULL AND r.claimed_until > ?), r.waiting_since, r.no DESC LIMIT ? OFFSET ?`,
+       ORDER BY (r.waiting_since IS NULL), (r.claimed_until IS NOT NULL AND r.claimed_until > ?), r.waiting_since,
+         CASE WHEN r.waiting_since IS NULL THEN -r.no ELSE r.no END LIMIT ? OFFSET ?`,
     ),
     /**
      * The desk as it opens (the waiting records, nothing searched or filtered), read along the index
