@@ -14,26 +14,23 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Zip, ZipPassThrough } from 'fflate';
 import { z } from 'zod';
 
 import {
   CONSOLE_API,
   CONSOLE_PATH,
-  QUEUE_FILTERS,
   type AccessAnswer,
   type ConsoleMe,
   type ExportLine,
-  type QueueAnswer,
   type StaffAnswer,
-  type StaffRole,
 } from '../../../src/service/consoleContract';
 import { judgeQuality } from '../ai/quality';
 import { clinicFigures, figuresCsv } from '../console/figures';
 import { dayOf, DAY_TEXT, periodOf } from '../console/period';
 import { UPLOADS } from '../media/pictures';
-import { CODE, MSG } from '../protocol';
+import { CODE } from '../protocol';
 import { SERVER_DIR } from '../settings';
 import { formatTime } from '../time';
 import { sendFailure } from './failures';
