@@ -62,7 +62,11 @@ async function openStore(settings: Settings): Promise<Store> {
     const file = path.join(settings.dataDir, 'kestrova.sqlite');
     if (!existsSync(file)) throw new CommandError(`${file} does not exist: is DATA_DIR right? (the service makes it at its first start)`);
     const { openSqliteStore } = await import('./store/sqliteStore.js');
-    return openSqliteStore(file);
+    try {
+      return openSqliteStore(file);
+    } catch (error) {
+      throw new CommandError(`cannot open ${file}: ${(error as Error).message} (run this as the user the service runs as)`);
+    }
   }
   const { describeDatabaseUrl, openPgStore } = await import('./store/pgStore.js');
   const where = describeDatabaseUrl(settings.databaseUrl);
