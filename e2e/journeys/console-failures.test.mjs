@@ -11,6 +11,7 @@ import { openByClick, openDesk, patientClient, recordOf, row, sentTo, shooter, s
 import { startJourney } from '../lib/journey.mjs';
 
 const EXPERT = phoneNumber(8202);
+const TIMED_EXPERT = phoneNumber(8204);
 const PATIENT = phoneNumber(8203);
 const ONCE = deviceName() === 'desktop' ? false : 'the console is for a desk: its journeys run in the desktop run';
 /** The service sends a number one code a minute. */
@@ -20,7 +21,10 @@ let app;
 let shot;
 before(async () => {
   if (ONCE) return;
-  app = await startJourney('console-failures', { serviceEnv: { EXPERT_PHONES: EXPERT, DEMO_CONTENT: '0', TZ: 'Asia/Shanghai' } });
+  app = await startJourney('console-failures', {
+    // A reply is due within six minutes: the desk's clock is moved on to see the waits tick and turn.
+    serviceEnv: { EXPERT_PHONES: `${EXPERT},${TIMED_EXPERT}`, REPLY_TARGET_HOURS: '0.1', DEMO_CONTENT: '0', TZ: 'Asia/Shanghai' },
+  });
   shot = shooter(app, 'failures');
 });
 after(() => app?.close());
@@ -94,6 +98,27 @@ test('an outage and an ended session while typing: said so, nothing sent astray,
   assert.deepEqual(expertEntries(await recordOf(desk, second)), ['请涂抹药膏，一周后复诊。']);
   assert.deepEqual(expertEntries(await recordOf(desk, first)), ['少吃辛辣，多喝水。']);
 
+  assert.deepEqual(app.problems, []);
+  await desk.context.close();
+  await patient.close();
+});
+
+test('waits tick on the desk and are coloured only when near or past the target', { skip: ONCE, timeout: 120_000 }, async () => {
+  const patient = await patientClient(app, phoneNumber(8205));
+  const no = await patient.record('手臂起疹');
+  await patient.ask(no, '多久能好？');
+  const desk = await openDesk(app, TIMED_EXPERT, { clock: true });
+  const wait = desk.page.locator(`#queue li[data-no="${no}"] .wait`);
+  await wait.waitFor();
+  assert.match(await wait.innerText(), /^已等 0 分钟$/);
+  assert.equal(await wait.getAttribute('class'), 'wait ', 'no colour well before the target');
+  const queries = sentTo(desk, 'queue').length;
+  await desk.page.clock.fastForward('05:00');
+  await desk.page.locator(`#queue li[data-no="${no}"] .wait.near`, { hasText: '已等 5 分钟（将超时）' }).waitFor();
+  await shot(desk.page, 'wait-near-target');
+  await desk.page.clock.fastForward('02:00');
+  await desk.page.locator(`#queue li[data-no="${no}"] .wait.over`, { hasText: '已等 7 分钟（已超时）' }).waitFor();
+  assert.equal(sentTo(desk, 'queue').length, queries, 'the waits ticked without asking the service');
   assert.deepEqual(app.problems, []);
   await desk.context.close();
   await patient.close();

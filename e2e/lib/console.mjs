@@ -20,10 +20,11 @@ export const TABLET = { width: 768, height: 1024 };
 
 /**
  * A desk: a browser context of its own, signed in to the console. `tablet` is an iPad-like
- * browser (touch, a mobile viewport); `blockStream` keeps its live events from it. Every request
+ * browser (touch, a mobile viewport); `blockStream` keeps its live events from it; `clock` gives it
+ * a clock the journey can move on (Playwright's `page.clock`). Every request
  * the page sends is noted in `sent`.
  */
-export async function openDesk(app, phone, { viewport = WIDE, tablet = false, blockStream = false } = {}) {
+export async function openDesk(app, phone, { viewport = WIDE, tablet = false, blockStream = false, clock = false } = {}) {
   const context = await app.browser.newContext({
     viewport,
     deviceScaleFactor: tablet ? 2 : 1,
@@ -32,6 +33,7 @@ export async function openDesk(app, phone, { viewport = WIDE, tablet = false, bl
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   });
+  if (clock) await context.clock.install();
   const page = await context.newPage();
   const sent = [];
   page.on('request', (r) => sent.push({ method: r.method(), url: r.url(), body: r.postData() }));

@@ -208,7 +208,7 @@ function drawList(): void {
     const at = [...queueList.children].findIndex((li) => same((li as HTMLElement).dataset.no, selected));
     selected = got.items[Math.max(0, Math.min(got.items.length - 1, at))]?.no;
   }
-  show(queueList, got.items.length ? got.items.map((item) => queueRow(item, got.targets)) : h('li', { class: 'empty' }, '没有记录'));
+  drawRows(got.items, got.targets);
   queueList.scrollTop = scrollTop;
   markPresence(presenceList());
   show(status, `共 ${got.total} 条${got.pages > 1 ? ` · 第 ${got.page}/${got.pages} 页` : ''}`);
@@ -248,20 +248,48 @@ function waitLine(item: QueueItem, targets: Targets): HTMLElement {
     `已等 ${waitText(now - item.waitingSince)}`, level === 'over' ? '（已超时）' : level === 'near' ? '（将超时）' : '');
 }
 
-function queueRow(item: QueueItem, targets: Targets): HTMLLIElement {
+/** A row's button: what it shows of the record. */
+function rowContent(item: QueueItem, targets: Targets): Node[] {
   const reasons = [item.question && '待回复', item.undiagnosed && '待诊断'].filter(Boolean).join(' · ');
-  const isSelected = same(item.no, selected);
-  const isOpen = same(item.no, openRecordNo());
   const claim = item.claim && item.claim.until > Date.now() + skew
     ? h('span', { class: 'claim' }, same(item.claim.phone, session.me?.phone) ? '我已认领' : `${item.claim.phone} 已认领`)
     : null;
-  return h('li', { class: [isSelected && 'sel', isOpen && 'open'].filter(Boolean).join(' '), 'data-no': item.no },
-    h('button', { type: 'button', tabindex: isSelected ? 0 : -1, 'aria-current': isSelected ? 'true' : undefined,
-      onclick: () => { selectRow(item.no); void openSelected(); } },
-      h('span', { class: 'phone' }, item.phone, item.unseen ? h('span', { class: 'new' }, '新') : null),
-      waitLine(item, targets),
-      h('span', { class: 'last' }, item.lastText || item.selfDesc || '（无症状描述）'),
-      h('span', { class: 'why' }, `记录 ${item.no}${reasons ? ` · ${reasons}` : ''}`, claim, h('span', { class: 'looking' }))));
+  return [
+    h('span', { class: 'phone' }, item.phone, item.unseen ? h('span', { class: 'new' }, '新') : null),
+    waitLine(item, targets),
+    h('span', { class: 'last' }, item.lastText || item.selfDesc || '（无症状描述）'),
+    h('span', { class: 'why' }, `记录 ${item.no}${reasons ? ` · ${reasons}` : ''}`, claim, h('span', { class: 'looking' })),
+  ];
+}
+
+function markRow(li: HTMLLIElement, no: RecordNo): void {
+  const isSelected = same(no, selected);
+  li.className = [isSelected && 'sel', same(no, openRecordNo()) && 'open'].filter(Boolean).join(' ');
+  const button = li.querySelector('button')!;
+  button.tabIndex = isSelected ? 0 : -1;
+  if (isSelected) button.setAttribute('aria-current', 'true');
+  else button.removeAttribute('aria-current');
+}
+
+/**
+ * The rows, each kept as the element it was (only its content is drawn again), so that a click or a
+ * tap that lands while the list is read again still reaches its row, and the focus stays on it.
+ */
+function drawRows(items: QueueItem[], targets: Targets): void {
+  if (!items.length) return show(queueList, h('li', { class: 'empty' }, '没有记录'));
+  const kept = new Map([...queueList.querySelectorAll<HTMLLIElement>('li[data-no]')].map((li) => [li.dataset.no!, li]));
+  const rows = items.map((item) => {
+    let li = kept.get(String(item.no));
+    if (li) show(li.querySelector('button')!, rowContent(item, targets));
+    else {
+      li = h('li', { 'data-no': item.no },
+        h('button', { type: 'button', onclick: () => { selectRow(item.no); void openSelected(); } }, rowContent(item, targets)));
+    }
+    markRow(li, item.no);
+    return li;
+  });
+  for (const li of [...queueList.children]) if (!rows.includes(li as HTMLLIElement)) li.remove();
+  rows.forEach((li, at) => { if (queueList.children[at] !== li) queueList.insertBefore(li, queueList.children[at] ?? null); });
 }
 
 function rowButton(no: RecordNo | undefined): HTMLButtonElement | null {
@@ -272,14 +300,7 @@ function rowButton(no: RecordNo | undefined): HTMLButtonElement | null {
 /** Moves the selection (not the open record) and keeps the row in view. */
 function selectRow(no: RecordNo, { focus = false } = {}): void {
   selected = no;
-  for (const li of queueList.querySelectorAll<HTMLLIElement>('li[data-no]')) {
-    const on = same(li.dataset.no, no);
-    li.classList.toggle('sel', on);
-    const button = li.querySelector('button')!;
-    button.tabIndex = on ? 0 : -1;
-    if (on) button.setAttribute('aria-current', 'true');
-    else button.removeAttribute('aria-current');
-  }
+  for (const li of queueList.querySelectorAll<HTMLLIElement>('li[data-no]')) markRow(li, li.dataset.no!);
   const button = rowButton(no);
   if (!button) return;
   button.scrollIntoView({ block: 'nearest' });
@@ -300,9 +321,10 @@ function step(by: number): void {
 async function openSelected(): Promise<void> {
   if (selected === undefined) return;
   const no = selected;
-  for (const li of queueList.querySelectorAll<HTMLLIElement>('li[data-no]')) li.classList.toggle('open', same(li.dataset.no, no));
   // One after the other (a narrow window): the record is brought into view.
-  await openRecord(no, { scroll: matchMedia('(max-width: 719px)').matches });
+  const opened = openRecord(no, { scroll: matchMedia('(max-width: 719px)').matches });
+  for (const li of queueList.querySelectorAll<HTMLLIElement>('li[data-no]')) markRow(li, li.dataset.no!);
+  await opened;
 }
 
 function backToList(): void {

@@ -55,8 +55,10 @@ export function listenToKeys(keys: DeskKeys, active: () => boolean): () => void 
       z: () => keys.zoom('toggle'), '+': () => keys.zoom('in'), '=': () => keys.zoom('in'), '-': () => keys.zoom('out'),
       '?': () => showHelp(keys.back),
     };
-    // Enter on a button is the button's own (a row's button opens its record).
-    if (event.key === 'Enter' && !onButton) act.Enter = keys.open;
+    // Enter on another button is that button's own; on a row (the selected one: the focus moves with the
+    // selection) it opens the record, whatever the engine does with Enter on a button.
+    const onRow = event.target instanceof Element && event.target.closest('#queue') !== null;
+    if (event.key === 'Enter' && (!onButton || onRow)) act.Enter = keys.open;
     const action = act[event.key];
     if (!action) return;
     event.preventDefault();

@@ -423,7 +423,15 @@ function showRecord(view: RecordView): void {
   sendButton.addEventListener('click', () => void sendReply(target));
   savedButton.addEventListener('click', () => void insertSavedReply());
   claimButton.addEventListener('click', () => void toggleClaim(target));
-  for (const field of [docRes, docDesc]) field.addEventListener('input', () => keepDraft(view.no, { docRes: docRes.value, docDesc: docDesc.value }));
+  for (const field of [docRes, docDesc]) {
+    field.addEventListener('input', () => keepDraft(view.no, { docRes: docRes.value, docDesc: docDesc.value }));
+    // Enter submits, also where a field's list of suggestions takes the key for itself (WebKit).
+    field.addEventListener('keydown', (e) => {
+      if (e.key !== 'Enter' || e.isComposing || e.ctrlKey || e.metaKey || e.altKey || e.shiftKey) return;
+      e.preventDefault();
+      void submitDiagnosis(target);
+    });
+  }
 
   const prob = view.prob.length
     ? h('table', { class: 'prob' },

@@ -90,7 +90,7 @@ test(`console (${ENGINE}): two desks side by side, one from the keyboard, the ot
   assert.equal(await focused(a), 'diagnosis');
   await a.type('#diagnosis', '湿疹');
   await a.press('Enter');
-  await see(a, '#current-diagnosis');
+  await until(a, () => (document.querySelector('#current-diagnosis')?.textContent ?? '').includes('湿疹'), null, { what: "A's diagnosis made", timeout: 5000 });
   await until(b, (who) => (document.querySelector('#current-diagnosis')?.textContent ?? '').includes(who), EXPERT_A, { what: "A's diagnosis on B's desk", ...LIVE });
 
   // ? shows the keys; Esc closes them.
