@@ -16,6 +16,7 @@ import type { Push } from '../push/push';
 import type { SseHub } from '../push/sseHub';
 import type { Settings } from '../settings';
 import type { DiagnosisRecord, SessionWithUser, Store, User } from '../store/store';
+import type { UploadQueue } from './uploadQueue';
 
 export interface Services {
   store: Store;
@@ -27,6 +28,8 @@ export interface Services {
   secret: Buffer;
   pictures: Pictures;
   events: Events;
+  /** The turns of the picture uploads in this process. */
+  uploads: UploadQueue;
   now: () => number;
 }
 

@@ -17,7 +17,9 @@ import { loadClassifier, type Classifier } from '../ai/classifier';
 import { loadSecret } from '../auth/secrets';
 import { createSmsGateway, type SmsGateway } from '../auth/smsGateway';
 import { loadContent } from '../content';
+import { UPLOAD_QUEUE } from '../ops/ai';
 import type { Services } from '../ops/context';
+import { createUploadQueue, type UploadQueueOptions } from '../ops/uploadQueue';
 import { filePictures, storePictures } from '../media/pictures';
 import { localEvents, pgEvents, workerEvents, type Events } from '../push/events';
 import { createPush, webhookSender, type PushProvider } from '../push/push';
@@ -43,6 +45,8 @@ export interface BuildOptions {
   pushProviders?: PushProvider[];
   /** How often the push streams get a heartbeat and their sessions are checked. */
   pushHeartbeatMs?: number;
+  /** Replace the bounds of the upload queue (tests of a stuck slot). */
+  uploadQueue?: Partial<UploadQueueOptions>;
   now?: () => number;
 }
 
@@ -146,6 +150,7 @@ export default fp(
       // One instance keeps the pictures as files; instances that share a database keep them in it.
       pictures: settings.databaseUrl ? storePictures(store, now, files) : files,
       events,
+      uploads: createUploadQueue({ ...UPLOAD_QUEUE, ...options.uploadQueue }, now),
       now,
     });
 
