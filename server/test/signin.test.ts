@@ -2,7 +2,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import Fastify from 'fastify';
+
+
 import { SESSION_COOKIE } from '../src/auth/secrets';
+import { proxyTrust } from '../src/server';
 import { readSettings, SettingsError } from '../src/settings';
 import { Device, EXPERT, startService, type TestService } from './helpers';
 
@@ -308,14 +312,29 @@ describe('behind a proxy', () => {
       ['2', 2],
       ['127.0.0.1', ['127.0.0.1']],
       ['loopback, 10.0.0.0/8', ['loopback', '10.0.0.0/8']],
+      ['::1, fd00::/8, 10.0.0.0/255.0.0.0, ::ffff:10.0.0.1/104', ['::1', 'fd00::/8', '10.0.0.0/255.0.0.0', '::ffff:10.0.0.1/104']],
       ['true', 'refused'],
       ['yes', 'refused'],
       ['11', 'refused'],
+      // Every address trusted, no address at all, a hop count that is no whole number, a range past the address's bits.
+      ['0.0.0.0/0', 'refused'],
+      ['::/0', 'refused'],
+      ['fade', 'refused'],
+      ['1.5', 'refused'],
+      ['127.0.0.1, 0x7f.1', 'refused'],
+      ['10.0.0.1/33', 'refused'],
+      ['fd00::/129', 'refused'],
+      ['10.0.0.0/255.0.255.0', 'refused'],
+      ['10.0.0.0/8/8', 'refused'],
     ];
     for (const [value, expected] of cases) {
       const read = () => readSettings({ TRUST_PROXY: value }).trustProxy;
       if (expected === 'refused') assert.throws(read, SettingsError, value);
-      else assert.deepEqual(read(), expected, value);
+      else {
+        assert.deepEqual(read(), expected, value);
+        // What is accepted, fastify's own address matching takes.
+        Fastify({ trustProxy: proxyTrust(read()) });
+      }
     }
   });
 
