@@ -20,7 +20,7 @@ import { loadContent } from '../content';
 import { UPLOAD_QUEUE } from '../ops/ai';
 import type { Services } from '../ops/context';
 import { createUploadQueue, type UploadQueueOptions } from '../ops/uploadQueue';
-import { filePictures, storePictures } from '../media/pictures';
+import { filePictures, PictureFolderError, type Pictures, storePictures } from '../media/pictures';
 import { localEvents, pgEvents, workerEvents, type Events } from '../push/events';
 import { createPush, webhookSender, type PushProvider } from '../push/push';
 import { createSseHub } from '../push/sseHub';
@@ -90,6 +90,12 @@ export default fp(
     // Of several worker processes, the first prepares the store and the key alone (workers.ts).
     await storeTurn();
     mkdirSync(settings.dataDir, { recursive: true });
+    let files: Pictures;
+    try {
+      files = filePictures(path.join(settings.dataDir, 'uploads'));
+    } catch (error) {
+      throw error instanceof PictureFolderError ? new StartError(error.message) : error;
+    }
     setTimeZone(settings.timeZone);
     const now = options.now ?? Date.now;
 
@@ -136,7 +142,6 @@ export default fp(
       liveSessions: (ids) => store.liveSessions(ids, now()),
       onError: onError('push stream failed'),
     });
-    const files = filePictures(path.join(settings.dataDir, 'uploads'));
     const providers: PushProvider[] = [sseHub, ...(options.pushProviders ?? [])];
     if (settings.pushWebhookUrl) providers.push(webhookSender(settings.pushWebhookUrl));
     app.decorate('services', {
