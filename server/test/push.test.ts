@@ -151,8 +151,10 @@ describe('push', () => {
     for (const content of ['第一条', '第二条']) {
       assert.equal((await expert.op('add_discuss', { diag_no: no, id: EXPERT, content, doctor_id: EXPERT })).code, 0);
     }
-    const kept = await t.rows<{ id: number; data: string }>('SELECT id, data FROM push_events WHERE phone = ? AND id > ? ORDER BY id', PATIENT, before);
-    assert.equal(kept.length, 2);
+    const keptPushes = () => t.rows<{ id: number; data: string }>('SELECT id, data FROM push_events WHERE phone = ? AND id > ? ORDER BY id', PATIENT, before);
+    // The pushes are kept just after the answer.
+    while ((await keptPushes()).length < 2) await new Promise((resolve) => setTimeout(resolve, 20));
+    const kept = await keptPushes();
     const stream = await openEvents(patient, String(before));
     await stream.take(2);
     // The listener, back after an outage, hands the stored pushes to every stream again.
