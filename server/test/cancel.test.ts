@@ -27,7 +27,7 @@ async function storeHolds(t: TestService, texts: string[]): Promise<string[]> {
 }
 const OTHER = '13900001111';
 
-test('cancel deletes the account with its records, pictures, threads, codes and sessions', async () => {
+test('cancel deletes the account with its records, pictures, threads and sessions, and nothing left names it', async () => {
   let clock = Date.now();
   const t = await startService({ now: () => clock });
   try {
@@ -75,7 +75,8 @@ test('cancel deletes the account with its records, pictures, threads, codes and 
     assert.equal((await other.op('list', { id: OTHER, page_index: 1 })).data.details.length, 1);
     assert.deepEqual((await expert.op('user_list', { id: EXPERT, page_index: 1 })).data.user_list.map((u: { user_id: string }) => u.user_id), [OTHER]);
 
-    // The number can sign up again later, as a new, empty account.
+    // The number can sign up again later (its bounds counted on: a minute after its last code), as a new, empty account.
+    clock += 61_000;
     const again = new Device(t);
     await again.signIn(PATIENT);
     assert.deepEqual((await again.op('list', { id: PATIENT, page_index: 1 })).data.details, []);

@@ -17,6 +17,7 @@ import { z } from 'zod';
 
 import { AI_SUCCESS, type AiAnswer, type QualityAnswer } from '../../../src/service/contract';
 import { diagnosePicture } from '../ai/classifier';
+import { numberKey } from '../auth/secrets';
 import { MAX_INPUT_PIXELS, measureImage, NotAnImageError, prepareImage, TooManyPixelsError } from '../ai/image';
 import { judgeQuality } from '../ai/quality';
 import { UPLOADS } from '../media/pictures';
@@ -152,7 +153,8 @@ export async function uploadOperation(ctx: Context): Promise<UploadAnswer> {
   const user = signedIn(ctx);
   const now = ctx.now();
   const limit = ctx.settings.limits.uploadsPer10Minutes;
-  if (!(await ctx.store.takeRate(UPLOAD_RATE, String(user.id), now - UPLOAD_WINDOW_MS, now, limit))) {
+  // Counted under the number, not the account: a deletion and a new sign-up start with the same count.
+  if (!(await ctx.store.takeRate(UPLOAD_RATE, numberKey(ctx.secret, user.phone), now - UPLOAD_WINDOW_MS, now, limit))) {
     throw new ProtocolError(CODE.tooMany, AI_MSG.tooMany);
   }
   // The client has gone once the answer closes without being sent.
