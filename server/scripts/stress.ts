@@ -192,7 +192,7 @@ interface Answer {
 
 function request(
   base: string,
-  options: { method?: string; path: string; headers?: Record<string, string>; body?: string | Buffer | Buffer[]; agent?: http.Agent | false },
+  options: { method?: string; path: string; headers?: Record<string, string>; body?: string | Buffer | Buffer[]; agent?: http.Agent | false; timeoutMs?: number },
 ): Promise<Answer> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
@@ -217,6 +217,7 @@ function request(
       },
     );
     req.on('error', reject);
+    if (options.timeoutMs) req.setTimeout(options.timeoutMs, () => req.destroy(new Error(`no answer in ${options.timeoutMs} ms`)));
     // A body in pieces is written piece by piece: a large picture is not copied for every request.
     if (Array.isArray(options.body)) {
       for (const piece of options.body) req.write(piece);
@@ -265,7 +266,7 @@ class Client {
     this.cookie = answer.cookie;
   }
 
-  async upload(image: Buffer, desc = '', id = this.phone): Promise<Answer> {
+  async upload(image: Buffer, desc = '', id = this.phone, timeoutMs?: number): Promise<Answer> {
     const boundary = `----stress${randomBytes(8).toString('hex')}`;
     const part = (name: string, value: string) => `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
     const body = [
@@ -279,6 +280,7 @@ class Client {
       path: '/skin/',
       headers: this.headers({ 'content-type': `multipart/form-data; boundary=${boundary}` }),
       body,
+      timeoutMs,
     });
   }
 }
@@ -951,8 +953,9 @@ async function heldUploads(service: Service): Promise<Row> {
     const times: number[] = [];
     let failed = 0;
     for (let i = 0; i < n; i += 1) {
-      const answer = await patient.upload(await smallPicture([150 + i, 90, 80]));
-      if (answer.json?.msg === 'success') times.push(answer.ms);
+      // An upload held for as long as the request timeout is answered by nobody: it counts as failed after 30 s.
+      const answer = await patient.upload(await smallPicture([150 + i, 90, 80]), '', patient.phone, 30_000).catch(() => undefined);
+      if (answer?.json?.msg === 'success') times.push(answer.ms);
       else failed += 1;
     }
     return { times, failed };
@@ -998,7 +1001,7 @@ async function heldUploads(service: Service): Promise<Row> {
 /**
  * What a deletion leaves: 40 rounds of sign-in and deletion of one number from one address (an error:
  * more codes sent than the bounds allow, here 1 in a minute); and on SQLite 20 accounts deleted while
- * another connection reads, as a backup does (a leak: any of their numbers or texts still in the
+ * another connection reads for 6 s, as a backup does (a leak: any of their numbers or texts still in the
  * database file or its journal once the reader is done).
  */
 async function afterDeletion(service: Service): Promise<Row> {
@@ -1035,7 +1038,8 @@ async function afterDeletion(service: Service): Promise<Row> {
     reader.prepare('BEGIN').run();
     reader.prepare('SELECT COUNT(*) FROM records').get();
     const deleting = Promise.all(clients.map((c) => c.op('cancel', {}).then((answer) => latencies.push(answer.ms))));
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    // Longer than a statement waits for a lock (5 s): a backup of a large file reads that long.
+    await new Promise((resolve) => setTimeout(resolve, 6_000));
     reader.prepare('COMMIT').run();
     reader.close();
     await deleting;
@@ -1043,7 +1047,7 @@ async function afterDeletion(service: Service): Promise<Row> {
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     const bytes = Buffer.concat([file, `${file}-wal`].filter((name) => existsSync(name)).map((name) => readFileSync(name)));
     leaks = [...clients.map((c) => c.phone), ...secrets].filter((text) => bytes.includes(Buffer.from(text))).length;
-    note += `; 20 deletions while a reader held the file for 1 s: ${leaks} of their 40 numbers and texts left in the file or journal`;
+    note += `; 20 deletions while a reader held the file for 6 s: ${leaks} of their 40 numbers and texts left in the file or journal`;
   }
   return {
     case: '40 sign-in/deletion rounds; 20 deletions beside a reader',
@@ -1054,7 +1058,7 @@ async function afterDeletion(service: Service): Promise<Row> {
     leaks,
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
-    rssMb: Math.round(service.peakRss),
+    rssMb: Math.round(Math.max(service.peakRss, service.rss())),
     note,
   };
 }
