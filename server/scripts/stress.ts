@@ -12,13 +12,14 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { createServer } from 'node:net';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import sharp from 'sharp';
 
@@ -191,7 +192,7 @@ interface Answer {
 
 function request(
   base: string,
-  options: { method?: string; path: string; headers?: Record<string, string>; body?: string | Buffer | Buffer[]; agent?: http.Agent | false },
+  options: { method?: string; path: string; headers?: Record<string, string>; body?: string | Buffer | Buffer[]; agent?: http.Agent | false; timeoutMs?: number },
 ): Promise<Answer> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
@@ -216,6 +217,7 @@ function request(
       },
     );
     req.on('error', reject);
+    if (options.timeoutMs) req.setTimeout(options.timeoutMs, () => req.destroy(new Error(`no answer in ${options.timeoutMs} ms`)));
     // A body in pieces is written piece by piece: a large picture is not copied for every request.
     if (Array.isArray(options.body)) {
       for (const piece of options.body) req.write(piece);
@@ -264,7 +266,7 @@ class Client {
     this.cookie = answer.cookie;
   }
 
-  async upload(image: Buffer, desc = '', id = this.phone): Promise<Answer> {
+  async upload(image: Buffer, desc = '', id = this.phone, timeoutMs?: number): Promise<Answer> {
     const boundary = `----stress${randomBytes(8).toString('hex')}`;
     const part = (name: string, value: string) => `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
     const body = [
@@ -278,6 +280,7 @@ class Client {
       path: '/skin/',
       headers: this.headers({ 'content-type': `multipart/form-data; boundary=${boundary}` }),
       body,
+      timeoutMs,
     });
   }
 }
@@ -876,6 +879,190 @@ async function bigUploads(service: Service): Promise<Row> {
   };
 }
 
+/**
+ * An upload sent by hand for the held-uploads case: its head and no picture byte yet; `drip()` sends
+ * a byte a second, `hangUp()` closes the connection unanswered. `answer` settles with the answer, or
+ * undefined for one that was hung up.
+ */
+function handUpload(client: Client, image: Buffer) {
+  const boundary = `----held${randomBytes(8).toString('hex')}`;
+  const part = (name: string, value: string) => `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const head = Buffer.from(
+    part('type', 'ai') + part('data', JSON.stringify({ id: client.phone, desc: '' })) +
+      `--${boundary}\r\ncontent-disposition: form-data; name="img"; filename="a.png"\r\ncontent-type: image/png\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const url = new URL(client.service.base);
+  let dripping: NodeJS.Timeout | undefined;
+  const started = performance.now();
+  let req!: http.ClientRequest;
+  const answer = new Promise<{ msg?: string; ms: number } | undefined>((resolve) => {
+    req = http.request(
+      {
+        host: url.hostname, port: url.port, method: 'POST', path: '/skin/', agent: false,
+        headers: client.headers({ 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(head.length + image.length + tail.length) }),
+      },
+      (res) => {
+        let body = '';
+        res.on('data', (chunk) => (body += chunk));
+        res.on('end', () => {
+          clearInterval(dripping);
+          let msg: string | undefined;
+          try {
+            msg = (JSON.parse(body) as { msg?: string }).msg;
+          } catch {
+            msg = body;
+          }
+          resolve({ msg, ms: performance.now() - started });
+        });
+        res.on('error', () => resolve(undefined));
+      },
+    );
+    req.on('error', () => {
+      clearInterval(dripping);
+      resolve(undefined);
+    });
+  });
+  req.write(head);
+  return {
+    answer,
+    drip() {
+      let at = 0;
+      dripping = setInterval(() => {
+        if (at < image.length) req.write(image.subarray(at, (at += 1)));
+      }, 1_000);
+    },
+    hangUp() {
+      clearInterval(dripping);
+      req.destroy();
+    },
+  };
+}
+
+/**
+ * One account hangs up 4 uploads per worker process while they wait, another drips 20 at a byte a
+ * second; another patient's uploads, one after another, against the same patient's alone before.
+ * An error: an upload of the patient not answered, or answered slower than twice its time alone
+ * (p50 against p50); a leak: a slot still held once every upload of the two accounts has ended.
+ */
+async function heldUploads(service: Service): Promise<Row> {
+  const [abandoner, dripper, patient] = [phoneOf(46000), phoneOf(46001), phoneOf(46002)].map((phone) => new Client(service, phone));
+  for (const client of [abandoner, dripper, patient]) await client.signIn();
+  const image = await smallPicture([190, 120, 100]);
+  const rounds = async (n: number) => {
+    const times: number[] = [];
+    let failed = 0;
+    for (let i = 0; i < n; i += 1) {
+      // An upload held for as long as the request timeout is answered by nobody: it counts as failed after 30 s.
+      const answer = await patient.upload(await smallPicture([150 + i, 90, 80]), '', patient.phone, 30_000).catch(() => undefined);
+      if (answer?.json?.msg === 'success') times.push(answer.ms);
+      else failed += 1;
+    }
+    return { times, failed };
+  };
+  // Warm: every worker's model loaded.
+  const warmer = new Client(service, phoneOf(46003));
+  await warmer.signIn();
+  await Promise.all(Array.from({ length: service.workers * 2 }, (_, i) => warmer.upload(image).then(() => i)));
+  const alone = await rounds(5);
+
+  const abandoned = Array.from({ length: 4 * service.workers }, () => handUpload(abandoner, image));
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  for (const upload of abandoned) upload.hangUp();
+  const dripped = Array.from({ length: 20 }, () => handUpload(dripper, image));
+  for (const upload of dripped) upload.drip();
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  const held = await rounds(5);
+  const started = performance.now();
+  const drips = await Promise.all(dripped.map((upload) => upload.answer));
+  const drippedMs = performance.now() - started;
+  const cut = drips.filter((answer) => answer?.msg === '网络过慢，图片未能上传完成，请在网络较好时重试').length;
+  const after = await rounds(3);
+
+  const metrics = await Promise.all(Array.from({ length: service.workers * 4 }, () => request(service.base, { path: '/metrics', agent: false })));
+  const stillHeld = Math.max(0, ...metrics.map((m) => Number(/^kestrova_uploads_held (\d+)$/m.exec(m.body)?.[1] ?? 0)));
+  const p50Alone = percentile(alone.times, 50);
+  const p50Held = percentile(held.times, 50);
+  const slower = p50Held > 2 * p50Alone ? 1 : 0;
+  return {
+    case: `4 × ${service.workers} abandoned + 20 dripped uploads, another patient's`,
+    store: STORE,
+    requests: 13 + abandoned.length + dripped.length,
+    errors: alone.failed + held.failed + after.failed + slower + (20 - cut),
+    lost: '',
+    leaks: stillHeld,
+    p50: p50Held,
+    p99: percentile(held.times, 99),
+    rssMb: Math.round(service.peakRss),
+    note: `the patient's upload alone p50 ${p50Alone} ms, while held ${p50Held} ms (${(p50Held / p50Alone).toFixed(2)}×), after ${percentile(after.times, 50)} ms; ${cut} of 20 drips cut, the last after ${Math.round(drippedMs / 1000) + 1} s`,
+  };
+}
+
+/**
+ * What a deletion leaves: 40 rounds of sign-in and deletion of one number from one address (an error:
+ * more codes sent than the bounds allow, here 1 in a minute); and on SQLite 20 accounts deleted while
+ * another connection reads for 6 s, as a backup does (a leak: any of their numbers or texts still in the
+ * database file or its journal once the reader is done).
+ */
+async function afterDeletion(service: Service): Promise<Row> {
+  const latencies: number[] = [];
+  let requests = 0;
+  const client = new Client(service, phoneOf(47000));
+  let sent = 0;
+  const started = performance.now();
+  for (let round = 0; round < 40; round += 1) {
+    const asked = await client.op('sms', { id: client.phone });
+    requests += 1;
+    if (asked.json?.code !== 0) continue;
+    sent += 1;
+    const signedIn = await client.op('sms_log', { id: client.phone, pass: service.codeFor(client.phone), token: '' });
+    client.cookie = signedIn.cookie ?? '';
+    const cancel = await client.op('cancel', {});
+    client.cookie = '';
+    requests += 2;
+    latencies.push(cancel.ms);
+  }
+  const roundsMs = performance.now() - started;
+  let leaks = 0;
+  let note = `40 rounds of sign-in and deletion in ${Math.round(roundsMs)} ms: ${sent} code(s) sent (1 a minute allowed)`;
+  if (STORE === 'sqlite') {
+    const file = path.join(service.dataDir, 'kestrova.sqlite');
+    const clients = Array.from({ length: 20 }, (_, n) => new Client(service, phoneOf(47100 + n)));
+    const secrets = clients.map(() => `读者在时删除-${randomBytes(4).toString('hex')}`);
+    await pool(clients, 10, async (c, n) => {
+      await c.signIn();
+      await c.upload(await smallPicture([180, 100 + n, 90]), secrets[n]);
+      requests += 3;
+    });
+    const reader = new Database(file, { readonly: true });
+    reader.prepare('BEGIN').run();
+    reader.prepare('SELECT COUNT(*) FROM records').get();
+    const deleting = Promise.all(clients.map((c) => c.op('cancel', {}).then((answer) => latencies.push(answer.ms))));
+    // Longer than a statement waits for a lock (5 s): a backup of a large file reads that long.
+    await new Promise((resolve) => setTimeout(resolve, 6_000));
+    reader.prepare('COMMIT').run();
+    reader.close();
+    await deleting;
+    requests += clients.length;
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    const bytes = Buffer.concat([file, `${file}-wal`].filter((name) => existsSync(name)).map((name) => readFileSync(name)));
+    leaks = [...clients.map((c) => c.phone), ...secrets].filter((text) => bytes.includes(Buffer.from(text))).length;
+    note += `; 20 deletions while a reader held the file for 6 s: ${leaks} of their 40 numbers and texts left in the file or journal`;
+  }
+  return {
+    case: '40 sign-in/deletion rounds; 20 deletions beside a reader',
+    store: STORE,
+    requests,
+    errors: Math.max(0, sent - 1),
+    lost: '',
+    leaks,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    rssMb: Math.round(Math.max(service.peakRss, service.rss())),
+    note,
+  };
+}
+
 /** A JPEG of about 9.6 MB (2616 × 2616 pixels of noise at quality 100). */
 async function bigJpeg(): Promise<Buffer> {
   const side = 2616;
@@ -1024,6 +1211,8 @@ async function runStore(): Promise<Row[]> {
   await step('push streams', () => withService(pushStreams));
   await step('upload bombs', () => withService(uploadBombs));
   await step('big uploads', () => withService(bigUploads));
+  await step('held uploads', () => withService(heldUploads));
+  await step('after deletion', () => withService(afterDeletion));
   await step('spoofing and sign-out', () => withService(spoofAndSignOut));
   await step('two instances', twoInstances);
   if (STORE === 'sqlite') await step('production install', productionInstall);

@@ -14,11 +14,15 @@
  * its picture (a picture is written before its record). Restore puts a backup into an empty
  * DATA_DIR or an empty database and refuses anything else.
  *
+ * A restore writes only into DATA_DIR: what it copies must be regular files (a link, a device, a
+ * pipe or a folder where a file belongs is refused before anything is written), every path it
+ * writes is checked to lie inside DATA_DIR, and no file there is overwritten or followed.
+ *
  *   npm run backup [-- <folder>]      default: backups/<date and time>
  *   npm run restore -- <folder>
  */
 import { spawnSync } from 'node:child_process';
-import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, constants, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -67,18 +71,61 @@ function runPgTool(tool: string, args: string[], databaseUrl: string): void {
   if (result.status !== 0) throw new BackupError(`${path.basename(tool)} failed on ${describeDatabaseUrl(databaseUrl)}: ${result.stderr.trim()}`);
 }
 
+/** What a path is, when it is no regular file: a backup holds regular files and the one uploads folder. */
+function kindOf(file: string): string | undefined {
+  const stat = lstatSync(file, { throwIfNoEntry: false });
+  if (!stat) return 'missing';
+  if (stat.isFile()) return undefined;
+  if (stat.isSymbolicLink()) return 'a symbolic link';
+  if (stat.isDirectory()) return 'a folder';
+  return 'a device, pipe or socket';
+}
+
+function mustBeFile(file: string): void {
+  const kind = kindOf(file);
+  if (kind) throw new BackupError(`${file} is ${kind}, not a regular file: refused`);
+}
+
+/** The names of the picture files in an uploads folder, each checked to be a regular file. */
+function pictureNames(dir: string): string[] {
+  const stat = lstatSync(dir, { throwIfNoEntry: false });
+  if (!stat) return [];
+  if (!stat.isDirectory()) throw new BackupError(`${dir} is ${stat.isSymbolicLink() ? 'a symbolic link' : 'no folder'}: refused`);
+  const names = readdirSync(dir);
+  for (const name of names) mustBeFile(path.join(dir, name));
+  return names;
+}
+
+/** `name` inside `dir`, never elsewhere. */
+function inside(dir: string, name: string): string {
+  const file = path.resolve(dir, name);
+  const relative = path.relative(path.resolve(dir), file);
+  if (!relative || relative.startsWith('..') || path.isAbsolute(relative) || relative.includes(path.sep)) {
+    throw new BackupError(`${name} would be written outside ${dir}: refused`);
+  }
+  return file;
+}
+
+/** Copies a regular file to a new file (an existing one, a link included, is never overwritten or followed). */
+function copyFile(from: string, dir: string, name: string, mode?: number): void {
+  mustBeFile(from);
+  const to = inside(dir, name);
+  copyFileSync(from, to, constants.COPYFILE_EXCL);
+  if (mode !== undefined) chmodSync(to, mode);
+}
+
 function copyPictures(from: string, to: string): number {
-  if (!existsSync(from)) return 0;
-  mkdirSync(to, { recursive: true, mode: 0o700 });
-  const names = readdirSync(from);
-  for (const name of names) copyFileSync(path.join(from, name), path.join(to, name));
+  if (!lstatSync(from, { throwIfNoEntry: false })) return 0;
+  const names = pictureNames(from);
+  // A new folder: one that is there already (or a link) is an error, never written into.
+  mkdirSync(to, { mode: 0o700 });
+  for (const name of names) copyFile(path.join(from, name), to, name);
   return names.length;
 }
 
-function copyKey(from: string, to: string): void {
+function copyKey(from: string, dir: string): void {
   if (!existsSync(from)) throw new BackupError(`${from} is missing: the service makes it at its first start`);
-  copyFileSync(from, to);
-  chmodSync(to, 0o600);
+  copyFile(from, dir, KEY_FILE, 0o600);
 }
 
 /** Takes a backup of the installation into `target`, a folder that must not exist yet. */
@@ -104,7 +151,7 @@ export async function backup(settings: Settings, target: string): Promise<Manife
     chmodSync(path.join(target, SQLITE_FILE), 0o600);
   }
   const pictureFiles = copyPictures(path.join(settings.dataDir, UPLOADS), path.join(target, UPLOADS));
-  copyKey(path.join(settings.dataDir, KEY_FILE), path.join(target, KEY_FILE));
+  copyKey(path.join(settings.dataDir, KEY_FILE), target);
   const manifest: Manifest = { store, takenAt, pictureFiles };
   writeFileSync(path.join(target, 'manifest.json'), `${JSON.stringify(manifest, null, 2)}\n`, { mode: 0o600 });
   return manifest;
@@ -125,15 +172,21 @@ async function databaseIsEmpty(databaseUrl: string): Promise<boolean> {
 export async function restore(settings: Settings, source: string): Promise<Manifest> {
   const manifestFile = path.join(source, 'manifest.json');
   if (!existsSync(manifestFile)) throw new BackupError(`${source} is not a backup: it has no manifest.json`);
+  mustBeFile(manifestFile);
   const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Manifest;
   const wanted = settings.databaseUrl ? 'postgres' : 'sqlite';
   if (manifest.store !== wanted) {
     throw new BackupError(`${source} is a backup of a ${manifest.store} installation, and these settings name a ${wanted} one`);
   }
   const { dataDir } = settings;
-  for (const name of [KEY_FILE, SQLITE_FILE, UPLOADS]) {
-    if (existsSync(path.join(dataDir, name))) throw new BackupError(`${path.join(dataDir, name)} exists: restore into an empty DATA_DIR`);
+  for (const name of [KEY_FILE, SQLITE_FILE, `${SQLITE_FILE}-wal`, `${SQLITE_FILE}-shm`, UPLOADS]) {
+    // A link counts as there, whether or not it leads anywhere.
+    if (lstatSync(path.join(dataDir, name), { throwIfNoEntry: false })) throw new BackupError(`${path.join(dataDir, name)} exists: restore into an empty DATA_DIR`);
   }
+  // Everything the restore copies is checked before anything is written.
+  mustBeFile(path.join(source, KEY_FILE));
+  mustBeFile(path.join(source, settings.databaseUrl ? PG_DUMP_FILE : SQLITE_FILE));
+  pictureNames(path.join(source, UPLOADS));
   if (settings.databaseUrl && !(await databaseIsEmpty(settings.databaseUrl))) {
     throw new BackupError(`the database ${describeDatabaseUrl(settings.databaseUrl)} is not empty: restore into a new, empty database`);
   }
@@ -141,11 +194,10 @@ export async function restore(settings: Settings, source: string): Promise<Manif
   if (settings.databaseUrl) {
     runPgTool(pgTool('pg_restore'), ['--no-owner', '--no-acl', '--exit-on-error', '--single-transaction', path.join(source, PG_DUMP_FILE)], settings.databaseUrl);
   } else {
-    copyFileSync(path.join(source, SQLITE_FILE), path.join(dataDir, SQLITE_FILE));
-    chmodSync(path.join(dataDir, SQLITE_FILE), 0o600);
+    copyFile(path.join(source, SQLITE_FILE), dataDir, SQLITE_FILE, 0o600);
   }
-  if (existsSync(path.join(source, UPLOADS))) cpSync(path.join(source, UPLOADS), path.join(dataDir, UPLOADS), { recursive: true });
-  copyKey(path.join(source, KEY_FILE), path.join(dataDir, KEY_FILE));
+  copyPictures(path.join(source, UPLOADS), path.join(dataDir, UPLOADS));
+  copyKey(path.join(source, KEY_FILE), dataDir);
   return manifest;
 }
 

@@ -2,6 +2,7 @@
  * The service's settings: environment variables, read once at start. Every one
  * has a default that works on a fresh machine.
  */
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 
@@ -188,8 +189,32 @@ function allowedOrigins(env: NodeJS.ProcessEnv): string[] {
     .map((entry) => originOf('ALLOWED_ORIGINS', entry));
 }
 
-/** An address, an address range (CIDR) or one of proxy-addr's names for the local ranges. */
-const PROXY_ADDRESS = /^(loopback|linklocal|uniquelocal|[0-9A-Fa-f.:]+(\/\d{1,3})?)$/;
+/** proxy-addr's names for the local ranges. */
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** An IPv4 netmask: ones, then zeros, not all zeros (255.255.0.0). */
+function isNetmask(mask: string): boolean {
+  if (isIP(mask) !== 4) return false;
+  const bits = mask.split('.').reduce((value, octet) => value * 256 + Number(octet), 0);
+  const zeros = 2 ** 32 - 1 - bits;
+  return bits !== 0 && (zeros & (zeros + 1)) === 0;
+}
+
+/**
+ * One entry of TRUST_PROXY's list: a proxy's address, a range of them (`10.0.0.0/8`,
+ * `10.0.0.0/255.0.0.0`, `fd00::/8`) or a name of the local ranges. Addresses are written in full
+ * (`1.5` is no address here, though an old spelling of 1.0.0.5), and a range of every address
+ * (`/0`) is refused as "true" is.
+ */
+function isProxyEntry(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) return true;
+  const [address, range, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || address.includes('%') || rest.length > 0) return false;
+  if (range === undefined) return true;
+  if (/^\d{1,3}$/.test(range)) return Number(range) >= 1 && Number(range) <= (family === 4 ? 32 : 128);
+  return family === 4 && isNetmask(range);
+}
 
 /**
  * TRUST_PROXY: a number of proxy hops (1: one proxy in front of the service), or the proxies'
@@ -205,9 +230,9 @@ function trustProxy(env: NodeJS.ProcessEnv): false | number | string[] {
     return hops;
   }
   const addresses = value.split(',').map((entry) => entry.trim()).filter(Boolean);
-  if (value === 'true' || addresses.length === 0 || !addresses.every((entry) => PROXY_ADDRESS.test(entry))) {
+  if (value === 'true' || addresses.length === 0 || !addresses.every(isProxyEntry)) {
     throw new SettingsError(
-      `TRUST_PROXY must be the number of proxies in front of the service (1 for one) or their addresses (e.g. 127.0.0.1,10.0.0.0/8), not "${value}"`,
+      `TRUST_PROXY must be the number of proxies in front of the service, a whole number (1 for one), or their addresses (e.g. 127.0.0.1,10.0.0.0/8; not every address), not "${value}"`,
     );
   }
   return addresses;

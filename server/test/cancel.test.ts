@@ -4,6 +4,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
+import Database from 'better-sqlite3';
+
 import { SESSION_COOKIE } from '../src/auth/secrets';
 import { Device, EXPERT, openEvents, picture, startService, type TestService } from './helpers';
 
@@ -27,7 +29,7 @@ async function storeHolds(t: TestService, texts: string[]): Promise<string[]> {
 }
 const OTHER = '13900001111';
 
-test('cancel deletes the account with its records, pictures, threads, codes and sessions', async () => {
+test('cancel deletes the account with its records, pictures, threads and sessions, and nothing left names it', async () => {
   let clock = Date.now();
   const t = await startService({ now: () => clock });
   try {
@@ -75,7 +77,8 @@ test('cancel deletes the account with its records, pictures, threads, codes and 
     assert.equal((await other.op('list', { id: OTHER, page_index: 1 })).data.details.length, 1);
     assert.deepEqual((await expert.op('user_list', { id: EXPERT, page_index: 1 })).data.user_list.map((u: { user_id: string }) => u.user_id), [OTHER]);
 
-    // The number can sign up again later, as a new, empty account.
+    // The number can sign up again later (its bounds counted on: a minute after its last code), as a new, empty account.
+    clock += 61_000;
     const again = new Device(t);
     await again.signIn(PATIENT);
     assert.deepEqual((await again.op('list', { id: PATIENT, page_index: 1 })).data.details, []);
@@ -102,6 +105,31 @@ test("an expert who deletes their account leaves their replies in the patient's 
     const chat = await patient.op('detail2', { no: record.no, id: PATIENT, role: 1 });
     assert.deepEqual(chat.data.details.discuss.map((d: { id: string; content: string }) => [d.id, d.content]), [['', '请按时复诊']]);
     assert.equal(await t.count('SELECT COUNT(*) FROM users WHERE phone = ?', EXPERT), 0);
+  } finally {
+    await t.close();
+  }
+});
+
+test('a deletion while another connection reads (as a backup does) leaves none of the deleted text in the journal', { skip: process.env.TEST_DATABASE_URL ? 'the journal is SQLite’s' : false }, async () => {
+  const t = await startService();
+  const texts = [PATIENT, '读者在时删除的描述', '读者在时删除的问题'];
+  try {
+    const patient = new Device(t);
+    await patient.signIn(PATIENT);
+    assert.equal((await patient.diagnose(PATIENT, texts[1], await picture('png', [210, 100, 90], 40))).msg, 'success');
+    const [record] = (await patient.op('list', { id: PATIENT, page_index: 1 })).data.details;
+    await patient.op('add_discuss', { diag_no: record.no, id: PATIENT, content: texts[2], auth: 1 });
+    // A reader holds the state before the deletion while the deletion is made.
+    const reader = new Database(path.join(t.dataDir, 'kestrova.sqlite'), { readonly: true });
+    reader.prepare('BEGIN').run();
+    reader.prepare('SELECT COUNT(*) FROM records').get();
+    const cancelled = patient.op('cancel', {});
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual(await storeHolds(t, texts), texts, 'the journal keeps them while the reader reads');
+    reader.prepare('COMMIT').run();
+    reader.close();
+    assert.deepEqual(await cancelled, { code: 0, data: {} });
+    assert.deepEqual(await storeHolds(t, texts), []);
   } finally {
     await t.close();
   }

@@ -144,6 +144,8 @@ test('after an outage of its database connections an instance listens again and 
     assert.equal(await ready(), 503);
 
     relay.restore();
+    // A stream that reconnects at once catches up from the store before the events' replay reaches it.
+    const reconnected = await openEvents(patient, stream.events[0].id);
     await until(async () => (await ready()) === 200, 'the instance to listen again');
     assert.deepEqual(await contents(4), ['之前', '期间 1', '期间 2', '期间 3']);
     // Afterwards, through either instance; nothing arrives twice.
@@ -154,6 +156,9 @@ test('after an outage of its database connections an instance listens again and 
     assert.deepEqual((await contents(6)).slice(4).sort(), ['之后 1', '之后 2']);
     await new Promise((wake) => setTimeout(wake, 300));
     assert.equal(stream.events.length, 6);
+    // Each push once on each connection: the one that reconnected got the three of the outage and the two after, no id twice.
+    assert.deepEqual(reconnected.events.map((event) => event.id), stream.events.slice(1).map((event) => event.id));
+    reconnected.close();
     stream.close();
   } finally {
     await behind.close();

@@ -145,6 +145,27 @@ describe('push', () => {
     assert.equal(sent[0].token, 'patient-device-token');
     assert.equal(parseReplyText(replyTextOf(sent[0].message)!).content, '网钩');
   });
+
+  test('a push that reaches a stream twice, by its catch-up and by the events replayed after an outage, is sent once', async () => {
+    const before = await t.count('SELECT COALESCE(MAX(id), 0) FROM push_events');
+    for (const content of ['第一条', '第二条']) {
+      assert.equal((await expert.op('add_discuss', { diag_no: no, id: EXPERT, content, doctor_id: EXPERT })).code, 0);
+    }
+    const keptPushes = () => t.rows<{ id: number; data: string }>('SELECT id, data FROM push_events WHERE phone = ? AND id > ? ORDER BY id', PATIENT, before);
+    // The pushes are kept just after the answer.
+    while ((await keptPushes()).length < 2) await new Promise((resolve) => setTimeout(resolve, 20));
+    const kept = await keptPushes();
+    const stream = await openEvents(patient, String(before));
+    await stream.take(2);
+    // The listener, back after an outage, hands the stored pushes to every stream again.
+    for (const push of kept) await t.service.services.events.publish({ kind: 'push', phone: PATIENT, id: Number(push.id), data: push.data });
+    assert.equal((await expert.op('add_discuss', { diag_no: no, id: EXPERT, content: '第三条', doctor_id: EXPERT })).code, 0);
+    const events = await stream.take(3);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    stream.close();
+    assert.equal(stream.events.length, 3);
+    assert.equal(new Set(events.map((event) => event.id)).size, 3);
+  });
 });
 
 describe('push streams and their sessions', () => {

@@ -2,7 +2,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { SESSION_COOKIE } from '../src/auth/secrets';
+import Fastify from 'fastify';
+
+
+import { numberKey, SESSION_COOKIE } from '../src/auth/secrets';
+import { proxyTrust } from '../src/server';
 import { readSettings, SettingsError } from '../src/settings';
 import { Device, EXPERT, startService, type TestService } from './helpers';
 
@@ -32,7 +36,7 @@ describe('sign-in', () => {
     assert.equal(list.code, 0);
 
     // Nothing secret is stored in the clear: neither the code nor the session token.
-    const codes = await t.rows<{ code_hash: string }>('SELECT code_hash FROM sms_codes WHERE phone = ?', PATIENT);
+    const codes = await t.rows<{ code_hash: string }>('SELECT code_hash FROM sms_codes WHERE phone = ?', numberKey(t.service.services.secret, PATIENT));
     assert.ok(codes.length > 0);
     assert.ok(codes.every((row) => /^[0-9a-f]{64}$/.test(row.code_hash)));
     const token = device.jar.cookies.get(SESSION_COOKIE)!;
@@ -127,7 +131,7 @@ describe('sign-in', () => {
     const phone = '13955551111';
     const answers = await Promise.all(Array.from({ length: 8 }, () => new Device(t).op('sms', { id: phone })));
     assert.deepEqual(answers.map((a) => a.code).sort(), [0, 429, 429, 429, 429, 429, 429, 429]);
-    assert.equal(await t.count('SELECT COUNT(*) FROM sms_codes WHERE phone = ?', phone), 1);
+    assert.equal(await t.count('SELECT COUNT(*) FROM sms_codes WHERE phone = ?', numberKey(t.service.services.secret, phone)), 1);
     assert.equal((await new Device(t).signIn(phone)).code, 0);
   });
 
@@ -212,7 +216,7 @@ describe('sign-in limits against strangers', () => {
       assert.equal((await stranger.op('sms_log', { id: phone, pass: code, token: '' })).code, 429);
     }
     // A code takes 10 wrong tries in all (5 from each address): it has ended for everybody, and the owner asks for a new one.
-    assert.equal(await t.count("SELECT COUNT(*) FROM rate_events WHERE kind = 'signin:number' AND subject = ?", phone), 10);
+    assert.equal(await t.count("SELECT COUNT(*) FROM rate_events WHERE kind = 'signin:number' AND subject = ?", numberKey(t.service.services.secret, phone)), 10);
     assert.equal((await owner.op('sms_log', { id: phone, pass: code, token: '' })).code, 21);
     clock += 61_000;
     assert.equal((await owner.op('sms', { id: phone })).code, 0);
@@ -308,14 +312,29 @@ describe('behind a proxy', () => {
       ['2', 2],
       ['127.0.0.1', ['127.0.0.1']],
       ['loopback, 10.0.0.0/8', ['loopback', '10.0.0.0/8']],
+      ['::1, fd00::/8, 10.0.0.0/255.0.0.0, ::ffff:10.0.0.1/104', ['::1', 'fd00::/8', '10.0.0.0/255.0.0.0', '::ffff:10.0.0.1/104']],
       ['true', 'refused'],
       ['yes', 'refused'],
       ['11', 'refused'],
+      // Every address trusted, no address at all, a hop count that is no whole number, a range past the address's bits.
+      ['0.0.0.0/0', 'refused'],
+      ['::/0', 'refused'],
+      ['fade', 'refused'],
+      ['1.5', 'refused'],
+      ['127.0.0.1, 0x7f.1', 'refused'],
+      ['10.0.0.1/33', 'refused'],
+      ['fd00::/129', 'refused'],
+      ['10.0.0.0/255.0.255.0', 'refused'],
+      ['10.0.0.0/8/8', 'refused'],
     ];
     for (const [value, expected] of cases) {
       const read = () => readSettings({ TRUST_PROXY: value }).trustProxy;
       if (expected === 'refused') assert.throws(read, SettingsError, value);
-      else assert.deepEqual(read(), expected, value);
+      else {
+        assert.deepEqual(read(), expected, value);
+        // What is accepted, fastify's own address matching takes.
+        Fastify({ trustProxy: proxyTrust(read()) });
+      }
     }
   });
 

@@ -1,8 +1,10 @@
 /**
  * Devices that signed in before. A successful sign-in leaves a device cookie
  * (`kestrova_device`, a year, HttpOnly): a random id and a keyed hash of it
- * with the number, so that it vouches for that one number only and cannot be
- * made up. A number's own bounds over all addresses (codes a day, wrong tries
+ * with the account (its number, id and sign-up time), so that it vouches for
+ * that one account only and cannot be made up: once the account is deleted,
+ * a copy kept by the number's earlier owner raises no bound of a later
+ * account under the number. A number's own bounds over all addresses (codes a day, wrong tries
  * a day) are what strangers can use up to lock its owner out; a device that
  * brings the number's cookie gets its own share beyond them (one address's
  * share: 10 codes and 10 failed tries a day), counted under the device
@@ -16,30 +18,33 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Limits } from '../settings';
+import type { User } from '../store/store';
 
 export const DEVICE_COOKIE = 'kestrova_device';
 const DEVICE_COOKIE_DAYS = 365;
 const MAX_COOKIE_LENGTH = 100;
 
-function mac(secret: Buffer, phone: string, id: string): string {
-  return createHmac('sha256', secret).update(`known device\u0000${phone}\u0000${id}`).digest('base64url');
+type Account = Pick<User, 'id' | 'phone' | 'createdAt'>;
+
+function mac(secret: Buffer, account: Account, id: string): string {
+  return createHmac('sha256', secret).update(`known device\u0000${account.phone}\u0000${account.id}\u0000${account.createdAt}\u0000${id}`).digest('base64url');
 }
 
-/** The id of the device the request comes from, when its cookie vouches for `phone`. */
-export function knownDevice(request: FastifyRequest, secret: Buffer, phone: string): string | undefined {
+/** The id of the device the request comes from, when its cookie vouches for `account` (none: no account, no device). */
+export function knownDevice(request: FastifyRequest, secret: Buffer, account: Account | undefined): string | undefined {
   const value = request.cookies[DEVICE_COOKIE];
-  if (!value || value.length > MAX_COOKIE_LENGTH) return undefined;
+  if (!account || !value || value.length > MAX_COOKIE_LENGTH) return undefined;
   const [id, given] = value.split('.');
   if (!id || !given) return undefined;
-  const expected = Buffer.from(mac(secret, phone, id));
+  const expected = Buffer.from(mac(secret, account, id));
   const actual = Buffer.from(given);
   return actual.length === expected.length && timingSafeEqual(actual, expected) ? id : undefined;
 }
 
-/** After a successful sign-in: this device is known for `phone` from now on. */
-export function rememberDevice(reply: FastifyReply, secret: Buffer, phone: string, secure: boolean): void {
+/** After a successful sign-in: this device is known for `account` from now on. */
+export function rememberDevice(reply: FastifyReply, secret: Buffer, account: Account, secure: boolean): void {
   const id = randomBytes(16).toString('base64url');
-  reply.setCookie(DEVICE_COOKIE, `${id}.${mac(secret, phone, id)}`, {
+  reply.setCookie(DEVICE_COOKIE, `${id}.${mac(secret, account, id)}`, {
     httpOnly: true,
     sameSite: 'lax',
     path: '/',
@@ -49,11 +54,12 @@ export function rememberDevice(reply: FastifyReply, secret: Buffer, phone: strin
 }
 
 /**
- * Who a sign-in request counts under, and with which bounds: a known device under its own id, with
- * the number's bounds raised by one address's share; anybody else under the network address.
+ * Who a sign-in request counts under, and with which bounds: a known device of the number's account
+ * under its own id, with the number's bounds raised by one address's share; anybody else under the
+ * network address.
  */
-export function signInSubject(request: FastifyRequest, secret: Buffer, phone: string, limits: Limits): { address: string; limits: Limits } {
-  const device = knownDevice(request, secret, phone);
+export function signInSubject(request: FastifyRequest, secret: Buffer, account: Account | undefined, limits: Limits): { address: string; limits: Limits } {
+  const device = knownDevice(request, secret, account);
   if (!device) return { address: request.ip, limits };
   return {
     address: `device:${device}`,

@@ -29,6 +29,15 @@ export function hashSmsCode(secret: Buffer, phone: string, code: string): string
   return createHmac('sha256', secret).update(`${phone}\u0000${code}`).digest('hex');
 }
 
+/**
+ * A number as the sign-in and upload bounds know it: a keyed hash. Their codes and counts stay for
+ * their windows when the account is deleted (a new account under the number starts with them),
+ * and what stays names nobody.
+ */
+export function numberKey(secret: Buffer, phone: string): string {
+  return createHmac('sha256', secret).update(`bounds of the number\u0000${phone}`).digest('base64url');
+}
+
 export function sameHash(a: string, b: string): boolean {
   const x = Buffer.from(a, 'hex');
   const y = Buffer.from(b, 'hex');

@@ -3,9 +3,13 @@
  * DATA_DIR/uploads (SQLite, one instance), or the database itself (with
  * DATABASE_URL), so that every instance of the service serves every picture.
  * Records name a picture "uploads/<name>"; the names are ours (random hex).
+ *
+ * The files are read only as regular files inside DATA_DIR: the folder must be a real folder (not a
+ * link; checked at start), a picture that is a link or anything but a regular file is not served,
+ * and a new picture never writes through a file that is there already.
  */
-import { mkdirSync } from 'node:fs';
-import { readFile, unlink, writeFile } from 'node:fs/promises';
+import { constants, lstatSync, mkdirSync } from 'node:fs';
+import { open, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { Store } from '../store/store';
@@ -25,19 +29,39 @@ function uploadedNames(images: string[]): string[] {
   return images.filter((image) => image.startsWith(UPLOADS)).map((image) => path.basename(image));
 }
 
+/** The pictures' folder is a link or no folder at all. */
+export class PictureFolderError extends Error {}
+
+/** A regular file's bytes, read without following a link; undefined for anything else. */
+async function readRegularFile(file: string): Promise<Buffer | undefined> {
+  let handle;
+  try {
+    handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  } catch {
+    return undefined;
+  }
+  try {
+    // O_NONBLOCK: a pipe put in the folder is not waited on; it is no regular file and is refused here.
+    if (!(await handle.stat()).isFile()) return undefined;
+    return await handle.readFile();
+  } catch {
+    return undefined;
+  } finally {
+    await handle.close();
+  }
+}
+
 export function filePictures(dir: string): Pictures {
+  const stat = lstatSync(dir, { throwIfNoEntry: false });
+  if (stat && !stat.isDirectory()) {
+    throw new PictureFolderError(`${dir} is ${stat.isSymbolicLink() ? 'a symbolic link' : 'no folder'}: the pictures are kept only in a folder of DATA_DIR itself`);
+  }
   mkdirSync(dir, { recursive: true });
   return {
     async put(name, bytes) {
-      await writeFile(path.join(dir, path.basename(name)), bytes, { mode: 0o600 });
+      await writeFile(path.join(dir, path.basename(name)), bytes, { mode: 0o600, flag: 'wx' });
     },
-    async get(name) {
-      try {
-        return await readFile(path.join(dir, path.basename(name)));
-      } catch {
-        return undefined;
-      }
-    },
+    get: (name) => readRegularFile(path.join(dir, path.basename(name))),
     async remove(images) {
       await Promise.all(uploadedNames(images).map((name) => unlink(path.join(dir, name)).catch(() => undefined)));
     },

@@ -2,7 +2,7 @@
 import { z } from 'zod';
 
 import type { UserRecord } from '../../../src/service/contract';
-import { hashSessionToken, hashSmsCode, newSessionToken, newSmsCode, sameHash, SESSION_COOKIE } from '../auth/secrets';
+import { hashSessionToken, hashSmsCode, newSessionToken, newSmsCode, numberKey, sameHash, SESSION_COOKIE } from '../auth/secrets';
 import { CODE, mobileNumber, phoneText, ProtocolError, text } from '../protocol';
 import { type Context, isExpert, operation, signedIn } from './context';
 import { DEVICE_COOKIE, rememberDevice, signInSubject } from '../auth/knownDevice';
@@ -49,9 +49,9 @@ export async function sendSignInCode(
 ): Promise<void> {
   const code = newSmsCode();
   const now = ctx.now();
-  const { address, limits } = signInSubject(ctx.request, ctx.secret, phone, ctx.settings.limits);
+  const { address, limits } = signInSubject(ctx.request, ctx.secret, await ctx.store.findUser(phone), ctx.settings.limits);
   const issued = await ctx.store.issueSmsCode({
-    phone,
+    phone: numberKey(ctx.secret, phone),
     address,
     codeHash: hashSmsCode(ctx.secret, phone, code),
     now,
@@ -88,9 +88,9 @@ export const smsLog = operation({
   async handle({ id, pass, token }, ctx) {
     const now = ctx.now();
     const typed = hashSmsCode(ctx.secret, id, pass.trim());
-    const { address, limits } = signInSubject(ctx.request, ctx.secret, id, ctx.settings.limits);
+    const { address, limits } = signInSubject(ctx.request, ctx.secret, await ctx.store.findUser(id), ctx.settings.limits);
     const result = await ctx.store.verifySmsCode({
-      phone: id,
+      phone: numberKey(ctx.secret, id),
       address,
       now,
       hasAccess: await hasAccess(ctx, id),
@@ -115,7 +115,7 @@ export const smsLog = operation({
       secure: secureCookie(ctx),
       maxAge,
     });
-    rememberDevice(ctx.reply, ctx.secret, user.phone, secureCookie(ctx));
+    rememberDevice(ctx.reply, ctx.secret, user, secureCookie(ctx));
     return userRecord(ctx, user.phone);
   },
 });

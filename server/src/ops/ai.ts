@@ -13,11 +13,11 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
-import fastq from 'fastq';
 import { z } from 'zod';
 
 import { AI_SUCCESS, type AiAnswer, type QualityAnswer } from '../../../src/service/contract';
 import { diagnosePicture } from '../ai/classifier';
+import { numberKey } from '../auth/secrets';
 import { MAX_INPUT_PIXELS, measureImage, NotAnImageError, prepareImage, TooManyPixelsError } from '../ai/image';
 import { judgeQuality } from '../ai/quality';
 import { UPLOADS } from '../media/pictures';
@@ -25,6 +25,7 @@ import { UPLOAD_RATE } from '../store/rows';
 import { checkData, CODE, parseDataText, phoneText, ProtocolError, text } from '../protocol';
 import { tellDesks } from '../console/desk';
 import { type Context, ownId, signedIn } from './context';
+import { ClientGoneError, QueueFullError, type UploadQueueOptions } from './uploadQueue';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 
@@ -36,24 +37,36 @@ export const AI_MSG = {
   tooManyPixels: `图片尺寸过大，请选择${Math.sqrt(MAX_INPUT_PIXELS)}×${Math.sqrt(MAX_INPUT_PIXELS)}像素以内的照片`,
   tooMany: '上传过于频繁，请稍后再试',
   busy: '服务繁忙，请稍后再试',
+  slow: '网络过慢，图片未能上传完成，请在网络较好时重试',
+  incomplete: '上传内容不完整，请重试',
 } as const;
 
 /**
  * Uploads whose bodies are read and held at once, in each process: what uploads hold in memory is
  * at most this many pictures of MAX_IMAGE_BYTES, however many accounts upload. The others wait for
- * their turn with their bodies unread (the client's data waits in the connection).
+ * their turn with their bodies unread (the client's data waits in the connection); one account
+ * holds at most one of them (uploadQueue.ts).
  */
 export const UPLOADS_AT_ONCE = 4;
 /** Uploads that may wait for their turn; beyond them an upload gets the busy answer at once. */
 export const UPLOADS_WAITING = 64;
+/**
+ * The slowest body kept reading: after its first seconds, a body must arrive at least this fast on
+ * average, or it is cut. A picture of the app (299 × 299, tens of KB) is in within the grace at
+ * any rate a phone still browses at; a client that drips its body would hold a slot for as long
+ * as the request timeout lets it.
+ */
+export const UPLOAD_MIN_BYTES_PER_SECOND = 10 * 1024;
+export const UPLOAD_GRACE_MS = 5_000;
+
+export const UPLOAD_QUEUE: UploadQueueOptions = {
+  slots: UPLOADS_AT_ONCE,
+  waiting: UPLOADS_WAITING,
+  // Longer than any body may take (the request timeout, 120 s) and a diagnosis after it.
+  stuckAfterMs: 180_000,
+};
 
 type UploadAnswer = AiAnswer | QualityAnswer;
-const uploading = fastq.promise<unknown, () => Promise<UploadAnswer>, UploadAnswer>((work) => work(), UPLOADS_AT_ONCE);
-
-/** Uploads being read or worked on now, and those waiting for their turn. */
-export function uploadsInFlight(): { held: number; waiting: number } {
-  return { held: uploading.running(), waiting: uploading.length() };
-}
 
 const UPLOAD_WINDOW_MS = 10 * 60 * 1000;
 
@@ -69,7 +82,7 @@ function isFileTooLarge(error: unknown): boolean {
   return (error as { code?: string } | null)?.code === 'FST_REQ_FILE_TOO_LARGE';
 }
 
-async function readUpload(ctx: Context): Promise<Upload> {
+async function readParts(ctx: Context): Promise<Upload> {
   const upload: Upload = { fields: {} };
   try {
     for await (const part of ctx.request.parts()) {
@@ -82,9 +95,45 @@ async function readUpload(ctx: Context): Promise<Upload> {
     }
   } catch (error) {
     if (isFileTooLarge(error)) throw new ProtocolError(CODE.tooLarge, AI_MSG.tooLarge);
-    throw new ProtocolError(CODE.badRequest, '上传内容不完整，请重试');
+    throw new ProtocolError(CODE.badRequest, AI_MSG.incomplete);
   }
   return upload;
+}
+
+/**
+ * The parts of an upload whose turn has come. Reading ends when the client goes (the multipart
+ * reader, started on a request that has already ended, would wait for ever) and when the body
+ * arrives slower than UPLOAD_MIN_BYTES_PER_SECOND after UPLOAD_GRACE_MS; then the connection is
+ * closed after the answer, so that the rest of the body is not waited for.
+ */
+async function readUpload(ctx: Context, gone: AbortSignal): Promise<Upload> {
+  const raw = ctx.request.raw;
+  if (gone.aborted || raw.destroyed) throw new ClientGoneError();
+  const socket = raw.socket;
+  const startedAt = performance.now();
+  const startBytes = socket.bytesRead;
+  let stop!: (error: Error) => void;
+  const stopped = new Promise<never>((_, reject) => (stop = reject));
+  const onGone = () => stop(new ClientGoneError());
+  gone.addEventListener('abort', onGone, { once: true });
+  const watch = setInterval(() => {
+    const late = performance.now() - startedAt - UPLOAD_GRACE_MS;
+    if (late > 0 && socket.bytesRead - startBytes < (UPLOAD_MIN_BYTES_PER_SECOND * late) / 1000) {
+      ctx.uploads.countSlow();
+      ctx.reply.header('connection', 'close');
+      stop(new ProtocolError(CODE.badRequest, AI_MSG.slow));
+    }
+  }, 1_000);
+  watch.unref();
+  const reading = readParts(ctx);
+  // What the parts' reader does once reading was given up is of no interest.
+  reading.catch(() => undefined);
+  try {
+    return await Promise.race([reading, stopped]);
+  } finally {
+    clearInterval(watch);
+    gone.removeEventListener('abort', onGone);
+  }
 }
 
 /** The picture of an upload, decoded by `read`; what is not a readable picture gets a clear message. */
@@ -105,16 +154,34 @@ export async function uploadOperation(ctx: Context): Promise<UploadAnswer> {
   const user = signedIn(ctx);
   const now = ctx.now();
   const limit = ctx.settings.limits.uploadsPer10Minutes;
-  if (!(await ctx.store.takeRate(UPLOAD_RATE, String(user.id), now - UPLOAD_WINDOW_MS, now, limit))) {
+  // Counted under the number, not the account: a deletion and a new sign-up start with the same count.
+  if (!(await ctx.store.takeRate(UPLOAD_RATE, numberKey(ctx.secret, user.phone), now - UPLOAD_WINDOW_MS, now, limit))) {
     throw new ProtocolError(CODE.tooMany, AI_MSG.tooMany);
   }
-  if (uploading.length() >= UPLOADS_WAITING) throw new ProtocolError(CODE.unavailable, AI_MSG.busy);
-  return uploading.push(async () => {
-    const upload = await readUpload(ctx);
-    if (upload.fields.type === 'ai') return diagnose(ctx, upload);
-    if (upload.fields.type === 'quality') return checkQuality(ctx, upload);
-    throw new ProtocolError(CODE.badRequest, AI_MSG.wrongType);
-  });
+  // The client has gone once the answer closes without being sent.
+  const client = new AbortController();
+  const onClose = () => {
+    if (!ctx.reply.raw.writableFinished) client.abort();
+  };
+  ctx.reply.raw.once('close', onClose);
+  try {
+    const release = await ctx.uploads.turn(String(user.id), client.signal);
+    try {
+      const upload = await readUpload(ctx, client.signal);
+      if (upload.fields.type === 'ai') return await diagnose(ctx, upload);
+      if (upload.fields.type === 'quality') return await checkQuality(ctx, upload);
+      throw new ProtocolError(CODE.badRequest, AI_MSG.wrongType);
+    } finally {
+      release();
+    }
+  } catch (error) {
+    if (error instanceof QueueFullError) throw new ProtocolError(CODE.unavailable, AI_MSG.busy);
+    // Nobody reads this answer.
+    if (error instanceof ClientGoneError) throw new ProtocolError(CODE.badRequest, AI_MSG.incomplete);
+    throw error;
+  } finally {
+    ctx.reply.raw.removeListener('close', onClose);
+  }
 }
 
 async function checkQuality(ctx: Context, upload: Upload): Promise<QualityAnswer> {

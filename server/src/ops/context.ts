@@ -17,6 +17,7 @@ import type { Push } from '../push/push';
 import type { SseHub } from '../push/sseHub';
 import type { Settings } from '../settings';
 import type { DiagnosisRecord, SessionWithUser, Store, User } from '../store/store';
+import type { UploadQueue } from './uploadQueue';
 
 export interface Services {
   store: Store;
@@ -30,6 +31,8 @@ export interface Services {
   events: Events;
   /** Which desk of the console has which record open. */
   presences: Presences;
+  /** The turns of the picture uploads in this process. */
+  uploads: UploadQueue;
   now: () => number;
 }
 

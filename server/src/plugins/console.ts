@@ -29,7 +29,7 @@ import {
 } from '../../../src/service/consoleContract';
 import { judgeQuality } from '../ai/quality';
 import { clinicFigures, figuresCsv } from '../console/figures';
-import { dayOf, DAY_TEXT, periodOf } from '../console/period';
+import { calendarDay, dayOf, periodOf } from '../console/period';
 import { UPLOADS } from '../media/pictures';
 import { sendSignInCode } from '../ops/account';
 import { CODE, ProtocolError } from '../protocol';
@@ -40,7 +40,7 @@ import { adminOnly, parsed, staffOnly } from './consoleGuards';
 import { BAD_REQUEST_MSG, sendFailure } from './failures';
 
 const mobile = z.string().regex(/^1\d{10}$/, '手机号格式不正确');
-const day = z.string().regex(DAY_TEXT);
+const day = calendarDay;
 const periodQuery = z.object({ from: day, to: day }).refine((p) => p.from <= p.to, '开始日期晚于结束日期');
 /** At most a year at once: the figures and the export read every record of the period. */
 const MAX_PERIOD_DAYS = 366;

@@ -11,6 +11,12 @@
  *
  * The headers depend on the settings only, so helmet's middleware runs once, at start, and the
  * headers it sets are kept; each answer then only has them set.
+ *
+ * No answer that names a person stays in a cache: the operations at /skin/ and the console's API
+ * are sent with `Cache-Control: no-store`, whatever their route set (the pictures of the records
+ * revalidate every time, media.ts). A successful sign-out ("logout") or account deletion ("cancel")
+ * also tells the browser to drop what it keeps of this origin (`Clear-Site-Data`): a picture it
+ * cached, the web app's stored state.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -18,8 +24,32 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import helmet from 'helmet';
 
+import { CONSOLE_API } from '../../../src/service/consoleContract';
+import { SERVICE_PATH } from '../../../src/service/contract';
+
 /** A year: what HSTS preload lists and most guides ask for. */
 const HSTS_SECONDS = 365 * 24 * 60 * 60;
+
+/** The operations' address without its closing slash: /skin/ is answered with and without it. */
+const SERVICE_ROOT = SERVICE_PATH.replace(/\/$/, '');
+const SIGNING_OUT = new Set(['logout', 'cancel']);
+
+/** Whether an address is one whose answers name a person: an operation, the console's API. */
+function namesPerson(url: string): boolean {
+  const pathname = url.split('?')[0];
+  return pathname === SERVICE_ROOT || pathname.startsWith(SERVICE_PATH) || pathname.startsWith(CONSOLE_API);
+}
+
+/** A sign-out or deletion that succeeded (its answer's code is 0). */
+function signedOut(body: unknown, payload: unknown): boolean {
+  const type = (body as { type?: unknown } | undefined)?.type;
+  if (typeof type !== 'string' || !SIGNING_OUT.has(type) || typeof payload !== 'string') return false;
+  try {
+    return (JSON.parse(payload) as { code?: unknown }).code === 0;
+  } catch {
+    return false;
+  }
+}
 
 type Middleware = (request: IncomingMessage, response: ServerResponse, next: (error?: unknown) => void) => void;
 
@@ -84,6 +114,13 @@ export default fp(
       const raw = reply.raw;
       for (const [name, value] of kept) raw.setHeader(name, value);
       done();
+    });
+    app.addHook('onSend', (request, reply, payload, done) => {
+      if (namesPerson(request.url)) {
+        reply.header('cache-control', 'no-store');
+        if (signedOut(request.body, payload)) reply.header('clear-site-data', '"cache", "storage"');
+      }
+      done(null, payload);
     });
   },
   { name: 'headers', dependencies: ['services'] },

@@ -7,8 +7,12 @@
  *                answers (checked at most every 30 s: one run on a grey picture costs about
  *                30 ms; a model not loaded, because no request needed it lately, is not loaded
  *                for the check, only its last load must not have failed), and the events between instances arrive (the PostgreSQL event
- *                connection is not down); 503 with what is wrong otherwise, and while the
- *                service closes (failures.ts)
+ *                connection is not down), and no picture upload holds its slot for longer than
+ *                any upload may take (uploadQueue.ts); 503 with what is wrong otherwise, and
+ *                while the service closes (failures.ts)
+ *   GET /metrics the state of this process in Prometheus's text format: its upload queue (slots
+ *                held, uploads waiting, stuck slots) and what the queue has turned away since the
+ *                process started. Counts only, nothing about a person.
  */
 import type { FastifyInstance } from 'fastify';
 
@@ -18,6 +22,7 @@ import { JSON_TYPE, sendFailure } from './failures';
 
 export const LIVE_PATH = '/live';
 export const READY_PATH = '/ready';
+export const METRICS_PATH = '/metrics';
 
 const MODEL_CHECK_EVERY_MS = 30_000;
 const CHECK_TIMEOUT_MS = 2_000;
@@ -27,12 +32,13 @@ function within<T>(work: Promise<T>, ms: number): Promise<T> {
 }
 
 export default async function health(app: FastifyInstance): Promise<void> {
-  const { store, classifier, events, now } = app.services;
+  const { store, classifier, events, uploads, now } = app.services;
   const grey = new Float32Array(3 * MODEL_INPUT_SIZE * MODEL_INPUT_SIZE).fill(0.5);
   let modelCheckedAt = Number.NEGATIVE_INFINITY;
 
   async function problem(): Promise<string | undefined> {
     if (!events.listening()) return '推送通道暂时中断，正在重新连接';
+    if (uploads.state().stuck > 0) return '图片上传通道阻塞';
     try {
       await within(store.findUser(''), CHECK_TIMEOUT_MS);
     } catch (error) {
@@ -57,5 +63,17 @@ export default async function health(app: FastifyInstance): Promise<void> {
     reply.header('cache-control', 'no-store');
     const wrong = await problem();
     return wrong ? sendFailure(reply, 503, CODE.unavailable, wrong) : reply.type(JSON_TYPE).send(ok);
+  });
+  app.get(METRICS_PATH, async (_request, reply) => {
+    const state = uploads.state();
+    const lines = [
+      ['kestrova_uploads_held', 'gauge', 'Picture uploads holding a slot (their bodies read and worked on).', state.held],
+      ['kestrova_uploads_waiting', 'gauge', 'Picture uploads waiting for a slot, their bodies unread.', state.waiting],
+      ['kestrova_uploads_stuck', 'gauge', 'Slots held longer than any upload may take.', state.stuck],
+      ['kestrova_uploads_abandoned_total', 'counter', 'Uploads whose client went away while they waited.', state.abandoned],
+      ['kestrova_uploads_slow_total', 'counter', 'Upload bodies cut for arriving too slowly.', state.slow],
+      ['kestrova_uploads_busy_total', 'counter', 'Uploads turned away because every waiting place was taken.', state.busy],
+    ].flatMap(([name, type, help, value]) => [`# HELP ${name} ${help}`, `# TYPE ${name} ${type}`, `${name} ${value}`]);
+    return reply.header('cache-control', 'no-store').type('text/plain; version=0.0.4; charset=utf-8').send(`${lines.join('\n')}\n`);
   });
 }

@@ -71,13 +71,14 @@ export default async function media(app: FastifyInstance): Promise<void> {
     const record = name.includes('\u0000') ? undefined : await services.store.recordByImage(`${UPLOADS}${name}`);
     const user = request.session!.user;
     const allowed = record && (record.userId === user.id || (await isExpert(services, user.phone)));
+    // A picture never changes under its name, but the right to see it does (a deletion, a sign-out):
+    // a browser may keep it only to ask again each time, and is told "unchanged" once allowed.
+    const etag = `"${name}"`;
+    reply.header('cache-control', 'private, no-cache').header('x-content-type-options', 'nosniff');
+    if (allowed && request.headers['if-none-match'] === etag) return reply.header('etag', etag).code(304).send();
     const picture = allowed ? await services.pictures.get(name) : undefined;
     if (!picture) return sendFailure(reply, 404, CODE.notFound, NO_PICTURE);
-    return reply
-      .type('image/jpeg')
-      .header('cache-control', 'private, max-age=3600')
-      .header('x-content-type-options', 'nosniff')
-      .send(picture);
+    return reply.type('image/jpeg').header('etag', etag).send(picture);
   });
 
   const kept = keepFiles(services.settings.staticDir);

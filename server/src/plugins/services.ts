@@ -18,8 +18,10 @@ import { loadClassifier, type Classifier } from '../ai/classifier';
 import { loadSecret } from '../auth/secrets';
 import { createSmsGateway, type SmsGateway } from '../auth/smsGateway';
 import { loadContent } from '../content';
+import { UPLOAD_QUEUE } from '../ops/ai';
 import type { Services } from '../ops/context';
-import { filePictures, storePictures } from '../media/pictures';
+import { createUploadQueue, type UploadQueueOptions } from '../ops/uploadQueue';
+import { filePictures, PictureFolderError, type Pictures, storePictures } from '../media/pictures';
 import { localEvents, pgEvents, workerEvents, type Events } from '../push/events';
 import { createPush, webhookSender, type PushProvider } from '../push/push';
 import { createSseHub } from '../push/sseHub';
@@ -45,6 +47,8 @@ export interface BuildOptions {
   pushProviders?: PushProvider[];
   /** How often the push streams get a heartbeat and their sessions are checked. */
   pushHeartbeatMs?: number;
+  /** Replace the bounds of the upload queue (tests of a stuck slot). */
+  uploadQueue?: Partial<UploadQueueOptions>;
   now?: () => number;
 }
 
@@ -112,6 +116,12 @@ export default fp(
     // Of several worker processes, the first prepares the store and the key alone (workers.ts).
     await storeTurn();
     mkdirSync(settings.dataDir, { recursive: true });
+    let files: Pictures;
+    try {
+      files = filePictures(path.join(settings.dataDir, 'uploads'));
+    } catch (error) {
+      throw error instanceof PictureFolderError ? new StartError(error.message) : error;
+    }
     setTimeZone(settings.timeZone);
     const now = options.now ?? Date.now;
 
@@ -160,7 +170,6 @@ export default fp(
       liveSessions: (ids) => store.liveSessions(ids, now()),
       onError: onError('push stream failed'),
     });
-    const files = filePictures(path.join(settings.dataDir, 'uploads'));
     const providers: PushProvider[] = [sseHub, ...(options.pushProviders ?? [])];
     if (settings.pushWebhookUrl) providers.push(webhookSender(settings.pushWebhookUrl));
     app.decorate('services', {
@@ -175,6 +184,7 @@ export default fp(
       pictures: settings.databaseUrl ? storePictures(store, now, files) : files,
       events,
       presences: createPresences(events, now),
+      uploads: createUploadQueue({ ...UPLOAD_QUEUE, ...options.uploadQueue }, now),
       now,
     });
 

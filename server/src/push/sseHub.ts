@@ -23,6 +23,10 @@
  * heartbeat, when every stream's session is checked in the store). One
  * session holds a few streams at most (a browser's tabs): a further one ends
  * the oldest.
+ *
+ * A stream sends each push once: the same push can come both from its catch-up and from the events
+ * (a stream that connected during an outage reads the stored pushes, and the events then replay
+ * them), so each stream remembers the ids it sent.
  */
 import type { ServerResponse } from 'node:http';
 
@@ -36,6 +40,8 @@ const BACKLOG = 50;
 const RETRY_MS = 3_000;
 export const MAX_STREAMS_PER_SESSION = 4;
 export const MAX_STREAMS = 10_000;
+/** Ids a stream remembers having sent: more than a catch-up and a replay of one user's pushes overlap by. */
+const SENT_REMEMBERED = 4 * BACKLOG;
 
 interface Sent {
   id: number;
@@ -78,6 +84,8 @@ interface Stream extends StreamOwner {
   response: ServerResponse;
   /** Pushes that arrived while the backlog was being read: written after it. */
   waiting?: Sent[];
+  /** The ids this stream sent, oldest first (a Set keeps its order). */
+  sent: Set<number>;
 }
 
 export function createSseHub({ heartbeatMs = HEARTBEAT_MS, events, keep, backlog, liveSessions, onError }: SseHubOptions): SseHub {
@@ -86,9 +94,12 @@ export function createSseHub({ heartbeatMs = HEARTBEAT_MS, events, keep, backlog
   const byPhone = new Map<string, Set<Stream>>();
   let count = 0;
 
-  function write(stream: Stream, sent: Sent): void {
-    if (stream.waiting) stream.waiting.push(sent);
-    else stream.response.write(`id: ${sent.id}\ndata: ${sent.data}\n\n`);
+  function write(stream: Stream, push: Sent): void {
+    if (stream.waiting) return void stream.waiting.push(push);
+    if (stream.sent.has(push.id)) return;
+    stream.sent.add(push.id);
+    if (stream.sent.size > SENT_REMEMBERED) stream.sent.delete(stream.sent.values().next().value!);
+    stream.response.write(`id: ${push.id}\ndata: ${push.data}\n\n`);
   }
 
   function forget(stream: Stream): void {
@@ -179,7 +190,7 @@ export function createSseHub({ heartbeatMs = HEARTBEAT_MS, events, keep, backlog
       });
       response.write(`retry: ${RETRY_MS}\n: connected\n\n`);
       const since = lastEventId && /^\d{1,16}$/.test(lastEventId) ? Number(lastEventId) : undefined;
-      const stream: Stream = { ...owner, response, waiting: [] };
+      const stream: Stream = { ...owner, response, waiting: [], sent: new Set() };
       bySession.set(owner.sessionId, [...(bySession.get(owner.sessionId) ?? []), stream]);
       byPhone.set(owner.phone, (byPhone.get(owner.phone) ?? new Set()).add(stream));
       count += 1;

@@ -43,6 +43,13 @@ function prepare<S extends Statement>(db: Database.Database, statement: S): Prep
   };
 }
 
+/** How long a statement waits for another process's write lock. */
+const BUSY_TIMEOUT_MS = 5_000;
+/** How long a deletion goes on trying to empty the journal while other connections read. */
+const EMPTY_JOURNAL_FOR_MS = 120_000;
+/** How long a deletion's answer waits for it. */
+const EMPTY_JOURNAL_ANSWER_MS = 5_000;
+
 export function openSqliteStore(file: string): Store {
   // Phone numbers and diagnoses: readable by the service's own user only. SQLite gives its -wal
   // and -shm files the database file's permissions.
@@ -52,7 +59,7 @@ export function openSqliteStore(file: string): Store {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   // What is deleted (an account, a record) is overwritten in the file, not only unlinked.
   db.pragma('secure_delete = ON');
   migrateSqlite(db);
@@ -150,6 +157,48 @@ export function openSqliteStore(file: string): Store {
     sql.deleteUser.run(userId);
     return images;
   });
+
+  /**
+   * Writes the journal into the file and empties it, without waiting on a lock (a busy wait would
+   * hold this process's event loop): true when it is done. It cannot be while a reader of another
+   * connection still reads an older state (a backup's VACUUM INTO, another worker's request).
+   */
+  function truncateJournal(): boolean {
+    db.pragma('busy_timeout = 0');
+    try {
+      const [result] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+      return result?.busy === 0;
+    } catch {
+      return false;
+    } finally {
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
+  }
+
+  /** The tries after a first that failed, shared by the deletions that come meanwhile. */
+  let emptying: Promise<boolean> | undefined;
+
+  async function retryTruncate(): Promise<boolean> {
+    try {
+      const until = Date.now() + EMPTY_JOURNAL_FOR_MS;
+      for (let wait = 20; ; wait = Math.min(wait * 2, 1_000)) {
+        await new Promise((wake) => setTimeout(wake, wait).unref());
+        if (!db.open) return false;
+        // A success here empties what every deletion that joined these tries wrote before it.
+        if (truncateJournal()) return true;
+        if (Date.now() >= until) return false;
+      }
+    } finally {
+      emptying = undefined;
+    }
+  }
+
+  /** Empties the journal after a deletion: at once, or by tries for a bounded time while readers hold it. */
+  function emptyJournal(): Promise<boolean> {
+    if (truncateJournal()) return Promise.resolve(true);
+    emptying ??= retryTruncate();
+    return emptying;
+  }
 
   const createRecord = writing((record: NewRecord) => getRecord(insertRecord(record))!);
 
@@ -292,8 +341,9 @@ export function openSqliteStore(file: string): Store {
     async deleteUser(userId) {
       const images = deleteUser(userId);
       // The deleted rows' pages are zeroed (secure_delete); the journal still holds their earlier
-      // copies until it is written into the file and emptied.
-      db.pragma('wal_checkpoint(TRUNCATE)');
+      // copies until it is written into the file and emptied. The answer waits for that a little;
+      // the tries go on beyond it.
+      await Promise.race([emptyJournal(), new Promise((wake) => setTimeout(wake, EMPTY_JOURNAL_ANSWER_MS).unref())]);
       return images;
     },
 

@@ -157,6 +157,11 @@ function catalogue(s: Spelling) {
     /** Wrong tries of one address on one code: the values are the kind and "code id|address" (codeHere). */
     codeTriesHere: q<[string, string], Count>('SELECT COUNT(*) AS n FROM rate_events WHERE kind = ? AND subject = ?'),
     setCodeState: q<[number, string, number]>('UPDATE sms_codes SET tries = ?, state = ? WHERE id = ?'),
+    /**
+     * Codes kept under the number itself. Codes and counts are kept under the number's keyed hash
+     * (numberKey) and stay for their windows when the account goes; these two remove what an
+     * earlier version kept under the plain number and the account's id.
+     */
     deleteCodesOf: q<[string]>('DELETE FROM sms_codes WHERE phone = ?'),
     /** The rate events that name a user (their number, their number with an address, their id); `ratesOfUserValues`. */
     deleteRatesOf: q<unknown[]>(

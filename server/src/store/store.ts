@@ -92,6 +92,10 @@ export interface ExpertSummary {
 export type SmsIssueResult = { ok: true; id: number } | { ok: false; reason: IssueRefusal };
 
 export interface SmsIssue {
+  /**
+   * The number as the bounds count it: its keyed hash (numberKey), so that the codes and counts kept
+   * after the account's deletion name nobody, and still bound the number.
+   */
   phone: string;
   address: string;
   codeHash: string;
@@ -103,6 +107,10 @@ export interface SmsIssue {
 }
 
 export interface SmsTry {
+  /**
+   * The number as the bounds count it: its keyed hash (numberKey), so that the codes and counts kept
+   * after the account's deletion name nobody, and still bound the number.
+   */
   phone: string;
   address: string;
   now: number;
