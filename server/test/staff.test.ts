@@ -13,6 +13,7 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
+import { numberKey } from '../src/auth/secrets';
 import { CONSOLE_API } from '../../src/service/consoleContract';
 import { FOREIGN_ORIGIN_MSG } from '../src/plugins/origins';
 import { readSettings, REPO_DIR, SettingsError } from '../src/settings';
@@ -291,7 +292,7 @@ describe("the console's sign-in code", () => {
   }
   const nothingFor = async (phone: string) => {
     assert.equal(await t.count('SELECT COUNT(*) FROM users WHERE phone = ?', phone), 0, `no account for ${phone}`);
-    assert.equal(await t.count('SELECT COUNT(*) FROM sms_codes WHERE phone = ?', phone), 0, `no code for ${phone}`);
+    assert.equal(await t.count('SELECT COUNT(*) FROM sms_codes WHERE phone = ?', numberKey(t.service.services.secret, phone)), 0, `no code for ${phone}`);
     assert.equal(sent.filter((s) => s.phone === phone).length, 0, `no message to ${phone}`);
   };
 
@@ -355,6 +356,6 @@ describe("the console's sign-in code", () => {
     }
     assert.deepEqual(await askCode(desk, { phone: ADMIN }), { status: 200, json: {} });
     assert.equal(sent.filter((s) => s.phone === ADMIN).length, 1);
-    assert.equal(await t.count('SELECT COUNT(*) FROM sms_codes WHERE phone = ?', ADMIN), 1);
+    assert.equal(await t.count('SELECT COUNT(*) FROM sms_codes WHERE phone = ?', numberKey(t.service.services.secret, ADMIN)), 1);
   });
 });
