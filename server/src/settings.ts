@@ -80,6 +80,10 @@ export interface Settings {
   allowedOrigins: string[];
   /** The clinic's time zone (IANA name): every time text of the answers is written in it. */
   timeZone: string;
+  /** Within how many hours a patient's question should have an expert reply (REPLY_TARGET_HOURS). */
+  replyTargetHours: number;
+  /** Within how many hours of its submission a record should have an expert diagnosis (DIAGNOSIS_TARGET_HOURS). */
+  diagnosisTargetHours: number;
   /** Request logging (off in tests). */
   log: boolean;
   /** Processes that serve requests side by side on the one port (1: the service runs in its own process alone). */
@@ -206,6 +210,15 @@ function timeZone(env: NodeJS.ProcessEnv): string {
   return value;
 }
 
+/** A number of hours above 0 (a fraction too: 0.5 is half an hour), at most a year. */
+function hours(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const number = /^\d+(\.\d+)?$/.test(value) ? Number(value) : NaN;
+  if (!(number > 0 && number <= 366 * 24)) throw new SettingsError(`${name} must be a number of hours above 0 (e.g. 24), not "${value}"`);
+  return number;
+}
+
 /** At most as many processes as the machine has cores, and by default no more than four. */
 function workers(env: NodeJS.ProcessEnv): number {
   const cores = availableParallelism();
@@ -269,6 +282,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: trustProxy(env),
     allowedOrigins: allowedOrigins(env),
     timeZone: timeZone(env),
+    replyTargetHours: hours(env, 'REPLY_TARGET_HOURS', 24),
+    diagnosisTargetHours: hours(env, 'DIAGNOSIS_TARGET_HOURS', 24),
     log: env.LOG !== '0',
     workers: workers(env),
     limits: DEFAULT_LIMITS,

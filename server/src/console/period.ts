@@ -8,6 +8,13 @@ import { formatTime } from '../time';
 export const DAY_MS = 24 * 60 * 60 * 1000;
 export const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
 
+/** Whether a text is a day of the calendar ("2026-02-30" is none). */
+export function isDay(text: string): boolean {
+  if (!DAY_TEXT.test(text)) return false;
+  const [y, m, d] = text.split('-').map(Number);
+  return new Date(Date.UTC(y, m - 1, d)).toISOString().slice(0, 10) === text;
+}
+
 /** The clinic's day ("YYYY-MM-DD") that an instant falls on. */
 export function dayOf(ms: number, timeZone: string): string {
   return formatTime(ms, timeZone).slice(0, 10);

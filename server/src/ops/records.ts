@@ -87,7 +87,7 @@ async function openRecord(ctx: Context, no: number) {
   const opened = await readableRecord(ctx, no);
   const now = ctx.now();
   await ctx.store.markSeen(no, opened.owner ? 'owner' : 'expert', now);
-  if (opened.role) await ctx.store.addAccess({ at: now, phone: opened.user.phone, role: opened.role, no });
+  if (opened.role) await ctx.store.addAccess({ at: now, phone: opened.user.phone, role: opened.role, action: 'open', no, detail: '' });
   return opened;
 }
 
@@ -150,7 +150,7 @@ export const dr = operation({
   async handle({ no, doc_res, doc_desc }, ctx) {
     const user = signedIn(ctx);
     if (!(await isExpert(ctx, user.phone))) throw new ProtocolError(CODE.forbidden, '只有专家可以提交诊断');
-    const record = await ctx.store.setExpertDiagnosis(no, doc_res.trim(), doc_desc ?? '', ctx.now());
+    const record = await ctx.store.setExpertDiagnosis(no, doc_res.trim(), doc_desc ?? '', ctx.now(), user.phone);
     if (!record) throw new ProtocolError(CODE.notFound, MSG.notFound);
     return {};
   },

@@ -19,10 +19,10 @@ import pg from 'pg';
 
 import { migratePg } from './migrations';
 import {
-  DAY, offset, staffSeed, toAccess, toDiscussion, toDiseases, toExport, toFigureRecord, toPatient, toQueueItem, toRecord, toStaff,
+  DAY, offset, staffSeed, toAccess, toDiscussion, toDiseases, toExport, toFigureCase, toFigureEvent, toPatient, toQueueItem, toRecord, toStaff,
   toStaffChange, toUser, type DiseaseRow,
 } from './rows';
-import { issueCountValues, queueValues, ratesOfUserValues, recordValues, statementsFor, tryCountValues, type NewRecord, type RowOf, type StatementName, type Statements, type ValuesOf } from './statements';
+import { accessValues, figureValues, LAST, issueCountValues, queueValues, ratesOfUserValues, recordValues, statementsFor, tryCountValues, type NewRecord, type RowOf, type StatementName, type Statements, type ValuesOf } from './statements';
 import { codeHere, issueFailures, issueRefusal, tryOutcome } from '../auth/signInLimits';
 import type { StaffRole } from '../../../src/service/consoleContract';
 import { sessionLookups } from './sessionLookups';
@@ -286,8 +286,12 @@ export async function openPgStore(url: string, onLost: (message: string) => void
         }
         return row?.image;
       }),
-    setExpertDiagnosis: (no, docRes, docDesc, now) =>
-      tx(async (t) => ((await changeRecordIn(t, no, () => t.run('setDiagnosis', docRes, docDesc, now, no))) ? getRecordIn(t, no) : undefined)),
+    setExpertDiagnosis: (no, docRes, docDesc, now, by) =>
+      tx(async (t) => {
+        if (!(await changeRecordIn(t, no, () => t.run('setDiagnosis', docRes, docDesc, now, no)))) return undefined;
+        await t.run('insertDiagnosis', by, now, no);
+        return getRecordIn(t, no);
+      }),
     markSeen: (no, side, now) =>
       tx(async (t) => {
         // The owner's row first here too: the change is counted in it (list_version), and two changes
@@ -412,10 +416,11 @@ export async function openPgStore(url: string, onLost: (message: string) => void
       read(async (t) => (await t.all('queue', ...queueValues(filter, todayFrom, digits, limit))).map(toQueueItem)),
     figureRows: (from, to) =>
       read(async (t) => ({
-        records: (await t.all('figureRecords', from, to)).map(toFigureRecord),
-        messages: (await t.all('figureMessages', from, to)).map((row) => ({ recordNo: row.record_no, auth: row.auth, createdAt: row.created_at })),
+        cases: (await t.all('figureCases', ...figureValues(from, to))).map(toFigureCase),
+        events: (await t.all('figureEvents', ...figureValues(from, to))).map(toFigureEvent),
       })),
-    exportRecords: (from, to) => read(async (t) => (await t.all('exportRecords', from, to)).map(toRecord)),
+    countExport: (from, to) => read(async (t) => (await t.one('countExport', from, to))!.n),
+    exportRecords: (from, to, afterNo, limit) => read(async (t) => (await t.all('exportRecords', from, to, afterNo, limit)).map(toRecord)),
     addExport: (entry) =>
       tx(async (t) => {
         await t.run('insertExport', entry.at, entry.by, entry.fromDay, entry.toDay, entry.pictures);
@@ -423,10 +428,11 @@ export async function openPgStore(url: string, onLost: (message: string) => void
     exports: (limit) => read(async (t) => (await t.all('exports', limit)).map(toExport)),
     addAccess: (entry) =>
       tx(async (t) => {
-        await t.run('insertAccess', entry.at, entry.phone, entry.role, Number(entry.no));
+        await t.run('insertAccess', entry.at, entry.phone, entry.role, Number(entry.no ?? 0), entry.action, entry.detail);
       }),
-    accessLog: (filter, limit) =>
-      read(async (t) => (await t.all('access', filter.no ?? null, filter.no ?? null, filter.phone ?? null, filter.phone ?? null, limit)).map(toAccess)),
+    countAccess: (filter) => read(async (t) => (await t.one('countAccess', ...accessValues(filter)))!.n),
+    accessLog: (filter, limit, offset = 0, after = LAST) =>
+      read(async (t) => (await t.all('access', ...accessValues(filter), after.at, after.at, after.id, limit, offset)).map((row) => ({ id: row.id, entry: toAccess(row) }))),
     seedOnce: (name, seed) =>
       tx(async (t) => {
         const key = `seed:${name}`;

@@ -12,10 +12,10 @@ import Database from 'better-sqlite3';
 import { sessionLookups } from './sessionLookups';
 import { migrateSqlite } from './migrations';
 import {
-  DAY, offset, staffSeed, toAccess, toDiscussion, toDiseases, toExport, toFigureRecord, toPatient, toQueueItem, toRecord, toStaff,
+  DAY, offset, staffSeed, toAccess, toDiscussion, toDiseases, toExport, toFigureCase, toFigureEvent, toPatient, toQueueItem, toRecord, toStaff,
   toStaffChange, toUser, type DiseaseRow,
 } from './rows';
-import { issueCountValues, queueValues, ratesOfUserValues, recordValues, statementsFor, tryCountValues, type NewRecord, type RowOf, type Statement, type Statements, type ValuesOf } from './statements';
+import { accessValues, figureValues, LAST, issueCountValues, queueValues, ratesOfUserValues, recordValues, statementsFor, tryCountValues, type NewRecord, type RowOf, type Statement, type Statements, type ValuesOf } from './statements';
 import { codeHere, issueFailures, issueRefusal, tryOutcome } from '../auth/signInLimits';
 import type { StaffRole } from '../../../src/service/consoleContract';
 import type { Content, Seed, SmsIssue, SmsIssueResult, SmsTry, Store, User } from './store';
@@ -190,9 +190,11 @@ export function openSqliteStore(file: string): Store {
     return true;
   });
 
-  const setExpertDiagnosis = writing((no: number, docRes: string, docDesc: string, now: number) =>
-    changeRecord(no, () => sql.setDiagnosis.run(docRes, docDesc, now, no)),
-  );
+  const setExpertDiagnosis = writing((no: number, docRes: string, docDesc: string, now: number, by: string) => {
+    if (!changeRecord(no, () => sql.setDiagnosis.run(docRes, docDesc, now, no))) return false;
+    sql.insertDiagnosis.run(by, now, no);
+    return true;
+  });
 
   const markExpertSeen = writing((no: number) => changeRecord(no, () => sql.expertSeen.run(no)));
 
@@ -296,8 +298,8 @@ export function openSqliteStore(file: string): Store {
     async deleteRecord(no, ownerId) {
       return deleteRecord(no, ownerId);
     },
-    async setExpertDiagnosis(no, docRes, docDesc, now) {
-      return setExpertDiagnosis(no, docRes, docDesc, now) ? getRecord(no) : undefined;
+    async setExpertDiagnosis(no, docRes, docDesc, now, by) {
+      return setExpertDiagnosis(no, docRes, docDesc, now, by) ? getRecord(no) : undefined;
     },
     async markSeen(no, side, now) {
       if (side === 'owner') sql.ownerSeen.run(now, no);
@@ -369,12 +371,15 @@ export function openSqliteStore(file: string): Store {
     },
     async figureRows(from, to) {
       return {
-        records: sql.figureRecords.all(from, to).map(toFigureRecord),
-        messages: sql.figureMessages.all(from, to).map((row) => ({ recordNo: row.record_no, auth: row.auth, createdAt: row.created_at })),
+        cases: sql.figureCases.all(...figureValues(from, to)).map(toFigureCase),
+        events: sql.figureEvents.all(...figureValues(from, to)).map(toFigureEvent),
       };
     },
-    async exportRecords(from, to) {
-      return sql.exportRecords.all(from, to).map(toRecord);
+    async countExport(from, to) {
+      return sql.countExport.get(from, to)!.n;
+    },
+    async exportRecords(from, to, afterNo, limit) {
+      return sql.exportRecords.all(from, to, afterNo, limit).map(toRecord);
     },
     async addExport(entry) {
       sql.insertExport.run(entry.at, entry.by, entry.fromDay, entry.toDay, entry.pictures);
@@ -383,10 +388,13 @@ export function openSqliteStore(file: string): Store {
       return sql.exports.all(limit).map(toExport);
     },
     async addAccess(entry) {
-      sql.insertAccess.run(entry.at, entry.phone, entry.role, Number(entry.no));
+      sql.insertAccess.run(entry.at, entry.phone, entry.role, Number(entry.no ?? 0), entry.action, entry.detail);
     },
-    async accessLog(filter, limit) {
-      return sql.access.all(filter.no ?? null, filter.no ?? null, filter.phone ?? null, filter.phone ?? null, limit).map(toAccess);
+    async countAccess(filter) {
+      return sql.countAccess.get(...accessValues(filter))!.n;
+    },
+    async accessLog(filter, limit, offset = 0, after = LAST) {
+      return sql.access.all(...accessValues(filter), after.at, after.at, after.id, limit, offset).map((row) => ({ id: row.id, entry: toAccess(row) }));
     },
 
     async addPushEvent(phone, data, now, about) {

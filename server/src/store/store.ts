@@ -7,7 +7,8 @@
 import type { ProbEntry } from '../../../src/service/contract';
 import type { AccessEntry, ExportEntry, QueueFilter, QueueItem, StaffChange, StaffMember, StaffRole } from '../../../src/service/consoleContract';
 import type { QualityMeasures } from '../ai/quality';
-import type { FigureMessage, FigureRecord } from '../console/figures';
+import type { FigureCase, FigureEvent } from '../console/figures';
+import type { AccessFilter } from './statements';
 import type { IssueRefusal, TryResult } from '../auth/signInLimits';
 import type { PushAbout } from '../push/push';
 import type { Limits } from '../settings';
@@ -144,6 +145,12 @@ export interface Seed {
   })[];
 }
 
+/** An entry of the access record with its place in it. */
+export interface AccessLine {
+  id: number;
+  entry: AccessEntry;
+}
+
 export type RecordFilter = 'all' | 'feedback';
 export type Side = 'owner' | 'expert';
 
@@ -198,7 +205,8 @@ export interface Store {
   hasUnread(userId: number): Promise<boolean>;
   /** Deletes one record of this owner with its thread; returns its image path, or undefined when there was none such. */
   deleteRecord(no: number, ownerId: number): Promise<string | undefined>;
-  setExpertDiagnosis(no: number, docRes: string, docDesc: string, now: number): Promise<DiagnosisRecord | undefined>;
+  /** Sets the record's expert diagnosis and keeps it, with its author and time, as the record's newest version. */
+  setExpertDiagnosis(no: number, docRes: string, docDesc: string, now: number, by: string): Promise<DiagnosisRecord | undefined>;
   markSeen(no: number, side: Side, now: number): Promise<void>;
 
   // -- threads
@@ -231,16 +239,20 @@ export interface Store {
   seedStaffOnce(experts: string[], admins: string[], now: number): Promise<boolean>;
   /** The desk's records, the longest waiting first. `todayFrom`: where "today" starts; `digits`: part of the patient's number. */
   queue(filter: QueueFilter, todayFrom: number, digits: string, limit: number): Promise<QueueItem[]>;
-  /** The rows the figures of [from, to) are computed from (console/figures.ts). */
-  figureRows(from: number, to: number): Promise<{ records: FigureRecord[]; messages: FigureMessage[] }>;
-  /** Records of [from, to) with an expert diagnosis and a picture, oldest first. */
-  exportRecords(from: number, to: number): Promise<DiagnosisRecord[]>;
+  /** The rows the figures of [from, to) are computed from (console/figures.ts): anonymous, they outlast deleted records. */
+  figureRows(from: number, to: number): Promise<{ cases: FigureCase[]; events: FigureEvent[] }>;
+  /** How many records of [from, to) have an expert diagnosis and a picture. */
+  countExport(from: number, to: number): Promise<number>;
+  /** Of those, at most `limit` with a number above `afterNo`, by number: the export reads them page by page. */
+  exportRecords(from: number, to: number, afterNo: number, limit: number): Promise<DiagnosisRecord[]>;
   addExport(entry: ExportEntry): Promise<void>;
   exports(limit: number): Promise<ExportEntry[]>;
-  /** Keeps that a member of the staff opened a record. */
+  /** Keeps what a member of the staff read or did; `no` null: about no record. */
   addAccess(entry: AccessEntry): Promise<void>;
-  /** The newest openings first, of one record and/or by one number. */
-  accessLog(filter: { no?: number; phone?: string }, limit: number): Promise<AccessEntry[]>;
+  /** How many entries the filter holds. */
+  countAccess(filter: AccessFilter): Promise<number>;
+  /** Entries of the filter, the newest first: `limit` of them after skipping `offset`, all older than the entry `after` (time and id). */
+  accessLog(filter: AccessFilter, limit: number, offset?: number, after?: { at: number; id: number }): Promise<AccessLine[]>;
 
   // -- content
   replaceContent(content: Content): Promise<void>;
