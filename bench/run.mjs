@@ -3,7 +3,7 @@
  * `npm run bench`: every performance figure next to its baseline, measured in
  * the same run, as one table (also written to bench/RESULTS.md).
  *
- *   node bench/run.mjs [web] [list] [ai] [service]     only the named parts (default: all)
+ *   node bench/run.mjs [web] [list] [desk] [ai] [service]     only the named parts (default: all)
  *
  * `service` is the compiled service as a clinic runs it (bench/service.mjs): "list" on one process,
  * 4 workers and PostgreSQL, "user_list" at three data sizes, "ai" against its floor and at
@@ -22,6 +22,7 @@ import { fileURLToPath } from 'node:url';
 import { MIN_BYTES } from '../scripts/exportWeb.mjs';
 import { kb } from '../scripts/web-bundle.mjs';
 import { benchAi } from './ai.mjs';
+import { benchDesk, LARGE, SMALL } from './desk.mjs';
 import { benchList, PATIENTS, RECORDS } from './list.mjs';
 import { topFunctions } from './profile.mjs';
 import { benchService } from './service.mjs';
@@ -29,7 +30,7 @@ import { benchWeb } from './web.mjs';
 
 const BENCH = path.dirname(fileURLToPath(import.meta.url));
 const REPO = path.resolve(BENCH, '..');
-const ALL_PARTS = ['web', 'list', 'ai', 'service'];
+const ALL_PARTS = ['web', 'list', 'desk', 'ai', 'service'];
 const parts = process.argv.slice(2).length ? process.argv.slice(2) : ALL_PARTS;
 const rows = [];
 const notes = [];
@@ -109,6 +110,13 @@ if (parts.includes('list')) {
   if (existsSync(out)) listRows('PostgreSQL', JSON.parse(readFileSync(out, 'utf8')));
   else notes.push(`"list" on PostgreSQL not measured: ${pg.stderr.trim().split('\n').slice(-3).join(' ') || `exit ${pg.status}`}`);
   rmSync(tmp, { recursive: true, force: true });
+}
+
+if (parts.includes('desk')) {
+  step(`desk: the console's desk opening on ${SMALL} and on ${LARGE} waiting records (SQLite)`);
+  const { small, large } = await benchDesk();
+  const ratio = large / small;
+  row(`console desk opening (me + first page with counts), ${LARGE} waiting records`, `${large.toFixed(2)} ms`, `${small.toFixed(2)} ms (${SMALL} records)`, times(ratio), '≤ 1.5×', ratio <= 1.5);
 }
 
 if (parts.includes('ai')) {

@@ -47,7 +47,7 @@ async function main() {
         }
       }),
     );
-    await store.setExpertDiagnosis(first!, '湿疹', '保持皮肤湿润，避免抓挠', Date.now(), '13800000000');
+    await store.setExpertDiagnosis(first!, { docRes: '湿疹', docDesc: '保持皮肤湿润，避免抓挠', by: '13800000000', now: Date.now() });
     for (let p = 0; p < patients; p += 1) {
       const other = await store.ensureUser(String(15000000000 + p), at);
       for (let i = 0; i < 3; i += 1) await store.createRecord(other.id, '', prob, `患者${p + 1}的第${i + 1}次记录`, at + (p * 3 + i) * 1_000);

@@ -1,136 +1,336 @@
-/** The expert's desk: the records waiting for an expert, and the one open with its thread, reply and diagnosis. */
-import type { QueueAnswer, QueueFilter, QueueItem } from '../../src/service/consoleContract';
-import type { ChatEntry, RecordEntry } from '../../src/service/contract';
-import { toPercent } from '../../src/components/toPercent';
+/**
+ * The expert's desk: the records of a view (waiting, answered today, all), with counts per view,
+ * filters, search and pages, beside the record pane (record.ts).
+ *
+ * Moving through the list (j/k, ↑/↓) only selects: a record is opened, and its access recorded, by
+ * Enter or a click. The list is read again on every desk event and whenever the stream or the service
+ * comes back; the selection, the focus and the list's scroll position stay where they were. Waits
+ * tick on the service's clock, coloured only when near or past the clinic's target.
+ */
+import {
+  QUEUE_PAGE_SIZE,
+  type Presence,
+  type QueueAnswer,
+  type QueueFilter,
+  type QueueHolder,
+  type QueueItem,
+  type QueueWaits,
+  type Targets,
+} from '../../src/service/consoleContract';
+import type { RecordNo } from '../../src/service/contract';
 import { get, op } from './api';
 import { h, show } from './dom';
-import { failed, notice, session, waitText } from './shared';
+import { lastOpen } from './drafts';
 import { onEvent } from './events';
-import { currentTab, main } from './frame';
+import { currentTab, main, skipLinks } from './frame';
+import { listenToKeys } from './keyboard';
+import {
+  closePane,
+  emptyPane,
+  focusDiagnosis,
+  focusReply,
+  insertSavedReply,
+  openRecord,
+  openRecordNo,
+  paneEvent,
+  paneHooks,
+  presenceList,
+  recordPane,
+  refreshOpen,
+  setDiseases,
+  zoomPicture,
+} from './record';
+import { failed, onReconnect, pageLeave, session, waitText } from './shared';
 
 const FILTER_NAMES: Record<QueueFilter, string> = { waiting: '待处理', today: '今日已答', all: '全部' };
+const WAITS_NAMES: Record<QueueWaits, string> = { any: '全部', question: '待回复', diagnosis: '待诊断' };
+const HOLDER_NAMES: Record<QueueHolder, string> = { any: '全部', free: '未认领', mine: '我认领的' };
+const AGES: [string, string][] = [['', '不限'], ['1', '1 小时以上'], ['24', '24 小时以上'], ['72', '3 天以上']];
+/** A wait this share of its target on is "near". */
+const NEAR = 0.75;
+const TICK_MS = 15_000;
+const SEARCH_PAUSE_MS = 250;
 
-
-let filter: QueueFilter = 'waiting';
-let search = '';
-let items: QueueItem[] = [];
-let openNo: QueueItem['no'] | undefined;
+const view = {
+  filter: 'waiting' as QueueFilter,
+  q: '',
+  waits: 'any' as QueueWaits,
+  olderThanHours: '',
+  holder: 'any' as QueueHolder,
+  disease: '',
+  page: 1,
+};
+let answer: QueueAnswer | undefined;
+/** The service's clock less the browser's: the waits are counted on the service's. */
+let skew = 0;
+let selected: RecordNo | undefined;
 let diseases: string[] = [];
-const queueList = h('ol', { class: 'queue', 'aria-label': '待处理记录' });
-let stopListening: (() => void) | undefined;
-const recordPane = h('section', { class: 'record', 'aria-label': '记录' });
+let loading = 0;
+let reloadTimer: ReturnType<typeof setTimeout> | undefined;
+let stops: (() => void)[] = [];
+
+const same = (a: RecordNo | undefined, b: RecordNo | undefined) => a !== undefined && b !== undefined && String(a) === String(b);
+
+const queueList = h('ol', { class: 'queue', id: 'queue', 'aria-label': '记录列表' });
+const filterBar = h('div', { class: 'filters', role: 'group', 'aria-label': '视图' });
+const overdue = h('p', { class: 'overdue', id: 'overdue' });
+const pager = h('nav', { class: 'pager', 'aria-label': '翻页' });
+const status = h('p', { class: 'muted list-status', id: 'list-status' });
+
+function select<T extends string>(id: string, label: string, names: [string, string][], value: T, onChange: (value: T) => void): HTMLLabelElement {
+  const field = h('select', { id, onchange: (e: Event) => onChange((e.target as HTMLSelectElement).value as T) },
+    ...names.map(([v, name]) => h('option', { value: v, selected: v === value }, name)));
+  return h('label', { class: 'field' }, label, field);
+}
 
 export function desk(): void {
-  stopListening?.();
-  stopListening = onEvent(() => { if (currentTab() === 'desk') void loadQueue(); });
-  const filters = h('div', { class: 'filters' },
-    ...(Object.keys(FILTER_NAMES) as QueueFilter[]).map((f) =>
-      h('button', { type: 'button', class: f === filter ? 'chip on' : 'chip', onclick: () => { filter = f; desk(); } }, FILTER_NAMES[f])),
-    h('input', { type: 'search', placeholder: '按手机号搜索', value: search, inputmode: 'numeric', oninput: (e: Event) => { search = (e.target as HTMLInputElement).value.replace(/\D/g, ''); void loadQueue(); } }),
-  );
-  show(main, h('div', { class: 'desk' }, h('aside', {}, filters, queueList, h('p', { class: 'hint' }, '↑/↓ 上一条/下一条 · Ctrl+Enter 发送')), recordPane));
-  void loadQueue();
-  if (!diseases.length) void op('ill_name', { face: 0 }).then((a) => { diseases = (a.data?.details ?? []).map((d) => d.type_cn); }).catch(() => undefined);
-}
+  for (const stop of stops) stop();
+  stops = [
+    onEvent((heard) => {
+      if (currentTab() !== 'desk') return;
+      if (heard.type === 'desk') {
+        paneEvent(heard.event);
+        if (heard.event.kind !== 'presence') reloadSoon();
+      } else {
+        reloadSoon();
+        if (heard.type === 'open') void refreshOpen();
+      }
+    }),
+    onReconnect(() => { if (currentTab() === 'desk') { reloadSoon(); void refreshOpen(); } }),
+    listenToKeys({
+      next: () => step(1),
+      previous: () => step(-1),
+      open: () => { if (selected !== undefined) void openSelected(); },
+      back: backToList,
+      reply: focusReply,
+      diagnosis: focusDiagnosis,
+      search: () => document.getElementById('search')?.focus(),
+      zoom: zoomPicture,
+      savedReplies: () => void insertSavedReply(),
+    }, () => currentTab() === 'desk' && Boolean(session.me)),
+    tick(),
+    closePane,
+  ];
+  pageLeave.run = () => {
+    for (const stop of stops) stop();
+    stops = [];
+    clearTimeout(reloadTimer);
+    loading += 1;
+  };
+  paneHooks.changed = reloadSoon;
+  paneHooks.presence = markPresence;
 
-export async function loadQueue(): Promise<void> {
-  let answer: QueueAnswer;
-  try {
-    answer = await get<QueueAnswer>('queue', { filter, q: search });
-  } catch (error) {
-    return failed(error);
+  const search = h('input', { type: 'search', id: 'search', value: view.q, autocomplete: 'off', placeholder: '记录号、手机号或文字' });
+  let searchTimer: ReturnType<typeof setTimeout> | undefined;
+  search.addEventListener('input', () => {
+    clearTimeout(searchTimer);
+    searchTimer = setTimeout(() => { view.q = search.value.trim(); view.page = 1; void loadQueue(); }, SEARCH_PAUSE_MS);
+  });
+  const diseaseNames: [string, string][] = [['', '全部'], ...diseases.map((d): [string, string] => [d, d])];
+  const choose = (apply: () => void) => { apply(); view.page = 1; void loadQueue(); };
+  show(skipLinks,
+    h('a', { href: '#queue', class: 'skip-link', onclick: (e: Event) => { e.preventDefault(); backToList(); } }, '跳到记录列表'),
+    h('a', { href: '#reply', class: 'skip-link', onclick: (e: Event) => { e.preventDefault(); document.getElementById('reply')?.focus(); } }, '跳到回复框'));
+  show(main, h('h2', { class: 'visually-hidden' }, '工作台'),
+    h('div', { class: 'desk' },
+      h('aside', { 'aria-label': '记录' },
+        filterBar,
+        overdue,
+        h('div', { class: 'choices' },
+          select('waits', '等待', Object.entries(WAITS_NAMES), view.waits, (v) => choose(() => { view.waits = v; })),
+          select('age', '已提交', AGES, view.olderThanHours, (v) => choose(() => { view.olderThanHours = v; })),
+          select('holder', '认领', Object.entries(HOLDER_NAMES), view.holder, (v) => choose(() => { view.holder = v; })),
+          select('disease', '疾病', diseaseNames, view.disease, (v) => choose(() => { view.disease = v; }))),
+        h('label', { class: 'field search' }, '搜索', search),
+        status,
+        queueList,
+        pager,
+        h('p', { class: 'hint' }, 'j/k 选择 · Enter 打开 · r 回复 · ? 全部快捷键')),
+      recordPane));
+  drawFilters();
+  if (openRecordNo() === undefined) emptyPane();
+  void loadQueue().then(() => {
+    // After a new sign-in (or a reload) the record that was open opens again, with what was typed in it.
+    const before = lastOpen();
+    if (openRecordNo() === undefined && before !== undefined) void openRecord(before);
+  });
+  if (!diseases.length) {
+    void op('ill_name', { face: 0 }).then((a) => {
+      diseases = (a.data?.details ?? []).map((d) => d.type_cn);
+      setDiseases(diseases);
+      const field = document.getElementById('disease');
+      if (field && currentTab() === 'desk') field.append(...diseases.map((d) => h('option', { value: d }, d)));
+    }).catch(() => undefined);
   }
-  items = answer.items;
-  show(queueList, items.length ? items.map((item) => queueRow(item, answer.now)) : h('li', { class: 'empty' }, '没有记录'));
-  if (openNo === undefined && items.length) void openRecord(items[0].no);
 }
 
-function queueRow(item: QueueItem, now: number): HTMLLIElement {
+function drawFilters(): void {
+  const counts = answer?.counts;
+  show(filterBar, ...(Object.keys(FILTER_NAMES) as QueueFilter[]).map((f) =>
+    h('button', { type: 'button', class: f === view.filter ? 'chip on' : 'chip', 'data-filter': f, 'aria-current': f === view.filter ? 'true' : undefined,
+      onclick: () => { view.filter = f; view.page = 1; drawFilters(); void loadQueue(); } },
+    FILTER_NAMES[f], counts ? h('span', { class: 'count' }, ` ${counts[f]}`) : null)));
+  show(overdue, counts ? (counts.overdue ? h('span', { class: 'over' }, `已超时 ${counts.overdue} 条`) : '没有超时的记录') : '');
+}
+
+function reloadSoon(): void {
+  clearTimeout(reloadTimer);
+  reloadTimer = setTimeout(() => void loadQueue(), 100);
+}
+
+/** Reads the view's current page; an answer to an older query is dropped. */
+export async function loadQueue(): Promise<void> {
+  const ticket = ++loading;
+  let got: QueueAnswer;
+  try {
+    got = await get<QueueAnswer>('queue', {
+      filter: view.filter, q: view.q, waits: view.waits, olderThanHours: view.olderThanHours || undefined,
+      holder: view.holder, disease: view.disease || undefined, page: view.page, size: QUEUE_PAGE_SIZE,
+    });
+  } catch (error) {
+    if (ticket === loading) failed(error);
+    return;
+  }
+  if (ticket !== loading || currentTab() !== 'desk') return;
+  answer = got;
+  view.page = got.page;
+  skew = got.now - Date.now();
+  drawFilters();
+  drawList();
+}
+
+function drawList(): void {
+  const got = answer!;
+  const hadFocus = queueList.contains(document.activeElement);
+  const scrollTop = queueList.scrollTop;
+  if (!got.items.some((item) => same(item.no, selected))) {
+    // The selected record left the view: the one at its place is selected instead.
+    const at = [...queueList.children].findIndex((li) => same((li as HTMLElement).dataset.no, selected));
+    selected = got.items[Math.max(0, Math.min(got.items.length - 1, at))]?.no;
+  }
+  show(queueList, got.items.length ? got.items.map((item) => queueRow(item, got.targets)) : h('li', { class: 'empty' }, '没有记录'));
+  queueList.scrollTop = scrollTop;
+  markPresence(presenceList());
+  show(status, `共 ${got.total} 条${got.pages > 1 ? ` · 第 ${got.page}/${got.pages} 页` : ''}`);
+  show(pager, got.pages > 1 ? [
+    h('button', { type: 'button', id: 'page-previous', disabled: got.page <= 1, onclick: () => turn(-1) }, '上一页'),
+    h('span', { 'aria-current': 'page' }, `${got.page} / ${got.pages}`),
+    h('button', { type: 'button', id: 'page-next', disabled: got.page >= got.pages, onclick: () => turn(1) }, '下一页'),
+  ] : null);
+  if (hadFocus) rowButton(selected)?.focus({ preventScroll: true });
+}
+
+async function turn(by: number, selectAt?: 'first' | 'last'): Promise<void> {
+  if (!answer) return;
+  view.page = Math.min(answer.pages, Math.max(1, answer.page + by));
+  const wasFocused = queueList.contains(document.activeElement) || (document.activeElement as HTMLElement)?.closest?.('.pager');
+  await loadQueue();
+  const items = answer.items;
+  const pick = selectAt === 'last' ? items.at(-1) : items[0];
+  if (pick) selectRow(pick.no, { focus: Boolean(wasFocused) || selectAt !== undefined });
+  queueList.scrollTop = selectAt === 'last' ? queueList.scrollHeight : 0;
+}
+
+/** Which targets a record waits against, and how far it is on the nearest to its end. */
+function urgency(item: QueueItem, now: number, targets: Targets): '' | 'near' | 'over' {
+  const shares: number[] = [];
+  if (item.question && item.questionSince !== undefined && targets.replyMs > 0) shares.push((now - item.questionSince) / targets.replyMs);
+  if (item.undiagnosed && targets.diagnosisMs > 0) shares.push((now - item.createdAt) / targets.diagnosisMs);
+  const most = Math.max(0, ...shares);
+  return most >= 1 ? 'over' : most >= NEAR ? 'near' : '';
+}
+
+function waitLine(item: QueueItem, targets: Targets): HTMLElement {
+  const now = Date.now() + skew;
+  if (item.waitingSince === undefined) return h('span', { class: 'done' }, item.docRes || '已回复');
+  const level = urgency(item, now, targets);
+  return h('span', { class: `wait ${level}`, 'data-since': item.waitingSince },
+    `已等 ${waitText(now - item.waitingSince)}`, level === 'over' ? '（已超时）' : level === 'near' ? '（将超时）' : '');
+}
+
+function queueRow(item: QueueItem, targets: Targets): HTMLLIElement {
   const reasons = [item.question && '待回复', item.undiagnosed && '待诊断'].filter(Boolean).join(' · ');
-  return h('li', { class: item.no === openNo ? 'on' : '', 'data-no': item.no },
-    h('button', { type: 'button', onclick: () => void openRecord(item.no) },
-      h('span', { class: 'phone' }, item.phone),
-      item.waitingSince !== undefined ? h('span', { class: 'wait' }, `已等 ${waitText(now - item.waitingSince)}`) : h('span', { class: 'done' }, item.docRes || '已回复'),
-      h('span', { class: 'last' }, item.lastText || '（无症状描述）'),
-      h('span', { class: 'why' }, reasons || `记录 ${item.no}`),
-    ));
+  const isSelected = same(item.no, selected);
+  const isOpen = same(item.no, openRecordNo());
+  const claim = item.claim && item.claim.until > Date.now() + skew
+    ? h('span', { class: 'claim' }, same(item.claim.phone, session.me?.phone) ? '我已认领' : `${item.claim.phone} 已认领`)
+    : null;
+  return h('li', { class: [isSelected && 'sel', isOpen && 'open'].filter(Boolean).join(' '), 'data-no': item.no },
+    h('button', { type: 'button', tabindex: isSelected ? 0 : -1, 'aria-current': isSelected ? 'true' : undefined,
+      onclick: () => { selectRow(item.no); void openSelected(); } },
+      h('span', { class: 'phone' }, item.phone, item.unseen ? h('span', { class: 'new' }, '新') : null),
+      waitLine(item, targets),
+      h('span', { class: 'last' }, item.lastText || item.selfDesc || '（无症状描述）'),
+      h('span', { class: 'why' }, `记录 ${item.no}${reasons ? ` · ${reasons}` : ''}`, claim, h('span', { class: 'looking' }))));
+}
+
+function rowButton(no: RecordNo | undefined): HTMLButtonElement | null {
+  if (no === undefined) return null;
+  return [...queueList.querySelectorAll<HTMLLIElement>('li[data-no]')].find((li) => same(li.dataset.no, no))?.querySelector('button') ?? null;
+}
+
+/** Moves the selection (not the open record) and keeps the row in view. */
+function selectRow(no: RecordNo, { focus = false } = {}): void {
+  selected = no;
+  for (const li of queueList.querySelectorAll<HTMLLIElement>('li[data-no]')) {
+    const on = same(li.dataset.no, no);
+    li.classList.toggle('sel', on);
+    const button = li.querySelector('button')!;
+    button.tabIndex = on ? 0 : -1;
+    if (on) button.setAttribute('aria-current', 'true');
+    else button.removeAttribute('aria-current');
+  }
+  const button = rowButton(no);
+  if (!button) return;
+  button.scrollIntoView({ block: 'nearest' });
+  if (focus) button.focus({ preventScroll: true });
 }
 
 function step(by: number): void {
+  const items = answer?.items ?? [];
   if (!items.length) return;
-  const at = items.findIndex((item) => item.no === openNo);
-  const next = items[Math.min(items.length - 1, Math.max(0, at + by))];
-  if (next) void openRecord(next.no);
+  const at = items.findIndex((item) => same(item.no, selected));
+  const next = at + by;
+  if (next >= items.length && answer!.page < answer!.pages) return void turn(1, 'first');
+  if (next < 0 && at >= 0 && answer!.page > 1) return void turn(-1, 'last');
+  const item = items[Math.min(items.length - 1, Math.max(0, at < 0 ? 0 : next))];
+  selectRow(item.no, { focus: true });
 }
 
-document.addEventListener('keydown', (event) => {
-  if (!session.me || currentTab() !== 'desk') return;
-  const typing = event.target instanceof HTMLInputElement || event.target instanceof HTMLTextAreaElement;
-  if (typing || event.ctrlKey || event.metaKey || event.altKey) return;
-  if (event.key === 'ArrowDown' || event.key === 'j') { event.preventDefault(); step(1); }
-  if (event.key === 'ArrowUp' || event.key === 'k') { event.preventDefault(); step(-1); }
-});
+async function openSelected(): Promise<void> {
+  if (selected === undefined) return;
+  const no = selected;
+  for (const li of queueList.querySelectorAll<HTMLLIElement>('li[data-no]')) li.classList.toggle('open', same(li.dataset.no, no));
+  // One after the other (a narrow window): the record is brought into view.
+  await openRecord(no, { scroll: matchMedia('(max-width: 719px)').matches });
+}
 
-async function openRecord(no: QueueItem['no']): Promise<void> {
-  openNo = no;
-  for (const row of queueList.querySelectorAll('li')) row.classList.toggle('on', row.dataset.no === String(no));
-  let answer;
-  try {
-    answer = await op('detail2', { no, id: session.me!.phone, role: 2 });
-  } catch (error) {
-    return failed(error);
+function backToList(): void {
+  const button = rowButton(selected) ?? queueList.querySelector<HTMLButtonElement>('button');
+  if (button) {
+    button.focus({ preventScroll: true });
+    button.scrollIntoView({ block: 'nearest' });
+  } else queueList.closest('aside')?.querySelector<HTMLElement>('.chip.on')?.focus();
+}
+
+/** Who has which record open, on the rows. */
+function markPresence(presence: Presence[]): void {
+  for (const li of queueList.querySelectorAll<HTMLLIElement>('li[data-no]')) {
+    const others = presence.filter((p) => same(p.no, li.dataset.no) && !same(p.phone, session.me?.phone));
+    const slot = li.querySelector('.looking');
+    if (slot) slot.textContent = others.length ? ` · ${others.map((p) => `${p.phone}${p.typing ? ' 正在输入' : ' 正在查看'}`).join('、')}` : '';
   }
-  if (answer.code !== 0 || !answer.data || openNo !== no) return;
-  showRecord(answer.data.details.one_detail, answer.data.details.discuss);
 }
 
-function showRecord(record: RecordEntry, thread: ChatEntry[]): void {
-  const picture = h('img', { src: record.image, alt: '皮肤照片', class: 'picture' });
-  let zoom = 1;
-  const frame = h('div', { class: 'frame', title: '滚轮或点击缩放' }, picture);
-  const setZoom = (z: number) => { zoom = Math.min(4, Math.max(1, z)); picture.style.width = `${zoom * 100}%`; };
-  frame.addEventListener('wheel', (e) => { e.preventDefault(); setZoom(zoom * (e.deltaY < 0 ? 1.25 : 0.8)); }, { passive: false });
-  frame.addEventListener('click', () => setZoom(zoom >= 2 ? 1 : 2));
-
-  const reply = h('textarea', { id: 'reply', rows: 3, maxlength: 1000, placeholder: '回复患者（Ctrl+Enter 发送）' });
-  const sendReply = async () => {
-    const content = reply.value.trim();
-    if (!content) return;
-    const answer = await op('add_discuss', { diag_no: record.no, id: session.me!.phone, content, doctor_id: session.me!.phone }).catch(failed);
-    if (answer?.code === 0) { reply.value = ''; notice('已发送'); void loadQueue(); void openRecord(record.no); }
-    else if (answer) notice(answer.msg ?? '发送失败');
-  };
-  reply.addEventListener('keydown', (e) => { if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) { e.preventDefault(); void sendReply(); } });
-
-  const diagnosis = h('input', { id: 'diagnosis', list: 'diseases', placeholder: '请输入或选择', value: record.doc_res ?? '', maxlength: 100 });
-  const submitDiagnosis = async (event: SubmitEvent) => {
-    event.preventDefault();
-    const docRes = diagnosis.value.trim();
-    if (!docRes) return;
-    const answer = await op('dr', { no: record.no, doc_res: docRes, doc_desc: '' }).catch(failed);
-    if (answer?.code === 0) { notice('诊断已提交'); void loadQueue(); void openRecord(record.no); }
-    else if (answer) notice(answer.msg ?? '提交失败');
-  };
-
-  show(recordPane,
-    h('div', { class: 'record-top' },
-      frame,
-      h('div', { class: 'facts' },
-        h('h2', {}, `记录 ${record.no} · ${record.user_id ?? ''}`),
-        h('p', { class: 'muted' }, `提交于 ${record.createtime ?? ''}`),
-        h('h3', {}, '症状描述'), h('p', {}, record.self_desc || '（无）'),
-        h('h3', {}, '智能诊断结果'),
-        h('table', { class: 'prob' }, ...(record.prob ?? []).map((p) => h('tr', {}, h('td', {}, p.name), h('td', { class: 'pct' }, toPercent(p.value))))),
-        h('h3', {}, '专家诊断'),
-        h('form', { class: 'diagnose', onsubmit: submitDiagnosis },
-          diagnosis, h('datalist', { id: 'diseases' }, ...diseases.map((d) => h('option', { value: d }))),
-          h('button', { type: 'submit', class: 'primary' }, '提交诊断')),
-      )),
-    h('h3', {}, '问答'),
-    h('ol', { class: 'thread' }, thread.length ? thread.map((entry) => {
-      const patient = entry.id === record.user_id;
-      return h('li', { class: patient ? 'patient' : 'expert' }, h('span', { class: 'who' }, patient ? '病人咨询' : `专家回复 ${entry.id}`), h('span', { class: 'muted' }, entry.createtime), h('p', {}, entry.content));
-    }) : h('li', { class: 'muted' }, '还没有问答')),
-    h('div', { class: 'reply' }, reply, h('button', { type: 'button', class: 'primary', onclick: () => void sendReply() }, '发送')),
-  );
+/** The waits tick: their texts and colours are worked out again every few seconds. */
+function tick(): () => void {
+  const timer = setInterval(() => {
+    if (!answer || currentTab() !== 'desk') return;
+    for (const li of queueList.querySelectorAll<HTMLLIElement>('li[data-no]')) {
+      const item = answer.items.find((i) => same(i.no, li.dataset.no));
+      const old = li.querySelector('.wait, .done');
+      if (item && old) old.replaceWith(waitLine(item, answer.targets));
+    }
+  }, TICK_MS);
+  return () => clearInterval(timer);
 }

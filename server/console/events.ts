@@ -1,29 +1,59 @@
 /**
- * The console's live events: the push stream of the signed-in session. New questions and replies
- * arrive as `message` events and new records as `record` events; a page listens while it is shown,
- * and hears `open` again when the stream comes back after a break.
+ * The console's live events: the push stream of the signed-in session. What happens on the desk
+ * (a new record, a message, a diagnosis, a deletion, a claim, who has which record open) arrives as
+ * `desk` events; a page listens while it is shown, and hears `open` each time the stream (re)opens,
+ * after a break too, when it should read again what it shows.
+ *
+ * A stream that fails is asked about: the session may have ended (the service refuses the stream,
+ * and the browser gives up on it) or the service may be down (the browser keeps trying).
  */
+import { DESK_EVENT, type DeskEvent } from '../../src/service/consoleContract';
 import { PUSH_EVENTS_PATH } from '../../src/service/contract';
 
+export type Heard = { type: 'open' } | { type: 'desk'; event: DeskEvent } | { type: 'record' };
+
 let events: EventSource | undefined;
-const listeners = new Set<(type: string, data: string) => void>();
-const TYPES = ['message', 'record', 'open'];
+const listeners = new Set<(heard: Heard) => void>();
+/** Set by the frame: what to do when the stream fails (ask the service whether the session lives). */
+export const streamTrouble = { check: (): void => undefined };
+let retry: ReturnType<typeof setTimeout> | undefined;
+
+function tell(heard: Heard): void {
+  for (const listener of listeners) listener(heard);
+}
 
 export function openEvents(): void {
   if (events) return;
-  events = new EventSource(PUSH_EVENTS_PATH);
-  for (const type of TYPES) events.addEventListener(type, (event) => {
-    for (const listener of listeners) listener(type, (event as MessageEvent<string>).data ?? '');
+  const stream = new EventSource(PUSH_EVENTS_PATH);
+  events = stream;
+  stream.addEventListener('open', () => tell({ type: 'open' }));
+  stream.addEventListener('record', () => tell({ type: 'record' }));
+  stream.addEventListener(DESK_EVENT, (message) => {
+    try {
+      tell({ type: 'desk', event: JSON.parse((message as MessageEvent<string>).data) as DeskEvent });
+    } catch {
+      // not ours to read: a later event or the re-read on `open` brings the desk up to date
+    }
+  });
+  stream.addEventListener('error', () => {
+    streamTrouble.check();
+    // A refused stream is not tried again by the browser: once the session is known to live, open another.
+    if (stream.readyState === EventSource.CLOSED && events === stream) {
+      events = undefined;
+      clearTimeout(retry);
+      retry = setTimeout(openEvents, 3000);
+    }
   });
 }
 
 export function closeEvents(): void {
+  clearTimeout(retry);
   events?.close();
   events = undefined;
 }
 
 /** Calls `listener` on every event until the returned function is called. */
-export function onEvent(listener: (type: string, data: string) => void): () => void {
+export function onEvent(listener: (heard: Heard) => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }

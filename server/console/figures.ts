@@ -84,7 +84,7 @@ export async function figures(): Promise<void> {
     h('section', {}, h('h2', {}, '专家工作量'),
       f.experts.length
         ? table('时间段内的回复与诊断', 'experts', ['专家', '回复', '诊断', '改诊'],
-          f.experts.map((e) => [e.phone || '（已删除的账号）', e.replies, e.diagnoses, e.changed]))
+          f.experts.map((e) => [e.phone || '（未知）', e.replies, e.diagnoses, e.changed]))
         : h('p', { class: 'muted' }, '时间段内没有专家的回复或诊断。'),
       h('p', { class: 'muted' }, '改诊：改动了此前已有诊断的次数（无论原诊断是谁作出的）。')),
     h('section', {}, h('h2', {}, `照片质量（已检测 ${f.quality.measured}，未检测 ${f.quality.unmeasured}）`),

@@ -1,8 +1,13 @@
-/** The frame after sign-in: the tabs (the administrators' ones only for them), who is signed in, sign-out. */
-import { op } from './api';
+/**
+ * The frame after sign-in: the console's name as the page's heading, the tabs (the administrators'
+ * ones only for them; the one shown marked as the current page), who is signed in, and sign-out,
+ * asked first as the app asks.
+ */
+import type { ConsoleMe } from '../../src/service/consoleContract';
+import { get, op, SignedOut } from './api';
 import { h, show } from './dom';
-import { openEvents } from './events';
-import { ROLE_NAMES, session } from './shared';
+import { openEvents, streamTrouble } from './events';
+import { confirmDialog, failed, leavePage, ROLE_NAMES, session } from './shared';
 
 export type Tab = 'desk' | 'figures' | 'staff' | 'export' | 'access';
 const TABS: [Tab, string, boolean][] = [
@@ -14,7 +19,7 @@ const TABS: [Tab, string, boolean][] = [
 ];
 
 /** Where every tab draws. */
-export const main = h('main', {});
+export const main = h('main', { id: 'main', tabindex: -1 });
 let tab: Tab = 'desk';
 
 export function currentTab(): Tab {
@@ -24,14 +29,31 @@ export function currentTab(): Tab {
 /** Each tab's page; set by main.ts. */
 export const pages = {} as Record<Tab, () => void | Promise<void>>;
 
+/** Links at the very top, seen once focused: past the tabs to the page (the desk adds its own). */
+export const skipLinks = h('div', { class: 'skip' });
+
+// A stream that failed: is the session over? (An outage shows itself by the call failing.)
+streamTrouble.check = () => {
+  if (!session.me) return;
+  get<ConsoleMe>('me').catch((error: unknown) => { if (error instanceof SignedOut) failed(error); });
+};
+
 export function start(onSignOut: () => void): void {
-  const nav = h('nav', {},
+  leavePage();
+  const signOut = async () => {
+    if (!(await confirmDialog('提示', '确定退出登录？'))) return;
+    await op('logout', {}).catch(() => undefined);
+    onSignOut();
+  };
+  const nav = h('nav', { 'aria-label': '页面' },
     ...TABS.filter(([, , adminOnly]) => !adminOnly || session.me?.role === 'admin').map(([id, name]) =>
-      h('button', { type: 'button', class: id === tab ? 'tab on' : 'tab', 'data-tab': id, onclick: () => { tab = id; start(onSignOut); } }, name)),
+      h('button', { type: 'button', class: id === tab ? 'tab on' : 'tab', 'data-tab': id, 'aria-current': id === tab ? 'page' : undefined,
+        onclick: () => { tab = id; start(onSignOut); } }, name)),
     h('span', { class: 'who' }, `${session.me!.phone}（${ROLE_NAMES[session.me!.role]}）`),
-    h('button', { type: 'button', class: 'tab', onclick: async () => { await op('logout', {}).catch(() => undefined); onSignOut(); } }, '退出'),
+    h('button', { type: 'button', class: 'tab', id: 'sign-out', onclick: () => void signOut() }, '退出登录'),
   );
-  show(document.getElementById('root')!, h('header', {}, nav), main);
+  show(skipLinks, h('a', { href: '#main', class: 'skip-link', onclick: (e: Event) => { e.preventDefault(); main.focus(); } }, '跳到正文'));
+  show(document.getElementById('root')!, skipLinks, h('header', {}, h('h1', {}, 'Kestrova 诊所工作台'), nav), main);
   openEvents();
   void pages[tab]();
 }

@@ -7,6 +7,9 @@ import { z } from 'zod';
 
 import { SMS_LOG_CODE } from '../../src/service/contract';
 
+// The validator's own messages in Chinese, for whatever a schema does not word itself.
+z.config(z.locales.zhCN());
+
 /**
  * `code` of every answer. 0 is success; "sms_log" adds its own 7 and 21
  * (SMS_LOG_CODE); the others borrow the meaning of the HTTP status numbers.
@@ -19,6 +22,7 @@ export const CODE = {
   signInRequired: 401,
   forbidden: 403,
   notFound: 404,
+  conflict: 409,
   tooLarge: 413,
   tooMany: 429,
   failed: 500,

@@ -12,6 +12,7 @@ import { OP_TYPES } from '../../src/service/contract';
 
 import type { Services } from './ops/context';
 import consolePlugin from './plugins/console';
+import consoleDeskPlugin from './plugins/consoleDesk';
 import failures, { clientError, frameworkError } from './plugins/failures';
 import headers from './plugins/headers';
 import health from './plugins/health';
@@ -106,6 +107,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await app.register(health);
     await app.register(push);
     await app.register(consolePlugin);
+    await app.register(consoleDeskPlugin);
     await app.register(media);
     await app.register(web);
     await app.ready();

@@ -80,9 +80,8 @@ export interface Settings {
   allowedOrigins: string[];
   /** The clinic's time zone (IANA name): every time text of the answers is written in it. */
   timeZone: string;
-  /** Within how many hours a patient's question should have an expert reply (REPLY_TARGET_HOURS). */
+  /** How soon a patient's question should have an expert's reply, and a record an expert diagnosis (the desk's targets), in hours. */
   replyTargetHours: number;
-  /** Within how many hours of its submission a record should have an expert diagnosis (DIAGNOSIS_TARGET_HOURS). */
   diagnosisTargetHours: number;
   /** Request logging (off in tests). */
   log: boolean;
@@ -111,6 +110,15 @@ export class SettingsError extends Error {}
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
   const value = env[name]?.trim();
   return value ? value : undefined;
+}
+
+/** A span in hours: more than none, at most a year; a fraction (0.5) is allowed. */
+function hours(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const n = Number(value);
+  if (!/^\d+(\.\d+)?$/.test(value) || !(n > 0) || n > 24 * 366) throw new SettingsError(`${name} must be a number of hours above 0, like 24, not "${value}"`);
+  return n;
 }
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -208,15 +216,6 @@ function timeZone(env: NodeJS.ProcessEnv): string {
   // which costs ICU's time-zone data (milliseconds and megabytes a primary of workers never uses).
   if (!Intl.supportedValuesOf('timeZone').includes(value) && !isTimeZone(value)) throw new SettingsError(`TIME_ZONE must be a time zone name like Asia/Shanghai or UTC, not "${value}"`);
   return value;
-}
-
-/** A number of hours above 0 (a fraction too: 0.5 is half an hour), at most a year. */
-function hours(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const value = text(env, name);
-  if (value === undefined) return fallback;
-  const number = /^\d+(\.\d+)?$/.test(value) ? Number(value) : NaN;
-  if (!(number > 0 && number <= 366 * 24)) throw new SettingsError(`${name} must be a number of hours above 0 (e.g. 24), not "${value}"`);
-  return number;
 }
 
 /** At most as many processes as the machine has cores, and by default no more than four. */

@@ -141,7 +141,9 @@ describe('console', () => {
   });
 
   test("the console is told the clinic's day and time zone, to show its times on the clinic's clock", async () => {
-    assert.deepEqual((await call(expert, 'GET', 'me')).json, { phone: EXPERT, role: 'expert', today, timeZone: 'Asia/Shanghai' });
+    assert.deepEqual((await call(expert, 'GET', 'me')).json, {
+      phone: EXPERT, role: 'expert', today, timeZone: 'Asia/Shanghai', targets: { replyMs: 24 * 3600_000, diagnosisMs: 24 * 3600_000 },
+    });
   });
 
   test('the console page and its files are public; no address reaches another file', async () => {
@@ -161,10 +163,17 @@ describe('console', () => {
       assert.doesNotMatch(new TextDecoder().decode(answer.bytes), /"dependencies"|"staff"|readSettings/, address);
     }
     // The queries are checked: nothing but what each one names gets through.
+    // A search is a text: its wildcards and quotes find only records that hold them.
+    for (const search of ['%', '_', "1' OR '1'='1", '\\']) {
+      const answer = await call(admin, 'GET', `queue?filter=all&q=${encodeURIComponent(search)}`);
+      assert.equal(answer.status, 200, search);
+      assert.deepEqual(answer.json.items, [], search);
+    }
     for (const address of [
-      'queue?q=%25',
-      'queue?q=_',
-      "queue?q=1' OR '1'='1",
+      `queue?q=${'1'.repeat(51)}`,
+      'queue?page=0',
+      'queue?size=201',
+      'queue?waits=all',
       'queue?filter=..%2f',
       'figures?from=../../etc&to=2025-01-01',
       `figures?from=${today}&to=${yesterday}`,
@@ -195,9 +204,10 @@ describe('console', () => {
     assert.equal((await admin.op('detail', { no, page_index: 1, id: ADMIN, role: 2 })).code, 0);
     const { entries } = (await call(admin, 'GET', `access?no=${no}`)).json;
     assert.deepEqual(
-      entries.map((e: any) => [e.phone, e.role, e.no]),
-      [[ADMIN, 'admin', no], [EXPERT, 'expert', no]],
+      entries.map((e: any) => [e.phone, e.role, e.action, e.no]),
+      [[ADMIN, 'admin', 'open', no], [EXPERT, 'expert', 'open', no], [EXPERT, 'expert', 'diagnosis', no]],
     );
+    assert.equal(entries[2].detail, '（无） → 痤疮');
     assert.deepEqual((await call(admin, 'GET', `access?phone=${PATIENT}`)).json.entries, []);
   });
 
@@ -257,12 +267,14 @@ describe('console', () => {
     const [expertStream, adminStream, patientStream] = await Promise.all([openEvents(expert), openEvents(admin), openEvents(patient)]);
     try {
       const no = await submit(patient, PATIENT, '刚提交的', [150, 150, 90]);
-      for (const stream of [expertStream, adminStream]) assert.deepEqual((await stream.takeNamed('record', 1)).map((d) => JSON.parse(d)), [{ no }]);
+      for (const stream of [expertStream, adminStream]) {
+        assert.deepEqual((await stream.takeNamed('desk', 1)).map((d) => JSON.parse(d)), [{ kind: 'record', no }]);
+      }
       assert.equal((await call(expert, 'GET', 'queue')).json.items.some((item: any) => item.no === no), true);
       // A reply to the patient comes after anything told before it: by then no record event came.
       assert.equal((await expert.op('add_discuss', { diag_no: first, id: EXPERT, content: '请补充照片', auth: 2 })).code, 0);
       await patientStream.take(1);
-      assert.deepEqual(patientStream.named, []);
+      assert.deepEqual(patientStream.named.filter((e) => e.type !== 'resume'), []);
       assert.deepEqual(expertStream.events, []);
     } finally {
       for (const stream of [expertStream, adminStream, patientStream]) stream.close();

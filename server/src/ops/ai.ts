@@ -23,7 +23,8 @@ import { judgeQuality } from '../ai/quality';
 import { UPLOADS } from '../media/pictures';
 import { UPLOAD_RATE } from '../store/rows';
 import { checkData, CODE, parseDataText, phoneText, ProtocolError, text } from '../protocol';
-import { type Context, ownId, signedIn, staffPhones } from './context';
+import { tellDesks } from '../console/desk';
+import { type Context, ownId, signedIn } from './context';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 
@@ -148,8 +149,6 @@ async function diagnose(ctx: Context, upload: Upload): Promise<AiAnswer> {
     throw error;
   }
   // The staff's consoles list it at once; the answer does not wait for that.
-  void staffPhones(ctx)
-    .then((phones) => ctx.sseHub.announceRecord(phones, record.no))
-    .catch((error: unknown) => ctx.request.log.error(error));
+  void tellDesks(ctx, { kind: 'record', no: record.no }, (error) => ctx.request.log.error(error));
   return { msg: AI_SUCCESS, data: candidates, no: record.no, quality: judgeQuality(quality) };
 }

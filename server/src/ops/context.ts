@@ -11,6 +11,7 @@ import type { Classifier } from '../ai/classifier';
 import type { SmsGateway } from '../auth/smsGateway';
 import { CODE, MSG, ProtocolError } from '../protocol';
 import type { Pictures } from '../media/pictures';
+import type { Presences } from '../console/desk';
 import type { Events } from '../push/events';
 import type { Push } from '../push/push';
 import type { SseHub } from '../push/sseHub';
@@ -27,6 +28,8 @@ export interface Services {
   secret: Buffer;
   pictures: Pictures;
   events: Events;
+  /** Which desk of the console has which record open. */
+  presences: Presences;
   now: () => number;
 }
 

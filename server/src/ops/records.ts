@@ -12,7 +12,10 @@ import { formatReplyText, REPLY_SEPARATOR, type UserEntry } from '../../../src/s
 import { CODE, MSG, pageIndex, phoneText, ProtocolError, recordNo, requiredText, text } from '../protocol';
 import type { PushTarget } from '../push/push';
 import { formatTime } from '../time';
-import { type Context, isExpert, operation, ownId, readableRecord, signedIn, staffPhones } from './context';
+import type { StaffRole, ThreadEntry } from '../../../src/service/consoleContract';
+import { tellDesks, threadEntry } from '../console/desk';
+import type { DiagnosisOutcome, DiagnosisRecord, User } from '../store/store';
+import { type Context, isExpert, operation, ownId, readableRecord, type Services, signedIn, staffPhones, staffRole } from './context';
 import { chatEntry, discussionEntry, pageCount, recordEntry, staticUrl } from './views';
 
 export const LIST_PAGE_SIZE = 10;
@@ -73,10 +76,16 @@ export const del = operation({
     const user = signedIn(ctx);
     const image = await ctx.store.deleteRecord(no, user.id);
     if (image === undefined) throw new ProtocolError(CODE.notFound, MSG.notFound);
+    // A desk that has it open stops offering to answer it at once.
+    void tellDesks(ctx, { kind: 'deleted', no }, logError(ctx));
     await ctx.pictures.remove([image]);
     return {};
   },
 });
+
+function logError(ctx: Context) {
+  return (error: unknown) => ctx.request.log.error(error);
+}
 
 /**
  * A record opened for reading ("detail", "detail2": the app's record pages and the console's desk):
@@ -116,9 +125,54 @@ export const detail2 = operation({
   },
 });
 
-async function targets(ctx: Context, phones: string[]): Promise<PushTarget[]> {
+async function targets(ctx: Pick<Services, 'store' | 'now'>, phones: string[]): Promise<PushTarget[]> {
   const now = ctx.now();
   return Promise.all(phones.map(async (phone) => ({ phone, tokens: await ctx.store.pushTokens([phone], now) })));
+}
+
+/**
+ * A message in a record's thread, from the app or the console: the owner asks, one of the staff
+ * replies (who speaks follows from the session, never from the request). The other side is pushed
+ * the reply text, every desk hears of it, and a reply by the staff is kept in the access record.
+ */
+export async function addMessage(
+  ctx: Services & { log: (error: unknown) => void },
+  opened: { user: User; record: DiagnosisRecord; owner: boolean; role?: StaffRole },
+  content: string,
+): Promise<ThreadEntry> {
+  const { user, record, owner, role } = opened;
+  const auth = owner ? 1 : 2;
+  const entry = await ctx.store.addDiscussion(record.no, user.id, auth, content, ctx.now());
+  if (role) await ctx.store.addAccess({ at: entry.createdAt, phone: user.phone, role, action: 'reply', no: record.no, detail: '' });
+  const recipients = owner ? (await staffPhones(ctx)).filter((phone) => phone !== user.phone) : [record.ownerPhone];
+  // The reply text is split at every separator, so a separator inside the message must not reach it.
+  const safe = content.split(REPLY_SEPARATOR).join('# # # # #');
+  const replyText = formatReplyText(record.no, user.phone, safe, formatTime(entry.createdAt));
+  // Delivery does not hold up the answer: a slow push provider must not slow the chat.
+  void targets(ctx, recipients).then((to) => ctx.push.notify(to, replyText, { recordNo: record.no, authorId: user.id })).catch(ctx.log);
+  const view = threadEntry(entry);
+  void tellDesks(ctx, { kind: 'message', no: record.no, entry: view }, ctx.log);
+  return view;
+}
+
+/**
+ * An expert diagnosis, from the app or the console, kept with its author and time beside the earlier
+ * ones; with `version`, refused when the record's diagnosis has changed since the form was opened.
+ */
+export async function diagnose(
+  ctx: Services & { log: (error: unknown) => void },
+  by: { phone: string; role: StaffRole },
+  no: number,
+  change: { docRes: string; docDesc: string; version?: number },
+): Promise<DiagnosisOutcome> {
+  const outcome = await ctx.store.setExpertDiagnosis(no, { ...change, by: by.phone, now: ctx.now() });
+  if (outcome.kind !== 'made') return outcome;
+  const before = outcome.before ? `${outcome.before.docRes}（${outcome.before.by || '未知'}）` : '（无）';
+  await ctx.store.addAccess({
+    at: outcome.diagnosis.at ?? ctx.now(), phone: by.phone, role: by.role, action: 'diagnosis', no, detail: `${before} → ${outcome.diagnosis.docRes}`,
+  });
+  void tellDesks(ctx, { kind: 'diagnosis', no, diagnosis: outcome.diagnosis }, ctx.log);
+  return outcome;
 }
 
 export const addDiscuss = operation({
@@ -130,17 +184,8 @@ export const addDiscuss = operation({
     doctor_id: z.unknown().optional(),
   }),
   async handle({ diag_no, id, content }, ctx) {
-    const user = ownId(ctx, id);
-    const { record, owner } = await readableRecord(ctx, diag_no);
-    // Who speaks follows from the session, not from `auth`: the owner asks, an expert replies.
-    const auth = owner ? 1 : 2;
-    const entry = await ctx.store.addDiscussion(record.no, user.id, auth, content, ctx.now());
-    const recipients = owner ? (await staffPhones(ctx)).filter((phone) => phone !== user.phone) : [record.ownerPhone];
-    // The reply text is split at every separator, so a separator inside the message must not reach it.
-    const safe = content.split(REPLY_SEPARATOR).join('# # # # #');
-    const replyText = formatReplyText(record.no, user.phone, safe, formatTime(entry.createdAt));
-    // Delivery does not hold up the answer: a slow push provider must not slow the chat.
-    void ctx.push.notify(await targets(ctx, recipients), replyText, { recordNo: record.no, authorId: user.id });
+    ownId(ctx, id);
+    await addMessage({ ...ctx, log: logError(ctx) }, await readableRecord(ctx, diag_no), content);
     return {};
   },
 });
@@ -149,9 +194,11 @@ export const dr = operation({
   schema: z.object({ no: recordNo, doc_res: requiredText(100), doc_desc: text(MESSAGE_MAX).optional() }),
   async handle({ no, doc_res, doc_desc }, ctx) {
     const user = signedIn(ctx);
-    if (!(await isExpert(ctx, user.phone))) throw new ProtocolError(CODE.forbidden, '只有专家可以提交诊断');
-    const record = await ctx.store.setExpertDiagnosis(no, doc_res.trim(), doc_desc ?? '', ctx.now(), user.phone);
-    if (!record) throw new ProtocolError(CODE.notFound, MSG.notFound);
+    const role = await staffRole(ctx, user.phone);
+    if (!role) throw new ProtocolError(CODE.forbidden, '只有专家可以提交诊断');
+    // The app's form sends no version: its diagnosis is the newest, whatever came before.
+    const outcome = await diagnose({ ...ctx, log: logError(ctx) }, { phone: user.phone, role }, no, { docRes: doc_res.trim(), docDesc: doc_desc ?? '' });
+    if (outcome.kind === 'missing') throw new ProtocolError(CODE.notFound, MSG.notFound);
     return {};
   },
 });

@@ -13,24 +13,22 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 
 import {
   CONSOLE_API,
   CONSOLE_PATH,
-  QUEUE_FILTERS,
   type ConsoleMe,
-  type QueueAnswer,
   type StaffAnswer,
-  type StaffRole,
 } from '../../../src/service/consoleContract';
 import { dayOf, DAY_TEXT, periodOf } from '../console/period';
-import { CODE, MSG } from '../protocol';
+import { CODE } from '../protocol';
 import { SERVER_DIR } from '../settings';
 import consoleReports from './consoleReports';
 import { sendFailure } from './failures';
-import { readSession } from './session';
+import { targetsOf } from './consoleDesk';
+import { adminOnly, parsed, staffOnly } from './consoleGuards';
 
 const mobile = z.string().regex(/^1\d{10}$/, '手机号格式不正确');
 const day = z.string().regex(DAY_TEXT);
@@ -39,13 +37,6 @@ const periodQuery = z.object({ from: day, to: day }).refine((p) => p.from <= p.t
 const MAX_PERIOD_DAYS = 366;
 
 const STAFF_LIMIT = 200;
-const QUEUE_LIMIT = 200;
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    staffRole?: StaffRole;
-  }
-}
 
 /** The console's page; its script and style are files of its own (the content security policy allows no inline script). */
 const PAGE = `<!doctype html>
@@ -94,32 +85,6 @@ function consoleFiles(): Promise<{ js: string; css: string }> {
   return built;
 }
 
-function forbidden(reply: FastifyReply): FastifyReply {
-  return sendFailure(reply, 403, CODE.forbidden, MSG.forbidden);
-}
-
-/** A hook that admits the signed-in staff of these roles. */
-function requireRole(...roles: StaffRole[]) {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
-    await readSession(request);
-    if (!request.session) return sendFailure(reply, 401, CODE.signInRequired, MSG.signInRequired);
-    const role = await request.server.services.store.staffRole(request.session.user.phone);
-    if (!role || !roles.includes(role)) return forbidden(reply);
-    request.staffRole = role;
-  };
-}
-
-const staffOnly = requireRole('expert', 'admin');
-const adminOnly = requireRole('admin');
-
-/** The query checked by a zod schema; a bad one is answered 400 here. */
-function parsed<S extends z.ZodType>(schema: S, value: unknown, reply: FastifyReply): z.output<S> | undefined {
-  const result = schema.safeParse(value);
-  if (result.success) return result.data;
-  sendFailure(reply, 400, CODE.badRequest, result.error.issues[0]?.message ?? '参数错误');
-  return undefined;
-}
-
 export default async function consolePlugin(app: FastifyInstance): Promise<void> {
   const { store, settings, now } = app.services;
   const zone = () => settings.timeZone;
@@ -151,21 +116,13 @@ export default async function consolePlugin(app: FastifyInstance): Promise<void>
     role: request.staffRole!,
     today: dayOf(now(), zone()),
     timeZone: zone(),
+    targets: targetsOf(settings),
   }));
 
-  // ------------------------------------------------------------ the desk
-  const queueQuery = z.object({ filter: z.enum(QUEUE_FILTERS as [string, ...string[]]).default('waiting'), q: z.string().regex(/^\d{0,11}$/).default('') });
-  app.get(`${CONSOLE_API}queue`, { onRequest: staffOnly }, async (request, reply): Promise<QueueAnswer | FastifyReply> => {
-    const query = parsed(queueQuery, request.query, reply);
-    if (!query) return reply;
-    const at = now();
-    const todayFrom = periodOf(dayOf(at, zone()), dayOf(at, zone()), zone()).from;
-    const items = await store.queue(query.filter as (typeof QUEUE_FILTERS)[number], todayFrom, query.q, QUEUE_LIMIT);
-    return { items, now: at };
-  });
+  // The desk (queue, records, replies, diagnoses, claims, presence, saved replies): consoleDesk.ts.
 
-  // ------------------------------------------------------------ the figures, the access record, the export
-  await app.register(consoleReports, { staffOnly, adminOnly, parsed, period });
+  // ------------------------------------------------------------ the figures, the access record, the export: consoleReports.ts
+  await app.register(consoleReports, { period });
 
   // ------------------------------------------------------------ experts and administrators
   app.get(`${CONSOLE_API}staff`, { onRequest: adminOnly }, async (): Promise<StaffAnswer> => ({
@@ -178,6 +135,10 @@ export default async function consolePlugin(app: FastifyInstance): Promise<void>
     if (!body) return reply;
     const result = await store.changeStaff(body.phone, body.role, request.session!.user.phone, now());
     if (result === 'last-admin') return sendFailure(reply, 409, CODE.forbidden, '至少要保留一位管理员');
+    await store.addAccess({
+      at: now(), phone: request.session!.user.phone, role: request.staffRole!, action: 'staff', no: null,
+      detail: `${body.phone} → ${body.role === 'admin' ? '管理员' : body.role === 'expert' ? '专家' : '移除'}`,
+    });
     return { staff: await store.listStaff(), changes: await store.staffChanges(STAFF_LIMIT) } satisfies StaffAnswer;
   });
 }

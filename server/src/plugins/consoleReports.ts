@@ -9,7 +9,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 
 import fastifyFormbody from '@fastify/formbody';
-import type { FastifyInstance, FastifyReply, onRequestHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Zip, ZipPassThrough } from 'fflate';
 import { z } from 'zod';
 
@@ -30,6 +30,7 @@ import { CODE } from '../protocol';
 import type { DiagnosisRecord } from '../store/store';
 import type { AccessFilter } from '../store/statements';
 import { isoTime } from '../time';
+import { adminOnly, parsed, staffOnly } from './consoleGuards';
 import { sendFailure } from './failures';
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -40,11 +41,7 @@ const ACCESS_CSV_PAGE = 1000;
 export const MAX_EXPORT_PICTURES = 65_000;
 
 export interface ReportsOptions {
-  staffOnly: onRequestHookHandler;
-  adminOnly: onRequestHookHandler;
-  /** The query checked by a zod schema; a bad one is answered 400 and undefined returned. */
-  parsed<S extends z.ZodType>(schema: S, value: unknown, reply: FastifyReply): z.output<S> | undefined;
-  /** The period of a query or body (from, to), at most a year; undefined when it was refused. */
+  /** The period of a query or body (from, to), at most a year; undefined when it was refused (and answered). */
   period(query: unknown, reply: FastifyReply): Period | undefined;
 }
 
@@ -74,7 +71,7 @@ function pseudonym(key: Buffer, what: string): string {
 
 export default async function consoleReports(app: FastifyInstance, options: ReportsOptions): Promise<void> {
   const { store, pictures, classifier, settings, now } = app.services;
-  const { staffOnly, adminOnly, parsed, period } = options;
+  const { period } = options;
   const zone = () => settings.timeZone;
   // The export is started by a plain form of the console's page (a download the browser saves as it
   // arrives); the origin check of every POST (plugins/origins.ts) keeps other sites' forms out.
@@ -173,7 +170,7 @@ export default async function consoleReports(app: FastifyInstance, options: Repo
     const at = now();
     const by = request.session!.user.phone;
     await store.addExport({ at, by, fromDay: span.fromDay, toDay: span.toDay, pictures: count });
-    await store.addAccess({ at, phone: by, role: 'admin', action: 'export', no: null, detail: `${span.fromDay} 至 ${span.toDay}，${count} 张照片` });
+    await store.addAccess({ at, phone: by, role: request.staffRole!, action: 'export', no: null, detail: `${span.fromDay} – ${span.toDay}，${count} 张照片` });
     const stream = Readable.from(exportZip(span), { objectMode: false });
     return attachment(reply, 'application/zip', `kestrova-${span.fromDay}-${span.toDay}.zip`).send(stream);
   });

@@ -22,6 +22,7 @@ import { filePictures, storePictures } from '../media/pictures';
 import { localEvents, pgEvents, workerEvents, type Events } from '../push/events';
 import { createPush, webhookSender, type PushProvider } from '../push/push';
 import { createSseHub } from '../push/sseHub';
+import { createPresences } from '../console/desk';
 import { seedDemo } from '../seed';
 import type { Settings } from '../settings';
 import { setTimeZone } from '../time';
@@ -106,6 +107,8 @@ export default fp(
       await store.replaceContent(content);
       await store.seedStaffOnce(settings.expertPhones, settings.adminPhones, now());
       if (settings.demoContent) await seedDemo(store, settings.expertPhones, now());
+      // The desk's saved replies start as the clinic's treatment texts; the administrators keep them after that.
+      await store.seedSavedRepliesOnce(content.diseases.map((d) => ({ title: d.typeCn, text: d.treatment })));
     } catch (error) {
       await store.close();
       await closeClassifier();
@@ -146,6 +149,7 @@ export default fp(
       // One instance keeps the pictures as files; instances that share a database keep them in it.
       pictures: settings.databaseUrl ? storePictures(store, now, files) : files,
       events,
+      presences: createPresences(events, now),
       now,
     });
 

@@ -10,12 +10,18 @@ import { EventEmitter } from 'node:events';
 
 import type pg from 'pg';
 
+import type { Presence } from '../../../src/service/consoleContract';
+
 export type Event =
   | { kind: 'push'; phone: string; id: number; data: string }
   | { kind: 'session-ended'; sessionId: number }
   | { kind: 'user-ended'; phone: string }
-  /** A new record, told to the streams of the clinic's staff (the console's desk lists it). */
-  | { kind: 'new-record'; phones: string[]; no: number };
+  /** A new record, told to the streams of the clinic's staff by a service of the version before the desk's events. */
+  | { kind: 'new-record'; phones: string[]; no: number }
+  /** What the console's desks hear (a DeskEvent's JSON), told to the streams of the clinic's staff. */
+  | { kind: 'desk'; phones: string[]; data: string }
+  /** Which record one desk has open, for every instance's list of who has what open. */
+  | { kind: 'presence'; presence: Presence | { phone: string; no?: undefined } };
 
 export interface Events {
   publish(event: Event): Promise<void>;

@@ -11,10 +11,11 @@
  * newest push (data `{}`), so that a client that has to open another stream
  * before any push came resumes from there, not from nothing.
  *
- * A new record is told to the streams of the clinic's staff as a `record`
- * event (data `{"no": …}`), without an id and not kept: the console's desk
- * reloads its queue on it, and on every (re)connection of its stream. The
- * app's pages listen to `message` events only.
+ * What the console's desks hear (consoleContract.ts DeskEvent: a new record, a
+ * message, a diagnosis, a deletion, a claim, who has which record open) is told
+ * to the streams of the clinic's staff as `desk` events, without an id and not
+ * kept: a desk fetches its list again on every (re)connection of its stream.
+ * The app's pages listen to `message` events only.
  *
  * A stream lives no longer than its session: it ends when the session is
  * replaced by a new sign-in or the account is deleted (at once, on every
@@ -25,6 +26,7 @@
  */
 import type { ServerResponse } from 'node:http';
 
+import { DESK_EVENT, type DeskEvent } from '../../../src/service/consoleContract';
 import type { AndroidPushMessage } from '../../../src/service/contract';
 import type { Event, Events } from './events';
 import type { PushAbout, PushProvider, PushTarget } from './push';
@@ -63,8 +65,8 @@ export interface SseHub extends PushProvider {
   attach(owner: StreamOwner, response: ServerResponse, lastEventId: string | undefined): boolean;
   /** Ends the streams of one session, on every instance (a new sign-in replaced it). */
   closeSession(sessionId: number): Promise<void>;
-  /** Tells the streams of these users, on every instance, that a record was made. */
-  announceRecord(phones: string[], no: number): Promise<void>;
+  /** Tells the streams of these users (the staff), on every instance, what their desks hear. */
+  announceDesk(phones: string[], event: DeskEvent): Promise<void>;
   /** Ends the user's streams on every instance (account deletion). */
   closeUser(phone: string): Promise<void>;
   /** Ends every stream of this instance (shutdown). */
@@ -111,11 +113,12 @@ export function createSseHub({ heartbeatMs = HEARTBEAT_MS, events, keep, backlog
   events.subscribe((event: Event) => {
     if (event.kind === 'push') for (const stream of byPhone.get(event.phone) ?? []) write(stream, event);
     else if (event.kind === 'session-ended') end(bySession.get(event.sessionId) ?? []);
-    else if (event.kind === 'new-record') {
-      const line = `event: record\ndata: ${JSON.stringify({ no: event.no })}\n\n`;
+    else if (event.kind === 'desk' || event.kind === 'new-record') {
+      const data = event.kind === 'desk' ? event.data : JSON.stringify({ kind: 'record', no: event.no } satisfies DeskEvent);
+      const line = `event: ${DESK_EVENT}\ndata: ${data}\n\n`;
       for (const phone of event.phones) for (const stream of byPhone.get(phone) ?? []) stream.response.write(line);
     }
-    else end(byPhone.get(event.phone) ?? []);
+    else if (event.kind === 'user-ended') end(byPhone.get(event.phone) ?? []);
   });
 
   async function catchUp(stream: Stream, since: number): Promise<void> {
@@ -189,8 +192,8 @@ export function createSseHub({ heartbeatMs = HEARTBEAT_MS, events, keep, backlog
       await events.publish({ kind: 'session-ended', sessionId });
     },
 
-    async announceRecord(phones, no) {
-      if (phones.length) await events.publish({ kind: 'new-record', phones, no });
+    async announceDesk(phones, event) {
+      if (phones.length) await events.publish({ kind: 'desk', phones, data: JSON.stringify(event) });
     },
 
     async closeUser(phone) {

@@ -134,9 +134,8 @@ function candidate(dialect: Dialect, prob: string, index: number): string {
 
 /**
  * What keeps the figures' copy (figure_cases, figure_events) as records, messages and diagnoses are
- * written, whichever statement or process writes them. A diagnosis without a time is one from before
- * times were kept, or a record written with its diagnosis (the demonstration records): the record's
- * own trigger counts the latter; the former are copied once by the migration.
+ * written, whichever statement or process writes them. The diagnoses from before times were kept
+ * (at NULL) are copied once, by the migration that makes the tables.
  */
 const FIGURE_TRIGGERS: Record<Dialect, string> = {
   sqlite: `
@@ -147,8 +146,6 @@ const FIGURE_TRIGGERS: Record<Dialect, string> = {
           SELECT case_key, NEW.created_at, ${candidate('sqlite', 'NEW.prob', 0)}, ${candidate('sqlite', 'NEW.prob', 1)}, ${candidate('sqlite', 'NEW.prob', 2)},
             NEW.quality_sharpness, NEW.quality_brightness, NEW.quality_dark, NEW.quality_bright, NEW.quality_skin
           FROM figure_links WHERE record_no = NEW.no;
-        INSERT INTO figure_events (case_key, kind, at, by_phone, label)
-          SELECT case_key, 'diagnosis', NULL, '', NEW.doc_res FROM figure_links WHERE record_no = NEW.no AND NEW.doc_res <> '';
       END;
       CREATE TRIGGER discussions_figure_event AFTER INSERT ON discussions
       BEGIN
@@ -157,7 +154,7 @@ const FIGURE_TRIGGERS: Record<Dialect, string> = {
             CASE WHEN NEW.auth = 2 THEN COALESCE((SELECT phone FROM users WHERE id = NEW.author_id), '') ELSE '' END
           FROM figure_links WHERE record_no = NEW.record_no;
       END;
-      CREATE TRIGGER diagnoses_figure_event AFTER INSERT ON diagnoses WHEN NEW.at IS NOT NULL
+      CREATE TRIGGER diagnoses_figure_event AFTER INSERT ON diagnoses
       BEGIN
         INSERT INTO figure_events (case_key, kind, at, by_phone, label)
           SELECT case_key, 'diagnosis', NEW.at, NEW.by_phone, NEW.doc_res FROM figure_links WHERE record_no = NEW.record_no;
@@ -177,9 +174,6 @@ const FIGURE_TRIGGERS: Record<Dialect, string> = {
         INSERT INTO figure_cases (key, submitted_at, ai1, ai2, ai3, quality_sharpness, quality_brightness, quality_dark, quality_bright, quality_skin)
           VALUES (k, NEW.created_at, figure_candidate(NEW.prob, 0), figure_candidate(NEW.prob, 1), figure_candidate(NEW.prob, 2),
             NEW.quality_sharpness, NEW.quality_brightness, NEW.quality_dark, NEW.quality_bright, NEW.quality_skin);
-        IF NEW.doc_res <> '' THEN
-          INSERT INTO figure_events (case_key, kind, at, by_phone, label) VALUES (k, 'diagnosis', NULL, '', NEW.doc_res);
-        END IF;
         RETURN NULL;
       END $$;
       CREATE TRIGGER records_figure_case AFTER INSERT ON records FOR EACH ROW EXECUTE FUNCTION records_figure_case();
@@ -198,8 +192,7 @@ const FIGURE_TRIGGERS: Record<Dialect, string> = {
           SELECT case_key, 'diagnosis', NEW.at, NEW.by_phone, NEW.doc_res FROM figure_links WHERE record_no = NEW.record_no;
         RETURN NULL;
       END $$;
-      CREATE TRIGGER diagnoses_figure_event AFTER INSERT ON diagnoses FOR EACH ROW WHEN (NEW.at IS NOT NULL)
-        EXECUTE FUNCTION diagnoses_figure_event();
+      CREATE TRIGGER diagnoses_figure_event AFTER INSERT ON diagnoses FOR EACH ROW EXECUTE FUNCTION diagnoses_figure_event();
     `,
 };
 
@@ -449,7 +442,7 @@ const SCHEMA: ((t: ColumnTypes, dialect: Dialect) => Omit<Migration, 'version'>)
         WHERE record_count > 0;
     `,
   }),
-  (t) => ({
+  (t, dialect) => ({
     // Every expert diagnosis with its author and time (the newest is the record's, counted in
     // doc_version, which a diagnosis is sent with); a record's claim by one of the staff; what the
     // access record keeps of each entry; the replies the desk inserts. Diagnoses made before this
@@ -471,8 +464,31 @@ const SCHEMA: ((t: ColumnTypes, dialect: Dialect) => Omit<Migration, 'version'>)
       INSERT INTO diagnoses (record_no, version, doc_res, doc_desc, by_phone, at)
         SELECT no, 1, doc_res, doc_desc, '', NULL FROM records WHERE doc_res <> '';
       UPDATE records SET doc_version = 1 WHERE doc_res <> '';
+      ALTER TABLE records ADD COLUMN doc_by TEXT NOT NULL DEFAULT '';
+      ALTER TABLE records ADD COLUMN doc_at ${t.time};
+      -- What the desk sorts and filters by, kept with each record as its thread and diagnosis change
+      -- (statements.ts, refreshDesk): since when a question waits for a reply, the last reply, the
+      -- newest text, since when the record waits for an expert at all, the AI's first candidate.
+      ALTER TABLE records ADD COLUMN question_at ${t.time};
+      ALTER TABLE records ADD COLUMN replied_at ${t.time};
+      ALTER TABLE records ADD COLUMN last_text TEXT NOT NULL DEFAULT '';
+      ALTER TABLE records ADD COLUMN waiting_since ${t.time};
+      ALTER TABLE records ADD COLUMN first_candidate TEXT NOT NULL DEFAULT '';
+      UPDATE records SET
+        question_at = (SELECT MIN(d.created_at) FROM discussions d WHERE d.record_no = records.no AND d.auth = 1
+          AND d.id > COALESCE((SELECT MAX(e.id) FROM discussions e WHERE e.record_no = records.no AND e.auth = 2), 0)),
+        replied_at = (SELECT MAX(e.created_at) FROM discussions e WHERE e.record_no = records.no AND e.auth = 2),
+        last_text = COALESCE((SELECT d.content FROM discussions d WHERE d.record_no = records.no ORDER BY d.id DESC LIMIT 1), ''),
+        first_candidate = COALESCE(${dialect === 'sqlite' ? "json_extract(prob, '$[0].name')" : "(prob::json -> 0 ->> 'name')"}, '');
+      UPDATE records SET waiting_since = CASE WHEN doc_res = '' THEN created_at ELSE question_at END;
+      CREATE INDEX records_by_waiting ON records (waiting_since, no);
+      CREATE INDEX records_by_question ON records (question_at);
+      CREATE INDEX records_undiagnosed ON records (created_at, question_at) WHERE doc_res = '';
+      CREATE INDEX records_by_reply ON records (replied_at);
+      CREATE INDEX records_by_diagnosis_time ON records (doc_at);
       ALTER TABLE records ADD COLUMN claimed_by TEXT;
       ALTER TABLE records ADD COLUMN claimed_until ${t.time};
+      CREATE INDEX records_by_claim ON records (claimed_until);
       -- record_no 0: an entry about no record (a staff change, an export).
       ALTER TABLE record_access ADD COLUMN action TEXT NOT NULL DEFAULT 'open';
       ALTER TABLE record_access ADD COLUMN detail TEXT NOT NULL DEFAULT '';

@@ -19,14 +19,15 @@ import pg from 'pg';
 
 import { migratePg } from './migrations';
 import {
-  DAY, offset, staffSeed, toAccess, toDiscussion, toDiseases, toExport, toFigureCase, toFigureEvent, toPatient, toQueueItem, toRecord, toStaff,
+  DAY, offset, staffSeed, toAccess, toClaim, toCounts, toDiagnosis, toDiscussion, toDiseases, toExport, toFigureCase, toFigureEvent, toPatient, toQueueItem, toRecord, toStaff,
   toStaffChange, toUser, type DiseaseRow,
 } from './rows';
-import { accessValues, figureValues, LAST, issueCountValues, queueValues, ratesOfUserValues, recordValues, statementsFor, tryCountValues, type NewRecord, type RowOf, type StatementName, type Statements, type ValuesOf } from './statements';
+import { accessValues, deskCountValues, deskValues, diagnosisValues, figureValues, issueCountValues, LAST, ratesOfUserValues, recordValues, statementsFor, tryCountValues, type NewRecord, type RowOf, type StatementName, type Statements, type ValuesOf } from './statements';
 import { codeHere, issueFailures, issueRefusal, tryOutcome } from '../auth/signInLimits';
 import type { StaffRole } from '../../../src/service/consoleContract';
+import { plainCountValues, readDesk } from './deskReads';
 import { sessionLookups } from './sessionLookups';
-import type { SmsIssueResult, Store, User } from './store';
+import type { DiagnosisOutcome, SmsIssueResult, Store, User } from './store';
 
 /** SQLSTATEs of a transaction that lost a race and may simply run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
@@ -174,8 +175,16 @@ export async function openPgStore(url: string, onLost: (message: string) => void
     await t.one('lockUser', record.userId);
     const { no } = (await t.one('insertRecord', ...recordValues(record)))!;
     await t.run('addToCount', 1, record.userId);
+    if (await t.run('firstDiagnosis', no)) await t.run('keepDiagnosis', no);
+    await refreshDeskIn(t, no);
     await refreshPatientIn(t, record.userId);
     return no;
+  }
+
+  /** What the desk sorts and filters by, after a change of the record's thread or diagnosis. */
+  async function refreshDeskIn(t: Tx, no: number): Promise<void> {
+    await t.run('refreshDesk', no);
+    await t.run('refreshWaiting', no);
   }
 
   /** The patient's kept aggregates, after a change of their records; the patient's row is locked before the change. */
@@ -286,12 +295,27 @@ export async function openPgStore(url: string, onLost: (message: string) => void
         }
         return row?.image;
       }),
-    setExpertDiagnosis: (no, docRes, docDesc, now, by) =>
-      tx(async (t) => {
-        if (!(await changeRecordIn(t, no, () => t.run('setDiagnosis', docRes, docDesc, now, no)))) return undefined;
-        await t.run('insertDiagnosis', by, now, no);
-        return getRecordIn(t, no);
+    setExpertDiagnosis: (no, change) =>
+      tx(async (t): Promise<DiagnosisOutcome> => {
+        // The owner's row first, as every change of records; then the record's current diagnosis,
+        // which no other diagnosis changes before this one commits.
+        await t.one('lockOwnerOf', no);
+        const before = await t.one('currentDiagnosis', no);
+        if (!before) return { kind: 'missing' };
+        const made = await changeRecordIn(t, no, () =>
+          t.run('setDiagnosis', ...diagnosisValues(no, change.docRes, change.docDesc, change.now, change.by, change.version)),
+        );
+        if (!made) return { kind: 'stale', current: toDiagnosis((await t.one('currentDiagnosis', no))!) };
+        await t.run('keepDiagnosis', no);
+        await refreshDeskIn(t, no);
+        return {
+          kind: 'made',
+          diagnosis: toDiagnosis((await t.one('currentDiagnosis', no))!),
+          ...(before.version > 0 && { before: toDiagnosis(before) }),
+          record: (await getRecordIn(t, no))!,
+        };
       }),
+    diagnosesOf: (no) => read(async (t) => (await t.all('diagnosesOf', no)).map(toDiagnosis)),
     markSeen: (no, side, now) =>
       tx(async (t) => {
         // The owner's row first here too: the change is counted in it (list_version), and two changes
@@ -308,6 +332,7 @@ export async function openPgStore(url: string, onLost: (message: string) => void
         await t.one('lockOwnerOf', recordNo);
         const id = await insertDiscussionIn(t, recordNo, authorId, auth, content, now);
         await changeRecordIn(t, recordNo, () => t.run(auth === 2 ? 'touchForOwner' : 'touchForExperts', now, recordNo));
+        await refreshDeskIn(t, recordNo);
         return toDiscussion((await t.one('discussionById', id))!);
       }),
     listDiscussions: (recordNo, page) =>
@@ -412,8 +437,53 @@ export async function openPgStore(url: string, onLost: (message: string) => void
         await t.run('insertMeta', key, new Date(now).toISOString());
         return true;
       }),
-    queue: (filter, todayFrom, digits, limit) =>
-      read(async (t) => (await t.all('queue', ...queueValues(filter, todayFrom, digits, limit))).map(toQueueItem)),
+    queue: (selection) =>
+      read(async (t) => {
+        const { rows, counts } = await readDesk(selection, {
+          plainCounts: async () => toCounts((await t.one('plainCounts', ...plainCountValues(selection)))!),
+          filteredCounts: async () => toCounts((await t.one('queueCounts', ...deskCountValues(selection)))!),
+          filteredPage: () => t.all('queue', ...deskValues(selection)),
+          waitingFree: (limit, skip) => t.all('waitingFree', selection.now, limit, skip),
+          waitingClaimed: (limit, skip) => t.all('waitingClaimed', selection.now, limit, skip),
+        });
+        return { items: rows.map((row) => toQueueItem(row, selection.now)), counts };
+      }),
+    claimRecord: (no, phone, until, now) =>
+      tx(async (t) => {
+        await t.one('lockOwnerOf', no);
+        if (!(await t.one('claimOf', no))) return undefined;
+        const taken = (await t.run('claim', phone, until, no, now, phone)) === 0;
+        const row = (await t.one('claimOf', no))!;
+        const claim = toClaim(row.claimed_by, row.claimed_until, now);
+        return { taken, ...(claim && { claim }) };
+      }),
+    recordClaim: (no, now) =>
+      read(async (t) => {
+        const row = await t.one('claimOf', no);
+        return row && toClaim(row.claimed_by, row.claimed_until, now);
+      }),
+    releaseClaim: (no, phone) =>
+      tx(async (t) => {
+        await t.one('lockOwnerOf', no);
+        await t.run('releaseClaim', no, phone);
+      }),
+    savedReplies: () => read(async (t) => (await t.all('savedReplies')).map((row) => ({ id: row.id, title: row.title, text: row.body }))),
+    changeSavedReply: (change) =>
+      tx(async (t) => {
+        await t.lock('saved-replies');
+        if (change.id === undefined) return Boolean(await t.one('insertSavedReply', change.title ?? '', change.text ?? ''));
+        if (change.text === undefined) return (await t.run('deleteSavedReply', change.id)) > 0;
+        return (await t.run('updateSavedReply', change.title ?? '', change.text, change.id)) > 0;
+      }),
+    seedSavedRepliesOnce: (replies) =>
+      tx(async (t) => {
+        const key = 'seed:saved-replies';
+        await t.lock('saved-replies');
+        if (await t.one('meta', key)) return false;
+        for (const reply of replies) await t.one('insertSavedReply', reply.title, reply.text);
+        await t.run('insertMeta', key, new Date().toISOString());
+        return true;
+      }),
     figureRows: (from, to) =>
       read(async (t) => ({
         cases: (await t.all('figureCases', ...figureValues(from, to))).map(toFigureCase),
@@ -448,6 +518,7 @@ export async function openPgStore(url: string, onLost: (message: string) => void
             updatedAt = Math.max(updatedAt, entry.createdAt);
           }
           await changeRecordIn(t, no, () => t.run('setUpdatedAt', updatedAt, no));
+          await refreshDeskIn(t, no);
         }
         await t.run('insertMeta', key, new Date().toISOString());
         return true;

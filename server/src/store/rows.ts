@@ -4,7 +4,7 @@
  * discussion entry, a patient's line or a disease.
  */
 import type { ProbEntry } from '../../../src/service/contract';
-import type { AccessEntry, ExportEntry, QueueItem, StaffChange, StaffMember, StaffRole } from '../../../src/service/consoleContract';
+import type { AccessEntry, Claim, DiagnosisEntry, ExportEntry, QueueCounts, QueueItem, StaffChange, StaffMember, StaffRole } from '../../../src/service/consoleContract';
 import type { QualityMeasures } from '../ai/quality';
 import type { FigureCase, FigureEvent } from '../console/figures';
 import type { DiagnosisRecord, Discussion, DiseaseContent, PageRequest, PatientSummary, SessionWithUser, User } from './store';
@@ -93,12 +93,22 @@ export interface QueueRow {
   owner_phone: string;
   self_desc: string;
   doc_res: string;
-  prob: string;
+  first_candidate: string;
   created_at: number;
   question_at: number | null;
-  replied_at: number | null;
-  last_text: string | null;
+  last_text: string;
   waiting_since: number | null;
+  expert_unread: Flag;
+  claimed_by: string | null;
+  claimed_until: number | null;
+}
+
+export interface DiagnosisRow {
+  version: number;
+  doc_res: string;
+  doc_desc: string;
+  by_phone: string;
+  at: number | null;
 }
 
 export type FigureCaseRow = { key: string; submitted_at: number; ai1: string; ai2: string; ai3: string } & Pick<RecordRow, (typeof QUALITY_COLUMNS)[number]>;
@@ -204,20 +214,42 @@ export function toStaffChange(row: StaffChangeRow): StaffChange {
   return { at: row.at, by: row.by_phone, phone: row.phone, change: row.change as StaffChange['change'] };
 }
 
-export function toQueueItem(row: QueueRow): QueueItem {
-  const prob = parseProb(row.prob);
+/** A claim that still holds at `now`. */
+export function toClaim(by: string | null, until: number | null, now: number): Claim | undefined {
+  return by && until !== null && until > now ? { phone: by, until } : undefined;
+}
+
+export function toQueueItem(row: QueueRow, now: number): QueueItem {
+  const claim = toClaim(row.claimed_by, row.claimed_until, now);
   return {
     no: row.no,
     phone: row.owner_phone,
     selfDesc: row.self_desc,
     docRes: row.doc_res,
-    firstCandidate: prob[0]?.name ?? '',
+    firstCandidate: row.first_candidate,
     createdAt: row.created_at,
     ...(row.waiting_since !== null && { waitingSince: row.waiting_since }),
+    ...(row.question_at !== null && { questionSince: row.question_at }),
     question: row.question_at !== null,
     undiagnosed: row.doc_res === '',
-    lastText: row.last_text ?? row.self_desc,
+    lastText: row.last_text || row.self_desc,
+    unseen: Boolean(row.expert_unread),
+    ...(claim && { claim }),
   };
+}
+
+/** The counts of a count row; a SUM over no rows is null. */
+export function toCounts<R extends { all_n: number; waiting_n: number | null; today_n: number | null; overdue_n: number | null; claimed_n?: number }>(
+  row: R,
+): QueueCounts & (R extends { claimed_n: number } ? { claimed: number } : unknown) {
+  return {
+    all: row.all_n, waiting: row.waiting_n ?? 0, today: row.today_n ?? 0, overdue: row.overdue_n ?? 0,
+    ...(row.claimed_n !== undefined && { claimed: row.claimed_n }),
+  } as never;
+}
+
+export function toDiagnosis(row: DiagnosisRow): DiagnosisEntry {
+  return { docRes: row.doc_res, docDesc: row.doc_desc, by: row.by_phone, at: row.at, version: row.version };
 }
 
 export function toFigureCase(row: FigureCaseRow): FigureCase {

@@ -9,16 +9,17 @@ import { chmodSync, closeSync, openSync } from 'node:fs';
 
 import Database from 'better-sqlite3';
 
+import { plainCountValues, readDesk } from './deskReads';
 import { sessionLookups } from './sessionLookups';
 import { migrateSqlite } from './migrations';
 import {
-  DAY, offset, staffSeed, toAccess, toDiscussion, toDiseases, toExport, toFigureCase, toFigureEvent, toPatient, toQueueItem, toRecord, toStaff,
+  DAY, offset, staffSeed, toAccess, toClaim, toCounts, toDiagnosis, toDiscussion, toDiseases, toExport, toFigureCase, toFigureEvent, toPatient, toQueueItem, toRecord, toStaff,
   toStaffChange, toUser, type DiseaseRow,
 } from './rows';
-import { accessValues, figureValues, LAST, issueCountValues, queueValues, ratesOfUserValues, recordValues, statementsFor, tryCountValues, type NewRecord, type RowOf, type Statement, type Statements, type ValuesOf } from './statements';
+import { accessValues, deskCountValues, deskValues, diagnosisValues, figureValues, issueCountValues, LAST, ratesOfUserValues, recordValues, statementsFor, tryCountValues, type NewRecord, type RowOf, type Statement, type Statements, type ValuesOf } from './statements';
 import { codeHere, issueFailures, issueRefusal, tryOutcome } from '../auth/signInLimits';
-import type { StaffRole } from '../../../src/service/consoleContract';
-import type { Content, Seed, SmsIssue, SmsIssueResult, SmsTry, Store, User } from './store';
+import type { SavedReply, StaffRole } from '../../../src/service/consoleContract';
+import type { Content, DiagnosisChange, DiagnosisOutcome, Seed, SmsIssue, SmsIssueResult, SmsTry, Store, User } from './store';
 
 /** A statement prepared on the file, called with the values of its catalogue entry. */
 interface Prepared<S extends Statement> {
@@ -78,8 +79,16 @@ export function openSqliteStore(file: string): Store {
   function insertRecord(record: NewRecord): number {
     const { no } = sql.insertRecord.get(...recordValues(record))!;
     sql.addToCount.run(1, record.userId);
+    if (sql.firstDiagnosis.run(no)) sql.keepDiagnosis.run(no);
+    refreshDesk(no);
     refreshPatient(record.userId);
     return no;
+  }
+
+  /** What the desk sorts and filters by, after a change of the record's thread or diagnosis. */
+  function refreshDesk(no: number): void {
+    sql.refreshDesk.run(no);
+    sql.refreshWaiting.run(no);
   }
 
   /** The patient's kept aggregates, after a change of their records (inside its transaction). */
@@ -156,6 +165,7 @@ export function openSqliteStore(file: string): Store {
   const addDiscussion = writing((recordNo: number, authorId: number, auth: 1 | 2, content: string, now: number) => {
     const id = insertDiscussion(recordNo, authorId, auth, content, now);
     changeRecord(recordNo, () => (auth === 2 ? sql.touchForOwner : sql.touchForExperts).run(now, recordNo));
+    refreshDesk(recordNo);
     return toDiscussion(sql.discussionById.get(id)!);
   });
 
@@ -185,14 +195,48 @@ export function openSqliteStore(file: string): Store {
         updatedAt = Math.max(updatedAt, entry.createdAt);
       }
       changeRecord(no, () => sql.setUpdatedAt.run(updatedAt, no));
+      refreshDesk(no);
     }
     sql.insertMeta.run(key, new Date().toISOString());
     return true;
   });
 
-  const setExpertDiagnosis = writing((no: number, docRes: string, docDesc: string, now: number, by: string) => {
-    if (!changeRecord(no, () => sql.setDiagnosis.run(docRes, docDesc, now, no))) return false;
-    sql.insertDiagnosis.run(by, now, no);
+  const setExpertDiagnosis = writing((no: number, change: DiagnosisChange): DiagnosisOutcome => {
+    const before = sql.currentDiagnosis.get(no);
+    if (!before) return { kind: 'missing' };
+    const made = changeRecord(no, () =>
+      sql.setDiagnosis.run(...diagnosisValues(no, change.docRes, change.docDesc, change.now, change.by, change.version)),
+    );
+    if (!made) return { kind: 'stale', current: toDiagnosis(before) };
+    sql.keepDiagnosis.run(no);
+    refreshDesk(no);
+    return {
+      kind: 'made',
+      diagnosis: toDiagnosis(sql.currentDiagnosis.get(no)!),
+      ...(before.version > 0 && { before: toDiagnosis(before) }),
+      record: getRecord(no)!,
+    };
+  });
+
+  const claimRecord = writing((no: number, phone: string, until: number, now: number) => {
+    if (!sql.claimOf.get(no)) return undefined;
+    const taken = sql.claim.run(phone, until, no, now, phone) === 0;
+    const row = sql.claimOf.get(no)!;
+    const claim = toClaim(row.claimed_by, row.claimed_until, now);
+    return { taken, ...(claim && { claim }) };
+  });
+
+  const changeSavedReply = writing((change: { id?: number; title?: string; text?: string }): boolean => {
+    if (change.id === undefined) return Boolean(sql.insertSavedReply.get(change.title ?? '', change.text ?? ''));
+    if (change.text === undefined) return sql.deleteSavedReply.run(change.id) > 0;
+    return sql.updateSavedReply.run(change.title ?? '', change.text, change.id) > 0;
+  });
+
+  const seedSavedRepliesOnce = writing((replies: Omit<SavedReply, 'id'>[]): boolean => {
+    const key = 'seed:saved-replies';
+    if (sql.meta.get(key)) return false;
+    for (const reply of replies) sql.insertSavedReply.get(reply.title, reply.text);
+    sql.insertMeta.run(key, new Date().toISOString());
     return true;
   });
 
@@ -298,8 +342,11 @@ export function openSqliteStore(file: string): Store {
     async deleteRecord(no, ownerId) {
       return deleteRecord(no, ownerId);
     },
-    async setExpertDiagnosis(no, docRes, docDesc, now, by) {
-      return setExpertDiagnosis(no, docRes, docDesc, now, by) ? getRecord(no) : undefined;
+    async setExpertDiagnosis(no, change) {
+      return setExpertDiagnosis(no, change);
+    },
+    async diagnosesOf(no) {
+      return sql.diagnosesOf.all(no).map(toDiagnosis);
     },
     async markSeen(no, side, now) {
       if (side === 'owner') sql.ownerSeen.run(now, no);
@@ -366,8 +413,34 @@ export function openSqliteStore(file: string): Store {
     async seedStaffOnce(experts, admins, now) {
       return seedStaffOnce(experts, admins, now);
     },
-    async queue(filter, todayFrom, digits, limit) {
-      return sql.queue.all(...queueValues(filter, todayFrom, digits, limit)).map(toQueueItem);
+    async queue(selection) {
+      const { rows, counts } = await readDesk(selection, {
+        plainCounts: async () => toCounts(sql.plainCounts.get(...plainCountValues(selection))!),
+        filteredCounts: async () => toCounts(sql.queueCounts.get(...deskCountValues(selection))!),
+        filteredPage: async () => sql.queue.all(...deskValues(selection)),
+        waitingFree: async (limit, skip) => sql.waitingFree.all(selection.now, limit, skip),
+        waitingClaimed: async (limit, skip) => sql.waitingClaimed.all(selection.now, limit, skip),
+      });
+      return { items: rows.map((row) => toQueueItem(row, selection.now)), counts };
+    },
+    async claimRecord(no, phone, until, now) {
+      return claimRecord(no, phone, until, now);
+    },
+    async recordClaim(no, now) {
+      const row = sql.claimOf.get(no);
+      return row && toClaim(row.claimed_by, row.claimed_until, now);
+    },
+    async releaseClaim(no, phone) {
+      sql.releaseClaim.run(no, phone);
+    },
+    async savedReplies() {
+      return sql.savedReplies.all().map((row) => ({ id: row.id, title: row.title, text: row.body }));
+    },
+    async changeSavedReply(change) {
+      return changeSavedReply(change);
+    },
+    async seedSavedRepliesOnce(replies) {
+      return seedSavedRepliesOnce(replies);
     },
     async figureRows(from, to) {
       return {

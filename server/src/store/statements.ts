@@ -18,9 +18,10 @@ import type { QualityMeasures } from '../ai/quality';
 import type { ProbEntry } from '../../../src/service/contract';
 import {
   QUALITY_COLUMNS, qualityValues, UPLOAD_RATE, type AccessRow, type DiscussionRow, type DiseaseRow, type ExportRow, type FigureCaseRow, type FigureEventRow, type Flag,
-  type PatientRow, type QueueRow, type RecordRow, type SessionRow, type StaffChangeRow, type StaffRow, type UserRow,
+  type DiagnosisRow, type PatientRow, type QueueRow, type RecordRow, type SessionRow, type StaffChangeRow, type StaffRow, type UserRow,
 } from './rows';
 import type { VersionContent } from './store';
+import type { QueueFilter, QueueHolder, QueueWaits } from '../../../src/service/consoleContract';
 
 /** A statement's text. `A` (its values, in placeholder order) and `R` (one row it answers) type the stores' calls. */
 export interface Statement<A extends unknown[] = unknown[], R = unknown> {
@@ -118,6 +119,31 @@ const FIGURE_CASES = `c.submitted_at < ? AND (
 const ACCESS_FILTER = `(CAST(? AS BIGINT) IS NULL OR at >= ?) AND (CAST(? AS BIGINT) IS NULL OR at < ?)
   AND (CAST(? AS TEXT) IS NULL OR phone = ?) AND (CAST(? AS BIGINT) IS NULL OR record_no = ?) AND (CAST(? AS TEXT) IS NULL OR action = ?)`;
 
+/**
+ * The desk's view: all records, those waiting for an expert, those answered or diagnosed today.
+ * Values: the view three times, the start of today twice.
+ */
+const DESK_VIEW = `(CAST(? AS TEXT) = 'all' OR (? = 'waiting' AND r.waiting_since IS NOT NULL)
+  OR (? = 'today' AND (r.replied_at >= ? OR r.doc_at >= ?)))`;
+
+/**
+ * The desk's filters, each off when its value is null or "any": a search (record number, part of the
+ * number, a text of the record or its thread, as a LIKE pattern with \\ escaping), what the record
+ * waits for, its age, who holds it, a disease. Values: `deskFilterValues`.
+ */
+const DESK_FILTERS = `(CAST(? AS TEXT) IS NULL OR CAST(r.no AS TEXT) = ? OR (SELECT u.phone FROM users u WHERE u.id = r.user_id) LIKE ? ESCAPE '\\' OR r.self_desc LIKE ? ESCAPE '\\'
+    OR r.doc_res LIKE ? ESCAPE '\\' OR EXISTS (SELECT 1 FROM discussions d WHERE d.record_no = r.no AND d.content LIKE ? ESCAPE '\\'))
+  AND (CAST(? AS TEXT) = 'any' OR (? = 'question' AND r.question_at IS NOT NULL) OR (? = 'diagnosis' AND r.doc_res = ''))
+  AND (CAST(? AS BIGINT) IS NULL OR r.created_at <= ?)
+  AND (CAST(? AS TEXT) = 'any' OR (? = 'free' AND (r.claimed_until IS NULL OR r.claimed_until <= ?))
+    OR (? = 'mine' AND r.claimed_by = ? AND r.claimed_until > ?))
+  AND (CAST(? AS TEXT) IS NULL OR r.first_candidate = ? OR r.doc_res = ?)`;
+
+/** A record's line on the desk, from `records r`; the owner's number by its key. */
+const QUEUE_FROM = `SELECT r.no, (SELECT u.phone FROM users u WHERE u.id = r.user_id) AS owner_phone, r.self_desc, r.doc_res, r.first_candidate,
+    r.created_at, r.question_at, r.last_text, r.waiting_since, r.expert_unread, r.claimed_by, r.claimed_until
+  FROM records r`;
+
 const RATE_COUNT = 'SELECT COUNT(*) AS n FROM rate_events WHERE kind = ? AND subject = ? AND at > ?';
 
 function catalogue(s: Spelling) {
@@ -184,8 +210,8 @@ function catalogue(s: Spelling) {
     /** Values: `recordValues`. */
     insertRecord: q<unknown[], { no: number }>(
       `INSERT INTO records (user_id, image, prob, self_desc, doc_res, doc_desc, created_at, updated_at, owner_unread, expert_unread, ai_model,
-         ${QUALITY_COLUMNS.join(', ')})
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${QUALITY_COLUMNS.map(() => '?').join(', ')}) RETURNING no`,
+         first_candidate, ${QUALITY_COLUMNS.join(', ')})
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ${QUALITY_COLUMNS.map(() => '?').join(', ')}) RETURNING no`,
     ),
     recordByNo: q<[number], RecordRow>(`${RECORD_FROM} WHERE r.no = ?`),
     recordByImage: q<[string], RecordRow>(`${RECORD_FROM} WHERE r.image = ? ORDER BY r.no LIMIT 1`),
@@ -201,13 +227,43 @@ function catalogue(s: Spelling) {
     unreadNos: q<[number], { no: number }>('SELECT no FROM records WHERE user_id = ? AND owner_unread = TRUE ORDER BY no DESC'),
     anyUnread: q<[number], { yes: Flag }>('SELECT EXISTS (SELECT 1 FROM records WHERE user_id = ? AND owner_unread = TRUE) AS yes'),
     deleteRecord: q<[number, number], { image: string }>('DELETE FROM records WHERE no = ? AND user_id = ? RETURNING image'),
-    setDiagnosis: q<[string, string, number, number]>(
-      'UPDATE records SET doc_res = ?, doc_desc = ?, updated_at = ?, owner_unread = TRUE, doc_version = doc_version + 1 WHERE no = ?',
+    /**
+     * A diagnosis, made on the version given (null: on whatever is there, as the app sends it); no row
+     * changes when the record has moved on. Values: `diagnosisValues`.
+     */
+    setDiagnosis: q<[string, string, number, string, number, number, number | null, number | null]>(
+      `UPDATE records SET doc_res = ?, doc_desc = ?, updated_at = ?, owner_unread = TRUE, doc_version = doc_version + 1, doc_by = ?, doc_at = ?
+       WHERE no = ? AND (CAST(? AS INTEGER) IS NULL OR doc_version = ?)`,
     ),
-    /** The diagnosis just set (setDiagnosis), kept with its author and time as the record's newest version. */
-    insertDiagnosis: q<[string, number, number]>(
-      'INSERT INTO diagnoses (record_no, version, doc_res, doc_desc, by_phone, at) SELECT no, doc_version, doc_res, doc_desc, ?, ? FROM records WHERE no = ?',
+    /** A record written with its diagnosis (demo content): that diagnosis is its first, made when it was submitted. */
+    firstDiagnosis: q<[number]>("UPDATE records SET doc_version = 1, doc_at = created_at WHERE no = ? AND doc_res <> '' AND doc_version = 0"),
+    /** The record's diagnosis just made, kept with the others. */
+    keepDiagnosis: q<[number]>(
+      `INSERT INTO diagnoses (record_no, version, doc_res, doc_desc, by_phone, at)
+       SELECT no, doc_version, doc_res, doc_desc, doc_by, doc_at FROM records WHERE no = ?`,
     ),
+    currentDiagnosis: q<[number], DiagnosisRow>('SELECT doc_version AS version, doc_res, doc_desc, doc_by AS by_phone, doc_at AS at FROM records WHERE no = ?'),
+    diagnosesOf: q<[number], DiagnosisRow>('SELECT version, doc_res, doc_desc, by_phone, at FROM diagnoses WHERE record_no = ? ORDER BY version'),
+    /**
+     * What the desk sorts and filters by, worked out again for one record after its thread or its
+     * diagnosis changed: since when a question waits (the first patient message after the last expert
+     * reply), the last reply, the newest text; then since when the record waits at all.
+     */
+    refreshDesk: q<[number]>(
+      `UPDATE records SET
+         question_at = (SELECT MIN(d.created_at) FROM discussions d WHERE d.record_no = records.no AND d.auth = 1
+           AND d.id > COALESCE((SELECT MAX(e.id) FROM discussions e WHERE e.record_no = records.no AND e.auth = 2), 0)),
+         replied_at = (SELECT MAX(e.created_at) FROM discussions e WHERE e.record_no = records.no AND e.auth = 2),
+         last_text = COALESCE((SELECT d.content FROM discussions d WHERE d.record_no = records.no ORDER BY d.id DESC LIMIT 1), '')
+       WHERE no = ?`,
+    ),
+    refreshWaiting: q<[number]>("UPDATE records SET waiting_since = CASE WHEN doc_res = '' THEN created_at ELSE question_at END WHERE no = ?"),
+    /** Takes the record for `phone` unless somebody else holds it. Values: phone, until, no, now, phone. */
+    claim: q<[string, number, number, number, string]>(
+      'UPDATE records SET claimed_by = ?, claimed_until = ? WHERE no = ? AND (claimed_until IS NULL OR claimed_until <= ? OR claimed_by = ?)',
+    ),
+    releaseClaim: q<[number, string]>('UPDATE records SET claimed_by = NULL, claimed_until = NULL WHERE no = ? AND claimed_by = ?'),
+    claimOf: q<[number], { claimed_by: string | null; claimed_until: number | null }>('SELECT claimed_by, claimed_until FROM records WHERE no = ?'),
     ownerSeen: q<[number, number]>('UPDATE records SET owner_unread = FALSE, owner_seen_at = ? WHERE no = ?'),
     expertSeen: q<[number]>('UPDATE records SET expert_unread = FALSE WHERE no = ?'),
     touchForOwner: q<[number, number]>('UPDATE records SET updated_at = ?, owner_unread = TRUE WHERE no = ?'),
@@ -297,24 +353,49 @@ function catalogue(s: Spelling) {
     insertStaffChange: q<[number, string, string, string]>('INSERT INTO staff_changes (at, by_phone, phone, change) VALUES (?, ?, ?, ?)'),
     staffChanges: q<[number], StaffChangeRow>('SELECT at, by_phone, phone, change FROM staff_changes ORDER BY id DESC LIMIT ?'),
     /**
-     * The desk: each record with since when it waits. A question waits from the first patient message
-     * after the last expert reply; a record without an expert diagnosis waits from its submission.
-     * Values: `queueValues`.
+     * One page of the desk: the view and its filters (`deskValues`); the waiting first, the unclaimed
+     * first, the longest waiting first, then the newest.
      */
-    queue: q<[string, string, number, string, string, number], QueueRow>(
-      `SELECT * FROM (
-         SELECT x.*, CASE WHEN x.doc_res = '' THEN x.created_at ELSE x.question_at END AS waiting_since FROM (
-           SELECT r.no, u.phone AS owner_phone, r.self_desc, r.doc_res, r.prob, r.created_at,
-             (SELECT MIN(d.created_at) FROM discussions d WHERE d.record_no = r.no AND d.auth = 1
-               AND d.id > COALESCE((SELECT MAX(e.id) FROM discussions e WHERE e.record_no = r.no AND e.auth = 2), 0)) AS question_at,
-             (SELECT MAX(e.created_at) FROM discussions e WHERE e.record_no = r.no AND e.auth = 2) AS replied_at,
-             (SELECT d.content FROM discussions d WHERE d.record_no = r.no ORDER BY d.id DESC LIMIT 1) AS last_text
-           FROM records r JOIN users u ON u.id = r.user_id
-         ) x
-       ) y
-       WHERE (? = 'all' OR (y.waiting_since IS NOT NULL AND 'waiting' = ?) OR (y.replied_at >= ? AND 'today' = ?))
-         AND y.owner_phone LIKE ?
-       ORDER BY (y.waiting_since IS NULL), y.waiting_since, y.no DESC LIMIT ?`,
+    queue: q<unknown[], QueueRow>(
+      `${QUEUE_FROM}
+       WHERE ${DESK_VIEW} AND ${DESK_FILTERS}
+       ORDER BY (r.waiting_since IS NULL), (r.claimed_until IS NOT NULL AND r.claimed_until > ?), r.waiting_since,
+         CASE WHEN r.waiting_since IS NULL THEN -r.no ELSE r.no END LIMIT ? OFFSET ?`,
+    ),
+    /**
+     * The desk as it opens (the waiting records, nothing searched or filtered), read along the index
+     * of waits: the unclaimed records' page and the claimed ones' after them. Values: now, limit, offset.
+     */
+    waitingFree: q<[number, number, number], QueueRow>(
+      `${QUEUE_FROM} WHERE r.waiting_since IS NOT NULL AND (r.claimed_until IS NULL OR r.claimed_until <= ?)
+       ORDER BY r.waiting_since, r.no LIMIT ? OFFSET ?`,
+    ),
+    waitingClaimed: q<[number, number, number], QueueRow>(
+      // Found by the index of claims (few rows), not walked along the index of waits (`+ 0`).
+      `${QUEUE_FROM} WHERE r.claimed_until > ? AND r.waiting_since IS NOT NULL ORDER BY r.waiting_since + 0, r.no + 0 LIMIT ? OFFSET ?`,
+    ),
+    /**
+     * The counts of every view with nothing searched or filtered, each from an index (all records: from
+     * the count kept with each patient). Values: the start
+     * of today twice (and once more), the reply and the diagnosis due, the reply due again, now.
+     */
+    plainCounts: q<[number, number, number, number, number, number, number], { all_n: number; waiting_n: number; today_n: number; overdue_n: number; claimed_n: number }>(
+      `SELECT (SELECT COALESCE(SUM(record_count), 0) FROM users) AS all_n,
+         (SELECT COUNT(*) FROM records WHERE waiting_since IS NOT NULL) AS waiting_n,
+         (SELECT COUNT(*) FROM records WHERE replied_at >= ?)
+           + (SELECT COUNT(*) FROM records WHERE doc_at >= ? AND (replied_at IS NULL OR replied_at < ?)) AS today_n,
+         (SELECT COUNT(*) FROM records WHERE question_at <= ?)
+           + (SELECT COUNT(*) FROM records WHERE doc_res = '' AND created_at <= ? AND (question_at IS NULL OR question_at > ?)) AS overdue_n,
+         (SELECT COUNT(*) FROM records WHERE claimed_until > ? AND waiting_since IS NOT NULL) AS claimed_n`,
+    ),
+    /** How many records of each view pass the filters (`deskCountValues`). */
+    queueCounts: q<unknown[], { all_n: number; waiting_n: number | null; today_n: number | null; overdue_n: number | null }>(
+      `SELECT COUNT(*) AS all_n,
+         SUM(CASE WHEN r.waiting_since IS NOT NULL THEN 1 ELSE 0 END) AS waiting_n,
+         SUM(CASE WHEN r.replied_at >= ? OR r.doc_at >= ? THEN 1 ELSE 0 END) AS today_n,
+         SUM(CASE WHEN (r.question_at IS NOT NULL AND r.question_at <= ?) OR (r.doc_res = '' AND r.created_at <= ?) THEN 1 ELSE 0 END) AS overdue_n
+       FROM records r
+       WHERE ${DESK_FILTERS}`,
     ),
     /** The figures' cases of [from, to) and those still waiting for an expert at `from`. Values: `figureValues`. */
     figureCases: q<number[], FigureCaseRow>(
@@ -369,6 +450,14 @@ function catalogue(s: Spelling) {
     meta: q<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
     claimMeta: q<[string, string]>('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING'),
     insertMeta: q<[string, string]>('INSERT INTO meta (key, value) VALUES (?, ?)'),
+
+    // ---------------------------------------------------------- the desk's saved replies
+    savedReplies: q<[], { id: number; title: string; body: string }>('SELECT id, title, body FROM saved_replies ORDER BY position, id'),
+    insertSavedReply: q<[string, string], { id: number }>(
+      'INSERT INTO saved_replies (title, body, position) VALUES (?, ?, (SELECT COALESCE(MAX(position), 0) + 1 FROM saved_replies)) RETURNING id',
+    ),
+    updateSavedReply: q<[string, string, number]>('UPDATE saved_replies SET title = ?, body = ? WHERE id = ?'),
+    deleteSavedReply: q<[number]>('DELETE FROM saved_replies WHERE id = ?'),
   };
 }
 
@@ -423,9 +512,59 @@ export function accessValues(f: AccessFilter): unknown[] {
   return [...pair(f.from), ...pair(f.to), ...pair(f.phone), ...pair(f.no), ...pair(f.action)];
 }
 
-/** The desk's filter, the start of today and the digits searched for, as `queue` takes them. */
-export function queueValues(filter: string, todayFrom: number, digits: string, limit: number): [string, string, number, string, string, number] {
-  return [filter, filter, todayFrom, filter, `%${digits}%`, limit];
+/** What the desk asks the store for: a view, its filters, one page. */
+export interface DeskSelection {
+  view: QueueFilter;
+  /** Where the clinic's today starts. */
+  todayFrom: number;
+  now: number;
+  /** A record number, digits of a number or a text; "" for none. */
+  search: string;
+  waits: QueueWaits;
+  /** Submitted at or before; undefined for any age. */
+  createdBefore?: number;
+  holder: QueueHolder;
+  /** Who asks (for holder "mine"). */
+  phone: string;
+  disease: string;
+  /** Waiting since at or before these: past the reply and the diagnosis target. */
+  replyDue: number;
+  diagnosisDue: number;
+  limit: number;
+  offset: number;
+}
+
+/** A LIKE pattern that finds `text` anywhere, its own % and _ taken literally. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+function deskFilterValues(d: DeskSelection): unknown[] {
+  const search = d.search || null;
+  const like = search && containsPattern(search);
+  const disease = d.disease || null;
+  return [
+    search, search, like, like, like, like,
+    d.waits, d.waits, d.waits,
+    d.createdBefore ?? null, d.createdBefore ?? null,
+    d.holder, d.holder, d.now, d.holder, d.phone, d.now,
+    disease, disease, disease,
+  ];
+}
+
+/** The values of `queue`. */
+export function deskValues(d: DeskSelection): unknown[] {
+  return [d.view, d.view, d.view, d.todayFrom, d.todayFrom, ...deskFilterValues(d), d.now, d.limit, d.offset];
+}
+
+/** The values of `queueCounts`. */
+export function deskCountValues(d: DeskSelection): unknown[] {
+  return [d.todayFrom, d.todayFrom, d.replyDue, d.diagnosisDue, ...deskFilterValues(d)];
+}
+
+/** The values of `setDiagnosis`. */
+export function diagnosisValues(no: number, docRes: string, docDesc: string, now: number, by: string, version?: number) {
+  return [docRes, docDesc, now, by, now, no, version ?? null, version ?? null] as [string, string, number, string, number, number, number | null, number | null];
 }
 
 export function ratesOfUserValues(phone: string, userId: number): unknown[] {
@@ -452,6 +591,6 @@ export interface NewRecord {
 export function recordValues(r: NewRecord): unknown[] {
   return [
     r.userId, r.image, JSON.stringify(r.prob), r.selfDesc, r.docRes ?? '', r.docDesc ?? '', r.now, r.now,
-    r.ownerUnread ?? false, r.expertUnread ?? true, r.aiModel ?? null, ...qualityValues(r.quality),
+    r.ownerUnread ?? false, r.expertUnread ?? true, r.aiModel ?? null, r.prob[0]?.name ?? '', ...qualityValues(r.quality),
   ];
 }

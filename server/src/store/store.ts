@@ -5,10 +5,10 @@
  * happens whole or not at all. Times are milliseconds since the epoch.
  */
 import type { ProbEntry } from '../../../src/service/contract';
-import type { AccessEntry, ExportEntry, QueueFilter, QueueItem, StaffChange, StaffMember, StaffRole } from '../../../src/service/consoleContract';
+import type { AccessEntry, Claim, DiagnosisEntry, ExportEntry, QueueCounts, QueueItem, SavedReply, StaffChange, StaffMember, StaffRole } from '../../../src/service/consoleContract';
+import type { AccessFilter, DeskSelection } from './statements';
 import type { QualityMeasures } from '../ai/quality';
 import type { FigureCase, FigureEvent } from '../console/figures';
-import type { AccessFilter } from './statements';
 import type { IssueRefusal, TryResult } from '../auth/signInLimits';
 import type { PushAbout } from '../push/push';
 import type { Limits } from '../settings';
@@ -151,6 +151,21 @@ export interface AccessLine {
   entry: AccessEntry;
 }
 
+/** A diagnosis to make: by whom, and on which version of the record's diagnosis (none: on any). */
+export interface DiagnosisChange {
+  docRes: string;
+  docDesc: string;
+  by: string;
+  now: number;
+  version?: number;
+}
+
+export type DiagnosisOutcome =
+  | { kind: 'made'; diagnosis: DiagnosisEntry; before?: DiagnosisEntry; record: DiagnosisRecord }
+  /** The record's diagnosis is no longer the version the change was made on: this is the current one. */
+  | { kind: 'stale'; current: DiagnosisEntry }
+  | { kind: 'missing' };
+
 export type RecordFilter = 'all' | 'feedback';
 export type Side = 'owner' | 'expert';
 
@@ -205,8 +220,13 @@ export interface Store {
   hasUnread(userId: number): Promise<boolean>;
   /** Deletes one record of this owner with its thread; returns its image path, or undefined when there was none such. */
   deleteRecord(no: number, ownerId: number): Promise<string | undefined>;
-  /** Sets the record's expert diagnosis and keeps it, with its author and time, as the record's newest version. */
-  setExpertDiagnosis(no: number, docRes: string, docDesc: string, now: number, by: string): Promise<DiagnosisRecord | undefined>;
+  /**
+   * Makes `by`'s diagnosis the record's, kept with the earlier ones. With `version`, only when the
+   * record's diagnosis is still that version (the one the expert's form was opened on).
+   */
+  setExpertDiagnosis(no: number, change: DiagnosisChange): Promise<DiagnosisOutcome>;
+  /** Every diagnosis of the record, the first first. */
+  diagnosesOf(no: number): Promise<DiagnosisEntry[]>;
   markSeen(no: number, side: Side, now: number): Promise<void>;
 
   // -- threads
@@ -237,8 +257,19 @@ export interface Store {
   staffChanges(limit: number): Promise<StaffChange[]>;
   /** Writes the first staff once in the store's life (EXPERT_PHONES, ADMIN_PHONES); later calls do nothing. */
   seedStaffOnce(experts: string[], admins: string[], now: number): Promise<boolean>;
-  /** The desk's records, the longest waiting first. `todayFrom`: where "today" starts; `digits`: part of the patient's number. */
-  queue(filter: QueueFilter, todayFrom: number, digits: string, limit: number): Promise<QueueItem[]>;
+  /** One page of the desk's records (the unclaimed first, the longest waiting first) and the counts of every view. */
+  queue(selection: DeskSelection): Promise<{ items: QueueItem[]; counts: QueueCounts }>;
+  /** Takes the record for `phone` until `until`, unless another holds it; undefined when there is no such record. */
+  claimRecord(no: number, phone: string, until: number, now: number): Promise<{ claim?: Claim; taken: boolean } | undefined>;
+  /** The record's claim that holds at `now`, if any. */
+  recordClaim(no: number, now: number): Promise<Claim | undefined>;
+  /** Gives back `phone`'s claim of the record. */
+  releaseClaim(no: number, phone: string): Promise<void>;
+  savedReplies(): Promise<SavedReply[]>;
+  /** Adds (no id), changes (id and a text) or removes (id, no text) a saved reply. False when the id names none. */
+  changeSavedReply(change: { id?: number; title?: string; text?: string }): Promise<boolean>;
+  /** Writes the first saved replies once in the store's life; later calls do nothing. */
+  seedSavedRepliesOnce(replies: Omit<SavedReply, 'id'>[]): Promise<boolean>;
   /** The rows the figures of [from, to) are computed from (console/figures.ts): anonymous, they outlast deleted records. */
   figureRows(from: number, to: number): Promise<{ cases: FigureCase[]; events: FigureEvent[] }>;
   /** How many records of [from, to) have an expert diagnosis and a picture. */

@@ -1,0 +1,55 @@
+/**
+ * What the console's desks hear of each other and of the app: every change of a record is told to
+ * the streams of the clinic's staff as a DeskEvent (push/sseHub.ts), and every instance keeps the
+ * list of which desk has which record open (presence), from the events of all of them.
+ */
+import { PRESENCE_MS, type DeskEvent, type Presence, type ThreadEntry } from '../../../src/service/consoleContract';
+import { staffPhones, type Services } from '../ops/context';
+import type { Events } from '../push/events';
+import type { Discussion } from '../store/store';
+
+/** Tells every desk; a failure is logged, never raised (the change it tells of is made). */
+export async function tellDesks(services: Pick<Services, 'store' | 'sseHub'>, event: DeskEvent, log: (error: unknown) => void): Promise<void> {
+  try {
+    await services.sseHub.announceDesk(await staffPhones(services), event);
+  } catch (error) {
+    log(error);
+  }
+}
+
+export function threadEntry(d: Discussion): ThreadEntry {
+  return { id: d.id, auth: d.auth, phone: d.authorPhone, content: d.content, at: d.createdAt };
+}
+
+export interface Presences {
+  /** Keeps what one desk has open (none: `no` undefined), on every instance; returns everybody's. */
+  set(phone: string, no: number | undefined, typing: boolean): Promise<Presence[]>;
+  /** Who has what open now. */
+  list(): Presence[];
+}
+
+export function createPresences(events: Events, now: () => number): Presences {
+  const desks = new Map<string, Presence>();
+  const keep = (presence: Presence | { phone: string; no?: undefined }) => {
+    if (presence.no === undefined) desks.delete(presence.phone);
+    else desks.set(presence.phone, presence);
+  };
+  events.subscribe((event) => {
+    if (event.kind === 'presence') keep(event.presence);
+  });
+  const list = () => {
+    const at = now();
+    for (const [phone, presence] of desks) if (presence.until <= at) desks.delete(phone);
+    return [...desks.values()].sort((a, b) => a.phone.localeCompare(b.phone));
+  };
+  return {
+    async set(phone, no, typing) {
+      const presence = no === undefined ? { phone } : { phone, no, typing, until: now() + PRESENCE_MS };
+      // Kept here at once: the event reaches this instance too, but over PostgreSQL only later.
+      keep(presence);
+      await events.publish({ kind: 'presence', presence });
+      return list();
+    },
+    list,
+  };
+}
