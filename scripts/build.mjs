@@ -6,7 +6,7 @@
  *   dist/          the web build (scripts/exportWeb.mjs: exported, tree-shaken, precompressed)
  *   server/dist/   the service bundled to JavaScript by esbuild: main.js (what is started: the
  *                  settings and the primary of the worker processes) and serve.js (the service,
- *                  which main.js loads in a process that serves), the AI model's worker thread, and the backup and restore programs. The pure-JavaScript
+ *                  which main.js loads in a process that serves), the AI model's worker thread, and the backup, restore and staff programs. The pure-JavaScript
  *                  libraries are bundled in (one file to read and compile at start instead of
  *                  hundreds to find, read and compile); the native ones (NATIVE) load from
  *                  node_modules, where a production install puts them.
@@ -30,6 +30,7 @@ const ENTRIES = {
   inferenceWorker: 'server/src/ai/inferenceWorker.ts',
   backup: 'server/src/backup.ts',
   restore: 'server/src/restore.ts',
+  staff: 'server/src/staff.ts',
 };
 
 /**

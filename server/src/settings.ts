@@ -55,7 +55,10 @@ export interface Settings {
   /** The sign name the SMS shows, and its text with `{code}` where the code goes. */
   smsSignName: string;
   smsTemplate: string;
-  /** The first experts and administrators, written to an empty store; after that the console manages them. */
+  /**
+   * Experts and administrators put on the staff at every start (never taken off it: the console and
+   * `npm run staff` manage the staff besides).
+   */
   expertPhones: string[];
   adminPhones: string[];
   registration: 'open' | 'closed';
@@ -226,14 +229,21 @@ function workers(env: NodeJS.ProcessEnv): number {
   return value;
 }
 
-/** Reads the settings from the environment; throws SettingsError with a readable message. */
-/** A comma-separated list of numbers. */
-function phoneList(value: string): string[] {
-  return value
+/** A mainland mobile number, as the console and `npm run staff` take a member of the staff. */
+export const MOBILE = /^1\d{10}$/;
+
+/** A comma-separated list of mobile numbers. */
+function phoneList(env: NodeJS.ProcessEnv, name: string, fallback: string): string[] {
+  const phones = (text(env, name) ?? fallback)
     .split(',')
     .map((phone) => phone.trim())
     .filter(Boolean);
+  const wrong = phones.find((phone) => !MOBILE.test(phone));
+  if (wrong !== undefined) throw new SettingsError(`${name} must list mobile numbers (11 digits starting with 1, comma-separated), not "${wrong}"`);
+  return phones;
 }
+
+/** Reads the settings from the environment; throws SettingsError with a readable message. */
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const production = env.NODE_ENV === 'production';
@@ -265,8 +275,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsHttpSecret,
     smsSignName: text(env, 'SMS_SIGN_NAME') ?? 'Kestrova',
     smsTemplate,
-    expertPhones: phoneList(text(env, 'EXPERT_PHONES') ?? '13800000000'),
-    adminPhones: phoneList(text(env, 'ADMIN_PHONES') ?? ''),
+    expertPhones: phoneList(env, 'EXPERT_PHONES', '13800000000'),
+    adminPhones: phoneList(env, 'ADMIN_PHONES', ''),
     registration: oneOf(env, 'REGISTRATION', ['open', 'closed'] as const, 'open'),
     aiModel,
     aiLabels: path.resolve(text(env, 'AI_LABELS') ?? aiModel.replace(/\.onnx$/i, '') + '.labels.txt'),

@@ -35,31 +35,49 @@ const REFUSALS: Record<IssueRefusal, string> = {
   'no-access': NO_ACCESS,
 };
 
+/**
+ * Sends a sign-in code to `phone` within the sign-in limits, when it `hasAccess`. A refusal throws
+ * its ProtocolError (`noAccess`: what a number without access is told) and sends nothing; a number
+ * without access counts as a failed sign-in of the address (signInLimits.ts). The app's "sms" and
+ * the console's sign-in both send their codes here.
+ */
+export async function sendSignInCode(
+  ctx: Pick<Context, 'request' | 'secret' | 'settings' | 'store' | 'sms' | 'now'>,
+  phone: string,
+  hasAccess: boolean,
+  noAccess = NO_ACCESS,
+): Promise<void> {
+  const code = newSmsCode();
+  const now = ctx.now();
+  const { address, limits } = signInSubject(ctx.request, ctx.secret, phone, ctx.settings.limits);
+  const issued = await ctx.store.issueSmsCode({
+    phone,
+    address,
+    codeHash: hashSmsCode(ctx.secret, phone, code),
+    now,
+    expiresAt: now + limits.smsCodeSeconds * 1000,
+    hasAccess,
+    limits,
+  });
+  if (!issued.ok) {
+    if (issued.reason === 'no-access') throw new ProtocolError(CODE.forbidden, noAccess);
+    throw new ProtocolError(CODE.tooMany, REFUSALS[issued.reason]);
+  }
+  try {
+    await ctx.sms.send(phone, code);
+  } catch (error) {
+    // A code that never left counts for no limit: the next request may send one at once.
+    await ctx.store.withdrawSmsCode(issued.id);
+    ctx.request.log.error({ err: error }, 'SMS gateway failed');
+    throw new ProtocolError(CODE.unavailable, '短信发送失败，请稍后再试');
+  }
+}
+
 export const sms = operation({
   public: true,
   schema: z.object({ id: mobileNumber }),
   async handle({ id }, ctx) {
-    const code = newSmsCode();
-    const now = ctx.now();
-    const { address, limits } = signInSubject(ctx.request, ctx.secret, id, ctx.settings.limits);
-    const issued = await ctx.store.issueSmsCode({
-      phone: id,
-      address,
-      codeHash: hashSmsCode(ctx.secret, id, code),
-      now,
-      expiresAt: now + limits.smsCodeSeconds * 1000,
-      hasAccess: await hasAccess(ctx, id),
-      limits,
-    });
-    if (!issued.ok) throw new ProtocolError(issued.reason === 'no-access' ? CODE.forbidden : CODE.tooMany, REFUSALS[issued.reason]);
-    try {
-      await ctx.sms.send(id, code);
-    } catch (error) {
-      // A code that never left counts for no limit: the next request may send one at once.
-      await ctx.store.withdrawSmsCode(issued.id);
-      ctx.request.log.error({ err: error }, 'SMS gateway failed');
-      throw new ProtocolError(CODE.unavailable, '短信发送失败，请稍后再试');
-    }
+    await sendSignInCode(ctx, id, await hasAccess(ctx, id));
     return {};
   },
 });

@@ -20,15 +20,17 @@ import {
   CONSOLE_API,
   CONSOLE_PATH,
   type ConsoleMe,
+  type ConsoleSmsRequest,
   type StaffAnswer,
 } from '../../../src/service/consoleContract';
 import { dayOf, DAY_TEXT, periodOf } from '../console/period';
-import { CODE } from '../protocol';
-import { SERVER_DIR } from '../settings';
+import { sendSignInCode } from '../ops/account';
+import { CODE, ProtocolError } from '../protocol';
+import { MOBILE, SERVER_DIR } from '../settings';
 import consoleReports from './consoleReports';
-import { sendFailure } from './failures';
 import { targetsOf } from './consoleDesk';
 import { adminOnly, parsed, staffOnly } from './consoleGuards';
+import { BAD_REQUEST_MSG, sendFailure } from './failures';
 
 const mobile = z.string().regex(/^1\d{10}$/, '手机号格式不正确');
 const day = z.string().regex(DAY_TEXT);
@@ -109,6 +111,31 @@ export default async function consolePlugin(app: FastifyInstance): Promise<void>
   app.get(`${CONSOLE_PATH}console.css`, async (_request, reply) =>
     reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send((await consoleFiles()).css),
   );
+
+  // ------------------------------------------------------------ a sign-in code, for the staff only
+  /**
+   * The console's sign-in sends a code only to a member of the staff. Any other number is refused:
+   * no code, no message, no account; it counts as a failed sign-in of its address all the same (as
+   * a number without access does in the app's "sms"), so that nobody can try numbers here faster
+   * than there. Limits, gateway and answers are the app's "sms"'s; "sms_log" at /skin/ takes the code.
+   */
+  const smsBody = z.object(
+    { phone: z.string({ error: '请输入手机号' }).trim().regex(MOBILE, '手机号格式不正确') },
+    { error: BAD_REQUEST_MSG },
+  ) satisfies z.ZodType<ConsoleSmsRequest>;
+  app.post(`${CONSOLE_API}sms`, async (request, reply) => {
+    const body = parsed(smsBody, request.body, reply);
+    if (!body) return reply;
+    const isStaff = (await store.staffRole(body.phone)) !== undefined;
+    try {
+      await sendSignInCode({ ...app.services, request }, body.phone, isStaff, '该号码没有工作台的使用权限');
+    } catch (error) {
+      // The codes of these refusals are their HTTP statuses (403, 429, 503).
+      if (error instanceof ProtocolError) return sendFailure(reply, error.code, error.code, error.message);
+      throw error;
+    }
+    return {};
+  });
 
   // ------------------------------------------------------------ who is signed in
   app.get(`${CONSOLE_API}me`, { onRequest: staffOnly }, async (request): Promise<ConsoleMe> => ({

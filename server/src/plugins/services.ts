@@ -3,7 +3,8 @@
  * the instance as `app.services`: the store (SQLite, or PostgreSQL with
  * DATABASE_URL), the SMS gateway, push and the events between instances, the
  * classifier, the hashing key and the pictures of the records. The store is closed with the instance; expired sessions
- * and codes are purged at start and every hour.
+ * and codes are purged at start and every hour. At every start the numbers of EXPERT_PHONES and
+ * ADMIN_PHONES are put on the staff (never taken off it), and the log says whom that added.
  */
 import cluster from 'node:cluster';
 import { createHmac } from 'node:crypto';
@@ -27,7 +28,7 @@ import { seedDemo } from '../seed';
 import type { Settings } from '../settings';
 import { setTimeZone } from '../time';
 import { reportStoreReady, storeTurn } from '../workers';
-import type { Store } from '../store/store';
+import type { StaffAddition, Store } from '../store/store';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -65,6 +66,30 @@ async function sharedSecret(store: Store, settings: Settings): Promise<Buffer> {
     );
   }
   return secret;
+}
+
+/** A number as the log shows it: its first three and last four digits (the log keeps no number in full). */
+function shortened(phone: string): string {
+  return `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+}
+
+/**
+ * One line for the numbers that EXPERT_PHONES and ADMIN_PHONES added at this start, none when they
+ * added nobody; and a warning for those who had been taken off the staff: they are back, since the
+ * setting still names them.
+ */
+function logStaffAdditions(log: FastifyInstance['log'], added: StaffAddition[]): void {
+  if (!added.length) return;
+  const described = added.map((a) => `${shortened(a.phone)} ${a.promoted ? 'expert → admin' : a.role}`);
+  log.info({ staffAdded: added.map((a) => ({ phone: shortened(a.phone), role: a.role })) }, `staff added from EXPERT_PHONES/ADMIN_PHONES: ${described.join(', ')}`);
+  const back = added.filter((a) => a.back);
+  if (back.length) {
+    log.warn(
+      { staffBack: back.map((a) => shortened(a.phone)) },
+      `staff removed earlier are back because EXPERT_PHONES/ADMIN_PHONES name them: ${back.map((a) => shortened(a.phone)).join(', ')}; ` +
+        'to keep a number off the staff, take it out of the setting too',
+    );
+  }
 }
 
 /** The store of the settings; only its own database driver is loaded. */
@@ -105,7 +130,7 @@ export default fp(
     }
     try {
       await store.replaceContent(content);
-      await store.seedStaffOnce(settings.expertPhones, settings.adminPhones, now());
+      logStaffAdditions(app.log, await store.addStaffFromSettings(settings.expertPhones, settings.adminPhones, now()));
       if (settings.demoContent) await seedDemo(store, settings.expertPhones, now());
       // The desk's saved replies start as the clinic's treatment texts; the administrators keep them after that.
       await store.seedSavedRepliesOnce(content.diseases.map((d) => ({ title: d.typeCn, text: d.treatment })));

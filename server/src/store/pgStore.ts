@@ -27,7 +27,7 @@ import { codeHere, issueFailures, issueRefusal, tryOutcome } from '../auth/signI
 import type { StaffRole } from '../../../src/service/consoleContract';
 import { plainCountValues, readDesk } from './deskReads';
 import { sessionLookups } from './sessionLookups';
-import type { DiagnosisOutcome, SmsIssueResult, Store, User } from './store';
+import type { DiagnosisOutcome, SmsIssueResult, StaffAddition, Store, User } from './store';
 
 /** SQLSTATEs of a transaction that lost a race and may simply run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
@@ -424,19 +424,6 @@ export async function openPgStore(url: string, onLost: (message: string) => void
         return 'ok' as const;
       }),
     staffChanges: (limit) => read(async (t) => (await t.all('staffChanges', limit)).map(toStaffChange)),
-    seedStaffOnce: (experts, admins, now) =>
-      tx(async (t) => {
-        const key = 'seed:staff';
-        await t.lock(key);
-        if (await t.one('meta', key)) return false;
-        for (const [phones, role, by] of staffSeed(experts, admins)) {
-          for (const phone of phones) {
-            if (await t.run('seedStaff', phone, role, now, by)) await t.run('insertStaffChange', now, by, phone, role);
-          }
-        }
-        await t.run('insertMeta', key, new Date(now).toISOString());
-        return true;
-      }),
     queue: (selection) =>
       read(async (t) => {
         const { rows, counts } = await readDesk(selection, {
@@ -503,6 +490,24 @@ export async function openPgStore(url: string, onLost: (message: string) => void
     countAccess: (filter) => read(async (t) => (await t.one('countAccess', ...accessValues(filter)))!.n),
     accessLog: (filter, limit, offset = 0, after = LAST) =>
       read(async (t) => (await t.all('access', ...accessValues(filter), after.at, after.at, after.id, limit, offset)).map((row) => ({ id: row.id, entry: toAccess(row) }))),
+    addStaffFromSettings: (experts, admins, now) =>
+      tx(async (t) => {
+        // The lock of every staff change: instances that start at once add in turn, each finding
+        // what the one before it added, and no change in the console comes in between.
+        await t.lock('staff');
+        const added: StaffAddition[] = [];
+        for (const [phones, role, by] of staffSeed(experts, admins)) {
+          for (const phone of phones) {
+            const before = (await t.one('staffRole', phone))?.role;
+            if (before === 'admin' || before === role) continue;
+            const back = !before && (await t.one('staffRemovals', phone))!.n > 0;
+            await t.run('putStaff', phone, role, now, by);
+            await t.run('insertStaffChange', now, by, phone, role);
+            added.push({ phone, role, promoted: before !== undefined, back });
+          }
+        }
+        return added;
+      }),
     seedOnce: (name, seed) =>
       tx(async (t) => {
         const key = `seed:${name}`;

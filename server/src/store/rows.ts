@@ -198,11 +198,15 @@ export function toRecord(row: RecordRow): DiagnosisRecord {
   };
 }
 
-/** Who the first staff are, and what their change records name as its author: the settings. */
+/**
+ * The staff the settings name, each number once with its role, and what their change records name as
+ * the author: the setting. ADMIN_PHONES first: a number in both lists is an administrator.
+ */
 export function staffSeed(experts: string[], admins: string[]): [string[], StaffRole, string][] {
+  const adminSet = new Set(admins);
   return [
-    [admins, 'admin', 'ADMIN_PHONES'],
-    [experts.filter((phone) => !admins.includes(phone)), 'expert', 'EXPERT_PHONES'],
+    [[...adminSet], 'admin', 'ADMIN_PHONES'],
+    [[...new Set(experts)].filter((phone) => !adminSet.has(phone)), 'expert', 'EXPERT_PHONES'],
   ];
 }
 

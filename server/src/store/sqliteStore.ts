@@ -19,7 +19,7 @@ import {
 import { accessValues, deskCountValues, deskValues, diagnosisValues, figureValues, issueCountValues, LAST, ratesOfUserValues, recordValues, statementsFor, tryCountValues, type NewRecord, type RowOf, type Statement, type Statements, type ValuesOf } from './statements';
 import { codeHere, issueFailures, issueRefusal, tryOutcome } from '../auth/signInLimits';
 import type { SavedReply, StaffRole } from '../../../src/service/consoleContract';
-import type { Content, DiagnosisChange, DiagnosisOutcome, Seed, SmsIssue, SmsIssueResult, SmsTry, Store, User } from './store';
+import type { Content, DiagnosisChange, DiagnosisOutcome, Seed, SmsIssue, SmsIssueResult, SmsTry, StaffAddition, Store, User } from './store';
 
 /** A statement prepared on the file, called with the values of its catalogue entry. */
 interface Prepared<S extends Statement> {
@@ -252,16 +252,21 @@ export function openSqliteStore(file: string): Store {
     return 'ok';
   });
 
-  const seedStaffOnce = writing((experts: string[], admins: string[], now: number): boolean => {
-    const key = 'seed:staff';
-    if (sql.meta.get(key)) return false;
+  // One writing transaction: of processes that start at once on the file, each in turn finds what the
+  // one before it added.
+  const addStaffFromSettings = writing((experts: string[], admins: string[], now: number): StaffAddition[] => {
+    const added: StaffAddition[] = [];
     for (const [phones, role, by] of staffSeed(experts, admins)) {
       for (const phone of phones) {
-        if (sql.seedStaff.run(phone, role, now, by)) sql.insertStaffChange.run(now, by, phone, role);
+        const before = sql.staffRole.get(phone)?.role;
+        if (before === 'admin' || before === role) continue;
+        const back = !before && sql.staffRemovals.get(phone)!.n > 0;
+        sql.putStaff.run(phone, role, now, by);
+        sql.insertStaffChange.run(now, by, phone, role);
+        added.push({ phone, role, promoted: before !== undefined, back });
       }
     }
-    sql.insertMeta.run(key, new Date(now).toISOString());
-    return true;
+    return added;
   });
 
   const purgeExpired = writing((now: number) => {
@@ -410,9 +415,6 @@ export function openSqliteStore(file: string): Store {
     async staffChanges(limit) {
       return sql.staffChanges.all(limit).map(toStaffChange);
     },
-    async seedStaffOnce(experts, admins, now) {
-      return seedStaffOnce(experts, admins, now);
-    },
     async queue(selection) {
       const { rows, counts } = await readDesk(selection, {
         plainCounts: async () => toCounts(sql.plainCounts.get(...plainCountValues(selection))!),
@@ -468,6 +470,9 @@ export function openSqliteStore(file: string): Store {
     },
     async accessLog(filter, limit, offset = 0, after = LAST) {
       return sql.access.all(...accessValues(filter), after.at, after.at, after.id, limit, offset).map((row) => ({ id: row.id, entry: toAccess(row) }));
+    },
+    async addStaffFromSettings(experts, admins, now) {
+      return addStaffFromSettings(experts, admins, now);
     },
 
     async addPushEvent(phone, data, now, about) {

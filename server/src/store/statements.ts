@@ -346,9 +346,6 @@ function catalogue(s: Spelling) {
     putStaff: q<[string, string, number, string]>(
       'INSERT INTO staff (phone, role, added_at, added_by) VALUES (?, ?, ?, ?) ON CONFLICT (phone) DO UPDATE SET role = excluded.role',
     ),
-    seedStaff: q<[string, string, number, string]>(
-      'INSERT INTO staff (phone, role, added_at, added_by) VALUES (?, ?, ?, ?) ON CONFLICT (phone) DO NOTHING',
-    ),
     deleteStaff: q<[string]>('DELETE FROM staff WHERE phone = ?'),
     insertStaffChange: q<[number, string, string, string]>('INSERT INTO staff_changes (at, by_phone, phone, change) VALUES (?, ?, ?, ?)'),
     staffChanges: q<[number], StaffChangeRow>('SELECT at, by_phone, phone, change FROM staff_changes ORDER BY id DESC LIMIT ?'),
@@ -431,6 +428,8 @@ function catalogue(s: Spelling) {
       `SELECT id, at, phone, role, record_no, action, detail FROM record_access
        WHERE ${ACCESS_FILTER} AND (at < ? OR (at = ? AND id < ?)) ORDER BY at DESC, id DESC LIMIT ? OFFSET ?`,
     ),
+    /** Whether a number was taken off the staff before (a settings addition says that it is back). */
+    staffRemovals: q<[string], Count>("SELECT COUNT(*) AS n FROM staff_changes WHERE phone = ? AND change = 'removed'"),
 
     // ---------------------------------------------------------- rate limits, push events, pictures, meta
     countRate: q<[string, string, number], Count>(RATE_COUNT),

@@ -166,6 +166,16 @@ export type DiagnosisOutcome =
   | { kind: 'stale'; current: DiagnosisEntry }
   | { kind: 'missing' };
 
+/** A number that EXPERT_PHONES or ADMIN_PHONES put on the staff at a start. */
+export interface StaffAddition {
+  phone: string;
+  role: StaffRole;
+  /** An expert whom ADMIN_PHONES made an administrator. */
+  promoted: boolean;
+  /** Taken off the staff before (in the console or by `npm run staff`), and back because a setting names it. */
+  back: boolean;
+}
+
 export type RecordFilter = 'all' | 'feedback';
 export type Side = 'owner' | 'expert';
 
@@ -255,8 +265,6 @@ export interface Store {
   changeStaff(phone: string, role: StaffRole | undefined, by: string, now: number): Promise<'ok' | 'last-admin'>;
   /** The newest changes first. */
   staffChanges(limit: number): Promise<StaffChange[]>;
-  /** Writes the first staff once in the store's life (EXPERT_PHONES, ADMIN_PHONES); later calls do nothing. */
-  seedStaffOnce(experts: string[], admins: string[], now: number): Promise<boolean>;
   /** One page of the desk's records (the unclaimed first, the longest waiting first) and the counts of every view. */
   queue(selection: DeskSelection): Promise<{ items: QueueItem[]; counts: QueueCounts }>;
   /** Takes the record for `phone` until `until`, unless another holds it; undefined when there is no such record. */
@@ -284,6 +292,13 @@ export interface Store {
   countAccess(filter: AccessFilter): Promise<number>;
   /** Entries of the filter, the newest first: `limit` of them after skipping `offset`, all older than the entry `after` (time and id). */
   accessLog(filter: AccessFilter, limit: number, offset?: number, after?: { at: number; id: number }): Promise<AccessLine[]>;
+  /**
+   * Puts the numbers of EXPERT_PHONES and ADMIN_PHONES on the staff, at every start: a number not on
+   * it is added with its role, an expert named in ADMIN_PHONES becomes an administrator; nobody is
+   * removed or demoted. Each addition is recorded under the setting's name. Processes that start at
+   * once on one store add each number once: the others find it there.
+   */
+  addStaffFromSettings(experts: string[], admins: string[], now: number): Promise<StaffAddition[]>;
 
   // -- content
   replaceContent(content: Content): Promise<void>;
