@@ -36,7 +36,7 @@ async function consoleWindow(phone) {
   await page.goto(new URL('/console/', app.service.url).toString());
   await page.locator('#phone').fill(phone);
   const known = app.service.codesFor(phone).length;
-  await page.getByRole('button', { name: '获取验证码' }).click();
+  await page.getByRole('button', { name: '发送验证码' }).click();
   await page.locator('#code').fill(await app.service.nextCode(phone, known));
   await page.getByRole('button', { name: '登录' }).click();
   await page.locator('header nav').waitFor();
@@ -138,11 +138,14 @@ test('console: an expert added, a question answered and diagnosed from the keybo
   await admin.page.locator('form.period').getByRole('button', { name: '导出' }).click();
   const saved = await (await downloading).path();
   const files = unzipSync(readFileSync(saved));
-  const lines = strFromU8(files['labels.jsonl']).trim().split('\n').map((line) => JSON.parse(line));
-  assert.equal(lines.length, 1);
-  assert.equal(lines[0].expert_label, '湿疹');
-  assert.ok(files[lines[0].file]?.length > 1000, 'the picture is in the export');
-  assert.match(lines[0].model, /\S/, 'the model that gave the candidates');
+  const rows = strFromU8(files['metadata.csv']).trim().split('\r\n');
+  assert.equal(rows.length, 2);
+  assert.match(rows[0], /^file_name,label,label_index,patient,in_model,/);
+  const [file, label, index] = rows[1].split(',');
+  assert.equal(label, '湿疹');
+  assert.equal(JSON.parse(strFromU8(files['labels.json']))[Number(index)].label, '湿疹');
+  assert.ok(files[file]?.length > 1000, 'the picture is in the export');
+  assert.match(rows[1], /,[^,]+,\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/, 'the model that gave the candidates, and the time with its zone');
   await admin.page.locator('#exports').getByText(ADMIN).waitFor();
 
   // The access record: the expert's openings.

@@ -17,7 +17,7 @@ export async function access(): Promise<void> {
   const csv = h('a', { class: 'button', download: '', href: '' }, '导出 CSV');
   const summary = h('p', { class: 'muted', 'aria-live': 'polite' });
   const list = h('table', { class: 'figures-table', id: 'access' });
-  const pager = h('nav', { class: 'pager', 'aria-label': '访问记录分页' });
+  const pager = h('nav', { class: 'access-pager', 'aria-label': '访问记录分页' });
   let page = 1;
 
   const filters = () => ({ from: from.value, to: to.value, phone: phone.value.trim(), no: no.value.trim(), action: action.value });

@@ -75,7 +75,7 @@ export async function figures(): Promise<void> {
         ['首次诊断用时（中位数）', minutesText(d.medianMs)], ['首次诊断用时（90%）', minutesText(d.p90Ms)],
         [`${hoursText(d.targetMs)}内诊断`, share(d.withinTarget, d.due)],
       ]),
-      d.diagnosed > d.timed ? h('p', { class: 'muted' }, `${d.diagnosed - d.timed} 条诊断早于记录诊断时间的版本，不计入用时。`) : null),
+      d.diagnosed > d.timed ? h('p', { class: 'muted' }, `其中 ${d.diagnosed - d.timed} 条诊断早于开始记录诊断时间，不计入用时。`) : null),
     h('section', {}, h('h2', {}, 'AI 与专家诊断的一致率'),
       table('以最新诊断计', 'agreement', ['疾病', '记录', '首位一致', '前三一致'], agreementRows(a)),
       outsideText(a),
