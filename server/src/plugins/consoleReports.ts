@@ -27,7 +27,6 @@ import { clinicFigures, csvLines, figuresCsv } from '../console/figures';
 import { dayStart, isDay, nextDay, type Period } from '../console/period';
 import { UPLOADS } from '../media/pictures';
 import { CODE } from '../protocol';
-import type { DiagnosisRecord } from '../store/store';
 import type { AccessFilter } from '../store/statements';
 import { isoTime } from '../time';
 import { adminOnly, parsed, staffOnly } from './consoleGuards';
@@ -195,7 +194,8 @@ export default async function consoleReports(app: FastifyInstance, options: Repo
       return chunks.splice(0);
     };
 
-    const rows: { record: DiagnosisRecord; file: string; label: string }[] = [];
+    /** Each picture's metadata but its label's index, which is known once every label is: texts only, not the record. */
+    const rows: { file: string; label: string; patient: string; top1: string; candidates: string; quality: string; model: string; at: string }[] = [];
     for (let afterNo = 0; ; ) {
       const page = await store.exportRecords(span.from, span.to, afterNo, EXPORT_PAGE);
       if (page.length === 0) break;
@@ -206,8 +206,16 @@ export default async function consoleReports(app: FastifyInstance, options: Repo
         if (!bytes) continue;
         const file = `images/${pseudonym(key, `record:${record.no}`)}${path.extname(record.image).toLowerCase() || '.jpg'}`;
         add(file, bytes);
-        // Only what the metadata needs is kept until the end: not the picture, not the thread.
-        rows.push({ record: { ...record, selfDesc: '', docDesc: '', lastFeedback: '' }, file, label: record.docRes.trim() });
+        rows.push({
+          file,
+          label: record.docRes.trim(),
+          patient: pseudonym(key, `patient:${record.userId}`),
+          top1: record.prob[0]?.name ?? '',
+          candidates: JSON.stringify(record.prob),
+          quality: record.quality ? JSON.stringify(judgeQuality(record.quality)) : '',
+          model: record.aiModel ?? '',
+          at: isoTime(record.createdAt, timeZone),
+        });
         yield* written();
       }
     }
@@ -219,18 +227,8 @@ export default async function consoleReports(app: FastifyInstance, options: Repo
       ({ label, inModel: known }, index) => ({ index, label, in_model: known }),
     );
     const indexOf = new Map(labels.map((l) => [l.label, l.index]));
-    const metadata = rows.map(({ record, file, label }) => [
-      file,
-      label,
-      indexOf.get(label)!,
-      pseudonym(key, `patient:${record.userId}`),
-      String(inModel.has(label)),
-      record.prob[0]?.name ?? '',
-      JSON.stringify(record.prob),
-      record.quality ? JSON.stringify(judgeQuality(record.quality)) : '',
-      record.aiModel ?? '',
-      isoTime(record.createdAt, timeZone),
-    ]);
+    // In the order of EXPORT_COLUMNS.
+    const metadata = rows.map((r) => [r.file, r.label, indexOf.get(r.label)!, r.patient, String(inModel.has(r.label)), r.top1, r.candidates, r.quality, r.model, r.at]);
     const text = (value: string) => new TextEncoder().encode(value);
     add('metadata.csv', text(csvLines([[...EXPORT_COLUMNS], ...metadata])));
     add('labels.txt', text(labels.map((l) => `${l.label.replace(/[\r\n]+/g, ' ')}\n`).join('')));
