@@ -4,12 +4,18 @@
  * they were, and the access record filtered, paged and exported as CSV.
  */
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
+import Database from 'better-sqlite3';
 import { unzipSync } from 'fflate';
+import pg from 'pg';
 
 import { CONSOLE_API, EXPORT_COLUMNS, type AccessEntry } from '../../src/service/consoleContract';
-import { Device, EXPERT, picture, startService, type TestService } from './helpers';
+import { migratePg, migrateSqlite, migrationsFor } from '../src/store/migrations';
+import { createTestDatabase, Device, dropTestDatabase, EXPERT, picture, startService, type TestService } from './helpers';
 
 const ADMIN = '13700000001';
 const PATIENTS = ['13911110001', '13911110002', '13911110003'];
@@ -281,4 +287,60 @@ describe('console reports', () => {
     }
     assert.equal((await fetchAs(expert, 'access.csv')).status, 403);
   });
+});
+
+test('a database from before the figures kept their own copy counts its records, threads and diagnoses as before', async () => {
+  const version = migrationsFor('sqlite').findIndex((m) => m.name.startsWith('anonymous figures'));
+  const at = (hours: number) => Date.parse('2026-06-01T08:00:00+08:00') + hours * HOUR;
+  // A record with a diagnosis from before authors were kept, changed later by the expert, and a
+  // question answered; a second record whose candidates are no JSON list, undiagnosed.
+  const statements: [string, unknown[]][] = [
+    ["INSERT INTO users (phone, created_at, record_count) VALUES ($1, 1, 2)", [PATIENTS[0]]],
+    ["INSERT INTO users (phone, created_at) VALUES ($1, 1)", [EXPERT]],
+    [`INSERT INTO records (user_id, prob, doc_res, doc_version, created_at, updated_at) VALUES (1, $1, '湿疹', 2, $2, $2)`,
+      [JSON.stringify([{ name: '湿疹', value: 0.7 }, { name: '痤疮', value: 0.2 }]), at(0)]],
+    ["INSERT INTO records (user_id, prob, created_at, updated_at) VALUES (1, 'not json', $1, $1)", [at(1)]],
+    ["INSERT INTO discussions (record_no, author_id, auth, content, created_at) VALUES (1, 1, 1, '严重吗？', $1)", [at(2)]],
+    ["INSERT INTO discussions (record_no, author_id, auth, content, created_at) VALUES (1, 2, 2, '不严重', $1)", [at(5)]],
+    ["INSERT INTO diagnoses (record_no, version, doc_res, doc_desc, by_phone, at) VALUES (1, 1, '痤疮', '', '', NULL)", []],
+    ["INSERT INTO diagnoses (record_no, version, doc_res, doc_desc, by_phone, at) VALUES (1, 2, '湿疹', '', $1, $2)", [EXPERT, at(6)]],
+  ];
+  const databaseUrl = await createTestDatabase();
+  let env: Record<string, string>;
+  let dir: string | undefined;
+  if (databaseUrl) {
+    const pool = new pg.Pool({ connectionString: databaseUrl });
+    await migratePg(pool, migrationsFor('postgres').slice(0, version));
+    for (const [sql, values] of statements) await pool.query(sql, values);
+    await pool.end();
+    env = { DATABASE_URL: databaseUrl };
+  } else {
+    dir = mkdtempSync(path.join(tmpdir(), 'kestrova-before-figure-copy-'));
+    const db = new Database(path.join(dir, 'kestrova.sqlite'));
+    migrateSqlite(db, migrationsFor('sqlite').slice(0, version));
+    // $n as SQLite's ?, one value per place.
+    for (const [sql, values] of statements) db.prepare(sql.replace(/\$\d/g, '?')).run(...[...sql.matchAll(/\$(\d)/g)].map((m) => values[Number(m[1]) - 1]));
+    db.close();
+    env = { DATA_DIR: dir };
+  }
+  const t = await startService({ env });
+  try {
+    const expert = new Device(t);
+    await expert.signIn(EXPERT);
+    const f = await json(expert, 'figures?from=2026-06-01&to=2026-06-01');
+    assert.equal(f.status, 200);
+    assert.equal(f.records, 2);
+    assert.deepEqual([f.questions.asked, f.questions.answered, f.questions.medianMs], [1, 1, 3 * HOUR]);
+    // The first diagnosis has no time: diagnosed, in no time.
+    assert.deepEqual([f.diagnoses.diagnosed, f.diagnoses.timed], [1, 0]);
+    assert.deepEqual([f.agreement.n, f.agreement.top1], [1, 1]);
+    assert.deepEqual([f.agreementFirst.n, f.agreementFirst.top1, f.agreementFirst.top3], [1, 0, 1]);
+    assert.deepEqual(f.experts, [{ phone: EXPERT, replies: 1, diagnoses: 1, changed: 1 }]);
+    // Undiagnosed at the day's end: the record whose candidates are no list.
+    assert.deepEqual(f.days.map((day: any) => day.waiting), [1]);
+  } finally {
+    await t.close();
+    await dropTestDatabase(databaseUrl);
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  }
 });
