@@ -11,7 +11,9 @@
  *
  * A Tab: goto(url), evaluate(fn, arg) (fn may be async; its answer must be
  * JSON), viewportSize(), click(selector), type(selector, text),
- * setFile(selector, file), back(), screenshot(file), close(). Selectors are CSS.
+ * press(key) (to the focused element: a character, Enter, Escape, Tab,
+ * ArrowDown, ArrowUp, or Control+ one of them), setFile(selector, file),
+ * back(), screenshot(file), close(). Selectors are CSS.
  * None of them downloads a browser: each is found on PATH or in a setting.
  */
 import { spawn } from 'node:child_process';
@@ -128,6 +130,7 @@ async function chromiumTab(paths, { width, height, initScript }) {
       await page.locator(selector).first().click();
       await page.keyboard.insertText(text);
     },
+    press: (key) => page.keyboard.press(key),
     setFile: (selector, file) => page.locator(selector).first().setInputFiles(file),
     back: () => atMost(page.goBack(), 1000),
     screenshot: (file) => page.screenshot({ path: file }),
@@ -174,6 +177,12 @@ async function firefoxTab(paths, { width, height, initScript }) {
       // WebDriver BiDi takes one character at a time: Chinese text has no keys to press.
       for (const character of text) await page.keyboard.sendCharacter(character);
     },
+    press: async (key) => {
+      const [modifier, main] = key.includes('+') && key.length > 1 ? key.split('+') : [undefined, key];
+      if (modifier) await page.keyboard.down(modifier);
+      await page.keyboard.press(main);
+      if (modifier) await page.keyboard.up(modifier);
+    },
     setFile: async (selector, file) => (await element(selector)).uploadFile(file),
     back: () => atMost(page.goBack(), 1000),
     screenshot: (file) => page.screenshot({ path: file }),
@@ -185,7 +194,8 @@ async function firefoxTab(paths, { width, height, initScript }) {
 }
 
 async function webkitTab(paths, { width, height, initScript }) {
-  const { Builder, By } = await import('selenium-webdriver');
+  const { Builder, By, Key } = await import('selenium-webdriver');
+  const KEYS = { Enter: Key.ENTER, Escape: Key.ESCAPE, Tab: Key.TAB, ArrowDown: Key.ARROW_DOWN, ArrowUp: Key.ARROW_UP, Control: Key.CONTROL };
   const port = await freePort();
   // Xvfb's screen holds the window at scale 2; the MiniBrowser fills it (without --full-screen its toolbar widens the page).
   const driverProcess = spawn(
@@ -263,6 +273,14 @@ async function webkitTab(paths, { width, height, initScript }) {
       const field = await element(selector);
       await field.click();
       await field.sendKeys(text);
+    },
+    press: async (key) => {
+      const [modifier, main] = key.includes('+') && key.length > 1 ? key.split('+') : [undefined, key];
+      const actions = driver.actions();
+      if (modifier) actions.keyDown(KEYS[modifier]);
+      actions.sendKeys(KEYS[main] ?? main);
+      if (modifier) actions.keyUp(KEYS[modifier]);
+      await actions.perform();
     },
     setFile: async (selector, file) => (await element(selector)).sendKeys(file),
     back: () => driver.navigate().back(),

@@ -1,7 +1,8 @@
 // The clinic's console at /console/, in a desktop window of its own (the console is made for a desk):
 // an administrator adds an expert; the expert works through the queue from the keyboard and answers a
 // patient, whose phone (the web build) shows the answer live; the figures, the export for retraining
-// and the access record show what happened.
+// and the access record show what happened. Every screen of the console at 1280×800 and at 768×1024;
+// the desk on a tablet (touch); sign-out asked first, as the app asks.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -9,48 +10,25 @@ import { after, before, test } from 'node:test';
 import { unzipSync, strFromU8 } from 'fflate';
 
 import { assert, expectAlert, openTab, phoneNumber, pressAlertButton, signIn, startApp } from '../lib/app.mjs';
-import { expectAccessible } from '../lib/axe.mjs';
+import { openDesk, patientClient, row, sentTo, shooter, TABLET, WIDE } from '../lib/console.mjs';
 import { startJourney } from '../lib/journey.mjs';
 import { FIXTURES_DIR } from '../lib/paths.mjs';
 
 const ADMIN = phoneNumber(8001);
 const EXPERT = phoneNumber(8002);
 const PATIENT = phoneNumber(8003);
+const TABLET_EXPERT = phoneNumber(8004);
 const PICTURE = path.join(FIXTURES_DIR, 'skin-photo.jpg');
-const DESK = { width: 1366, height: 860 };
+/** A link as a patient pastes it: one word, far wider than any pane. */
+const LONG_WORD = `https://example.com/${'photo'.repeat(14)}`;
 
 let app;
+let shot;
 before(async () => {
-  app = await startJourney('console', { serviceEnv: { ADMIN_PHONES: ADMIN, DEMO_CONTENT: '0', TZ: 'Asia/Shanghai' } });
+  app = await startJourney('console', { serviceEnv: { ADMIN_PHONES: ADMIN, EXPERT_PHONES: TABLET_EXPERT, DEMO_CONTENT: '0', TZ: 'Asia/Shanghai' } });
+  shot = shooter(app, 'console');
 });
 after(() => app?.close());
-
-/** A desktop window signed in to the console. */
-async function consoleWindow(phone) {
-  const context = await app.browser.newContext({ viewport: DESK, deviceScaleFactor: 1, locale: 'zh-CN' });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => app.problems.push(`console page error: ${error.message}`));
-  page.on('console', (message) => {
-    if (message.type() === 'error' && /Content Security Policy/.test(message.text())) app.problems.push(`CSP: ${message.text()}`);
-  });
-  await page.goto(new URL('/console/', app.service.url).toString());
-  await page.locator('#phone').fill(phone);
-  const known = app.service.codesFor(phone).length;
-  await page.getByRole('button', { name: '发送验证码' }).click();
-  await page.locator('#code').fill(await app.service.nextCode(phone, known));
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.locator('header nav').waitFor();
-  return { context, page };
-}
-
-let shots = 0;
-async function shot(page, label) {
-  shots += 1;
-  await page.screenshot({ path: path.join(app.shotsDir, `${String(shots).padStart(2, '0')}-${label}.png`) });
-  const { scrollWidth, innerWidth } = await page.evaluate(() => ({ scrollWidth: document.documentElement.scrollWidth, innerWidth: window.innerWidth }));
-  assert.ok(scrollWidth <= innerWidth, `${label}: the page is no wider than the window`);
-  await expectAccessible(page, `the console's ${label}`);
-}
 
 /** A record of the signed-in patient, made by the same upload the app's result page sends. */
 async function diagnose(page, desc) {
@@ -69,8 +47,22 @@ async function diagnose(page, desc) {
 test('console: an expert added, a question answered and diagnosed from the keyboard, live on the phone; figures, export, access record', { timeout: 240_000 }, async () => {
   const { page: patient, service } = app;
 
+  // The sign-in page: its words are the app's; a number that is not staff is told so.
+  const signInPage = await app.browser.newPage({ viewport: WIDE, locale: 'zh-CN' });
+  await signInPage.goto(new URL('/console/', service.url).toString());
+  await signInPage.getByRole('button', { name: '发送验证码' }).waitFor();
+  await shot(signInPage, 'sign-in');
+  await signInPage.locator('#phone').fill(phoneNumber(8099));
+  await signInPage.getByRole('button', { name: '发送验证码' }).click();
+  const refusal = signInPage.locator('#signin-message');
+  await refusal.filter({ hasText: /\S/ }).waitFor();
+  assert.match(await refusal.innerText(), /[\u4e00-\u9fff]/, 'the refusal is in Chinese');
+  assert.doesNotMatch(await refusal.innerText(), /[A-Za-z]{4,}/, 'no validator English');
+  assert.deepEqual(service.codesFor(phoneNumber(8099)), [], 'no code for a number that is not staff');
+  await signInPage.close();
+
   // The administrator adds the expert.
-  const admin = await consoleWindow(ADMIN);
+  const admin = await openDesk(app, ADMIN);
   await admin.page.getByRole('button', { name: '人员' }).click();
   await admin.page.locator('#staff-phone').fill(EXPERT);
   await admin.page.getByRole('button', { name: '添加' }).click();
@@ -90,36 +82,46 @@ test('console: an expert added, a question answered and diagnosed from the keybo
   await pressAlertButton(patient, '确定');
   await patient.getByTestId('thread-entry').first().waitFor();
 
-  // The expert signs in: the question waits at the top, with its wait, and is open.
-  const expert = await consoleWindow(EXPERT);
-  const queue = expert.page.locator('.queue li');
+  // The expert signs in: the question waits at the top, with its wait; nothing is opened by itself.
+  const expert = await openDesk(app, EXPERT);
+  const queue = expert.page.locator('#queue li[data-no]');
   await queue.nth(1).waitFor();
   assert.match(await queue.first().innerText(), new RegExp(`${PATIENT}[\\s\\S]*已等 \\d+ 分钟[\\s\\S]*请问需要忌口吗？[\\s\\S]*待回复 · 待诊断`));
-  await expert.page.locator('.thread').getByText('请问需要忌口吗？').waitFor();
-  const picture = expert.page.locator('.record .picture');
+  assert.equal(await expert.page.locator('h1').innerText(), 'Kestrova 诊所工作台');
+  assert.equal(await expert.page.locator('[data-tab="desk"]').getAttribute('aria-current'), 'page');
+  assert.deepEqual(sentTo(expert, 'record'), []);
+  await shot(expert.page, 'desk');
+
+  // Down selects the next row without opening it; Enter opens it; up and Enter open the first.
+  await queue.first().locator('button').focus();
+  await expert.page.keyboard.press('ArrowDown');
+  assert.equal(await queue.nth(1).locator('button').getAttribute('aria-current'), 'true');
+  assert.deepEqual(sentTo(expert, 'record'), [], 'moving opens nothing');
+  await expert.page.keyboard.press('Enter');
+  await expert.page.locator('#record').getByText('脸上长痘').waitFor();
+  await expert.page.keyboard.press('ArrowUp');
+  await expert.page.keyboard.press('Enter');
+  await expert.page.locator('#record .thread').getByText('请问需要忌口吗？').waitFor();
+  assert.equal(sentTo(expert, 'record').length, 2);
+  const picture = expert.page.locator('#record .picture');
   await picture.waitFor();
   assert.ok((await picture.boundingBox()).width >= 400, 'the picture is shown large');
   assert.ok(await picture.evaluate((img) => img.complete && img.naturalWidth > 0), 'the picture loads under the content security policy');
-  await shot(expert.page, 'desk');
-
-  // Next and previous from the keyboard.
-  await expert.page.keyboard.press('ArrowDown');
-  await expert.page.locator('.record h2').getByText('脸上长痘').or(expert.page.locator('.record').getByText('脸上长痘')).first().waitFor();
-  await expert.page.keyboard.press('ArrowUp');
-  await expert.page.locator('.record').getByText('手背起红疹，很痒').waitFor();
+  await shot(expert.page, 'record');
 
   // The reply by Ctrl+Enter, the diagnosis by Enter.
   await expert.page.locator('#reply').fill('不用特别忌口，少吃辛辣。');
   await expert.page.locator('#reply').press('Control+Enter');
-  await expert.page.locator('.thread').getByText('不用特别忌口，少吃辛辣。').waitFor();
+  await expert.page.locator('#record .thread').getByText('不用特别忌口，少吃辛辣。').waitFor();
   await expert.page.locator('#diagnosis').fill('湿疹');
   await expert.page.locator('#diagnosis').press('Enter');
-  await expert.page.locator('.queue li').first().filter({ hasText: '脸上长痘' }).waitFor();
+  await expert.page.locator('#current-diagnosis', { hasText: `湿疹 — 专家 ${EXPERT}` }).waitFor();
+  await queue.first().filter({ hasText: '脸上长痘' }).waitFor();
   await shot(expert.page, 'answered');
 
   // The patient's open record shows the answer without a reload.
   await patient.getByTestId('thread-entry').filter({ hasText: '不用特别忌口，少吃辛辣。' }).waitFor();
-  await patient.screenshot({ path: path.join(app.shotsDir, `${String(++shots).padStart(2, '0')}-patient-answer.png`) });
+  await patient.screenshot({ path: path.join(app.shotsDir, 'console-patient-answer.png') });
 
   // The figures: one question, answered, with its time.
   await admin.page.getByRole('button', { name: '统计' }).click();
@@ -153,7 +155,74 @@ test('console: an expert added, a question answered and diagnosed from the keybo
   await admin.page.locator('#access').getByText(EXPERT).first().waitFor();
   await shot(admin.page, 'access');
 
+  // Sign-out asks first, as the app does: "取消" stays, "确定" signs out.
+  await expert.page.locator('#sign-out').click();
+  const ask = expert.page.locator('dialog[open]');
+  await ask.getByText('确定退出登录？').waitFor();
+  await shot(expert.page, 'sign-out-asked');
+  await ask.getByRole('button', { name: '取消' }).click();
+  assert.ok(await expert.page.locator('#queue').isVisible());
+  await expert.page.locator('#sign-out').click();
+  await expert.page.locator('dialog[open]').getByRole('button', { name: '确定' }).click();
+  await expert.page.locator('#phone').waitFor();
+
+  // Every screen of the administrator's console, as wide as a desk and as a tablet held upright.
+  for (const [size, label] of [[WIDE, 'wide'], [TABLET, 'tablet']]) {
+    await admin.page.setViewportSize(size);
+    for (const tab of ['desk', 'figures', 'staff', 'export', 'access']) {
+      await admin.page.locator(`[data-tab="${tab}"]`).click();
+      await admin.page.locator(`[data-tab="${tab}"][aria-current="page"]`).waitFor();
+      await admin.page.waitForLoadState('networkidle');
+      await shot(admin.page, `${label}-${tab}`);
+    }
+    await admin.page.locator('[data-tab="desk"]').click();
+    await row(admin.page, (await admin.page.locator('#queue li[data-no]').first().getAttribute('data-no'))).locator('button').click();
+    await admin.page.locator('#reply').waitFor();
+    await shot(admin.page, `${label}-record`);
+    await admin.page.keyboard.press('Escape');
+    await admin.page.keyboard.press('?');
+    await shot(admin.page, `${label}-keys`);
+    await admin.page.keyboard.press('Escape');
+  }
+
   assert.deepEqual(app.problems, []);
   await admin.context.close();
   await expert.context.close();
+});
+
+test('console on a 768-wide tablet: list and record side by side, a tapped row brings its record into view, long words wrap', { timeout: 120_000 }, async () => {
+  const patient = await patientClient(app, phoneNumber(8005));
+  const no = await patient.record(`照片在这里 ${LONG_WORD}`);
+  await patient.ask(no, LONG_WORD);
+  const desk = await openDesk(app, TABLET_EXPERT, { viewport: TABLET, tablet: true });
+  const { page } = desk;
+  await row(page, no).locator('button').tap();
+  await page.locator('#record h2', { hasText: `记录 ${no} ` }).waitFor();
+  await page.locator('#record .thread').getByText(LONG_WORD).waitFor();
+  const place = await page.evaluate(() => {
+    const box = (selector) => document.querySelector(selector).getBoundingClientRect();
+    return {
+      pageWidth: document.documentElement.scrollWidth,
+      pageHeight: document.documentElement.scrollHeight,
+      title: box('#record h2').top,
+      replyBottom: box('#reply').bottom,
+      sendBottom: box('#send-reply').bottom,
+      paneRight: box('#record').right,
+      threadWidest: Math.max(...[...document.querySelectorAll('#record .thread p, #record .text')].map((p) => p.scrollWidth - p.clientWidth)),
+    };
+  });
+  assert.ok(place.pageWidth <= TABLET.width, `the page is no wider than the tablet (${place.pageWidth})`);
+  assert.ok(place.pageHeight <= TABLET.height, `the desk is the window's height (${place.pageHeight})`);
+  assert.ok(place.title >= 0 && place.title < TABLET.height, 'the record is in view');
+  assert.ok(place.replyBottom <= TABLET.height && place.sendBottom <= TABLET.height, 'the reply box and its button are in view');
+  assert.ok(place.paneRight <= TABLET.width, 'the long word did not widen the pane');
+  assert.equal(place.threadWidest, 0, 'long words wrap');
+  await shot(page, 'tablet-record');
+  await page.locator('#reply').tap();
+  await page.keyboard.insertText('请到医院复诊');
+  await page.locator('#send-reply').tap();
+  await page.locator('#record .thread').getByText('请到医院复诊').waitFor();
+  assert.deepEqual(app.problems, []);
+  await desk.context.close();
+  await patient.close();
 });

@@ -9,11 +9,12 @@ import { h, show } from './dom';
 import { openEvents, streamTrouble } from './events';
 import { confirmDialog, failed, leavePage, ROLE_NAMES, session } from './shared';
 
-export type Tab = 'desk' | 'figures' | 'staff' | 'export' | 'access';
+export type Tab = 'desk' | 'figures' | 'staff' | 'replies' | 'export' | 'access';
 const TABS: [Tab, string, boolean][] = [
   ['desk', '工作台', false],
   ['figures', '统计', false],
   ['staff', '人员', true],
+  ['replies', '常用回复', true],
   ['export', '导出', true],
   ['access', '访问记录', true],
 ];

@@ -24,7 +24,7 @@ export const KEYS: [string, string][] = [
   ['Enter', '打开选中的记录'],
   ['r', '写回复'],
   ['d', '填写诊断'],
-  ['s', '插入常用回复'],
+  ['t', '插入常用回复'],
   ['/', '搜索'],
   ['z、+、-', '缩放照片'],
   ['Ctrl+Enter', '发送回复'],
@@ -51,9 +51,9 @@ export function listenToKeys(keys: DeskKeys, active: () => boolean): () => void 
     const onButton = event.target instanceof HTMLButtonElement || event.target instanceof HTMLAnchorElement;
     const act: Record<string, () => void> = {
       j: keys.next, ArrowDown: keys.next, k: keys.previous, ArrowUp: keys.previous,
-      r: keys.reply, d: keys.diagnosis, s: keys.savedReplies, '/': keys.search,
+      r: keys.reply, d: keys.diagnosis, t: keys.savedReplies, '/': keys.search,
       z: () => keys.zoom('toggle'), '+': () => keys.zoom('in'), '=': () => keys.zoom('in'), '-': () => keys.zoom('out'),
-      '?': showHelp,
+      '?': () => showHelp(keys.back),
     };
     // Enter on a button is the button's own (a row's button opens its record).
     if (event.key === 'Enter' && !onButton) act.Enter = keys.open;
@@ -66,8 +66,11 @@ export function listenToKeys(keys: DeskKeys, active: () => boolean): () => void 
   return () => document.removeEventListener('keydown', onKey);
 }
 
-/** The list of keys in a dialog; Esc or "关闭" closes it and the focus goes back where it was. */
-export function showHelp(): void {
+/**
+ * The list of keys in a dialog; Esc or "关闭" closes it and the focus goes back where it was (or,
+ * when a live update replaced that element meanwhile, `elsewhere`).
+ */
+export function showHelp(elsewhere: () => void): void {
   const back = document.activeElement as HTMLElement | null;
   const close = h('button', { type: 'button', class: 'primary' }, '关闭');
   const dialog = h('dialog', { class: 'dialog', id: 'help', 'aria-labelledby': 'help-title' },
@@ -76,7 +79,11 @@ export function showHelp(): void {
       h('thead', {}, h('tr', {}, h('th', { scope: 'col' }, '按键'), h('th', { scope: 'col' }, '作用'))),
       h('tbody', {}, ...KEYS.map(([key, what]) => h('tr', {}, h('td', {}, h('kbd', {}, key)), h('td', {}, what))))),
     h('div', { class: 'dialog-buttons' }, close));
-  const done = () => { dialog.remove(); back?.focus(); };
+  const done = () => {
+    dialog.remove();
+    if (back?.isConnected && back !== document.body) back.focus();
+    else elsewhere();
+  };
   close.addEventListener('click', () => dialog.close());
   dialog.addEventListener('close', done);
   document.body.append(dialog);

@@ -10,11 +10,12 @@ import { desk } from './desk';
 import { exportPage } from './exportPage';
 import { figures } from './figures';
 import { pages, start } from './frame';
+import { replies } from './replies';
 import { defaultPeriod, moves, session } from './shared';
 import { signIn } from './signin';
 import { staff } from './staff';
 
-Object.assign(pages, { desk, figures, staff, export: exportPage, access });
+Object.assign(pages, { desk, figures, staff, replies: () => replies(), export: exportPage, access });
 moves.signIn = signIn;
 moves.start = () => start(signIn);
 

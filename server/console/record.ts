@@ -371,11 +371,12 @@ function showRecord(view: RecordView): void {
   let zoom = 1;
   const frame = h('div', { class: 'frame', tabindex: 0, role: 'group', 'aria-label': '照片（z、+、- 缩放）' }, picture ?? h('p', { class: 'muted' }, '没有照片'));
   const setZoom = (z: number) => {
-    zoom = Math.min(4, Math.max(1, z));
+    // Steps of a quarter; just above the whole picture is the whole picture.
+    zoom = z < 1.1 ? 1 : Math.min(4, z);
     if (picture) picture.style.width = `${zoom * 100}%`;
     frame.classList.toggle('zoomed', zoom > 1);
   };
-  frame.addEventListener('wheel', (e) => { e.preventDefault(); setZoom(zoom * (e.deltaY < 0 ? 1.25 : 0.8)); }, { passive: false });
+  frame.addEventListener('wheel', (e) => { e.preventDefault(); setZoom(e.deltaY < 0 ? zoom * 1.25 : zoom / 1.25); }, { passive: false });
   frame.addEventListener('click', () => setZoom(zoom >= 2 ? 1 : 2));
 
   const reply = h('textarea', { id: 'reply', rows: 3, maxlength: REPLY_MAX, placeholder: 'Ctrl+Enter 发送' });
@@ -408,7 +409,7 @@ function showRecord(view: RecordView): void {
     claimButton,
     presence: h('p', { class: 'presence', id: 'presence' }),
     banner: h('p', { class: 'gone', id: 'record-gone', role: 'alert', hidden: true }),
-    zoom: (by) => setZoom(by === 'toggle' ? (zoom >= 2 ? 1 : 2) : by === 'in' ? zoom * 1.25 : zoom * 0.8),
+    zoom: (by) => setZoom(by === 'toggle' ? (zoom >= 2 ? 1 : 2) : by === 'in' ? zoom * 1.25 : zoom / 1.25),
   };
   shown = target;
   for (const entry of view.thread) addEntry(target, entry);

@@ -15,17 +15,6 @@ const SEND_CODE = '发送验证码';
 const NETWORK = '网络异常，请稍后再试';
 let countdown: ReturnType<typeof setInterval> | undefined;
 
-/** A code by the console's own address; a service without that address yet is asked as the app asks. */
-async function askCode(number: string): Promise<void> {
-  try {
-    await post('sms', { phone: number });
-  } catch (error) {
-    if (!(error instanceof Refused && error.status === 404)) throw error;
-    const answer = await op('sms', { id: number });
-    if (answer.code !== 0) throw new Refused(400, answer.msg ?? '验证码发送失败');
-  }
-}
-
 export function signIn(): void {
   leavePage();
   session.me = undefined;
@@ -43,7 +32,7 @@ export function signIn(): void {
     if (digits(phone).length !== 11) return say('请输入11位正确的手机号码！');
     send.disabled = true;
     try {
-      await askCode(digits(phone));
+      await post('sms', { phone: digits(phone) });
     } catch (error) {
       send.disabled = false;
       return say(error instanceof Refused ? error.message : NETWORK);
