@@ -196,6 +196,26 @@ describe('console reports', () => {
     assert.equal((await json(expert, `export-count?from=${from}&to=${to}`)).status, 403);
   });
 
+  test('an export that fails midway breaks off as a failed download, not as a short zip that looks whole', async () => {
+    const { pictures } = t.service.services;
+    const get = pictures.get;
+    let reads = 0;
+    pictures.get = async (name) => {
+      reads += 1;
+      if (reads === 3) throw new Error('the disk failed');
+      return get.call(pictures, name);
+    };
+    try {
+      const response = await exportForm(admin, from, to);
+      assert.equal(response.status, 200);
+      await assert.rejects(response.arrayBuffer());
+    } finally {
+      pictures.get = get;
+    }
+    // The service goes on serving.
+    assert.equal((await exportForm(admin, from, to)).status, 200);
+  });
+
   test("a patient's deletion leaves the past figures as they were, and nothing kept for them names the patient or the record", async () => {
     const period = `from=${from}&to=${to}`;
     const figures = await json(expert, `figures?${period}`);
@@ -256,8 +276,8 @@ describe('console reports', () => {
       [`from=${day1}&to=${day2}&no=0`, 1],
       [`from=${day1}&to=${day2}&action=staff`, 1],
       [`from=${day1}&to=${day2}&action=open&phone=${EXPERT}`, 130],
-      // the exports of the tests before, on the days they ran
-      [`action=export&phone=${ADMIN}`, 2],
+      // the exports of the tests before, on the days they ran, each recorded there too
+      [`action=export&phone=${ADMIN}`, await t.count('SELECT COUNT(*) FROM exports')],
     ];
     for (const [query, total] of counts) assert.equal((await json(admin, `access?${query}`)).total, total, query);
     const staffEntry = (await json(admin, `access?action=staff`)).entries[0];

@@ -36,8 +36,10 @@ const HOUR_MS = 60 * 60 * 1000;
 /** Records read from the store at once by the export, and entries by the access record's CSV. */
 const EXPORT_PAGE = 100;
 const ACCESS_CSV_PAGE = 1000;
-/** A zip without its 64-bit extension holds at most 65 535 entries: the pictures and the three label files. */
+/** A zip without its 64-bit extension holds at most 65 535 entries (the pictures and the three label files) and 4 GiB. */
 export const MAX_EXPORT_PICTURES = 65_000;
+/** Room kept below 4 GiB for the label files, the headers and the directory at the end. */
+const MAX_EXPORT_BYTES = 2 ** 32 - 64 * 1024 * 1024;
 
 export interface ReportsOptions {
   /** The period of a query or body (from, to), at most a year; undefined when it was refused (and answered). */
@@ -189,8 +191,10 @@ export default async function consoleReports(app: FastifyInstance, options: Repo
       zip.add(entry);
       entry.push(bytes, true);
     };
+    let sent = 0;
     const written = () => {
       if (failure) throw failure;
+      for (const chunk of chunks) sent += chunk.length;
       return chunks.splice(0);
     };
 
@@ -204,6 +208,8 @@ export default async function consoleReports(app: FastifyInstance, options: Repo
         if (!record.image.startsWith(UPLOADS)) continue;
         const bytes = await pictures.get(record.image.slice(UPLOADS.length));
         if (!bytes) continue;
+        // A zip past 4 GiB would be read wrong by every unzip: the download breaks off instead, as a failed one.
+        if (sent + bytes.length > MAX_EXPORT_BYTES) throw new Error(`the export of ${span.fromDay}..${span.toDay} would pass 4 GiB`);
         const file = `images/${pseudonym(key, `record:${record.no}`)}${path.extname(record.image).toLowerCase() || '.jpg'}`;
         add(file, bytes);
         rows.push({
