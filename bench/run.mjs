@@ -3,7 +3,7 @@
  * `npm run bench`: every performance figure next to its baseline, measured in
  * the same run, as one table (also written to bench/RESULTS.md).
  *
- *   node bench/run.mjs [web] [list] [desk] [ai] [service]     only the named parts (default: all)
+ *   node bench/run.mjs [web] [list] [desk] [export] [ai] [service]     only the named parts (default: all)
  *
  * `service` is the compiled service as a clinic runs it (bench/service.mjs): "list" on one process,
  * 4 workers and PostgreSQL, "user_list" at three data sizes, "ai" against its floor and at
@@ -23,6 +23,7 @@ import { MIN_BYTES } from '../scripts/exportWeb.mjs';
 import { kb } from '../scripts/web-bundle.mjs';
 import { benchAi } from './ai.mjs';
 import { benchDesk, LARGE, SMALL } from './desk.mjs';
+import { benchExport, PICTURES } from './export.mjs';
 import { benchList, PATIENTS, RECORDS } from './list.mjs';
 import { topFunctions } from './profile.mjs';
 import { benchService } from './service.mjs';
@@ -30,7 +31,7 @@ import { benchWeb } from './web.mjs';
 
 const BENCH = path.dirname(fileURLToPath(import.meta.url));
 const REPO = path.resolve(BENCH, '..');
-const ALL_PARTS = ['web', 'list', 'desk', 'ai', 'service'];
+const ALL_PARTS = ['web', 'list', 'desk', 'export', 'ai', 'service'];
 const parts = process.argv.slice(2).length ? process.argv.slice(2) : ALL_PARTS;
 const rows = [];
 const notes = [];
@@ -117,6 +118,14 @@ if (parts.includes('desk')) {
   const { small, large } = await benchDesk();
   const ratio = large / small;
   row(`console desk opening (me + first page with counts), ${LARGE} waiting records`, `${large.toFixed(2)} ms`, `${small.toFixed(2)} ms (${SMALL} records)`, times(ratio), '≤ 1.5×', ratio <= 1.5);
+}
+
+if (parts.includes('export')) {
+  step(`export: the export for retraining of ${PICTURES} pictures (SQLite), streamed`);
+  const { growth, zip, firstByte, total } = await benchExport();
+  const mb = (bytes) => `${(bytes / 1048576).toFixed(1)} MB`;
+  row(`export for retraining, ${PICTURES} pictures: the service's memory growth while it sends`, mb(growth), `${mb(zip)} (the zip)`, times(growth / zip), '≤ 0.25×', growth <= 0.25 * zip);
+  row(`export for retraining, ${PICTURES} pictures: first byte`, ms(firstByte), `${ms(total)} (the whole zip)`, times(firstByte / total), '', undefined);
 }
 
 if (parts.includes('ai')) {

@@ -140,11 +140,14 @@ test('console: an expert added, a question answered and diagnosed from the keybo
   await admin.page.locator('form.period').getByRole('button', { name: '导出' }).click();
   const saved = await (await downloading).path();
   const files = unzipSync(readFileSync(saved));
-  const lines = strFromU8(files['labels.jsonl']).trim().split('\n').map((line) => JSON.parse(line));
-  assert.equal(lines.length, 1);
-  assert.equal(lines[0].expert_label, '湿疹');
-  assert.ok(files[lines[0].file]?.length > 1000, 'the picture is in the export');
-  assert.match(lines[0].model, /\S/, 'the model that gave the candidates');
+  const rows = strFromU8(files['metadata.csv']).trim().split('\r\n');
+  assert.equal(rows.length, 2);
+  assert.match(rows[0], /^file_name,label,label_index,patient,in_model,/);
+  const [file, label, index] = rows[1].split(',');
+  assert.equal(label, '湿疹');
+  assert.equal(JSON.parse(strFromU8(files['labels.json']))[Number(index)].label, '湿疹');
+  assert.ok(files[file]?.length > 1000, 'the picture is in the export');
+  assert.match(rows[1], /,[^,]+,\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/, 'the model that gave the candidates, and the time with its zone');
   await admin.page.locator('#exports').getByText(ADMIN).waitFor();
 
   // The access record: the expert's openings.

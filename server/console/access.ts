@@ -1,21 +1,54 @@
-/** The access record (administrators only): who opened which record when. */
-import type { AccessAnswer } from '../../src/service/consoleContract';
+/** The access record (administrators only): who read or changed what when, filtered, paged, and as CSV. */
+import { ACCESS_ACTIONS, type AccessAction, type AccessAnswer, type AccessEntry } from '../../src/service/consoleContract';
 import { get } from './api';
 import { h, show } from './dom';
 import { main } from './frame';
 import { failed, ROLE_NAMES, timeText } from './shared';
+
+const ACTION_NAMES: Record<AccessAction, string> = { open: '打开记录', reply: '回复', diagnosis: '诊断', staff: '人员变更', export: '导出' };
+
 export async function access(): Promise<void> {
-  const no = h('input', { id: 'access-no', inputmode: 'numeric', placeholder: '记录号' });
-  const phone = h('input', { id: 'access-phone', inputmode: 'numeric', maxlength: 11, placeholder: '人员手机号' });
+  const from = h('input', { type: 'date', id: 'access-from' });
+  const to = h('input', { type: 'date', id: 'access-to' });
+  const phone = h('input', { id: 'access-phone', inputmode: 'numeric', maxlength: 11, autocomplete: 'off' });
+  const no = h('input', { id: 'access-no', inputmode: 'numeric', autocomplete: 'off' });
+  const action = h('select', { id: 'access-action' },
+    h('option', { value: '' }, '全部'), ...ACCESS_ACTIONS.map((a) => h('option', { value: a }, ACTION_NAMES[a])));
+  const csv = h('a', { class: 'button', download: '', href: '' }, '导出 CSV');
+  const summary = h('p', { class: 'muted', 'aria-live': 'polite' });
   const list = h('table', { class: 'figures-table', id: 'access' });
+  const pager = h('nav', { class: 'access-pager', 'aria-label': '访问记录分页' });
+  let page = 1;
+
+  const filters = () => ({ from: from.value, to: to.value, phone: phone.value.trim(), no: no.value.trim(), action: action.value });
   const load = async () => {
+    const query = filters();
+    const search = new URLSearchParams(Object.entries(query).filter(([, value]) => value !== ''));
+    csv.href = `/console/api/access.csv${search.size ? `?${search}` : ''}`;
+    let answer: AccessAnswer;
     try {
-      const { entries } = await get<AccessAnswer>('access', { no: no.value.trim(), phone: phone.value.trim() });
-      show(list, h('tr', {}, h('th', {}, '时间'), h('th', {}, '人员'), h('th', {}, '角色'), h('th', {}, '记录')),
-        ...entries.map((e) => h('tr', {}, h('td', {}, timeText(e.at)), h('td', {}, e.phone), h('td', {}, ROLE_NAMES[e.role]), h('td', {}, e.no))));
-    } catch (error) { failed(error); }
+      answer = await get<AccessAnswer>('access', { ...query, page });
+    } catch (error) {
+      return failed(error);
+    }
+    page = answer.page;
+    summary.textContent = `共 ${answer.total} 条`;
+    const cell = (e: AccessEntry) => [timeText(e.at), e.phone, ROLE_NAMES[e.role] ?? e.role, ACTION_NAMES[e.action] ?? e.action, e.no ?? '—', e.detail || '—'];
+    show(list, h('caption', {}, '访问记录（最新的在前）'),
+      h('thead', {}, h('tr', {}, ...['时间', '人员', '角色', '操作', '记录', '内容'].map((c) => h('th', { scope: 'col' }, c)))),
+      h('tbody', {}, ...(answer.entries.length
+        ? answer.entries.map((e) => h('tr', {}, ...cell(e).map((c) => h('td', {}, c))))
+        : [h('tr', {}, h('td', { colspan: 6 }, '没有符合条件的记录'))])));
+    const go = (to: number) => { page = to; void load(); };
+    show(pager,
+      h('button', { type: 'button', disabled: answer.page <= 1, onclick: () => go(answer.page - 1) }, '上一页'),
+      h('span', {}, `第 ${answer.page} / ${answer.pages} 页`),
+      h('button', { type: 'button', disabled: answer.page >= answer.pages, onclick: () => go(answer.page + 1) }, '下一页'));
   };
-  show(main, h('form', { class: 'period', onsubmit: (e: SubmitEvent) => { e.preventDefault(); void load(); } },
-    h('label', {}, '记录', no), h('label', {}, '人员', phone), h('button', { type: 'submit' }, '查询')), list);
+  show(main,
+    h('form', { class: 'period', onsubmit: (e: SubmitEvent) => { e.preventDefault(); page = 1; void load(); } },
+      h('label', {}, '从', from), h('label', {}, '到', to), h('label', {}, '人员手机号', phone), h('label', {}, '记录号', no),
+      h('label', {}, '操作', action), h('button', { type: 'submit' }, '查询'), csv),
+    summary, list, pager);
   void load();
 }

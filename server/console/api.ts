@@ -105,22 +105,24 @@ export async function post<T>(address: string, body: object): Promise<T> {
   );
 }
 
-/** A download of a POST's answer (the export), saved under the name the service gave it. */
-export async function download(address: string, body: object): Promise<void> {
-  const response = await send(`${CONSOLE_API}${address}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (response.status === 401) throw new SignedOut();
-  if (!response.ok) await answer(response);
-  const name = /filename="([^"]+)"/.exec(response.headers.get('content-disposition') ?? '')?.[1] ?? 'export.zip';
-  const url = URL.createObjectURL(await response.blob());
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+/**
+ * A download started by a plain form posted to a console address (the export): the browser saves
+ * the answer as it arrives, so that no page holds the whole file. The form is sent from the
+ * console's own page, whose origin the service checks on every POST.
+ */
+export function postForm(address: string, fields: Record<string, string>): void {
+  const form = document.createElement('form');
+  form.method = 'post';
+  form.action = `${CONSOLE_API}${address}`;
+  form.hidden = true;
+  for (const [name, value] of Object.entries(fields)) {
+    const input = document.createElement('input');
+    input.type = 'hidden';
+    input.name = name;
+    input.value = value;
+    form.append(input);
+  }
+  document.body.append(form);
+  form.submit();
+  form.remove();
 }

@@ -70,3 +70,10 @@ export function formatTime(ms: number, timeZone = clinicZone): string {
   const year = local.getUTCFullYear();
   return `${year < 1000 ? String(year).padStart(4, '0') : year}-${two(local.getUTCMonth() + 1)}-${two(local.getUTCDate())} ${two(local.getUTCHours())}:${two(local.getUTCMinutes())}:${two(local.getUTCSeconds())}`;
 }
+
+/** ISO 8601 on the zone's clock with its offset ("2027-01-03T14:05:00+08:00"): a time any program reads without knowing the zone. */
+export function isoTime(ms: number, timeZone = clinicZone): string {
+  const minutes = Math.round(offsetAt(ms, timeZone) / 60_000);
+  const abs = Math.abs(minutes);
+  return `${formatTime(ms, timeZone).replace(' ', 'T')}${minutes < 0 ? '-' : '+'}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
+}

@@ -212,7 +212,7 @@ describe('console', () => {
   });
 
   test("the export holds only the period's records with an expert diagnosis, and is recorded before it is sent", async () => {
-    const [first, second] = records;
+    const [, second] = records;
     const exportsBefore = await t.count('SELECT COUNT(*) FROM exports');
     const response = await admin.jar.fetch(new URL(`${CONSOLE_API}export`, t.base).toString(), {
       method: 'POST',
@@ -228,13 +228,18 @@ describe('console', () => {
     assert.deepEqual({ ...recorded, pictures: Number(recorded.pictures) }, { by_phone: ADMIN, from_day: today, to_day: today, pictures: 1 });
 
     const files = unzipSync(new Uint8Array(await response.arrayBuffer()));
-    assert.deepEqual(Object.keys(files).sort(), ['labels.jsonl', `pictures/${second}.jpg`]);
-    const lines = new TextDecoder().decode(files['labels.jsonl']).trim().split('\n').map((line) => JSON.parse(line));
-    assert.deepEqual(lines.map((l) => [l.file, l.no, l.expert_label]), [[`pictures/${second}.jpg`, second, '痤疮']]);
+    const names = Object.keys(files).sort();
+    assert.deepEqual(names.filter((name) => !name.startsWith('images/')), ['labels.json', 'labels.txt', 'metadata.csv']);
+    assert.equal(names.filter((name) => /^images\/[0-9a-f]{16}\.jpg$/.test(name)).length, 1);
+    const metadata = new TextDecoder().decode(files['metadata.csv']).trim().split('\r\n');
+    assert.equal(metadata.length, 2);
+    assert.match(metadata[1], /^images\/[0-9a-f]{16}\.jpg,痤疮,/);
+    assert.doesNotMatch(metadata[1], new RegExp(`${PATIENT}|,${second},`));
 
     const both = unzipSync((await call(admin, 'POST', 'export', { from: yesterday, to: today })).bytes);
-    assert.deepEqual(Object.keys(both).sort(), ['labels.jsonl', `pictures/${first}.jpg`, `pictures/${second}.jpg`]);
-    for (const name of Object.keys(both)) assert.match(name, /^(labels\.jsonl|pictures\/\d+\.jpg)$/);
+    assert.equal(Object.keys(both).filter((name) => name.startsWith('images/')).length, 2);
+    assert.equal(new TextDecoder().decode(both['metadata.csv']).trim().split('\r\n').length, 3);
+    for (const name of Object.keys(both)) assert.match(name, /^(labels\.(txt|json)|metadata\.csv|images\/[0-9a-f]{16}\.jpg)$/);
   });
 
   test('the last administrator can be neither removed nor made an expert, also by two at once', async () => {

@@ -1,13 +1,17 @@
 /**
- * The clinic's figures on a small fixture whose answers are worked out by
- * hand: agreement (top-1, top-3, per disease, labels outside the model),
- * questions and their first replies, records per day, picture quality; and
- * the periods of the clinic's calendar they are counted in.
+ * The clinic's figures on small fixtures whose answers are worked out by
+ * hand: agreement (top-1, top-3, per disease, labels outside the model, on the
+ * first and on the latest diagnosis), questions and their first replies, the
+ * time to a diagnosis, the backlog per day, each expert's work, records per
+ * day, picture quality; and the periods of the clinic's calendar they are
+ * counted in.
  */
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { clinicFigures, figuresCsv, nearestRank, type FigureMessage, type FigureRecord } from '../src/console/figures';
+import type { ProbEntry } from '../../src/service/contract';
+import type { QualityMeasures } from '../src/ai/quality';
+import { clinicFigures, figuresCsv, nearestRank, type FigureCase, type FigureEvent, type FiguresInput } from '../src/console/figures';
 import { dayOf, dayStart, periodOf } from '../src/console/period';
 
 const ZONE = 'Asia/Shanghai';
@@ -18,12 +22,39 @@ const period = periodOf('2026-03-01', '2026-03-03', ZONE);
 /** Hours after the period's first midnight (Shanghai time). */
 const at = (hours: number) => period.from + hours * HOUR;
 
+const TARGET = 24 * HOUR;
 const prob = (...names: string[]) => names.map((name, i) => ({ name, value: 0.5 / (i + 1) }));
 const good = { sharpness: 300, brightness: 120, dark: 0, bright: 0, skin: 0.6 };
 const dark = { sharpness: 300, brightness: 20, dark: 0.7, bright: 0, skin: 0.6 };
 const blurredLittleSkin = { sharpness: 5, brightness: 120, dark: 0, bright: 0, skin: 0.01 };
 
-const RECORDS: FigureRecord[] = [
+/** A record as written (its diagnosis from before times were kept), and a thread message. */
+interface FixtureRecord {
+  no: number;
+  createdAt: number;
+  docRes: string;
+  prob: ProbEntry[];
+  quality?: QualityMeasures;
+}
+interface FixtureMessage {
+  recordNo: number;
+  auth: 1 | 2;
+  createdAt: number;
+}
+
+/** The figures' rows of records and messages: the cases, their untimed diagnoses and their threads. */
+function rowsOf(records: FixtureRecord[], messages: FixtureMessage[]): Pick<FiguresInput, 'cases' | 'events'> {
+  const cases: FigureCase[] = records.map((r) => ({ key: `k${r.no}`, submittedAt: r.createdAt, top3: r.prob.slice(0, 3).map((p) => p.name), quality: r.quality }));
+  const events: FigureEvent[] = [
+    ...records.filter((r) => r.docRes).map((r): FigureEvent => ({ caseKey: `k${r.no}`, kind: 'diagnosis', at: null, by: '', label: r.docRes })),
+    ...messages.map((m): FigureEvent => ({ caseKey: `k${m.recordNo}`, kind: m.auth === 1 ? 'patient' : 'reply', at: m.createdAt, by: m.auth === 2 ? '13800000000' : '', label: '' })),
+  ];
+  return { cases, events };
+}
+
+const base = { period, timeZone: ZONE, now: at(72), modelLabels: LABELS, replyTargetMs: TARGET, diagnosisTargetMs: TARGET };
+
+const RECORDS: FixtureRecord[] = [
   // 湿疹: first candidate (top-1 and top-3), third candidate (top-3 only), fourth (neither)
   { no: 1, createdAt: at(1), docRes: '湿疹', prob: prob('湿疹', '痤疮', '银屑病'), quality: good },
   { no: 2, createdAt: at(2), docRes: '湿疹', prob: prob('痤疮', '银屑病', '湿疹'), quality: dark },
@@ -40,7 +71,7 @@ const RECORDS: FigureRecord[] = [
   { no: 9, createdAt: at(-1), docRes: '湿疹', prob: prob('湿疹') },
 ];
 
-const MESSAGES: FigureMessage[] = [
+const MESSAGES: FixtureMessage[] = [
   // record 1: a question in three lines, answered after 30 minutes; a second question after 2 hours
   { recordNo: 1, auth: 1, createdAt: at(1) },
   { recordNo: 1, auth: 1, createdAt: at(1) + 5 * MIN },
@@ -61,7 +92,7 @@ const MESSAGES: FigureMessage[] = [
   { recordNo: 9, auth: 2, createdAt: at(1) },
 ];
 
-const figures = clinicFigures({ period, timeZone: ZONE, now: at(72), modelLabels: LABELS, records: RECORDS, messages: MESSAGES });
+const figures = clinicFigures({ ...base, ...rowsOf(RECORDS, MESSAGES) });
 
 describe('agreement of the AI with the expert diagnosis', () => {
   it('counts top-1 and top-3 over the diagnoses the model can give', () => {
@@ -95,22 +126,110 @@ describe('questions and their first expert reply', () => {
     assert.equal(figures.questions.p90Ms, 30 * HOUR);
   });
 
-  it('shares within 24 h only among questions whose 24 hours are over or that were answered in them', () => {
-    assert.deepEqual({ due: figures.questions.due, within24h: figures.questions.within24h }, { due: 4, within24h: 2 });
+  it('shares within the target only among questions whose target time is over or that were answered in it', () => {
+    assert.deepEqual({ due: figures.questions.due, withinTarget: figures.questions.withinTarget }, { due: 4, withinTarget: 2 });
+    // With a target of 40 hours the 30-hour answer is in time, and the question open for 48 hours still late.
+    const longer = clinicFigures({ ...base, replyTargetMs: 40 * HOUR, ...rowsOf(RECORDS, MESSAGES) }).questions;
+    assert.deepEqual({ due: longer.due, withinTarget: longer.withinTarget, targetMs: longer.targetMs }, { due: 4, withinTarget: 3, targetMs: 40 * HOUR });
   });
 
   it('has no times without an answered question', () => {
-    const none = clinicFigures({ period, timeZone: ZONE, now: at(72), modelLabels: LABELS, records: [], messages: [] });
-    assert.deepEqual(none.questions, { asked: 0, answered: 0, medianMs: null, p90Ms: null, due: 0, within24h: 0 });
+    const none = clinicFigures({ ...base, cases: [], events: [] });
+    assert.deepEqual(none.questions, { asked: 0, answered: 0, medianMs: null, p90Ms: null, targetMs: TARGET, due: 0, withinTarget: 0 });
+  });
+});
+
+describe('diagnoses with their authors and times', () => {
+  const E1 = '13800000001';
+  const E2 = '13800000002';
+  const cases: FigureCase[] = [
+    { key: 'a', submittedAt: at(1), top3: ['湿疹', '痤疮'] },
+    { key: 'b', submittedAt: at(10), top3: ['痤疮'] },
+    { key: 'c', submittedAt: at(20), top3: ['湿疹'] },
+    { key: 'd', submittedAt: at(70), top3: ['湿疹'] },
+    // submitted before the period, diagnosed in it: in its backlog and its experts' work only
+    { key: 'e', submittedAt: at(-30), top3: ['湿疹'] },
+    // diagnosed before times were kept
+    { key: 'f', submittedAt: at(2), top3: ['银屑病', '湿疹'] },
+  ];
+  const d = (caseKey: string, hours: number | null, by: string, label: string): FigureEvent => ({ caseKey, kind: 'diagnosis', at: hours === null ? null : at(hours), by, label });
+  const m = (caseKey: string, hours: number, by = ''): FigureEvent => ({ caseKey, kind: by ? 'reply' : 'patient', at: at(hours), by, label: '' });
+  const events: FigureEvent[] = [
+    d('f', null, '', '湿疹'),
+    // a: E1 after 2 h; E2 changes it the next day
+    d('a', 3, E1, '湿疹'),
+    d('e', 26, E1, '湿疹'),
+    d('a', 30, E2, '银屑病'),
+    // b: after 30 h, then a question nobody answered yet
+    d('b', 40, E2, '痤疮'),
+    m('b', 45),
+    m('a', 50),
+    m('a', 60, E1),
+  ];
+  const f = clinicFigures({ ...base, cases, events });
+
+  it('times the first diagnosis from the submission, against the target', () => {
+    assert.deepEqual(f.diagnoses, {
+      records: 5,
+      diagnosed: 3,
+      // a (2 h) and b (30 h); f's time is not known; c and d wait
+      timed: 2,
+      medianMs: 2 * HOUR,
+      p90Ms: 30 * HOUR,
+      targetMs: TARGET,
+      // a in time; b late; c open for 52 h (late); d open for 2 h (not yet due)
+      due: 3,
+      withinTarget: 1,
+    });
+  });
+
+  it('agrees on the first and on the latest diagnosis apart', () => {
+    const pick = (a: typeof f.agreement) => [a.n, a.top1, a.top3];
+    // latest: a 银屑病 (missed), b 痤疮 (top-1), f 湿疹 (top-3)
+    assert.deepEqual(pick(f.agreement), [3, 1, 2]);
+    // first: a 湿疹 (top-1), b, f
+    assert.deepEqual(pick(f.agreementFirst), [3, 2, 3]);
+  });
+
+  it("counts each expert's replies, diagnoses and changed diagnoses in the period", () => {
+    assert.deepEqual(f.experts, [
+      { phone: E1, replies: 1, diagnoses: 2, changed: 0 },
+      { phone: E2, replies: 0, diagnoses: 2, changed: 1 },
+    ]);
+  });
+
+  it('counts the records waiting for an expert at the end of each day', () => {
+    // day 1: b, c and e undiagnosed; day 2: b's question and c; day 3: b's question, c and d
+    assert.deepEqual(f.days.map((day) => day.waiting), [3, 2, 3]);
+    // a day not begun has no backlog yet; today's is the one of now (b and c; e was diagnosed at 26 h)
+    const early = clinicFigures({ ...base, now: at(30), cases, events: events.filter((e) => e.at === null || e.at <= at(30)) });
+    assert.deepEqual(early.days.map((day) => day.waiting), [3, 2, null]);
+  });
+
+  it('keeps the new rows in the CSV table beside the old ones', () => {
+    const lines = figuresCsv(f).replace(/^\uFEFF/, '').trim().split('\r\n');
+    for (const line of [
+      'waiting_at_day_end,2026-03-02,,2,',
+      'diagnoses,median_first_diagnosis_minutes,120,,2',
+      'diagnoses,diagnosed_within_target_hours,24,1,3',
+      'agreement,top1,,1,3',
+      'agreement_first,top1,,2,3',
+      `expert_changed_diagnoses,${E2},,1,2`,
+    ]) {
+      assert.ok(lines.includes(line), line);
+    }
   });
 });
 
 describe('records per day and picture quality', () => {
   it('counts each day of the period, days without records too', () => {
     assert.deepEqual(figures.days, [
-      { day: '2026-03-01', records: 2 },
-      { day: '2026-03-02', records: 2 },
-      { day: '2026-03-03', records: 4 },
+      // waiting at midnight: record 2's question (answered at 32 h); then record 4's (asked at 24 h,
+      // on the stroke of midnight: not yet waiting at the first day's end); then also record 3's and
+      // the undiagnosed record 8
+      { day: '2026-03-01', records: 2, waiting: 1 },
+      { day: '2026-03-02', records: 2, waiting: 1 },
+      { day: '2026-03-03', records: 4, waiting: 3 },
     ]);
     assert.equal(figures.records, 8);
   });
@@ -156,7 +275,7 @@ describe('the CSV table', () => {
       'section,item,value,count,of',
       'records_per_day,2026-03-03,,4,',
       'questions,median_first_reply_minutes,120,,3',
-      'questions,answered_within_24h,,2,4',
+      'questions,answered_within_target_hours,24,2,4',
       'agreement,top1,,2,4',
       'agreement_top3,湿疹,,2,3',
       'outside_model,带状疱疹,,2,',
@@ -167,14 +286,7 @@ describe('the CSV table', () => {
   });
 
   it('keeps a typed label from being read as a formula or breaking a line', () => {
-    const odd = clinicFigures({
-      period,
-      timeZone: ZONE,
-      now: at(72),
-      modelLabels: LABELS,
-      records: [{ no: 1, createdAt: at(1), docRes: '=HYPERLINK("x"),\n', prob: [] }],
-      messages: [],
-    });
+    const odd = clinicFigures({ ...base, ...rowsOf([{ no: 1, createdAt: at(1), docRes: '=HYPERLINK("x"),\n', prob: [] }], []) });
     assert.ok(figuresCsv(odd).includes(`outside_model,"'=HYPERLINK(""x""),",,1,`), figuresCsv(odd));
   });
 });

@@ -311,22 +311,26 @@ export interface ExportEntry {
   pictures: number;
 }
 
-/** One JSON line of the retraining export, one per picture. */
-export interface ExportLine {
-  file: string;
-  no: RecordNo;
-  expert_label: string;
-  ai_candidates: ProbEntry[];
-  quality: { sharpness: number; brightness: number; dark: number; bright: number; skin: number; issues: QualityIssue[] } | null;
-  /** The model that gave the AI candidates; "" when the record was made before models were named. */
-  model: string;
-  /** The submission's day and time in the clinic's zone. */
-  date: string;
+/**
+ * The columns of the retraining export's metadata.csv, one row per picture (Hugging Face's
+ * imagefolder layout: `file_name` is the picture's path beside the file).
+ */
+export const EXPORT_COLUMNS = [
+  'file_name', 'label', 'label_index', 'patient', 'in_model', 'ai_top1', 'ai_candidates', 'quality', 'model', 'submitted_at',
+] as const;
+
+/** One line of the export's labels.json: a label, its index (the model's own order first) and whether the model knows it. */
+export interface ExportLabel {
+  index: number;
+  label: string;
+  in_model: boolean;
 }
 
 export interface DayCount {
   day: string;
   records: number;
+  /** Records waiting for an expert (a reply or a diagnosis) at the day's end, or now for today; null for a day not begun. */
+  waiting: number | null;
 }
 
 export interface AgreementRow {
@@ -342,6 +346,27 @@ export interface OutsideRow {
   n: number;
 }
 
+/** How often the AI's candidates held the expert diagnosis, over the period's diagnosed records. */
+export interface Agreement {
+  /** Records with an expert diagnosis among the model's labels. */
+  n: number;
+  top1: number;
+  top3: number;
+  perDisease: AgreementRow[];
+  /** Expert diagnoses that are no label of the model: counted apart, in no rate. */
+  outside: OutsideRow[];
+}
+
+/** What one member of the staff did in the period. */
+export interface ExpertRow {
+  /** "" for work whose author is no longer known. */
+  phone: string;
+  replies: number;
+  diagnoses: number;
+  /** Diagnoses that replaced an earlier one of the record (theirs or a colleague's). */
+  changed: number;
+}
+
 export interface ClinicFigures {
   fromDay: string;
   toDay: string;
@@ -353,19 +378,33 @@ export interface ClinicFigures {
     /** Time from a question to the first expert reply, ms (nearest rank); null without answered questions. */
     medianMs: number | null;
     p90Ms: number | null;
-    /** Questions whose 24 hours are over, or that were answered within them: the base of the share. */
+    /** The clinic's reply target (REPLY_TARGET_HOURS), ms. */
+    targetMs: number;
+    /** Questions whose target time is over, or that were answered within it: the base of the share. */
     due: number;
-    within24h: number;
+    withinTarget: number;
   };
-  agreement: {
-    /** Records with an expert diagnosis among the model's labels. */
-    n: number;
-    top1: number;
-    top3: number;
-    perDisease: AgreementRow[];
-    /** Expert diagnoses that are no label of the model: counted apart, in no rate. */
-    outside: OutsideRow[];
+  /** The period's records and their first expert diagnosis. */
+  diagnoses: {
+    records: number;
+    diagnosed: number;
+    /** Diagnosed records whose first diagnosis has a known time (not one from before times were kept). */
+    timed: number;
+    /** Time from the submission to the first expert diagnosis, ms (nearest rank); null without any. */
+    medianMs: number | null;
+    p90Ms: number | null;
+    /** The clinic's diagnosis target (DIAGNOSIS_TARGET_HOURS), ms. */
+    targetMs: number;
+    /** Records whose target time is over, or that were diagnosed within it. */
+    due: number;
+    withinTarget: number;
   };
+  /** Agreement with each record's latest diagnosis (the one it shows). */
+  agreement: Agreement;
+  /** Agreement with each record's first diagnosis, before any colleague changed it. */
+  agreementFirst: Agreement;
+  /** Replies and diagnoses of the period, by who made them, the busiest first. */
+  experts: ExpertRow[];
   quality: {
     measured: number;
     unmeasured: number;

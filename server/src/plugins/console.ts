@@ -12,29 +12,22 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { Readable } from 'node:stream';
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { Zip, ZipPassThrough } from 'fflate';
 import { z } from 'zod';
 
 import {
   CONSOLE_API,
   CONSOLE_PATH,
-  type AccessAnswer,
   type ConsoleMe,
   type ConsoleSmsRequest,
-  type ExportLine,
   type StaffAnswer,
 } from '../../../src/service/consoleContract';
-import { judgeQuality } from '../ai/quality';
-import { clinicFigures, figuresCsv } from '../console/figures';
 import { calendarDay, dayOf, periodOf } from '../console/period';
-import { UPLOADS } from '../media/pictures';
 import { sendSignInCode } from '../ops/account';
 import { CODE, ProtocolError } from '../protocol';
 import { MOBILE, SERVER_DIR } from '../settings';
-import { formatTime } from '../time';
+import consoleReports from './consoleReports';
 import { targetsOf } from './consoleDesk';
 import { adminOnly, parsed, staffOnly } from './consoleGuards';
 import { BAD_REQUEST_MSG, sendFailure } from './failures';
@@ -46,7 +39,6 @@ const periodQuery = z.object({ from: day, to: day }).refine((p) => p.from <= p.t
 const MAX_PERIOD_DAYS = 366;
 
 const STAFF_LIMIT = 200;
-const LOG_LIMIT = 500;
 
 /** The console's page; its script and style are files of its own (the content security policy allows no inline script). */
 const PAGE = `<!doctype html>
@@ -96,7 +88,7 @@ function consoleFiles(): Promise<{ js: string; css: string }> {
 }
 
 export default async function consolePlugin(app: FastifyInstance): Promise<void> {
-  const { store, pictures, classifier, settings, now } = app.services;
+  const { store, settings, now } = app.services;
   const zone = () => settings.timeZone;
 
   function period(query: unknown, reply: FastifyReply) {
@@ -156,23 +148,8 @@ export default async function consolePlugin(app: FastifyInstance): Promise<void>
 
   // The desk (queue, records, replies, diagnoses, claims, presence, saved replies): consoleDesk.ts.
 
-  // ------------------------------------------------------------ the figures
-  async function figuresOf(span: ReturnType<typeof periodOf>) {
-    const rows = await store.figureRows(span.from, span.to);
-    return clinicFigures({ period: span, timeZone: zone(), now: now(), modelLabels: classifier.labels, ...rows });
-  }
-  app.get(`${CONSOLE_API}figures`, { onRequest: staffOnly }, async (request, reply) => {
-    const span = period(request.query, reply);
-    return span ? figuresOf(span) : reply;
-  });
-  app.get(`${CONSOLE_API}figures.csv`, { onRequest: staffOnly }, async (request, reply) => {
-    const span = period(request.query, reply);
-    if (!span) return reply;
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="figures-${span.fromDay}-${span.toDay}.csv"`)
-      .send(figuresCsv(await figuresOf(span)));
-  });
+  // ------------------------------------------------------------ the figures, the access record, the export: consoleReports.ts
+  await app.register(consoleReports, { period });
 
   // ------------------------------------------------------------ experts and administrators
   app.get(`${CONSOLE_API}staff`, { onRequest: adminOnly }, async (): Promise<StaffAnswer> => ({
@@ -190,76 +167,5 @@ export default async function consolePlugin(app: FastifyInstance): Promise<void>
       detail: `${body.phone} → ${body.role === 'admin' ? '管理员' : body.role === 'expert' ? '专家' : '移除'}`,
     });
     return { staff: await store.listStaff(), changes: await store.staffChanges(STAFF_LIMIT) } satisfies StaffAnswer;
-  });
-
-  // ------------------------------------------------------------ the access record
-  const accessQuery = z.object({ no: z.coerce.number().int().positive().optional(), phone: mobile.optional() });
-  app.get(`${CONSOLE_API}access`, { onRequest: adminOnly }, async (request, reply): Promise<AccessAnswer | FastifyReply> => {
-    const query = parsed(accessQuery, request.query, reply);
-    if (!query) return reply;
-    const entries = await store.accessLog(query, LOG_LIMIT);
-    return { entries, total: entries.length, page: 1, pages: 1 };
-  });
-
-  // ------------------------------------------------------------ the export for retraining
-  app.get(`${CONSOLE_API}exports`, { onRequest: adminOnly }, async () => ({ exports: await store.exports(LOG_LIMIT) }));
-  /**
-   * A zip of the period's diagnosed pictures and `labels.jsonl`, one line per picture. A POST, so
-   * that no page of another site can start one (plugins/origins.ts); each is recorded before its
-   * first byte leaves.
-   */
-  app.post(`${CONSOLE_API}export`, { onRequest: adminOnly }, async (request, reply) => {
-    const span = period(request.body, reply);
-    if (!span) return reply;
-    const records = await store.exportRecords(span.from, span.to);
-    const files: { name: string; bytes: Buffer; line: ExportLine }[] = [];
-    for (const record of records) {
-      if (!record.image.startsWith(UPLOADS)) continue;
-      const bytes = await pictures.get(record.image.slice(UPLOADS.length));
-      if (!bytes) continue;
-      const name = `pictures/${record.no}${path.extname(record.image) || '.jpg'}`;
-      files.push({
-        name,
-        bytes,
-        line: {
-          file: name,
-          no: record.no,
-          expert_label: record.docRes,
-          ai_candidates: record.prob,
-          quality: record.quality ? judgeQuality(record.quality) : null,
-          model: record.aiModel ?? '',
-          date: formatTime(record.createdAt, zone()),
-        },
-      });
-    }
-    await store.addExport({ at: now(), by: request.session!.user.phone, fromDay: span.fromDay, toDay: span.toDay, pictures: files.length });
-    await store.addAccess({
-      at: now(), phone: request.session!.user.phone, role: request.staffRole!, action: 'export', no: null,
-      detail: `${span.fromDay} – ${span.toDay}，${files.length} 张照片`,
-    });
-
-    const zip = new Zip();
-    const stream = new Readable({ read() {} });
-    zip.ondata = (error, chunk, final) => {
-      if (error) stream.destroy(error);
-      else {
-        stream.push(Buffer.from(chunk));
-        if (final) stream.push(null);
-      }
-    };
-    const add = (name: string, bytes: Uint8Array) => {
-      // Pictures are JPEG or PNG already: stored as they are.
-      const entry = new ZipPassThrough(name);
-      zip.add(entry);
-      entry.push(bytes, true);
-    };
-    add('labels.jsonl', Buffer.from(files.map((f) => JSON.stringify(f.line)).join('\n') + (files.length ? '\n' : '')));
-    for (const file of files) add(file.name, file.bytes);
-    zip.end();
-    return reply
-      .type('application/zip')
-      .header('content-disposition', `attachment; filename="kestrova-${span.fromDay}-${span.toDay}.zip"`)
-      .header('cache-control', 'no-store')
-      .send(stream);
   });
 }

@@ -119,6 +119,83 @@ const LIST_VERSION_TRIGGERS: Record<Dialect, string> = {
     `,
 };
 
+/** A random key of a figure case (32 hex digits). */
+const FIGURE_KEY: Record<Dialect, string> = {
+  sqlite: 'lower(hex(randomblob(16)))',
+  postgres: "replace(gen_random_uuid()::text, '-', '')",
+};
+
+/** The name of the AI's candidate `index` (from 0) in a record's `prob` text, "" when there is none or the text is no JSON list. */
+function candidate(dialect: Dialect, prob: string, index: number): string {
+  return dialect === 'sqlite'
+    ? `CASE WHEN json_valid(${prob}) THEN COALESCE(CAST(json_extract(${prob}, '$[${index}].name') AS TEXT), '') ELSE '' END`
+    : `figure_candidate(${prob}, ${index})`;
+}
+
+/**
+ * What keeps the figures' copy (figure_cases, figure_events) as records, messages and diagnoses are
+ * written, whichever statement or process writes them. The diagnoses from before times were kept
+ * (at NULL) are copied once, by the migration that makes the tables.
+ */
+const FIGURE_TRIGGERS: Record<Dialect, string> = {
+  sqlite: `
+      CREATE TRIGGER records_figure_case AFTER INSERT ON records
+      BEGIN
+        INSERT INTO figure_links (record_no, case_key) VALUES (NEW.no, ${FIGURE_KEY.sqlite});
+        INSERT INTO figure_cases (key, submitted_at, ai1, ai2, ai3, quality_sharpness, quality_brightness, quality_dark, quality_bright, quality_skin)
+          SELECT case_key, NEW.created_at, ${candidate('sqlite', 'NEW.prob', 0)}, ${candidate('sqlite', 'NEW.prob', 1)}, ${candidate('sqlite', 'NEW.prob', 2)},
+            NEW.quality_sharpness, NEW.quality_brightness, NEW.quality_dark, NEW.quality_bright, NEW.quality_skin
+          FROM figure_links WHERE record_no = NEW.no;
+      END;
+      CREATE TRIGGER discussions_figure_event AFTER INSERT ON discussions
+      BEGIN
+        INSERT INTO figure_events (case_key, kind, at, by_phone)
+          SELECT case_key, CASE WHEN NEW.auth = 1 THEN 'patient' ELSE 'reply' END, NEW.created_at,
+            CASE WHEN NEW.auth = 2 THEN COALESCE((SELECT phone FROM users WHERE id = NEW.author_id), '') ELSE '' END
+          FROM figure_links WHERE record_no = NEW.record_no;
+      END;
+      CREATE TRIGGER diagnoses_figure_event AFTER INSERT ON diagnoses
+      BEGIN
+        INSERT INTO figure_events (case_key, kind, at, by_phone, label)
+          SELECT case_key, 'diagnosis', NEW.at, NEW.by_phone, NEW.doc_res FROM figure_links WHERE record_no = NEW.record_no;
+      END;
+    `,
+  postgres: `
+      CREATE FUNCTION figure_candidate(prob TEXT, i INTEGER) RETURNS TEXT LANGUAGE plpgsql IMMUTABLE AS $$
+      BEGIN
+        RETURN COALESCE(prob::jsonb -> i ->> 'name', '');
+      EXCEPTION WHEN others THEN
+        RETURN '';
+      END $$;
+      CREATE FUNCTION records_figure_case() RETURNS trigger LANGUAGE plpgsql AS $$
+      DECLARE k TEXT := ${FIGURE_KEY.postgres};
+      BEGIN
+        INSERT INTO figure_links (record_no, case_key) VALUES (NEW.no, k);
+        INSERT INTO figure_cases (key, submitted_at, ai1, ai2, ai3, quality_sharpness, quality_brightness, quality_dark, quality_bright, quality_skin)
+          VALUES (k, NEW.created_at, figure_candidate(NEW.prob, 0), figure_candidate(NEW.prob, 1), figure_candidate(NEW.prob, 2),
+            NEW.quality_sharpness, NEW.quality_brightness, NEW.quality_dark, NEW.quality_bright, NEW.quality_skin);
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER records_figure_case AFTER INSERT ON records FOR EACH ROW EXECUTE FUNCTION records_figure_case();
+      CREATE FUNCTION discussions_figure_event() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        INSERT INTO figure_events (case_key, kind, at, by_phone)
+          SELECT case_key, CASE WHEN NEW.auth = 1 THEN 'patient' ELSE 'reply' END, NEW.created_at,
+            CASE WHEN NEW.auth = 2 THEN COALESCE((SELECT phone FROM users WHERE id = NEW.author_id), '') ELSE '' END
+          FROM figure_links WHERE record_no = NEW.record_no;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER discussions_figure_event AFTER INSERT ON discussions FOR EACH ROW EXECUTE FUNCTION discussions_figure_event();
+      CREATE FUNCTION diagnoses_figure_event() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        INSERT INTO figure_events (case_key, kind, at, by_phone, label)
+          SELECT case_key, 'diagnosis', NEW.at, NEW.by_phone, NEW.doc_res FROM figure_links WHERE record_no = NEW.record_no;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER diagnoses_figure_event AFTER INSERT ON diagnoses FOR EACH ROW EXECUTE FUNCTION diagnoses_figure_event();
+    `,
+};
+
 const SCHEMA: ((t: ColumnTypes, dialect: Dialect) => Omit<Migration, 'version'>)[] = [
   (t) => ({
     name: 'accounts, records, threads, content',
@@ -422,6 +499,55 @@ const SCHEMA: ((t: ColumnTypes, dialect: Dialect) => Omit<Migration, 'version'>)
         body TEXT NOT NULL,
         position INTEGER NOT NULL
       );
+    `,
+  }),
+  (t, dialect) => ({
+    // The figures' own copy of what they count, without anything that names a patient: a case per
+    // record (its submission time, the AI's first three candidates, the picture's quality) under a
+    // random key, and its events (a patient's message, an expert's reply or diagnosis: when, by which
+    // expert, what label). The link from a record to its case goes with the record; a deletion
+    // leaves the counts as they were and nothing that leads back to the record or its patient.
+    name: 'anonymous figures that outlast a deleted record',
+    sql: `
+      CREATE TABLE figure_cases (
+        key TEXT PRIMARY KEY,
+        submitted_at ${t.time} NOT NULL,
+        ai1 TEXT NOT NULL DEFAULT '',
+        ai2 TEXT NOT NULL DEFAULT '',
+        ai3 TEXT NOT NULL DEFAULT '',
+        quality_sharpness ${t.real},
+        quality_brightness ${t.real},
+        quality_dark ${t.real},
+        quality_bright ${t.real},
+        quality_skin ${t.real}
+      );
+      CREATE INDEX figure_cases_by_time ON figure_cases (submitted_at);
+      CREATE TABLE figure_links (
+        record_no ${t.ref} PRIMARY KEY REFERENCES records (no) ON DELETE CASCADE,
+        case_key TEXT NOT NULL
+      );
+      CREATE TABLE figure_events (
+        id ${t.key},
+        case_key TEXT NOT NULL REFERENCES figure_cases (key),
+        kind TEXT NOT NULL CHECK (kind IN ('patient', 'reply', 'diagnosis')),
+        at ${t.time},
+        by_phone TEXT NOT NULL DEFAULT '',
+        label TEXT NOT NULL DEFAULT ''
+      );
+      CREATE INDEX figure_events_by_case ON figure_events (case_key, id);
+      CREATE INDEX figure_events_by_time ON figure_events (at);
+      ${FIGURE_TRIGGERS[dialect]}
+      INSERT INTO figure_links (record_no, case_key) SELECT no, ${FIGURE_KEY[dialect]} FROM records;
+      INSERT INTO figure_cases (key, submitted_at, ai1, ai2, ai3, quality_sharpness, quality_brightness, quality_dark, quality_bright, quality_skin)
+        SELECT l.case_key, r.created_at, ${candidate(dialect, 'r.prob', 0)}, ${candidate(dialect, 'r.prob', 1)}, ${candidate(dialect, 'r.prob', 2)},
+          r.quality_sharpness, r.quality_brightness, r.quality_dark, r.quality_bright, r.quality_skin
+        FROM records r JOIN figure_links l ON l.record_no = r.no;
+      INSERT INTO figure_events (case_key, kind, at, by_phone)
+        SELECT l.case_key, CASE WHEN d.auth = 1 THEN 'patient' ELSE 'reply' END, d.created_at, CASE WHEN d.auth = 2 THEN COALESCE(u.phone, '') ELSE '' END
+        FROM discussions d JOIN figure_links l ON l.record_no = d.record_no LEFT JOIN users u ON u.id = d.author_id ORDER BY d.id;
+      INSERT INTO figure_events (case_key, kind, at, by_phone, label)
+        SELECT l.case_key, 'diagnosis', g.at, g.by_phone, g.doc_res FROM diagnoses g JOIN figure_links l ON l.record_no = g.record_no
+        ORDER BY g.record_no, g.version;
     `,
   }),
 ];

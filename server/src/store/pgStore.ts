@@ -19,10 +19,10 @@ import pg from 'pg';
 
 import { migratePg } from './migrations';
 import {
-  DAY, offset, staffSeed, toAccess, toClaim, toCounts, toDiagnosis, toDiscussion, toDiseases, toExport, toFigureRecord, toPatient, toQueueItem, toRecord, toStaff,
+  DAY, offset, staffSeed, toAccess, toClaim, toCounts, toDiagnosis, toDiscussion, toDiseases, toExport, toFigureCase, toFigureEvent, toPatient, toQueueItem, toRecord, toStaff,
   toStaffChange, toUser, type DiseaseRow,
 } from './rows';
-import { deskCountValues, deskValues, diagnosisValues, issueCountValues, ratesOfUserValues, recordValues, statementsFor, tryCountValues, type NewRecord, type RowOf, type StatementName, type Statements, type ValuesOf } from './statements';
+import { accessValues, deskCountValues, deskValues, diagnosisValues, figureValues, issueCountValues, LAST, ratesOfUserValues, recordValues, statementsFor, tryCountValues, type NewRecord, type RowOf, type StatementName, type Statements, type ValuesOf } from './statements';
 import { codeHere, issueFailures, issueRefusal, tryOutcome } from '../auth/signInLimits';
 import type { StaffRole } from '../../../src/service/consoleContract';
 import { plainCountValues, readDesk } from './deskReads';
@@ -473,10 +473,11 @@ export async function openPgStore(url: string, onLost: (message: string) => void
       }),
     figureRows: (from, to) =>
       read(async (t) => ({
-        records: (await t.all('figureRecords', from, to)).map(toFigureRecord),
-        messages: (await t.all('figureMessages', from, to)).map((row) => ({ recordNo: row.record_no, auth: row.auth, createdAt: row.created_at })),
+        cases: (await t.all('figureCases', ...figureValues(from, to))).map(toFigureCase),
+        events: (await t.all('figureEvents', ...figureValues(from, to))).map(toFigureEvent),
       })),
-    exportRecords: (from, to) => read(async (t) => (await t.all('exportRecords', from, to)).map(toRecord)),
+    countExport: (from, to) => read(async (t) => (await t.one('countExport', from, to))!.n),
+    exportRecords: (from, to, afterNo, limit) => read(async (t) => (await t.all('exportRecords', from, to, afterNo, limit)).map(toRecord)),
     addExport: (entry) =>
       tx(async (t) => {
         await t.run('insertExport', entry.at, entry.by, entry.fromDay, entry.toDay, entry.pictures);
@@ -486,8 +487,9 @@ export async function openPgStore(url: string, onLost: (message: string) => void
       tx(async (t) => {
         await t.run('insertAccess', entry.at, entry.phone, entry.role, Number(entry.no ?? 0), entry.action, entry.detail);
       }),
-    accessLog: (filter, limit) =>
-      read(async (t) => (await t.all('access', filter.no ?? null, filter.no ?? null, filter.phone ?? null, filter.phone ?? null, limit)).map(toAccess)),
+    countAccess: (filter) => read(async (t) => (await t.one('countAccess', ...accessValues(filter)))!.n),
+    accessLog: (filter, limit, offset = 0, after = LAST) =>
+      read(async (t) => (await t.all('access', ...accessValues(filter), after.at, after.at, after.id, limit, offset)).map((row) => ({ id: row.id, entry: toAccess(row) }))),
     addStaffFromSettings: (experts, admins, now) =>
       tx(async (t) => {
         // The lock of every staff change: instances that start at once add in turn, each finding

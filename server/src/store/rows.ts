@@ -4,9 +4,9 @@
  * discussion entry, a patient's line or a disease.
  */
 import type { ProbEntry } from '../../../src/service/contract';
-import type { AccessAction, AccessEntry, Claim, DiagnosisEntry, ExportEntry, QueueCounts, QueueItem, StaffChange, StaffMember, StaffRole } from '../../../src/service/consoleContract';
+import type { AccessEntry, Claim, DiagnosisEntry, ExportEntry, QueueCounts, QueueItem, StaffChange, StaffMember, StaffRole } from '../../../src/service/consoleContract';
 import type { QualityMeasures } from '../ai/quality';
-import type { FigureRecord } from '../console/figures';
+import type { FigureCase, FigureEvent } from '../console/figures';
 import type { DiagnosisRecord, Discussion, DiseaseContent, PageRequest, PatientSummary, SessionWithUser, User } from './store';
 
 export const DAY = 24 * 60 * 60 * 1000;
@@ -111,7 +111,15 @@ export interface DiagnosisRow {
   at: number | null;
 }
 
-export type FigureRecordRow = Pick<RecordRow, 'no' | 'created_at' | 'doc_res' | 'prob' | (typeof QUALITY_COLUMNS)[number]>;
+export type FigureCaseRow = { key: string; submitted_at: number; ai1: string; ai2: string; ai3: string } & Pick<RecordRow, (typeof QUALITY_COLUMNS)[number]>;
+
+export interface FigureEventRow {
+  case_key: string;
+  kind: FigureEvent['kind'];
+  at: number | null;
+  by_phone: string;
+  label: string;
+}
 
 export interface ExportRow {
   at: number;
@@ -122,6 +130,7 @@ export interface ExportRow {
 }
 
 export interface AccessRow {
+  id: number;
   at: number;
   phone: string;
   role: string;
@@ -162,7 +171,7 @@ export function qualityValues(q: QualityMeasures | undefined): (number | null)[]
   return q ? [q.sharpness, q.brightness, q.dark, q.bright, q.skin] : QUALITY_COLUMNS.map(() => null);
 }
 
-function qualityOf(row: RecordRow): QualityMeasures | undefined {
+function qualityOf(row: Pick<RecordRow, (typeof QUALITY_COLUMNS)[number]>): QualityMeasures | undefined {
   const values = QUALITY_COLUMNS.map((column) => row[column]);
   if (values.some((value) => value === null || value === undefined)) return undefined;
   const [sharpness, brightness, dark, bright, skin] = values.map(Number);
@@ -247,8 +256,12 @@ export function toDiagnosis(row: DiagnosisRow): DiagnosisEntry {
   return { docRes: row.doc_res, docDesc: row.doc_desc, by: row.by_phone, at: row.at, version: row.version };
 }
 
-export function toFigureRecord(row: FigureRecordRow): FigureRecord {
-  return { no: row.no, createdAt: row.created_at, docRes: row.doc_res, prob: parseProb(row.prob), quality: qualityOf(row as RecordRow) };
+export function toFigureCase(row: FigureCaseRow): FigureCase {
+  return { key: row.key, submittedAt: row.submitted_at, top3: [row.ai1, row.ai2, row.ai3].filter(Boolean), quality: qualityOf(row) };
+}
+
+export function toFigureEvent(row: FigureEventRow): FigureEvent {
+  return { caseKey: row.case_key, kind: row.kind, at: row.at, by: row.by_phone, label: row.label };
 }
 
 export function toExport(row: ExportRow): ExportEntry {
@@ -256,7 +269,15 @@ export function toExport(row: ExportRow): ExportEntry {
 }
 
 export function toAccess(row: AccessRow): AccessEntry {
-  return { at: row.at, phone: row.phone, role: row.role as StaffRole, action: row.action as AccessAction, no: row.record_no || null, detail: row.detail };
+  return {
+    at: row.at,
+    phone: row.phone,
+    role: row.role as StaffRole,
+    action: row.action as AccessEntry['action'],
+    // 0: an entry about no record (a staff change, an export).
+    no: row.record_no === 0 ? null : row.record_no,
+    detail: row.detail,
+  };
 }
 
 export function toDiscussion(row: DiscussionRow): Discussion {

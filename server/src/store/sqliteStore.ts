@@ -13,10 +13,10 @@ import { plainCountValues, readDesk } from './deskReads';
 import { sessionLookups } from './sessionLookups';
 import { migrateSqlite } from './migrations';
 import {
-  DAY, offset, staffSeed, toAccess, toClaim, toCounts, toDiagnosis, toDiscussion, toDiseases, toExport, toFigureRecord, toPatient, toQueueItem, toRecord, toStaff,
+  DAY, offset, staffSeed, toAccess, toClaim, toCounts, toDiagnosis, toDiscussion, toDiseases, toExport, toFigureCase, toFigureEvent, toPatient, toQueueItem, toRecord, toStaff,
   toStaffChange, toUser, type DiseaseRow,
 } from './rows';
-import { deskCountValues, deskValues, diagnosisValues, issueCountValues, ratesOfUserValues, recordValues, statementsFor, tryCountValues, type NewRecord, type RowOf, type Statement, type Statements, type ValuesOf } from './statements';
+import { accessValues, deskCountValues, deskValues, diagnosisValues, figureValues, issueCountValues, LAST, ratesOfUserValues, recordValues, statementsFor, tryCountValues, type NewRecord, type RowOf, type Statement, type Statements, type ValuesOf } from './statements';
 import { codeHere, issueFailures, issueRefusal, tryOutcome } from '../auth/signInLimits';
 import type { SavedReply, StaffRole } from '../../../src/service/consoleContract';
 import type { Content, DiagnosisChange, DiagnosisOutcome, Seed, SmsIssue, SmsIssueResult, SmsTry, StaffAddition, Store, User } from './store';
@@ -496,12 +496,15 @@ export function openSqliteStore(file: string): Store {
     },
     async figureRows(from, to) {
       return {
-        records: sql.figureRecords.all(from, to).map(toFigureRecord),
-        messages: sql.figureMessages.all(from, to).map((row) => ({ recordNo: row.record_no, auth: row.auth, createdAt: row.created_at })),
+        cases: sql.figureCases.all(...figureValues(from, to)).map(toFigureCase),
+        events: sql.figureEvents.all(...figureValues(from, to)).map(toFigureEvent),
       };
     },
-    async exportRecords(from, to) {
-      return sql.exportRecords.all(from, to).map(toRecord);
+    async countExport(from, to) {
+      return sql.countExport.get(from, to)!.n;
+    },
+    async exportRecords(from, to, afterNo, limit) {
+      return sql.exportRecords.all(from, to, afterNo, limit).map(toRecord);
     },
     async addExport(entry) {
       sql.insertExport.run(entry.at, entry.by, entry.fromDay, entry.toDay, entry.pictures);
@@ -512,8 +515,11 @@ export function openSqliteStore(file: string): Store {
     async addAccess(entry) {
       sql.insertAccess.run(entry.at, entry.phone, entry.role, Number(entry.no ?? 0), entry.action, entry.detail);
     },
-    async accessLog(filter, limit) {
-      return sql.access.all(filter.no ?? null, filter.no ?? null, filter.phone ?? null, filter.phone ?? null, limit).map(toAccess);
+    async countAccess(filter) {
+      return sql.countAccess.get(...accessValues(filter))!.n;
+    },
+    async accessLog(filter, limit, offset = 0, after = LAST) {
+      return sql.access.all(...accessValues(filter), after.at, after.at, after.id, limit, offset).map((row) => ({ id: row.id, entry: toAccess(row) }));
     },
     async addStaffFromSettings(experts, admins, now) {
       return addStaffFromSettings(experts, admins, now);

@@ -17,7 +17,7 @@ import type { Dialect } from './migrations';
 import type { QualityMeasures } from '../ai/quality';
 import type { ProbEntry } from '../../../src/service/contract';
 import {
-  QUALITY_COLUMNS, qualityValues, UPLOAD_RATE, type AccessRow, type DiscussionRow, type DiseaseRow, type ExportRow, type FigureRecordRow, type Flag,
+  QUALITY_COLUMNS, qualityValues, UPLOAD_RATE, type AccessRow, type DiscussionRow, type DiseaseRow, type ExportRow, type FigureCaseRow, type FigureEventRow, type Flag,
   type DiagnosisRow, type PatientRow, type QueueRow, type RecordRow, type SessionRow, type StaffChangeRow, type StaffRow, type UserRow,
 } from './rows';
 import type { VersionContent } from './store';
@@ -98,6 +98,26 @@ const PATIENT_LAST_TEXT = `COALESCE(
       ORDER BY d.created_at DESC, d.id DESC LIMIT 1),
     (SELECT r4.self_desc FROM records r4 WHERE r4.user_id = users.id ORDER BY r4.no DESC LIMIT 1)
   )`;
+
+/**
+ * The figures' cases of a span [from, to): submitted in it, with an event in it, or submitted before it
+ * and still waiting for an expert at its start (no diagnosis yet, or a patient's message newer than the
+ * newest reply) — those count in its backlog. A diagnosis without a time counts as made at once.
+ * Values (`figureValues`): to, from, from, to, from, from, from.
+ */
+const FIGURE_CASES = `c.submitted_at < ? AND (
+    c.submitted_at >= ?
+    OR EXISTS (SELECT 1 FROM figure_events e WHERE e.case_key = c.key AND e.at >= ? AND e.at < ?)
+    OR NOT EXISTS (SELECT 1 FROM figure_events e WHERE e.case_key = c.key AND e.kind = 'diagnosis' AND (e.at IS NULL OR e.at < ?))
+    OR COALESCE((SELECT MAX(e.at) FROM figure_events e WHERE e.case_key = c.key AND e.kind = 'patient' AND e.at < ?), 0)
+      > COALESCE((SELECT MAX(e.at) FROM figure_events e WHERE e.case_key = c.key AND e.kind = 'reply' AND e.at < ?), 0))`;
+
+/**
+ * The access record's filters, each off when its value is null: from, to (ms), a number, a record
+ * (0: entries about no record), an action. Values: `accessValues`.
+ */
+const ACCESS_FILTER = `(CAST(? AS BIGINT) IS NULL OR at >= ?) AND (CAST(? AS BIGINT) IS NULL OR at < ?)
+  AND (CAST(? AS TEXT) IS NULL OR phone = ?) AND (CAST(? AS BIGINT) IS NULL OR record_no = ?) AND (CAST(? AS TEXT) IS NULL OR action = ?)`;
 
 /**
  * The desk's view: all records, those waiting for an expert, those answered or diagnosed today.
@@ -379,16 +399,22 @@ function catalogue(s: Spelling) {
        FROM records r
        WHERE ${DESK_FILTERS}`,
     ),
-    figureRecords: q<[number, number], FigureRecordRow>(
-      `SELECT no, created_at, doc_res, prob, ${QUALITY_COLUMNS.join(', ')} FROM records WHERE created_at >= ? AND created_at < ?`,
+    /** The figures' cases of [from, to) and those still waiting for an expert at `from`. Values: `figureValues`. */
+    figureCases: q<number[], FigureCaseRow>(
+      `SELECT c.key, c.submitted_at, c.ai1, c.ai2, c.ai3, ${QUALITY_COLUMNS.map((column) => `c.${column}`).join(', ')}
+       FROM figure_cases c WHERE ${FIGURE_CASES}`,
     ),
-    /** The whole threads of the records with a message in the span. */
-    figureMessages: q<[number, number], { record_no: number; auth: 1 | 2; created_at: number }>(
-      `SELECT record_no, auth, created_at FROM discussions
-       WHERE record_no IN (SELECT record_no FROM discussions WHERE created_at >= ? AND created_at < ?)`,
+    /** Every event of those cases, in the order they were written. */
+    figureEvents: q<number[], FigureEventRow>(
+      `SELECT e.case_key, e.kind, e.at, e.by_phone, e.label FROM figure_events e
+       WHERE e.case_key IN (SELECT c.key FROM figure_cases c WHERE ${FIGURE_CASES}) ORDER BY e.id`,
     ),
-    exportRecords: q<[number, number], RecordRow>(
-      `${RECORD_FROM} WHERE r.doc_res <> '' AND r.image <> '' AND r.created_at >= ? AND r.created_at < ? ORDER BY r.no`,
+    countExport: q<[number, number], Count>(
+      `SELECT COUNT(*) AS n FROM records r WHERE r.doc_res <> '' AND r.image <> '' AND r.created_at >= ? AND r.created_at < ?`,
+    ),
+    /** One page of the export's records, by record number after `afterNo`. */
+    exportRecords: q<[number, number, number, number], RecordRow>(
+      `${RECORD_FROM} WHERE r.doc_res <> '' AND r.image <> '' AND r.created_at >= ? AND r.created_at < ? AND r.no > ? ORDER BY r.no LIMIT ?`,
     ),
     insertExport: q<[number, string, string, string, number]>(
       'INSERT INTO exports (at, by_phone, from_day, to_day, pictures) VALUES (?, ?, ?, ?, ?)',
@@ -397,10 +423,15 @@ function catalogue(s: Spelling) {
     insertAccess: q<[number, string, string, number, string, string]>(
       'INSERT INTO record_access (at, phone, role, record_no, action, detail) VALUES (?, ?, ?, ?, ?, ?)',
     ),
-    /** Values: a record number (or null for any) twice, a number (or null for anyone) twice, the limit. */
-    access: q<[number | null, number | null, string | null, string | null, number], AccessRow>(
-      `SELECT at, phone, role, record_no, action, detail FROM record_access
-       WHERE (CAST(? AS BIGINT) IS NULL OR record_no = ?) AND (CAST(? AS TEXT) IS NULL OR phone = ?) ORDER BY id DESC LIMIT ?`,
+    /** Values: `accessValues`. */
+    countAccess: q<unknown[], Count>(`SELECT COUNT(*) AS n FROM record_access WHERE ${ACCESS_FILTER}`),
+    /**
+     * One page of the access record, the newest first: at an offset, or (for the CSV, page after page)
+     * after the entry of a time and id. Values: `accessValues`, then that time twice and id, limit, offset.
+     */
+    access: q<unknown[], AccessRow>(
+      `SELECT id, at, phone, role, record_no, action, detail FROM record_access
+       WHERE ${ACCESS_FILTER} AND (at < ? OR (at = ? AND id < ?)) ORDER BY at DESC, id DESC LIMIT ? OFFSET ?`,
     ),
     /** Whether a number was taken off the staff before (a settings addition says that it is back). */
     staffRemovals: q<[string], Count>("SELECT COUNT(*) AS n FROM staff_changes WHERE phone = ? AND change = 'removed'"),
@@ -460,6 +491,29 @@ export function issueCountValues(phone: string, address: string, now: number): u
 export function tryCountValues(phone: string, address: string, now: number): unknown[] {
   const { hour, day } = windows(now);
   return [FAILURE.ofAddress, address, hour, FAILURE.ofPair, pairOf(phone, address), day, FAILURE.wrongOfNumber, phone, day];
+}
+
+/** The span of the figures, as `figureCases` and `figureEvents` take it. */
+export function figureValues(from: number, to: number): number[] {
+  return [to, from, from, to, from, from, from];
+}
+
+/** What the access record is filtered by; an absent member filters nothing. */
+export interface AccessFilter {
+  from?: number;
+  to?: number;
+  phone?: string;
+  /** 0: the entries about no record. */
+  no?: number;
+  action?: string;
+}
+
+/** A place in the access record past its newest entry: reading after it starts at the newest. */
+export const LAST = { at: Number.MAX_SAFE_INTEGER, id: Number.MAX_SAFE_INTEGER };
+
+export function accessValues(f: AccessFilter): unknown[] {
+  const pair = (value: unknown) => [value ?? null, value ?? null];
+  return [...pair(f.from), ...pair(f.to), ...pair(f.phone), ...pair(f.no), ...pair(f.action)];
 }
 
 /** What the desk asks the store for: a view, its filters, one page. */

@@ -6,9 +6,9 @@
  */
 import type { ProbEntry } from '../../../src/service/contract';
 import type { AccessEntry, Claim, DiagnosisEntry, ExportEntry, QueueCounts, QueueItem, SavedReply, StaffChange, StaffMember, StaffRole } from '../../../src/service/consoleContract';
-import type { DeskSelection } from './statements';
+import type { AccessFilter, DeskSelection } from './statements';
 import type { QualityMeasures } from '../ai/quality';
-import type { FigureMessage, FigureRecord } from '../console/figures';
+import type { FigureCase, FigureEvent } from '../console/figures';
 import type { IssueRefusal, TryResult } from '../auth/signInLimits';
 import type { PushAbout } from '../push/push';
 import type { Limits } from '../settings';
@@ -153,6 +153,12 @@ export interface Seed {
   })[];
 }
 
+/** An entry of the access record with its place in it. */
+export interface AccessLine {
+  id: number;
+  entry: AccessEntry;
+}
+
 /** A diagnosis to make: by whom, and on which version of the record's diagnosis (none: on any). */
 export interface DiagnosisChange {
   docRes: string;
@@ -280,16 +286,20 @@ export interface Store {
   changeSavedReply(change: { id?: number; title?: string; text?: string }): Promise<boolean>;
   /** Writes the first saved replies once in the store's life; later calls do nothing. */
   seedSavedRepliesOnce(replies: Omit<SavedReply, 'id'>[]): Promise<boolean>;
-  /** The rows the figures of [from, to) are computed from (console/figures.ts). */
-  figureRows(from: number, to: number): Promise<{ records: FigureRecord[]; messages: FigureMessage[] }>;
-  /** Records of [from, to) with an expert diagnosis and a picture, oldest first. */
-  exportRecords(from: number, to: number): Promise<DiagnosisRecord[]>;
+  /** The rows the figures of [from, to) are computed from (console/figures.ts): anonymous, they outlast deleted records. */
+  figureRows(from: number, to: number): Promise<{ cases: FigureCase[]; events: FigureEvent[] }>;
+  /** How many records of [from, to) have an expert diagnosis and a picture. */
+  countExport(from: number, to: number): Promise<number>;
+  /** Of those, at most `limit` with a number above `afterNo`, by number: the export reads them page by page. */
+  exportRecords(from: number, to: number, afterNo: number, limit: number): Promise<DiagnosisRecord[]>;
   addExport(entry: ExportEntry): Promise<void>;
   exports(limit: number): Promise<ExportEntry[]>;
-  /** Keeps what a member of the staff read or did. */
+  /** Keeps what a member of the staff read or did; `no` null: about no record. */
   addAccess(entry: AccessEntry): Promise<void>;
-  /** The newest openings first, of one record and/or by one number. */
-  accessLog(filter: { no?: number; phone?: string }, limit: number): Promise<AccessEntry[]>;
+  /** How many entries the filter holds. */
+  countAccess(filter: AccessFilter): Promise<number>;
+  /** Entries of the filter, the newest first: `limit` of them after skipping `offset`, all older than the entry `after` (time and id). */
+  accessLog(filter: AccessFilter, limit: number, offset?: number, after?: { at: number; id: number }): Promise<AccessLine[]>;
   /**
    * Puts the numbers of EXPERT_PHONES and ADMIN_PHONES on the staff, at every start: a number not on
    * it is added with its role, an expert named in ADMIN_PHONES becomes an administrator; nobody is
