@@ -51,13 +51,13 @@ test('operations and console answers are no-store, pictures private and revalida
 
     // Sign-out and deletion clear the site; a deletion refused does not.
     const out = await post(expert, 'logout');
-    assert.equal(out.headers.get('clear-site-data'), '"cache", "storage"');
+    assert.equal(out.headers.get('clear-site-data'), '"cache"');
     const refused = await post(new Device(t), 'cancel');
     assert.equal((await refused.json()).code, 401);
     assert.equal(refused.headers.has('clear-site-data'), false);
     const deleted = await post(patient, 'cancel');
     assert.equal((await deleted.json()).code, 0);
-    assert.equal(deleted.headers.get('clear-site-data'), '"cache", "storage"');
+    assert.equal(deleted.headers.get('clear-site-data'), '"cache"');
     assert.equal(deleted.headers.get('cache-control'), 'no-store');
     assert.equal((await patient.jar.fetch(image, { method: 'GET', headers: { 'if-none-match': etag } })).status, 401);
   } finally {

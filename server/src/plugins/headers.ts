@@ -15,8 +15,9 @@
  * No answer that names a person stays in a cache: the operations at /skin/ and the console's API
  * are sent with `Cache-Control: no-store`, whatever their route set (the pictures of the records
  * revalidate every time, media.ts). A successful sign-out ("logout") or account deletion ("cancel")
- * also tells the browser to drop what it keeps of this origin (`Clear-Site-Data`): a picture it
- * cached, the web app's stored state.
+ * also tells the browser to drop what it cached of this origin (`Clear-Site-Data: "cache"`): a
+ * picture, an answer. Not its storage: the app removes the signed-in user itself, and keeps the
+ * version whose terms were accepted across a sign-out, as it does on the phones.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -118,7 +119,7 @@ export default fp(
     app.addHook('onSend', (request, reply, payload, done) => {
       if (namesPerson(request.url)) {
         reply.header('cache-control', 'no-store');
-        if (signedOut(request.body, payload)) reply.header('clear-site-data', '"cache", "storage"');
+        if (signedOut(request.body, payload)) reply.header('clear-site-data', '"cache"');
       }
       done(null, payload);
     });
