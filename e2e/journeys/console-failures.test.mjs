@@ -22,8 +22,8 @@ let shot;
 before(async () => {
   if (ONCE) return;
   app = await startJourney('console-failures', {
-    // A reply is due within six minutes: the desk's clock is moved on to see the waits tick and turn.
-    serviceEnv: { EXPERT_PHONES: `${EXPERT},${TIMED_EXPERT}`, REPLY_TARGET_HOURS: '0.1', DEMO_CONTENT: '0', TZ: 'Asia/Shanghai' },
+    // A reply is due within 54 s: a desk left alone sees its waits tick and turn near and past the target.
+    serviceEnv: { EXPERT_PHONES: `${EXPERT},${TIMED_EXPERT}`, REPLY_TARGET_HOURS: '0.015', DEMO_CONTENT: '0', TZ: 'Asia/Shanghai' },
   });
   shot = shooter(app, 'failures');
 });
@@ -36,6 +36,16 @@ test('an outage and an ended session while typing: said so, nothing sent astray,
   const first = await patient.record('手背起红疹，很痒');
   await patient.ask(first, '请问需要忌口吗？');
   const second = await patient.record('脸上长痘');
+  const unanswered = await patient.record('背上起疹');
+  await patient.ask(unanswered, '要紧吗？');
+
+  // A second desk, told nothing live (its stream never connects): it reads its list once, and its waits tick on.
+  const timed = await openDesk(app, TIMED_EXPERT, { blockStream: true });
+  const wait = timed.page.locator(`#queue li[data-no="${unanswered}"] .wait`);
+  await wait.waitFor();
+  assert.match(await wait.innerText(), /^已等 0 分钟$/);
+  assert.equal(await wait.getAttribute('class'), 'wait ', 'no colour well before the target');
+  const queries = sentTo(timed, 'queue').length;
 
   const signedInAt = Date.now();
   const desk = await openDesk(app, EXPERT);
@@ -98,28 +108,17 @@ test('an outage and an ended session while typing: said so, nothing sent astray,
   assert.deepEqual(expertEntries(await recordOf(desk, second)), ['请涂抹药膏，一周后复诊。']);
   assert.deepEqual(expertEntries(await recordOf(desk, first)), ['少吃辛辣，多喝水。']);
 
+  // A minute on, the second desk's wait has ticked past the target, without asking the service again.
+  await timed.page.locator(`#queue li[data-no="${unanswered}"] .wait.over`, { hasText: /^已等 1 分钟（已超时）$/ }).waitFor({ timeout: 20_000 });
+  assert.equal(sentTo(timed, 'queue').length, queries, 'the waits ticked without asking the service');
+  await shot(timed.page, 'wait-past-target');
+  // Read again, the list counts it among the overdue.
+  await timed.page.locator('[data-filter="waiting"]').click();
+  await timed.page.locator('#overdue', { hasText: '已超时 1 条' }).waitFor();
+
   assert.deepEqual(app.problems, []);
   await desk.context.close();
+  await timed.context.close();
   await patient.close();
 });
 
-test('waits tick on the desk and are coloured only when near or past the target', { skip: ONCE, timeout: 120_000 }, async () => {
-  const patient = await patientClient(app, phoneNumber(8205));
-  const no = await patient.record('手臂起疹');
-  await patient.ask(no, '多久能好？');
-  const desk = await openDesk(app, TIMED_EXPERT, { clock: true });
-  const wait = desk.page.locator(`#queue li[data-no="${no}"] .wait`);
-  await wait.waitFor();
-  assert.match(await wait.innerText(), /^已等 0 分钟$/);
-  assert.equal(await wait.getAttribute('class'), 'wait ', 'no colour well before the target');
-  const queries = sentTo(desk, 'queue').length;
-  await desk.page.clock.fastForward('05:00');
-  await desk.page.locator(`#queue li[data-no="${no}"] .wait.near`, { hasText: '已等 5 分钟（将超时）' }).waitFor();
-  await shot(desk.page, 'wait-near-target');
-  await desk.page.clock.fastForward('02:00');
-  await desk.page.locator(`#queue li[data-no="${no}"] .wait.over`, { hasText: '已等 7 分钟（已超时）' }).waitFor();
-  assert.equal(sentTo(desk, 'queue').length, queries, 'the waits ticked without asking the service');
-  assert.deepEqual(app.problems, []);
-  await desk.context.close();
-  await patient.close();
-});

@@ -93,7 +93,7 @@ export function desk(): void {
         if (heard.event.kind !== 'presence') reloadSoon();
       } else {
         reloadSoon();
-        if (heard.type === 'open') void refreshOpen();
+        if (heard.type === 'open' && heard.again) void refreshOpen();
       }
     }),
     onReconnect(() => { if (currentTab() === 'desk') { reloadSoon(); void refreshOpen(); } }),

@@ -10,13 +10,16 @@
 import { DESK_EVENT, type DeskEvent } from '../../src/service/consoleContract';
 import { PUSH_EVENTS_PATH } from '../../src/service/contract';
 
-export type Heard = { type: 'open' } | { type: 'desk'; event: DeskEvent } | { type: 'record' };
+/** `again`: the stream had been open before (what happened meanwhile may have been missed). */
+export type Heard = { type: 'open'; again: boolean } | { type: 'desk'; event: DeskEvent } | { type: 'record' };
 
 let events: EventSource | undefined;
 const listeners = new Set<(heard: Heard) => void>();
 /** Set by the frame: what to do when the stream fails (ask the service whether the session lives). */
 export const streamTrouble = { check: (): void => undefined };
 let retry: ReturnType<typeof setTimeout> | undefined;
+/** Whether a stream of this sign-in was open before. */
+let opened = false;
 
 function tell(heard: Heard): void {
   for (const listener of listeners) listener(heard);
@@ -26,7 +29,10 @@ export function openEvents(): void {
   if (events) return;
   const stream = new EventSource(PUSH_EVENTS_PATH);
   events = stream;
-  stream.addEventListener('open', () => tell({ type: 'open' }));
+  stream.addEventListener('open', () => {
+    tell({ type: 'open', again: opened });
+    opened = true;
+  });
   stream.addEventListener('record', () => tell({ type: 'record' }));
   stream.addEventListener(DESK_EVENT, (message) => {
     try {
@@ -48,6 +54,7 @@ export function openEvents(): void {
 
 export function closeEvents(): void {
   clearTimeout(retry);
+  opened = false;
   events?.close();
   events = undefined;
 }

@@ -11,12 +11,13 @@ import { exportPage } from './exportPage';
 import { figures } from './figures';
 import { pages, start } from './frame';
 import { replies } from './replies';
-import { defaultPeriod, moves, session } from './shared';
+import { defaultPeriod, liveRegion, moves, session } from './shared';
 import { signIn } from './signin';
 import { staff } from './staff';
 
 Object.assign(pages, { desk, figures, staff, replies: () => replies(), export: exportPage, access });
 moves.signIn = signIn;
+liveRegion();
 moves.start = () => start(signIn);
 
 get<ConsoleMe>('me').then((who) => { session.me = who; defaultPeriod(who.today); moves.start(); }, () => signIn());

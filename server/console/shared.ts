@@ -58,7 +58,7 @@ export function failed(error: unknown): void {
  * The live region every notice is written into: present from the start, so that screen readers
  * read out what is put into it later (a region added together with its text is often not read).
  */
-function liveRegion(): HTMLElement {
+export function liveRegion(): HTMLElement {
   let region = document.getElementById('notices');
   if (!region) {
     region = h('div', { id: 'notices', class: 'notices', 'aria-live': 'polite', 'aria-atomic': 'false' });
