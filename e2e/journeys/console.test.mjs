@@ -172,7 +172,10 @@ test('console: an expert added, a question answered and diagnosed from the keybo
     for (const tab of ['desk', 'figures', 'staff', 'export', 'access']) {
       await admin.page.locator(`[data-tab="${tab}"]`).click();
       await admin.page.locator(`[data-tab="${tab}"][aria-current="page"]`).waitFor();
-      await admin.page.waitForLoadState('networkidle');
+      await admin.page.waitForFunction(() => {
+        const text = document.querySelector('main')?.innerText ?? '';
+        return text.trim() !== '' && !text.includes('加载中');
+      });
       await shot(admin.page, `${label}-${tab}`);
     }
     await admin.page.locator('[data-tab="desk"]').click();
