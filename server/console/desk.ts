@@ -179,7 +179,7 @@ function reloadSoon(): void {
 }
 
 /** Reads the view's current page; an answer to an older query is dropped. */
-export async function loadQueue(): Promise<void> {
+async function loadQueue(): Promise<void> {
   const ticket = ++loading;
   let got: QueueAnswer;
   try {

@@ -18,7 +18,7 @@ export interface DeskKeys {
 }
 
 /** The keys as the help dialog lists them. */
-export const KEYS: [string, string][] = [
+const KEYS: [string, string][] = [
   ['j / ↓', '下一条记录（只选中，不打开）'],
   ['k / ↑', '上一条记录（只选中，不打开）'],
   ['Enter', '打开选中的记录'],
@@ -72,7 +72,7 @@ export function listenToKeys(keys: DeskKeys, active: () => boolean): () => void 
  * The list of keys in a dialog; Esc or "关闭" closes it and the focus goes back where it was (or,
  * when a live update replaced that element meanwhile, `elsewhere`).
  */
-export function showHelp(elsewhere: () => void): void {
+function showHelp(elsewhere: () => void): void {
   const back = document.activeElement as HTMLElement | null;
   const close = h('button', { type: 'button', class: 'primary' }, '关闭');
   const dialog = h('dialog', { class: 'dialog', id: 'help', 'aria-labelledby': 'help-title' },

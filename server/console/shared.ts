@@ -84,10 +84,6 @@ export function onReconnect(listener: () => void): () => void {
   return () => whenBack.delete(listener);
 }
 
-export function isOffline(): boolean {
-  return probing !== undefined;
-}
-
 /**
  * The outage notice: shown at the first call that got no answer and kept until one gets an answer
  * again (the service is asked every few seconds meanwhile); then every page listening re-reads.
