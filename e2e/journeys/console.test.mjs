@@ -155,7 +155,10 @@ test('console: an expert added, a question answered and diagnosed from the keybo
   await admin.page.locator('#access').getByText(EXPERT).first().waitFor();
   await shot(admin.page, 'access');
 
-  // Sign-out asks first, as the app does: "取消" stays, "确定" signs out.
+  // Sign-out asks first, as the app does: "取消" stays, "确定" signs out, and forgets the drafts kept in the tab.
+  await expert.page.locator('#reply').fill('未发送的草稿');
+  const drafts = () => expert.page.evaluate(() => Object.keys(sessionStorage).filter((name) => name.startsWith('kestrova.console.')));
+  assert.ok((await drafts()).length > 0, 'a draft is kept while signed in');
   await expert.page.locator('#sign-out').click();
   const ask = expert.page.locator('dialog[open]');
   await ask.getByText('确定退出登录？').waitFor();
@@ -165,6 +168,7 @@ test('console: an expert added, a question answered and diagnosed from the keybo
   await expert.page.locator('#sign-out').click();
   await expert.page.locator('dialog[open]').getByRole('button', { name: '确定' }).click();
   await expert.page.locator('#phone').waitFor();
+  assert.deepEqual(await drafts(), [], 'signed out on purpose, the tab keeps no draft');
 
   // Every screen of the administrator's console, as wide as a desk and as a tablet held upright.
   for (const [size, label] of [[WIDE, 'wide'], [TABLET, 'tablet']]) {

@@ -2,7 +2,7 @@
  * What an expert has typed and not yet sent, per record: the reply and the diagnosis. Kept in the
  * tab's session storage (gone with the tab, never sent anywhere), so that it outlives an outage, an
  * ended session and its new sign-in, a reload and a change of record. Also the record that was open,
- * to open it again after a new sign-in.
+ * to open it again after a new sign-in. Signing out on purpose forgets them.
  */
 import type { RecordNo } from '../../src/service/contract';
 import { session } from './shared';
@@ -51,4 +51,14 @@ export function lastOpen(): RecordNo | undefined {
 
 export function keepOpen(no: RecordNo | undefined): void {
   write('open', no);
+}
+
+/** Forgets every draft of the signed-in member of the staff (a sign-out on purpose: the next one at this desk finds none). */
+export function dropDrafts(): void {
+  const mine = key('');
+  try {
+    for (const name of Object.keys(sessionStorage)) if (name.startsWith(mine)) sessionStorage.removeItem(name);
+  } catch {
+    // storage refused: there is nothing in it
+  }
 }

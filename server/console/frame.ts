@@ -6,6 +6,7 @@
 import type { ConsoleMe } from '../../src/service/consoleContract';
 import { get, op, SignedOut } from './api';
 import { h, show } from './dom';
+import { dropDrafts } from './drafts';
 import { openEvents, streamTrouble } from './events';
 import { confirmDialog, failed, leavePage, ROLE_NAMES, session } from './shared';
 
@@ -43,6 +44,7 @@ export function start(onSignOut: () => void): void {
   leavePage();
   const signOut = async () => {
     if (!(await confirmDialog('提示', '确定退出登录？'))) return;
+    dropDrafts();
     await op('logout', {}).catch(() => undefined);
     onSignOut();
   };

@@ -272,7 +272,13 @@ export function paneEvent(event: DeskEvent): void {
   if (event.kind === 'presence') return updatePresence(event.presence);
   const target = shown;
   if (!target || !same(event.no, target.view.no)) return;
-  if (event.kind === 'message') addEntry(target, event.entry);
+  if (event.kind === 'message') {
+    const isNew = !target.view.thread.some((e) => e.id === event.entry.id);
+    addEntry(target, event.entry);
+    if (isNew && !same(event.entry.phone, session.me?.phone)) {
+      notice(event.entry.auth === 1 ? `记录 ${target.view.no}：病人有新的咨询` : `记录 ${target.view.no}：${event.entry.phone || '其他专家'} 已回复`);
+    }
+  }
   else if (event.kind === 'diagnosis') {
     if (!target.view.diagnoses.some((d) => d.version === event.diagnosis.version)) {
       showDiagnoses(target, [...target.view.diagnoses, event.diagnosis].sort((a, b) => a.version - b.version));
