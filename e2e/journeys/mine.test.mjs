@@ -173,11 +173,12 @@ test('About: a tap on either number dials it, the labels and the e-mail address 
   }
 });
 
-test('account deletion: "残忍注销" ends the account, a new sign-in finds no old records', { timeout: 90_000 }, async (t) => {
+test('account deletion: "残忍注销" ends the account, a new sign-in finds no old records', { timeout: 150_000 }, async (t) => {
   const { shot, service } = app;
   const { context, page, wire } = await app.newPhone();
   t.after(() => context.close());
   await startApp(page, service.url);
+  const firstCode = Date.now();
   await signIn(page, service, FRESH_PHONE);
 
   // One record, so that there is something to lose.
@@ -207,6 +208,12 @@ test('account deletion: "残忍注销" ends the account, a new sign-in finds no 
   assert.equal(cancel.body.toString('utf8'), expectedForm('cancel', '{}'), 'the "cancel" form on the wire');
   await page.getByPlaceholder(TEXT.phonePlaceholder).waitFor();
   await shot('deleted', page);
+
+  // The number's bounds outlive the account: no second code within the minute of the first.
+  await page.getByPlaceholder(TEXT.phonePlaceholder).fill(FRESH_PHONE);
+  await page.getByTestId('send-code').click();
+  await page.getByText('验证码发送过于频繁，请稍后再试').first().waitFor();
+  await page.waitForTimeout(Math.max(0, firstCode + 61_000 - Date.now()));
 
   // Signing in again with the same number starts from nothing.
   await signIn(page, service, FRESH_PHONE);

@@ -20,7 +20,7 @@ export async function staff(answer?: StaffAnswer): Promise<void> {
     h('form', { class: 'period', onsubmit: (e: SubmitEvent) => { e.preventDefault(); void change(phone.value.trim(), role.value as StaffRole); } },
       h('label', {}, '手机号', phone), h('label', {}, '角色', role), h('button', { type: 'submit', class: 'primary' }, '添加')),
     h('table', { class: 'figures-table', id: 'staff' },
-      h('tr', {}, h('th', {}, '手机号'), h('th', {}, '角色'), h('th', {}, '添加于'), h('th', {}, '')),
+      h('tr', {}, h('th', {}, '手机号'), h('th', {}, '角色'), h('th', {}, '添加于'), h('th', { scope: 'col' }, '操作')),
       ...answer.staff.map((m) => h('tr', {}, h('td', {}, m.phone), h('td', {}, ROLE_NAMES[m.role]), h('td', {}, timeText(m.addedAt)),
         h('td', {},
           h('button', { type: 'button', onclick: () => void change(m.phone, m.role === 'admin' ? 'expert' : 'admin') }, m.role === 'admin' ? '改为专家' : '设为管理员'),
