@@ -2,20 +2,25 @@
 // of them reachable page by page and by search, with the counts of every view; then the whole desk used from the
 // keyboard: sign-in, the list (moving only selects; Enter opens), reply with a saved reply, diagnosis, zoom,
 // search, help, back to the list, the focus kept across sends and live updates.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { assert, phoneNumber } from '../lib/app.mjs';
 import { deviceName } from '../lib/browser.mjs';
 import { openDesk, patientClient, rowNumbers, sentTo, shooter, WIDE } from '../lib/console.mjs';
 import { startJourney } from '../lib/journey.mjs';
+import { REPO_DIR } from '../lib/paths.mjs';
 
 const ADMIN = phoneNumber(8301);
 const EXPERT = phoneNumber(8302);
-// More than a page of the desk (50). The service takes 20 pictures per patient in 10 minutes and sends a
-// client address 30 codes an hour, so the patients are as many as needed and no more (at most 600 records).
-const WAITING = Math.min(600, Number(process.env.E2E_CONSOLE_RECORDS) || 60);
+// More than a page of the desk (50) uploaded as patients do; the service takes 20 pictures per patient in
+// 10 minutes and sends a client address 30 codes an hour, so the rest of the thousand waiting records are
+// written into its store beside it (e2e/lib/seedWaiting.ts).
+const UPLOADED = Math.min(600, Number(process.env.E2E_CONSOLE_RECORDS) || 60);
+const WAITING = Math.max(UPLOADED, 1000);
 const UPLOADS_PER_PATIENT = 20;
-const PATIENTS = Array.from({ length: Math.ceil(WAITING / UPLOADS_PER_PATIENT) }, (_, i) => phoneNumber(8311 + i));
+const PATIENTS = Array.from({ length: Math.ceil(UPLOADED / UPLOADS_PER_PATIENT) }, (_, i) => phoneNumber(8311 + i));
 const ONCE = deviceName() === 'desktop' ? false : 'the console is for a desk: its journeys run in the desktop run';
 
 let app;
@@ -31,10 +36,16 @@ before(async () => {
   const per = UPLOADS_PER_PATIENT;
   const batches = await Promise.all(patients.map(async (patient, p) => {
     const nos = [];
-    for (let i = 0; i < per && p * per + i < WAITING; i += 1) nos.push(await patient.record(`第 ${p * per + i + 1} 位的症状`));
+    for (let i = 0; i < per && p * per + i < UPLOADED; i += 1) nos.push(await patient.record(`第 ${p * per + i + 1} 位的症状`));
     return nos;
   }));
-  made.push(...batches.flat().sort((a, b) => a - b));
+  const seeded = spawnSync(path.join(REPO_DIR, 'node_modules', '.bin', 'tsx'), [path.join(REPO_DIR, 'e2e', 'lib', 'seedWaiting.ts'), app.service.dataDir, phoneNumber(8399), String(WAITING - UPLOADED)], {
+    cwd: REPO_DIR,
+    encoding: 'utf8',
+  });
+  assert.equal(seeded.status, 0, seeded.stderr);
+  made.push(...batches.flat(), ...JSON.parse(seeded.stdout));
+  made.sort((a, b) => a - b);
   await patients[0].ask(made[0], '最早的问题');
   for (const patient of patients) await patient.close();
 }, { timeout: 240_000 });
