@@ -126,6 +126,22 @@ describe('the desk', () => {
     assert.equal(await t.count('SELECT COUNT(*) FROM discussions'), before);
   });
 
+  test('an account its patient deletes: every desk is told of each of its records', { timeout: 30_000 }, async () => {
+    const leaving = new Device(t);
+    const phone = '13933335555';
+    await leaving.signIn(phone);
+    const records = [await submit(leaving, phone, '第一条'), await submit(leaving, phone, '第二条')];
+    const stream = await openEvents(a);
+    try {
+      assert.equal((await leaving.op('cancel', {})).code, 0);
+      const told = (await stream.takeNamed('desk', 2)).map((d) => JSON.parse(d)).filter((e) => e.kind === 'deleted');
+      assert.deepEqual(told.map((e) => e.no).sort(), [...records].sort());
+    } finally {
+      stream.close();
+    }
+    assert.equal((await call(a, 'GET', `record?no=${records[0]}`)).status, 404);
+  });
+
   test('every waiting record is reachable by page, counted per view, searched by number, digits and text, and filtered', async () => {
     const other = new Device(t);
     await other.signIn(OTHER_PATIENT);

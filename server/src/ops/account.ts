@@ -4,6 +4,7 @@ import { z } from 'zod';
 import type { UserRecord } from '../../../src/service/contract';
 import { hashSessionToken, hashSmsCode, newSessionToken, newSmsCode, numberKey, sameHash, SESSION_COOKIE } from '../auth/secrets';
 import { CODE, mobileNumber, phoneText, ProtocolError, text } from '../protocol';
+import { tellDesks } from '../console/desk';
 import { type Context, isExpert, operation, signedIn } from './context';
 import { DEVICE_COOKIE, rememberDevice, signInSubject } from '../auth/knownDevice';
 import type { IssueRefusal } from '../auth/signInLimits';
@@ -120,12 +121,25 @@ export const smsLog = operation({
   },
 });
 
+/** The numbers of a user's records, read a page at a time. */
+async function ownRecordNos(ctx: Context, userId: number): Promise<number[]> {
+  const nos: number[] = [];
+  for (let page = 1; ; page += 1) {
+    const { rows, total } = await ctx.store.listOwnRecords(userId, 'all', { page, size: 500 });
+    nos.push(...rows.map((r) => r.no));
+    if (rows.length === 0 || nos.length >= total) return nos;
+  }
+}
+
 export const cancel = operation({
   schema: z.object({}),
   async handle(_data, ctx) {
     const user = signedIn(ctx);
+    const records = await ownRecordNos(ctx, user.id);
     await ctx.pictures.remove(await ctx.store.deleteUser(user.id));
     await ctx.sseHub.closeUser(user.phone);
+    // A desk that has one of them open stops offering to answer it at once.
+    for (const no of records) void tellDesks(ctx, { kind: 'deleted', no }, (error) => ctx.request.log.error(error));
     ctx.reply.clearCookie(SESSION_COOKIE, { path: '/' }).clearCookie(DEVICE_COOKIE, { path: '/' });
     return {};
   },
