@@ -1,23 +1,29 @@
 // The clinic's console in this engine: two experts at two desks (a browser each) on the same record. One works
 // from the keyboard (j/k select without opening, Enter opens, r the reply, Ctrl+Enter sends, Esc back to the
-// list, ? the keys); the other, who has the record open, sees the reply and the diagnosis arrive live.
+// list, ? the keys); the other, who has the record open, sees the reply and the diagnosis arrive live. Then a
+// desk on a 768-wide tablet (iPad Safari is this WebKit): a diagnosis made on an older version refused and
+// shown, and the record deleted by its patient while it is open on both desks.
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
 
 import { phoneNumber } from '../../lib/app.mjs';
-import { patientClient } from '../../lib/console.mjs';
+import { patientClient, TABLET } from '../../lib/console.mjs';
 import { expectPageFits, settle } from '../../lib/screen.mjs';
-import { ENGINE, fill, newPerson, see, tap, until } from '../steps.mjs';
+import { ENGINE, fill, gone, newPerson, see, tap, until } from '../steps.mjs';
 import { clinicOfJourney, noProblems } from './people.mjs';
 
 const EXPERT_A = phoneNumber(7301);
 const EXPERT_B = phoneNumber(7302);
 const PATIENT = phoneNumber(7303);
+// The second journey's people: a number gets one code a minute.
+const EXPERT_C = phoneNumber(7304);
+const EXPERT_D = phoneNumber(7305);
+const SECOND_PATIENT = phoneNumber(7306);
 const DESK = { width: 1280, height: 800 };
 const LIVE = { timeout: 5000 };
 
-const clinic = clinicOfJourney({ EXPERT_PHONES: `${EXPERT_A},${EXPERT_B}`, DEMO_CONTENT: '0' });
+const clinic = clinicOfJourney({ EXPERT_PHONES: `${EXPERT_A},${EXPERT_B},${EXPERT_C},${EXPERT_D}`, DEMO_CONTENT: '0' });
 
 /** A desk of this engine, signed in to the console. */
 async function desk(who, phone) {
@@ -102,6 +108,62 @@ test(`console (${ENGINE}): two desks side by side, one from the keyboard, the ot
   await until(a, () => !document.querySelector('#help'), null, { what: 'the keys closed' });
 
   assert.ok(lag < 5000, `${ENGINE}: the reply reached the other desk in ${lag} ms`);
+  await noProblems(a, b);
+  await patient.close();
+});
+
+test(`console (${ENGINE}): on a 768-wide tablet, a stale diagnosis refused and shown, a record its patient deletes while open`, { timeout: 240_000 }, async () => {
+  const patient = await patientClient(clinic, SECOND_PATIENT);
+  const no = await patient.record('小腿有一块红斑，边缘清楚，Averylongwordwithoutanyspacesthatmustwrapinsidethepane');
+
+  const a = await desk('expert-c', EXPERT_C);
+  const b = await newPerson('console', 'expert-b-tablet', { viewport: TABLET });
+  clinic.people.push(b);
+  await b.goto(new URL('/console/', clinic.service.url).toString());
+  await fill(b, '请输入手机号', EXPERT_D);
+  const known = clinic.service.codesFor(EXPERT_D).length;
+  await tap(b, '#send-code');
+  await fill(b, '请输入验证码', await clinic.service.nextCode(EXPERT_D, known));
+  await tap(b, { text: '登录' });
+  await see(b, `#queue li[data-no="${no}"]`);
+
+  // Both open it; on the tablet the record and its reply box are in view, nothing is wider than the screen.
+  await tap(a, `#queue li[data-no="${no}"] button`);
+  await see(a, '#diagnosis');
+  await tap(b, `#queue li[data-no="${no}"] button`);
+  await see(b, '#diagnosis');
+  await until(b, () => {
+    const box = document.querySelector('#reply')?.getBoundingClientRect();
+    return Boolean(box) && box.top >= 0 && box.bottom <= innerHeight + 1 && document.documentElement.scrollWidth <= innerWidth;
+  }, null, { what: 'the record and its reply box in view on the tablet, nothing wider than the screen' });
+  await deskShot(b, 'tablet-record');
+
+  // A diagnoses first; B's form, opened on the version before, is refused and shows A's, keeping what B typed.
+  await fill(a, '请输入或选择', '湿疹');
+  await tap(a, '#submit-diagnosis');
+  await until(a, () => (document.querySelector('#current-diagnosis')?.textContent ?? '').includes('湿疹'), null, { what: "A's diagnosis made" });
+  await fill(b, '请输入或选择', '银屑病');
+  // B's desk may already show A's diagnosis live; the form still carries the version it was opened on.
+  await tap(b, '#submit-diagnosis');
+  await until(b, (who) => {
+    const stale = document.querySelector('#stale-diagnosis');
+    return Boolean(stale && !stale.hidden && stale.textContent.includes(who) && stale.textContent.includes('湿疹'));
+  }, EXPERT_C, { what: 'the stale diagnosis refused with the newer one and its author' });
+  assert.equal(await b.evaluate(() => document.querySelector('#diagnosis').value), '银屑病', `${ENGINE}: the typed diagnosis kept`);
+  const kept = await a.evaluate(async (n) => (await (await fetch(`/console/api/record?no=${n}`)).json()).diagnoses.map((d) => d.docRes), no);
+  assert.deepEqual(kept, ['湿疹'], `${ENGINE}: only the first diagnosis stored`);
+  await deskShot(b, 'tablet-stale');
+
+  // The patient deletes the record while both have it open: the panes say so and send nothing more.
+  await patient.remove(no);
+  for (const tab of [a, b]) {
+    await until(tab, () => {
+      const banner = document.querySelector('#record-gone');
+      return Boolean(banner && !banner.hidden && banner.textContent.includes('该记录已被删除') && document.querySelector('#send-reply')?.disabled);
+    }, null, { what: 'the deleted record closed on the desk', ...LIVE });
+  }
+  await gone(a, `#queue li[data-no="${no}"]`, LIVE);
+  await deskShot(b, 'tablet-deleted');
   await noProblems(a, b);
   await patient.close();
 });
