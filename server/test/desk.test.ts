@@ -24,6 +24,16 @@ async function call(device: Device, method: 'GET' | 'POST', address: string, bod
   return { status: response.status, json: await response.json().catch(() => undefined) };
 }
 
+type Stream = Awaited<ReturnType<typeof openEvents>>;
+
+/** The first desk event of one kind that `matches`, once the stream has heard it (other events pass by). */
+async function heard(stream: Stream, kind: string, matches: (event: any) => boolean = () => true): Promise<any> {
+  for (let total = 1; ; total += 1) {
+    const found = (await stream.takeNamed('desk', total)).map((d) => JSON.parse(d)).find((e) => e.kind === kind && matches(e));
+    if (found) return found;
+  }
+}
+
 describe('the desk', () => {
   let clock = Date.now() - 48 * HOUR;
   let t: TestService;
@@ -51,29 +61,22 @@ describe('the desk', () => {
   test('two desks on one record: each hears the other\'s reply, diagnosis and presence, and the patient\'s message, live', { timeout: 30_000 }, async () => {
     const [streamA, streamB] = await Promise.all([openEvents(a), openEvents(b)]);
     try {
-      const desk = async (stream: typeof streamA, kind: string) => {
-        for (;;) {
-          const events = (await stream.takeNamed('desk', stream.named.filter((e) => e.type === 'desk').length + 1)).map((d) => JSON.parse(d));
-          const found = events.filter((e) => e.kind === kind).at(-1);
-          if (found) return found;
-        }
-      };
       assert.equal((await call(b, 'POST', 'presence', { no })).status, 200);
-      const seen = await desk(streamA, 'presence');
+      const seen = await heard(streamA, 'presence', (e) => e.presence.some((p: any) => p.phone === SECOND));
       assert.deepEqual(seen.presence.map((p: any) => [p.phone, p.no, p.typing]), [[SECOND, no, false]]);
 
       const opened = (await call(b, 'GET', `record?no=${no}`)).json;
       assert.equal(opened.version, 0);
       const sent = await call(a, 'POST', 'reply', { no, content: '请问起疹多久了？' });
       assert.equal(sent.status, 200);
-      const heard = await desk(streamB, 'message');
-      assert.deepEqual([heard.no, heard.entry.phone, heard.entry.auth, heard.entry.content], [no, EXPERT, 2, '请问起疹多久了？']);
+      const reply = await heard(streamB, 'message', (e) => e.entry.content === '请问起疹多久了？');
+      assert.deepEqual([reply.no, reply.entry.phone, reply.entry.auth, reply.entry.content], [no, EXPERT, 2, '请问起疹多久了？']);
 
       assert.equal((await patient.op('add_discuss', { diag_no: no, id: PATIENT, content: '三天了', auth: 1 })).code, 0);
-      assert.equal((await desk(streamA, 'message')).entry.auth, 1);
+      assert.equal((await heard(streamA, 'message', (e) => e.entry.content === '三天了')).entry.auth, 1);
 
       assert.equal((await call(a, 'POST', 'diagnosis', { no, docRes: '湿疹', version: opened.version })).status, 200);
-      const told = await desk(streamB, 'diagnosis');
+      const told = await heard(streamB, 'diagnosis', (e) => e.no === no);
       assert.deepEqual([told.diagnosis.docRes, told.diagnosis.by, told.diagnosis.version], ['湿疹', EXPERT, 1]);
     } finally {
       streamA.close();
@@ -107,8 +110,7 @@ describe('the desk', () => {
     const stream = await openEvents(b);
     try {
       assert.equal((await patient.op('del', { no: record })).code, 0);
-      const events = (await stream.takeNamed('desk', 1)).map((d) => JSON.parse(d));
-      assert.deepEqual(events.at(-1), { kind: 'deleted', no: record });
+      assert.deepEqual(await heard(stream, 'deleted', (e) => e.no === record), { kind: 'deleted', no: record });
     } finally {
       stream.close();
     }
@@ -134,8 +136,7 @@ describe('the desk', () => {
     const stream = await openEvents(a);
     try {
       assert.equal((await leaving.op('cancel', {})).code, 0);
-      const told = (await stream.takeNamed('desk', 2)).map((d) => JSON.parse(d)).filter((e) => e.kind === 'deleted');
-      assert.deepEqual(told.map((e) => e.no).sort(), [...records].sort());
+      for (const record of records) assert.deepEqual(await heard(stream, 'deleted', (e) => e.no === record), { kind: 'deleted', no: record });
     } finally {
       stream.close();
     }
