@@ -98,8 +98,10 @@ test('two desks: a reply, a diagnosis and who is typing reach the other desk liv
   assert.ok(await a.page.locator('#record details').getByText('湿疹').count(), 'the earlier diagnosis is kept and shown');
   assert.equal((await recordOf(a, other)).body.thread.length, 0, 'nothing reached the other record');
 
-  assert.deepEqual(app.problems, []);
+  // A closes the tab: B stops seeing A on the record at once.
   await a.context.close();
+  await within(b.page, 3000, "A's presence gone from B's pane", (who) => !(document.querySelector('#presence')?.textContent ?? '').includes(who), EXPERT_A);
+  assert.deepEqual(app.problems, []);
   await b.context.close();
   await patient.close();
 });

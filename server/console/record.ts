@@ -12,6 +12,7 @@
  */
 import {
   CLAIM_MINUTES,
+  CONSOLE_API,
   type Claim,
   type DeskEvent,
   type DiagnosisAnswer,
@@ -118,6 +119,15 @@ export function closePane(): void {
   leave();
   if (wasOpen) void post('presence', {}).catch(() => undefined);
 }
+
+// A tab closed or left: the other desks stop seeing this one on the record at once, not only when the
+// service forgets a presence no longer repeated. (A page kept for "back" tells its presence again.)
+addEventListener('pagehide', () => {
+  if (openNo === undefined || !session.me) return;
+  void fetch(`${CONSOLE_API}presence`, {
+    method: 'POST', keepalive: true, credentials: 'same-origin', headers: { 'content-type': 'application/json' }, body: '{}',
+  }).catch(() => undefined);
+});
 
 async function tellPresence(): Promise<void> {
   if (openNo === undefined || !session.me) return;
