@@ -46,7 +46,8 @@ before(async () => {
   assert.equal(seeded.status, 0, seeded.stderr);
   made.push(...batches.flat(), ...JSON.parse(seeded.stdout));
   made.sort((a, b) => a - b);
-  await patients[0].ask(made[0], '最早的问题');
+  // The first record made, whoever made it, gets a question from its patient.
+  await patients[batches.findIndex((nos) => nos.includes(made[0]))].ask(made[0], '最早的问题');
   for (const patient of patients) await patient.close();
 }, { timeout: 240_000 });
 after(() => app?.close());
