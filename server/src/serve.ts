@@ -18,17 +18,8 @@ export const START_FAILURES = [StartError, ContentError, ModelError];
 export async function serve(settings: Settings): Promise<void> {
   const service = await buildServer(settings);
   const address = await service.app.listen({ port: settings.port, host: settings.host });
-  const shown = settings.publicUrl ?? address.replace('127.0.0.1', 'localhost');
-  const lines = [
-    `Kestrova clinic service: ${shown}/  (operations ${shown}/skin/, media ${shown}/static/)`,
-    service.services.sms.describe(),
-    settings.databaseUrl
-      ? `Records in PostgreSQL at ${(await import('./store/pgStore.js')).describeDatabaseUrl(settings.databaseUrl)}; pictures in ${settings.dataDir}`
-      : `Records and pictures in ${settings.dataDir}`,
-  ];
-  if (cluster.isWorker) reportReady(lines);
-  else for (const line of lines) console.log(line);
-
+  // Stopped gracefully from here on: the lines below say the service listens, and whoever reads them
+  // may send the signal at once (with no handler yet, it would end the process on the spot).
   let closing = false;
   const stop = (signal: string) => {
     if (closing) return;
@@ -46,4 +37,14 @@ export async function serve(settings: Settings): Promise<void> {
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
+  const shown = settings.publicUrl ?? address.replace('127.0.0.1', 'localhost');
+  const lines = [
+    `Kestrova clinic service: ${shown}/  (operations ${shown}/skin/, media ${shown}/static/)`,
+    service.services.sms.describe(),
+    settings.databaseUrl
+      ? `Records in PostgreSQL at ${(await import('./store/pgStore.js')).describeDatabaseUrl(settings.databaseUrl)}; pictures in ${settings.dataDir}`
+      : `Records and pictures in ${settings.dataDir}`,
+  ];
+  if (cluster.isWorker) reportReady(lines);
+  else for (const line of lines) console.log(line);
 }

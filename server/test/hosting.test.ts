@@ -217,7 +217,7 @@ describe('start and stop', () => {
       const [record] = (await device.op('list', { id: DEMO_PATIENT, page_index: 1 })).data.details;
       assert.equal((await device.op('add_discuss', { diag_no: record.no, id: DEMO_PATIENT, content: '关机前的消息', auth: 1 })).code, 0);
       main.kill('SIGTERM');
-      assert.equal(await main.exited, 0);
+      assert.equal(await main.exited, 0, main.output());
     } finally {
       main.kill('SIGKILL');
     }
