@@ -114,15 +114,16 @@ test('a record deleted by its patient while open: every desk says so, nothing mo
   await row(b.page, second).waitFor();
 
   // A slow answer to an earlier click never takes the pane from the record clicked after it.
-  await b.page.route(`**/console/api/record?no=${first}`, async (route) => {
-    await new Promise((done) => setTimeout(done, 1500));
+  const slowFirst = async (route) => {
+    if (JSON.parse(route.request().postData() ?? '{}').no === first) await new Promise((done) => setTimeout(done, 1500));
     await route.continue();
-  });
+  };
+  await b.page.route('**/console/api/record', slowFirst);
   await row(b.page, first).locator('button').click();
   await openByClick(b.page, second);
   await b.page.waitForTimeout(2000);
   assert.match(await b.page.locator('#record h2').innerText(), new RegExp(`^记录 ${second} `));
-  await b.page.unroute(`**/console/api/record?no=${first}`);
+  await b.page.unroute('**/console/api/record', slowFirst);
 
   await b.page.locator('#reply').fill('这条回复不应送出');
   const from = b.sent.length;

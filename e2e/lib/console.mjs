@@ -102,7 +102,7 @@ export async function patientClient(app, phone) {
 
 /** A record as the console's service answers it, read by a signed-in desk's own request context. */
 export async function recordOf(desk, no) {
-  const response = await desk.context.request.get(new URL(`/console/api/record?no=${no}`, desk.page.url()).toString());
+  const response = await desk.context.request.post(new URL('/console/api/record', desk.page.url()).toString(), { data: { no } });
   return { status: response.status(), body: await response.json() };
 }
 

@@ -152,7 +152,7 @@ export async function openRecord(no: RecordNo, { scroll = false } = {}): Promise
   if (scroll) recordPane.scrollIntoView({ block: 'start' });
   let view: RecordView;
   try {
-    view = await get<RecordView>('record', { no });
+    view = await post<RecordView>('record', { no });
   } catch (error) {
     if (ticket !== opening) return;
     if (error instanceof SignedOut) {
@@ -187,7 +187,7 @@ export async function refreshOpen(): Promise<void> {
   }
   let view: RecordView;
   try {
-    view = await get<RecordView>('record', { no: was.view.no });
+    view = await post<RecordView>('record', { no: was.view.no });
   } catch (error) {
     if (error instanceof Refused && error.status === 404 && shown === was) markGone(was);
     else if (error instanceof SignedOut) failed(error);

@@ -84,13 +84,15 @@ describe('console', () => {
   after(() => t.close());
 
   /** What a refused request must not have changed. */
-  const changes = () => Promise.all([t.count('SELECT COUNT(*) FROM staff_changes'), t.count('SELECT COUNT(*) FROM exports')]);
+  const changes = () => Promise.all(['staff_changes', 'exports', 'record_access'].map((table) => t.count(`SELECT COUNT(*) FROM ${table}`)));
 
   test('each address answers only the roles it is for; a signed-out session, a patient and another origin get nothing and change nothing', async () => {
     const period = `from=${today}&to=${today}`;
     const routes: { method: 'GET' | 'POST'; address: string; body?: object; admin: boolean }[] = [
       { method: 'GET', address: 'me', admin: false },
       { method: 'GET', address: 'queue?filter=all', admin: false },
+      // Opening a record is a change (the access record, the "new" mark): another origin may not.
+      { method: 'POST', address: 'record', body: { no: records[0] }, admin: false },
       { method: 'GET', address: `figures?${period}`, admin: false },
       { method: 'GET', address: `figures.csv?${period}`, admin: false },
       { method: 'GET', address: 'staff', admin: true },

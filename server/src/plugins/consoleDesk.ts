@@ -32,6 +32,7 @@ import {
 import { tellDesks, threadEntry } from '../console/desk';
 import { dayOf, periodOf } from '../console/period';
 import { addMessage, diagnose } from '../ops/records';
+import { staticUrl } from '../ops/views';
 import { CODE } from '../protocol';
 import type { Settings } from '../settings';
 import { formatTime } from '../time';
@@ -110,8 +111,10 @@ export default async function consoleDeskPlugin(app: FastifyInstance): Promise<v
     return { items, total, page: query.page, pages: Math.ceil(total / query.size), counts, targets, now: at };
   });
 
-  app.get(`${CONSOLE_API}record`, { onRequest: staffOnly }, async (request, reply): Promise<RecordView | FastifyReply> => {
-    const query = parsed(z.object({ no }), request.query, reply);
+  // A POST though it reads: opening records the access and clears "new", which a link or a picture of
+  // another site must not do (a GET carries the session cookie on a top-level navigation).
+  app.post(`${CONSOLE_API}record`, { onRequest: staffOnly }, async (request, reply): Promise<RecordView | FastifyReply> => {
+    const query = parsed(z.object({ no }), request.body, reply);
     if (!query) return reply;
     const record = await store.getRecord(query.no);
     if (!record) return sendFailure(reply, 404, CODE.notFound, GONE);
@@ -123,7 +126,7 @@ export default async function consoleDeskPlugin(app: FastifyInstance): Promise<v
     return {
       no: record.no,
       phone: record.ownerPhone,
-      image: record.image ? `/static/${record.image}` : '',
+      image: staticUrl('', record.image),
       prob: record.prob,
       selfDesc: record.selfDesc,
       createdAt: record.createdAt,
