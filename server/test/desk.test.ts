@@ -65,7 +65,7 @@ describe('the desk', () => {
       const seen = await heard(streamA, 'presence', (e) => e.presence.some((p: any) => p.phone === SECOND));
       assert.deepEqual(seen.presence.map((p: any) => [p.phone, p.no, p.typing]), [[SECOND, no, false]]);
 
-      const opened = (await call(b, 'GET', `record?no=${no}`)).json;
+      const opened = (await call(b, 'POST', 'record', { no })).json;
       assert.equal(opened.version, 0);
       const sent = await call(a, 'POST', 'reply', { no, content: '请问起疹多久了？' });
       assert.equal(sent.status, 200);
@@ -78,6 +78,14 @@ describe('the desk', () => {
       assert.equal((await call(a, 'POST', 'diagnosis', { no, docRes: '湿疹', version: opened.version })).status, 200);
       const told = await heard(streamB, 'diagnosis', (e) => e.no === no);
       assert.deepEqual([told.diagnosis.docRes, told.diagnosis.by, told.diagnosis.version], ['湿疹', EXPERT, 1]);
+      // Kept with the record as each message came: diagnosed, it waits only for the reply to the patient's last question.
+      const [kept] = await t.rows<{ question_at: number; replied_at: number; last_text: string; waiting_since: number }>(
+        'SELECT question_at, replied_at, last_text, waiting_since FROM records WHERE no = ?', no,
+      );
+      assert.deepEqual(
+        { ...kept, question_at: Number(kept.question_at), replied_at: Number(kept.replied_at), waiting_since: Number(kept.waiting_since) },
+        { question_at: clock, replied_at: clock, last_text: '三天了', waiting_since: clock },
+      );
     } finally {
       streamA.close();
       streamB.close();
@@ -86,7 +94,7 @@ describe('the desk', () => {
 
   test('a diagnosis made on an older version is refused with the newer one and its author; every diagnosis is kept', async () => {
     const record = await submit(patient, PATIENT, '脸上长痘');
-    const opened = (await call(b, 'GET', `record?no=${record}`)).json;
+    const opened = (await call(b, 'POST', 'record', { no: record })).json;
     assert.equal((await call(a, 'POST', 'diagnosis', { no: record, docRes: '痤疮', version: opened.version })).status, 200);
     const stale = await call(b, 'POST', 'diagnosis', { no: record, docRes: '玫瑰痤疮', version: opened.version });
     assert.equal(stale.status, 409);
@@ -96,7 +104,7 @@ describe('the desk', () => {
     assert.equal((await call(b, 'POST', 'diagnosis', { no: record, docRes: '玫瑰痤疮', version: 1 })).status, 200);
     // The app's form sends no version: its diagnosis is the newest whatever came before.
     assert.equal((await a.op('dr', { no: record, doc_res: '痤疮', doc_desc: '' })).code, 0);
-    const view = (await call(a, 'GET', `record?no=${record}`)).json;
+    const view = (await call(a, 'POST', 'record', { no: record })).json;
     assert.deepEqual(view.diagnoses.map((d: any) => [d.version, d.docRes, d.by]), [[1, '痤疮', EXPERT], [2, '玫瑰痤疮', SECOND], [3, '痤疮', EXPERT]]);
     assert.ok(view.diagnoses.every((d: any) => d.at === clock));
     assert.deepEqual([view.docRes, view.version], ['痤疮', 3]);
@@ -106,7 +114,7 @@ describe('the desk', () => {
 
   test('a record its patient deleted: every desk is told, and nothing can be read, replied to or diagnosed on it', { timeout: 30_000 }, async () => {
     const record = await submit(patient, PATIENT, '要删除的');
-    const opened = (await call(a, 'GET', `record?no=${record}`)).json;
+    const opened = (await call(a, 'POST', 'record', { no: record })).json;
     const stream = await openEvents(b);
     try {
       assert.equal((await patient.op('del', { no: record })).code, 0);
@@ -116,7 +124,7 @@ describe('the desk', () => {
     }
     const before = await t.count('SELECT COUNT(*) FROM discussions');
     for (const [method, address, body] of [
-      ['GET', `record?no=${record}`],
+      ['POST', 'record', { no: record }],
       ['POST', 'reply', { no: record, content: '还在吗' }],
       ['POST', 'diagnosis', { no: record, docRes: '湿疹', version: opened.version }],
       ['POST', 'claim', { no: record }],
@@ -140,7 +148,7 @@ describe('the desk', () => {
     } finally {
       stream.close();
     }
-    assert.equal((await call(a, 'GET', `record?no=${records[0]}`)).status, 404);
+    assert.equal((await call(a, 'POST', 'record', { no: records[0] })).status, 404);
   });
 
   test('every waiting record is reachable by page, counted per view, searched by number, digits and text, and filtered', async () => {
@@ -192,7 +200,7 @@ describe('the desk', () => {
     const accesses = () => t.count("SELECT COUNT(*) FROM record_access WHERE action = 'open' AND record_no = ?", record);
     assert.equal(await unseen(), true);
     assert.equal(await accesses(), 0);
-    await call(b, 'GET', `record?no=${record}`);
+    await call(b, 'POST', 'record', { no: record });
     assert.equal(await unseen(), false);
     assert.equal(await accesses(), 1);
   });

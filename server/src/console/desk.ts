@@ -8,10 +8,15 @@ import { staffPhones, type Services } from '../ops/context';
 import type { Events } from '../push/events';
 import type { Discussion } from '../store/store';
 
-/** Tells every desk; a failure is logged, never raised (the change it tells of is made). */
-export async function tellDesks(services: Pick<Services, 'store' | 'sseHub'>, event: DeskEvent, log: (error: unknown) => void): Promise<void> {
+/** Tells every desk (the staff's numbers, read unless given); a failure is logged, never raised (the change it tells of is made). */
+export async function tellDesks(
+  services: Pick<Services, 'store' | 'sseHub'>,
+  event: DeskEvent,
+  log: (error: unknown) => void,
+  staff?: string[],
+): Promise<void> {
   try {
-    await services.sseHub.announceDesk(await staffPhones(services), event);
+    await services.sseHub.announceDesk(staff ?? (await staffPhones(services)), event);
   } catch (error) {
     log(error);
   }

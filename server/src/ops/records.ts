@@ -144,14 +144,15 @@ export async function addMessage(
   const auth = owner ? 1 : 2;
   const entry = await ctx.store.addDiscussion(record.no, user.id, auth, content, ctx.now());
   if (role) await ctx.store.addAccess({ at: entry.createdAt, phone: user.phone, role, action: 'reply', no: record.no, detail: '' });
-  const recipients = owner ? (await staffPhones(ctx)).filter((phone) => phone !== user.phone) : [record.ownerPhone];
+  const staff = await staffPhones(ctx);
+  const recipients = owner ? staff.filter((phone) => phone !== user.phone) : [record.ownerPhone];
   // The reply text is split at every separator, so a separator inside the message must not reach it.
   const safe = content.split(REPLY_SEPARATOR).join('# # # # #');
   const replyText = formatReplyText(record.no, user.phone, safe, formatTime(entry.createdAt));
   // Delivery does not hold up the answer: a slow push provider must not slow the chat.
   void targets(ctx, recipients).then((to) => ctx.push.notify(to, replyText, { recordNo: record.no, authorId: user.id })).catch(ctx.log);
   const view = threadEntry(entry);
-  void tellDesks(ctx, { kind: 'message', no: record.no, entry: view }, ctx.log);
+  void tellDesks(ctx, { kind: 'message', no: record.no, entry: view }, ctx.log, staff);
   return view;
 }
 

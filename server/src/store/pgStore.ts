@@ -22,7 +22,7 @@ import {
   DAY, offset, staffSeed, toAccess, toClaim, toCounts, toDiagnosis, toDiscussion, toDiseases, toExport, toFigureCase, toFigureEvent, toPatient, toQueueItem, toRecord, toStaff,
   toStaffChange, toUser, type DiseaseRow,
 } from './rows';
-import { accessValues, deskCountValues, deskValues, diagnosisValues, figureValues, issueCountValues, LAST, ratesOfUserValues, recordValues, statementsFor, tryCountValues, type NewRecord, type RowOf, type StatementName, type Statements, type ValuesOf } from './statements';
+import { accessValues, deskCountValues, deskMessageValues, deskValues, diagnosisValues, figureValues, issueCountValues, LAST, ratesOfUserValues, recordValues, statementsFor, tryCountValues, type NewRecord, type RowOf, type StatementName, type Statements, type ValuesOf } from './statements';
 import { codeHere, issueFailures, issueRefusal, tryOutcome } from '../auth/signInLimits';
 import type { StaffRole } from '../../../src/service/consoleContract';
 import { plainCountValues, readDesk } from './deskReads';
@@ -307,7 +307,7 @@ export async function openPgStore(url: string, onLost: (message: string) => void
         );
         if (!made) return { kind: 'stale', current: toDiagnosis((await t.one('currentDiagnosis', no))!) };
         await t.run('keepDiagnosis', no);
-        await refreshDeskIn(t, no);
+        await t.run('refreshWaiting', no);
         return {
           kind: 'made',
           diagnosis: toDiagnosis((await t.one('currentDiagnosis', no))!),
@@ -332,7 +332,7 @@ export async function openPgStore(url: string, onLost: (message: string) => void
         await t.one('lockOwnerOf', recordNo);
         const id = await insertDiscussionIn(t, recordNo, authorId, auth, content, now);
         await changeRecordIn(t, recordNo, () => t.run(auth === 2 ? 'touchForOwner' : 'touchForExperts', now, recordNo));
-        await refreshDeskIn(t, recordNo);
+        await t.run('deskAfterMessage', ...deskMessageValues(recordNo, auth, content, now));
         return toDiscussion((await t.one('discussionById', id))!);
       }),
     listDiscussions: (recordNo, page) =>

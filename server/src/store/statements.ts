@@ -262,6 +262,19 @@ function catalogue(s: Spelling) {
          last_text = COALESCE((SELECT d.content FROM discussions d WHERE d.record_no = records.no ORDER BY d.id DESC LIMIT 1), '')
        WHERE no = ?`,
     ),
+    /**
+     * The same after one more message, from the message alone (the thread is not read again): a
+     * patient's question waits from the first one since the last reply; a reply ends the wait.
+     * Values: `deskMessageValues`.
+     */
+    deskAfterMessage: q<[1 | 2, number, 1 | 2, number, string, 1 | 2, number, number]>(
+      `UPDATE records SET
+         question_at = CASE WHEN ? = 1 THEN COALESCE(question_at, ?) ELSE NULL END,
+         replied_at = CASE WHEN ? = 2 THEN ? ELSE replied_at END,
+         last_text = ?,
+         waiting_since = CASE WHEN doc_res = '' THEN created_at WHEN ? = 1 THEN COALESCE(question_at, ?) ELSE NULL END
+       WHERE no = ?`,
+    ),
     refreshWaiting: q<[number]>("UPDATE records SET waiting_since = CASE WHEN doc_res = '' THEN created_at ELSE question_at END WHERE no = ?"),
     /** Takes the record for `phone` unless somebody else holds it. Values: phone, until, no, now, phone. */
     claim: q<[string, number, number, number, string]>(
@@ -564,6 +577,11 @@ export function deskValues(d: DeskSelection): unknown[] {
 /** The values of `queueCounts`. */
 export function deskCountValues(d: DeskSelection): unknown[] {
   return [d.todayFrom, d.todayFrom, d.replyDue, d.diagnosisDue, ...deskFilterValues(d)];
+}
+
+/** The values of `deskAfterMessage`. */
+export function deskMessageValues(no: number, auth: 1 | 2, content: string, at: number): [1 | 2, number, 1 | 2, number, string, 1 | 2, number, number] {
+  return [auth, at, auth, at, content, auth, at, no];
 }
 
 /** The values of `setDiagnosis`. */
