@@ -26,8 +26,8 @@ const LIVE = { timeout: 5000 };
 const clinic = clinicOfJourney({ EXPERT_PHONES: `${EXPERT_A},${EXPERT_B},${EXPERT_C},${EXPERT_D}`, DEMO_CONTENT: '0' });
 
 /** A desk of this engine, signed in to the console. */
-async function desk(who, phone) {
-  const tab = await newPerson('console', who, { viewport: DESK });
+async function desk(who, phone, viewport = DESK) {
+  const tab = await newPerson('console', who, { viewport });
   clinic.people.push(tab);
   await tab.goto(new URL('/console/', clinic.service.url).toString());
   await fill(tab, '请输入手机号', phone);
@@ -117,14 +117,7 @@ test(`console (${ENGINE}): on a 768-wide tablet, a stale diagnosis refused and s
   const no = await patient.record('小腿有一块红斑，边缘清楚，Averylongwordwithoutanyspacesthatmustwrapinsidethepane');
 
   const a = await desk('expert-c', EXPERT_C);
-  const b = await newPerson('console', 'expert-b-tablet', { viewport: TABLET });
-  clinic.people.push(b);
-  await b.goto(new URL('/console/', clinic.service.url).toString());
-  await fill(b, '请输入手机号', EXPERT_D);
-  const known = clinic.service.codesFor(EXPERT_D).length;
-  await tap(b, '#send-code');
-  await fill(b, '请输入验证码', await clinic.service.nextCode(EXPERT_D, known));
-  await tap(b, { text: '登录' });
+  const b = await desk('expert-b-tablet', EXPERT_D, TABLET);
   await see(b, `#queue li[data-no="${no}"]`);
 
   // Both open it; on the tablet the record and its reply box are in view, nothing is wider than the screen.
@@ -150,7 +143,10 @@ test(`console (${ENGINE}): on a 768-wide tablet, a stale diagnosis refused and s
     return Boolean(stale && !stale.hidden && stale.textContent.includes(who) && stale.textContent.includes('湿疹'));
   }, EXPERT_C, { what: 'the stale diagnosis refused with the newer one and its author' });
   assert.equal(await b.evaluate(() => document.querySelector('#diagnosis').value), '银屑病', `${ENGINE}: the typed diagnosis kept`);
-  const kept = await a.evaluate(async (n) => (await (await fetch(`/console/api/record?no=${n}`)).json()).diagnoses.map((d) => d.docRes), no);
+  const kept = await a.evaluate(async (n) => {
+    const response = await fetch('/console/api/record', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ no: n }) });
+    return (await response.json()).diagnoses.map((d) => d.docRes);
+  }, no);
   assert.deepEqual(kept, ['湿疹'], `${ENGINE}: only the first diagnosis stored`);
   await deskShot(b, 'tablet-stale');
 
