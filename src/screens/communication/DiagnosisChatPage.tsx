@@ -42,8 +42,12 @@ const renderAvatar = ({ currentMessage, previousMessage }: { currentMessage?: Ch
 const AVATAR = { width: 36, height: 36, borderRadius: 18 };
 /** Times under the other side's bubbles, in a grey that reads at AA contrast on the bubble. */
 const TIME_COLOURS = { left: { color: colors.textDim, ...font(10) }, right: font(10) };
-/** The chat view's own sizes (16 for a message, 12 for a day), each with its line height. */
-const MESSAGE_TEXT = { textStyle: { left: font(16), right: font(16) } };
+/**
+ * The chat view's own sizes (16 for a message, 12 for a day), each with its line height. A message shows its
+ * text as typed: the view's own parsers would turn a record number or a time ("1535", "8001") into a dial link,
+ * and a tap on it would leave for the dialler.
+ */
+const MESSAGE_TEXT = { textStyle: { left: font(16), right: font(16) }, phone: false, email: false, url: false, hashtag: false, mention: false };
 const DAY_TEXT = { style: font(12) };
 const renderDay = (day: DayProps) => <Day {...day} textProps={DAY_TEXT} />;
 const BUBBLE_COLOURS = { right: { backgroundColor: colors.tint } };
