@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -51,7 +51,17 @@ export interface RefreshListViewProps<Row> {
    * shows, also once the pages after it are in).
    */
   followEnd?: number;
+  /**
+   * Rows that arrive while the reader is at (or near) the end keep the end in
+   * view; while they have scrolled up, their place stays and a "新消息" marker
+   * brings them down. Off while the list is still filling for the first time.
+   */
+  keepEndInView?: boolean;
 }
+
+/** Within this distance of the end the reader counts as at the end. */
+export const NEAR_END = 64;
+export const NEW_ROWS_TEXT = '新消息';
 
 /** Rows are identified by position. */
 const keyOf = (_row: unknown, index: number) => `listview${index}`;
@@ -78,6 +88,7 @@ export default function RefreshListView<Row>({
   failedText,
   onRetry,
   followEnd,
+  keepEndInView = false,
 }: RefreshListViewProps<Row>) {
   // Set once the end has been reported during the current fling.
   const onEndReachedCalledDuringMomentum = useRef(false);
@@ -96,29 +107,56 @@ export default function RefreshListView<Row>({
     onEndReachedCalledDuringMomentum.current = true;
   };
 
-  const handleScroll = web
-    ? (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-        const offset = event.nativeEvent.contentOffset.y;
-        if (offset < lastOffset.current) onEndReachedCalledDuringMomentum.current = false;
-        lastOffset.current = offset;
-      }
-    : undefined;
-
   const listRef = useRef<FlatList<Row>>(null);
+  // The sizes the owner is told of.
+  const sizes = useRef({ visible: 0, content: 0 });
+  const atEnd = () => lastOffset.current + sizes.current.visible >= sizes.current.content - NEAR_END;
+  const [newRows, setNewRows] = useState(false);
 
-  // Following the end since `followEnd` last changed, until a drag.
+  const handleScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const offset = event.nativeEvent.contentOffset.y;
+    if (web && offset < lastOffset.current) onEndReachedCalledDuringMomentum.current = false;
+    lastOffset.current = offset;
+    if (newRows && atEnd()) setNewRows(false);
+  };
+
+  // Following the end since `followEnd` last changed (or rows arrived at the end), until a drag. The jump
+  // is not animated: a smooth scroll aims at the end as it was when it began, and the rows and pictures
+  // still coming in move that end.
   const following = useRef(false);
+  const stopFollowing = () => {
+    following.current = false;
+  };
+  const toEnd = useCallback((animated = false) => listRef.current?.scrollToEnd({ animated }), []);
   useEffect(() => {
     if (followEnd === undefined) return;
     following.current = true;
-    listRef.current?.scrollToEnd({ animated: true });
-  }, [followEnd]);
+    setNewRows(false);
+    toEnd();
+  }, [followEnd, toEnd]);
 
-  // The sizes the owner is told of.
-  const sizes = useRef({ visible: 0, content: 0 });
+  // Rows that came since the last look: followed at the end, marked when the reader is further up.
+  // Rows drawn in the same moment as `keepEndInView` turns on are the list's first fill, not arrivals.
+  const rowsSeen = useRef(data.length);
+  const armed = useRef(false);
+  useEffect(() => {
+    const grew = data.length > rowsSeen.current;
+    rowsSeen.current = data.length;
+    const wasArmed = armed.current;
+    armed.current = keepEndInView;
+    if (!wasArmed || !keepEndInView || !grew || following.current) return;
+    if (atEnd()) {
+      following.current = true;
+      toEnd();
+    } else {
+      setNewRows(true);
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- `atEnd` reads refs only
+  }, [data.length, keepEndInView, toEnd]);
+
   const measured = (change: Partial<typeof sizes.current>) => {
     sizes.current = { ...sizes.current, ...change };
-    if (following.current && change.content !== undefined) listRef.current?.scrollToEnd({ animated: true });
+    if (following.current && change.content !== undefined) toEnd();
     if (sizes.current.visible > 0) onMeasure?.(sizes.current.visible, sizes.current.content);
   };
 
@@ -140,7 +178,7 @@ export default function RefreshListView<Row>({
   }
   const header = renderHeader ? renderHeader() : null;
 
-  return (
+  const list = (
     <FlatList
       ref={listRef}
       testID={testID}
@@ -169,11 +207,12 @@ export default function RefreshListView<Row>({
       onMomentumScrollBegin={() => {
         onEndReachedCalledDuringMomentum.current = false;
       }}
-      onScrollBeginDrag={() => {
-        following.current = false;
-      }}
+      onScrollBeginDrag={stopFollowing}
+      // Browsers report no drags: a finger on the list, or a mouse wheel, is the reader taking over.
+      onTouchStart={web ? stopFollowing : undefined}
+      {...(web ? { onWheel: stopFollowing } : null)}
       onScroll={handleScroll}
-      scrollEventThrottle={web ? 50 : undefined}
+      scrollEventThrottle={web ? 50 : 16}
       refreshControl={
         // Without a handler there is nothing to pull for: the list just bounces.
         !web && (onRefresh || refreshing) ? (
@@ -192,6 +231,26 @@ export default function RefreshListView<Row>({
       showsVerticalScrollIndicator={false}
       showsHorizontalScrollIndicator={false}
     />
+  );
+  if (!keepEndInView) return list;
+  return (
+    <View style={styles.followed}>
+      {list}
+      {newRows ? (
+        <TouchableOpacity
+          style={styles.newRows}
+          onPress={() => {
+            setNewRows(false);
+            following.current = true;
+            toEnd(true);
+          }}
+          accessibilityRole="button"
+          testID="list-new-rows"
+        >
+          <Text style={styles.newRowsText}>{NEW_ROWS_TEXT} ↓</Text>
+        </TouchableOpacity>
+      ) : null}
+    </View>
   );
 }
 
@@ -244,6 +303,19 @@ export const LOADING_HOLDER_TEXT = '我正在努力加载中，请耐心等候..
 
 const styles = StyleSheet.create({
   list: { width: layoutSize.WINDOW_WIDTH },
+  followed: { flex: 1 },
+  // Above the list's lower edge, clear of the text bar below it; a 44-high target.
+  newRows: {
+    position: 'absolute',
+    bottom: 12,
+    alignSelf: 'center',
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 18,
+    borderRadius: 22,
+    backgroundColor: tokenColors.tint,
+  },
+  newRowsText: { color: tokenColors.onTint, ...font(14) },
   holder: { alignItems: 'center', marginTop: (layoutSize.WINDOW_HEIGHT - 251 - 110) / 4 },
   holderText: { color: tokenColors.textFaint, textAlign: 'center' },
   separator: {

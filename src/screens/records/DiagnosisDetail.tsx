@@ -35,6 +35,8 @@ export interface DiagnosisDetailProps {
   item: RecordEntry;
   /** Called when the user leaves by the bar's back control. */
   callback?: Callback;
+  /** Shows the thread's end once it is in (the pager opens on a new reply, which is the newest entry). */
+  openAtEnd?: boolean;
 }
 
 /**
@@ -42,12 +44,14 @@ export interface DiagnosisDetailProps {
  * to it. It is a page of its own (the record lists open it) and the body of
  * the record pager, which shows one record at a time.
  */
-export default function DiagnosisDetail({ navigation, item, callback }: DiagnosisDetailProps) {
+export default function DiagnosisDetail({ navigation, item, callback, openAtEnd = false }: DiagnosisDetailProps) {
   const user = useAppSelector((state) => state.authStore.userInfo);
   const expert = isExpert(user);
   const call = useServiceCall();
   const [detail, setDetail] = useState<RecordEntry>(item);
   const [posted, setPosted] = useState<number | undefined>(undefined);
+  // The thread has been in once: from then on, entries that arrive are followed or marked.
+  const [loaded, setLoaded] = useState(false);
   // On iOS the keyboard would cover the text bar: it is lifted by the keyboard's height.
   const lift = useKeyboardLift({ durationMs: KEYBOARD_MOVE_MS, moment: 'did' });
   const shownNo = useRef(item.no);
@@ -68,6 +72,10 @@ export default function DiagnosisDetail({ navigation, item, callback }: Diagnosi
     onAnswer: (answer, { applied }) => {
       const record = answer?.data?.details?.one_detail;
       if (applied && record && typeof record === 'object') setDetail(record);
+      if (applied && !loaded) {
+        setLoaded(true);
+        if (openAtEnd) setPosted((count) => (count ?? 0) + 1);
+      }
     },
     navigation,
   });
@@ -146,6 +154,7 @@ export default function DiagnosisDetail({ navigation, item, callback }: Diagnosi
         testID="thread-list"
         {...thread.listProps}
         followEnd={posted}
+        keepEndInView={loaded}
         refreshing={false}
         renderSeparator={CommonSeparator}
         renderHeader={() => (
