@@ -145,9 +145,10 @@ describe('keeping the end in view', () => {
     ['a little above it', 500 - 40],
   ])('a row that arrives while the reader is %s brings the end into view', (_name, offset) => {
     arrive(offset);
-    expect(scrollToEnd).toHaveBeenCalledWith({ animated: false });
-    // It stays in view while the row draws and grows the content.
     fireEvent(list(), 'contentSizeChange', 390, 1100);
+    expect(scrollToEnd).toHaveBeenCalledWith({ animated: false });
+    // It stays in view while the rest (a picture, say) comes in.
+    fireEvent(list(), 'contentSizeChange', 390, 1200);
     expect(scrollToEnd).toHaveBeenCalledTimes(2);
     expect(screen.queryByTestId('list-new-rows')).toBeNull();
   });
@@ -176,6 +177,7 @@ describe('keeping the end in view', () => {
     ['fewer rows (page 1 read again)', () => arrive(500, { next: ['a'] })],
   ])('%s moves nothing and marks nothing', (_name, act) => {
     act();
+    fireEvent(list(), 'contentSizeChange', 390, 1100);
     expect(scrollToEnd).not.toHaveBeenCalled();
     expect(screen.queryByTestId('list-new-rows')).toBeNull();
   });

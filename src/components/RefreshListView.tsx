@@ -44,6 +44,8 @@ export interface RefreshListViewProps<Row> {
   onMeasure?: (visibleHeight: number, contentHeight: number) => void;
   /** The last load failed: this text, under the rows or in place of the placeholder, offers `onRetry`. */
   failedText?: string;
+  /** Where a list with rows says it: above them (page 1 failed, default) or under them (the next page). */
+  failedAt?: 'top' | 'end';
   onRetry?: () => void;
   /**
    * Each new value keeps the list's end in view: every change of the content
@@ -86,6 +88,7 @@ export default function RefreshListView<Row>({
   testID,
   onMeasure,
   failedText,
+  failedAt = 'top',
   onRetry,
   followEnd,
   keepEndInView = false,
@@ -131,32 +134,34 @@ export default function RefreshListView<Row>({
   useEffect(() => {
     if (followEnd === undefined) return;
     following.current = true;
-    setNewRows(false);
     toEnd();
   }, [followEnd, toEnd]);
 
-  // Rows that came since the last look: followed at the end, marked when the reader is further up.
-  // Rows drawn in the same moment as `keepEndInView` turns on are the list's first fill, not arrivals.
-  const rowsSeen = useRef(data.length);
-  const armed = useRef(false);
+  // The rows of the last content measure, and whether arrivals counted then: rows of the measure at
+  // which `keepEndInView` turns on are the list's first fill, not arrivals.
+  const seen = useRef({ rows: data.length, armed: false });
   useEffect(() => {
-    const grew = data.length > rowsSeen.current;
-    rowsSeen.current = data.length;
-    const wasArmed = armed.current;
-    armed.current = keepEndInView;
-    if (!wasArmed || !keepEndInView || !grew || following.current) return;
-    if (atEnd()) {
-      following.current = true;
-      toEnd();
-    } else {
-      setNewRows(true);
-    }
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- `atEnd` reads refs only
-  }, [data.length, keepEndInView, toEnd]);
+    seen.current = { rows: data.length, armed: keepEndInView };
+    // Only when following turns on or off: the rows of that moment are the first fill.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [keepEndInView]);
+  const arrived = () => {
+    const grew = data.length > seen.current.rows;
+    const { armed } = seen.current;
+    seen.current = { rows: data.length, armed: keepEndInView };
+    if (!armed || !keepEndInView || !grew || following.current) return;
+    // Still measured against the content before these rows.
+    if (atEnd()) following.current = true;
+    else setNewRows(true);
+  };
 
   const measured = (change: Partial<typeof sizes.current>) => {
+    if (change.content !== undefined) arrived();
     sizes.current = { ...sizes.current, ...change };
-    if (following.current && change.content !== undefined) toEnd();
+    if (following.current && change.content !== undefined) {
+      if (newRows) setNewRows(false);
+      toEnd();
+    }
     if (sizes.current.visible > 0) onMeasure?.(sizes.current.visible, sizes.current.content);
   };
 
@@ -168,15 +173,27 @@ export default function RefreshListView<Row>({
   let footer: React.ReactElement | null = null;
   if (renderFooter) footer = renderFooter();
   else if (data.length === 0 && !noHolder && failedText === undefined) footer = renderHolder ? renderHolder() : <DefaultHolder />;
-  if (failedText !== undefined) {
+  // A failure is said where it happened: a failed first page above the rows shown (or in place of the
+  // placeholder), a failed next page under them.
+  const failedLine = failedText !== undefined ? <FailedLine text={failedText} onRetry={onRetry} /> : null;
+  const failedAbove = failedLine !== null && data.length > 0 && failedAt === 'top';
+  if (failedLine && !failedAbove) {
     footer = (
       <>
         {footer}
-        <FailedLine text={failedText} onRetry={onRetry} />
+        {failedLine}
       </>
     );
   }
-  const header = renderHeader ? renderHeader() : null;
+  const ownHeader = renderHeader ? renderHeader() : null;
+  const header = failedAbove ? (
+    <>
+      {failedLine}
+      {ownHeader}
+    </>
+  ) : (
+    ownHeader
+  );
 
   const list = (
     <FlatList

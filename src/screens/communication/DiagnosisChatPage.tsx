@@ -13,6 +13,7 @@ import { useAppSelector } from '../../app/store';
 import IconButton from '../../components/IconButton';
 import NavigationBar from '../../components/NavigationBar';
 import TextField from '../../components/TextField';
+import UnsentNotice from '../../components/UnsentNotice';
 import { colors, font, spacing, typeSize } from '../../components/tokens';
 import { getChatDetailApi, postContentApi } from '../../service/api';
 import { requestOf } from '../../service/contract';
@@ -59,6 +60,8 @@ const BUBBLE_FITS = { left: { flexShrink: 1 }, right: { flexShrink: 1 } };
  */
 export const CALENDAR = { sameDay: '[今天]', nextDay: 'M月D日', nextWeek: 'M月D日', lastDay: '[昨天]', lastWeek: 'M月D日', sameElse: 'M月D日' };
 
+const renderUnsent = () => <UnsentNotice />;
+
 export default function DiagnosisChatPage({ navigation, route }: PageProps<'DiagnosisChatPage'>) {
   const { item, doctor_id: doctorId, callback } = route.params;
   const userInfo = useAppSelector((state) => state.authStore.userInfo);
@@ -67,6 +70,8 @@ export default function DiagnosisChatPage({ navigation, route }: PageProps<'Diag
   const [messages, setMessages] = useState<ChatMessage[]>([]);
   const [content, setContent] = useState('');
   const sending = useRef(false);
+  // The last message did not reach the service: said above the input row, its text kept in the field.
+  const [unsent, setUnsent] = useState(false);
   const call = useServiceCall();
 
   const append = (added: ChatMessage[]) => {
@@ -105,6 +110,7 @@ export default function DiagnosisChatPage({ navigation, route }: PageProps<'Diag
     if (!message || message.text === '' || sending.current) return;
     // One post per message: a second press while this one is out is ignored.
     sending.current = true;
+    setUnsent(false);
     const request = requestOf('add_discuss', {
       diag_no: item.no,
       id: phone,
@@ -120,6 +126,7 @@ export default function DiagnosisChatPage({ navigation, route }: PageProps<'Diag
       },
       onFailure: () => {
         sending.current = false;
+        setUnsent(true);
       },
     });
   };
@@ -166,6 +173,7 @@ export default function DiagnosisChatPage({ navigation, route }: PageProps<'Diag
           onLongPressMessage={() => undefined}
           renderBubble={(bubble: BubbleProps<ChatMessage>) => <Bubble {...bubble} wrapperStyle={BUBBLE_COLOURS} containerStyle={BUBBLE_FITS} />}
           minInputToolbarHeight={INPUT_ROW_HEIGHT}
+          renderChatFooter={unsent ? renderUnsent : undefined}
           renderInputToolbar={(toolbar: ToolbarProps) => (
             <InputRow content={content} onChange={setContent} onSend={() => toolbar.onSend?.({ text: content }, false)} />
           )}

@@ -52,6 +52,8 @@ export default function DiagnosisDetail({ navigation, item, callback, openAtEnd 
   const [posted, setPosted] = useState<number | undefined>(undefined);
   // The thread has been in once: from then on, entries that arrive are followed or marked.
   const [loaded, setLoaded] = useState(false);
+  // The last post did not reach the service (its text is back in the bar).
+  const [unsent, setUnsent] = useState(false);
   // On iOS the keyboard would cover the text bar: it is lifted by the keyboard's height.
   const lift = useKeyboardLift({ durationMs: KEYBOARD_MOVE_MS, moment: 'did' });
   const shownNo = useRef(item.no);
@@ -104,6 +106,7 @@ export default function DiagnosisDetail({ navigation, item, callback, openAtEnd 
   /** Posts a question or reply; tells the text bar whether it was taken (a text that was not is given back). */
   const post = (content: string): Promise<boolean> | undefined => {
     if (!content) return undefined;
+    setUnsent(false);
     return new Promise((taken) => {
       call(
         () =>
@@ -125,6 +128,7 @@ export default function DiagnosisDetail({ navigation, item, callback, openAtEnd 
           },
           onFailure: (failure) => {
             taken(false);
+            setUnsent(true);
             // An error answer is reported without words; no answer at all is not reported.
             if (failure.kind === 'error-answer') Alert.alert('提示');
           },
@@ -175,7 +179,7 @@ export default function DiagnosisDetail({ navigation, item, callback, openAtEnd 
         )}
       />
       <Animated.View style={{ transform: [{ translateY: lift }] }}>
-        <MessageInputBar placeholder="请输入您的问题或意见" maxLength={MESSAGE_MAX_LENGTH} onSendPress={post} />
+        <MessageInputBar placeholder="请输入您的问题或意见" maxLength={MESSAGE_MAX_LENGTH} onSendPress={post} unsent={unsent} />
       </Animated.View>
       {thread.isLoading ? <LoadingOverlay /> : null}
     </View>
