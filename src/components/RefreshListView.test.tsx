@@ -123,8 +123,8 @@ describe('ListHolder', () => {
 });
 
 describe('keeping the end in view', () => {
-  const scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd').mockImplementation(() => undefined);
-  beforeEach(() => scrollToEnd.mockClear());
+  const scrollToOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => undefined);
+  beforeEach(() => scrollToOffset.mockClear());
 
   /** A list of 500 over content of 1000, read from `offset`, then one more row. */
   function arrive(offset: number, { first = rows, next = [...rows, 'd'] } = {}) {
@@ -136,7 +136,7 @@ describe('keeping the end in view', () => {
     fireEvent(list(), 'layout', { nativeEvent: { layout: { height: 500 } } });
     fireEvent(list(), 'contentSizeChange', 390, 1000);
     fireEvent.scroll(list(), { nativeEvent: { contentOffset: { y: offset }, contentSize: { height: 1000 }, layoutMeasurement: { height: 500 } } });
-    scrollToEnd.mockClear();
+    scrollToOffset.mockClear();
     rerender(draw(next));
   }
 
@@ -146,19 +146,19 @@ describe('keeping the end in view', () => {
   ])('a row that arrives while the reader is %s brings the end into view', (_name, offset) => {
     arrive(offset);
     fireEvent(list(), 'contentSizeChange', 390, 1100);
-    expect(scrollToEnd).toHaveBeenCalledWith({ animated: false });
+    expect(scrollToOffset).toHaveBeenCalledWith({ offset: 1100 - 500, animated: false });
     // It stays in view while the rest (a picture, say) comes in.
     fireEvent(list(), 'contentSizeChange', 390, 1200);
-    expect(scrollToEnd).toHaveBeenCalledTimes(2);
+    expect(scrollToOffset).toHaveBeenCalledTimes(2);
     expect(screen.queryByTestId('list-new-rows')).toBeNull();
   });
 
   test('further up the reader keeps their place; "新消息" brings them down and goes', () => {
     arrive(100);
     fireEvent(list(), 'contentSizeChange', 390, 1100);
-    expect(scrollToEnd).not.toHaveBeenCalled();
+    expect(scrollToOffset).not.toHaveBeenCalled();
     fireEvent.press(screen.getByText('新消息 ↓'));
-    expect(scrollToEnd).toHaveBeenCalledWith({ animated: true });
+    expect(scrollToOffset).toHaveBeenCalledWith({ offset: 1100 - 500, animated: true });
     expect(screen.queryByTestId('list-new-rows')).toBeNull();
   });
 
@@ -178,7 +178,7 @@ describe('keeping the end in view', () => {
   ])('%s moves nothing and marks nothing', (_name, act) => {
     act();
     fireEvent(list(), 'contentSizeChange', 390, 1100);
-    expect(scrollToEnd).not.toHaveBeenCalled();
+    expect(scrollToOffset).not.toHaveBeenCalled();
     expect(screen.queryByTestId('list-new-rows')).toBeNull();
   });
 });

@@ -130,7 +130,12 @@ export default function RefreshListView<Row>({
   const stopFollowing = () => {
     following.current = false;
   };
-  const toEnd = useCallback((animated = false) => listRef.current?.scrollToEnd({ animated }), []);
+  // To the end as measured: the list's own `scrollToEnd` estimates the rows it has not laid out yet
+  // (a row just arrived), and stops short of the end.
+  const toEnd = useCallback(
+    (animated = false) => listRef.current?.scrollToOffset({ offset: Math.max(0, sizes.current.content - sizes.current.visible), animated }),
+    [],
+  );
   useEffect(() => {
     if (followEnd === undefined) return;
     following.current = true;

@@ -132,6 +132,7 @@ describe('the web build', () => {
     ['another bundle', { ok: true, html: page('/_expo/static/js/web/entry-9a8b7c.js') }, [ENTRY], 'newer'],
     ['one more script', { ok: true, html: page(ENTRY, '/_expo/static/js/web/extra-1.js') }, [ENTRY], 'newer'],
     ['an error page', { ok: false, html: page(ENTRY) }, [ENTRY], 'unknown'],
+    ['the same bundle, parts of it loaded since', { ok: true, html: page(ENTRY) }, [ENTRY, '/_expo/static/js/web/chat-5e6f.js'], 'current'],
     ['a page without the bundle (a portal)', { ok: true, html: '<html><body>请先登录网络</body></html>' }, [ENTRY], 'unknown'],
   ])('the check against %s: %s', async (_name, served, running, expected) => {
     const load = jest.fn(async () => ({ ok: served.ok, text: async () => served.html }));

@@ -20,7 +20,7 @@ export function bundleScriptsOf(html: string): string[] {
   return scripts;
 }
 
-/** The bundle's scripts of the running page, as its HTML named them. */
+/** The bundle's scripts of the running page: those its HTML named, and the parts loaded since. */
 function runningScripts(): string[] {
   return Array.from(document.scripts, (script) => script.getAttribute('src') ?? '').filter((src) =>
     /\/_expo\/static\/js\//.test(src),
@@ -44,7 +44,8 @@ export async function webBuildCheck(
   const served = answer.ok ? bundleScriptsOf(await answer.text()) : [];
   const own = running();
   if (served.length === 0 || own.length === 0) return 'unknown';
-  return served.length === own.length && served.every((src, i) => src === own[i]) ? 'current' : 'newer';
+  // The running page holds more scripts than its HTML named: the parts of the bundle loaded on demand.
+  return served.every((src) => own.includes(src)) ? 'current' : 'newer';
 }
 
 /** Takes the newer build: the page loads again from the service. */

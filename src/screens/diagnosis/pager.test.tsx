@@ -45,14 +45,14 @@ function lastAlert() {
 
 describe('DiagnosisListPage', () => {
   test('opens on the thread\'s end, where the new reply is, once it is in; the record page opens at its top', async () => {
-    const scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd').mockImplementation(() => undefined);
+    const scrollToOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => undefined);
     await openApp();
     await openPage('DiagnosisDetailPage', { item: { no: 12 } });
-    expect(scrollToEnd).not.toHaveBeenCalled();
+    expect(scrollToOffset).not.toHaveBeenCalled();
     await openPage('DiagnosisListPage', { records: [12] });
     expect(screen.getAllByText('记录12').length).toBeGreaterThan(0);
-    expect(scrollToEnd).toHaveBeenCalled();
-    scrollToEnd.mockRestore();
+    expect(scrollToOffset).toHaveBeenCalled();
+    scrollToOffset.mockRestore();
   });
 
   test('[12, 15, 20]: opens on 12 at 1/3, steps to 20 at 3/3, stops at the end; each record loaded afresh', async () => {

@@ -154,40 +154,44 @@ export default function DiagnosisDetail({ navigation, item, callback, openAtEnd 
         rightText="诊断"
         onRightPress={diagnose}
       />
-      <RefreshListView
-        testID="thread-list"
-        {...thread.listProps}
-        followEnd={posted}
-        keepEndInView={loaded}
-        refreshing={false}
-        renderSeparator={CommonSeparator}
-        renderHeader={() => (
-          <>
-            <RecordSummary record={detail} />
-            <CommonSeparator />
-          </>
-        )}
-        renderHolder={() => <ListHolder isLoading={thread.isLoading} emptyText="您还没有互动记录" marginTop={50} />}
-        renderItem={(entry) => (
-          <View style={styles.entry} testID="thread-entry">
-            <View style={styles.entryHead}>
-              <Text style={styles.label}>{threadLabel(entry, expert)}</Text>
-              <Text style={styles.time}>{entry.createtime}</Text>
+      {/* The busy layer leaves the bar's back usable. */}
+      <View style={styles.body}>
+        <RefreshListView
+          testID="thread-list"
+          {...thread.listProps}
+          followEnd={posted}
+          keepEndInView={loaded}
+          refreshing={false}
+          renderSeparator={CommonSeparator}
+          renderHeader={() => (
+            <>
+              <RecordSummary record={detail} />
+              <CommonSeparator />
+            </>
+          )}
+          renderHolder={() => <ListHolder isLoading={thread.isLoading} emptyText="您还没有互动记录" marginTop={50} />}
+          renderItem={(entry) => (
+            <View style={styles.entry} testID="thread-entry">
+              <View style={styles.entryHead}>
+                <Text style={styles.label}>{threadLabel(entry, expert)}</Text>
+                <Text style={styles.time}>{entry.createtime}</Text>
+              </View>
+              <Text style={styles.content}>{entry.content}</Text>
             </View>
-            <Text style={styles.content}>{entry.content}</Text>
-          </View>
-        )}
-      />
-      <Animated.View style={{ transform: [{ translateY: lift }] }}>
-        <MessageInputBar placeholder="请输入您的问题或意见" maxLength={MESSAGE_MAX_LENGTH} onSendPress={post} unsent={unsent} />
-      </Animated.View>
-      {thread.isLoading ? <LoadingOverlay /> : null}
+          )}
+        />
+        <Animated.View style={{ transform: [{ translateY: lift }] }}>
+          <MessageInputBar placeholder="请输入您的问题或意见" maxLength={MESSAGE_MAX_LENGTH} onSendPress={post} unsent={unsent} />
+        </Animated.View>
+        {thread.isLoading ? <LoadingOverlay /> : null}
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.surface },
+  body: { flex: 1 },
   entry: { paddingHorizontal: spacing.sm, paddingTop: spacing.sm },
   entryHead: { flexDirection: 'row', alignItems: 'center' },
   label: { ...font(typeSize.small), fontWeight: 'bold', color: colors.textStrong },
