@@ -5,6 +5,7 @@
  * streams that are open through it, to hold the operations' answers back (a
  * slow phone network) and to rewrite the app's page (a new build deployed).
  */
+import { Buffer } from 'node:buffer';
 import http from 'node:http';
 
 /** @param {string} targetUrl the service's address */
