@@ -199,18 +199,21 @@ test(`slow network (${ENGINE}): double taps, a thread that follows, no dial link
   await see(patient, byId('unsent-notice'), LIVE);
   assert.equal(await valueOf(patient, '[data-testid="chat-input"]'), '还在吗？', 'the text stays in the field');
   await patient.shot('chat-unsent');
-  await tap(patient, byId('nav-left'));
-  await tap(patient, byId('nav-left'));
+  // Back to the tabs by the browser's back (the stack keeps the pages below, and their bars, in the document).
+  await patient.back();
+  await see(patient, { text: '交流列表' });
+  await patient.back();
+  await see(patient, byId('tab-bar'));
   await tap(patient, byId('tab_records'));
   await see(patient, byId('toast'), LIVE);
   await see(patient, byId('list-load-failed'), LIVE);
-  const failedAtTop = await patient.evaluate(() => {
-    const failed = document.querySelector('[data-testid="list-load-failed"]').getBoundingClientRect();
-    const list = document.querySelector('[data-testid="record-list"]').getBoundingClientRect();
-    const row = document.querySelector('[data-testid="record-row"]')?.getBoundingClientRect();
-    return failed.top >= list.top && failed.bottom <= list.bottom && (!row || failed.bottom <= row.top + 1);
+  const failedAt = await patient.evaluate(() => {
+    // The tab shown: the other tabs' lists are in the document too, without a box.
+    const shown = (id) => [...document.querySelectorAll(`[data-testid="${id}"]`)].map((el) => el.getBoundingClientRect()).find((box) => box.width > 0);
+    const [failed, list, row] = [shown('list-load-failed'), shown('record-list'), shown('record-row')];
+    return { inList: failed.top >= list.top && failed.bottom <= list.bottom, aboveRows: !row || failed.bottom <= row.top + 1, rows: Boolean(row) };
   });
-  assert.ok(failedAtTop, 'the failure is said at the top of the list, above its rows');
+  assert.deepEqual(failedAt, { inList: true, aboveRows: true, rows: failedAt.rows }, 'the failure is said at the top of the list, above its rows');
   await patient.shot('records-failed');
   proxy.pass();
 
@@ -237,7 +240,10 @@ test(`slow network (${ENGINE}): double taps, a thread that follows, no dial link
   await until(patient, () => [...document.scripts].some((s) => (s.getAttribute('src') ?? '').includes('?build=2')), null, {
     what: 'the page loaded again with the newer build',
   });
-  await see(patient, byId('tab-bar'), { timeout: 30_000 });
+  // The app starts again, signed in: its usage video (this clinic shows it on every start), then the tabs.
+  await see(patient, byId('video-close'), { timeout: 30_000 });
+  await patient.click(byId('video-close'));
+  await see(patient, byId('tab-bar'));
   await patient.shot('web-updated');
   await noProblems(patient);
 });
