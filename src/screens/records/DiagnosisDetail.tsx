@@ -50,6 +50,9 @@ export default function DiagnosisDetail({ navigation, item, callback, openAtEnd 
   const call = useServiceCall();
   const [detail, setDetail] = useState<RecordEntry>(item);
   const [posted, setPosted] = useState<number | undefined>(undefined);
+  // Each new value brings the thread's end into view: a question posted, the pager's first load.
+  const [toEnd, setToEnd] = useState<number | undefined>(undefined);
+  const bringEnd = () => setToEnd((count) => (count ?? 0) + 1);
   // The thread has been in once: from then on, entries that arrive are followed or marked.
   const [loaded, setLoaded] = useState(false);
   // The last post did not reach the service (its text is back in the bar).
@@ -76,7 +79,7 @@ export default function DiagnosisDetail({ navigation, item, callback, openAtEnd 
       if (applied && record && typeof record === 'object') setDetail(record);
       if (applied && !loaded) {
         setLoaded(true);
-        if (openAtEnd) setPosted((count) => (count ?? 0) + 1);
+        if (openAtEnd) bringEnd();
       }
     },
     navigation,
@@ -121,6 +124,7 @@ export default function DiagnosisDetail({ navigation, item, callback, openAtEnd 
                 onPress: () => {
                   // The new question is the thread's newest: the list keeps its end in view while it reloads.
                   setPosted((count) => (count ?? 0) + 1);
+                  bringEnd();
                   reload();
                 },
               },
@@ -159,7 +163,7 @@ export default function DiagnosisDetail({ navigation, item, callback, openAtEnd 
         <RefreshListView
           testID="thread-list"
           {...thread.listProps}
-          followEnd={posted}
+          followEnd={toEnd}
           keepEndInView={loaded}
           refreshing={false}
           renderSeparator={CommonSeparator}
