@@ -1,7 +1,7 @@
 /**
  * The frame after sign-in: the console's name as the page's heading, the tabs (the administrators'
  * ones only for them; the one shown marked as the current page), who is signed in, and sign-out,
- * asked first as the app asks.
+ * asked first as the app asks; at its foot the service's release.
  */
 import type { ConsoleMe } from '../../src/service/consoleContract';
 import { get, op, SignedOut } from './api';
@@ -56,7 +56,10 @@ export function start(onSignOut: () => void): void {
     h('button', { type: 'button', class: 'tab', id: 'sign-out', onclick: () => void signOut() }, '退出登录'),
   );
   show(skipLinks, h('a', { href: '#main', class: 'skip-link', onclick: (e: Event) => { e.preventDefault(); main.focus(); } }, '跳到正文'));
-  show(document.getElementById('root')!, skipLinks, h('header', {}, h('h1', {}, 'Kestrova 诊所工作台'), nav), main);
+  const { version, commit } = session.me!.release;
+  // Which release runs: what an operator checks after an upgrade, and what a report of a fault names.
+  const foot = h('footer', { class: 'release' }, `Kestrova 版本 ${version}（提交 ${commit}）`);
+  show(document.getElementById('root')!, skipLinks, h('header', {}, h('h1', {}, 'Kestrova 诊所工作台'), nav), main, foot);
   openEvents();
   void pages[tab]();
 }

@@ -72,7 +72,7 @@ export interface Settings {
   contentDir: string;
   staticDir: string;
   showGuide: number;
-  /** Write the demo patient and records into an empty database. */
+  /** Write the demo patient and records into an empty database (off by default when NODE_ENV=production). */
   demoContent: boolean;
   production: boolean;
   /**
@@ -254,6 +254,9 @@ function workers(env: NodeJS.ProcessEnv): number {
   return value;
 }
 
+/** The demo expert: EXPERT_PHONES's default outside production. */
+export const DEMO_EXPERT = '13800000000';
+
 /** A mainland mobile number, as the console and `npm run staff` take a member of the staff. */
 export const MOBILE = /^1\d{10}$/;
 
@@ -300,7 +303,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsHttpSecret,
     smsSignName: text(env, 'SMS_SIGN_NAME') ?? 'Kestrova',
     smsTemplate,
-    expertPhones: phoneList(env, 'EXPERT_PHONES', '13800000000'),
+    // A production install names its own experts: the demo number would be put back on the staff at
+    // every start, and whoever receives its codes would read every record.
+    expertPhones: phoneList(env, 'EXPERT_PHONES', production ? '' : DEMO_EXPERT),
     adminPhones: phoneList(env, 'ADMIN_PHONES', ''),
     registration: oneOf(env, 'REGISTRATION', ['open', 'closed'] as const, 'open'),
     aiModel,
@@ -311,7 +316,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     contentDir: path.resolve(text(env, 'CONTENT_DIR') ?? path.join(SERVER_DIR, 'content')),
     staticDir: path.join(SERVER_DIR, 'static'),
     showGuide: integer(env, 'SHOW_GUIDE', 1),
-    demoContent: env.DEMO_CONTENT !== '0',
+    demoContent: text(env, 'DEMO_CONTENT') === undefined ? !production : env.DEMO_CONTENT !== '0',
     production,
     trustProxy: trustProxy(env),
     allowedOrigins: allowedOrigins(env),

@@ -27,6 +27,7 @@ import { calendarDay, dayOf, periodOf } from '../console/period';
 import { sendSignInCode } from '../ops/account';
 import { CODE, ProtocolError } from '../protocol';
 import { MOBILE, SERVER_DIR } from '../settings';
+import { release } from '../version';
 import consoleReports from './consoleReports';
 import { targetsOf } from './consoleDesk';
 import { adminOnly, parsed, staffOnly } from './consoleGuards';
@@ -144,6 +145,7 @@ export default async function consolePlugin(app: FastifyInstance): Promise<void>
     today: dayOf(now(), zone()),
     timeZone: zone(),
     targets: targetsOf(settings),
+    release: release(),
   }));
 
   // The desk (queue, records, replies, diagnoses, claims, presence, saved replies): consoleDesk.ts.

@@ -3,7 +3,7 @@
  * msg}` protocol's operations:
  *
  *   GET /live    200 while the process answers at all (a supervisor restarts it otherwise)
- *   GET /ready   200 while the instance can serve: the store answers a read, the AI model
+ *   GET /ready   200 with the release (version, commit, schema) while the instance can serve: the store answers a read, the AI model
  *                answers (checked at most every 30 s: one run on a grey picture costs about
  *                30 ms; a model not loaded, because no request needed it lately, is not loaded
  *                for the check, only its last load must not have failed), and the events between instances arrive (the PostgreSQL event
@@ -18,6 +18,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { MODEL_INPUT_SIZE } from '../ai/image';
 import { CODE } from '../protocol';
+import { release } from '../version';
 import { JSON_TYPE, sendFailure } from './failures';
 
 export const LIVE_PATH = '/live';
@@ -58,11 +59,13 @@ export default async function health(app: FastifyInstance): Promise<void> {
   }
 
   const ok = { code: CODE.ok, data: {} };
+  // What runs, for whoever checks an upgrade went through (the version, the commit and the schema).
+  const ready = { code: CODE.ok, data: { ...release(), schema: store.schema.version } };
   app.get(LIVE_PATH, async (_request, reply) => reply.type(JSON_TYPE).header('cache-control', 'no-store').send(ok));
   app.get(READY_PATH, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     const wrong = await problem();
-    return wrong ? sendFailure(reply, 503, CODE.unavailable, wrong) : reply.type(JSON_TYPE).send(ok);
+    return wrong ? sendFailure(reply, 503, CODE.unavailable, wrong) : reply.type(JSON_TYPE).send(ready);
   });
   app.get(METRICS_PATH, async (_request, reply) => {
     const state = uploads.state();

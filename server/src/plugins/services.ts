@@ -27,7 +27,8 @@ import { createPush, webhookSender, type PushProvider } from '../push/push';
 import { createSseHub } from '../push/sseHub';
 import { createPresences } from '../console/desk';
 import { seedDemo } from '../seed';
-import type { Settings } from '../settings';
+import { SchemaTooNewError } from '../store/migrations';
+import { DEMO_EXPERT, type Settings } from '../settings';
 import { setTimeZone } from '../time';
 import { reportStoreReady, storeTurn } from '../workers';
 import type { StaffAddition, Store } from '../store/store';
@@ -96,6 +97,38 @@ function logStaffAdditions(log: FastifyInstance['log'], added: StaffAddition[]):
   }
 }
 
+/** One line naming the migrations this start ran; none when the schema was up to date. */
+function logMigrations(log: FastifyInstance['log'], { version, ran }: Store['schema']): void {
+  if (!ran.length) return;
+  log.info(
+    { migrations: ran, schema: version },
+    `schema migrated to version ${version}: ${ran.map((m) => `${m.version} ${m.name}`).join('; ')}`,
+  );
+}
+
+/**
+ * A production install that has no administrator yet says how to name the first one, at every start
+ * until it has one; and warns while the demo expert, whom an earlier version put on the staff of every
+ * install, is still on it and no setting names it.
+ */
+async function logStaffGaps(log: FastifyInstance['log'], store: Store, settings: Settings): Promise<void> {
+  if (!settings.production) return;
+  const staff = await store.listStaff();
+  if (!staff.some((member) => member.role === 'admin')) {
+    log.warn(
+      'no administrator on the staff yet: name the first one with `npm run staff -- add <number> admin` ' +
+        '(or ADMIN_PHONES=<number> in the settings and a restart); the administrators then add the experts in the console',
+    );
+  }
+  const named = new Set([...settings.expertPhones, ...settings.adminPhones]);
+  if (staff.some((member) => member.phone === DEMO_EXPERT) && !named.has(DEMO_EXPERT)) {
+    log.warn(
+      `the demo expert ${shortened(DEMO_EXPERT)} is on the staff and may read every record: ` +
+        `take it off with \`npm run staff -- remove ${DEMO_EXPERT}\` unless the clinic uses that number`,
+    );
+  }
+}
+
 /** The store of the settings; only its own database driver is loaded. */
 async function openStore(settings: Settings, log: FastifyInstance['log']): Promise<Store> {
   if (!settings.databaseUrl) {
@@ -106,6 +139,7 @@ async function openStore(settings: Settings, log: FastifyInstance['log']): Promi
   try {
     return await openPgStore(settings.databaseUrl, (message) => log.warn(message));
   } catch (error) {
+    if (error instanceof SchemaTooNewError) throw error;
     // The driver's message names what failed (refused, authentication, missing database); never the password.
     throw new StartError(`cannot open the PostgreSQL database at ${describeDatabaseUrl(settings.databaseUrl)}: ${(error as Error).message}`);
   }
@@ -140,8 +174,10 @@ export default fp(
     }
     try {
       await store.replaceContent(content);
+      logMigrations(app.log, store.schema);
       logStaffAdditions(app.log, await store.addStaffFromSettings(settings.expertPhones, settings.adminPhones, now()));
       if (settings.demoContent) await seedDemo(store, settings.expertPhones, now());
+      if (!cluster.isWorker || cluster.worker?.id === 1) await logStaffGaps(app.log, store, settings);
       // The desk's saved replies start as the clinic's treatment texts; the administrators keep them after that.
       await store.seedSavedRepliesOnce(content.diseases.map((d) => ({ title: d.typeCn, text: d.treatment })));
     } catch (error) {

@@ -17,7 +17,7 @@
  */
 import pg from 'pg';
 
-import { migratePg } from './migrations';
+import { migratePg, migrationsFor, type MigrationRun } from './migrations';
 import {
   DAY, offset, staffSeed, toAccess, toClaim, toCounts, toDiagnosis, toDiscussion, toDiseases, toExport, toFigureCase, toFigureEvent, toPatient, toQueueItem, toRecord, toStaff,
   toStaffChange, toUser, type DiseaseRow,
@@ -92,8 +92,9 @@ export function describeDatabaseUrl(url: string): string {
 export async function openPgStore(url: string, onLost: (message: string) => void = console.error): Promise<Store> {
   const pool = new pg.Pool({ connectionString: url, types, max: 10, connectionTimeoutMillis: 10_000, idleTimeoutMillis: 30_000 });
   pool.on('error', (error) => onLost(`PostgreSQL connection lost (${describeDatabaseUrl(url)}): ${error.message}`));
+  let ran: MigrationRun[];
   try {
-    await migratePg(pool);
+    ran = await migratePg(pool);
   } catch (error) {
     await pool.end().catch(() => undefined);
     throw error;
@@ -216,6 +217,7 @@ export async function openPgStore(url: string, onLost: (message: string) => void
   }
 
   return {
+    schema: { version: migrationsFor('postgres').length, ran },
     findUser: (phone) => tx((t) => findUserIn(t, phone)),
     ensureUser: (phone, now) => tx((t) => ensureUserIn(t, phone, now)),
     deleteUser: (userId) =>

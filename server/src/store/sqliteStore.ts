@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 
 import { plainCountValues, readDesk } from './deskReads';
 import { sessionLookups } from './sessionLookups';
-import { migrateSqlite } from './migrations';
+import { migrateSqlite, migrationsFor } from './migrations';
 import {
   DAY, offset, staffSeed, toAccess, toClaim, toCounts, toDiagnosis, toDiscussion, toDiseases, toExport, toFigureCase, toFigureEvent, toPatient, toQueueItem, toRecord, toStaff,
   toStaffChange, toUser, type DiseaseRow,
@@ -19,7 +19,7 @@ import {
 import { accessValues, deskCountValues, deskMessageValues, deskValues, diagnosisValues, figureValues, issueCountValues, LAST, ratesOfUserValues, recordValues, statementsFor, tryCountValues, type NewRecord, type RowOf, type Statement, type Statements, type ValuesOf } from './statements';
 import { codeHere, issueFailures, issueRefusal, tryOutcome } from '../auth/signInLimits';
 import type { SavedReply, StaffRole } from '../../../src/service/consoleContract';
-import type { Content, DiagnosisChange, DiagnosisOutcome, Seed, SmsIssue, SmsIssueResult, SmsTry, StaffAddition, Store, User } from './store';
+import type { Content, DiagnosisChange, DiagnosisOutcome, SchemaState, Seed, SmsIssue, SmsIssueResult, SmsTry, StaffAddition, Store, User } from './store';
 
 /** A statement prepared on the file, called with the values of its catalogue entry. */
 interface Prepared<S extends Statement> {
@@ -62,7 +62,13 @@ export function openSqliteStore(file: string): Store {
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   // What is deleted (an account, a record) is overwritten in the file, not only unlinked.
   db.pragma('secure_delete = ON');
-  migrateSqlite(db);
+  let schema: SchemaState;
+  try {
+    schema = { version: migrationsFor('sqlite').length, ran: migrateSqlite(db) };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
 
   const sql = Object.fromEntries(
     Object.entries(statementsFor('sqlite')).map(([name, statement]) => [name, prepare(db, statement)]),
@@ -332,6 +338,7 @@ export function openSqliteStore(file: string): Store {
   });
 
   return {
+    schema,
     async findUser(phone) {
       return findUser(phone);
     },

@@ -6,6 +6,7 @@
  */
 import type { ProbEntry } from '../../../src/service/contract';
 import type { AccessEntry, Claim, DiagnosisEntry, ExportEntry, QueueCounts, QueueItem, SavedReply, StaffChange, StaffMember, StaffRole } from '../../../src/service/consoleContract';
+import type { MigrationRun } from './migrations';
 import type { AccessFilter, DeskSelection } from './statements';
 import type { QualityMeasures } from '../ai/quality';
 import type { FigureCase, FigureEvent } from '../console/figures';
@@ -187,7 +188,14 @@ export interface StaffAddition {
 export type RecordFilter = 'all' | 'feedback';
 export type Side = 'owner' | 'expert';
 
+/** The schema a store opened with: its version, and the migrations that opening it ran. */
+export interface SchemaState {
+  version: number;
+  ran: MigrationRun[];
+}
+
 export interface Store {
+  readonly schema: SchemaState;
   // -- accounts
   findUser(phone: string): Promise<User | undefined>;
   ensureUser(phone: string, now: number): Promise<User>;
