@@ -41,6 +41,9 @@ const ENTRIES = {
  */
 const NATIVE = ['better-sqlite3', 'sharp', 'onnxruntime-node', 'esbuild'];
 
+/** Those of them the built service loads (the built console is a file of its own: no esbuild). */
+export const RUNTIME_LIBRARIES = NATIVE.filter((name) => name !== 'esbuild');
+
 /**
  * pg's optional addon (pg-native) is not installed: the bundle gets what requiring it would give,
  * the "not found" that pg expects of a missing addon (only `pg.native` asks for it; we never do).
