@@ -118,7 +118,10 @@ const commitOf = (release) => {
   }
 };
 
-/** Waits until /ready answers 200 (and names `commit`, when the release says which it is). */
+/**
+ * Waits until /ready answers 200 and names `commit`; a release from before /ready named its commit
+ * counts as ready with the 200.
+ */
 async function waitReady(settings, commit) {
   const host = ['0.0.0.0', '::', ''].includes(settings.HOST) ? '127.0.0.1' : settings.HOST;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${settings.PORT}/ready`;
@@ -128,7 +131,8 @@ async function waitReady(settings, commit) {
     try {
       const answer = await fetch(url, { signal: AbortSignal.timeout(2_000) });
       const body = await answer.json().catch(() => ({}));
-      if (answer.status === 200 && (!commit || body.data?.commit === commit)) return;
+      const named = body.data?.commit;
+      if (answer.status === 200 && (!commit || named === undefined || named === commit)) return;
       last = `HTTP ${answer.status} ${JSON.stringify(body)}`;
     } catch (error) {
       last = error.message;
