@@ -3,7 +3,7 @@
  * `npm run bench`: every performance figure next to its baseline, measured in
  * the same run, as one table (also written to bench/RESULTS.md).
  *
- *   node bench/run.mjs [web] [list] [desk] [export] [ai] [service]     only the named parts (default: all)
+ *   node bench/run.mjs [web] [list] [desk] [export] [ai] [service] [release]   only the named parts (default: all)
  *
  * `service` is the compiled service as a clinic runs it (bench/service.mjs): "list" on one process,
  * 4 workers and PostgreSQL, "user_list" at three data sizes, "ai" against its floor and at
@@ -25,13 +25,14 @@ import { benchAi } from './ai.mjs';
 import { benchDesk, LARGE, SMALL } from './desk.mjs';
 import { benchExport, PICTURES } from './export.mjs';
 import { benchList, PATIENTS, RECORDS } from './list.mjs';
+import { benchRelease } from './release.mjs';
 import { topFunctions } from './profile.mjs';
 import { benchService } from './service.mjs';
 import { benchWeb } from './web.mjs';
 
 const BENCH = path.dirname(fileURLToPath(import.meta.url));
 const REPO = path.resolve(BENCH, '..');
-const ALL_PARTS = ['web', 'list', 'desk', 'export', 'ai', 'service'];
+const ALL_PARTS = ['web', 'list', 'desk', 'export', 'ai', 'service', 'release'];
 const parts = process.argv.slice(2).length ? process.argv.slice(2) : ALL_PARTS;
 const rows = [];
 const notes = [];
@@ -140,6 +141,15 @@ if (parts.includes('ai')) {
 if (parts.includes('service')) {
   step('service: the compiled service against bare fastify and the "ai" floor');
   for (const r of await benchService()) row(r.figure, r.ours, r.baseline, r.ratio, r.goal, r.ok);
+}
+
+if (parts.includes('release')) {
+  step('release: npm run release\'s archive against the node_modules of a pruned checkout');
+  const { packed, unpacked, modules, baseline } = await benchRelease();
+  const mb = (bytes) => `${(bytes / 1048576).toFixed(0)} MB`;
+  const pruned = `${mb(baseline)} (node_modules after npm prune --omit=dev)`;
+  row('release archive, packed (tar.gz)', mb(packed), pruned, times(packed / baseline), '', undefined);
+  row('release unpacked: service, web build, libraries, Node', `${mb(unpacked)} (node_modules ${mb(modules)})`, pruned, times(unpacked / baseline), '', undefined);
 }
 
 // ------------------------------------------------------------ the table

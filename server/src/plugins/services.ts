@@ -67,7 +67,8 @@ async function sharedSecret(store: Store, settings: Settings): Promise<Buffer> {
   const fingerprint = createHmac('sha256', secret).update('kestrova key fingerprint').digest('hex');
   if ((await store.claimMeta('key-fingerprint', fingerprint)) !== fingerprint) {
     throw new StartError(
-      `${path.join(settings.dataDir, 'secret.key')} is not the key of the other instances on this database: copy their secret.key here`,
+      `${path.join(settings.dataDir, 'secret.key')} is not the key of this database (of its other instances, or the one lost): ` +
+        "copy their secret.key here, or a backup's; with no copy left, see deploy/README.md, A lost secret.key",
     );
   }
   return secret;
