@@ -34,40 +34,37 @@ const here = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const READY_WITHIN_MS = 120_000;
 const RECORD = '.upgraded-from.json';
 
-const { values: options, positionals } = parseArgs({
-  allowPositionals: true,
-  options: {
-    base: { type: 'string', default: '/opt/kestrova' },
-    'env-file': { type: 'string', default: process.env.KESTROVA_ENV_FILE || '/etc/kestrova/kestrova.env' },
-    user: { type: 'string', default: 'kestrova' },
-    backups: { type: 'string', default: '/var/backups/kestrova' },
-    restart: { type: 'string', default: 'systemctl restart kestrova' },
-    stop: { type: 'string', default: 'systemctl stop kestrova' },
-    start: { type: 'string', default: 'systemctl start kestrova' },
-  },
-});
+/** The command line's options; read when this file runs as a program. */
+let options;
+const readCommandLine = () =>
+  parseArgs({
+    allowPositionals: true,
+    options: {
+      base: { type: 'string', default: '/opt/kestrova' },
+      'env-file': { type: 'string', default: process.env.KESTROVA_ENV_FILE || '/etc/kestrova/kestrova.env' },
+      user: { type: 'string', default: 'kestrova' },
+      backups: { type: 'string', default: '/var/backups/kestrova' },
+      restart: { type: 'string', default: 'systemctl restart kestrova' },
+      stop: { type: 'string', default: 'systemctl stop kestrova' },
+      start: { type: 'string', default: 'systemctl start kestrova' },
+    },
+  });
 
 class Refusal extends Error {}
 
 const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;
 const say = (line) => console.log(`[upgrade] ${line}`);
 
-/**
- * The service's settings as the unit gives them: its defaults (deploy/kestrova.service's Environment=
- * lines), then the settings file, which wins.
- */
+/** The unit's own settings: its `Environment=KEY=value` lines (deploy/kestrova.service of this release). */
+export function unitEnvironment(unit = readFileSync(path.join(here, 'deploy', 'kestrova.service'), 'utf8')) {
+  return Object.fromEntries([...unit.matchAll(/^Environment=([A-Z_][A-Z0-9_]*)=(.*)$/gm)].map(([, key, value]) => [key, value.trim()]));
+}
+
+/** The service's settings as the unit gives them: its own, then the settings file's, which win. */
 function serviceSettings() {
   const file = options['env-file'];
   if (!existsSync(file)) throw new Refusal(`no settings file at ${file} (--env-file, or KESTROVA_ENV_FILE)`);
-  return {
-    NODE_ENV: 'production',
-    HOST: '127.0.0.1',
-    PORT: '5000',
-    DATA_DIR: '/var/lib/kestrova',
-    TRUST_PROXY: '127.0.0.1',
-    TIME_ZONE: 'Asia/Shanghai',
-    ...parseEnv(readFileSync(file, 'utf8')),
-  };
+  return { ...unitEnvironment(), ...parseEnv(readFileSync(file, 'utf8')) };
 }
 
 /** The user's ids, when the commands must run as another user than this one. */
@@ -211,8 +208,10 @@ async function rollback() {
   say(`ready on ${path.basename(previous)}: ${seconds(Date.now() - started)} (the data of ${path.basename(upgraded)} is kept in ${aside})`);
 }
 
-const command = positionals[0] ?? 'upgrade';
-try {
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) try {
+  const { values, positionals } = readCommandLine();
+  options = values;
+  const command = positionals[0] ?? 'upgrade';
   if (command === 'upgrade') await upgrade();
   else if (command === 'rollback') await rollback();
   else throw new Refusal(`unknown command "${command}": upgrade or rollback`);
