@@ -80,7 +80,8 @@ function identity(user) {
 function serviceCommand(release, args, settings) {
   const done = spawnSync(path.join(release, 'node_modules', '.bin', 'node'), [path.join(release, 'scripts', 'service.mjs'), ...args], {
     cwd: release,
-    env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...settings },
+    // The settings are given whole here (the file is root's alone): the command reads no file of its own.
+    env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...settings, KESTROVA_ENV_FILE: '/dev/null' },
     stdio: 'inherit',
     ...identity(options.user),
   });
