@@ -16,7 +16,7 @@ export interface Release {
 }
 
 /** The file the build writes beside the bundle's main.js. */
-export const BUILD_INFO = 'build.json';
+const BUILD_INFO = 'build.json';
 
 function fromBuild(): Partial<Release> {
   try {
@@ -35,7 +35,7 @@ function packageVersion(): string {
 }
 
 /** The checkout's commit (short), or "unknown" without git or a checkout. */
-export function gitCommit(dir: string = REPO_DIR): string {
+function gitCommit(dir: string = REPO_DIR): string {
   try {
     return execFileSync('git', ['rev-parse', '--short=12', 'HEAD'], { cwd: dir, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 5_000 }).trim() || 'unknown';
   } catch {
