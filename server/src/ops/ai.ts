@@ -211,7 +211,7 @@ async function diagnose(ctx: Context, upload: Upload): Promise<AiAnswer> {
       (desc ?? '').trim(),
       ctx.now(),
       quality,
-      ctx.classifier.model,
+      result.model ?? ctx.classifier.model,
     );
   } catch (error) {
     await ctx.pictures.remove([image]).catch(() => undefined);
