@@ -4,7 +4,7 @@
  */
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -75,11 +75,15 @@ test('verify finds what is wrong with a backup; prune removes backups older than
     const manifest = JSON.parse(readFileSync(path.join(folder, 'manifest.json'), 'utf8'));
     const pictureOf = (files: Record<string, string>) => Object.keys(files).find((name) => name.startsWith('uploads/'))!;
 
-    const damaged: [string, (dir: string, files: Record<string, string>) => void, RegExp][] = [
+    type Damage = [string, (dir: string, files: Record<string, string>) => void, RegExp];
+    const damaged: Damage[] = [
       ['a changed key', (dir) => writeFileSync(path.join(dir, 'secret.key'), 'x'), /secret\.key has changed/],
       ['a file added', (dir) => writeFileSync(path.join(dir, 'extra'), 'x'), /extra is not part of the backup/],
       ['no manifest', (dir) => rmSync(path.join(dir, 'manifest.json')), /no manifest\.json/],
-      ['a picture missing', (dir, files) => rmSync(path.join(dir, pictureOf(files))), /uploads\/.* is missing/],
+      // On PostgreSQL the pictures are rows of the dump.
+      ...(t.settings.databaseUrl
+        ? [['a dump cut short', (dir) => truncateSync(path.join(dir, 'kestrova.pgdump'), 200), /kestrova\.pgdump (has changed|cannot be read)/] satisfies Damage]
+        : [['a picture missing', (dir, files) => rmSync(path.join(dir, pictureOf(files))), /uploads\/.* is missing/] satisfies Damage]),
     ];
     for (const [what, damage, message] of damaged) {
       const copy = path.join(work, 'damaged');
