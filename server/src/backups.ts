@@ -243,12 +243,18 @@ export function defaultBackupRoot(settings: Settings, env: NodeJS.ProcessEnv = p
   return path.resolve(env.BACKUP_DIR || `${path.resolve(settings.dataDir)}-backups`);
 }
 
+/** What happens around the database copy, for the tests of what patients do meanwhile. */
+export interface CopyHooks {
+  beforeCopy?(): void;
+  afterCopy?(): void;
+}
+
 /**
  * Takes a backup of the installation into `target`, a folder that must not exist yet. It is made
  * in a hidden folder beside it and renamed to `target` only once it is complete and checked, so a
  * failed backup leaves nothing that looks like one.
  */
-export async function backup(settings: Settings, target: string): Promise<Manifest> {
+export async function backup(settings: Settings, target: string, around: CopyHooks = {}): Promise<Manifest> {
   if (lstatSync(target, { throwIfNoEntry: false })) throw new BackupError(`${target} exists already: name a new folder`);
   const parent = path.dirname(target);
   mkdirSync(parent, { recursive: true, mode: 0o700 });
@@ -269,6 +275,7 @@ export async function backup(settings: Settings, target: string): Promise<Manife
       const file = path.join(settings.dataDir, SQLITE_FILE);
       if (!existsSync(file)) throw new BackupError(`${file} does not exist: is DATA_DIR right?`);
       pictures = sqlitePictures(settings.dataDir, work, () => {
+        around.beforeCopy?.();
         const db = new Database(file, { readonly: true, fileMustExist: true });
         try {
           db.pragma('busy_timeout = 5000');
@@ -277,6 +284,7 @@ export async function backup(settings: Settings, target: string): Promise<Manife
           db.close();
         }
         chmodSync(path.join(work, SQLITE_FILE), 0o600);
+        around.afterCopy?.();
       });
     }
     copyKey(path.join(settings.dataDir, KEY_FILE), work);
