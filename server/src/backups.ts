@@ -10,20 +10,25 @@
  *   uploads/            the record pictures kept as files (SQLite; on PostgreSQL those an earlier
  *                       version left there)
  *
- * The database is copied first and the pictures after it, so that every record in the copy finds
- * its picture (a picture is written before its record). Restore puts a backup into an empty
- * DATA_DIR or an empty database and refuses anything else.
+ * On SQLite the pictures are copied around the database copy, so that every record of the copy
+ * finds its picture while patients delete records meanwhile (sqlitePictures). Every file is 0600,
+ * every folder 0700; the manifest lists each file's SHA-256, and `verify` checks a backup against
+ * it. A backup is made in a hidden folder beside its name and renamed only once it checks out.
+ * Restore puts a backup into an empty DATA_DIR or an empty database and refuses anything else; run
+ * as root, it gives the files to DATA_DIR's owner.
  *
  * A restore writes only into DATA_DIR: what it copies must be regular files (a link, a device, a
  * pipe or a folder where a file belongs is refused before anything is written), every path it
  * writes is checked to lie inside DATA_DIR, and no file there is overwritten or followed.
  *
- *   npm run backup [-- <folder>]      default: backups/<date and time>
+ *   npm run backup [-- <folder>]      default: BACKUP_DIR/<date and time> (BACKUP_DIR: <DATA_DIR>-backups)
+ *   npm run backup -- verify <folder>
+ *   npm run backup -- prune <days> [<folder>]
  *   npm run restore -- <folder>
  */
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, constants, copyFileSync, existsSync, lchownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, constants, copyFileSync, existsSync, lchownSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -221,9 +226,17 @@ function sqlitePictures(dataDir: string, target: string, takeCopy: () => void): 
   }
 }
 
-/** The SHA-256 of a file, in hex. */
+/** The SHA-256 of a file, in hex, read a megabyte at a time (a database copy may be gigabytes). */
 function sha256(file: string): string {
-  return createHash('sha256').update(readFileSync(file)).digest('hex');
+  const hash = createHash('sha256');
+  const chunk = Buffer.allocUnsafe(1024 * 1024);
+  const fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+  try {
+    for (let read; (read = readSync(fd, chunk, 0, chunk.length, null)) > 0; ) hash.update(chunk.subarray(0, read));
+  } finally {
+    closeSync(fd);
+  }
+  return hash.digest('hex');
 }
 
 /** Every file of a backup folder (but the manifest), by its path inside it ("uploads/<name>"). */
