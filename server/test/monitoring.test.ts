@@ -12,6 +12,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 
+import pg from 'pg';
+
 import { filePictures } from '../src/media/pictures';
 import { Device, picture, startMain, startService } from './helpers';
 
@@ -206,5 +208,44 @@ test('a full disk turns /ready 503, logs each kind of failure once with a count,
     await main.exited;
     spawnSync('umount', ['-l', disk]);
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a PostgreSQL database that takes no write turns /ready 503 while reads still pass, and back once it does', async (context) => {
+  const t = await startService();
+  try {
+    if (!t.settings.databaseUrl) return context.skip('PostgreSQL only (SQLite: the full disk above)');
+    const database = new URL(t.settings.databaseUrl).pathname.slice(1);
+    const admin = new pg.Client({ connectionString: t.settings.databaseUrl });
+    await admin.connect();
+    const reconnect = () => admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()', [database]);
+    try {
+      assert.equal((await fetch(`${t.base}/ready`)).status, 200);
+      await admin.query(`ALTER DATABASE "${database}" SET default_transaction_read_only = on`);
+      await reconnect();
+      const ready = async () => {
+        const response = await fetch(`${t.base}/ready`);
+        return { status: response.status, msg: ((await response.json()) as { msg?: string }).msg };
+      };
+      // The connections were cut (the event connection with them): the checks settle once they are back.
+      const settles = async (want: (answer: { status: number; msg?: string }) => boolean) => {
+        for (let tries = 0; tries < 50; tries += 1) {
+          const answer = await ready();
+          if (want(answer)) return answer;
+          await new Promise((resolve) => setTimeout(resolve, 200));
+        }
+        return ready();
+      };
+      assert.deepEqual(await settles((a) => a.msg === '数据库暂时无法写入'), { status: 503, msg: '数据库暂时无法写入' });
+      assert.equal((await fetch(`${t.base}/live`)).status, 200);
+      await admin.query(`ALTER DATABASE "${database}" SET default_transaction_read_only = off`);
+      await reconnect();
+      assert.equal((await settles((a) => a.status === 200)).status, 200);
+    } finally {
+      await admin.query(`ALTER DATABASE "${database}" RESET default_transaction_read_only`).catch(() => undefined);
+      await admin.end();
+    }
+  } finally {
+    await t.close();
   }
 });
