@@ -1,11 +1,16 @@
 /**
  * The process's figures in Prometheus's text format (prom-client), for GET /metrics: requests by
  * operation and answer code, their times, the upload queue, the push streams, the PostgreSQL pool,
- * the model's loads, and Node's own (memory, event loop). Each worker process answers for itself.
+ * the model's loads, and Node's own (memory, event loop). With worker processes, the one that is
+ * asked has the primary gather every worker's (prom-client's AggregatorRegistry: counts and
+ * histograms summed), so a scrape sees the whole instance whichever worker it reaches, and a
+ * counter does not jump between the workers' own.
  * Counts only, nothing about a person: an operation is one of the protocol's names or a route's
  * pattern, never an address a client made up.
  */
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import cluster from 'node:cluster';
+
+import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 import type { Classifier } from './ai/classifier';
 import type { UploadQueue } from './ops/uploadQueue';
@@ -21,6 +26,8 @@ export interface MetricSources {
 
 export interface Metrics {
   registry: Registry;
+  /** The text of GET /metrics: this process's, or with worker processes the whole instance's. */
+  text(): Promise<string>;
   /** One answered request: its operation, the `code` of its body (else the HTTP status), its HTTP status and seconds. */
   answered(op: string, code: number, status: number, seconds: number): void;
 }
@@ -103,11 +110,52 @@ export function createMetrics({ uploads, sseHub, store, classifier }: MetricSour
     });
   }
 
+  if (cluster.isWorker) {
+    // This worker's figures go to the primary when it gathers them (the listener comes with an AggregatorRegistry).
+    AggregatorRegistry.setRegistries([registry]);
+    new AggregatorRegistry();
+  }
+
   return {
     registry,
+    text: () => (cluster.isWorker && process.send ? instanceMetrics() : registry.metrics()),
     answered(op, code, status, time) {
       requests.inc({ op, code: String(code), status: String(status) });
       seconds.observe({ op }, time);
     },
   };
+}
+
+/** What a worker asks the primary for, and its answer (workers.ts). */
+export interface MetricsRequest {
+  kestrovaMetrics: number;
+}
+export interface MetricsAnswer {
+  kestrovaMetricsOf: number;
+  text?: string;
+  error?: string;
+}
+
+const GATHER_TIMEOUT_MS = 6_000;
+let asked = 0;
+
+/** In a worker: every worker's figures, gathered by the primary. */
+function instanceMetrics(): Promise<string> {
+  const id = (asked += 1);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => finish(new Error('the primary process did not gather the metrics')), GATHER_TIMEOUT_MS);
+    const onMessage = (message: unknown) => {
+      const answer = message as MetricsAnswer;
+      if (typeof answer !== 'object' || answer === null || answer.kestrovaMetricsOf !== id) return;
+      finish(answer.error === undefined ? undefined : new Error(answer.error), answer.text);
+    };
+    function finish(error?: Error, text?: string) {
+      clearTimeout(timer);
+      process.off('message', onMessage);
+      if (error) reject(error);
+      else resolve(text ?? '');
+    }
+    process.on('message', onMessage);
+    process.send!({ kestrovaMetrics: id } satisfies MetricsRequest);
+  });
 }

@@ -93,17 +93,21 @@ function logLines(output: string): Record<string, any>[] {
     .map((line) => JSON.parse(line) as Record<string, any>);
 }
 
-/** A GET on a connection of its own, so that the worker processes take turns at answering. */
-function getAlone(base: string, pathname: string): Promise<number> {
+/** A GET on a connection of its own, so that the worker processes take turns at answering: its status and body. */
+function fetchAlone(base: string, pathname: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     http.get(`${base}${pathname}`, { agent: false }, (response) => {
-      response.resume();
-      response.on('end', () => resolve(response.statusCode ?? 0));
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk) => (body += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
     }).on('error', reject);
   });
 }
 
-test('the request log names the upload\'s operation and the answer\'s code; its ids are unique across the worker processes', async () => {
+const getAlone = async (base: string, pathname: string) => (await fetchAlone(base, pathname)).status;
+
+test('the request log names the upload\'s operation and the answer\'s code, its ids unique across the worker processes; the metrics are the whole instance\'s', async () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'kestrova-log-'));
   const main = await startMain({ DATA_DIR: path.join(dir, 'data'), SMS_OUTBOX: path.join(dir, 'outbox'), LOG: '1', WORKERS: '2', DEMO_CONTENT: '0' });
   try {
@@ -113,6 +117,14 @@ test('the request log names the upload\'s operation and the answer\'s code; its 
     assert.equal((await patient.checkQuality(PATIENT, await picture('png', [205, 95, 90]))).code, 0);
     assert.equal((await new Device(main.t).op('list', { id: PATIENT, page_index: 1 })).code, 401);
     for (let i = 0; i < 12; i += 1) await getAlone(main.base, '/live');
+    // Whichever worker answers, the figures are those of both: the same counts twice running.
+    const scrapes = [await fetchAlone(main.base, '/metrics'), await fetchAlone(main.base, '/metrics')];
+    for (const scrape of scrapes) {
+      assert.equal(scrape.status, 200);
+      const requests = samples(scrape.body, 'kestrova_requests_total');
+      assert.equal(requests.get('{op="ai",code="0",status="200"}'), 1, scrape.body);
+      assert.equal(requests.get('{op="/live",code="200",status="200"}'), 12);
+    }
     main.kill();
     await main.exited;
 

@@ -12,7 +12,7 @@
  *                connection is not down), and no picture upload holds its slot for longer than
  *                any upload may take (uploadQueue.ts); 503 with what is wrong otherwise, and
  *                while the service closes (failures.ts)
- *   GET /metrics the figures of this process in Prometheus's text format (metrics.ts), to a
+ *   GET /metrics the figures of the instance (every worker process) in Prometheus's text format (metrics.ts), to a
  *                collector on this machine only unless METRICS=open. Counts only, nothing about a person.
  */
 import { statfs } from 'node:fs/promises';
@@ -106,6 +106,6 @@ export default async function health(app: FastifyInstance): Promise<void> {
     reply.header('cache-control', 'no-store');
     if (settings.metrics === 'off') return sendFailure(reply, 404, CODE.notFound, '页面不存在');
     if (!mayRead(request)) return sendFailure(reply, 403, CODE.forbidden, '运行指标仅供本机读取');
-    return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics());
+    return reply.type(metrics.registry.contentType).send(await metrics.text());
   });
 }
