@@ -89,6 +89,13 @@ export interface Settings {
   diagnosisTargetHours: number;
   /** Request logging (off in tests). */
   log: boolean;
+  /**
+   * Who may read GET /metrics: `loopback` (a collector on this machine, reaching the port itself,
+   * not through a proxy), `open` (anybody who reaches the port), `off` (404).
+   */
+  metrics: 'loopback' | 'open' | 'off';
+  /** Free space of DATA_DIR's disk below which GET /ready answers 503, in bytes. */
+  minFreeDiskBytes: number;
   /** Processes that serve requests side by side on the one port (1: the service runs in its own process alone). */
   workers: number;
   limits: Limits;
@@ -324,6 +331,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     replyTargetHours: hours(env, 'REPLY_TARGET_HOURS', 24),
     diagnosisTargetHours: hours(env, 'DIAGNOSIS_TARGET_HOURS', 24),
     log: env.LOG !== '0',
+    metrics: oneOf(env, 'METRICS', ['loopback', 'open', 'off'] as const, 'loopback'),
+    minFreeDiskBytes: integer(env, 'MIN_FREE_DISK_MB', 256) * 1024 * 1024,
     workers: workers(env),
     limits: DEFAULT_LIMITS,
   };

@@ -17,6 +17,8 @@ import type { Push } from '../push/push';
 import type { SseHub } from '../push/sseHub';
 import type { Settings } from '../settings';
 import type { DiagnosisRecord, SessionWithUser, Store, User } from '../store/store';
+import type { FailureLog } from '../failureLog';
+import type { Metrics } from '../metrics';
 import type { UploadQueue } from './uploadQueue';
 
 export interface Services {
@@ -33,6 +35,10 @@ export interface Services {
   presences: Presences;
   /** The turns of the picture uploads in this process. */
   uploads: UploadQueue;
+  /** Failures logged once per kind and window, with a count of the repeats. */
+  failures: FailureLog;
+  /** This process's figures for GET /metrics. */
+  metrics: Metrics;
   now: () => number;
 }
 

@@ -25,6 +25,8 @@ import { filePictures, PictureFolderError, type Pictures, storePictures } from '
 import { localEvents, pgEvents, workerEvents, type Events } from '../push/events';
 import { createPush, webhookSender, type PushProvider } from '../push/push';
 import { createSseHub } from '../push/sseHub';
+import { createFailureLog } from '../failureLog';
+import { createMetrics } from '../metrics';
 import { createPresences } from '../console/desk';
 import { seedDemo } from '../seed';
 import { SchemaTooNewError } from '../store/migrations';
@@ -209,6 +211,8 @@ export default fp(
     });
     const providers: PushProvider[] = [sseHub, ...(options.pushProviders ?? [])];
     if (settings.pushWebhookUrl) providers.push(webhookSender(settings.pushWebhookUrl));
+    const uploads = createUploadQueue({ ...UPLOAD_QUEUE, ...options.uploadQueue }, now);
+    const failures = createFailureLog(app.log);
     app.decorate('services', {
       store,
       settings,
@@ -221,7 +225,9 @@ export default fp(
       pictures: settings.databaseUrl ? storePictures(store, now, files) : files,
       events,
       presences: createPresences(events, now),
-      uploads: createUploadQueue({ ...UPLOAD_QUEUE, ...options.uploadQueue }, now),
+      uploads,
+      failures,
+      metrics: createMetrics({ uploads, sseHub, store, classifier }),
       now,
     });
 
@@ -237,6 +243,7 @@ export default fp(
     purgeTimer.unref();
     app.addHook('onClose', async () => {
       clearInterval(purgeTimer);
+      failures.flush();
       await events.close();
       await store.close();
       await closeClassifier();

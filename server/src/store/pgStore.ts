@@ -404,6 +404,11 @@ export async function openPgStore(url: string, onLost: (message: string) => void
         await t.run('claimMeta', key, value);
         return (await t.one('meta', key))!.value;
       }),
+    probeWrite: (key, now) =>
+      tx(async (t) => {
+        await t.run('setMeta', key, String(now));
+      }),
+    poolState: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     takeRate: (kind, subject, since, now, limit) =>
       tx(async (t) => {
         await t.lock(`rate:${kind}:${subject}`);

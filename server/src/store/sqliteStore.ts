@@ -551,6 +551,9 @@ export function openSqliteStore(file: string): Store {
       sql.claimMeta.run(key, value);
       return sql.meta.get(key)!.value;
     },
+    async probeWrite(key, now) {
+      sql.setMeta.run(key, String(now));
+    },
 
     async takeRate(kind, subject, since, now, limit) {
       return takeRate(kind, subject, since, now, limit);

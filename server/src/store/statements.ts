@@ -467,6 +467,7 @@ function catalogue(s: Spelling) {
     meta: q<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
     claimMeta: q<[string, string]>('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING'),
     insertMeta: q<[string, string]>('INSERT INTO meta (key, value) VALUES (?, ?)'),
+    setMeta: q<[string, string]>('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
 
     // ---------------------------------------------------------- the desk's saved replies
     savedReplies: q<[], { id: number; title: string; body: string }>('SELECT id, title, body FROM saved_replies ORDER BY position, id'),

@@ -339,6 +339,13 @@ export interface Store {
 
   /** The value kept under `key`; the first caller's `value` is kept. */
   claimMeta(key: string, value: string): Promise<string>;
+  /**
+   * For readiness: one small committed write (the time of this check under a key of this
+   * process's), which fails as every write does when the disk is full or the database refuses writes.
+   */
+  probeWrite(key: string, now: number): Promise<void>;
+  /** PostgreSQL: the connections of the pool (all, idle, and requests waiting for one). */
+  poolState?(): { total: number; idle: number; waiting: number };
 
   // -- rate limits
   /**
