@@ -66,6 +66,8 @@ export interface Settings {
   aiModel: string;
   aiLabels: string;
   pushWebhookUrl?: string;
+  /** The key shared with the push bridge that signs each webhook request. */
+  pushWebhookSecret?: string;
   /** The VAPID subject the push services may reach the clinic at (mailto: or https:). */
   webPushSubject: string;
   /** Push services on loopback and private addresses are allowed (tests; refused in production). */
@@ -305,6 +307,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (webPushPrivateHosts && production) {
     throw new SettingsError('WEB_PUSH_PRIVATE_HOSTS=1 lets browsers name private addresses for the service to post to and is refused when NODE_ENV=production');
   }
+  const pushWebhookSecret = text(env, 'PUSH_WEBHOOK_SECRET');
+  if (pushWebhookSecret !== undefined && pushWebhookSecret.length < 32) {
+    throw new SettingsError('PUSH_WEBHOOK_SECRET, the key shared with the push bridge, must hold at least 32 characters (e.g. `openssl rand -hex 32`)');
+  }
   const replySms = oneOf(env, 'REPLY_SMS', ['0', '1'] as const, '0') === '1';
   const replySmsTemplate = text(env, 'REPLY_SMS_TEMPLATE') ?? '您的咨询有新回复，请打开应用查看。';
   return {
@@ -324,6 +330,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     aiModel,
     aiLabels: path.resolve(text(env, 'AI_LABELS') ?? aiModel.replace(/\.onnx$/i, '') + '.labels.txt'),
     pushWebhookUrl: url(env, 'PUSH_WEBHOOK_URL'),
+    pushWebhookSecret,
     webPushSubject,
     webPushPrivateHosts,
     replySms,

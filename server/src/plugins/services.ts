@@ -180,7 +180,7 @@ export default fp(
       onError: onError('push stream failed'),
     });
     const providers: PushProvider[] = [sseHub, ...(options.pushProviders ?? [])];
-    if (settings.pushWebhookUrl) providers.push(webhookSender(settings.pushWebhookUrl));
+    if (settings.pushWebhookUrl) providers.push(webhookSender(settings.pushWebhookUrl, settings.pushWebhookSecret));
     const sms = options.sms ?? createSmsGateway(settings);
     const webPush = createWebPush({
       store,
