@@ -50,5 +50,5 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', justifyContent: 'flex-end' },
   button: { paddingHorizontal: spacing.sm, paddingVertical: spacing.xs },
   dim: { ...font(typeSize.small), color: colors.textDim },
-  tint: { ...font(typeSize.small), color: colors.tint, fontWeight: 'bold' },
+  tint: { ...font(typeSize.small), color: colors.linkStrong, fontWeight: 'bold' },
 });
