@@ -110,6 +110,7 @@ async function buildConsole(outDir) {
     logLevel: 'warning',
   });
   copyFileSync(path.join(root, 'server/console/console.css'), path.join(outDir, 'console', 'console.css'));
+  copyFileSync(path.join(root, 'server/console/sw.js'), path.join(outDir, 'console', 'sw.js'));
 }
 
 export async function buildService(outDir = SERVICE_DIST) {

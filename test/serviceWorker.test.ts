@@ -1,11 +1,14 @@
-/** The web build's service worker (public/sw.js) run as written, in a scope of our own: its push and its tap. */
+/** The service workers of the web build (public/sw.js) and of the console (server/console/sw.js), run as written in a scope of our own: their push and their tap. */
 import { readFileSync } from 'fs';
 import path from 'path';
 import vm from 'vm';
 
 type Handler = (event: unknown) => void;
 
-function loadWorker(windows: { url: string; focus: jest.Mock; postMessage: jest.Mock }[]) {
+const APP_WORKER = path.join(__dirname, '..', 'public', 'sw.js');
+const CONSOLE_WORKER = path.join(__dirname, '..', 'server', 'console', 'sw.js');
+
+function loadWorker(windows: { url: string; focus: jest.Mock; postMessage: jest.Mock }[], file = APP_WORKER) {
   const handlers = new Map<string, Handler>();
   const shown: { title: string; options: { body: string; tag: string; data: { no?: number } } }[] = [];
   const openWindow = jest.fn(async () => undefined);
@@ -15,7 +18,7 @@ function loadWorker(windows: { url: string; focus: jest.Mock; postMessage: jest.
     registration: { showNotification: async (title: string, options: never) => void shown.push({ title, options }) },
     clients: { matchAll: async () => windows, openWindow, claim: async () => undefined },
   };
-  vm.runInNewContext(readFileSync(path.join(__dirname, '..', 'public', 'sw.js'), 'utf8'), { self, URL, caches: {}, fetch, Headers, Response });
+  vm.runInNewContext(readFileSync(file, 'utf8'), { self, URL, caches: {}, fetch, Headers, Response });
   async function fire(name: string, event: object) {
     let done: Promise<unknown> = Promise.resolve();
     handlers.get(name)!({ ...event, waitUntil: (p: Promise<unknown>) => (done = p) });
@@ -57,5 +60,19 @@ describe('the service worker', () => {
     const worker = loadWorker([]);
     await worker.fire('notificationclick', { notification: { close: jest.fn(), data: { no: 42 } } });
     expect(worker.openWindow).toHaveBeenCalledWith('/?record=42');
+  });
+
+  it("the console's: a question is one notification per record, and a tap opens it on the console's tab", async () => {
+    const desk = { url: 'https://clinic.example/console/', focus: jest.fn(async () => undefined), postMessage: jest.fn() };
+    const app = { url: 'https://clinic.example/', focus: jest.fn(), postMessage: jest.fn() };
+    const worker = loadWorker([app, desk], CONSOLE_WORKER);
+    await worker.fire('push', pushOf(JSON.stringify({ title: 'Kestrova', body: '有新的患者咨询', no: 7, kind: 'question' })));
+    expect(worker.shown).toEqual([{ title: 'Kestrova 诊所工作台', options: expect.objectContaining({ body: '有新的患者咨询', tag: 'desk-record-7', data: { no: 7 } }) }]);
+    await worker.fire('notificationclick', { notification: { close: jest.fn(), data: { no: 7 } } });
+    expect(desk.postMessage).toHaveBeenCalledWith({ kind: 'kestrova-open-record', no: 7 });
+    expect(app.postMessage).not.toHaveBeenCalled();
+    const alone = loadWorker([], CONSOLE_WORKER);
+    await alone.fire('notificationclick', { notification: { close: jest.fn(), data: { no: 7 } } });
+    expect(alone.openWindow).toHaveBeenCalledWith('/console/');
   });
 });
