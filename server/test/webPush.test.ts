@@ -8,7 +8,7 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { endpointProblem, PUSH_TTL_SECONDS } from '../src/push/webPush';
+import { endpointProblem, publicOnlyLookup, PUSH_TTL_SECONDS } from '../src/push/webPush';
 import { BrowserKeys, checkVapid, startPushService, type PushService } from './pushService';
 import { Device, EXPERT, picture, startService, type TestService } from './helpers';
 
@@ -158,4 +158,12 @@ test('endpoints: https only, no credentials, no loopback, private or link-local 
     [`https://push.example/${'a'.repeat(1100)}`, false, 'too long'],
   ];
   for (const [endpoint, allowPrivate, problem] of cases) assert.equal(endpointProblem(endpoint, allowPrivate), problem, endpoint);
+});
+
+test('a name that resolves to a private address is refused when the service connects', async () => {
+  const lookup = publicOnlyLookup();
+  for (const all of [false, true]) {
+    const error = await new Promise<NodeJS.ErrnoException | null>((resolve) => lookup('localhost', { all }, (e) => resolve(e)));
+    assert.equal(error?.code, 'EPRIVATE', `all: ${all}`);
+  }
 });

@@ -87,7 +87,7 @@ export function endpointProblem(endpoint: string, allowPrivate: boolean): string
 }
 
 /** A DNS lookup that refuses names resolving to a private address: a public name cannot lead the service inside. */
-function publicOnlyLookup(): LookupFunction {
+export function publicOnlyLookup(): LookupFunction {
   return (hostname, options, callback) => {
     dnsLookup(hostname, { ...options, all: true }, (error, addresses: LookupAddress[]) => {
       if (error) return callback(error, '', 0);
