@@ -3,7 +3,7 @@
  * `npm run bench`: every performance figure next to its baseline, measured in
  * the same run, as one table (also written to bench/RESULTS.md).
  *
- *   node bench/run.mjs [web] [list] [desk] [export] [ai] [service] [release]   only the named parts (default: all)
+ *   node bench/run.mjs [web] [list] [desk] [export] [ai] [service] [release] [push]   only the named parts (default: all)
  *
  * `service` is the compiled service as a clinic runs it (bench/service.mjs): "list" on one process,
  * 4 workers and PostgreSQL, "user_list" at three data sizes, "ai" against its floor and at
@@ -27,12 +27,13 @@ import { benchExport, PICTURES } from './export.mjs';
 import { benchList, PATIENTS, RECORDS } from './list.mjs';
 import { benchRelease } from './release.mjs';
 import { topFunctions } from './profile.mjs';
+import { benchPush, ROUNDS as PUSH_ROUNDS } from './push.mjs';
 import { benchService } from './service.mjs';
 import { benchWeb } from './web.mjs';
 
 const BENCH = path.dirname(fileURLToPath(import.meta.url));
 const REPO = path.resolve(BENCH, '..');
-const ALL_PARTS = ['web', 'list', 'desk', 'export', 'ai', 'service', 'release'];
+const ALL_PARTS = ['web', 'list', 'desk', 'export', 'ai', 'service', 'release', 'push'];
 const parts = process.argv.slice(2).length ? process.argv.slice(2) : ALL_PARTS;
 const rows = [];
 const notes = [];
@@ -119,6 +120,13 @@ if (parts.includes('desk')) {
   const { small, large } = await benchDesk();
   const ratio = large / small;
   row(`console desk opening (me + first page with counts), ${LARGE} waiting records`, `${large.toFixed(2)} ms`, `${small.toFixed(2)} ms (${SMALL} records)`, times(ratio), '≤ 1.5×', ratio <= 1.5);
+}
+
+if (parts.includes('push')) {
+  step(`push: ${PUSH_ROUNDS} expert replies, each to its web push at a push service on loopback, next to the open push stream`);
+  const { webPush, stream } = benchPush();
+  const ratio = webPush / stream;
+  row('expert reply to its web push at the push service (encrypted, signed), p50', `${webPush.toFixed(1)} ms`, `${stream.toFixed(1)} ms (the same reply on the open push stream)`, times(ratio), '≤ 3×', ratio <= 3);
 }
 
 if (parts.includes('export')) {

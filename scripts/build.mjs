@@ -115,6 +115,7 @@ async function buildConsole(outDir) {
     logLevel: 'warning',
   });
   copyFileSync(path.join(root, 'server/console/console.css'), path.join(outDir, 'console', 'console.css'));
+  copyFileSync(path.join(root, 'server/console/sw.js'), path.join(outDir, 'console', 'sw.js'));
 }
 
 /**

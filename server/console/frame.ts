@@ -8,6 +8,8 @@ import { get, op, SignedOut } from './api';
 import { h, show } from './dom';
 import { dropDrafts } from './drafts';
 import { openEvents, streamTrouble } from './events';
+import { deskNotifications } from './notify';
+import { openRecord } from './record';
 import { confirmDialog, failed, leavePage, ROLE_NAMES, session } from './shared';
 
 export type Tab = 'desk' | 'figures' | 'staff' | 'replies' | 'export' | 'access';
@@ -53,6 +55,13 @@ export function start(onSignOut: () => void): void {
       h('button', { type: 'button', class: id === tab ? 'tab on' : 'tab', 'data-tab': id, 'aria-current': id === tab ? 'page' : undefined,
         onclick: () => { tab = id; start(onSignOut); } }, name)),
     h('span', { class: 'who' }, `${session.me!.phone}（${ROLE_NAMES[session.me!.role]}）`),
+    deskNotifications((no) => {
+      if (tab !== 'desk') {
+        tab = 'desk';
+        start(onSignOut);
+      }
+      void openRecord(no);
+    }),
     h('button', { type: 'button', class: 'tab', id: 'sign-out', onclick: () => void signOut() }, '退出登录'),
   );
   show(skipLinks, h('a', { href: '#main', class: 'skip-link', onclick: (e: Event) => { e.preventDefault(); main.focus(); } }, '跳到正文'));

@@ -4,6 +4,8 @@
  *
  *   manifest.json       what it holds and when it was taken
  *   secret.key          the key of the code hashes (without it no stored code or session counts)
+ *   vapid.key           the web push key pair, when the service has made it (without it every
+ *                       browser subscribes again at its next sign-in)
  *   kestrova.sqlite     SQLite: a consistent copy of the live database (VACUUM INTO: one read
  *                       transaction, so the service keeps writing meanwhile)
  *   kestrova.pgdump     PostgreSQL: pg_dump in its custom format (the pictures are rows of it)
@@ -42,6 +44,8 @@ export class BackupError extends Error {}
 const SQLITE_FILE = 'kestrova.sqlite';
 const PG_DUMP_FILE = 'kestrova.pgdump';
 const KEY_FILE = 'secret.key';
+/** The web push key pair: optional, as a backup of an earlier version has none (browsers then subscribe again). */
+const VAPID_FILE = 'vapid.key';
 const UPLOADS = 'uploads';
 
 const MANIFEST = 'manifest.json';
@@ -167,6 +171,14 @@ function copyPictures(from: string, to: string): number {
 function copyKey(from: string, dir: string): void {
   if (!existsSync(from)) throw new BackupError(`${from} is missing: the service makes it at its first start`);
   copyFile(from, dir, KEY_FILE, 0o600);
+}
+
+/** The web push keys go with the backup when the service has made them. */
+function copyVapidKey(fromDir: string, dir: string): void {
+  const from = path.join(fromDir, VAPID_FILE);
+  if (!lstatSync(from, { throwIfNoEntry: false })) return;
+  mustBeFile(from);
+  copyFile(from, dir, VAPID_FILE, 0o600);
 }
 
 /** The picture names that the records of a SQLite copy refer to, by record number. */
@@ -301,6 +313,7 @@ export async function backup(settings: Settings, target: string, around: CopyHoo
       });
     }
     copyKey(path.join(settings.dataDir, KEY_FILE), work);
+    copyVapidKey(settings.dataDir, work);
     const files = Object.fromEntries(backupFiles(work).map((name) => [name, sha256(path.join(work, name))]));
     const manifest: Manifest = { store, takenAt, ...pictures, files };
     writeFileSync(path.join(work, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`, { mode: 0o600 });
@@ -396,7 +409,7 @@ function restoredOwner(dataDir: string): { uid: number; gid: number } | undefine
 
 /** Gives what the restore wrote in DATA_DIR to `owner`, never following a link. */
 function giveTo(dataDir: string, owner: { uid: number; gid: number }): void {
-  for (const name of [KEY_FILE, SQLITE_FILE, UPLOADS]) {
+  for (const name of [KEY_FILE, VAPID_FILE, SQLITE_FILE, UPLOADS]) {
     const file = path.join(dataDir, name);
     const stat = lstatSync(file, { throwIfNoEntry: false });
     if (!stat) continue;
@@ -420,7 +433,7 @@ export async function restore(settings: Settings, source: string): Promise<Manif
     throw new BackupError(`${source} is a backup of a ${manifest.store} installation, and these settings name a ${wanted} one`);
   }
   const { dataDir } = settings;
-  for (const name of [KEY_FILE, SQLITE_FILE, `${SQLITE_FILE}-wal`, `${SQLITE_FILE}-shm`, UPLOADS]) {
+  for (const name of [KEY_FILE, VAPID_FILE, SQLITE_FILE, `${SQLITE_FILE}-wal`, `${SQLITE_FILE}-shm`, UPLOADS]) {
     // A link counts as there, whether or not it leads anywhere.
     if (lstatSync(path.join(dataDir, name), { throwIfNoEntry: false })) {
       throw new BackupError(`${path.join(dataDir, name)} exists: stop the service and restore into an empty DATA_DIR (move the old data away first)`);
@@ -444,6 +457,7 @@ export async function restore(settings: Settings, source: string): Promise<Manif
   }
   copyPictures(path.join(source, UPLOADS), path.join(dataDir, UPLOADS));
   copyKey(path.join(source, KEY_FILE), dataDir);
+  copyVapidKey(source, dataDir);
   if (owner) giveTo(dataDir, owner);
   return { ...manifest, owner: owner?.uid };
 }

@@ -66,6 +66,16 @@ export interface Settings {
   aiModel: string;
   aiLabels: string;
   pushWebhookUrl?: string;
+  /** The key shared with the push bridge that signs each webhook request. */
+  pushWebhookSecret?: string;
+  /** The VAPID subject the push services may reach the clinic at (mailto: or https:). */
+  webPushSubject: string;
+  /** Push services on loopback and private addresses are allowed (tests; refused in production). */
+  webPushPrivateHosts: boolean;
+  /** A text notice of an expert's reply to the patients who asked for it on the personal page. */
+  replySms: boolean;
+  /** Its text, after the sign name. */
+  replySmsTemplate: string;
   /** The address the app reaches the service at (e.g. https://clinic.example); else taken from each request. */
   publicUrl?: string;
   webDir: string;
@@ -299,6 +309,20 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!smsTemplate.includes('{code}')) throw new SettingsError('SMS_TEMPLATE must say where the code goes with {code}');
   const aiModel = path.resolve(text(env, 'AI_MODEL') ?? path.join(SERVER_DIR, 'models', 'demo-skin.onnx'));
   const publicUrl = url(env, 'PUBLIC_URL')?.replace(/\/+$/, '');
+  const webPushSubject = text(env, 'WEB_PUSH_SUBJECT') ?? (publicUrl?.startsWith('https:') ? publicUrl : 'mailto:webpush@kestrova.invalid');
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(webPushSubject)) {
+    throw new SettingsError(`WEB_PUSH_SUBJECT must be a mailto: or https: address of the clinic, not "${webPushSubject}"`);
+  }
+  const webPushPrivateHosts = env.WEB_PUSH_PRIVATE_HOSTS === '1';
+  if (webPushPrivateHosts && production) {
+    throw new SettingsError('WEB_PUSH_PRIVATE_HOSTS=1 lets browsers name private addresses for the service to post to and is refused when NODE_ENV=production');
+  }
+  const pushWebhookSecret = text(env, 'PUSH_WEBHOOK_SECRET');
+  if (pushWebhookSecret !== undefined && pushWebhookSecret.length < 32) {
+    throw new SettingsError('PUSH_WEBHOOK_SECRET, the key shared with the push bridge, must hold at least 32 characters (e.g. `openssl rand -hex 32`)');
+  }
+  const replySms = oneOf(env, 'REPLY_SMS', ['0', '1'] as const, '0') === '1';
+  const replySmsTemplate = text(env, 'REPLY_SMS_TEMPLATE') ?? '您的咨询有新回复，请打开应用查看。';
   return {
     port: integer(env, 'PORT', 5000),
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -318,6 +342,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     aiModel,
     aiLabels: path.resolve(text(env, 'AI_LABELS') ?? aiModel.replace(/\.onnx$/i, '') + '.labels.txt'),
     pushWebhookUrl: url(env, 'PUSH_WEBHOOK_URL'),
+    pushWebhookSecret,
+    webPushSubject,
+    webPushPrivateHosts,
+    replySms,
+    replySmsTemplate,
     publicUrl,
     webDir: path.resolve(text(env, 'WEB_DIR') ?? path.join(REPO_DIR, 'dist')),
     contentDir: path.resolve(text(env, 'CONTENT_DIR') ?? path.join(SERVER_DIR, 'content')),

@@ -24,9 +24,11 @@ import { createUploadQueue, type UploadQueueOptions } from '../ops/uploadQueue';
 import { filePictures, PictureFolderError, type Pictures, storePictures } from '../media/pictures';
 import { localEvents, pgEvents, workerEvents, type Events } from '../push/events';
 import { createPush, webhookSender, type PushProvider } from '../push/push';
+import { createReplyNotices } from '../push/replyNotices';
 import { createSseHub } from '../push/sseHub';
 import { createFailureLog } from '../failureLog';
 import { createMetrics } from '../metrics';
+import { createWebPush, loadVapidKeys, type VapidKeys } from '../push/webPush';
 import { createPresences } from '../console/desk';
 import { seedDemo } from '../seed';
 import { SchemaTooNewError } from '../store/migrations';
@@ -48,6 +50,10 @@ export interface BuildOptions {
   classifier?: Classifier;
   /** Extra push providers, beside the SSE hub and the webhook. */
   pushProviders?: PushProvider[];
+  /** Certificate authorities to trust for push services besides the system's (a test's own push service). */
+  webPushCa?: string;
+  /** The wait before a push is tried again. */
+  webPushRetryMs?: number;
   /** How often the push streams get a heartbeat and their sessions are checked. */
   pushHeartbeatMs?: number;
   /** Replace the bounds of the upload queue (tests of a stuck slot). */
@@ -192,10 +198,12 @@ export default fp(
     const onError = (message: string) => (error: unknown) => app.log.warn({ err: error }, message);
     let events: Events;
     let secret: Buffer;
+    let vapid: VapidKeys;
     try {
       if (settings.databaseUrl) events = await pgEvents(settings.databaseUrl, onError('database events failed'));
       else events = cluster.isWorker ? workerEvents() : localEvents();
       secret = await sharedSecret(store, settings);
+      vapid = loadVapidKeys(settings.dataDir);
     } catch (error) {
       await store.close();
       throw error;
@@ -207,16 +215,31 @@ export default fp(
       keep: (phone, data, about) => store.addPushEvent(phone, data, now(), about),
       backlog: (phone, afterId, limit) => store.pushEventsSince(phone, afterId, limit),
       liveSessions: (ids) => store.liveSessions(ids, now()),
+      streaming: (ids, open) => store.touchStreams(ids, open ? now() : 0),
       onError: onError('push stream failed'),
     });
     const providers: PushProvider[] = [sseHub, ...(options.pushProviders ?? [])];
-    if (settings.pushWebhookUrl) providers.push(webhookSender(settings.pushWebhookUrl));
+    if (settings.pushWebhookUrl) providers.push(webhookSender(settings.pushWebhookUrl, settings.pushWebhookSecret));
     const uploads = createUploadQueue({ ...UPLOAD_QUEUE, ...options.uploadQueue }, now);
     const failures = createFailureLog(app.log);
+    const sms = options.sms ?? createSmsGateway(settings);
+    const webPush = createWebPush({
+      store,
+      keys: vapid,
+      subject: settings.webPushSubject,
+      allowPrivate: settings.webPushPrivateHosts,
+      now,
+      onError: onError('web push failed'),
+      ca: options.webPushCa,
+      retryMs: options.webPushRetryMs,
+    });
+    const notices = createReplyNotices({ store, settings, sms, webPush, now, onError: onError('reply notice failed') });
     app.decorate('services', {
       store,
       settings,
-      sms: options.sms ?? createSmsGateway(settings),
+      sms,
+      webPush,
+      notices,
       push: createPush(providers, onError('push delivery failed')),
       sseHub,
       classifier,
@@ -244,6 +267,8 @@ export default fp(
     app.addHook('onClose', async () => {
       clearInterval(purgeTimer);
       failures.flush();
+      notices.close();
+      webPush.close();
       await events.close();
       await store.close();
       await closeClassifier();

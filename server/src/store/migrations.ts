@@ -550,6 +550,37 @@ const SCHEMA: ((t: ColumnTypes, dialect: Dialect) => Omit<Migration, 'version'>)
         ORDER BY g.record_no, g.version;
     `,
   }),
+  (t) => ({
+    // A browser's push subscription belongs to the session it was sent with and ends with it (sign-out,
+    // a new sign-in, expiry, the account's deletion). A reply's text notice is kept per record: when it
+    // was sent (one per 12 hours) or when it is due (held through the night).
+    name: 'web push subscriptions, text notices of replies and their opt-in, live push streams',
+    sql: `
+      CREATE TABLE web_push_subscriptions (
+        id ${t.key},
+        endpoint TEXT NOT NULL UNIQUE,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        user_id ${t.ref} NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        session_id ${t.ref} NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+        created_at ${t.time} NOT NULL
+      );
+      CREATE INDEX web_push_by_user ON web_push_subscriptions (user_id);
+      CREATE INDEX web_push_by_session ON web_push_subscriptions (session_id);
+
+      CREATE TABLE reply_notices (
+        record_no ${t.ref} PRIMARY KEY REFERENCES records (no) ON DELETE CASCADE,
+        user_id ${t.ref} NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        due_at ${t.time},
+        sent_at ${t.time}
+      );
+      CREATE INDEX reply_notices_due ON reply_notices (due_at);
+      CREATE INDEX reply_notices_by_user ON reply_notices (user_id, sent_at);
+
+      ALTER TABLE users ADD COLUMN reply_sms ${t.flag};
+      ALTER TABLE sessions ADD COLUMN stream_at ${t.time} NOT NULL DEFAULT 0;
+    `,
+  }),
 ];
 
 export function migrationsFor(dialect: Dialect): Migration[] {

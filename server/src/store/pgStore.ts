@@ -270,6 +270,30 @@ export async function openPgStore(url: string, onLost: (message: string) => void
     liveSessions: (sessionIds, now) => tx(async (t) => (await t.all('liveSessions', sessionIds, now)).map((row) => row.id)),
     pushTokens: (phones, now) => tx(async (t) => (await t.all('pushTokens', phones, now)).map((row) => row.push_token)),
 
+    keepWebPush: (w, userId, sessionId, now, keep) =>
+      tx(async (t) => {
+        await t.run('keepWebPush', w.endpoint, w.p256dh, w.auth, userId, sessionId, now);
+        await t.run('trimWebPush', userId, userId, keep);
+      }),
+    removeWebPush: (endpoint, userId) => tx(async (t) => void (await t.run('removeOwnWebPush', endpoint, userId))),
+    dropWebPush: (endpoint) => tx(async (t) => void (await t.run('dropWebPush', endpoint))),
+    webPushOf: (phones, now) => read(async (t) => t.all('webPushOf', phones, now)),
+    touchStreams: (sessionIds, now) => tx(async (t) => void (sessionIds.length && (await t.run('touchStreams', now, sessionIds)))),
+    hasLiveStream: (userId, since, now) => read(async (t) => (await t.one('hasLiveStream', userId, since, now)) !== undefined),
+    replySms: (userId) => read(async (t) => Boolean((await t.one('replySmsOf', userId))?.reply_sms)),
+    setReplySms: (userId, on) => tx(async (t) => void (await t.run('setReplySms', on, userId))),
+    holdNotice: (recordNo, userId, due, sentBefore) =>
+      tx(async (t) => (await t.one('holdNotice', recordNo, userId, due, sentBefore)) !== undefined),
+    takeDueNotices: (now) =>
+      tx(async (t) => (await t.all('takeDueNotices', now, now)).map((row) => ({ recordNo: Number(row.record_no), userId: Number(row.user_id) }))),
+    unsendNotice: (recordNo) => tx(async (t) => void (await t.run('unsendNotice', recordNo))),
+    noticesSent: (userId, since) => read(async (t) => Number((await t.one('noticesSent', userId, since))!.n)),
+    noticeSubject: (recordNo) =>
+      read(async (t) => {
+        const row = await t.one('noticeSubject', recordNo);
+        return row && { phone: row.phone, replySms: Boolean(row.reply_sms), ownerUnread: Boolean(row.owner_unread) };
+      }),
+
     createRecord: (userId, image, prob, selfDesc, now, quality, aiModel) =>
       tx(async (t) => (await getRecordIn(t, await insertRecordIn(t, { userId, image, prob, selfDesc, now, quality, aiModel })))!),
     getRecord: (no) => tx((t) => getRecordIn(t, no)),

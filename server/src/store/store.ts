@@ -20,6 +20,13 @@ export interface User {
   createdAt: number;
 }
 
+/** A browser's push subscription (the Push API's endpoint and keys, base64url). */
+export interface WebPushSubscription {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
 export interface SessionWithUser {
   sessionId: number;
   user: User;
@@ -222,6 +229,32 @@ export interface Store {
   liveSessions(sessionIds: number[], now: number): Promise<number[]>;
   /** Push device tokens of the live sessions of these users. */
   pushTokens(phones: string[], now: number): Promise<string[]>;
+
+  // -- web push and text notices of replies
+  /** Keeps a browser's subscription for the session (a known endpoint moves to it); the user keeps their newest `keep`. */
+  keepWebPush(subscription: WebPushSubscription, userId: number, sessionId: number, now: number, keep: number): Promise<void>;
+  /** Removes one of the user's own subscriptions. */
+  removeWebPush(endpoint: string, userId: number): Promise<void>;
+  /** Forgets a subscription that its push service says is gone. */
+  dropWebPush(endpoint: string): Promise<void>;
+  /** The subscriptions of the live sessions of these users. */
+  webPushOf(phones: string[], now: number): Promise<(WebPushSubscription & { phone: string })[]>;
+  /** These sessions have a push stream open now. */
+  touchStreams(sessionIds: number[], now: number): Promise<void>;
+  /** Whether a live session of the user had a push stream open since `since`. */
+  hasLiveStream(userId: number, since: number, now: number): Promise<boolean>;
+  replySms(userId: number): Promise<boolean>;
+  setReplySms(userId: number, on: boolean): Promise<void>;
+  /** Makes a record's notice due at `due` unless one is due already or one was sent after `sentBefore`; whether it did. */
+  holdNotice(recordNo: number, userId: number, due: number, sentBefore: number): Promise<boolean>;
+  /** Takes the notices due by `now` (marked sent now): each is taken by one process only. */
+  takeDueNotices(now: number): Promise<{ recordNo: number; userId: number }[]>;
+  /** A taken notice that was not sent after all. */
+  unsendNotice(recordNo: number): Promise<void>;
+  /** Notices sent to the user since `since`. */
+  noticesSent(userId: number, since: number): Promise<number>;
+  /** Whom a record's notice goes to, whether they want it, and whether the record still has an unread reply. */
+  noticeSubject(recordNo: number): Promise<{ phone: string; replySms: boolean; ownerUnread: boolean } | undefined>;
 
   // -- records
   createRecord(
