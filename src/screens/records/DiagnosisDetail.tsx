@@ -19,6 +19,7 @@ import { authOf, isExpert, roleOf } from '../../state/authStore';
 import PushBridge from '../../state/PushBridge';
 import MessageInputBar from './MessageInputBar';
 import RecordSummary from './RecordSummary';
+import ReplyAlertOffer from './ReplyAlertOffer';
 
 export const MESSAGE_MAX_LENGTH = 30;
 const KEYBOARD_MOVE_MS = 200;
@@ -185,6 +186,8 @@ export default function DiagnosisDetail({ navigation, item, callback, openAtEnd 
           )}
         />
         <Animated.View style={{ transform: [{ translateY: lift }] }}>
+          {/* After the patient's first question here: notifications of the answer, offered once. */}
+          <ReplyAlertOffer asked={!expert && (posted ?? 0) > 0} />
           <MessageInputBar placeholder="请输入您的问题或意见" maxLength={MESSAGE_MAX_LENGTH} onSendPress={post} unsent={unsent} />
         </Animated.View>
         {thread.isLoading ? <LoadingOverlay /> : null}
