@@ -189,7 +189,7 @@ export async function openPgStore(url: string, onLost: (message: string) => void
 
   /** The patient's kept aggregates, after a change of their records; the patient's row is locked before the change. */
   async function refreshPatientIn(t: Tx, userId: number): Promise<void> {
-    await t.run('refreshPatient', userId, userId, userId);
+    await t.run('refreshPatient', userId);
   }
 
   /** Locks the record's owner, runs the change, refreshes the owner's aggregates; false when there is no such record. */
@@ -201,7 +201,7 @@ export async function openPgStore(url: string, onLost: (message: string) => void
   }
 
   async function insertDiscussionIn(t: Tx, recordNo: number, authorId: number, auth: 1 | 2, content: string, now: number): Promise<number> {
-    return (await t.one('insertDiscussion', recordNo, authorId, auth, content, now))!.id;
+    return (await t.one('insertDiscussion', recordNo, recordNo, authorId, auth, content, now))!.id;
   }
 
   async function diseasesIn(t: Tx, rows: DiseaseRow[]) {

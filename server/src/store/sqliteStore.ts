@@ -49,6 +49,8 @@ const BUSY_TIMEOUT_MS = 5_000;
 const EMPTY_JOURNAL_FOR_MS = 120_000;
 /** How long a deletion's answer waits for it. */
 const EMPTY_JOURNAL_ANSWER_MS = 5_000;
+/** How often the planner's statistics are looked at again (PRAGMA optimize). */
+const OPTIMIZE_EVERY_MS = 60 * 60_000;
 
 export function openSqliteStore(file: string): Store {
   // Phone numbers and diagnoses: readable by the service's own user only. SQLite gives its -wal
@@ -63,6 +65,13 @@ export function openSqliteStore(file: string): Store {
   // What is deleted (an account, a record) is overwritten in the file, not only unlinked.
   db.pragma('secure_delete = ON');
   migrateSqlite(db);
+  // The planner's statistics: gathered at open where a table has none or they are stale (after a
+  // migration, a file that grew), then kept fresh from time to time, so that no plan turns into a
+  // scan of a patient's records as the data grows or piles up on a few patients.
+  db.pragma('optimize = 0x10002');
+  const optimizing = setInterval(() => {
+    if (db.open) db.pragma('optimize');
+  }, OPTIMIZE_EVERY_MS).unref();
 
   const sql = Object.fromEntries(
     Object.entries(statementsFor('sqlite')).map(([name, statement]) => [name, prepare(db, statement)]),
@@ -100,7 +109,7 @@ export function openSqliteStore(file: string): Store {
 
   /** The patient's kept aggregates, after a change of their records (inside its transaction). */
   function refreshPatient(userId: number): void {
-    sql.refreshPatient.run(userId, userId, userId);
+    sql.refreshPatient.run(userId);
   }
 
   /** Runs a change of one record, then refreshes its owner's aggregates; false when there is no such record. */
@@ -112,7 +121,7 @@ export function openSqliteStore(file: string): Store {
   }
 
   function insertDiscussion(recordNo: number, authorId: number, auth: 1 | 2, content: string, now: number): number {
-    return sql.insertDiscussion.get(recordNo, authorId, auth, content, now)!.id;
+    return sql.insertDiscussion.get(recordNo, recordNo, authorId, auth, content, now)!.id;
   }
 
   function diseases(rows: DiseaseRow[]) {
@@ -556,6 +565,7 @@ export function openSqliteStore(file: string): Store {
       return seedOnce(name, seed);
     },
     async close() {
+      clearInterval(optimizing);
       if (db.open) {
         db.pragma('wal_checkpoint(TRUNCATE)');
         db.close();
