@@ -86,10 +86,17 @@ const DISCUSSION_FROM = `SELECT d.id, d.record_no, COALESCE(u.phone, '') AS auth
   FROM discussions d LEFT JOIN users u ON u.id = d.author_id`;
 
 /**
+ * The records of the patient given (`records r`). The patient's id comes through a subquery, so that
+ * PostgreSQL plans the page for any patient alike: planned for the value of a patient with most of the
+ * records, it walks all records by number, passing over everybody else's newer ones.
+ */
+const OWNED_BY = 'r.user_id = (SELECT o.id FROM users o WHERE o.id = ?)';
+
+/**
  * A patient's records that have an expert diagnosis or an expert reply (the time of the last reply is
  * kept with the record), read from their own index (records_with_feedback, whose condition this is).
  */
-const FEEDBACK = `r.user_id = ? AND (r.doc_res <> '' OR r.replied_at IS NOT NULL)`;
+const FEEDBACK = `${OWNED_BY} AND (r.doc_res <> '' OR r.replied_at IS NOT NULL)`;
 
 /**
  * What a patient's line in the experts' conversation list shows: the newest message since the
@@ -230,11 +237,11 @@ function catalogue(s: Spelling) {
     imagesOf: q<[number], { image: string }>("SELECT image FROM records WHERE user_id = ? AND image <> '' ORDER BY no"),
     countOwn: q<[number], Count>('SELECT record_count AS n FROM users WHERE id = ?'),
     addToCount: q<[number, number]>('UPDATE users SET record_count = record_count + ? WHERE id = ?'),
-    pageOwn: q<[number, number, number], RecordRow>(`${RECORD_FROM} WHERE r.user_id = ? ORDER BY r.no DESC LIMIT ? OFFSET ?`),
+    pageOwn: q<[number, number, number], RecordRow>(`${RECORD_FROM} WHERE ${OWNED_BY} ORDER BY r.no DESC LIMIT ? OFFSET ?`),
     countFeedback: q<[number], Count>(`SELECT COUNT(*) AS n FROM records r WHERE ${FEEDBACK}`),
     pageFeedback: q<[number, number, number], RecordRow>(`${RECORD_FROM} WHERE ${FEEDBACK} ORDER BY r.no DESC LIMIT ? OFFSET ?`),
     pageByActivity: q<[number, number, number], RecordRow>(
-      `${RECORD_FROM} WHERE r.user_id = ? ORDER BY r.updated_at DESC, r.no DESC LIMIT ? OFFSET ?`,
+      `${RECORD_FROM} WHERE ${OWNED_BY} ORDER BY r.updated_at DESC, r.no DESC LIMIT ? OFFSET ?`,
     ),
     unreadNos: q<[number], { no: number }>('SELECT no FROM records WHERE user_id = ? AND owner_unread = TRUE ORDER BY no DESC'),
     anyUnread: q<[number], { yes: Flag }>('SELECT EXISTS (SELECT 1 FROM records WHERE user_id = ? AND owner_unread = TRUE) AS yes'),
@@ -322,7 +329,13 @@ function catalogue(s: Spelling) {
     /** The thread's length, kept with the record. */
     countThread: q<[number], Count>('SELECT COALESCE((SELECT message_count FROM records WHERE no = ?), 0) AS n'),
     thread: q<[number], DiscussionRow>(`${DISCUSSION_FROM} WHERE d.record_no = ? ORDER BY d.id`),
-    threadPage: q<[number, number, number], DiscussionRow>(`${DISCUSSION_FROM} WHERE d.record_no = ? ORDER BY d.id LIMIT ? OFFSET ?`),
+    /**
+     * A page of a thread: its messages' ids from the index of threads alone, then those rows by key. Once
+     * analysed, SQLite would otherwise walk all messages in id order when one thread holds most of them.
+     */
+    threadPage: q<[number, number, number], DiscussionRow>(
+      `${DISCUSSION_FROM} WHERE d.id IN (SELECT e.id FROM discussions e WHERE e.record_no = ? ORDER BY e.id LIMIT ? OFFSET ?) ORDER BY d.id`,
+    ),
 
     // ---------------------------------------------------------- conversation lists
     /** The patients are the users with records: counted from the count kept with each user. */
