@@ -6,6 +6,7 @@
  * kept up from those seeks, is what the patient's whole history gives.
  */
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -321,6 +322,33 @@ test("a database from before the seeks gets each message's patient and each thre
   } finally {
     await t.close();
     await dropTestDatabase(databaseUrl);
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a write waits for another process that holds the write lock, and is made as soon as it lets go (SQLite)', { skip: Boolean(process.env.TEST_DATABASE_URL) }, async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'kestrova-lock-'));
+  const file = path.join(dir, 'kestrova.sqlite');
+  const store = openSqliteStore(file);
+  try {
+    const user = await store.ensureUser(LONG, 1);
+    // Another process takes the write lock and keeps it for a while.
+    const holder = spawn(process.execPath, ['-e', `
+      const db = new (require('better-sqlite3'))(process.argv[1]);
+      db.exec('BEGIN IMMEDIATE');
+      process.stdout.write('held\\n');
+      setTimeout(() => { db.exec('COMMIT'); db.close(); }, 300);
+    `, file], { cwd: path.dirname(require.resolve('better-sqlite3/package.json')), stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise((held) => holder.stdout.once('data', held));
+    const from = performance.now();
+    const record = await store.createRecord(user.id, '', [], '等锁', 2);
+    await store.addAccess({ at: 3, phone: EXPERT, role: 'expert', action: 'open', no: record.no, detail: '' });
+    const waited = performance.now() - from;
+    await new Promise((ended) => holder.once('exit', ended));
+    assert.ok(waited >= 100, `the write went ahead of the lock (${waited.toFixed(0)} ms)`);
+    assert.equal((await store.countAccess({ no: record.no })), 1);
+  } finally {
+    await store.close();
     rmSync(dir, { recursive: true, force: true });
   }
 });

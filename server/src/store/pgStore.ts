@@ -194,7 +194,11 @@ export async function openPgStore(url: string, onLost: (message: string) => void
 
   /** Locks the record's owner, runs the change, refreshes the owner's aggregates; false when there is no such record. */
   async function changeRecordIn(t: Tx, no: number, change: () => Promise<number>): Promise<boolean> {
-    const owner = await t.one('lockOwnerOf', no);
+    return changeOwnedRecordIn(t, await t.one('lockOwnerOf', no), change);
+  }
+
+  /** The same when the owner is locked already (`owner`: lockOwnerOf's row), one round trip fewer. */
+  async function changeOwnedRecordIn(t: Tx, owner: { id: number } | undefined, change: () => Promise<number>): Promise<boolean> {
     if (!owner || !(await change())) return false;
     await refreshPatientIn(t, owner.id);
     return true;
@@ -299,10 +303,10 @@ export async function openPgStore(url: string, onLost: (message: string) => void
       tx(async (t): Promise<DiagnosisOutcome> => {
         // The owner's row first, as every change of records; then the record's current diagnosis,
         // which no other diagnosis changes before this one commits.
-        await t.one('lockOwnerOf', no);
+        const owner = await t.one('lockOwnerOf', no);
         const before = await t.one('currentDiagnosis', no);
         if (!before) return { kind: 'missing' };
-        const made = await changeRecordIn(t, no, () =>
+        const made = await changeOwnedRecordIn(t, owner, () =>
           t.run('setDiagnosis', ...diagnosisValues(no, change.docRes, change.docDesc, change.now, change.by, change.version)),
         );
         if (!made) return { kind: 'stale', current: toDiagnosis((await t.one('currentDiagnosis', no))!) };
@@ -329,9 +333,9 @@ export async function openPgStore(url: string, onLost: (message: string) => void
     addDiscussion: (recordNo, authorId, auth, content, now) =>
       tx(async (t) => {
         // The owner first, as every change of records locks them: no two changes wait for each other.
-        await t.one('lockOwnerOf', recordNo);
+        const owner = await t.one('lockOwnerOf', recordNo);
         const id = await insertDiscussionIn(t, recordNo, authorId, auth, content, now);
-        await changeRecordIn(t, recordNo, () => t.run(auth === 2 ? 'touchForOwner' : 'touchForExperts', now, recordNo));
+        await changeOwnedRecordIn(t, owner, () => t.run(auth === 2 ? 'touchForOwner' : 'touchForExperts', now, recordNo));
         await t.run('deskAfterMessage', ...deskMessageValues(recordNo, auth, content, now));
         return toDiscussion((await t.one('discussionById', id))!);
       }),
