@@ -52,7 +52,8 @@ function mixRequests(patients, cookies) {
 }
 
 function load(url, options) {
-  return autocannon({ url, connections: MIX_CONNECTIONS, workers: 4, ...options });
+  const spread = options.requests ? { setupClient: path.join(BENCH, 'mixClient.cjs') } : {};
+  return autocannon({ url, connections: MIX_CONNECTIONS, workers: 4, ...spread, ...options });
 }
 
 function checked(result) {
@@ -122,7 +123,9 @@ export async function benchMix({ databaseUrl, seconds = 4, rounds = 2, growth = 
         if (workers === 4 && growth > 0) {
           const each = [];
           for (let round = 0; round < GROWTH_ROUNDS; round += 1) each.push(checked(await load(service.url, { requests, amount: Math.round(growth / GROWTH_ROUNDS) })));
-          out.growth = { requests: growth, first: each[0].requests.average, last: each.at(-1).requests.average, p99First: each[0].latency.p99, p99Last: each.at(-1).latency.p99 };
+          // Requests over the round's own time: a round of a few seconds has too few whole seconds for a per-second average.
+          const rate = (r) => r.requests.total / ((new Date(r.finish) - new Date(r.start)) / 1000);
+          out.growth = { requests: growth, first: rate(each[0]), last: rate(each.at(-1)), p99First: each[0].latency.p99, p99Last: each.at(-1).latency.p99 };
         }
         if (workers === 4 && databaseUrl) {
           const diag = requests[7];

@@ -18,7 +18,7 @@ import pg from 'pg';
 import { migratePg, migrateSqlite, migrationsFor } from '../src/store/migrations';
 import { openPgStore } from '../src/store/pgStore';
 import { openSqliteStore } from '../src/store/sqliteStore';
-import { deskMessageValues, diagnosisValues, recordValues, statementsFor, type StatementName } from '../src/store/statements';
+import { afterMessageValues, diagnosisValues, recordValues, statementsFor, type StatementName } from '../src/store/statements';
 import type { Store } from '../src/store/store';
 import { createTestDatabase, Device, dropTestDatabase, EXPERT, picture, startService } from './helpers';
 
@@ -120,8 +120,8 @@ function hotStatements(s: { longId: number; busy: number; newest: number; messag
     ['recordByNo', [s.busy]], ['countThread', [s.busy]], ['threadPage', [s.busy, 20, 0]], ['ownerSeen', [now, s.busy]],
     // a submission, a message or a reply, a diagnosis, an expert's opening, a deletion
     ['lockUser', [s.longId]], ['insertRecord', record], ['refreshDesk', [s.newest]], ['refreshWaiting', [s.newest]],
-    ['lockOwnerOf', [s.busy]], ['insertDiscussion', [s.busy, s.busy, s.longId, 1, '又痒了', now]], ['touchForExperts', [now, s.busy]],
-    ['touchForOwner', [now, s.busy]], ['deskAfterMessage', deskMessageValues(s.busy, 2, '按时用药', now)], ['discussionById', [s.message]],
+    ['lockOwnerOf', [s.busy]], ['insertDiscussion', [s.busy, s.busy, s.longId, 1, '又痒了', now]], ['afterMessage', afterMessageValues(s.busy, 1, '还痒', now)],
+    ['afterMessage', afterMessageValues(s.busy, 2, '按时用药', now)], ['discussionById', [s.message]],
     ['currentDiagnosis', [s.busy]], ['setDiagnosis', diagnosisValues(s.busy, '湿疹', '', now, EXPERT)], ['keepDiagnosis', [s.busy]],
     ['expertSeen', [s.busy]], ['refreshPatient', [s.longId]], ['deleteRecord', [s.newest, s.longId]],
     // the experts' list of patients

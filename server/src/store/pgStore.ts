@@ -22,7 +22,7 @@ import {
   DAY, offset, staffSeed, toAccess, toClaim, toCounts, toDiagnosis, toDiscussion, toDiseases, toExport, toFigureCase, toFigureEvent, toPatient, toQueueItem, toRecord, toStaff,
   toStaffChange, toUser, type DiseaseRow,
 } from './rows';
-import { accessValues, deskCountValues, deskMessageValues, deskValues, diagnosisValues, figureValues, issueCountValues, LAST, ratesOfUserValues, recordValues, statementsFor, tryCountValues, type NewRecord, type RowOf, type StatementName, type Statements, type ValuesOf } from './statements';
+import { accessValues, afterMessageValues, deskCountValues, deskValues, diagnosisValues, figureValues, issueCountValues, LAST, ratesOfUserValues, recordValues, statementsFor, tryCountValues, type NewRecord, type RowOf, type StatementName, type Statements, type ValuesOf } from './statements';
 import { codeHere, issueFailures, issueRefusal, tryOutcome } from '../auth/signInLimits';
 import type { StaffRole } from '../../../src/service/consoleContract';
 import { plainCountValues, readDesk } from './deskReads';
@@ -335,8 +335,7 @@ export async function openPgStore(url: string, onLost: (message: string) => void
         // The owner first, as every change of records locks them: no two changes wait for each other.
         const owner = await t.one('lockOwnerOf', recordNo);
         const id = await insertDiscussionIn(t, recordNo, authorId, auth, content, now);
-        await changeOwnedRecordIn(t, owner, () => t.run(auth === 2 ? 'touchForOwner' : 'touchForExperts', now, recordNo));
-        await t.run('deskAfterMessage', ...deskMessageValues(recordNo, auth, content, now));
+        await changeOwnedRecordIn(t, owner, () => t.run('afterMessage', ...afterMessageValues(recordNo, auth, content, now)));
         return toDiscussion((await t.one('discussionById', id))!);
       }),
     listDiscussions: (recordNo, page) =>

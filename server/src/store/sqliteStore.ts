@@ -16,7 +16,7 @@ import {
   DAY, offset, staffSeed, toAccess, toClaim, toCounts, toDiagnosis, toDiscussion, toDiseases, toExport, toFigureCase, toFigureEvent, toPatient, toQueueItem, toRecord, toStaff,
   toStaffChange, toUser, type DiseaseRow,
 } from './rows';
-import { accessValues, deskCountValues, deskMessageValues, deskValues, diagnosisValues, figureValues, issueCountValues, LAST, ratesOfUserValues, recordValues, statementsFor, tryCountValues, type NewRecord, type RowOf, type Statement, type Statements, type ValuesOf } from './statements';
+import { accessValues, afterMessageValues, deskCountValues, deskValues, diagnosisValues, figureValues, issueCountValues, LAST, ratesOfUserValues, recordValues, statementsFor, tryCountValues, type NewRecord, type RowOf, type Statement, type Statements, type ValuesOf } from './statements';
 import { codeHere, issueFailures, issueRefusal, tryOutcome } from '../auth/signInLimits';
 import type { SavedReply, StaffRole } from '../../../src/service/consoleContract';
 import type { Content, DiagnosisChange, DiagnosisOutcome, Seed, SmsIssue, SmsIssueResult, SmsTry, StaffAddition, Store, User } from './store';
@@ -257,8 +257,7 @@ export function openSqliteStore(file: string): Store {
 
   const addDiscussion = writing((recordNo: number, authorId: number, auth: 1 | 2, content: string, now: number) => {
     const id = insertDiscussion(recordNo, authorId, auth, content, now);
-    changeRecord(recordNo, () => (auth === 2 ? sql.touchForOwner : sql.touchForExperts).run(now, recordNo));
-    sql.deskAfterMessage.run(...deskMessageValues(recordNo, auth, content, now));
+    changeRecord(recordNo, () => sql.afterMessage.run(...afterMessageValues(recordNo, auth, content, now)));
     return toDiscussion(sql.discussionById.get(id)!);
   });
 

@@ -278,12 +278,16 @@ function catalogue(s: Spelling) {
        WHERE no = ?`,
     ),
     /**
-     * The same after one more message, from the message alone (the thread is not read again): a
-     * patient's question waits from the first one since the last reply; a reply ends the wait.
-     * Values: `deskMessageValues`.
+     * A record after one more message, from the message alone (the thread is not read again): its
+     * activity, the other side's unseen mark, and what the desk sorts and filters by — a patient's
+     * question waits from the first one since the last reply; a reply ends the wait. One statement,
+     * one write of the row. Values: `afterMessageValues`.
      */
-    deskAfterMessage: q<[1 | 2, number, 1 | 2, number, string, 1 | 2, number, number]>(
+    afterMessage: q<[number, 1 | 2, 1 | 2, 1 | 2, number, 1 | 2, number, string, 1 | 2, number, number]>(
       `UPDATE records SET
+         updated_at = ?,
+         owner_unread = CASE WHEN ? = 2 THEN TRUE ELSE owner_unread END,
+         expert_unread = CASE WHEN ? = 1 THEN TRUE ELSE expert_unread END,
          question_at = CASE WHEN ? = 1 THEN COALESCE(question_at, ?) ELSE NULL END,
          replied_at = CASE WHEN ? = 2 THEN ? ELSE replied_at END,
          last_text = ?,
@@ -300,8 +304,6 @@ function catalogue(s: Spelling) {
     claimOf: q<[number], { claimed_by: string | null; claimed_until: number | null }>('SELECT claimed_by, claimed_until FROM records WHERE no = ?'),
     ownerSeen: q<[number, number]>('UPDATE records SET owner_unread = FALSE, owner_seen_at = ? WHERE no = ?'),
     expertSeen: q<[number]>('UPDATE records SET expert_unread = FALSE WHERE no = ?'),
-    touchForOwner: q<[number, number]>('UPDATE records SET updated_at = ?, owner_unread = TRUE WHERE no = ?'),
-    touchForExperts: q<[number, number]>('UPDATE records SET updated_at = ?, expert_unread = TRUE WHERE no = ?'),
     setUpdatedAt: q<[number, number]>('UPDATE records SET updated_at = ? WHERE no = ?'),
     /**
      * A patient's kept aggregates (latest activity, a record waiting for an expert, the last text) are
@@ -605,9 +607,9 @@ export function deskCountValues(d: DeskSelection): unknown[] {
   return [d.todayFrom, d.todayFrom, d.replyDue, d.diagnosisDue, ...deskFilterValues(d)];
 }
 
-/** The values of `deskAfterMessage`. */
-export function deskMessageValues(no: number, auth: 1 | 2, content: string, at: number): [1 | 2, number, 1 | 2, number, string, 1 | 2, number, number] {
-  return [auth, at, auth, at, content, auth, at, no];
+/** The values of `afterMessage`. */
+export function afterMessageValues(no: number, auth: 1 | 2, content: string, at: number): [number, 1 | 2, 1 | 2, 1 | 2, number, 1 | 2, number, string, 1 | 2, number, number] {
+  return [at, auth, auth, auth, at, auth, at, content, auth, at, no];
 }
 
 /** The values of `setDiagnosis`. */
