@@ -2,7 +2,9 @@
  * An expert's action on a patient's newest record — opening it, replying, diagnosing, each with its
  * entry in the access record, as the operations call the store — timed on the store alone for
  * patients of 10 records and no messages, 1 000 and 1 000, 10 000 and 10 000, in interleaved
- * rounds. SQLite in temporary files, or PostgreSQL databases on TEST_DATABASE_URL's server.
+ * rounds. SQLite in temporary files, written through the store; or PostgreSQL databases on
+ * TEST_DATABASE_URL's server, written by INSERT … SELECT (through the store every write of one
+ * patient waits for the one before it on the patient's row: minutes for 20 000).
  * Prints [{ records, messages, ms }] (ms: median of one action).
  *
  *   tsx bench/expertAction.ts [--pg] [--rounds <n>] [--sizes 10:0,1000:1000,…]
@@ -24,6 +26,46 @@ const prob = [{ name: '湿疹', value: 0.61 }];
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** The history in a few statements (PostgreSQL), with what the store keeps of it worked out once. */
+async function seededByStatements(url: string, store: Store, records: number, messages: number) {
+  const at = Date.now() - records * 60_000;
+  const patient = await store.ensureUser('13900002000', at);
+  const expert = await store.ensureUser(EXPERT, at);
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query(
+      `INSERT INTO records (user_id, self_desc, created_at, updated_at, expert_unread, first_candidate)
+       SELECT $1, '记录' || i, $2::bigint + i * 60000, $2::bigint + i * 60000, TRUE, '湿疹' FROM generate_series(1, $3) i`,
+      [patient.id, at, records],
+    );
+    await client.query(
+      `INSERT INTO discussions (record_no, owner_id, author_id, auth, content, created_at)
+       SELECT r.no, $1, CASE WHEN m % 2 = 1 THEN $2 ELSE $1 END, 2 - (m % 2 = 0)::int, '消息' || m, $3::bigint + m
+       FROM generate_series(0, $4 - 1) m JOIN records r ON r.user_id = $1 AND r.created_at = $5::bigint + (m % $6 + 1) * 60000`,
+      [patient.id, expert.id, at + records * 60_000, messages, at, records],
+    );
+    await client.query(
+      `UPDATE records SET message_count = (SELECT COUNT(*) FROM discussions d WHERE d.record_no = records.no),
+         last_text = COALESCE((SELECT d.content FROM discussions d WHERE d.record_no = records.no ORDER BY d.id DESC LIMIT 1), ''),
+         updated_at = GREATEST(updated_at, COALESCE((SELECT MAX(d.created_at) FROM discussions d WHERE d.record_no = records.no), 0)),
+         waiting_since = created_at
+       WHERE user_id = $1`,
+      [patient.id],
+    );
+    await client.query('UPDATE users SET record_count = $2 WHERE id = $1', [patient.id, records]);
+    await client.query('COMMIT');
+    await client.query('ANALYZE');
+    const { rows } = await client.query('SELECT MAX(no) AS no FROM records WHERE user_id = $1', [patient.id]);
+    // One write through the store brings the patient's kept figures up to date.
+    await store.markSeen(Number(rows[0].no), 'expert', Date.now());
+    return { expert, no: Number(rows[0].no) };
+  } finally {
+    await client.end();
+  }
 }
 
 async function seeded(store: Store, records: number, messages: number, parallel: number) {
@@ -60,6 +102,7 @@ async function main() {
   try {
     for (const [records, messages] of sizes) {
       let store: Store;
+      let address: string | undefined;
       if (admin) {
         const name = `kestrova_action_${records}_${messages}`;
         const client = new pg.Client({ connectionString: admin });
@@ -71,9 +114,10 @@ async function main() {
         const url = new URL(admin);
         url.pathname = `/${name}`;
         store = await openPgStore(url.toString());
+        address = url.toString();
       } else store = openSqliteStore(path.join(dir, `${records}-${messages}.sqlite`));
       const started = Date.now();
-      const { expert, no } = await seeded(store, records, messages, admin ? 8 : 1);
+      const { expert, no } = address ? await seededByStatements(address, store, records, messages) : await seeded(store, records, messages, 1);
       process.stderr.write(`  expert action: ${records} records, ${messages} messages written in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
       opened.push({ store, records, messages, expert, no, times: [] });
     }
