@@ -102,10 +102,13 @@ export async function openPgStore(url: string, onLost: (message: string) => void
   let closed = false;
 
   /**
-   * Runs reads without a transaction around them: one round trip each instead of three. For a read
-   * of one statement that is the same; a page and its count read this way may be one record apart
-   * when a record is made in between, as the next load would show.
+   * Runs statements without a transaction around them: one round trip each instead of three. For
+   * one statement, a read or a write, that is the same (it is a transaction of its own); a page and
+   * its count read this way may be one record apart when a record is made in between, as the next
+   * load would show.
    */
+  // (Writes that lock rows of other tables, through their references, stay in `tx`, which runs them
+  // again when PostgreSQL ends one for a deadlock.)
   async function read<T>(work: (t: Tx) => Promise<T>): Promise<T> {
     const { client, release } = await checkout();
     try {
@@ -220,7 +223,7 @@ export async function openPgStore(url: string, onLost: (message: string) => void
   }
 
   return {
-    findUser: (phone) => tx((t) => findUserIn(t, phone)),
+    findUser: (phone) => read((t) => findUserIn(t, phone)),
     ensureUser: (phone, now) => tx((t) => ensureUserIn(t, phone, now)),
     deleteUser: (userId) =>
       tx(async (t) => {
@@ -247,7 +250,7 @@ export async function openPgStore(url: string, onLost: (message: string) => void
         return { ok: true, id: (await t.one('insertCode', issue.phone, issue.address, issue.codeHash, issue.now, issue.expiresAt))!.id };
       }),
     withdrawSmsCode: (id) =>
-      tx(async (t) => {
+      read(async (t) => {
         await t.run('deleteCode', id);
       }),
     verifySmsCode: (attempt) =>
@@ -269,14 +272,14 @@ export async function openPgStore(url: string, onLost: (message: string) => void
       }),
     findSession,
     deleteSession: (tokenHash) => tx(async (t) => (await t.one('deleteSession', tokenHash))?.id),
-    liveSessions: (sessionIds, now) => tx(async (t) => (await t.all('liveSessions', sessionIds, now)).map((row) => row.id)),
-    pushTokens: (phones, now) => tx(async (t) => (await t.all('pushTokens', phones, now)).map((row) => row.push_token)),
+    liveSessions: (sessionIds, now) => read(async (t) => (await t.all('liveSessions', sessionIds, now)).map((row) => row.id)),
+    pushTokens: (phones, now) => read(async (t) => (await t.all('pushTokens', phones, now)).map((row) => row.push_token)),
 
     createRecord: (userId, image, prob, selfDesc, now, quality, aiModel) =>
       tx(async (t) => (await getRecordIn(t, await insertRecordIn(t, { userId, image, prob, selfDesc, now, quality, aiModel })))!),
-    getRecord: (no) => tx((t) => getRecordIn(t, no)),
+    getRecord: (no) => read((t) => getRecordIn(t, no)),
     recordByImage: (image) =>
-      tx(async (t) => {
+      read(async (t) => {
         const row = await t.one('recordByImage', image);
         return row && toRecord(row);
       }),
@@ -350,7 +353,7 @@ export async function openPgStore(url: string, onLost: (message: string) => void
         const total = (await t.one('countPatients', excludedPhones))!.n;
         return { rows: (await t.all('patients', excludedPhones, page.size, offset(page))).map(toPatient), total };
       }),
-    anyExpertUnread: (excludedPhones) => tx(async (t) => Boolean(await t.one('anyExpertUnread', excludedPhones))),
+    anyExpertUnread: (excludedPhones) => read(async (t) => Boolean(await t.one('anyExpertUnread', excludedPhones))),
     expertSummaries: (patientId, expertPhones) =>
       tx(async (t) => {
         const summaries = [];
@@ -378,8 +381,8 @@ export async function openPgStore(url: string, onLost: (message: string) => void
       }),
     listDiseases: () => tx(async (t) => diseasesIn(t, await t.all('diseases'))),
     findDisease: (typeEn) => tx(async (t) => (await diseasesIn(t, await t.all('disease', typeEn)))[0]),
-    text: (key) => tx(async (t) => (await t.one('text', key))?.body ?? ''),
-    version: (os) => tx((t) => t.one('version', os)),
+    text: (key) => read(async (t) => (await t.one('text', key))?.body ?? ''),
+    version: (os) => read((t) => t.one('version', os)),
 
     purgeExpired: (now) =>
       tx(async (t) => {
@@ -390,14 +393,14 @@ export async function openPgStore(url: string, onLost: (message: string) => void
       }),
     addPushEvent: (phone, data, now, about) =>
       tx(async (t) => (await t.one('insertPushEvent', phone, data, now, about?.recordNo ?? null, about?.authorId ?? null))!.id),
-    pushEventsSince: (phone, afterId, limit) => tx((t) => t.all('pushEventsSince', phone, afterId, limit)),
+    pushEventsSince: (phone, afterId, limit) => read((t) => t.all('pushEventsSince', phone, afterId, limit)),
     putPicture: (name, bytes, now) =>
-      tx(async (t) => {
+      read(async (t) => {
         await t.run('insertPicture', name, bytes, now);
       }),
-    picture: (name) => tx(async (t) => (await t.one('picture', name))?.data),
+    picture: (name) => read(async (t) => (await t.one('picture', name))?.data),
     deletePictures: (names) =>
-      tx(async (t) => {
+      read(async (t) => {
         await t.run('deletePictures', names);
       }),
     claimMeta: (key, value) =>
@@ -482,12 +485,12 @@ export async function openPgStore(url: string, onLost: (message: string) => void
     countExport: (from, to) => read(async (t) => (await t.one('countExport', from, to))!.n),
     exportRecords: (from, to, afterNo, limit) => read(async (t) => (await t.all('exportRecords', from, to, afterNo, limit)).map(toRecord)),
     addExport: (entry) =>
-      tx(async (t) => {
+      read(async (t) => {
         await t.run('insertExport', entry.at, entry.by, entry.fromDay, entry.toDay, entry.pictures);
       }),
     exports: (limit) => read(async (t) => (await t.all('exports', limit)).map(toExport)),
     addAccess: (entry) =>
-      tx(async (t) => {
+      read(async (t) => {
         await t.run('insertAccess', entry.at, entry.phone, entry.role, Number(entry.no ?? 0), entry.action, entry.detail);
       }),
     countAccess: (filter) => read(async (t) => (await t.one('countAccess', ...accessValues(filter)))!.n),
