@@ -10,17 +10,23 @@
  *   tsx bench/expertAction.ts [--pg] [--rounds <n>] [--sizes 10:0,1000:1000,…]
  */
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-
-import pg from 'pg';
 
 import { openPgStore } from '../server/src/store/pgStore';
 import { openSqliteStore } from '../server/src/store/sqliteStore';
 import type { Store } from '../server/src/store/store';
 
-export const ACTION_SIZES = [[10, 0], [1_000, 1_000], [10_000, 10_000]] as const;
+const ACTION_SIZES = [[10, 0], [1_000, 1_000], [10_000, 10_000]] as const;
 const EXPERT = '13800000000';
+/** The service's own PostgreSQL driver (a dependency of the server's package), as far as used here. */
+interface PgClient {
+  connect(): Promise<unknown>;
+  query(text: string, values?: unknown[]): Promise<{ rows: Record<string, unknown>[] }>;
+  end(): Promise<void>;
+}
+const { Client } = createRequire(path.join(__dirname, '..', 'server', 'package.json'))('pg') as { Client: new (options: { connectionString: string }) => PgClient };
 const prob = [{ name: '湿疹', value: 0.61 }];
 
 function median(values: number[]): number {
@@ -33,7 +39,7 @@ async function seededByStatements(url: string, store: Store, records: number, me
   const at = Date.now() - records * 60_000;
   const patient = await store.ensureUser('13900002000', at);
   const expert = await store.ensureUser(EXPERT, at);
-  const client = new pg.Client({ connectionString: url });
+  const client = new Client({ connectionString: url });
   await client.connect();
   try {
     await client.query('BEGIN');
@@ -105,7 +111,7 @@ async function main() {
       let address: string | undefined;
       if (admin) {
         const name = `kestrova_action_${records}_${messages}`;
-        const client = new pg.Client({ connectionString: admin });
+        const client = new Client({ connectionString: admin });
         await client.connect();
         await client.query(`DROP DATABASE IF EXISTS ${name}`);
         await client.query(`CREATE DATABASE ${name}`);
@@ -139,7 +145,7 @@ async function main() {
   } finally {
     for (const o of opened) await o.store.close();
     if (admin) {
-      const client = new pg.Client({ connectionString: admin });
+      const client = new Client({ connectionString: admin });
       await client.connect();
       for (const name of databases) await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
       await client.end();

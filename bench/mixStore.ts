@@ -16,7 +16,7 @@ import type { Store } from '../server/src/store/store';
 const EXPERT = '13800000000';
 
 /** The mix's steps, as the operations call the store (the session lookups included); `tokens`: each phone's session cookie value. */
-export function mixSteps(store: Store, patients: { phone: string; no: number }[], tokens: Map<string, string>) {
+function mixSteps(store: Store, patients: { phone: string; no: number }[], tokens: Map<string, string>) {
   const steps: (() => Promise<unknown>)[] = [];
   const session = (phone: string) => store.findSession(hashSessionToken(tokens.get(phone)!), Date.now());
   let n = 0;

@@ -14,8 +14,8 @@ import { hashSessionToken } from '../server/src/auth/secrets';
 import { openPgStore } from '../server/src/store/pgStore';
 import { openSqliteStore } from '../server/src/store/sqliteStore';
 
-export const MIX_EXPERT = '13800000000';
-export const MIX_PATIENTS = 20;
+const MIX_EXPERT = '13800000000';
+const MIX_PATIENTS = 20;
 const prob = [{ name: '湿疹', value: 0.61 }, { name: '荨麻疹', value: 0.22 }];
 
 async function main() {
