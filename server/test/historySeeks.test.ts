@@ -126,6 +126,8 @@ function hotStatements(s: { longId: number; busy: number; newest: number; messag
     ['expertSeen', [s.busy]], ['refreshPatient', [s.longId]], ['deleteRecord', [s.newest, s.longId]],
     // the experts' list of patients
     ['countPatients', [[EXPERT]]], ['patients', [[EXPERT], 10, 0]], ['anyExpertUnread', [[EXPERT]]],
+    // the patient's list of experts
+    ['latestFromExpert', [s.longId, EXPERT]], ['unreadFromExpert', [s.longId, EXPERT]],
   ];
 }
 
@@ -205,6 +207,13 @@ const FROM_HISTORY = `SELECT u.last_activity_at AS kept_at, (SELECT MAX(r.update
         ORDER BY d.created_at DESC, d.id DESC LIMIT 1),
       (SELECT r4.self_desc FROM records r4 WHERE r4.user_id = u.id ORDER BY r4.no DESC LIMIT 1)) AS text
   FROM users u WHERE u.id = ?`;
+/** A patient's line for an expert in their own list of experts, from all their messages. */
+const EXPERT_LINE_FROM_HISTORY = `SELECT
+    (SELECT d.content FROM discussions d JOIN records r ON r.no = d.record_no JOIN users a ON a.id = d.author_id
+      WHERE r.user_id = ? AND a.phone = ? ORDER BY d.id DESC LIMIT 1) AS text,
+    EXISTS (SELECT 1 FROM discussions d JOIN records r ON r.no = d.record_no JOIN users a ON a.id = d.author_id
+      WHERE r.user_id = ? AND a.phone = ? AND r.owner_unread = TRUE AND d.created_at > r.owner_seen_at) AS unread`;
+const OTHER_EXPERT = '13800000009';
 const THREADS_FROM_HISTORY = `SELECT r.no, r.last_text AS kept_text, COALESCE((SELECT d.content FROM discussions d WHERE d.record_no = r.no ORDER BY d.id DESC LIMIT 1), '') AS text,
     r.message_count AS kept_count, (SELECT COUNT(*) FROM discussions d WHERE d.record_no = r.no) AS count
   FROM records r ORDER BY r.no`;
@@ -219,7 +228,7 @@ test("what the lists show, kept from each change, is what the patient's whole hi
     let clock = 1_000_000;
     const now = () => (clock += [1, 0, 3, -2][random(4)]);
     const patients = [await store.ensureUser('13900000011', clock), await store.ensureUser('13900000012', clock)];
-    const expert = await store.ensureUser(EXPERT, clock);
+    const experts = [await store.ensureUser(EXPERT, clock), await store.ensureUser(OTHER_EXPERT, clock)];
     const prob = [{ name: '湿疹', value: 0.6 }];
     const records: { no: number; owner: number }[] = [];
     for (let step = 0; step < 150; step += 1) {
@@ -229,7 +238,7 @@ test("what the lists show, kept from each change, is what the patient's whole hi
       const kind = !record ? 0 : random(7);
       if (kind === 0) records.push({ no: (await store.createRecord(patient.id, '', prob, `症状${step}`, now())).no, owner: patient.id });
       else if (kind <= 2) await store.addDiscussion(record.no, patient.id, 1, `问题${step}`, now());
-      else if (kind <= 4) await store.addDiscussion(record.no, expert.id, 2, `回复${step}`, now());
+      else if (kind <= 4) await store.addDiscussion(record.no, experts[random(2)].id, 2, `回复${step}`, now());
       else if (kind === 5) await store.setExpertDiagnosis(record.no, { docRes: '湿疹', docDesc: `${step}`, by: EXPERT, now: now() });
       else if (random(3) === 0) {
         await store.deleteRecord(record.no, patient.id);
@@ -242,6 +251,11 @@ test("what the lists show, kept from each change, is what the patient's whole hi
           [row.at === null ? null : Number(row.at), Boolean(row.unread), row.text],
           `patient ${id} after step ${step}`,
         );
+        const lines = await store.expertSummaries(id, [EXPERT, OTHER_EXPERT]);
+        for (const [index, phone] of [EXPERT, OTHER_EXPERT].entries()) {
+          const [line] = await exec(EXPERT_LINE_FROM_HISTORY, id, phone, id, phone);
+          assert.deepEqual([lines[index].lastText, lines[index].hasUnread], [line.text ?? '', Boolean(line.unread)], `patient ${id}, ${phone}, after step ${step}`);
+        }
       }
     }
     for (const row of await exec(THREADS_FROM_HISTORY)) assert.deepEqual([row.kept_text, Number(row.kept_count)], [row.text, Number(row.count)], `record ${row.no}`);

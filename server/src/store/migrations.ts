@@ -583,13 +583,16 @@ const SCHEMA: ((t: ColumnTypes, dialect: Dialect) => Omit<Migration, 'version'>)
     // the patient's history: each message names the record's owner (the patient's newest messages by
     // time, in order), the records are indexed by owner and submission time and by owner and activity
     // in the order "diag_list" reads them, the records with an expert's answer have their own index,
-    // and each record keeps the length of its thread. Only a change of what the owner's lists show
-    // counts in list_version.
+    // a patient's messages by author (a patient's list of experts), and each record keeps the length
+    // of its thread. Only a change of what the owner's lists show counts in list_version.
     name: "seeks for every change of a patient's history; list versions counted for listed columns only",
     sql: `
       ALTER TABLE discussions ADD COLUMN owner_id ${t.ref};
       UPDATE discussions SET owner_id = (SELECT r.user_id FROM records r WHERE r.no = discussions.record_no);
       CREATE INDEX discussions_by_owner ON discussions (owner_id, created_at, id);
+      CREATE INDEX discussions_by_owner_author ON discussions (owner_id, author_id, id);
+      CREATE INDEX discussions_by_author_record ON discussions (author_id, record_no, created_at);
+      DROP INDEX discussions_by_author;
       CREATE INDEX records_by_user_time ON records (user_id, created_at);
       CREATE INDEX records_by_user_activity_no ON records (user_id, updated_at, no);
       DROP INDEX records_by_user_activity;

@@ -355,15 +355,17 @@ function catalogue(s: Spelling) {
     anyExpertUnread: q<[string[]], { yes: number }>(
       `SELECT 1 AS yes FROM users u WHERE u.expert_unread = TRUE AND u.record_count > 0 AND ${s.notInList('u.phone', 'text')} LIMIT 1`,
     ),
+    /** An expert's newest message to the patient, the newest entry of the patient's messages by that author. */
     latestFromExpert: q<[number, string], { content: string; created_at: number }>(
       `SELECT d.content, d.created_at FROM discussions d
-       JOIN records r ON r.no = d.record_no JOIN users a ON a.id = d.author_id
-       WHERE r.user_id = ? AND a.phone = ? ORDER BY d.id DESC LIMIT 1`,
+       WHERE d.owner_id = ? AND d.author_id = (SELECT a.id FROM users a WHERE a.phone = ?) ORDER BY d.id DESC LIMIT 1`,
     ),
+    /** Whether one of the patient's unseen records has a message of that expert since the patient last looked: a seek for each unseen record. */
     unreadFromExpert: q<[number, string], { yes: number }>(
-      `SELECT 1 AS yes FROM discussions d
-       JOIN records r ON r.no = d.record_no JOIN users a ON a.id = d.author_id
-       WHERE r.user_id = ? AND a.phone = ? AND r.owner_unread = TRUE AND d.created_at > r.owner_seen_at LIMIT 1`,
+      `SELECT 1 AS yes FROM records r
+       WHERE r.user_id = ? AND r.owner_unread = TRUE AND EXISTS (SELECT 1 FROM discussions d
+         WHERE d.author_id = (SELECT a.id FROM users a WHERE a.phone = ?) AND d.record_no = r.no AND d.created_at > r.owner_seen_at)
+       LIMIT 1`,
     ),
 
     // ---------------------------------------------------------- content
