@@ -3,11 +3,17 @@
  * `npm run bench`: every performance figure next to its baseline, measured in
  * the same run, as one table (also written to bench/RESULTS.md).
  *
- *   node bench/run.mjs [web] [list] [desk] [export] [ai] [service] [release] [push]   only the named parts (default: all)
+ *   node bench/run.mjs [web] [list] [desk] [export] [ai] [service] [release] [push] [mix] [--growth <n>]   only the named parts (default: all)
  *
  * `service` is the compiled service as a clinic runs it (bench/service.mjs): "list" on one process,
  * 4 workers and PostgreSQL, "user_list" at three data sizes, "ai" against its floor and at
  * concurrency 8, idle memory and start-up, each against its bare baseline.
+ *
+ * `mix` is a clinic's day on the compiled service (bench/mix.mjs): the mixed workload against bare
+ * fastify and against the store alone, on both stores, one process and 4 workers, with a patient of
+ * long history; its growth over `--growth` requests (default 400 000; fewer for a quicker run);
+ * "diag_list" p99 on PostgreSQL; and an expert's action at three sizes of a patient's history
+ * (bench/expertAction.ts).
  *
  * Absolute times on a shared machine swing; the ratios to the baselines hold.
  */
@@ -26,6 +32,7 @@ import { benchDesk, LARGE, SMALL } from './desk.mjs';
 import { benchExport, PICTURES } from './export.mjs';
 import { benchList, PATIENTS, RECORDS } from './list.mjs';
 import { benchRelease } from './release.mjs';
+import { LONG_MESSAGES, LONG_RECORDS, MIX_CONNECTIONS } from './mix.mjs';
 import { topFunctions } from './profile.mjs';
 import { benchPush, ROUNDS as PUSH_ROUNDS } from './push.mjs';
 import { benchService } from './service.mjs';
@@ -33,8 +40,11 @@ import { benchWeb } from './web.mjs';
 
 const BENCH = path.dirname(fileURLToPath(import.meta.url));
 const REPO = path.resolve(BENCH, '..');
-const ALL_PARTS = ['web', 'list', 'desk', 'export', 'ai', 'service', 'release', 'push'];
-const parts = process.argv.slice(2).length ? process.argv.slice(2) : ALL_PARTS;
+const ALL_PARTS = ['web', 'list', 'desk', 'export', 'ai', 'service', 'release', 'push', 'mix'];
+const args = process.argv.slice(2);
+const GROWTH = args.includes('--growth') ? Number(args[args.indexOf('--growth') + 1]) : 400_000;
+const named = args.filter((arg, i) => !arg.startsWith('--') && args[i - 1] !== '--growth');
+const parts = named.length ? named : ALL_PARTS;
 const rows = [];
 const notes = [];
 const started = Date.now();
@@ -158,6 +168,54 @@ if (parts.includes('release')) {
   const pruned = `${mb(baseline)} (node_modules after npm prune --omit=dev)`;
   row('release archive, packed (tar.gz)', mb(packed), pruned, times(packed / baseline), '', undefined);
   row('release unpacked: service, web build, libraries, Node', `${mb(unpacked)} (node_modules ${mb(modules)})`, pruned, times(unpacked / baseline), '', undefined);
+}
+
+if (parts.includes('mix')) {
+  const TSX = path.join(REPO, 'node_modules', '.bin', 'tsx');
+  step(`mix: an expert's action at three sizes of a patient's history (SQLite, then PostgreSQL)`);
+  const actionRow = (store, sizes) => {
+    const [small, , large] = sizes;
+    const each = sizes.map((s) => `${s.ms.toFixed(2)} ms`).join(' / ');
+    row(`expert action (open, reply, diagnose) at 10/0, 1 000/1 000, 10 000/10 000 records/messages, ${store}`, each, `${small.ms.toFixed(2)} ms (10 records, no messages)`, times(large.ms / small.ms), '≤ 2×', large.ms <= 2 * small.ms);
+  };
+  const action = spawnSync(TSX, [path.join(BENCH, 'expertAction.ts')], { cwd: REPO, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+  if (action.status === 0) actionRow('SQLite', JSON.parse(action.stdout));
+  else notes.push(`The expert action on SQLite not measured (exit ${action.status})`);
+  const pgAction = spawnSync(process.execPath, [path.join(REPO, 'server', 'scripts', 'with-postgres.mjs'), TSX, path.join(BENCH, 'expertAction.ts'), '--pg'], { cwd: REPO, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+  const pgSizes = pgAction.stdout.split('\n').find((line) => line.startsWith('['));
+  if (pgSizes) actionRow('PostgreSQL', JSON.parse(pgSizes));
+  else notes.push(`The expert action on PostgreSQL not measured (exit ${pgAction.status})`);
+
+  const mixRows = (store, mix) => {
+    const what = `${MIX_CONNECTIONS} connections, a patient of ${LONG_RECORDS} records and ${LONG_MESSAGES} messages among 20, ${store}`;
+    const bareGoal = { SQLite: [0.3, 0.15], PostgreSQL: [undefined, 0.2] }[store];
+    for (const [workers, label, goal] of [[1, 'one process', bareGoal[0]], [4, '4 workers', bareGoal[1]]]) {
+      const m = mix[workers];
+      const vsBare = m.rps / m.baselineRps;
+      row(`mixed workload, ${label}, ${what}`, `${Math.round(m.rps)} req/s`, `${Math.round(m.baselineRps)} req/s (bare fastify${workers > 1 ? ' on node:cluster ×4' : ''}, the "list" body)`, vsBare.toFixed(3), goal ? `≥ ${goal}` : '', goal ? vsBare >= goal : undefined);
+      const vsStore = m.rps / m.storeOps;
+      row(`mixed workload against the store alone, ${label}, ${store}`, `${Math.round(m.rps)} req/s`, `${Math.round(m.storeOps)} ops/s (the same store calls without HTTP${workers > 1 ? ', 4 processes' : ''})`, vsStore.toFixed(3), '≥ 0.8', vsStore >= 0.8);
+    }
+    row(`mixed workload p99, 4 workers, ${store}`, ms(mix[4].p99), ms(mix[1].p99) + ' (one process)', '', store === 'SQLite' ? '≤ 50 ms' : '', store === 'SQLite' ? mix[4].p99 <= 50 : undefined);
+    if (mix.growth) {
+      const g = mix.growth;
+      const ratio = g.last / g.first;
+      row(`mixed workload, last round against the first over ${g.requests.toLocaleString('en')} requests, 4 workers, ${store}`, `${Math.round(g.last)} req/s, p99 ${ms(g.p99Last)}`, `${Math.round(g.first)} req/s, p99 ${ms(g.p99First)} (first round)`, ratio.toFixed(2), '≥ 0.8', ratio >= 0.8);
+    }
+    if (mix.diagListP99 !== undefined) row(`"diag_list" p99 of the long-history patient (messages on few records), 10 connections, ${store}`, ms(mix.diagListP99), '', '', '≤ 5 ms', mix.diagListP99 <= 5);
+  };
+  step(`mix: the mixed workload on SQLite, one process and 4 workers${GROWTH ? `, then ${GROWTH} requests` : ''}`);
+  const tmp = mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-mix-'));
+  const sqliteOut = path.join(tmp, 'sqlite.json');
+  const sqliteMix = spawnSync(process.execPath, [path.join(BENCH, 'mix.mjs'), '--out', sqliteOut, '--growth', String(GROWTH)], { cwd: REPO, encoding: 'utf8', stdio: ['ignore', 'ignore', 'inherit'] });
+  if (existsSync(sqliteOut)) mixRows('SQLite', JSON.parse(readFileSync(sqliteOut, 'utf8')));
+  else notes.push(`The mixed workload on SQLite not measured (exit ${sqliteMix.status})`);
+  step('mix: the same on PostgreSQL (a throw-away cluster, when the server binaries are installed)');
+  const pgOut = path.join(tmp, 'pg.json');
+  const pgMix = spawnSync(process.execPath, [path.join(REPO, 'server', 'scripts', 'with-postgres.mjs'), process.execPath, path.join(BENCH, 'mix.mjs'), '--built', '--pg', pgOut, '--growth', String(GROWTH)], { cwd: REPO, encoding: 'utf8', stdio: ['ignore', 'inherit', 'inherit'] });
+  if (existsSync(pgOut)) mixRows('PostgreSQL', JSON.parse(readFileSync(pgOut, 'utf8')));
+  else notes.push(`The mixed workload on PostgreSQL not measured (exit ${pgMix.status})`);
+  rmSync(tmp, { recursive: true, force: true });
 }
 
 // ------------------------------------------------------------ the table

@@ -119,6 +119,34 @@ const LIST_VERSION_TRIGGERS: Record<Dialect, string> = {
     `,
 };
 
+/**
+ * The columns of a record that its owner's lists show (or filter by): only a change of one of
+ * them counts in `users.list_version`. The owner's "seen" time, the experts' mark, the desk's
+ * columns and claims change nothing the owner's lists show.
+ */
+const LISTED_RECORD_COLUMNS = [
+  'user_id', 'image', 'prob', 'self_desc', 'doc_res', 'doc_desc', 'created_at', 'updated_at', 'owner_unread', 'last_text', 'replied_at',
+  'ai_model', 'quality_sharpness', 'quality_brightness', 'quality_dark', 'quality_bright', 'quality_skin',
+];
+
+/** The list_version trigger of an update of records, counting only a change of a listed column (replaces the one that counted every update). */
+const LISTED_UPDATE_TRIGGER: Record<Dialect, string> = {
+  sqlite: `
+      DROP TRIGGER records_list_version_update;
+      CREATE TRIGGER records_list_version_update AFTER UPDATE ON records
+        WHEN ${LISTED_RECORD_COLUMNS.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ')}
+        BEGIN UPDATE users SET list_version = list_version + 1 WHERE id IN (OLD.user_id, NEW.user_id); END;
+    `,
+  postgres: `
+      DROP TRIGGER records_list_version ON records;
+      CREATE TRIGGER records_list_version AFTER INSERT OR DELETE ON records
+        FOR EACH ROW EXECUTE FUNCTION records_list_version();
+      CREATE TRIGGER records_list_version_update AFTER UPDATE ON records
+        FOR EACH ROW WHEN (${LISTED_RECORD_COLUMNS.map((c) => `OLD.${c} IS DISTINCT FROM NEW.${c}`).join(' OR ')})
+        EXECUTE FUNCTION records_list_version();
+    `,
+};
+
 /** A random key of a figure case (32 hex digits). */
 const FIGURE_KEY: Record<Dialect, string> = {
   sqlite: 'lower(hex(randomblob(16)))',
@@ -581,6 +609,30 @@ const SCHEMA: ((t: ColumnTypes, dialect: Dialect) => Omit<Migration, 'version'>)
       ALTER TABLE sessions ADD COLUMN stream_at ${t.time} NOT NULL DEFAULT 0;
     `,
   }),
+  (t, dialect) => ({
+    // What a change of a patient's records keeps up is found by index seeks, whatever the length of
+    // the patient's history: each message names the record's owner (the patient's newest messages by
+    // time, in order), the records are indexed by owner and submission time and by owner and activity
+    // in the order "diag_list" reads them, the records with an expert's answer have their own index,
+    // a patient's messages by author (a patient's list of experts), and each record keeps the length
+    // of its thread. Only a change of what the owner's lists show counts in list_version.
+    name: "seeks for every change of a patient's history; list versions counted for listed columns only",
+    sql: `
+      ALTER TABLE discussions ADD COLUMN owner_id ${t.ref};
+      UPDATE discussions SET owner_id = (SELECT r.user_id FROM records r WHERE r.no = discussions.record_no);
+      CREATE INDEX discussions_by_owner ON discussions (owner_id, created_at, id);
+      CREATE INDEX discussions_by_owner_author ON discussions (owner_id, author_id, id);
+      CREATE INDEX discussions_by_author_record ON discussions (author_id, record_no, created_at);
+      DROP INDEX discussions_by_author;
+      CREATE INDEX records_by_user_time ON records (user_id, created_at);
+      CREATE INDEX records_by_user_activity_no ON records (user_id, updated_at, no);
+      DROP INDEX records_by_user_activity;
+      CREATE INDEX records_with_feedback ON records (user_id, no) WHERE doc_res <> '' OR replied_at IS NOT NULL;
+      ALTER TABLE records ADD COLUMN message_count INTEGER NOT NULL DEFAULT 0;
+      UPDATE records SET message_count = (SELECT COUNT(*) FROM discussions d WHERE d.record_no = records.no);
+      ${LISTED_UPDATE_TRIGGER[dialect]}
+    `,
+  }),
 ];
 
 export function migrationsFor(dialect: Dialect): Migration[] {
@@ -674,6 +726,9 @@ export async function migratePg(pool: pg.Pool, migrations: Migration[] = migrati
         throw error;
       }
     }
+    // A migration's new columns and indexes have no statistics until autovacuum comes round to them:
+    // the planner would guess, and may guess a scan.
+    if (ran.length > 0) await client.query('ANALYZE');
   } finally {
     client.release();
   }

@@ -22,7 +22,7 @@ import {
   DAY, offset, staffSeed, toAccess, toClaim, toCounts, toDiagnosis, toDiscussion, toDiseases, toExport, toFigureCase, toFigureEvent, toPatient, toQueueItem, toRecord, toStaff,
   toStaffChange, toUser, type DiseaseRow,
 } from './rows';
-import { accessValues, deskCountValues, deskMessageValues, deskValues, diagnosisValues, figureValues, issueCountValues, LAST, ratesOfUserValues, recordValues, statementsFor, tryCountValues, type NewRecord, type RowOf, type StatementName, type Statements, type ValuesOf } from './statements';
+import { accessValues, afterMessageValues, deskCountValues, deskValues, diagnosisValues, figureValues, issueCountValues, LAST, ratesOfUserValues, recordValues, statementsFor, tryCountValues, type NewRecord, type RowOf, type StatementName, type Statements, type ValuesOf } from './statements';
 import { codeHere, issueFailures, issueRefusal, tryOutcome } from '../auth/signInLimits';
 import type { StaffRole } from '../../../src/service/consoleContract';
 import { plainCountValues, readDesk } from './deskReads';
@@ -103,10 +103,13 @@ export async function openPgStore(url: string, onLost: (message: string) => void
   let closed = false;
 
   /**
-   * Runs reads without a transaction around them: one round trip each instead of three. For a read
-   * of one statement that is the same; a page and its count read this way may be one record apart
-   * when a record is made in between, as the next load would show.
+   * Runs statements without a transaction around them: one round trip each instead of three. For
+   * one statement, a read or a write, that is the same (it is a transaction of its own); a page and
+   * its count read this way may be one record apart when a record is made in between, as the next
+   * load would show.
    */
+  // (Writes that lock rows of other tables, through their references, stay in `tx`, which runs them
+  // again when PostgreSQL ends one for a deadlock.)
   async function read<T>(work: (t: Tx) => Promise<T>): Promise<T> {
     const { client, release } = await checkout();
     try {
@@ -190,19 +193,23 @@ export async function openPgStore(url: string, onLost: (message: string) => void
 
   /** The patient's kept aggregates, after a change of their records; the patient's row is locked before the change. */
   async function refreshPatientIn(t: Tx, userId: number): Promise<void> {
-    await t.run('refreshPatient', userId, userId, userId);
+    await t.run('refreshPatient', userId);
   }
 
   /** Locks the record's owner, runs the change, refreshes the owner's aggregates; false when there is no such record. */
   async function changeRecordIn(t: Tx, no: number, change: () => Promise<number>): Promise<boolean> {
-    const owner = await t.one('lockOwnerOf', no);
+    return changeOwnedRecordIn(t, await t.one('lockOwnerOf', no), change);
+  }
+
+  /** The same when the owner is locked already (`owner`: lockOwnerOf's row), one round trip fewer. */
+  async function changeOwnedRecordIn(t: Tx, owner: { id: number } | undefined, change: () => Promise<number>): Promise<boolean> {
     if (!owner || !(await change())) return false;
     await refreshPatientIn(t, owner.id);
     return true;
   }
 
   async function insertDiscussionIn(t: Tx, recordNo: number, authorId: number, auth: 1 | 2, content: string, now: number): Promise<number> {
-    return (await t.one('insertDiscussion', recordNo, authorId, auth, content, now))!.id;
+    return (await t.one('insertDiscussion', recordNo, recordNo, authorId, auth, content, now))!.id;
   }
 
   async function diseasesIn(t: Tx, rows: DiseaseRow[]) {
@@ -218,7 +225,7 @@ export async function openPgStore(url: string, onLost: (message: string) => void
 
   return {
     schema: { version: migrationsFor('postgres').length, ran },
-    findUser: (phone) => tx((t) => findUserIn(t, phone)),
+    findUser: (phone) => read((t) => findUserIn(t, phone)),
     ensureUser: (phone, now) => tx((t) => ensureUserIn(t, phone, now)),
     deleteUser: (userId) =>
       tx(async (t) => {
@@ -245,7 +252,7 @@ export async function openPgStore(url: string, onLost: (message: string) => void
         return { ok: true, id: (await t.one('insertCode', issue.phone, issue.address, issue.codeHash, issue.now, issue.expiresAt))!.id };
       }),
     withdrawSmsCode: (id) =>
-      tx(async (t) => {
+      read(async (t) => {
         await t.run('deleteCode', id);
       }),
     verifySmsCode: (attempt) =>
@@ -267,8 +274,8 @@ export async function openPgStore(url: string, onLost: (message: string) => void
       }),
     findSession,
     deleteSession: (tokenHash) => tx(async (t) => (await t.one('deleteSession', tokenHash))?.id),
-    liveSessions: (sessionIds, now) => tx(async (t) => (await t.all('liveSessions', sessionIds, now)).map((row) => row.id)),
-    pushTokens: (phones, now) => tx(async (t) => (await t.all('pushTokens', phones, now)).map((row) => row.push_token)),
+    liveSessions: (sessionIds, now) => read(async (t) => (await t.all('liveSessions', sessionIds, now)).map((row) => row.id)),
+    pushTokens: (phones, now) => read(async (t) => (await t.all('pushTokens', phones, now)).map((row) => row.push_token)),
 
     keepWebPush: (w, userId, sessionId, now, keep) =>
       tx(async (t) => {
@@ -296,9 +303,9 @@ export async function openPgStore(url: string, onLost: (message: string) => void
 
     createRecord: (userId, image, prob, selfDesc, now, quality, aiModel) =>
       tx(async (t) => (await getRecordIn(t, await insertRecordIn(t, { userId, image, prob, selfDesc, now, quality, aiModel })))!),
-    getRecord: (no) => tx((t) => getRecordIn(t, no)),
+    getRecord: (no) => read((t) => getRecordIn(t, no)),
     recordByImage: (image) =>
-      tx(async (t) => {
+      read(async (t) => {
         const row = await t.one('recordByImage', image);
         return row && toRecord(row);
       }),
@@ -325,10 +332,10 @@ export async function openPgStore(url: string, onLost: (message: string) => void
       tx(async (t): Promise<DiagnosisOutcome> => {
         // The owner's row first, as every change of records; then the record's current diagnosis,
         // which no other diagnosis changes before this one commits.
-        await t.one('lockOwnerOf', no);
+        const owner = await t.one('lockOwnerOf', no);
         const before = await t.one('currentDiagnosis', no);
         if (!before) return { kind: 'missing' };
-        const made = await changeRecordIn(t, no, () =>
+        const made = await changeOwnedRecordIn(t, owner, () =>
           t.run('setDiagnosis', ...diagnosisValues(no, change.docRes, change.docDesc, change.now, change.by, change.version)),
         );
         if (!made) return { kind: 'stale', current: toDiagnosis((await t.one('currentDiagnosis', no))!) };
@@ -355,10 +362,9 @@ export async function openPgStore(url: string, onLost: (message: string) => void
     addDiscussion: (recordNo, authorId, auth, content, now) =>
       tx(async (t) => {
         // The owner first, as every change of records locks them: no two changes wait for each other.
-        await t.one('lockOwnerOf', recordNo);
+        const owner = await t.one('lockOwnerOf', recordNo);
         const id = await insertDiscussionIn(t, recordNo, authorId, auth, content, now);
-        await changeRecordIn(t, recordNo, () => t.run(auth === 2 ? 'touchForOwner' : 'touchForExperts', now, recordNo));
-        await t.run('deskAfterMessage', ...deskMessageValues(recordNo, auth, content, now));
+        await changeOwnedRecordIn(t, owner, () => t.run('afterMessage', ...afterMessageValues(recordNo, auth, content, now)));
         return toDiscussion((await t.one('discussionById', id))!);
       }),
     listDiscussions: (recordNo, page) =>
@@ -373,7 +379,7 @@ export async function openPgStore(url: string, onLost: (message: string) => void
         const total = (await t.one('countPatients', excludedPhones))!.n;
         return { rows: (await t.all('patients', excludedPhones, page.size, offset(page))).map(toPatient), total };
       }),
-    anyExpertUnread: (excludedPhones) => tx(async (t) => Boolean(await t.one('anyExpertUnread', excludedPhones))),
+    anyExpertUnread: (excludedPhones) => read(async (t) => Boolean(await t.one('anyExpertUnread', excludedPhones))),
     expertSummaries: (patientId, expertPhones) =>
       tx(async (t) => {
         const summaries = [];
@@ -401,8 +407,8 @@ export async function openPgStore(url: string, onLost: (message: string) => void
       }),
     listDiseases: () => tx(async (t) => diseasesIn(t, await t.all('diseases'))),
     findDisease: (typeEn) => tx(async (t) => (await diseasesIn(t, await t.all('disease', typeEn)))[0]),
-    text: (key) => tx(async (t) => (await t.one('text', key))?.body ?? ''),
-    version: (os) => tx((t) => t.one('version', os)),
+    text: (key) => read(async (t) => (await t.one('text', key))?.body ?? ''),
+    version: (os) => read((t) => t.one('version', os)),
 
     purgeExpired: (now) =>
       tx(async (t) => {
@@ -413,14 +419,14 @@ export async function openPgStore(url: string, onLost: (message: string) => void
       }),
     addPushEvent: (phone, data, now, about) =>
       tx(async (t) => (await t.one('insertPushEvent', phone, data, now, about?.recordNo ?? null, about?.authorId ?? null))!.id),
-    pushEventsSince: (phone, afterId, limit) => tx((t) => t.all('pushEventsSince', phone, afterId, limit)),
+    pushEventsSince: (phone, afterId, limit) => read((t) => t.all('pushEventsSince', phone, afterId, limit)),
     putPicture: (name, bytes, now) =>
-      tx(async (t) => {
+      read(async (t) => {
         await t.run('insertPicture', name, bytes, now);
       }),
-    picture: (name) => tx(async (t) => (await t.one('picture', name))?.data),
+    picture: (name) => read(async (t) => (await t.one('picture', name))?.data),
     deletePictures: (names) =>
-      tx(async (t) => {
+      read(async (t) => {
         await t.run('deletePictures', names);
       }),
     claimMeta: (key, value) =>
@@ -510,12 +516,12 @@ export async function openPgStore(url: string, onLost: (message: string) => void
     countExport: (from, to) => read(async (t) => (await t.one('countExport', from, to))!.n),
     exportRecords: (from, to, afterNo, limit) => read(async (t) => (await t.all('exportRecords', from, to, afterNo, limit)).map(toRecord)),
     addExport: (entry) =>
-      tx(async (t) => {
+      read(async (t) => {
         await t.run('insertExport', entry.at, entry.by, entry.fromDay, entry.toDay, entry.pictures);
       }),
     exports: (limit) => read(async (t) => (await t.all('exports', limit)).map(toExport)),
     addAccess: (entry) =>
-      tx(async (t) => {
+      read(async (t) => {
         await t.run('insertAccess', entry.at, entry.phone, entry.role, Number(entry.no ?? 0), entry.action, entry.detail);
       }),
     countAccess: (filter) => read(async (t) => (await t.one('countAccess', ...accessValues(filter)))!.n),

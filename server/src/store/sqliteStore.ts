@@ -16,7 +16,7 @@ import {
   DAY, offset, staffSeed, toAccess, toClaim, toCounts, toDiagnosis, toDiscussion, toDiseases, toExport, toFigureCase, toFigureEvent, toPatient, toQueueItem, toRecord, toStaff,
   toStaffChange, toUser, type DiseaseRow,
 } from './rows';
-import { accessValues, deskCountValues, deskMessageValues, deskValues, diagnosisValues, figureValues, issueCountValues, LAST, ratesOfUserValues, recordValues, statementsFor, tryCountValues, type NewRecord, type RowOf, type Statement, type Statements, type ValuesOf } from './statements';
+import { accessValues, afterMessageValues, deskCountValues, deskValues, diagnosisValues, figureValues, issueCountValues, LAST, ratesOfUserValues, recordValues, statementsFor, tryCountValues, type NewRecord, type RowOf, type Statement, type Statements, type ValuesOf } from './statements';
 import { codeHere, issueFailures, issueRefusal, tryOutcome } from '../auth/signInLimits';
 import type { SavedReply, StaffRole } from '../../../src/service/consoleContract';
 import type { Content, DiagnosisChange, DiagnosisOutcome, SchemaState, Seed, SmsIssue, SmsIssueResult, SmsTry, StaffAddition, Store, User, WebPushSubscription } from './store';
@@ -49,6 +49,18 @@ const BUSY_TIMEOUT_MS = 5_000;
 const EMPTY_JOURNAL_FOR_MS = 120_000;
 /** How long a deletion's answer waits for it. */
 const EMPTY_JOURNAL_ANSWER_MS = 5_000;
+/** The longest and the first pause between tries for another process's write lock, in ms. */
+const LOCK_PAUSE_MAX_MS = 2;
+const LOCK_PAUSE_FIRST_MS = 0.02;
+const pauses = new Int32Array(new SharedArrayBuffer(4));
+
+/** Whether a statement failed for another connection's lock. */
+function busy(error: unknown): boolean {
+  return (error as { code?: string }).code === 'SQLITE_BUSY';
+}
+
+/** How often the planner's statistics are looked at again (PRAGMA optimize). */
+const OPTIMIZE_EVERY_MS = 60 * 60_000;
 
 export function openSqliteStore(file: string): Store {
   // Phone numbers and diagnoses: readable by the service's own user only. SQLite gives its -wal
@@ -69,6 +81,13 @@ export function openSqliteStore(file: string): Store {
     db.close();
     throw error;
   }
+  // The planner's statistics: gathered at open where a table has none or they are stale (after a
+  // migration, a file that grew), then kept fresh from time to time, so that no plan turns into a
+  // scan of a patient's records as the data grows or piles up on a few patients.
+  db.pragma('optimize = 0x10002');
+  const optimizing = setInterval(() => {
+    if (db.open) db.pragma('optimize');
+  }, OPTIMIZE_EVERY_MS).unref();
 
   const sql = Object.fromEntries(
     Object.entries(statementsFor('sqlite')).map(([name, statement]) => [name, prepare(db, statement)]),
@@ -106,7 +125,7 @@ export function openSqliteStore(file: string): Store {
 
   /** The patient's kept aggregates, after a change of their records (inside its transaction). */
   function refreshPatient(userId: number): void {
-    sql.refreshPatient.run(userId, userId, userId);
+    sql.refreshPatient.run(userId);
   }
 
   /** Runs a change of one record, then refreshes its owner's aggregates; false when there is no such record. */
@@ -118,7 +137,32 @@ export function openSqliteStore(file: string): Store {
   }
 
   function insertDiscussion(recordNo: number, authorId: number, auth: 1 | 2, content: string, now: number): number {
-    return sql.insertDiscussion.get(recordNo, authorId, auth, content, now)!.id;
+    return sql.insertDiscussion.get(recordNo, recordNo, authorId, auth, content, now)!.id;
+  }
+
+  /**
+   * Runs a write (a transaction, or one statement) as soon as the write lock is free. SQLite's own
+   * wait (busy_timeout) sleeps 1, 2, 5, 10 ms and longer between its tries: with several worker
+   * processes writing, a waiter slept many times longer than the writer ahead of it held the lock, and
+   * the workers wrote little more than one process. Here the tries come after pauses of 20 µs growing
+   * to 2 ms (with jitter, so that waiters do not try in step), for as long in all as busy_timeout.
+   * The pause blocks this process as SQLite's wait does.
+   */
+  function locked<R>(write: () => R): R {
+    const until = Date.now() + BUSY_TIMEOUT_MS;
+    db.pragma('busy_timeout = 0');
+    try {
+      for (let pause = LOCK_PAUSE_FIRST_MS; ; pause = Math.min(2 * pause, LOCK_PAUSE_MAX_MS)) {
+        try {
+          return write();
+        } catch (error) {
+          if (!busy(error) || Date.now() >= until) throw error;
+        }
+        Atomics.wait(pauses, 0, 0, pause * (0.5 + Math.random()));
+      }
+    } finally {
+      db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
   }
 
   function diseases(rows: DiseaseRow[]) {
@@ -130,7 +174,7 @@ export function openSqliteStore(file: string): Store {
   // its read turns into a write after another process wrote.
   function writing<A extends unknown[], R>(work: (...args: A) => R): (...args: A) => R {
     const transaction = db.transaction(work);
-    return (...args) => transaction.immediate(...args);
+    return (...args) => locked(() => transaction.immediate(...args));
   }
 
   const issueSmsCode = writing((issue: SmsIssue): SmsIssueResult => {
@@ -219,8 +263,7 @@ export function openSqliteStore(file: string): Store {
 
   const addDiscussion = writing((recordNo: number, authorId: number, auth: 1 | 2, content: string, now: number) => {
     const id = insertDiscussion(recordNo, authorId, auth, content, now);
-    changeRecord(recordNo, () => (auth === 2 ? sql.touchForOwner : sql.touchForExperts).run(now, recordNo));
-    sql.deskAfterMessage.run(...deskMessageValues(recordNo, auth, content, now));
+    changeRecord(recordNo, () => sql.afterMessage.run(...afterMessageValues(recordNo, auth, content, now)));
     return toDiscussion(sql.discussionById.get(id)!);
   });
 
@@ -370,7 +413,7 @@ export function openSqliteStore(file: string): Store {
     },
 
     async createSession(tokenHash, userId, now, expiresAt, pushToken) {
-      sql.insertSession.run(tokenHash, userId, now, expiresAt, pushToken);
+      locked(() => sql.insertSession.run(tokenHash, userId, now, expiresAt, pushToken));
     },
     findSession: sessionLookups((tokenHashes, now) => sql.sessions.all(tokenHashes, now)),
     async deleteSession(tokenHash) {
@@ -457,7 +500,7 @@ export function openSqliteStore(file: string): Store {
       return sql.diagnosesOf.all(no).map(toDiagnosis);
     },
     async markSeen(no, side, now) {
-      if (side === 'owner') sql.ownerSeen.run(now, no);
+      if (side === 'owner') locked(() => sql.ownerSeen.run(now, no));
       else markExpertSeen(no);
     },
 
@@ -566,7 +609,7 @@ export function openSqliteStore(file: string): Store {
       return sql.exports.all(limit).map(toExport);
     },
     async addAccess(entry) {
-      sql.insertAccess.run(entry.at, entry.phone, entry.role, Number(entry.no ?? 0), entry.action, entry.detail);
+      locked(() => sql.insertAccess.run(entry.at, entry.phone, entry.role, Number(entry.no ?? 0), entry.action, entry.detail));
     },
     async countAccess(filter) {
       return sql.countAccess.get(...accessValues(filter))!.n;
@@ -579,7 +622,7 @@ export function openSqliteStore(file: string): Store {
     },
 
     async addPushEvent(phone, data, now, about) {
-      return sql.insertPushEvent.get(phone, data, now, about?.recordNo ?? null, about?.authorId ?? null)!.id;
+      return locked(() => sql.insertPushEvent.get(phone, data, now, about?.recordNo ?? null, about?.authorId ?? null)!.id);
     },
     async pushEventsSince(phone, afterId, limit) {
       return sql.pushEventsSince.all(phone, afterId, limit);
@@ -612,6 +655,7 @@ export function openSqliteStore(file: string): Store {
       return seedOnce(name, seed);
     },
     async close() {
+      clearInterval(optimizing);
       if (db.open) {
         db.pragma('wal_checkpoint(TRUNCATE)');
         db.close();

@@ -72,29 +72,43 @@ type Count = { n: number };
 /**
  * Columns of a record row, from `records r`. The owner's number is read by its key in a scalar
  * subquery (every record has its owner): on SQLite a join with users costs several times as much.
+ * The last message of the thread is the one kept with the record (`last_text`), not looked for.
  */
 const RECORD_FROM = `SELECT
   r.no, r.user_id, (SELECT u.phone FROM users u WHERE u.id = r.user_id) AS owner_phone, r.image, r.prob, r.self_desc, r.doc_res, r.doc_desc,
   r.created_at, r.updated_at, r.owner_unread, r.expert_unread, r.ai_model,
   ${QUALITY_COLUMNS.map((column) => `r.${column}`).join(', ')},
-  (SELECT d.content FROM discussions d WHERE d.record_no = r.no ORDER BY d.id DESC LIMIT 1) AS last_feedback
+  r.last_text AS last_feedback
   FROM records r`;
 
 /** Columns and source of a discussion row; a deleted author reads as "". */
 const DISCUSSION_FROM = `SELECT d.id, d.record_no, COALESCE(u.phone, '') AS author_phone, d.auth, d.content, d.created_at
   FROM discussions d LEFT JOIN users u ON u.id = d.author_id`;
 
-/** A patient's records that have an expert diagnosis or an expert reply. */
-const FEEDBACK = `r.user_id = ? AND (r.doc_res <> '' OR EXISTS (SELECT 1 FROM discussions d WHERE d.record_no = r.no AND d.auth = 2))`;
+/**
+ * The records of the patient given (`records r`). The patient's id comes through a subquery, so that
+ * PostgreSQL plans the page for any patient alike: planned for the value of a patient with most of the
+ * records, it walks all records by number, passing over everybody else's newer ones.
+ */
+const OWNED_BY = 'r.user_id = (SELECT o.id FROM users o WHERE o.id = ?)';
+
+/**
+ * A patient's records that have an expert diagnosis or an expert reply (the time of the last reply is
+ * kept with the record), read from their own index (records_with_feedback, whose condition this is).
+ */
+const FEEDBACK = `${OWNED_BY} AND (r.doc_res <> '' OR r.replied_at IS NOT NULL)`;
 
 /**
  * What a patient's line in the experts' conversation list shows: the newest message since the
  * patient's newest record, else that record's symptom text. Kept with the patient (`users.last_text`),
- * worked out again with every change of their records, for `users.id`.
+ * worked out again with every change of their records, for `users.id`, from the newest entries of
+ * three indexes (the messages by owner and time, the records by owner and time, by owner and
+ * number): one seek each, however long the patient's history.
  */
 const PATIENT_LAST_TEXT = `COALESCE(
-    (SELECT d.content FROM discussions d JOIN records r2 ON r2.no = d.record_no
-      WHERE r2.user_id = users.id AND d.created_at >= (SELECT MAX(r3.created_at) FROM records r3 WHERE r3.user_id = users.id)
+    (SELECT d.content FROM discussions d
+      WHERE d.owner_id = users.id
+        AND d.created_at >= (SELECT r3.created_at FROM records r3 WHERE r3.user_id = users.id ORDER BY r3.created_at DESC LIMIT 1)
       ORDER BY d.created_at DESC, d.id DESC LIMIT 1),
     (SELECT r4.self_desc FROM records r4 WHERE r4.user_id = users.id ORDER BY r4.no DESC LIMIT 1)
   )`;
@@ -271,11 +285,11 @@ function catalogue(s: Spelling) {
     imagesOf: q<[number], { image: string }>("SELECT image FROM records WHERE user_id = ? AND image <> '' ORDER BY no"),
     countOwn: q<[number], Count>('SELECT record_count AS n FROM users WHERE id = ?'),
     addToCount: q<[number, number]>('UPDATE users SET record_count = record_count + ? WHERE id = ?'),
-    pageOwn: q<[number, number, number], RecordRow>(`${RECORD_FROM} WHERE r.user_id = ? ORDER BY r.no DESC LIMIT ? OFFSET ?`),
+    pageOwn: q<[number, number, number], RecordRow>(`${RECORD_FROM} WHERE ${OWNED_BY} ORDER BY r.no DESC LIMIT ? OFFSET ?`),
     countFeedback: q<[number], Count>(`SELECT COUNT(*) AS n FROM records r WHERE ${FEEDBACK}`),
     pageFeedback: q<[number, number, number], RecordRow>(`${RECORD_FROM} WHERE ${FEEDBACK} ORDER BY r.no DESC LIMIT ? OFFSET ?`),
     pageByActivity: q<[number, number, number], RecordRow>(
-      `${RECORD_FROM} WHERE r.user_id = ? ORDER BY r.updated_at DESC, r.no DESC LIMIT ? OFFSET ?`,
+      `${RECORD_FROM} WHERE ${OWNED_BY} ORDER BY r.updated_at DESC, r.no DESC LIMIT ? OFFSET ?`,
     ),
     unreadNos: q<[number], { no: number }>('SELECT no FROM records WHERE user_id = ? AND owner_unread = TRUE ORDER BY no DESC'),
     anyUnread: q<[number], { yes: Flag }>('SELECT EXISTS (SELECT 1 FROM records WHERE user_id = ? AND owner_unread = TRUE) AS yes'),
@@ -307,19 +321,25 @@ function catalogue(s: Spelling) {
          question_at = (SELECT MIN(d.created_at) FROM discussions d WHERE d.record_no = records.no AND d.auth = 1
            AND d.id > COALESCE((SELECT MAX(e.id) FROM discussions e WHERE e.record_no = records.no AND e.auth = 2), 0)),
          replied_at = (SELECT MAX(e.created_at) FROM discussions e WHERE e.record_no = records.no AND e.auth = 2),
-         last_text = COALESCE((SELECT d.content FROM discussions d WHERE d.record_no = records.no ORDER BY d.id DESC LIMIT 1), '')
+         last_text = COALESCE((SELECT d.content FROM discussions d WHERE d.record_no = records.no ORDER BY d.id DESC LIMIT 1), ''),
+         message_count = (SELECT COUNT(*) FROM discussions d WHERE d.record_no = records.no)
        WHERE no = ?`,
     ),
     /**
-     * The same after one more message, from the message alone (the thread is not read again): a
-     * patient's question waits from the first one since the last reply; a reply ends the wait.
-     * Values: `deskMessageValues`.
+     * A record after one more message, from the message alone (the thread is not read again): its
+     * activity, the other side's unseen mark, and what the desk sorts and filters by — a patient's
+     * question waits from the first one since the last reply; a reply ends the wait. One statement,
+     * one write of the row. Values: `afterMessageValues`.
      */
-    deskAfterMessage: q<[1 | 2, number, 1 | 2, number, string, 1 | 2, number, number]>(
+    afterMessage: q<[number, 1 | 2, 1 | 2, 1 | 2, number, 1 | 2, number, string, 1 | 2, number, number]>(
       `UPDATE records SET
+         updated_at = ?,
+         owner_unread = CASE WHEN ? = 2 THEN TRUE ELSE owner_unread END,
+         expert_unread = CASE WHEN ? = 1 THEN TRUE ELSE expert_unread END,
          question_at = CASE WHEN ? = 1 THEN COALESCE(question_at, ?) ELSE NULL END,
          replied_at = CASE WHEN ? = 2 THEN ? ELSE replied_at END,
          last_text = ?,
+         message_count = message_count + 1,
          waiting_since = CASE WHEN doc_res = '' THEN created_at WHEN ? = 1 THEN COALESCE(question_at, ?) ELSE NULL END
        WHERE no = ?`,
     ),
@@ -332,32 +352,40 @@ function catalogue(s: Spelling) {
     claimOf: q<[number], { claimed_by: string | null; claimed_until: number | null }>('SELECT claimed_by, claimed_until FROM records WHERE no = ?'),
     ownerSeen: q<[number, number]>('UPDATE records SET owner_unread = FALSE, owner_seen_at = ? WHERE no = ?'),
     expertSeen: q<[number]>('UPDATE records SET expert_unread = FALSE WHERE no = ?'),
-    touchForOwner: q<[number, number]>('UPDATE records SET updated_at = ?, owner_unread = TRUE WHERE no = ?'),
-    touchForExperts: q<[number, number]>('UPDATE records SET updated_at = ?, expert_unread = TRUE WHERE no = ?'),
     setUpdatedAt: q<[number, number]>('UPDATE records SET updated_at = ? WHERE no = ?'),
     /**
-     * A patient's kept aggregates (latest activity, a record waiting for an expert) are written after
-     * every change of their records, in its transaction: the patient's row is locked first, so that
-     * two changes of one patient's records, on any process, recompute them one after the other.
+     * A patient's kept aggregates (latest activity, a record waiting for an expert, the last text) are
+     * written after every change of their records, in its transaction: the patient's row is locked
+     * first, so that two changes of one patient's records, on any process, recompute them one after
+     * the other. Each is read from the newest entry of an index (a seek), never over the history.
      */
     lockUser: q<[number], { id: number }>(`SELECT id FROM users WHERE id = ?${s.forUpdate}`),
     lockOwnerOf: q<[number], { id: number }>(`SELECT u.id FROM records r JOIN users u ON u.id = r.user_id WHERE r.no = ?${s.forUpdateOf('u')}`),
-    refreshPatient: q<[number, number, number]>(
+    refreshPatient: q<[number]>(
       `UPDATE users SET
-         last_activity_at = (SELECT MAX(r.updated_at) FROM records r WHERE r.user_id = ?),
-         expert_unread = EXISTS (SELECT 1 FROM records r WHERE r.user_id = ? AND r.expert_unread = TRUE),
+         last_activity_at = (SELECT r.updated_at FROM records r WHERE r.user_id = users.id ORDER BY r.updated_at DESC LIMIT 1),
+         expert_unread = EXISTS (SELECT 1 FROM records r WHERE r.user_id = users.id AND r.expert_unread = TRUE),
          last_text = ${PATIENT_LAST_TEXT}
        WHERE id = ?`,
     ),
 
     // ---------------------------------------------------------- threads
-    insertDiscussion: q<[number, number, 1 | 2, string, number], { id: number }>(
-      'INSERT INTO discussions (record_no, author_id, auth, content, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+    /** Values: the record twice (the message names its owner), the author, auth, content, time. */
+    insertDiscussion: q<[number, number, number, 1 | 2, string, number], { id: number }>(
+      `INSERT INTO discussions (record_no, owner_id, author_id, auth, content, created_at)
+       VALUES (?, (SELECT r.user_id FROM records r WHERE r.no = ?), ?, ?, ?, ?) RETURNING id`,
     ),
     discussionById: q<[number], DiscussionRow>(`${DISCUSSION_FROM} WHERE d.id = ?`),
-    countThread: q<[number], Count>('SELECT COUNT(*) AS n FROM discussions WHERE record_no = ?'),
+    /** The thread's length, kept with the record. */
+    countThread: q<[number], Count>('SELECT COALESCE((SELECT message_count FROM records WHERE no = ?), 0) AS n'),
     thread: q<[number], DiscussionRow>(`${DISCUSSION_FROM} WHERE d.record_no = ? ORDER BY d.id`),
-    threadPage: q<[number, number, number], DiscussionRow>(`${DISCUSSION_FROM} WHERE d.record_no = ? ORDER BY d.id LIMIT ? OFFSET ?`),
+    /**
+     * A page of a thread: its messages' ids from the index of threads alone, then those rows by key. Once
+     * analysed, SQLite would otherwise walk all messages in id order when one thread holds most of them.
+     */
+    threadPage: q<[number, number, number], DiscussionRow>(
+      `${DISCUSSION_FROM} WHERE d.id IN (SELECT e.id FROM discussions e WHERE e.record_no = ? ORDER BY e.id LIMIT ? OFFSET ?) ORDER BY d.id`,
+    ),
 
     // ---------------------------------------------------------- conversation lists
     /** The patients are the users with records: counted from the count kept with each user. */
@@ -375,15 +403,17 @@ function catalogue(s: Spelling) {
     anyExpertUnread: q<[string[]], { yes: number }>(
       `SELECT 1 AS yes FROM users u WHERE u.expert_unread = TRUE AND u.record_count > 0 AND ${s.notInList('u.phone', 'text')} LIMIT 1`,
     ),
+    /** An expert's newest message to the patient, the newest entry of the patient's messages by that author. */
     latestFromExpert: q<[number, string], { content: string; created_at: number }>(
       `SELECT d.content, d.created_at FROM discussions d
-       JOIN records r ON r.no = d.record_no JOIN users a ON a.id = d.author_id
-       WHERE r.user_id = ? AND a.phone = ? ORDER BY d.id DESC LIMIT 1`,
+       WHERE d.owner_id = ? AND d.author_id = (SELECT a.id FROM users a WHERE a.phone = ?) ORDER BY d.id DESC LIMIT 1`,
     ),
+    /** Whether one of the patient's unseen records has a message of that expert since the patient last looked: a seek for each unseen record. */
     unreadFromExpert: q<[number, string], { yes: number }>(
-      `SELECT 1 AS yes FROM discussions d
-       JOIN records r ON r.no = d.record_no JOIN users a ON a.id = d.author_id
-       WHERE r.user_id = ? AND a.phone = ? AND r.owner_unread = TRUE AND d.created_at > r.owner_seen_at LIMIT 1`,
+      `SELECT 1 AS yes FROM records r
+       WHERE r.user_id = ? AND r.owner_unread = TRUE AND EXISTS (SELECT 1 FROM discussions d
+         WHERE d.author_id = (SELECT a.id FROM users a WHERE a.phone = ?) AND d.record_no = r.no AND d.created_at > r.owner_seen_at)
+       LIMIT 1`,
     ),
 
     // ---------------------------------------------------------- content
@@ -628,9 +658,9 @@ export function deskCountValues(d: DeskSelection): unknown[] {
   return [d.todayFrom, d.todayFrom, d.replyDue, d.diagnosisDue, ...deskFilterValues(d)];
 }
 
-/** The values of `deskAfterMessage`. */
-export function deskMessageValues(no: number, auth: 1 | 2, content: string, at: number): [1 | 2, number, 1 | 2, number, string, 1 | 2, number, number] {
-  return [auth, at, auth, at, content, auth, at, no];
+/** The values of `afterMessage`. */
+export function afterMessageValues(no: number, auth: 1 | 2, content: string, at: number): [number, 1 | 2, 1 | 2, 1 | 2, number, 1 | 2, number, string, 1 | 2, number, number] {
+  return [at, auth, auth, auth, at, auth, at, content, auth, at, no];
 }
 
 /** The values of `setDiagnosis`. */
