@@ -29,6 +29,15 @@ function pageDrawn(): Promise<void> {
 }
 
 /**
+ * When the page itself first drew the boot picture (index.html notes it, before any of the app's scripts
+ * has run), if it has: the boot view's time counts from then.
+ */
+function pictureDrawnAt(): number | undefined {
+  const at = (window as { __bootPictureDrawnAt?: unknown }).__bootPictureDrawnAt;
+  return typeof at === 'number' && Number.isFinite(at) ? at : undefined;
+}
+
+/**
  * Loads the script of the modules that the rest of the app shares with the pages loaded on demand (the
  * rest of the app needs it in first), and fetches the rest of the app's own script beside it.
  */
@@ -71,10 +80,14 @@ export default function WebStart() {
   const App = loaded?.App;
   const [covering, setCovering] = useState(true);
   useEffect(() => {
-    noteBootShown();
     let open = true;
     pageDrawn()
-      .then(loadSharedScript)
+      .then(() => {
+        // The boot view has stood since the page drew its picture; a page that drew none (the picture
+        // failed, or the development server's page has none) shows it from now.
+        noteBootShown(pictureDrawnAt() ?? Date.now());
+        return loadSharedScript();
+      })
       .then(() => import('./AppLoader'))
       .then((module) => module.default())
       .then((app) => {
