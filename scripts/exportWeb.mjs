@@ -49,9 +49,9 @@ const BOOT_PICTURE = /^cover\.[0-9a-f]+\.png$/;
  * out by index.html's style where the boot view draws it), so that it shows before any script has run.
  * Its bytes are written into the page (a data: address, a dozen KB): the picture then arrives with the page
  * rather than a round trip after it, which on a slow phone's network is 150 ms and more of the boot view's
- * 3 s. The file itself is preloaded at high priority for the boot view, which takes over once its own copy
- * is drawn (src/screens/startup/BootView.tsx). Returns the file's address, or undefined when the export
- * has no such picture.
+ * 3 s. The file itself is preloaded for the boot view, which takes over once its own copy is drawn
+ * (src/screens/startup/BootView.tsx). Returns the file's address, or undefined when the export has no
+ * such picture.
  */
 export function putBootPicture(dir) {
   const imagesDir = path.join(dir, 'assets', 'assets', 'images');

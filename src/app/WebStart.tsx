@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { startTransition, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { bootPageStyle, bootTimeLeft, BootView, noteBootShown, onAppBootViewDrawn } from '../screens/startup/BootView';
@@ -91,7 +91,9 @@ export default function WebStart() {
       .then(() => import('./AppLoader'))
       .then((module) => module.default())
       .then((app) => {
-        if (open) setLoaded(app);
+        // Drawn as a transition: React draws the app in slices between which the page stays responsive,
+        // not in one long task, while the boot view stays over it.
+        if (open) startTransition(() => setLoaded(app));
         registerServiceWorker();
       })
       // Without a network and without a kept copy the boot view stays, under the notice that says so.
