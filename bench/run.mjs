@@ -59,6 +59,8 @@ if (parts.includes('web')) {
     row('same, 4× CPU throttling', ms(slow.ours), ms(slow.blank), times(slow.ours / slow.blank), '≤ 1.5×', slow.ours <= 1.5 * slow.blank);
     const { picture, prompt } = web.slowPhone;
     row('agreement prompt of a first start, slow phone (4× CPU, 150 ms, 1.6 Mbit/s)', ms(prompt), `${ms(picture)} + 3000 ms (the boot picture drawn)`, times(prompt / (picture + 3000)), '≤ 3300 ms', prompt <= 3300);
+    const lcp = web.slowPhoneLcp;
+    row('largest contentful paint, same slow phone, throttled for real (Chromium\'s own)', ms(lcp.ours), `${ms(lcp.blank)} (blank Expo app)`, times(lcp.ours / lcp.blank), '', undefined);
   } else {
     notes.push(`First-text timing not run: ${web.browserMissing}`);
   }

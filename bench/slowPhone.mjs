@@ -55,6 +55,43 @@ async function once(browser, url) {
   }
 }
 
+/**
+ * The largest contentful paint of a first start on the slow phone as the browser itself reports it
+ * (its last entry once the page has loaded and stood for 2 s), throttled for real rather than
+ * simulated as Lighthouse does: what a person on such a phone sees.
+ */
+async function lcpOnce(browser, url) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  try {
+    await context.addInitScript(() => {
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) window.__lcp = entry.startTime;
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpu });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: SLOW_PHONE.latency, downloadThroughput: SLOW_PHONE.down, uploadThroughput: SLOW_PHONE.up });
+    await page.goto(url, { waitUntil: 'load' });
+    await page.waitForTimeout(2000);
+    return await page.evaluate(() => window.__lcp ?? NaN);
+  } finally {
+    await context.close();
+  }
+}
+
+/** Interleaved runs of both pages: the medians of their largest contentful paints on the slow phone. */
+export async function slowPhoneLcp(browser, oursUrl, blankUrl, runs = 5) {
+  const ours = [];
+  const blank = [];
+  for (let i = 0; i < runs; i += 1) {
+    ours.push(await lcpOnce(browser, oursUrl));
+    blank.push(await lcpOnce(browser, blankUrl));
+  }
+  return { ours: median(ours), blank: median(blank) };
+}
+
 /** `runs` first starts after one to warm the service up; the medians. */
 export async function slowPhoneStart(browser, url, runs = 5) {
   await once(browser, url);

@@ -16,7 +16,7 @@ import { startService } from '../e2e/lib/service.mjs';
 import { exportWeb } from '../scripts/exportWeb.mjs';
 import { firstScripts, webBundleSize } from '../scripts/web-bundle.mjs';
 import { lighthouseBoth } from './lighthouse.mjs';
-import { slowPhoneStart } from './slowPhone.mjs';
+import { slowPhoneLcp, slowPhoneStart } from './slowPhone.mjs';
 import { median } from './stats.mjs';
 
 const BENCH = path.dirname(fileURLToPath(import.meta.url));
@@ -119,6 +119,7 @@ export async function benchWeb() {
     result.firstText = await firstTexts(browser, `${ours.url}/`, `${blank.url}/`, 1);
     result.firstTextThrottled = await firstTexts(browser, `${ours.url}/`, `${blank.url}/`, 4);
     result.slowPhone = await slowPhoneStart(browser, `${ours.url}/`);
+    result.slowPhoneLcp = await slowPhoneLcp(browser, `${ours.url}/`, `${blank.url}/`);
     await browser.close();
     browser = undefined;
     try {
