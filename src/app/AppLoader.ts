@@ -36,6 +36,8 @@ export default async function loadApp(): Promise<LoadedApp> {
   await nextTask();
   require('@react-navigation/native');
   await nextTask();
+  require('react-native-screens');
+  await nextTask();
   require('@react-navigation/stack');
   await nextTask();
   require('../screens/startup/StartPage');
