@@ -288,9 +288,9 @@ test('the boot view\'s 3 s count from the moment the page draws its picture, not
     script: performance.getEntriesByType('resource').find((entry) => /\/index-[0-9a-f]+\.js$/.test(entry.name))?.responseEnd,
   }));
   assert.ok(picture < 1000 && script >= SCRIPT_LATE_MS, `the picture is drawn (${picture} ms) long before the script arrives (${script} ms)`);
-  assert.ok(Math.abs(recorded - picture) < 100, `the page notes the picture's draw (${Math.round(recorded)} ms) when the browser paints it (${Math.round(picture)} ms)`);
   const stood = prompt - picture;
   assert.ok(stood >= 2950 && stood < 3000 + SCRIPT_LATE_MS / 2, `the prompt comes 3 s after the picture was drawn (after ${Math.round(stood)} ms; the script arrived at ${Math.round(script)} ms)`);
+  assert.ok(Math.abs(recorded - picture) < 100, `the page notes the picture's draw (${Math.round(recorded)} ms) when the browser paints it (${Math.round(picture)} ms)`);
   await context.close();
   assert.deepEqual(app.problems, [], 'the page raised no errors (its inline script is allowed by the policy)');
 });
