@@ -3,7 +3,7 @@
  * `npm run bench`: every performance figure next to its baseline, measured in
  * the same run, as one table (also written to bench/RESULTS.md).
  *
- *   node bench/run.mjs [web] [list] [desk] [export] [ai] [service]     only the named parts (default: all)
+ *   node bench/run.mjs [web] [list] [desk] [export] [ai] [service] [release] [push]   only the named parts (default: all)
  *
  * `service` is the compiled service as a clinic runs it (bench/service.mjs): "list" on one process,
  * 4 workers and PostgreSQL, "user_list" at three data sizes, "ai" against its floor and at
@@ -25,13 +25,15 @@ import { benchAi } from './ai.mjs';
 import { benchDesk, LARGE, SMALL } from './desk.mjs';
 import { benchExport, PICTURES } from './export.mjs';
 import { benchList, PATIENTS, RECORDS } from './list.mjs';
+import { benchRelease } from './release.mjs';
 import { topFunctions } from './profile.mjs';
+import { benchPush, ROUNDS as PUSH_ROUNDS } from './push.mjs';
 import { benchService } from './service.mjs';
 import { benchWeb } from './web.mjs';
 
 const BENCH = path.dirname(fileURLToPath(import.meta.url));
 const REPO = path.resolve(BENCH, '..');
-const ALL_PARTS = ['web', 'list', 'desk', 'export', 'ai', 'service'];
+const ALL_PARTS = ['web', 'list', 'desk', 'export', 'ai', 'service', 'release', 'push'];
 const parts = process.argv.slice(2).length ? process.argv.slice(2) : ALL_PARTS;
 const rows = [];
 const notes = [];
@@ -125,6 +127,13 @@ if (parts.includes('desk')) {
   row(`console desk opening (me + first page with counts), ${LARGE} waiting records`, `${large.toFixed(2)} ms`, `${small.toFixed(2)} ms (${SMALL} records)`, times(ratio), '≤ 1.5×', ratio <= 1.5);
 }
 
+if (parts.includes('push')) {
+  step(`push: ${PUSH_ROUNDS} expert replies, each to its web push at a push service on loopback, next to the open push stream`);
+  const { webPush, stream } = benchPush();
+  const ratio = webPush / stream;
+  row('expert reply to its web push at the push service (encrypted, signed), p50', `${webPush.toFixed(1)} ms`, `${stream.toFixed(1)} ms (the same reply on the open push stream)`, times(ratio), '≤ 3×', ratio <= 3);
+}
+
 if (parts.includes('export')) {
   step(`export: the export for retraining of ${PICTURES} pictures (SQLite), streamed`);
   const { growth, zip, firstByte, total } = await benchExport();
@@ -145,6 +154,15 @@ if (parts.includes('ai')) {
 if (parts.includes('service')) {
   step('service: the compiled service against bare fastify and the "ai" floor');
   for (const r of await benchService()) row(r.figure, r.ours, r.baseline, r.ratio, r.goal, r.ok);
+}
+
+if (parts.includes('release')) {
+  step('release: npm run release\'s archive against the node_modules of a pruned checkout');
+  const { packed, unpacked, modules, baseline } = await benchRelease();
+  const mb = (bytes) => `${(bytes / 1048576).toFixed(0)} MB`;
+  const pruned = `${mb(baseline)} (node_modules after npm prune --omit=dev)`;
+  row('release archive, packed (tar.gz)', mb(packed), pruned, times(packed / baseline), '', undefined);
+  row('release unpacked: service, web build, libraries, Node', `${mb(unpacked)} (node_modules ${mb(modules)})`, pruned, times(unpacked / baseline), '', undefined);
 }
 
 // ------------------------------------------------------------ the table

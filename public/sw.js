@@ -77,3 +77,45 @@ async function buildFile(request) {
   if (response.status === 200 && response.type === 'basic') await cache.put(request, response.clone());
   return response;
 }
+
+/*
+ * Web push: the service's push names the record and carries a short text without medical content. It is
+ * shown as a notification (one per record: a newer one replaces it); a tap brings the app's window to
+ * the front and has it open the record, or opens the app on the record when no window is left.
+ */
+self.addEventListener('push', (event) => {
+  let push;
+  try {
+    push = event.data ? event.data.json() : undefined;
+  } catch {
+    push = undefined;
+  }
+  const no = push && Number.isSafeInteger(push.no) ? push.no : undefined;
+  const title = (push && typeof push.title === 'string' && push.title) || 'Kestrova';
+  const body = (push && typeof push.body === 'string' && push.body) || '您的咨询有新回复';
+  event.waitUntil(
+    self.registration.showNotification(title, {
+      body,
+      tag: no === undefined ? 'kestrova' : `record-${no}`,
+      data: { no },
+      icon: '/icons/icon-192.png',
+    }),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const no = event.notification.data && event.notification.data.no;
+  event.waitUntil(openRecord(no));
+});
+
+async function openRecord(no) {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const own = windows.find((client) => new URL(client.url).origin === self.location.origin);
+  if (own) {
+    await own.focus();
+    if (no !== undefined) own.postMessage({ kind: 'kestrova-open-record', no });
+    return;
+  }
+  await self.clients.openWindow(no === undefined ? PAGE : `${PAGE}?record=${no}`);
+}

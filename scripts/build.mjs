@@ -9,12 +9,14 @@
  *                  which main.js loads in a process that serves), the AI model's worker thread, and the backup, restore and staff programs. The pure-JavaScript
  *                  libraries are bundled in (one file to read and compile at start instead of
  *                  hundreds to find, read and compile); the native ones (NATIVE) load from
- *                  node_modules, where a production install puts them.
+ *                  node_modules, where a production install puts them. build.json names the
+ *                  release (version and commit), which a copy without .git cannot ask git for.
  *
  *   node scripts/build.mjs [--service-only]
  */
 import './requireNode.mjs';
 
+import { spawnSync } from 'node:child_process';
 import { copyFileSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -38,6 +40,9 @@ const ENTRIES = {
  * console's development build imports (console.ts).
  */
 const NATIVE = ['better-sqlite3', 'sharp', 'onnxruntime-node', 'esbuild'];
+
+/** Those of them the built service loads (the built console is a file of its own: no esbuild). */
+export const RUNTIME_LIBRARIES = NATIVE.filter((name) => name !== 'esbuild');
 
 /**
  * pg's optional addon (pg-native) is not installed: the bundle gets what requiring it would give,
@@ -110,6 +115,20 @@ async function buildConsole(outDir) {
     logLevel: 'warning',
   });
   copyFileSync(path.join(root, 'server/console/console.css'), path.join(outDir, 'console', 'console.css'));
+  copyFileSync(path.join(root, 'server/console/sw.js'), path.join(outDir, 'console', 'sw.js'));
+}
+
+/**
+ * The release the bundle is: the root package.json's version and the commit of this checkout ("-dirty"
+ * when tracked files differ from it), for the start's log, /ready and the console (server/src/version.ts).
+ */
+export function releaseInfo() {
+  const { version } = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+  const git = (...args) => spawnSync('git', args, { cwd: root, encoding: 'utf8' });
+  const head = git('rev-parse', '--short=12', 'HEAD');
+  if (head.status !== 0) return { version, commit: 'unknown' };
+  const dirty = git('diff', '--quiet', 'HEAD', '--').status === 1;
+  return { version, commit: `${head.stdout.trim()}${dirty ? '-dirty' : ''}` };
 }
 
 export async function buildService(outDir = SERVICE_DIST) {
@@ -132,6 +151,7 @@ export async function buildService(outDir = SERVICE_DIST) {
   });
   for (const name of Object.keys(ENTRIES)) keepOwnMappings(path.join(outDir, `${name}.js.map`));
   await buildConsole(outDir);
+  writeFileSync(path.join(outDir, 'build.json'), `${JSON.stringify(releaseInfo())}\n`);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.join(root, 'scripts', 'build.mjs')) {

@@ -15,6 +15,7 @@ const NAMES = [
   'ban',
   'check-square-o',
   'chevron-down',
+  'envelope-o',
   'file-text',
   'gear',
   'info',

@@ -4,9 +4,10 @@
  * which only a development install has. A production install (`npm ci --omit=dev` after the build)
  * therefore runs plain JavaScript, and a developer always runs what the sources say.
  */
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseEnv } from 'node:util';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const SERVICE_DIST = path.join(root, 'server', 'dist');
@@ -48,6 +49,39 @@ export function serviceArgs(name) {
   return new Error('the service is not built and this is a production install: run `npm run build` on a full install (`npm ci`) first');
 }
 
+/** The settings file that the systemd unit reads (EnvironmentFile=). */
+export const SETTINGS_FILE = '/etc/kestrova/kestrova.env';
+
+/**
+ * The environment of an operator's command (backup, restore, staff): the settings file's KEY=value
+ * lines (the unit's EnvironmentFile; KESTROVA_ENV_FILE names another, empty: none) under the
+ * variables already set, which win. So the command works on the service's own data without the
+ * operator copying its settings. A file that is not there is no error unless it was named; one
+ * that cannot be read is, when named, and a note otherwise (run under systemd-run, the
+ * environment holds the settings already). Returns the environment, and a note or an Error.
+ */
+export function settingsEnvironment(env = process.env) {
+  const named = env.KESTROVA_ENV_FILE;
+  const file = named ?? SETTINGS_FILE;
+  if (file === '') return { env };
+  let text;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if (error.code === 'ENOENT' && named === undefined) return { env };
+    const why = error.code === 'EACCES' ? 'permission denied: run the command as root (sudo), which may read it' : error.message;
+    if (named !== undefined) return { env, error: new Error(`the settings file ${file} (KESTROVA_ENV_FILE) cannot be read: ${why}`) };
+    return { env, note: `The settings file ${file} cannot be read (${why}); going on with the environment alone.` };
+  }
+  let parsed;
+  try {
+    parsed = parseEnv(text);
+  } catch (error) {
+    return { env, error: new Error(`the settings file ${file} cannot be read as KEY=value lines: ${error.message}`) };
+  }
+  return { env: { ...parsed, ...env } };
+}
+
 /** `node scripts/service.mjs <program> [args…]`: runs it with this process's input, output and signals. */
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const { spawn } = await import('node:child_process');
@@ -57,7 +91,13 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     console.error(`Cannot run ${name}: ${args.message}`);
     process.exit(1);
   }
-  const child = spawn(process.execPath, [...args, ...rest], { cwd: root, stdio: 'inherit' });
+  const settings = settingsEnvironment();
+  if (settings.error) {
+    console.error(`Cannot run ${name}: ${settings.error.message}`);
+    process.exit(1);
+  }
+  if (settings.note) console.error(settings.note);
+  const child = spawn(process.execPath, [...args, ...rest], { cwd: root, stdio: 'inherit', env: settings.env });
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }

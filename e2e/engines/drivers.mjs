@@ -10,7 +10,8 @@
  *             one browser per person (two tabs of one Firefox are not both visible)
  *
  * A Tab: goto(url), evaluate(fn, arg) (fn may be async; its answer must be
- * JSON), viewportSize(), click(selector), type(selector, text),
+ * JSON), viewportSize(), click(selector), tapTwice(selector) (two taps at once, also on a
+ * control that ignores the second), type(selector, text),
  * press(key) (to the focused element: a character, Enter, Escape, Tab,
  * ArrowDown, ArrowUp, or Control+ one of them), setFile(selector, file),
  * back(), screenshot(file), close(). Selectors are CSS.
@@ -126,6 +127,12 @@ async function chromiumTab(paths, { width, height, initScript }) {
     evaluate: (fn, arg) => page.evaluate(fn, arg),
     viewportSize: () => ({ width, height }),
     click: (selector) => page.locator(selector).first().click(),
+    tapTwice: async (selector) => {
+      const box = await page.locator(selector).first().boundingBox();
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      await page.touchscreen.tap(x, y);
+      await page.touchscreen.tap(x, y);
+    },
     type: async (selector, text) => {
       await page.locator(selector).first().click();
       await page.keyboard.insertText(text);
@@ -171,6 +178,12 @@ async function firefoxTab(paths, { width, height, initScript }) {
     evaluate: (fn, arg) => page.evaluate(fn, arg),
     viewportSize: () => ({ width, height }),
     click: async (selector) => (await element(selector)).click(),
+    tapTwice: async (selector) => {
+      const box = await (await element(selector)).boundingBox();
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      await page.mouse.click(x, y);
+      await page.mouse.click(x, y);
+    },
     type: async (selector, text) => {
       const field = await element(selector);
       await field.click();
@@ -268,6 +281,10 @@ async function webkitTab(paths, { width, height, initScript }) {
           await sleep(200);
         }
       }
+    },
+    tapTwice: async (selector) => {
+      const target = await element(selector);
+      await driver.actions().move({ origin: target }).click().pause(30).click().perform();
     },
     type: async (selector, text) => {
       const field = await element(selector);

@@ -63,6 +63,8 @@ test('console: an expert added, a question answered and diagnosed from the keybo
 
   // The administrator adds the expert.
   const admin = await openDesk(app, ADMIN);
+  const addresses = [];
+  admin.page.on('request', (request) => addresses.push(request.url()));
   await admin.page.getByRole('button', { name: '人员' }).click();
   await admin.page.locator('#staff-phone').fill(EXPERT);
   await admin.page.getByRole('button', { name: '添加' }).click();
@@ -169,6 +171,22 @@ test('console: an expert added, a question answered and diagnosed from the keybo
   await expert.page.locator('dialog[open]').getByRole('button', { name: '确定' }).click();
   await expert.page.locator('#phone').waitFor();
   assert.deepEqual(await drafts(), [], 'signed out on purpose, the tab keeps no draft');
+
+  // A patient's number searched on the desk and a staff number in the access record's filter go in
+  // the requests' bodies: no address the console asked for carries a number (proxies log addresses).
+  await admin.page.locator('[data-tab="desk"]').click();
+  const searched = admin.page.waitForResponse((r) => r.url().endsWith('/console/api/queue') && r.request().postData()?.includes(PATIENT));
+  await admin.page.locator('#search').fill(PATIENT);
+  assert.equal((await searched).status(), 200);
+  await admin.page.locator('#search').fill('');
+  await admin.page.locator('[data-tab="access"]').click();
+  await admin.page.locator('#access-phone').fill(EXPERT);
+  const filtered = admin.page.waitForResponse((r) => r.url().endsWith('/console/api/access') && r.request().postData()?.includes(EXPERT));
+  await admin.page.getByRole('button', { name: '查询' }).click();
+  assert.equal((await filtered).status(), 200);
+  await admin.page.locator('#access-phone').fill('');
+  await admin.page.getByRole('button', { name: '查询' }).click();
+  assert.deepEqual(addresses.filter((address) => [PATIENT, EXPERT, ADMIN].some((number) => address.includes(number))), []);
 
   // Every screen of the administrator's console, as wide as a desk and as a tablet held upright.
   for (const [size, label] of [[WIDE, 'wide'], [TABLET, 'tablet']]) {

@@ -116,11 +116,13 @@ test('lists: a failed load retries, a pull reloads, a short list fills the scree
   const deleteBox = await rows.first().getByTestId('record-delete').boundingBox();
   assert.ok(deleteBox.width >= 24 && deleteBox.height >= 24, `"删除" takes a touch of 24 × 24 (${deleteBox.width} × ${deleteBox.height})`);
 
-  // Offline while rows are shown: they stay, the failure shows under them.
+  // Offline while rows are shown: they stay, the failure shows above them, where the tab press looks, and as a toast.
   await patient.context().setOffline(true);
   await openTab(patient, '诊断记录');
   await failed.waitFor();
   assert.ok((await rows.count()) >= 1, 'the rows stay');
+  assert.ok((await failed.boundingBox()).y < (await rows.first().boundingBox()).y, 'the failure is said above the rows');
+  await patient.getByTestId('toast').filter({ hasText: '网络异常，点击重试' }).waitFor();
   await patient.context().setOffline(false);
   await failed.click();
   await failed.waitFor({ state: 'hidden' });

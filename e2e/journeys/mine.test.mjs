@@ -57,24 +57,24 @@ test('personal page: version check, privacy policy, terms, About with a dial lin
   await signIn(page, service, PHONE);
   await openTab(page, '我的');
 
-  // The version row names the installed version and the check says it is current; the web
-  // build counts as "every other system", so it carries the iOS version and build number.
-  const { ios: versionName, iosCode } = appVersions();
+  // The version row names the installed version (the web build counts as "every other system": the iOS
+  // version) and the check says it is current: the web build compares the page the service serves with
+  // its own and asks no store's version.
+  const { ios: versionName } = appVersions();
   const version = `版本信息：${versionName}`;
   await page.getByText(version, { exact: true }).waitFor();
   assert.equal(await page.getByTestId('mine-phone').innerText(), PHONE, 'the head shows the signed-in number');
   const headSizes = await page.getByTestId('mine-head').evaluate((el) => [...el.querySelectorAll('div')].map((d) => getComputedStyle(d).backgroundSize));
   assert.ok(headSizes.includes('contain'), `the round head picture is shown whole in its 94×96 box, not cut at its sides (${headSizes})`);
   await shot('mine');
-  const checksBefore = wire.ofType('ver_update').length;
+  const pageLoads = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/') pageLoads.push(request.method());
+  });
   await page.getByTestId('mine-row-version').click();
   await expectAlert(page, { message: '您当前已是最新版本！' });
-  const check = await wire.next('ver_update', { after: checksBefore });
-  assert.equal(
-    check.body.toString('utf8'),
-    expectedForm('ver_update', JSON.stringify({ version_no: Number(iosCode), os: 2 })),
-    'the "ver_update" form on the wire',
-  );
+  assert.deepEqual(pageLoads, ['GET'], 'the check read the page the service serves');
+  assert.deepEqual(wire.ofType('ver_update'), [], 'no store\'s version was asked for');
   await shot('up-to-date');
   await pressAlertButton(page, TEXT.confirm);
 

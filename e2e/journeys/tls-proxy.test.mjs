@@ -128,6 +128,11 @@ test('over https through nginx: sign-in, a secure context, an upload and its AI 
   assert.equal(plain.status, 301);
   assert.match(plain.location ?? '', /^https:\/\/127\.0\.0\.1(:\d+)?\/skin\/$/);
 
+  // The access log names the path of a request, never its query (a number in it would be a patient's).
+  await request(`${origin}/ready?phone=13912345678`);
+  await until('nginx logged the request', () => proxy.accessLog().includes('/ready '), 5_000);
+  assert.doesNotMatch(proxy.accessLog(), /13912345678|\?/, `the access log holds no query:\n${proxy.accessLog()}`);
+
   const documentAnswer = page.waitForResponse((response) => response.url() === `${origin}/`);
   await startApp(page, origin);
   const served = await documentAnswer;

@@ -38,6 +38,9 @@ export function findNginx(env = process.env) {
   return { problem: 'nginx is neither on PATH nor in /usr/sbin, and NGINX_PATH is not set (Debian: apt-get install nginx)' };
 }
 
+/** The shipped site's access log (both of its servers write it). */
+const SITE_ACCESS_LOG = '/var/log/nginx/kestrova.access.log';
+
 /** Replaces `from` in `text`, which must hold it exactly once: a changed site fails here rather than going untested. */
 function replaceOnce(text, from, to) {
   const at = text.indexOf(from);
@@ -48,8 +51,10 @@ function replaceOnce(text, from, to) {
 }
 
 /** The shipped site with the test's addresses. */
-export function renderSite({ upstream, httpPort, httpsPort, certificate, key }) {
+export function renderSite({ upstream, httpPort, httpsPort, certificate, key, accessLog }) {
   let site = readFileSync(SITE_FILE, 'utf8');
+  if (!site.includes(SITE_ACCESS_LOG)) throw new Error(`${path.relative(REPO_DIR, SITE_FILE)} must log to ${SITE_ACCESS_LOG} (the TLS test reads that log)`);
+  site = site.replaceAll(SITE_ACCESS_LOG, accessLog);
   site = replaceOnce(site, 'server 127.0.0.1:5000;', `server ${upstream};`);
   site = replaceOnce(site, 'listen 80;', `listen 127.0.0.1:${httpPort};`);
   site = replaceOnce(site, 'listen 443 ssl http2;', `listen 127.0.0.1:${httpsPort} ssl http2;`);
@@ -131,7 +136,8 @@ export async function startNginx({ nginx, upstream, httpPort, httpsPort }) {
   chmodSync(dir, 0o755);
   const { certificate, key } = makeCertificate(dir);
   const site = path.join(dir, 'kestrova.conf');
-  writeFileSync(site, renderSite({ upstream, httpPort, httpsPort, certificate, key }));
+  const accessLog = path.join(dir, 'access.log');
+  writeFileSync(site, renderSite({ upstream, httpPort, httpsPort, certificate, key, accessLog }));
   // The frame of Debian's /etc/nginx/nginx.conf that matters in front of a service, around the site.
   const mimeTypes = existsSync('/etc/nginx/mime.types') ? 'include /etc/nginx/mime.types;' : '';
   writeFileSync(
@@ -215,5 +221,12 @@ http {
     }
     await sleep(100);
   }
-  return { url, httpUrl: `http://127.0.0.1:${httpPort}`, errorLog, stop };
+  const accessLines = () => {
+    try {
+      return readFileSync(accessLog, 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  return { url, httpUrl: `http://127.0.0.1:${httpPort}`, errorLog, accessLog: accessLines, stop };
 }

@@ -1,6 +1,6 @@
 /** The access record (administrators only): who read or changed what when, filtered, paged, and as CSV. */
 import { ACCESS_ACTIONS, type AccessAction, type AccessAnswer, type AccessEntry } from '../../src/service/consoleContract';
-import { get } from './api';
+import { post, postForm } from './api';
 import { h, show } from './dom';
 import { main } from './frame';
 import { failed, ROLE_NAMES, timeText } from './shared';
@@ -14,7 +14,8 @@ export async function access(): Promise<void> {
   const no = h('input', { id: 'access-no', inputmode: 'numeric', autocomplete: 'off' });
   const action = h('select', { id: 'access-action' },
     h('option', { value: '' }, '全部'), ...ACCESS_ACTIONS.map((a) => h('option', { value: a }, ACTION_NAMES[a])));
-  const csv = h('a', { class: 'button', download: '', href: '' }, '导出 CSV');
+  // A form posted for the download: the filters (a number among them) stay out of the address.
+  const csv = h('button', { type: 'button', class: 'button', onclick: () => postForm('access.csv', Object.fromEntries(Object.entries(filters()).filter(([, value]) => value !== ''))) }, '导出 CSV');
   const summary = h('p', { class: 'muted', 'aria-live': 'polite' });
   const list = h('table', { class: 'figures-table', id: 'access' });
   const pager = h('nav', { class: 'access-pager', 'aria-label': '访问记录分页' });
@@ -23,11 +24,9 @@ export async function access(): Promise<void> {
   const filters = () => ({ from: from.value, to: to.value, phone: phone.value.trim(), no: no.value.trim(), action: action.value });
   const load = async () => {
     const query = filters();
-    const search = new URLSearchParams(Object.entries(query).filter(([, value]) => value !== ''));
-    csv.href = `/console/api/access.csv${search.size ? `?${search}` : ''}`;
     let answer: AccessAnswer;
     try {
-      answer = await get<AccessAnswer>('access', { ...query, page });
+      answer = await post<AccessAnswer>('access', { ...Object.fromEntries(Object.entries(query).filter(([, value]) => value !== '')), page });
     } catch (error) {
       return failed(error);
     }

@@ -18,7 +18,7 @@ import {
   type Targets,
 } from '../../src/service/consoleContract';
 import type { RecordNo } from '../../src/service/contract';
-import { get, op } from './api';
+import { op, post } from './api';
 import { h, show } from './dom';
 import { lastOpen } from './drafts';
 import { onEvent } from './events';
@@ -183,7 +183,8 @@ async function loadQueue(): Promise<void> {
   const ticket = ++loading;
   let got: QueueAnswer;
   try {
-    got = await get<QueueAnswer>('queue', {
+    // In the body: the search may be a patient's number, which no address should carry.
+    got = await post<QueueAnswer>('queue', {
       filter: view.filter, q: view.q, waits: view.waits, olderThanHours: view.olderThanHours || undefined,
       holder: view.holder, disease: view.disease || undefined, page: view.page, size: QUEUE_PAGE_SIZE,
     });

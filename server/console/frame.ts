@@ -1,13 +1,15 @@
 /**
  * The frame after sign-in: the console's name as the page's heading, the tabs (the administrators'
  * ones only for them; the one shown marked as the current page), who is signed in, and sign-out,
- * asked first as the app asks.
+ * asked first as the app asks; at its foot the service's release.
  */
 import type { ConsoleMe } from '../../src/service/consoleContract';
 import { get, op, SignedOut } from './api';
 import { h, show } from './dom';
 import { dropDrafts } from './drafts';
 import { openEvents, streamTrouble } from './events';
+import { deskNotifications } from './notify';
+import { openRecord } from './record';
 import { confirmDialog, failed, leavePage, ROLE_NAMES, session } from './shared';
 
 export type Tab = 'desk' | 'figures' | 'staff' | 'replies' | 'export' | 'access';
@@ -53,10 +55,20 @@ export function start(onSignOut: () => void): void {
       h('button', { type: 'button', class: id === tab ? 'tab on' : 'tab', 'data-tab': id, 'aria-current': id === tab ? 'page' : undefined,
         onclick: () => { tab = id; start(onSignOut); } }, name)),
     h('span', { class: 'who' }, `${session.me!.phone}（${ROLE_NAMES[session.me!.role]}）`),
+    deskNotifications((no) => {
+      if (tab !== 'desk') {
+        tab = 'desk';
+        start(onSignOut);
+      }
+      void openRecord(no);
+    }),
     h('button', { type: 'button', class: 'tab', id: 'sign-out', onclick: () => void signOut() }, '退出登录'),
   );
   show(skipLinks, h('a', { href: '#main', class: 'skip-link', onclick: (e: Event) => { e.preventDefault(); main.focus(); } }, '跳到正文'));
-  show(document.getElementById('root')!, skipLinks, h('header', {}, h('h1', {}, 'Kestrova 诊所工作台'), nav), main);
+  const { version, commit } = session.me!.release;
+  // Which release runs: what an operator checks after an upgrade, and what a report of a fault names.
+  const foot = h('footer', { class: 'release' }, `Kestrova 版本 ${version}（提交 ${commit}）`);
+  show(document.getElementById('root')!, skipLinks, h('header', {}, h('h1', {}, 'Kestrova 诊所工作台'), nav), main, foot);
   openEvents();
   void pages[tab]();
 }

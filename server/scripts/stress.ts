@@ -25,6 +25,7 @@ import sharp from 'sharp';
 
 import { encodeData, type FormOpType, type RequestData } from '../../src/service/contract';
 import { REPO_DIR, SERVER_DIR } from '../src/settings';
+import { backupsUnderDeletion } from '../test/backupUnderLoad';
 import { bitmapPng } from '../test/bombs';
 import { devPackagesLeft, productionTree, startProduction } from '../test/productionInstall';
 
@@ -1193,6 +1194,23 @@ function printTable(rows: Row[]): void {
   console.log(['', line(head), line(widths.map((w) => '-'.repeat(w))), ...cells.map(line)].join('\n'));
 }
 
+/** 25 backups, one after another, while a patient deletes 80 records a second and uploads new ones: each must succeed and verify. */
+async function backupsWhileDeleting(): Promise<Row> {
+  const result = await backupsUnderDeletion(25, 80);
+  return {
+    case: '25 backups while 80 records a second are deleted',
+    store: STORE,
+    requests: result.deletions,
+    errors: result.failed.length,
+    lost: '',
+    leaks: '',
+    p50: percentile(result.ms, 50),
+    p99: percentile(result.ms, 99),
+    rssMb: '',
+    note: `${result.backups - result.failed.length} of ${result.backups} succeeded and verified, ${result.deletionsPerSecond.toFixed(0)} deletions/s, ${Math.min(...result.deletionsDuringEach)}–${Math.max(...result.deletionsDuringEach)} during each; ${result.leftOut} records deleted mid-backup left out (ms: a backup)${result.failed.length ? `; ${result.failed.slice(0, 2).join('; ')}` : ''}`,
+  };
+}
+
 async function runStore(): Promise<Row[]> {
   const rows: Row[] = [];
   const only = process.env.STRESS_ONLY?.split(',');
@@ -1215,6 +1233,7 @@ async function runStore(): Promise<Row[]> {
   await step('after deletion', () => withService(afterDeletion));
   await step('spoofing and sign-out', () => withService(spoofAndSignOut));
   await step('two instances', twoInstances);
+  await step('backups while deleting', backupsWhileDeleting);
   if (STORE === 'sqlite') await step('production install', productionInstall);
   return rows;
 }

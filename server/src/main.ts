@@ -48,6 +48,9 @@ function keepCompiledCode(): boolean {
 const knownFailures: (abstract new (...args: never[]) => Error)[] = [SettingsError];
 
 async function main(): Promise<void> {
+  // A hang-up (a closed terminal, a `kill -HUP` meant to reopen logs) leaves every process running: the
+  // log is standard output, which whoever reads it (journald, a pipe) rotates, so there is nothing to reopen.
+  process.on('SIGHUP', () => undefined);
   const settings = readSettings();
   if (settings.workers > 1 && cluster.isPrimary) return runPrimary(settings.workers);
   const caching = keepCompiledCode();

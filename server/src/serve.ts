@@ -10,10 +10,12 @@ import { ModelError } from './ai/classifier';
 import { ContentError } from './content';
 import { buildServer, StartError } from './server';
 import type { Settings } from './settings';
+import { SchemaTooNewError } from './store/migrations';
+import { describeRelease } from './version';
 import { reportReady } from './workers';
 
 /** The failures of the start whose message says what is wrong. */
-export const START_FAILURES = [StartError, ContentError, ModelError];
+export const START_FAILURES = [StartError, ContentError, ModelError, SchemaTooNewError];
 
 export async function serve(settings: Settings): Promise<void> {
   const service = await buildServer(settings);
@@ -42,8 +44,9 @@ export async function serve(settings: Settings): Promise<void> {
     `Kestrova clinic service: ${shown}/  (operations ${shown}/skin/, media ${shown}/static/)`,
     service.services.sms.describe(),
     settings.databaseUrl
-      ? `Records in PostgreSQL at ${(await import('./store/pgStore.js')).describeDatabaseUrl(settings.databaseUrl)}; pictures in ${settings.dataDir}`
-      : `Records and pictures in ${settings.dataDir}`,
+      ? `Records and pictures in PostgreSQL at ${(await import('./store/pgStore.js')).describeDatabaseUrl(settings.databaseUrl)}; the key (and pictures an earlier version kept as files) in ${settings.dataDir}`
+      : `Records, pictures and the key in ${settings.dataDir}`,
+    `Release ${describeRelease()}, schema version ${service.services.store.schema.version}`,
   ];
   if (cluster.isWorker) reportReady(lines);
   else for (const line of lines) console.log(line);

@@ -5,6 +5,8 @@
  * puts them together from the settings; main.ts listens, and so do the tests
  * (port 0).
  */
+import { randomBytes } from 'node:crypto';
+
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyLoggerOptions, type FastifyRequest, LogController } from 'fastify';
 
@@ -23,6 +25,7 @@ import push from './plugins/push';
 import services, { type BuildOptions } from './plugins/services';
 import session from './plugins/session';
 import web from './plugins/web';
+import { factsOf } from './requestFacts';
 import type { Settings } from './settings';
 
 export { StartError, type BuildOptions } from './plugins/services';
@@ -59,16 +62,33 @@ const LOGGER: FastifyLoggerOptions & { redact: string[] } = {
   serializers: { req: requestLine },
 };
 
-/** The operation a request to /skin/ named: a form's `type`; the uploads say so. */
+/**
+ * The operation a request to /skin/ named: a form's `type`; an upload's own `type` ("ai",
+ * "quality") once its form was read (requestFacts.ts), "upload" when it was refused before that.
+ */
 function operationOf(request: FastifyRequest): string | undefined {
+  const noted = factsOf(request).op;
+  if (noted) return noted;
   if (String(request.headers['content-type'] ?? '').startsWith('multipart/')) return 'upload';
   const type = (request.body as { type?: unknown } | undefined)?.type;
   return typeof type === 'string' && (OP_TYPES as readonly string[]).includes(type) ? type : undefined;
 }
 
+/**
+ * Request ids that no other process or instance gives out: a random prefix of this process and a
+ * count ("3f9c2a1b7e04-17"), so that the log lines of many workers and instances, gathered in one
+ * place, still tell their requests apart.
+ */
+export function requestIds(): () => string {
+  const prefix = randomBytes(6).toString('hex');
+  let count = 0;
+  return () => `${prefix}-${(count += 1)}`;
+}
+
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<Service> {
   const app = Fastify({
     logger: settings.log ? LOGGER : false,
+    genReqId: requestIds(),
     bodyLimit: FORM_BODY_LIMIT,
     trustProxy: proxyTrust(settings.trustProxy),
     // Long enough for a 10 MB picture over a slow mobile link.
@@ -89,11 +109,15 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     ajv: { customOptions: { validateSchema: false } },
   });
 
-  if (settings.log) {
-    app.addHook('onResponse', async (request, reply) => {
-      request.log.info({ req: request, op: operationOf(request), status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
-    });
-  }
+  // One line per request, with the answer's own code beside the HTTP status (every answer of
+  // /skin/ is HTTP 200, its failures are codes), and the same into the metrics.
+  app.addHook('onResponse', async (request, reply) => {
+    const op = operationOf(request);
+    const { code } = factsOf(request);
+    const status = reply.statusCode;
+    app.services.metrics.answered(op ?? request.routeOptions.url ?? 'none', code ?? status, status, reply.elapsedTime / 1000);
+    if (settings.log) request.log.info({ req: request, op, status, code, ms: Math.round(reply.elapsedTime) }, 'request');
+  });
 
   try {
     await app.register(services, { settings, options });

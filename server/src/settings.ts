@@ -66,13 +66,23 @@ export interface Settings {
   aiModel: string;
   aiLabels: string;
   pushWebhookUrl?: string;
+  /** The key shared with the push bridge that signs each webhook request. */
+  pushWebhookSecret?: string;
+  /** The VAPID subject the push services may reach the clinic at (mailto: or https:). */
+  webPushSubject: string;
+  /** Push services on loopback and private addresses are allowed (tests; refused in production). */
+  webPushPrivateHosts: boolean;
+  /** A text notice of an expert's reply to the patients who asked for it on the personal page. */
+  replySms: boolean;
+  /** Its text, after the sign name. */
+  replySmsTemplate: string;
   /** The address the app reaches the service at (e.g. https://clinic.example); else taken from each request. */
   publicUrl?: string;
   webDir: string;
   contentDir: string;
   staticDir: string;
   showGuide: number;
-  /** Write the demo patient and records into an empty database. */
+  /** Write the demo patient and records into an empty database (off by default when NODE_ENV=production). */
   demoContent: boolean;
   production: boolean;
   /**
@@ -89,6 +99,13 @@ export interface Settings {
   diagnosisTargetHours: number;
   /** Request logging (off in tests). */
   log: boolean;
+  /**
+   * Who may read GET /metrics: `loopback` (a collector on this machine, reaching the port itself,
+   * not through a proxy), `open` (anybody who reaches the port), `off` (404).
+   */
+  metrics: 'loopback' | 'open' | 'off';
+  /** Free space of DATA_DIR's disk below which GET /ready answers 503, in bytes. */
+  minFreeDiskBytes: number;
   /** Processes that serve requests side by side on the one port (1: the service runs in its own process alone). */
   workers: number;
   limits: Limits;
@@ -254,6 +271,9 @@ function workers(env: NodeJS.ProcessEnv): number {
   return value;
 }
 
+/** The demo expert: EXPERT_PHONES's default outside production. */
+export const DEMO_EXPERT = '13800000000';
+
 /** A mainland mobile number, as the console and `npm run staff` take a member of the staff. */
 export const MOBILE = /^1\d{10}$/;
 
@@ -289,6 +309,20 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!smsTemplate.includes('{code}')) throw new SettingsError('SMS_TEMPLATE must say where the code goes with {code}');
   const aiModel = path.resolve(text(env, 'AI_MODEL') ?? path.join(SERVER_DIR, 'models', 'demo-skin.onnx'));
   const publicUrl = url(env, 'PUBLIC_URL')?.replace(/\/+$/, '');
+  const webPushSubject = text(env, 'WEB_PUSH_SUBJECT') ?? (publicUrl?.startsWith('https:') ? publicUrl : 'mailto:webpush@kestrova.invalid');
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(webPushSubject)) {
+    throw new SettingsError(`WEB_PUSH_SUBJECT must be a mailto: or https: address of the clinic, not "${webPushSubject}"`);
+  }
+  const webPushPrivateHosts = env.WEB_PUSH_PRIVATE_HOSTS === '1';
+  if (webPushPrivateHosts && production) {
+    throw new SettingsError('WEB_PUSH_PRIVATE_HOSTS=1 lets browsers name private addresses for the service to post to and is refused when NODE_ENV=production');
+  }
+  const pushWebhookSecret = text(env, 'PUSH_WEBHOOK_SECRET');
+  if (pushWebhookSecret !== undefined && pushWebhookSecret.length < 32) {
+    throw new SettingsError('PUSH_WEBHOOK_SECRET, the key shared with the push bridge, must hold at least 32 characters (e.g. `openssl rand -hex 32`)');
+  }
+  const replySms = oneOf(env, 'REPLY_SMS', ['0', '1'] as const, '0') === '1';
+  const replySmsTemplate = text(env, 'REPLY_SMS_TEMPLATE') ?? '您的咨询有新回复，请打开应用查看。';
   return {
     port: integer(env, 'PORT', 5000),
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -300,18 +334,25 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsHttpSecret,
     smsSignName: text(env, 'SMS_SIGN_NAME') ?? 'Kestrova',
     smsTemplate,
-    expertPhones: phoneList(env, 'EXPERT_PHONES', '13800000000'),
+    // A production install names its own experts: the demo number would be put back on the staff at
+    // every start, and whoever receives its codes would read every record.
+    expertPhones: phoneList(env, 'EXPERT_PHONES', production ? '' : DEMO_EXPERT),
     adminPhones: phoneList(env, 'ADMIN_PHONES', ''),
     registration: oneOf(env, 'REGISTRATION', ['open', 'closed'] as const, 'open'),
     aiModel,
     aiLabels: path.resolve(text(env, 'AI_LABELS') ?? aiModel.replace(/\.onnx$/i, '') + '.labels.txt'),
     pushWebhookUrl: url(env, 'PUSH_WEBHOOK_URL'),
+    pushWebhookSecret,
+    webPushSubject,
+    webPushPrivateHosts,
+    replySms,
+    replySmsTemplate,
     publicUrl,
     webDir: path.resolve(text(env, 'WEB_DIR') ?? path.join(REPO_DIR, 'dist')),
     contentDir: path.resolve(text(env, 'CONTENT_DIR') ?? path.join(SERVER_DIR, 'content')),
     staticDir: path.join(SERVER_DIR, 'static'),
     showGuide: integer(env, 'SHOW_GUIDE', 1),
-    demoContent: env.DEMO_CONTENT !== '0',
+    demoContent: text(env, 'DEMO_CONTENT') === undefined ? !production : env.DEMO_CONTENT !== '0',
     production,
     trustProxy: trustProxy(env),
     allowedOrigins: allowedOrigins(env),
@@ -319,6 +360,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     replyTargetHours: hours(env, 'REPLY_TARGET_HOURS', 24),
     diagnosisTargetHours: hours(env, 'DIAGNOSIS_TARGET_HOURS', 24),
     log: env.LOG !== '0',
+    metrics: oneOf(env, 'METRICS', ['loopback', 'open', 'off'] as const, 'loopback'),
+    minFreeDiskBytes: integer(env, 'MIN_FREE_DISK_MB', 256) * 1024 * 1024,
     workers: workers(env),
     limits: DEFAULT_LIMITS,
   };

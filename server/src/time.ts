@@ -77,3 +77,20 @@ export function isoTime(ms: number, timeZone = clinicZone): string {
   const abs = Math.abs(minutes);
   return `${formatTime(ms, timeZone).replace(' ', 'T')}${minutes < 0 ? '-' : '+'}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
 }
+
+const HOUR_MS = 3_600_000;
+
+/**
+ * When something that must not arrive between `from` and `until` o'clock on the clinic's clock (a quiet
+ * night, e.g. 22 to 8) may arrive: `ms` itself outside those hours, else the next `until` o'clock.
+ */
+export function outsideQuietHours(ms: number, from: number, until: number, timeZone = clinicZone): number {
+  const offset = offsetAt(ms, timeZone);
+  const local = ms + offset;
+  const hour = new Date(local).getUTCHours();
+  const quiet = from > until ? hour >= from || hour < until : hour >= from && hour < until;
+  if (!quiet) return ms;
+  const dayStart = Math.floor(local / (24 * HOUR_MS)) * 24 * HOUR_MS;
+  const end = dayStart + until * HOUR_MS + (hour >= until ? 24 * HOUR_MS : 0);
+  return end - offsetAt(end - offset, timeZone);
+}

@@ -9,12 +9,16 @@
  * All workers are forked at once and load side by side; the first to come to
  * the store opens it alone, so that a new database is created, migrated and
  * filled once (and the instance's key written), and the others open it when it
- * is ready (storeTurn). The primary loads none of the service's modules: only this
- * file and the settings.
+ * is ready (storeTurn). The primary gathers the workers' metrics when one is asked for them
+ * (metrics.ts). It loads none of the service's modules: only this
+ * file and the settings (and prom-client, at the first scrape).
  */
 import cluster, { type Worker } from 'node:cluster';
 
-// A type only: push/events.ts holds the database driver, which the primary does not load.
+import type { AggregatorRegistry, PrometheusContentType } from 'prom-client';
+
+// Types only: push/events.ts holds the database driver, which the primary does not load.
+import type { MetricsAnswer, MetricsRequest } from './metrics';
 import type { EventMessage } from './push/events';
 
 /** What a worker tells the primary when it listens: the lines that describe the running service. */
@@ -29,6 +33,11 @@ function isReadyMessage(message: unknown): message is ReadyMessage {
 /** An event of one worker for all of them (push/events.ts, workerEvents). */
 function isEventMessage(message: unknown): message is EventMessage {
   return typeof message === 'object' && message !== null && 'kestrovaEvent' in message;
+}
+
+/** A worker asks for every worker's metrics (metrics.ts). */
+function isMetricsRequest(message: unknown): message is MetricsRequest {
+  return typeof message === 'object' && message !== null && 'kestrovaMetrics' in message;
 }
 
 const STORE_READY = 'kestrovaStoreReady';
@@ -68,6 +77,22 @@ const STOP_TIMEOUT_MS = 20_000;
 
 export async function runPrimary(workers: number): Promise<void> {
   let stopping = false;
+
+  // prom-client is loaded at the first scrape, not at the start.
+  let aggregator: Promise<AggregatorRegistry<PrometheusContentType>> | undefined;
+  cluster.on('message', (from, message: unknown) => {
+    if (!isMetricsRequest(message)) return;
+    aggregator ??= import('prom-client').then(({ AggregatorRegistry }) => new AggregatorRegistry());
+    aggregator
+      .then((registry) => registry.clusterMetrics())
+      .then(
+        (text) => ({ kestrovaMetricsOf: message.kestrovaMetrics, text }),
+        (error: Error) => ({ kestrovaMetricsOf: message.kestrovaMetrics, error: error.message }),
+      )
+      .then((answer: MetricsAnswer) => {
+        if (from.isConnected()) from.send(answer);
+      });
+  });
 
   cluster.on('message', (_worker, message: unknown) => {
     if (!isEventMessage(message)) return;

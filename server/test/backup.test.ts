@@ -51,6 +51,7 @@ test('a backup taken while patients write restores into a fresh installation wit
     const writer = (async () => {
       while (writing) await post();
     })();
+    const pushKey = (await patient.op('web_push_key', {})).data.key;
     const folder = path.join(work, 'backup');
     const env = { DATA_DIR: t.dataDir, DATABASE_URL: t.settings.databaseUrl ?? '' };
     assert.match(await program('backup', folder, env), /Backup of the (sqlite|postgres) installation/);
@@ -72,6 +73,7 @@ test('a backup taken while patients write restores into a fresh installation wit
       const image = await again.get(new URL(entry.image).pathname);
       assert.deepEqual([image.status, image.headers.get('content-type')], [200, 'image/jpeg'], entry.image);
     }
+    assert.equal((await again.op('web_push_key', {})).data.key, pushKey, 'the browsers\' subscriptions stay valid');
     const thread = (await again.op('detail2', { no: record.no, id: PATIENT, role: 1 })).data.details.discuss.map((m: { content: string }) => m.content);
     for (const content of beforeBackup) assert.ok(thread.includes(content), `${content} is in the restored thread`);
   } finally {

@@ -9,6 +9,7 @@ import { unzipSync } from 'fflate';
 
 import { CONSOLE_API } from '../../src/service/consoleContract';
 import { Device, EXPERT, openEvents, picture, startService, type TestService } from './helpers';
+import { release } from '../src/version';
 
 const ADMIN = '13700000001';
 const PATIENT = '13911112222';
@@ -142,10 +143,13 @@ describe('console', () => {
     assert.equal(await t.count('SELECT COUNT(*) FROM exports'), 1);
   });
 
-  test("the console is told the clinic's day and time zone, to show its times on the clinic's clock", async () => {
+  test("the console is told the clinic's day and time zone, to show its times on the clinic's clock, and the release", async () => {
     assert.deepEqual((await call(expert, 'GET', 'me')).json, {
       phone: EXPERT, role: 'expert', today, timeZone: 'Asia/Shanghai', targets: { replyMs: 24 * 3600_000, diagnosisMs: 24 * 3600_000 },
+      release: release(),
     });
+    assert.match(release().version, /^\d+\.\d+\.\d+/);
+    assert.match(release().commit, /^[0-9a-f]{12}$/, 'a checkout knows its commit');
   });
 
   test('the console page and its files are public; no address reaches another file', async () => {

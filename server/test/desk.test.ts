@@ -171,10 +171,13 @@ describe('the desk', () => {
     assert.equal(answer.counts.waiting, seen.length);
     assert.ok(answer.counts.all >= answer.counts.waiting);
 
-    const search = async (q: string) => (await call(a, 'GET', `queue?filter=all&q=${encodeURIComponent(q)}`)).json.items.map((item: any) => item.no);
+    // As the console asks: the query in a POST's body, so that a number typed into the search is in no address.
+    const search = async (q: string) => (await call(a, 'POST', 'queue', { filter: 'all', q })).json.items.map((item: any) => item.no);
     // A number is a record number, part of a phone number or part of a text.
     assert.ok((await search(String(made[3]))).includes(made[3]));
     assert.equal((await search('2222')).length, 23);
+    assert.deepEqual((await call(a, 'GET', 'queue?filter=all&q=2222')).json.items.map((item: any) => item.no), await search('2222'), 'GET answers the same');
+    for (const body of [{ q: '1'.repeat(51) }, { size: 201 }, { filter: '..' }, { page: 'x' }]) assert.equal((await call(a, 'POST', 'queue', body)).status, 400, JSON.stringify(body));
     assert.deepEqual(await search('100%'), [made[7]]);
     assert.deepEqual(await search('三天'), [no], 'a text of the thread');
 

@@ -129,10 +129,11 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
     dataDir: usedDir,
     codeFor(phone) {
       if (!existsSync(outbox)) throw new Error('no code was sent');
-      const lines = readFileSync(outbox, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { phone: string; code: string });
-      const last = lines.filter((line) => line.phone === phone).pop();
+      const lines = readFileSync(outbox, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { phone: string; code?: string });
+      // A reply's text notice goes to the same outbox, without a code.
+      const last = lines.filter((line) => line.phone === phone && line.code !== undefined).pop();
       if (!last) throw new Error(`no code was sent to ${phone}`);
-      return last.code;
+      return last.code!;
     },
     rows,
     async count(sql, ...args) {

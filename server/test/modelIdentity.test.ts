@@ -1,16 +1,19 @@
 /** Which model made a record's AI diagnosis: its identity, kept with the record and shown to the experts. */
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { modelIdentity } from '../src/ai/classifier';
+import { loadClassifier, modelIdentity } from '../src/ai/classifier';
+import { identityOf } from '../src/ai/modelIdentity';
 import { migratePg, migrateSqlite, migrationsFor } from '../src/store/migrations';
 import { createTestDatabase, Device, dropTestDatabase, EXPERT, picture, startService, type TestService } from './helpers';
+import { sameModelOtherBytes } from './testModels';
 
 const PHONE = '13958585858';
 const MODELS = path.join(__dirname, '..', 'models');
@@ -121,3 +124,42 @@ async function storeBeforeModelNames(): Promise<{ env: Record<string, string>; c
   db.close();
   return { env: { DATA_DIR: dir }, cleanup: async () => rmSync(dir, { recursive: true, force: true }) };
 }
+
+describe('a model replaced in place', () => {
+  test('each record names the bytes that diagnosed it: the next load after a swap gets its own identity', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kestrova-swap-'));
+    const model = path.join(dir, 'clinic.onnx');
+    const labels = path.join(dir, 'clinic.labels.txt');
+    copyFileSync(path.join(MODELS, 'demo-skin.onnx'), model);
+    copyFileSync(path.join(MODELS, 'demo-skin.labels.txt'), labels);
+    const labelList = readFileSync(labels, 'utf8').split('\n').map((line) => line.trim()).filter(Boolean);
+    // Ended 100 ms after its last request: the next diagnosis loads the file again.
+    const classifier = await loadClassifier(model, labels, 100);
+    const t = await startService({ classifier });
+    try {
+      const patient = new Device(t);
+      await patient.signIn(PHONE);
+      const diagnose = async () => {
+        const made = await patient.diagnose(PHONE, '', await picture('png', [205, 95, 90]));
+        assert.equal(made.msg, 'success');
+        return (await t.rows<{ ai_model: string }>('SELECT ai_model FROM records WHERE no = ?', made.no))[0].ai_model;
+      };
+      const before = await diagnose();
+      assert.equal(before, identityOf(model, readFileSync(model), labelList));
+
+      // Replaced as an operator would: a new file renamed over the old one.
+      const retrained = sameModelOtherBytes(model, 'retrained');
+      writeFileSync(`${model}.new`, retrained);
+      renameSync(`${model}.new`, model);
+      await sleep(300);
+      const after = await diagnose();
+      assert.notEqual(after, before);
+      assert.equal(after, identityOf(model, retrained, labelList));
+      assert.equal(classifier.model, after, 'the classifier names the model it loaded last');
+    } finally {
+      await t.close();
+      await classifier.close?.();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,10 +1,10 @@
 /**
  * The AI model is loaded when a diagnosis first needs it and gives its memory back after a while
  * without one: the service answers the same before, between and after, and a model that does not
- * fit its labels fails its requests (and readiness) with the reason in the log, not the service's start.
+ * fit its labels stops the start with the reason.
  */
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
@@ -15,7 +15,8 @@ import { prepareImage } from '../src/ai/image';
 import { measureQuality } from '../src/ai/quality';
 import { MODEL_INPUT_SIZE, type ModelPixels, toTensor } from '../src/ai/tensor';
 import { SERVER_DIR } from '../src/settings';
-import { Device, picture, startService } from './helpers';
+import { Device, picture, startMain, startService } from './helpers';
+import { threeOutputModel } from './testModels';
 
 const MODEL = path.join(SERVER_DIR, 'models', 'demo-skin.onnx');
 const LABELS = path.join(SERVER_DIR, 'models', 'demo-skin.labels.txt');
@@ -41,21 +42,25 @@ test('the model loads for the first diagnosis, ends when idle and loads again fo
   }
 });
 
-test('a model whose outputs do not match its labels fails the diagnosis and readiness, not the start', async () => {
+test('a model whose outputs do not match its labels stops the start, and says so', async () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'kestrova-labels-'));
-  const labels = path.join(dir, 'short.labels.txt');
-  writeFileSync(labels, readFileSync(LABELS, 'utf8').split('\n').filter(Boolean).slice(0, 2).join('\n'));
-  const classifier = await loadClassifier(MODEL, labels);
-  const t = await startService({ classifier });
   try {
-    const patient = new Device(t);
-    await patient.signIn(PATIENT);
-    const answer = await patient.diagnose(PATIENT, '红疹', await picture('jpeg', [200, 130, 110], 120), 'skin.jpg');
-    assert.equal(answer.code, 500);
-    assert.equal((await patient.get('/ready')).status, 503);
+    const model = path.join(dir, 'three.onnx');
+    writeFileSync(model, threeOutputModel());
+    const labels = path.join(dir, 'four.labels.txt');
+    writeFileSync(labels, '湿疹\n荨麻疹\n银屑病\n痤疮\n');
+    await assert.rejects(loadClassifier(model, labels), /gives 3 outputs but .*four\.labels\.txt names 4 diseases/);
+    await assert.rejects(startService({ env: { AI_MODEL: model, AI_LABELS: labels } }), /gives 3 outputs/);
+    // The whole service, with its worker processes, stops with the message.
+    await assert.rejects(
+      startMain({ DATA_DIR: path.join(dir, 'data'), SMS_OUTBOX: path.join(dir, 'outbox'), AI_MODEL: model, AI_LABELS: labels, WORKERS: '2', DEMO_CONTENT: '0' }),
+      /gives 3 outputs but .* names 4 diseases/,
+    );
+    // With labels that fit, the same model starts.
+    writeFileSync(labels, '湿疹\n荨麻疹\n银屑病\n');
+    await (await loadClassifier(model, labels)).close?.();
   } finally {
-    await t.close();
-    await classifier.close?.();
+    rmSync(dir, { recursive: true, force: true });
   }
 });
 
@@ -78,5 +83,26 @@ test('pictures diagnosed at once each get their own answer and quality, as when 
     }
   } finally {
     await classifier.close?.();
+  }
+});
+
+test('the model\'s runtime writes nothing of its own into the temporary folder, and nothing but JSON into the log', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'kestrova-runtime-'));
+  const temporary = path.join(dir, 'tmp');
+  mkdirSync(temporary);
+  try {
+    const main = await startMain({ DATA_DIR: path.join(dir, 'data'), SMS_OUTBOX: path.join(dir, 'outbox'), TMPDIR: temporary, LOG: '1', WORKERS: '1', DEMO_CONTENT: '0' });
+    const patient = new Device(main.t);
+    await patient.signIn(PATIENT);
+    assert.equal((await patient.diagnose(PATIENT, '红疹', await picture('jpeg', [200, 130, 110], 120), 'skin.jpg')).msg, 'success');
+    main.kill();
+    await main.exited;
+    // The TypeScript loader of the tests keeps its cache there (tsx-<uid>); the service and its model nothing.
+    assert.deepEqual(readdirSync(temporary).filter((name) => !name.startsWith('tsx-')), []);
+    const printed = main.output().split('\n').filter((line) => line && !line.startsWith('{'));
+    // The start's and the stop's lines for the operator are plain text; none of the runtime's (coloured) own.
+    for (const line of printed) assert.doesNotMatch(line, /\x1b\[|onnxruntime|telemetry/i, line);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 });

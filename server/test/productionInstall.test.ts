@@ -30,7 +30,7 @@ test('the bundle starts with plain node, is ready, serves the app and the operat
   try {
     const checks: [string, RequestInit | undefined, number, RegExp][] = [
       ['/live', undefined, 200, /"code":0/],
-      ['/ready', undefined, 200, /"code":0/],
+      ['/ready', undefined, 200, /"code":0,"data":{"version":"\d+\.\d+\.\d+","commit":"[0-9a-f]{12}(-dirty)?","schema":\d+}/],
       ['/', undefined, 200, /<title>Kestrova<\/title>/],
       ['/skin/', { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'type=is_guide&data={}&face=0&os=web' }, 200, /"code":0/],
     ];

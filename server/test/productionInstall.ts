@@ -111,13 +111,16 @@ export interface RunningProduction {
   stop(): Promise<number | null>;
 }
 
-/** Starts the bundle as `npm start` does in a production install (plain node, no tool), on a free port. */
-export async function startProduction(dir: string, env: Record<string, string> = {}): Promise<RunningProduction> {
+/**
+ * Starts the bundle as `npm start` does in a production install (plain node, no tool), on a free port;
+ * `node`: another Node than this one (a release's own).
+ */
+export async function startProduction(dir: string, env: Record<string, string> = {}, node = process.execPath): Promise<RunningProduction> {
   const dataDir = path.join(dir, 'data');
   const webDir = path.join(dir, 'web');
   mkdirSync(webDir, { recursive: true });
   writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><html lang="zh-CN"><title>Kestrova</title></html>\n');
-  const child = spawn(process.execPath, ['--enable-source-maps', path.join(dir, 'server', 'dist', 'main.js')], {
+  const child = spawn(node, ['--enable-source-maps', path.join(dir, 'server', 'dist', 'main.js')], {
     cwd: dir,
     env: {
       PATH: process.env.PATH ?? '',

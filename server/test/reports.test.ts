@@ -306,6 +306,19 @@ describe('console reports', () => {
       assert.equal((await fetchAs(admin, `access.csv?${query}`)).status, 400, query);
     }
     assert.equal((await fetchAs(expert, 'access.csv')).status, 403);
+
+    // As the console asks, with the filters (a number among them) in the body, not the address.
+    const posted = await fetchAs(admin, 'access', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: ADMIN, action: 'export', page: 1 }) });
+    assert.equal((await posted.json()).total, (await json(admin, `access?action=export&phone=${ADMIN}`)).total);
+    const form = await fetchAs(admin, 'access.csv', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: new URL(t.base).origin, 'sec-fetch-site': 'same-origin' },
+      body: new URLSearchParams({ from: day1, to: day2, phone: '', action: '' }).toString(),
+    });
+    assert.equal(form.status, 200);
+    assert.equal(table((await form.text()).replace(/^\uFEFF/, '')).length, 131, 'an empty field filters nothing');
+    const refused = await fetchAs(admin, 'access', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: '1380000' }) });
+    assert.equal(refused.status, 400);
   });
 });
 

@@ -287,6 +287,7 @@ describe('sign-in limits against strangers', () => {
         if (fail) throw new Error('provider down');
         sent.push(phone);
       },
+      notify: async () => undefined,
       describe: () => 'test gateway',
     };
     const flaky = await startService({ sms: gateway });

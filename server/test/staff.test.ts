@@ -276,6 +276,7 @@ describe("the console's sign-in code", () => {
           if (failing) throw new Error('provider down');
           sent.push({ phone, code });
         },
+        notify: async () => undefined,
         describe: () => 'test gateway',
       },
     });

@@ -1,5 +1,5 @@
 import React from 'react';
-import { type StyleProp, StyleSheet, TouchableOpacity, type ViewStyle } from 'react-native';
+import { ActivityIndicator, type StyleProp, StyleSheet, TouchableOpacity, type ViewStyle } from 'react-native';
 
 import Text from './Text';
 import { colors, type typeSize } from './tokens';
@@ -13,6 +13,11 @@ export interface ButtonProps {
   disabled?: boolean;
   /** Drawn in the disabled grey but still pressable (a hint that the press will be refused). */
   dimmed?: boolean;
+  /**
+   * Waiting for the service: a spinner beside the title, and presses are
+   * ignored until the answer (the look stays, so the button does not flash grey).
+   */
+  busy?: boolean;
   /** The title's type size (default `title`). */
   size?: keyof typeof typeSize;
   /**
@@ -31,6 +36,7 @@ export default function Button({
   variant = 'filled',
   disabled = false,
   dimmed = false,
+  busy = false,
   size = 'title',
   style,
   testID,
@@ -46,12 +52,20 @@ export default function Button({
         look,
         { minWidth: width, minHeight: height },
       ]}
-      disabled={disabled}
+      disabled={disabled || busy}
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityState={{ disabled }}
+      accessibilityState={{ disabled, busy }}
       testID={testID}
     >
+      {busy ? (
+        <ActivityIndicator
+          size="small"
+          color={filled ? colors.onTint : colour}
+          style={styles.spinner}
+          testID={testID ? `${testID}-busy` : undefined}
+        />
+      ) : null}
       <Text size={size} tone={filled ? 'onTint' : disabled || dimmed ? 'disabled' : 'tint'}>
         {title}
       </Text>
@@ -60,5 +74,6 @@ export default function Button({
 }
 
 const styles = StyleSheet.create({
-  button: { alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8, paddingVertical: 2 },
+  button: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8, paddingVertical: 2 },
+  spinner: { marginRight: 6 },
 });

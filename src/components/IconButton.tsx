@@ -57,6 +57,7 @@ export const ICON_LABELS: Record<string, string> = {
   'file-text': '文档',
   'info-circle': '关于',
   ban: '注销',
+  'envelope-o': '短信',
   info: '信息',
   'volume-off': '已静音',
 };

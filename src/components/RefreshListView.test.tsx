@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Platform, Text } from 'react-native';
+import { FlatList, Platform, Text } from 'react-native';
 
 import RefreshListView, { CommonSeparator, ListHolder } from './RefreshListView';
 
@@ -119,5 +119,66 @@ describe('ListHolder', () => {
     expect(screen.getByText('我正在努力加载中，请耐心等候...')).toBeTruthy();
     rerender(<ListHolder isLoading={false} emptyText="您还没有诊断记录" />);
     expect(screen.getByText('您还没有诊断记录')).toBeTruthy();
+  });
+});
+
+describe('keeping the end in view', () => {
+  const scrollToOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => undefined);
+  beforeEach(() => scrollToOffset.mockClear());
+
+  /** A list of 500 over content of 1000, read from `offset`, then one more row. */
+  function arrive(offset: number, { first = rows, next = [...rows, 'd'] } = {}) {
+    const draw = (data: string[], keepEndInView = true) => (
+      <RefreshListView testID="list" data={data} renderItem={renderRow} keepEndInView={keepEndInView} />
+    );
+    const { rerender } = render(draw(first, false));
+    rerender(draw(first));
+    fireEvent(list(), 'layout', { nativeEvent: { layout: { height: 500 } } });
+    fireEvent(list(), 'contentSizeChange', 390, 1000);
+    fireEvent.scroll(list(), { nativeEvent: { contentOffset: { y: offset }, contentSize: { height: 1000 }, layoutMeasurement: { height: 500 } } });
+    scrollToOffset.mockClear();
+    rerender(draw(next));
+  }
+
+  test.each([
+    ['at the very end', 500],
+    ['a little above it', 500 - 40],
+  ])('a row that arrives while the reader is %s brings the end into view', (_name, offset) => {
+    arrive(offset);
+    fireEvent(list(), 'contentSizeChange', 390, 1100);
+    expect(scrollToOffset).toHaveBeenCalledWith({ offset: 1100 - 500, animated: false });
+    // It stays in view while the rest (a picture, say) comes in.
+    fireEvent(list(), 'contentSizeChange', 390, 1200);
+    expect(scrollToOffset).toHaveBeenCalledTimes(2);
+    expect(screen.queryByTestId('list-new-rows')).toBeNull();
+  });
+
+  test('further up the reader keeps their place; "新消息" brings them down and goes', () => {
+    arrive(100);
+    fireEvent(list(), 'contentSizeChange', 390, 1100);
+    expect(scrollToOffset).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByText('新消息 ↓'));
+    expect(scrollToOffset).toHaveBeenCalledWith({ offset: 1100 - 500, animated: true });
+    expect(screen.queryByTestId('list-new-rows')).toBeNull();
+  });
+
+  test('the marker goes once the reader scrolls down to the end themselves', () => {
+    arrive(100);
+    fireEvent(list(), 'contentSizeChange', 390, 1100);
+    fireEvent.scroll(list(), { nativeEvent: { contentOffset: { y: 600 }, contentSize: { height: 1100 }, layoutMeasurement: { height: 500 } } });
+    expect(screen.queryByTestId('list-new-rows')).toBeNull();
+  });
+
+  test.each([
+    ['the first fill (rows drawn as following turns on)', () => {
+      const { rerender } = render(<RefreshListView testID="list" data={[]} renderItem={renderRow} />);
+      rerender(<RefreshListView testID="list" data={rows} renderItem={renderRow} keepEndInView />);
+    }],
+    ['fewer rows (page 1 read again)', () => arrive(500, { next: ['a'] })],
+  ])('%s moves nothing and marks nothing', (_name, act) => {
+    act();
+    fireEvent(list(), 'contentSizeChange', 390, 1100);
+    expect(scrollToOffset).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('list-new-rows')).toBeNull();
   });
 });

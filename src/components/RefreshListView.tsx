@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -44,6 +44,8 @@ export interface RefreshListViewProps<Row> {
   onMeasure?: (visibleHeight: number, contentHeight: number) => void;
   /** The last load failed: this text, under the rows or in place of the placeholder, offers `onRetry`. */
   failedText?: string;
+  /** Where a list with rows says it: above them (page 1 failed, default) or under them (the next page). */
+  failedAt?: 'top' | 'end';
   onRetry?: () => void;
   /**
    * Each new value keeps the list's end in view: every change of the content
@@ -51,7 +53,17 @@ export interface RefreshListViewProps<Row> {
    * shows, also once the pages after it are in).
    */
   followEnd?: number;
+  /**
+   * Rows that arrive while the reader is at (or near) the end keep the end in
+   * view; while they have scrolled up, their place stays and a "新消息" marker
+   * brings them down. Off while the list is still filling for the first time.
+   */
+  keepEndInView?: boolean;
 }
+
+/** Within this distance of the end the reader counts as at the end. */
+export const NEAR_END = 64;
+export const NEW_ROWS_TEXT = '新消息';
 
 /** Rows are identified by position. */
 const keyOf = (_row: unknown, index: number) => `listview${index}`;
@@ -76,8 +88,10 @@ export default function RefreshListView<Row>({
   testID,
   onMeasure,
   failedText,
+  failedAt = 'top',
   onRetry,
   followEnd,
+  keepEndInView = false,
 }: RefreshListViewProps<Row>) {
   // Set once the end has been reported during the current fling.
   const onEndReachedCalledDuringMomentum = useRef(false);
@@ -96,29 +110,63 @@ export default function RefreshListView<Row>({
     onEndReachedCalledDuringMomentum.current = true;
   };
 
-  const handleScroll = web
-    ? (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-        const offset = event.nativeEvent.contentOffset.y;
-        if (offset < lastOffset.current) onEndReachedCalledDuringMomentum.current = false;
-        lastOffset.current = offset;
-      }
-    : undefined;
-
   const listRef = useRef<FlatList<Row>>(null);
+  // The sizes the owner is told of.
+  const sizes = useRef({ visible: 0, content: 0 });
+  const atEnd = () => lastOffset.current + sizes.current.visible >= sizes.current.content - NEAR_END;
+  const [newRows, setNewRows] = useState(false);
 
-  // Following the end since `followEnd` last changed, until a drag.
+  const handleScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const offset = event.nativeEvent.contentOffset.y;
+    if (web && offset < lastOffset.current) onEndReachedCalledDuringMomentum.current = false;
+    lastOffset.current = offset;
+    if (newRows && atEnd()) setNewRows(false);
+  };
+
+  // Following the end since `followEnd` last changed (or rows arrived at the end), until a drag. The jump
+  // is not animated: a smooth scroll aims at the end as it was when it began, and the rows and pictures
+  // still coming in move that end.
   const following = useRef(false);
+  const stopFollowing = () => {
+    following.current = false;
+  };
+  // To the end as measured: the list's own `scrollToEnd` estimates the rows it has not laid out yet
+  // (a row just arrived), and stops short of the end.
+  const toEnd = useCallback(
+    (animated = false) => listRef.current?.scrollToOffset({ offset: Math.max(0, sizes.current.content - sizes.current.visible), animated }),
+    [],
+  );
   useEffect(() => {
     if (followEnd === undefined) return;
     following.current = true;
-    listRef.current?.scrollToEnd({ animated: true });
-  }, [followEnd]);
+    toEnd();
+  }, [followEnd, toEnd]);
 
-  // The sizes the owner is told of.
-  const sizes = useRef({ visible: 0, content: 0 });
+  // The rows of the last content measure, and whether arrivals counted then: rows of the measure at
+  // which `keepEndInView` turns on are the list's first fill, not arrivals.
+  const seen = useRef({ rows: data.length, armed: false });
+  useEffect(() => {
+    seen.current = { rows: data.length, armed: keepEndInView };
+    // Only when following turns on or off: the rows of that moment are the first fill.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [keepEndInView]);
+  const arrived = () => {
+    const grew = data.length > seen.current.rows;
+    const { armed } = seen.current;
+    seen.current = { rows: data.length, armed: keepEndInView };
+    if (!armed || !keepEndInView || !grew || following.current) return;
+    // Still measured against the content before these rows.
+    if (atEnd()) following.current = true;
+    else setNewRows(true);
+  };
+
   const measured = (change: Partial<typeof sizes.current>) => {
+    if (change.content !== undefined) arrived();
     sizes.current = { ...sizes.current, ...change };
-    if (following.current && change.content !== undefined) listRef.current?.scrollToEnd({ animated: true });
+    if (following.current && change.content !== undefined) {
+      if (newRows) setNewRows(false);
+      toEnd();
+    }
     if (sizes.current.visible > 0) onMeasure?.(sizes.current.visible, sizes.current.content);
   };
 
@@ -130,17 +178,29 @@ export default function RefreshListView<Row>({
   let footer: React.ReactElement | null = null;
   if (renderFooter) footer = renderFooter();
   else if (data.length === 0 && !noHolder && failedText === undefined) footer = renderHolder ? renderHolder() : <DefaultHolder />;
-  if (failedText !== undefined) {
+  // A failure is said where it happened: a failed first page above the rows shown (or in place of the
+  // placeholder), a failed next page under them.
+  const failedLine = failedText !== undefined ? <FailedLine text={failedText} onRetry={onRetry} /> : null;
+  const failedAbove = failedLine !== null && data.length > 0 && failedAt === 'top';
+  if (failedLine && !failedAbove) {
     footer = (
       <>
         {footer}
-        <FailedLine text={failedText} onRetry={onRetry} />
+        {failedLine}
       </>
     );
   }
-  const header = renderHeader ? renderHeader() : null;
+  const ownHeader = renderHeader ? renderHeader() : null;
+  const header = failedAbove ? (
+    <>
+      {failedLine}
+      {ownHeader}
+    </>
+  ) : (
+    ownHeader
+  );
 
-  return (
+  const list = (
     <FlatList
       ref={listRef}
       testID={testID}
@@ -169,11 +229,12 @@ export default function RefreshListView<Row>({
       onMomentumScrollBegin={() => {
         onEndReachedCalledDuringMomentum.current = false;
       }}
-      onScrollBeginDrag={() => {
-        following.current = false;
-      }}
+      onScrollBeginDrag={stopFollowing}
+      // Browsers report no drags: a finger on the list, or a mouse wheel, is the reader taking over.
+      onTouchStart={web ? stopFollowing : undefined}
+      {...(web ? { onWheel: stopFollowing } : null)}
       onScroll={handleScroll}
-      scrollEventThrottle={web ? 50 : undefined}
+      scrollEventThrottle={web ? 50 : 16}
       refreshControl={
         // Without a handler there is nothing to pull for: the list just bounces.
         !web && (onRefresh || refreshing) ? (
@@ -192,6 +253,26 @@ export default function RefreshListView<Row>({
       showsVerticalScrollIndicator={false}
       showsHorizontalScrollIndicator={false}
     />
+  );
+  if (!keepEndInView) return list;
+  return (
+    <View style={styles.followed}>
+      {list}
+      {newRows ? (
+        <TouchableOpacity
+          style={styles.newRows}
+          onPress={() => {
+            setNewRows(false);
+            following.current = true;
+            toEnd(true);
+          }}
+          accessibilityRole="button"
+          testID="list-new-rows"
+        >
+          <Text style={styles.newRowsText}>{NEW_ROWS_TEXT} ↓</Text>
+        </TouchableOpacity>
+      ) : null}
+    </View>
   );
 }
 
@@ -244,6 +325,19 @@ export const LOADING_HOLDER_TEXT = '我正在努力加载中，请耐心等候..
 
 const styles = StyleSheet.create({
   list: { width: layoutSize.WINDOW_WIDTH },
+  followed: { flex: 1 },
+  // Above the list's lower edge, clear of the text bar below it; a 44-high target.
+  newRows: {
+    position: 'absolute',
+    bottom: 12,
+    alignSelf: 'center',
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 18,
+    borderRadius: 22,
+    backgroundColor: tokenColors.tint,
+  },
+  newRowsText: { color: tokenColors.onTint, ...font(14) },
   holder: { alignItems: 'center', marginTop: (layoutSize.WINDOW_HEIGHT - 251 - 110) / 4 },
   holderText: { color: tokenColors.textFaint, textAlign: 'center' },
   separator: {

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
+import Toast from '../platform/Toast';
 import LoadingOverlay from './LoadingOverlay';
 import RefreshListView, { CommonSeparator, ListHolder } from './RefreshListView';
 import { pagesOf, usePagedList } from './usePagedList';
@@ -214,6 +215,28 @@ describe('usePagedList with RefreshListView', () => {
     await service.answer(3, { data: { details: ['r2'], pages: 3 } });
     expect(shownRows()).toEqual(['r1', 'r2']);
     expect(failedLine()).toBeNull();
+  });
+
+  test('a failed refresh is said above the rows shown and as a toast; a failed next page under them, without one', async () => {
+    const toast = jest.spyOn(Toast, 'show').mockImplementation(() => undefined);
+    const service = controlledService();
+    render(<ListPage service={service} />);
+    await service.answer(0, { data: { details: ['r1', 'r2'], pages: 2 } });
+    const order = () => screen.getAllByText(/^(r\d|网络异常，点击重试)$/).map((node) => node.props.children as string);
+
+    pull();
+    await service.fail(1);
+    expect(order()).toEqual(['网络异常，点击重试', 'r1', 'r2']);
+    expect(toast).toHaveBeenCalledWith('网络异常，点击重试', { position: 'center' });
+
+    fireEvent.press(failedLine()!);
+    await service.answer(2, { data: { details: ['r1', 'r2'], pages: 2 } });
+    toast.mockClear();
+    endOfList();
+    await service.fail(3);
+    expect(order()).toEqual(['r1', 'r2', '网络异常，点击重试']);
+    expect(toast).not.toHaveBeenCalled();
+    toast.mockRestore();
   });
 
   test('onAnswer sees every answer after it was handled; answers after the page closed are dropped', async () => {

@@ -1,5 +1,6 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
+import Toast from '../platform/Toast';
 import type { ServiceFailure } from '../service/failure';
 import { useServiceCall } from '../service/useService';
 import { END_THRESHOLD } from './RefreshListView';
@@ -22,6 +23,8 @@ export interface PagedListState<Row> {
   dataList: Row[];
   /** The last load failed (cleared when the next load starts). */
   failed?: LoadFailedKind;
+  /** The failed load was of a further page (its line goes under the rows), not page 1 (above them). */
+  failedAppend?: boolean;
 }
 
 /** One page as the list takes it. */
@@ -56,6 +59,8 @@ export interface PagedListViewProps<Row> {
   onEndReached: () => void;
   onMeasure: (visibleHeight: number, contentHeight: number) => void;
   failedText?: string;
+  /** Where the failure is said: above the rows (page 1: a refresh, a tab press) or under them (the next page). */
+  failedAt?: 'top' | 'end';
   onRetry: () => void;
 }
 
@@ -128,7 +133,10 @@ export function usePagedList<Row, A>(options: PagedListOptions<Row, A>): PagedLi
       commit({ isLoading: true, failed: undefined });
       const failed = (kind: LoadFailedKind) => {
         failedLoad.current = append;
-        commit({ isLoading: false, failed: kind });
+        commit({ isLoading: false, failed: kind, failedAppend: append });
+        // Page 1 comes from what the user did (a refresh, a tab press, opening the page), mostly far from
+        // the list's end: said where they look as well.
+        if (!append) Toast.show(failedTextOf(kind), { position: 'center' });
       };
       call(() => latest.current.request(pageIndex), {
         onAnswer: (answer) => {
@@ -197,13 +205,18 @@ export function usePagedList<Row, A>(options: PagedListOptions<Row, A>): PagedLi
     if (latest.current.loadOnShow !== false) load(false);
   }, options.navigation);
 
-  const failedText = shown.failed === undefined ? undefined : shown.failed === 'network' ? NETWORK_FAILED_TEXT : LOAD_FAILED_TEXT;
+  const failedText = shown.failed === undefined ? undefined : failedTextOf(shown.failed);
+  const failedAt = shown.failedAppend ? ('end' as const) : ('top' as const);
   const listProps = useMemo(
-    () => ({ data: shown.dataList, onEndReached: loadMore, onMeasure, failedText, onRetry: retry }),
-    [shown.dataList, loadMore, onMeasure, failedText, retry],
+    () => ({ data: shown.dataList, onEndReached: loadMore, onMeasure, failedText, failedAt, onRetry: retry }),
+    [shown.dataList, loadMore, onMeasure, failedText, failedAt, retry],
   );
 
   return { ...shown, load, loadMore, reset, retry, listProps };
+}
+
+function failedTextOf(kind: LoadFailedKind): string {
+  return kind === 'network' ? NETWORK_FAILED_TEXT : LOAD_FAILED_TEXT;
 }
 
 /** Reads `data.pages` as a count; anything else counts as no further pages. */

@@ -94,7 +94,8 @@ test('no stream until sign-in; then one stream with credentials, closed again on
   expect(FakeEventSource.made).toHaveLength(1);
   expect(FakeEventSource.made[0].url).toMatch(/\/push\/events$/);
   expect(FakeEventSource.made[0].init).toEqual({ withCredentials: true });
-  expect(FakeNotification.requestPermission).toHaveBeenCalledTimes(1);
+  // Never at start: the patient is asked after a first question (webPushSubscription).
+  expect(FakeNotification.requestPermission).not.toHaveBeenCalled();
   push.pushSessionChanged(false);
   expect(FakeEventSource.made[0].closed).toBe(true);
 });

@@ -14,13 +14,18 @@
  *   had given up at once instead of after its pause.
  * - While the page is visible a message goes to the received-message
  *   listeners. While it is hidden the browser shows a notification instead
- *   (permission asked once, after sign-in), and a click on it is an opened
- *   notification.
+ *   (once the patient allowed notifications: see webPushSubscription.web.ts),
+ *   and a click on it is an opened notification.
+ * - Once the page is closed, the service's web push reaches the service
+ *   worker (public/sw.js); a tap on its notification has the app open the
+ *   record: a message from the worker to an open window, or `?record=<no>`
+ *   in the address of the window it opens.
  * - There is no device token on the web: the session cookie names the device.
  */
-import { parseReplyText, PUSH_EVENTS_PATH, replyTextOf } from '../service/contract';
+import { androidPushMessage, formatReplyText, parseReplyText, PUSH_EVENTS_PATH, replyTextOf } from '../service/contract';
 import { SERVICE_ORIGIN } from '../service/config';
 import type { PushHandler, PushModule, Subscription } from './pushTypes';
+import { syncWebPush } from './webPushSubscription';
 
 const RECEIVE = 'DidReceiveMessage';
 const OPEN = 'DidOpenMessage';
@@ -41,9 +46,36 @@ export const UMPushModule: PushModule = {
   },
 };
 
+/** A record the app was opened on by a tap on a web push (`?record=<no>`), for the first opened-notification listener. */
+let pendingOpen: number | undefined;
+
+/** The message a tap on a web push stands for: the record's number in the reply text, as the phones' pushes carry it. */
+export function openedRecordMessage(no: number): unknown {
+  return androidPushMessage(formatReplyText(no, '', '', ''), `web-${no}`);
+}
+
+function watchWorker() {
+  if (typeof window === 'undefined' || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  const record = new URLSearchParams(window.location.search).get('record');
+  if (record && /^\d{1,12}$/.test(record)) {
+    pendingOpen = Number(record);
+    window.history.replaceState(window.history.state, '', window.location.pathname);
+  }
+  navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
+    const data = event.data as { kind?: unknown; no?: unknown } | undefined;
+    if (data?.kind === 'kestrova-open-record' && Number.isSafeInteger(data.no)) emit(OPEN, openedRecordMessage(data.no as number));
+  });
+}
+watchWorker();
+
 export function addPushListener(eventName: string, handler: PushHandler): Subscription {
   if (!listeners.has(eventName)) listeners.set(eventName, new Set());
   listeners.get(eventName)!.add(handler);
+  if (eventName === OPEN && pendingOpen !== undefined) {
+    const no = pendingOpen;
+    pendingOpen = undefined;
+    setTimeout(() => handler(openedRecordMessage(no)), 0);
+  }
   return { remove: () => listeners.get(eventName)?.delete(handler) };
 }
 
@@ -51,7 +83,6 @@ let source: EventSource | undefined;
 let retryTimer: ReturnType<typeof setTimeout> | undefined;
 let retryMs = 1000;
 let signedIn = false;
-let permissionAsked = false;
 /** The id of the newest event received in this session (ids grow with every push the service keeps). */
 let lastEventId: number | undefined;
 
@@ -72,7 +103,9 @@ function pageHidden(): boolean {
 
 function notify(message: unknown) {
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-  const notification = new Notification(NOTIFICATION_TITLE, { body: parseReplyText(replyTextOf(message) ?? '').content });
+  const reply = parseReplyText(replyTextOf(message) ?? '');
+  // Tagged as the web push of the record is: the one replaces the other.
+  const notification = new Notification(NOTIFICATION_TITLE, { body: reply.content, tag: `record-${reply.no}` });
   notification.onclick = () => {
     window.focus();
     notification.close();
@@ -94,11 +127,6 @@ function onPush(event: MessageEvent) {
   emit(RECEIVE, message);
 }
 
-function askPermissionOnce() {
-  if (permissionAsked || typeof Notification === 'undefined') return;
-  permissionAsked = true;
-  if (Notification.permission === 'default') Notification.requestPermission().catch(() => undefined);
-}
 
 function close() {
   if (retryTimer) clearTimeout(retryTimer);
@@ -155,7 +183,8 @@ export function pushSessionChanged(isSignedIn: boolean): void {
   signedIn = isSignedIn;
   if (signedIn) {
     retryMs = 1000;
-    askPermissionOnce();
+    // A subscription ends with its session: each sign-in sends it again (only once notifications were allowed).
+    void syncWebPush();
     watchConnectivity();
     open();
   } else {

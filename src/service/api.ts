@@ -32,6 +32,9 @@ export const GET_REPLY_STATUS_URL = SERVICE_BASE_URL;
 export const GET_USER_LIST_URL = SERVICE_BASE_URL;
 export const GET_DIAGNOSIS_RECORDS_LIST_URL = SERVICE_BASE_URL;
 export const GET_CHAT_LIST_URL = SERVICE_BASE_URL;
+export const WEB_PUSH_KEY_URL = SERVICE_BASE_URL;
+export const WEB_PUSH_URL = SERVICE_BASE_URL;
+export const REPLY_SMS_URL = SERVICE_BASE_URL;
 
 /**
  * `form`: a form-encoded POST of `type` and `data` (ApiHelper.post);
@@ -73,6 +76,10 @@ export const OPERATIONS = {
   getUserListApi: { address: GET_USER_LIST_URL, transport: 'form', sends: ['user_list'] },
   getRecordsListApi: { address: GET_DIAGNOSIS_RECORDS_LIST_URL, transport: 'form', sends: ['diag_list'] },
   getChatDetailApi: { address: GET_CHAT_LIST_URL, transport: 'form', sends: ['detail2'] },
+  /** The web build's push subscription: the service's key, then the subscription kept with the session. */
+  getWebPushKeyApi: { address: WEB_PUSH_KEY_URL, transport: 'form', sends: ['web_push_key'] },
+  webPushApi: { address: WEB_PUSH_URL, transport: 'form', sends: ['web_push'] },
+  replySmsApi: { address: REPLY_SMS_URL, transport: 'form', sends: ['reply_sms'] },
 } as const satisfies Record<string, OperationEntry>;
 
 type Table = typeof OPERATIONS;
@@ -129,4 +136,7 @@ export const {
   getUserListApi,
   getRecordsListApi,
   getChatDetailApi,
+  getWebPushKeyApi,
+  webPushApi,
+  replySmsApi,
 } = operations;

@@ -240,6 +240,8 @@ export interface ConsoleMe {
   /** The clinic's time zone (TIME_ZONE): the console shows its times on that clock. */
   timeZone: string;
   targets: Targets;
+  /** The service's release: the version and the commit it was built from (shown at the page's foot). */
+  release: { version: string; commit: string };
 }
 
 export interface StaffMember {

@@ -38,6 +38,9 @@ export const DATA_MEMBERS = {
   reply_status: ['id'],
   ai: ['id', 'desc'],
   quality: ['id'],
+  web_push_key: [],
+  web_push: ['endpoint', 'p256dh', 'auth', 'off'],
+  reply_sms: ['on'],
 } as const;
 
 export type OpType = keyof typeof DATA_MEMBERS;
@@ -80,6 +83,12 @@ export interface RequestData {
   reply_status: { id: string };
   ai: { id: string; desc: string };
   quality: { id: string };
+  /** The service's public VAPID key, for a browser's push subscription. */
+  web_push_key: Record<string, never>;
+  /** Keeps the browser's push subscription for the signed-in session; with `off` 1, removes it. */
+  web_push: { endpoint: string; p256dh?: string; auth?: string; off?: 1 };
+  /** Reads the text notice of replies; with `on`, switches it on (1) or off (0). */
+  reply_sms: { on?: 0 | 1 };
 }
 
 /**
@@ -266,6 +275,10 @@ export interface AnswerData {
   diag_list: PagedData & { details: RecordEntry[] };
   detail2: { details: { discuss: ChatEntry[]; one_detail: RecordEntry } };
   reply_status: { news: number };
+  web_push_key: { key: string };
+  web_push: Record<string, unknown>;
+  /** `offered` 0: the clinic sends no text notices. */
+  reply_sms: { on: 0 | 1; offered: 0 | 1 };
 }
 
 /**

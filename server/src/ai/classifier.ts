@@ -4,14 +4,15 @@
  * one per line of its label file (AI_LABELS, by default the model's name with
  * .labels.txt). The shipped model is a demonstration only (models/README.txt).
  */
-import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import type { AiResultEntry } from '../../../src/service/contract';
 import type { WorkerInput, WorkerReply, WorkerRequest } from './inferenceWorker';
+import { identityOf } from './modelIdentity';
 import { measureQuality, type QualityMeasures } from './quality';
 import { MODEL_INPUT_SIZE, type ModelPixels, toTensor } from './tensor';
 
@@ -22,6 +23,8 @@ export const TOP_CANDIDATES = 5;
 export interface PictureDiagnosis {
   candidates: AiResultEntry[];
   quality: QualityMeasures;
+  /** The identity of the model that made it (the bytes its thread loaded). */
+  model?: string;
 }
 
 export interface Classifier {
@@ -29,8 +32,10 @@ export interface Classifier {
   /** Diagnoses a picture of the model's input size and measures its quality, both off the event loop. */
   classifyPicture?(pixels: ModelPixels): Promise<PictureDiagnosis>;
   readonly labels: string[];
-  /** Which model this is (modelIdentity); each record it diagnoses keeps it. */
+  /** Which model this is (modelIdentity): the one loaded last; each record keeps the one that diagnosed it. */
   readonly model?: string;
+  /** Loads of the model into a thread since the start, and those that failed. */
+  loads?(): { ok: number; failed: number };
   /** Ends the model's worker thread. */
   close?(): Promise<void>;
   /**
@@ -68,12 +73,16 @@ export function topCandidates(probabilities: ArrayLike<number>, labels: string[]
  * same model with its labels changed are each told apart. "demo-skin.onnx sha256:1a2b…" (16 hex digits).
  */
 export async function modelIdentity(modelFile: string, labels: string[]): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(modelFile)) hash.update(chunk as Buffer);
-  hash.update('\0');
-  hash.update(labels.join('\n'));
-  return `${path.basename(modelFile)} sha256:${hash.digest('hex').slice(0, 16)}`;
+  return identityOf(modelFile, await readFile(modelFile), labels);
 }
+
+/**
+ * onnxruntime's usage telemetry off: it would write a session file (.ses) and an empty
+ * mat-debug-<pid>.log of its own into the temporary folder of every process, and its messages
+ * among the log's JSON lines. The runtime reads the variable from the process's environment when
+ * it starts, in the model's thread: it is set here, before any thread is started.
+ */
+process.env.ORT_DISABLE_TELEMETRY ??= '1';
 
 /** The worker's file; run from the TypeScript sources (tsx), the worker loads them the same way. */
 const WORKER_FILE = path.join(__dirname, `inferenceWorker${path.extname(__filename)}`);
@@ -92,12 +101,14 @@ const MODEL_THREADS = os.availableParallelism() >= 4 ? 2 : 1;
 /** A thread started for a burst ends after this long without a request. */
 const BURST_IDLE_MS = 30_000;
 
-type Answer = { output: Float32Array; quality?: QualityMeasures };
-type Pending = { resolve: (answer: Answer) => void; reject: (error: Error) => void };
+type Answer = { output: Float32Array; quality?: QualityMeasures; model: string };
+type Pending = { resolve: (answer: Omit<Answer, 'model'>) => void; reject: (error: Error) => void };
 
 /** One of the model's threads, with the requests it has been given and not answered yet. */
 interface ModelThread {
   worker: Worker;
+  /** The identity of the bytes this thread loaded. */
+  model: string;
   alive: boolean;
   pending: Map<number, Pending>;
   idleTimer?: NodeJS.Timeout;
@@ -111,8 +122,10 @@ interface ModelThread {
  * of its output), so a model that does not fit fails its requests and says why. A thread that
  * dies fails what it had; the next request starts one again.
  */
-function startModel(modelFile: string, check: (output: Float32Array) => void, idleMs: number) {
+function startModel(modelFile: string, labels: string[], check: (output: Float32Array) => void, idleMs: number) {
   const threads: ModelThread[] = [];
+  const loads = { ok: 0, failed: 0 };
+  let latest: string | undefined;
   let starting: Promise<ModelThread> | undefined;
   let extraStarting = false;
   let lastFailure: Error | undefined;
@@ -123,7 +136,7 @@ function startModel(modelFile: string, check: (output: Float32Array) => void, id
     if (!thread.alive) return Promise.reject(new Error('the AI model stopped'));
     return new Promise((resolve, reject) => {
       const id = nextId++;
-      thread.pending.set(id, { resolve, reject });
+      thread.pending.set(id, { resolve: (answer) => resolve({ ...answer, model: thread.model }), reject });
       thread.worker.ref();
       // A tensor is handed over; pictures (a quarter of a tensor's bytes, often in memory that
       // cannot be handed over) are copied.
@@ -140,11 +153,14 @@ function startModel(modelFile: string, check: (output: Float32Array) => void, id
   }
 
   async function load(): Promise<ModelThread> {
-    const worker = new Worker(WORKER_FILE, { ...WORKER_OPTIONS, workerData: { modelFile, shape: SHAPE } satisfies WorkerInput });
-    const thread: ModelThread = { worker, alive: true, pending: new Map() };
+    const worker = new Worker(WORKER_FILE, { ...WORKER_OPTIONS, workerData: { modelFile, labels, shape: SHAPE } satisfies WorkerInput });
+    const thread: ModelThread = { worker, model: '', alive: true, pending: new Map() };
     const loaded = new Promise<void>((ready, failed) => {
       worker.on('message', (reply: WorkerReply) => {
-        if ('ready' in reply) ready();
+        if ('ready' in reply) {
+          thread.model = reply.model;
+          ready();
+        }
         else if ('failed' in reply) failed(new ModelError(`AI model ${modelFile} cannot be loaded: ${reply.failed}`));
         else {
           const request = thread.pending.get(reply.id);
@@ -184,9 +200,12 @@ function startModel(modelFile: string, check: (output: Float32Array) => void, id
       }
       check(trial);
     } catch (error) {
+      loads.failed += 1;
       await worker.terminate();
       throw error;
     }
+    loads.ok += 1;
+    latest = thread.model;
     // The thread keeps the process alive while it loads or has requests, not while it waits for them.
     worker.unref();
     return thread;
@@ -243,6 +262,13 @@ function startModel(modelFile: string, check: (output: Float32Array) => void, id
     },
     loaded: () => threads.length > 0,
     lastFailure: () => lastFailure,
+    /** Loads the model and checks it, as the first request would, and ends it again: the start's check. */
+    async check(): Promise<void> {
+      await ready();
+      await stop();
+    },
+    loads: () => ({ ...loads }),
+    latest: () => latest,
   };
 }
 
@@ -260,26 +286,31 @@ export async function loadClassifier(modelFile: string, labelFile: string, idleM
     .split(/\r?\n/)
     .map((line) => line.trim())
     .filter(Boolean);
-  const model = await modelIdentity(modelFile, labels);
-  const { run, stop, loaded, lastFailure } = startModel(
+  const { run, stop, loaded, lastFailure, check, loads, latest } = startModel(
     modelFile,
+    labels,
     (trial) => {
       if (trial.length !== labels.length) throw new ModelError(`AI model gives ${trial.length} outputs but ${labelFile} names ${labels.length} diseases`);
     },
     idleMs,
   );
   const grey = () => new Float32Array(3 * MODEL_INPUT_SIZE * MODEL_INPUT_SIZE).fill(0.5);
+  // A model that does not load, does not take the input or does not fit its labels stops the start.
+  await check();
 
   return {
     labels,
-    model,
+    get model() {
+      return latest();
+    },
+    loads,
     async classify(tensor) {
       return topCandidates((await run(tensor)).output, labels);
     },
     async classifyPicture(pixels) {
-      const { output, quality } = await run(pixels);
+      const { output, quality, model } = await run(pixels);
       if (!quality) throw new Error('the AI model thread did not measure the picture');
-      return { candidates: topCandidates(output, labels), quality };
+      return { candidates: topCandidates(output, labels), quality, model };
     },
     async check() {
       if (loaded()) await run(grey());

@@ -16,6 +16,8 @@ import type { Settings } from '../settings';
 
 export interface SmsGateway {
   send(phone: string, code: string): Promise<void>;
+  /** A text that is no code (the notice of a reply): `outbox` appends {"phone","text","at"}, `http` posts {"phone","kind":"notice","sign_name","template","text"}. */
+  notify(phone: string, text: string): Promise<void>;
   /** One line for the start banner: where the codes appear. */
   describe(): string;
 }
@@ -47,6 +49,9 @@ export function createSmsGateway(settings: Settings, print: (line: string) => vo
         async send(phone, code) {
           print(`[sms] sign-in code for ${phone}: ${code}`);
         },
+        async notify(phone, text) {
+          print(`[sms] notice for ${phone}: ${text}`);
+        },
         describe: () => 'sign-in codes are printed here, in this console (SMS_GATEWAY=console)',
       };
     case 'outbox': {
@@ -56,23 +61,32 @@ export function createSmsGateway(settings: Settings, print: (line: string) => vo
           await mkdir(path.dirname(file), { recursive: true });
           await appendFile(file, `${JSON.stringify({ phone, code, at: new Date().toISOString() })}\n`, { mode: 0o600 });
         },
+        async notify(phone, text) {
+          await mkdir(path.dirname(file), { recursive: true });
+          await appendFile(file, `${JSON.stringify({ phone, text, at: new Date().toISOString() })}\n`, { mode: 0o600 });
+        },
         describe: () => `sign-in codes are appended to ${file} (SMS_GATEWAY=outbox)`,
       };
     }
     case 'http': {
       const url = settings.smsHttpUrl!;
-      const { smsHttpSecret: secret, smsSignName: signName, smsTemplate: template } = settings;
+      const { smsHttpSecret: secret, smsSignName: signName, smsTemplate: template, replySmsTemplate } = settings;
+      const post = async (body: string) => {
+        try {
+          await postSigned(url, secret!, body);
+        } catch (error) {
+          // A refusal (4xx) would only be refused again; anything else gets one more try.
+          const status = (error as { status?: number }).status;
+          if (status !== undefined && status < 500) throw error;
+          await postSigned(url, secret!, body);
+        }
+      };
       return {
         async send(phone, code) {
-          const body = JSON.stringify({ phone, code, sign_name: signName, template, text: `【${signName}】${template.replaceAll('{code}', code)}` });
-          try {
-            await postSigned(url, secret!, body);
-          } catch (error) {
-            // A refusal (4xx) would only be refused again; anything else gets one more try.
-            const status = (error as { status?: number }).status;
-            if (status !== undefined && status < 500) throw error;
-            await postSigned(url, secret!, body);
-          }
+          await post(JSON.stringify({ phone, code, sign_name: signName, template, text: `【${signName}】${template.replaceAll('{code}', code)}` }));
+        },
+        async notify(phone, text) {
+          await post(JSON.stringify({ phone, kind: 'notice', sign_name: signName, template: replySmsTemplate, text }));
         },
         describe: () => `sign-in codes are posted to the SMS provider at ${new URL(url).origin} (SMS_GATEWAY=http)`,
       };

@@ -8,8 +8,9 @@
  * link; checked at start), a picture that is a link or anything but a regular file is not served,
  * and a new picture never writes through a file that is there already.
  */
+import { randomBytes } from 'node:crypto';
 import { constants, lstatSync, mkdirSync } from 'node:fs';
-import { open, unlink, writeFile } from 'node:fs/promises';
+import { link, open, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { Store } from '../store/store';
@@ -58,8 +59,16 @@ export function filePictures(dir: string): Pictures {
   }
   mkdirSync(dir, { recursive: true });
   return {
+    // Written whole under a temporary name, then linked to its own (which fails rather than replace
+    // a file there): a write that fails half-way (a full disk) leaves no short or empty picture.
     async put(name, bytes) {
-      await writeFile(path.join(dir, path.basename(name)), bytes, { mode: 0o600, flag: 'wx' });
+      const temporary = path.join(dir, `.${randomBytes(8).toString('hex')}.tmp`);
+      try {
+        await writeFile(temporary, bytes, { mode: 0o600, flag: 'wx' });
+        await link(temporary, path.join(dir, path.basename(name)));
+      } finally {
+        await unlink(temporary).catch(() => undefined);
+      }
     },
     get: (name) => readRegularFile(path.join(dir, path.basename(name))),
     async remove(images) {

@@ -21,6 +21,7 @@ import { numberKey } from '../auth/secrets';
 import { MAX_INPUT_PIXELS, measureImage, NotAnImageError, prepareImage, TooManyPixelsError } from '../ai/image';
 import { judgeQuality } from '../ai/quality';
 import { UPLOADS } from '../media/pictures';
+import { noteOperation } from '../requestFacts';
 import { UPLOAD_RATE } from '../store/rows';
 import { checkData, CODE, parseDataText, phoneText, ProtocolError, text } from '../protocol';
 import { tellDesks } from '../console/desk';
@@ -168,6 +169,7 @@ export async function uploadOperation(ctx: Context): Promise<UploadAnswer> {
     const release = await ctx.uploads.turn(String(user.id), client.signal);
     try {
       const upload = await readUpload(ctx, client.signal);
+      if (upload.fields.type === 'ai' || upload.fields.type === 'quality') noteOperation(ctx.request, upload.fields.type);
       if (upload.fields.type === 'ai') return await diagnose(ctx, upload);
       if (upload.fields.type === 'quality') return await checkQuality(ctx, upload);
       throw new ProtocolError(CODE.badRequest, AI_MSG.wrongType);
@@ -209,7 +211,7 @@ async function diagnose(ctx: Context, upload: Upload): Promise<AiAnswer> {
       (desc ?? '').trim(),
       ctx.now(),
       quality,
-      ctx.classifier.model,
+      result.model ?? ctx.classifier.model,
     );
   } catch (error) {
     await ctx.pictures.remove([image]).catch(() => undefined);

@@ -14,9 +14,13 @@ import type { Pictures } from '../media/pictures';
 import type { Presences } from '../console/desk';
 import type { Events } from '../push/events';
 import type { Push } from '../push/push';
+import type { ReplyNotices } from '../push/replyNotices';
 import type { SseHub } from '../push/sseHub';
+import type { WebPush } from '../push/webPush';
 import type { Settings } from '../settings';
 import type { DiagnosisRecord, SessionWithUser, Store, User } from '../store/store';
+import type { FailureLog } from '../failureLog';
+import type { Metrics } from '../metrics';
 import type { UploadQueue } from './uploadQueue';
 
 export interface Services {
@@ -24,6 +28,10 @@ export interface Services {
   settings: Settings;
   sms: SmsGateway;
   push: Push;
+  /** Web push to the browsers the users subscribed. */
+  webPush: WebPush;
+  /** What tells a patient of a reply once the app is closed (web push, text notice), and the staff of a question. */
+  notices: ReplyNotices;
   sseHub: SseHub;
   classifier: Classifier;
   secret: Buffer;
@@ -33,6 +41,10 @@ export interface Services {
   presences: Presences;
   /** The turns of the picture uploads in this process. */
   uploads: UploadQueue;
+  /** Failures logged once per kind and window, with a count of the repeats. */
+  failures: FailureLog;
+  /** This process's figures for GET /metrics. */
+  metrics: Metrics;
   now: () => number;
 }
 

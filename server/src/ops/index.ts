@@ -3,6 +3,7 @@ import type { FormOpType } from '../../../src/service/contract';
 import { cancel, logout, sms, smsLog } from './account';
 import { agree, example, illName, isGuide, opDesc, pres, privacy, verUpdate } from './content';
 import type { Operation } from './context';
+import { replySms, webPush, webPushKey } from './notices';
 import { addDiscuss, del, detail, detail2, diagList, dr, feedbackList, list, replyStatus, returnList, userList } from './records';
 
 export const OPERATIONS: Record<FormOpType, Operation> = {
@@ -29,4 +30,7 @@ export const OPERATIONS: Record<FormOpType, Operation> = {
   diag_list: diagList,
   detail2,
   reply_status: replyStatus,
+  web_push_key: webPushKey,
+  web_push: webPush,
+  reply_sms: replySms,
 };

@@ -151,6 +151,8 @@ export async function addMessage(
   const replyText = formatReplyText(record.no, user.phone, safe, formatTime(entry.createdAt));
   // Delivery does not hold up the answer: a slow push provider must not slow the chat.
   void targets(ctx, recipients).then((to) => ctx.push.notify(to, replyText, { recordNo: record.no, authorId: user.id })).catch(ctx.log);
+  // And to whoever has closed the app: the patient's browsers (or a text), the staff's browsers.
+  void (owner ? ctx.notices.toStaff(recipients, record.no) : ctx.notices.toPatient(record, 'reply'));
   const view = threadEntry(entry);
   void tellDesks(ctx, { kind: 'message', no: record.no, entry: view }, ctx.log, staff);
   return view;
@@ -173,6 +175,7 @@ export async function diagnose(
     at: outcome.diagnosis.at ?? ctx.now(), phone: by.phone, role: by.role, action: 'diagnosis', no, detail: `${before} → ${outcome.diagnosis.docRes}`,
   });
   void tellDesks(ctx, { kind: 'diagnosis', no, diagnosis: outcome.diagnosis }, ctx.log);
+  void ctx.store.getRecord(no).then((record) => record && ctx.notices.toPatient(record, 'diagnosis')).catch(ctx.log);
   return outcome;
 }
 

@@ -27,6 +27,7 @@ import { calendarDay, dayOf, periodOf } from '../console/period';
 import { sendSignInCode } from '../ops/account';
 import { CODE, ProtocolError } from '../protocol';
 import { MOBILE, SERVER_DIR } from '../settings';
+import { release } from '../version';
 import consoleReports from './consoleReports';
 import { targetsOf } from './consoleDesk';
 import { adminOnly, parsed, staffOnly } from './consoleGuards';
@@ -108,6 +109,13 @@ export default async function consolePlugin(app: FastifyInstance): Promise<void>
   app.get(`${CONSOLE_PATH}console.js`, async (_request, reply) =>
     reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').send((await consoleFiles()).js),
   );
+  // The worker of the desk's notifications (plain JavaScript, served as it is): its scope is /console/.
+  let worker: string | undefined;
+  app.get(`${CONSOLE_PATH}sw.js`, async (_request, reply) => {
+    const built = path.join(CONSOLE_DIST, 'sw.js');
+    worker ??= readFileSync(!__filename.endsWith('.ts') && existsSync(built) ? built : path.join(SOURCE_DIR, 'sw.js'), 'utf8');
+    return reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').send(worker);
+  });
   app.get(`${CONSOLE_PATH}console.css`, async (_request, reply) =>
     reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send((await consoleFiles()).css),
   );
@@ -144,6 +152,7 @@ export default async function consolePlugin(app: FastifyInstance): Promise<void>
     today: dayOf(now(), zone()),
     timeZone: zone(),
     targets: targetsOf(settings),
+    release: release(),
   }));
 
   // The desk (queue, records, replies, diagnoses, claims, presence, saved replies): consoleDesk.ts.

@@ -86,8 +86,13 @@ export default async function consoleDeskPlugin(app: FastifyInstance): Promise<v
   const withLog = (request: FastifyRequest) => ({ ...services, log: (error: unknown) => request.log.error(error) });
   const me = (request: FastifyRequest) => ({ user: request.session!.user, phone: request.session!.user.phone, role: request.staffRole! });
 
-  app.get(`${CONSOLE_API}queue`, { onRequest: staffOnly }, async (request, reply): Promise<QueueAnswer | FastifyReply> => {
-    const query = parsed(queueQuery, request.query, reply);
+  /**
+   * The desk's list. The console asks by POST with the query in the body: its search takes a
+   * patient's number, which an address would carry into every proxy's and browser's history. GET
+   * with the query in the address stays for scripts.
+   */
+  const queue = async (request: FastifyRequest, reply: FastifyReply, input: unknown): Promise<QueueAnswer | FastifyReply> => {
+    const query = parsed(queueQuery, input, reply);
     if (!query) return reply;
     const at = now();
     const today = dayOf(at, zone());
@@ -109,7 +114,9 @@ export default async function consoleDeskPlugin(app: FastifyInstance): Promise<v
     });
     const total = counts[query.filter as keyof typeof counts];
     return { items, total, page: query.page, pages: Math.ceil(total / query.size), counts, targets, now: at };
-  });
+  };
+  app.get(`${CONSOLE_API}queue`, { onRequest: staffOnly }, (request, reply) => queue(request, reply, request.query));
+  app.post(`${CONSOLE_API}queue`, { onRequest: staffOnly }, (request, reply) => queue(request, reply, request.body ?? {}));
 
   // A POST though it reads: opening records the access and clears "new", which a link or a picture of
   // another site must not do (a GET carries the session cookie on a top-level navigation).

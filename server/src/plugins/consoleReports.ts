@@ -117,17 +117,21 @@ export default async function consoleReports(app: FastifyInstance, options: Repo
       toDay: q.to,
     };
   }
-  app.get(`${CONSOLE_API}access`, { onRequest: adminOnly }, async (request, reply): Promise<AccessAnswer | FastifyReply> => {
-    const filter = accessFilter(request.query, reply);
+  // The filters name a member of the staff by number: the console sends them in a POST's body (the
+  // CSV as a form), never in an address that proxies and browsers keep. GET stays for scripts.
+  const access = async (input: unknown, reply: FastifyReply): Promise<AccessAnswer | FastifyReply> => {
+    const filter = accessFilter(input, reply);
     if (!filter) return reply;
     const total = await store.countAccess(filter);
     const pages = Math.max(1, Math.ceil(total / ACCESS_PAGE_SIZE));
     const page = Math.min(filter.page, pages);
     const lines = await store.accessLog(filter, ACCESS_PAGE_SIZE, (page - 1) * ACCESS_PAGE_SIZE);
     return { entries: lines.map((line) => line.entry), total, page, pages };
-  });
-  app.get(`${CONSOLE_API}access.csv`, { onRequest: adminOnly }, async (request, reply) => {
-    const filter = accessFilter(request.query, reply);
+  };
+  app.get(`${CONSOLE_API}access`, { onRequest: adminOnly }, (request, reply) => access(request.query, reply));
+  app.post(`${CONSOLE_API}access`, { onRequest: adminOnly }, (request, reply) => access(request.body ?? {}, reply));
+  const accessCsv = async (input: unknown, reply: FastifyReply) => {
+    const filter = accessFilter(input, reply);
     if (!filter) return reply;
     const timeZone = zone();
     async function* lines(): AsyncGenerator<string> {
@@ -142,7 +146,12 @@ export default async function consoleReports(app: FastifyInstance, options: Repo
     }
     const name = `access-${filter.fromDay ?? 'all'}-${filter.toDay ?? 'all'}.csv`;
     return attachment(reply, 'text/csv; charset=utf-8', name).send(Readable.from(lines(), { objectMode: false }));
-  });
+  };
+  app.get(`${CONSOLE_API}access.csv`, { onRequest: adminOnly }, (request, reply) => accessCsv(request.query, reply));
+  // A form's fields are all text; an empty one is no filter.
+  app.post(`${CONSOLE_API}access.csv`, { onRequest: adminOnly }, (request, reply) =>
+    accessCsv(Object.fromEntries(Object.entries((request.body ?? {}) as Record<string, unknown>).filter(([, value]) => value !== '')), reply),
+  );
 
   // ------------------------------------------------------------ the export for retraining
   app.get(`${CONSOLE_API}exports`, { onRequest: adminOnly }, async () => ({ exports: await store.exports(500) }));

@@ -9,12 +9,14 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import fp from 'fastify-plugin';
 
 import { CODE, MSG } from '../protocol';
+import { noteCode } from '../requestFacts';
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
 export const BAD_REQUEST_MSG = '请求格式不正确';
 
 /** Answers `status` with the `{code, msg}` envelope. */
 export function sendFailure(reply: FastifyReply, status: number, code: number, msg: string): FastifyReply {
+  noteCode(reply.request, code);
   return reply.code(status).type(JSON_TYPE).send({ code, msg });
 }
 
@@ -59,7 +61,7 @@ export default fp(
 
     app.setErrorHandler(async (error: FastifyError, request, reply) => {
       const status = statusOf(error);
-      if (status >= 500) request.log.error({ err: error }, 'request failed');
+      if (status >= 500) app.services.failures.error(request.log, error, 'request failed');
       if (status === 413) return sendFailure(reply, 413, CODE.tooLarge, MSG.tooLarge);
       return status < 500 ? sendFailure(reply, status, status, BAD_REQUEST_MSG) : sendFailure(reply, 500, CODE.failed, MSG.failed);
     });

@@ -17,6 +17,7 @@ import type { Context } from '../ops/context';
 import { OPERATIONS } from '../ops';
 import { KeptAnswers } from '../ops/keptAnswers';
 import { checkData, CODE, MSG, parseDataText, ProtocolError } from '../protocol';
+import { noteCode } from '../requestFacts';
 import { BAD_REQUEST_MSG, JSON_TYPE, statusOf } from './failures';
 import { readSession } from './session';
 
@@ -60,12 +61,14 @@ export default async function operations(app: FastifyInstance): Promise<void> {
 
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
     const status = statusOf(error);
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    if (status >= 500) app.services.failures.error(request.log, error, 'request failed');
     reply.type(JSON_TYPE);
-    if (status === 413) return reply.code(413).send({ code: CODE.tooLarge, msg: MSG.tooLarge });
-    if (status >= 500) return reply.code(200).send({ code: CODE.failed, msg: MSG.failed });
+    const code = status === 413 ? CODE.tooLarge : status >= 500 ? CODE.failed : CODE.badRequest;
+    noteCode(request, code);
+    if (status === 413) return reply.code(413).send({ code, msg: MSG.tooLarge });
+    if (status >= 500) return reply.code(200).send({ code, msg: MSG.failed });
     const msg = error.validation ? envelopeMessage(error) : status === 415 ? MSG.badFormat : BAD_REQUEST_MSG;
-    return reply.code(200).send({ code: CODE.badRequest, msg });
+    return reply.code(200).send({ code, msg });
   });
 
   function baseUrl(request: FastifyRequest): string {
@@ -77,8 +80,15 @@ export default async function operations(app: FastifyInstance): Promise<void> {
   // The answers of the users' own lists, while nothing in them has changed.
   const keptAnswers = new KeptAnswers();
 
-  /** The answer object, or its JSON bytes when it is kept. */
+  /** The answer object, or its JSON bytes when it is kept; its code is noted for the log and the metrics. */
   async function answer(request: FastifyRequest<{ Body: Envelope | undefined }>, reply: FastifyReply): Promise<object | Buffer> {
+    const answered = await answerOf(request, reply);
+    // "ai" answers success without a code ({"msg": "success"}); kept answers are successes.
+    noteCode(request, Buffer.isBuffer(answered) ? CODE.ok : ((answered as { code?: number }).code ?? CODE.ok));
+    return answered;
+  }
+
+  async function answerOf(request: FastifyRequest<{ Body: Envelope | undefined }>, reply: FastifyReply): Promise<object | Buffer> {
     reply.type(JSON_TYPE);
     const ctx: Context = { ...app.services, request, reply, session: request.session ?? undefined, baseUrl: baseUrl(request) };
     try {

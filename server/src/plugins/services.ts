@@ -24,10 +24,15 @@ import { createUploadQueue, type UploadQueueOptions } from '../ops/uploadQueue';
 import { filePictures, PictureFolderError, type Pictures, storePictures } from '../media/pictures';
 import { localEvents, pgEvents, workerEvents, type Events } from '../push/events';
 import { createPush, webhookSender, type PushProvider } from '../push/push';
+import { createReplyNotices } from '../push/replyNotices';
 import { createSseHub } from '../push/sseHub';
+import { createFailureLog } from '../failureLog';
+import { createMetrics } from '../metrics';
+import { createWebPush, loadVapidKeys, type VapidKeys } from '../push/webPush';
 import { createPresences } from '../console/desk';
 import { seedDemo } from '../seed';
-import type { Settings } from '../settings';
+import { SchemaTooNewError } from '../store/migrations';
+import { DEMO_EXPERT, type Settings } from '../settings';
 import { setTimeZone } from '../time';
 import { reportStoreReady, storeTurn } from '../workers';
 import type { StaffAddition, Store } from '../store/store';
@@ -45,6 +50,10 @@ export interface BuildOptions {
   classifier?: Classifier;
   /** Extra push providers, beside the SSE hub and the webhook. */
   pushProviders?: PushProvider[];
+  /** Certificate authorities to trust for push services besides the system's (a test's own push service). */
+  webPushCa?: string;
+  /** The wait before a push is tried again. */
+  webPushRetryMs?: number;
   /** How often the push streams get a heartbeat and their sessions are checked. */
   pushHeartbeatMs?: number;
   /** Replace the bounds of the upload queue (tests of a stuck slot). */
@@ -66,7 +75,8 @@ async function sharedSecret(store: Store, settings: Settings): Promise<Buffer> {
   const fingerprint = createHmac('sha256', secret).update('kestrova key fingerprint').digest('hex');
   if ((await store.claimMeta('key-fingerprint', fingerprint)) !== fingerprint) {
     throw new StartError(
-      `${path.join(settings.dataDir, 'secret.key')} is not the key of the other instances on this database: copy their secret.key here`,
+      `${path.join(settings.dataDir, 'secret.key')} is not the key of this database (of its other instances, or the one lost): ` +
+        "copy their secret.key here, or a backup's; with no copy left, see deploy/README.md, A lost secret.key",
     );
   }
   return secret;
@@ -96,6 +106,38 @@ function logStaffAdditions(log: FastifyInstance['log'], added: StaffAddition[]):
   }
 }
 
+/** One line naming the migrations this start ran; none when the schema was up to date. */
+function logMigrations(log: FastifyInstance['log'], { version, ran }: Store['schema']): void {
+  if (!ran.length) return;
+  log.info(
+    { migrations: ran, schema: version },
+    `schema migrated to version ${version}: ${ran.map((m) => `${m.version} ${m.name}`).join('; ')}`,
+  );
+}
+
+/**
+ * A production install that has no administrator yet says how to name the first one, at every start
+ * until it has one; and warns while the demo expert, whom an earlier version put on the staff of every
+ * install, is still on it and no setting names it.
+ */
+async function logStaffGaps(log: FastifyInstance['log'], store: Store, settings: Settings): Promise<void> {
+  if (!settings.production) return;
+  const staff = await store.listStaff();
+  if (!staff.some((member) => member.role === 'admin')) {
+    log.warn(
+      'no administrator on the staff yet: name the first one with `npm run staff -- add <number> admin` ' +
+        '(or ADMIN_PHONES=<number> in the settings and a restart); the administrators then add the experts in the console',
+    );
+  }
+  const named = new Set([...settings.expertPhones, ...settings.adminPhones]);
+  if (staff.some((member) => member.phone === DEMO_EXPERT) && !named.has(DEMO_EXPERT)) {
+    log.warn(
+      `the demo expert ${shortened(DEMO_EXPERT)} is on the staff and may read every record: ` +
+        `take it off with \`npm run staff -- remove ${DEMO_EXPERT}\` unless the clinic uses that number`,
+    );
+  }
+}
+
 /** The store of the settings; only its own database driver is loaded. */
 async function openStore(settings: Settings, log: FastifyInstance['log']): Promise<Store> {
   if (!settings.databaseUrl) {
@@ -106,6 +148,7 @@ async function openStore(settings: Settings, log: FastifyInstance['log']): Promi
   try {
     return await openPgStore(settings.databaseUrl, (message) => log.warn(message));
   } catch (error) {
+    if (error instanceof SchemaTooNewError) throw error;
     // The driver's message names what failed (refused, authentication, missing database); never the password.
     throw new StartError(`cannot open the PostgreSQL database at ${describeDatabaseUrl(settings.databaseUrl)}: ${(error as Error).message}`);
   }
@@ -140,8 +183,10 @@ export default fp(
     }
     try {
       await store.replaceContent(content);
+      logMigrations(app.log, store.schema);
       logStaffAdditions(app.log, await store.addStaffFromSettings(settings.expertPhones, settings.adminPhones, now()));
       if (settings.demoContent) await seedDemo(store, settings.expertPhones, now());
+      if (!cluster.isWorker || cluster.worker?.id === 1) await logStaffGaps(app.log, store, settings);
       // The desk's saved replies start as the clinic's treatment texts; the administrators keep them after that.
       await store.seedSavedRepliesOnce(content.diseases.map((d) => ({ title: d.typeCn, text: d.treatment })));
     } catch (error) {
@@ -153,10 +198,12 @@ export default fp(
     const onError = (message: string) => (error: unknown) => app.log.warn({ err: error }, message);
     let events: Events;
     let secret: Buffer;
+    let vapid: VapidKeys;
     try {
       if (settings.databaseUrl) events = await pgEvents(settings.databaseUrl, onError('database events failed'));
       else events = cluster.isWorker ? workerEvents() : localEvents();
       secret = await sharedSecret(store, settings);
+      vapid = loadVapidKeys(settings.dataDir);
     } catch (error) {
       await store.close();
       throw error;
@@ -168,14 +215,31 @@ export default fp(
       keep: (phone, data, about) => store.addPushEvent(phone, data, now(), about),
       backlog: (phone, afterId, limit) => store.pushEventsSince(phone, afterId, limit),
       liveSessions: (ids) => store.liveSessions(ids, now()),
+      streaming: (ids, open) => store.touchStreams(ids, open ? now() : 0),
       onError: onError('push stream failed'),
     });
     const providers: PushProvider[] = [sseHub, ...(options.pushProviders ?? [])];
-    if (settings.pushWebhookUrl) providers.push(webhookSender(settings.pushWebhookUrl));
+    if (settings.pushWebhookUrl) providers.push(webhookSender(settings.pushWebhookUrl, settings.pushWebhookSecret));
+    const uploads = createUploadQueue({ ...UPLOAD_QUEUE, ...options.uploadQueue }, now);
+    const failures = createFailureLog(app.log);
+    const sms = options.sms ?? createSmsGateway(settings);
+    const webPush = createWebPush({
+      store,
+      keys: vapid,
+      subject: settings.webPushSubject,
+      allowPrivate: settings.webPushPrivateHosts,
+      now,
+      onError: onError('web push failed'),
+      ca: options.webPushCa,
+      retryMs: options.webPushRetryMs,
+    });
+    const notices = createReplyNotices({ store, settings, sms, webPush, now, onError: onError('reply notice failed') });
     app.decorate('services', {
       store,
       settings,
-      sms: options.sms ?? createSmsGateway(settings),
+      sms,
+      webPush,
+      notices,
       push: createPush(providers, onError('push delivery failed')),
       sseHub,
       classifier,
@@ -184,7 +248,9 @@ export default fp(
       pictures: settings.databaseUrl ? storePictures(store, now, files) : files,
       events,
       presences: createPresences(events, now),
-      uploads: createUploadQueue({ ...UPLOAD_QUEUE, ...options.uploadQueue }, now),
+      uploads,
+      failures,
+      metrics: createMetrics({ uploads, sseHub, store, classifier }),
       now,
     });
 
@@ -200,6 +266,9 @@ export default fp(
     purgeTimer.unref();
     app.addHook('onClose', async () => {
       clearInterval(purgeTimer);
+      failures.flush();
+      notices.close();
+      webPush.close();
       await events.close();
       await store.close();
       await closeClassifier();

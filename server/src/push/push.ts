@@ -8,6 +8,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { androidPushMessage, type AndroidPushMessage } from '../../../src/service/contract';
+import { signRelayRequest } from '../auth/smsGateway';
 import { postJson } from '../postJson';
 
 export interface PushTarget {
@@ -46,12 +47,17 @@ export function createPush(providers: PushProvider[], onError: (error: unknown) 
 
 const WEBHOOK_TIMEOUT_MS = 5_000;
 
-/** Posts `{token, message}` to the URL for each device token of the target. */
-export function webhookSender(url: string): PushProvider {
+/**
+ * Posts `{token, message}` to the URL for each device token of the target; with a secret, signed as the
+ * SMS relay's requests are (X-Kestrova-Timestamp, X-Kestrova-Signature), so the bridge can refuse any
+ * other sender (server/examples/push-bridge.mjs).
+ */
+export function webhookSender(url: string, secret?: string): PushProvider {
+  const sign = secret ? (body: string) => signRelayRequest(secret, body, Math.floor(Date.now() / 1000)) : undefined;
   return {
     async deliver(target, message) {
       for (const token of target.tokens) {
-        await postJson(url, { token, message }, WEBHOOK_TIMEOUT_MS, 'push webhook');
+        await postJson(url, { token, message }, WEBHOOK_TIMEOUT_MS, 'push webhook', sign);
       }
     },
   };

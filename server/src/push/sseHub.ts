@@ -63,6 +63,8 @@ export interface SseHubOptions {
   backlog(phone: string, afterId: number, limit: number): Promise<Sent[]>;
   /** Of these sessions, the ones that are still live. */
   liveSessions(sessionIds: number[]): Promise<number[]>;
+  /** Notes that these sessions have a stream open (true), or no longer here (false): the text notices wait while one is. */
+  streaming?(sessionIds: number[], open: boolean): Promise<void>;
   onError?(error: unknown): void;
 }
 
@@ -88,7 +90,10 @@ interface Stream extends StreamOwner {
   sent: Set<number>;
 }
 
-export function createSseHub({ heartbeatMs = HEARTBEAT_MS, events, keep, backlog, liveSessions, onError }: SseHubOptions): SseHub {
+export function createSseHub({ heartbeatMs = HEARTBEAT_MS, events, keep, backlog, liveSessions, streaming, onError }: SseHubOptions): SseHub {
+  const noteStreaming = (sessionIds: number[], open: boolean) => {
+    if (streaming && sessionIds.length) streaming(sessionIds, open).catch((error: unknown) => onError?.(error));
+  };
   /** The streams of each session, oldest first, and of each user. */
   const bySession = new Map<number, Stream[]>();
   const byPhone = new Map<string, Set<Stream>>();
@@ -107,7 +112,10 @@ export function createSseHub({ heartbeatMs = HEARTBEAT_MS, events, keep, backlog
     const at = ofSession?.indexOf(stream) ?? -1;
     if (at < 0) return;
     ofSession!.splice(at, 1);
-    if (ofSession!.length === 0) bySession.delete(stream.sessionId);
+    if (ofSession!.length === 0) {
+      bySession.delete(stream.sessionId);
+      noteStreaming([stream.sessionId], false);
+    }
     const ofPhone = byPhone.get(stream.phone)!;
     ofPhone.delete(stream);
     if (ofPhone.size === 0) byPhone.delete(stream.phone);
@@ -149,6 +157,7 @@ export function createSseHub({ heartbeatMs = HEARTBEAT_MS, events, keep, backlog
     if (count === 0) return;
     const live = new Set(await liveSessions([...bySession.keys()]));
     for (const [sessionId, streams] of bySession) if (!live.has(sessionId)) end(streams);
+    noteStreaming([...bySession.keys()], true);
     for (const streams of bySession.values()) for (const stream of streams) stream.response.write(': heartbeat\n\n');
   }
 
@@ -194,6 +203,7 @@ export function createSseHub({ heartbeatMs = HEARTBEAT_MS, events, keep, backlog
       bySession.set(owner.sessionId, [...(bySession.get(owner.sessionId) ?? []), stream]);
       byPhone.set(owner.phone, (byPhone.get(owner.phone) ?? new Set()).add(stream));
       count += 1;
+      noteStreaming([owner.sessionId], true);
       response.on('close', () => forget(stream));
       void (since === undefined ? markNewest(stream) : catchUp(stream, since));
       return true;

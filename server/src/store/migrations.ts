@@ -550,31 +550,106 @@ const SCHEMA: ((t: ColumnTypes, dialect: Dialect) => Omit<Migration, 'version'>)
         ORDER BY g.record_no, g.version;
     `,
   }),
+  (t) => ({
+    // A browser's push subscription belongs to the session it was sent with and ends with it (sign-out,
+    // a new sign-in, expiry, the account's deletion). A reply's text notice is kept per record: when it
+    // was sent (one per 12 hours) or when it is due (held through the night).
+    name: 'web push subscriptions, text notices of replies and their opt-in, live push streams',
+    sql: `
+      CREATE TABLE web_push_subscriptions (
+        id ${t.key},
+        endpoint TEXT NOT NULL UNIQUE,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        user_id ${t.ref} NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        session_id ${t.ref} NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+        created_at ${t.time} NOT NULL
+      );
+      CREATE INDEX web_push_by_user ON web_push_subscriptions (user_id);
+      CREATE INDEX web_push_by_session ON web_push_subscriptions (session_id);
+
+      CREATE TABLE reply_notices (
+        record_no ${t.ref} PRIMARY KEY REFERENCES records (no) ON DELETE CASCADE,
+        user_id ${t.ref} NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        due_at ${t.time},
+        sent_at ${t.time}
+      );
+      CREATE INDEX reply_notices_due ON reply_notices (due_at);
+      CREATE INDEX reply_notices_by_user ON reply_notices (user_id, sent_at);
+
+      ALTER TABLE users ADD COLUMN reply_sms ${t.flag};
+      ALTER TABLE sessions ADD COLUMN stream_at ${t.time} NOT NULL DEFAULT 0;
+    `,
+  }),
 ];
 
 export function migrationsFor(dialect: Dialect): Migration[] {
   return SCHEMA.map((migration, index) => ({ version: index + 1, ...migration(TYPES[dialect], dialect) }));
 }
 
-/** Each migration under the write lock (BEGIN IMMEDIATE), so that processes opening one file at once run it once. */
-export function migrateSqlite(db: Database.Database, migrations: Migration[] = migrationsFor('sqlite')): void {
+/** A migration as the start's log names it. */
+export type MigrationRun = Pick<Migration, 'version' | 'name'>;
+
+/**
+ * A database that a newer release has migrated: this release does not know its tables (a column it
+ * never fills, a trigger it does not expect), so it must not write to it.
+ */
+export class SchemaTooNewError extends Error {
+  constructor(
+    readonly found: number,
+    readonly known: number,
+  ) {
+    super(
+      `the database's schema is version ${found}, newer than this release knows (version ${known}): a newer release has upgraded it. ` +
+        'Start that release again, or restore the backup taken before the upgrade together with this release (see Upgrades)',
+    );
+  }
+}
+
+function refuseNewer(found: number, migrations: Migration[]): void {
+  const known = migrations.at(-1)?.version ?? 0;
+  if (found > known) throw new SchemaTooNewError(found, known);
+}
+
+/**
+ * Each migration under the write lock (BEGIN IMMEDIATE), so that processes opening one file at once
+ * run it once. Returns the migrations this call ran (none when another process ran them first).
+ */
+export function migrateSqlite(db: Database.Database, migrations: Migration[] = migrationsFor('sqlite')): MigrationRun[] {
+  const current = () => db.pragma('user_version', { simple: true }) as number;
+  refuseNewer(current(), migrations);
   // A store that has run them all needs none of the locks (a number read below the newest is checked again under the lock).
-  if ((db.pragma('user_version', { simple: true }) as number) >= (migrations.at(-1)?.version ?? 0)) return;
+  if (current() >= (migrations.at(-1)?.version ?? 0)) return [];
+  const ran: MigrationRun[] = [];
   for (const migration of migrations) {
     db.transaction(() => {
-      if ((db.pragma('user_version', { simple: true }) as number) >= migration.version) return;
+      if (current() >= migration.version) return;
       db.exec(migration.sql);
       db.pragma(`user_version = ${Number(migration.version)}`);
+      ran.push({ version: migration.version, name: migration.name });
     }).immediate();
   }
+  return ran;
 }
 
 /** Any number below 2^31 that no other program on the database uses: serialises concurrent migrations. */
 const MIGRATION_LOCK = 0x4b657374;
 
-export async function migratePg(pool: pg.Pool, migrations: Migration[] = migrationsFor('postgres')): Promise<void> {
+/** The newest migration the database has run (0: none, a new database). */
+async function pgSchemaVersion(client: pg.PoolClient): Promise<number> {
+  // Two statements: one that names a missing table fails when it is planned, whatever it would run.
+  const table = await client.query<{ present: boolean }>("SELECT to_regclass('schema_migrations') IS NOT NULL AS present");
+  if (!table.rows[0]?.present) return 0;
+  const { rows } = await client.query<{ version: number | null }>('SELECT MAX(version) AS version FROM schema_migrations');
+  return Number(rows[0]?.version ?? 0);
+}
+
+/** Each migration in its own transaction under an advisory lock; returns those this call ran. */
+export async function migratePg(pool: pg.Pool, migrations: Migration[] = migrationsFor('postgres')): Promise<MigrationRun[]> {
   const client = await pool.connect();
+  const ran: MigrationRun[] = [];
   try {
+    refuseNewer(await pgSchemaVersion(client), migrations);
     for (const migration of migrations) {
       await client.query('BEGIN');
       try {
@@ -591,6 +666,7 @@ export async function migratePg(pool: pg.Pool, migrations: Migration[] = migrati
         if (done.rowCount === 0) {
           await client.query(migration.sql);
           await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [migration.version, migration.name]);
+          ran.push({ version: migration.version, name: migration.name });
         }
         await client.query('COMMIT');
       } catch (error) {
@@ -601,4 +677,5 @@ export async function migratePg(pool: pg.Pool, migrations: Migration[] = migrati
   } finally {
     client.release();
   }
+  return ran;
 }

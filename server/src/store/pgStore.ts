@@ -17,7 +17,7 @@
  */
 import pg from 'pg';
 
-import { migratePg } from './migrations';
+import { migratePg, migrationsFor, type MigrationRun } from './migrations';
 import {
   DAY, offset, staffSeed, toAccess, toClaim, toCounts, toDiagnosis, toDiscussion, toDiseases, toExport, toFigureCase, toFigureEvent, toPatient, toQueueItem, toRecord, toStaff,
   toStaffChange, toUser, type DiseaseRow,
@@ -92,8 +92,9 @@ export function describeDatabaseUrl(url: string): string {
 export async function openPgStore(url: string, onLost: (message: string) => void = console.error): Promise<Store> {
   const pool = new pg.Pool({ connectionString: url, types, max: 10, connectionTimeoutMillis: 10_000, idleTimeoutMillis: 30_000 });
   pool.on('error', (error) => onLost(`PostgreSQL connection lost (${describeDatabaseUrl(url)}): ${error.message}`));
+  let ran: MigrationRun[];
   try {
-    await migratePg(pool);
+    ran = await migratePg(pool);
   } catch (error) {
     await pool.end().catch(() => undefined);
     throw error;
@@ -216,6 +217,7 @@ export async function openPgStore(url: string, onLost: (message: string) => void
   }
 
   return {
+    schema: { version: migrationsFor('postgres').length, ran },
     findUser: (phone) => tx((t) => findUserIn(t, phone)),
     ensureUser: (phone, now) => tx((t) => ensureUserIn(t, phone, now)),
     deleteUser: (userId) =>
@@ -267,6 +269,30 @@ export async function openPgStore(url: string, onLost: (message: string) => void
     deleteSession: (tokenHash) => tx(async (t) => (await t.one('deleteSession', tokenHash))?.id),
     liveSessions: (sessionIds, now) => tx(async (t) => (await t.all('liveSessions', sessionIds, now)).map((row) => row.id)),
     pushTokens: (phones, now) => tx(async (t) => (await t.all('pushTokens', phones, now)).map((row) => row.push_token)),
+
+    keepWebPush: (w, userId, sessionId, now, keep) =>
+      tx(async (t) => {
+        await t.run('keepWebPush', w.endpoint, w.p256dh, w.auth, userId, sessionId, now);
+        await t.run('trimWebPush', userId, userId, keep);
+      }),
+    removeWebPush: (endpoint, userId) => tx(async (t) => void (await t.run('removeOwnWebPush', endpoint, userId))),
+    dropWebPush: (endpoint) => tx(async (t) => void (await t.run('dropWebPush', endpoint))),
+    webPushOf: (phones, now) => read(async (t) => t.all('webPushOf', phones, now)),
+    touchStreams: (sessionIds, now) => tx(async (t) => void (sessionIds.length && (await t.run('touchStreams', now, sessionIds)))),
+    hasLiveStream: (userId, since, now) => read(async (t) => (await t.one('hasLiveStream', userId, since, now)) !== undefined),
+    replySms: (userId) => read(async (t) => Boolean((await t.one('replySmsOf', userId))?.reply_sms)),
+    setReplySms: (userId, on) => tx(async (t) => void (await t.run('setReplySms', on, userId))),
+    holdNotice: (recordNo, userId, due, sentBefore) =>
+      tx(async (t) => (await t.one('holdNotice', recordNo, userId, due, sentBefore)) !== undefined),
+    takeDueNotices: (now) =>
+      tx(async (t) => (await t.all('takeDueNotices', now, now)).map((row) => ({ recordNo: Number(row.record_no), userId: Number(row.user_id) }))),
+    unsendNotice: (recordNo) => tx(async (t) => void (await t.run('unsendNotice', recordNo))),
+    noticesSent: (userId, since) => read(async (t) => Number((await t.one('noticesSent', userId, since))!.n)),
+    noticeSubject: (recordNo) =>
+      read(async (t) => {
+        const row = await t.one('noticeSubject', recordNo);
+        return row && { phone: row.phone, replySms: Boolean(row.reply_sms), ownerUnread: Boolean(row.owner_unread) };
+      }),
 
     createRecord: (userId, image, prob, selfDesc, now, quality, aiModel) =>
       tx(async (t) => (await getRecordIn(t, await insertRecordIn(t, { userId, image, prob, selfDesc, now, quality, aiModel })))!),
@@ -402,6 +428,11 @@ export async function openPgStore(url: string, onLost: (message: string) => void
         await t.run('claimMeta', key, value);
         return (await t.one('meta', key))!.value;
       }),
+    probeWrite: (key, now) =>
+      tx(async (t) => {
+        await t.run('setMeta', key, String(now));
+      }),
+    poolState: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     takeRate: (kind, subject, since, now, limit) =>
       tx(async (t) => {
         await t.lock(`rate:${kind}:${subject}`);

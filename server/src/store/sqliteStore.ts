@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 
 import { plainCountValues, readDesk } from './deskReads';
 import { sessionLookups } from './sessionLookups';
-import { migrateSqlite } from './migrations';
+import { migrateSqlite, migrationsFor } from './migrations';
 import {
   DAY, offset, staffSeed, toAccess, toClaim, toCounts, toDiagnosis, toDiscussion, toDiseases, toExport, toFigureCase, toFigureEvent, toPatient, toQueueItem, toRecord, toStaff,
   toStaffChange, toUser, type DiseaseRow,
@@ -19,7 +19,7 @@ import {
 import { accessValues, deskCountValues, deskMessageValues, deskValues, diagnosisValues, figureValues, issueCountValues, LAST, ratesOfUserValues, recordValues, statementsFor, tryCountValues, type NewRecord, type RowOf, type Statement, type Statements, type ValuesOf } from './statements';
 import { codeHere, issueFailures, issueRefusal, tryOutcome } from '../auth/signInLimits';
 import type { SavedReply, StaffRole } from '../../../src/service/consoleContract';
-import type { Content, DiagnosisChange, DiagnosisOutcome, Seed, SmsIssue, SmsIssueResult, SmsTry, StaffAddition, Store, User } from './store';
+import type { Content, DiagnosisChange, DiagnosisOutcome, SchemaState, Seed, SmsIssue, SmsIssueResult, SmsTry, StaffAddition, Store, User, WebPushSubscription } from './store';
 
 /** A statement prepared on the file, called with the values of its catalogue entry. */
 interface Prepared<S extends Statement> {
@@ -62,7 +62,13 @@ export function openSqliteStore(file: string): Store {
   db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   // What is deleted (an account, a record) is overwritten in the file, not only unlinked.
   db.pragma('secure_delete = ON');
-  migrateSqlite(db);
+  let schema: SchemaState;
+  try {
+    schema = { version: migrationsFor('sqlite').length, ran: migrateSqlite(db) };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
 
   const sql = Object.fromEntries(
     Object.entries(statementsFor('sqlite')).map(([name, statement]) => [name, prepare(db, statement)]),
@@ -318,6 +324,11 @@ export function openSqliteStore(file: string): Store {
     return added;
   });
 
+  const keepWebPush = writing((w: WebPushSubscription, userId: number, sessionId: number, now: number, keep: number) => {
+    sql.keepWebPush.run(w.endpoint, w.p256dh, w.auth, userId, sessionId, now);
+    sql.trimWebPush.run(userId, userId, keep);
+  });
+
   const purgeExpired = writing((now: number) => {
     sql.purgeSessions.run(now);
     sql.purgeCodes.run(now - 2 * DAY);
@@ -332,6 +343,7 @@ export function openSqliteStore(file: string): Store {
   });
 
   return {
+    schema,
     async findUser(phone) {
       return findUser(phone);
     },
@@ -369,6 +381,47 @@ export function openSqliteStore(file: string): Store {
     },
     async pushTokens(phones, now) {
       return sql.pushTokens.all(phones, now).map((row) => row.push_token);
+    },
+
+    async keepWebPush(w, userId, sessionId, now, keep) {
+      keepWebPush(w, userId, sessionId, now, keep);
+    },
+    async removeWebPush(endpoint, userId) {
+      sql.removeOwnWebPush.run(endpoint, userId);
+    },
+    async dropWebPush(endpoint) {
+      sql.dropWebPush.run(endpoint);
+    },
+    async webPushOf(phones, now) {
+      return sql.webPushOf.all(phones, now);
+    },
+    async touchStreams(sessionIds, now) {
+      if (sessionIds.length) sql.touchStreams.run(now, sessionIds);
+    },
+    async hasLiveStream(userId, since, now) {
+      return sql.hasLiveStream.get(userId, since, now) !== undefined;
+    },
+    async replySms(userId) {
+      return Boolean(sql.replySmsOf.get(userId)?.reply_sms);
+    },
+    async setReplySms(userId, on) {
+      sql.setReplySms.run(on, userId);
+    },
+    async holdNotice(recordNo, userId, due, sentBefore) {
+      return sql.holdNotice.get(recordNo, userId, due, sentBefore) !== undefined;
+    },
+    async takeDueNotices(now) {
+      return sql.takeDueNotices.all(now, now).map((row) => ({ recordNo: row.record_no, userId: row.user_id }));
+    },
+    async unsendNotice(recordNo) {
+      sql.unsendNotice.run(recordNo);
+    },
+    async noticesSent(userId, since) {
+      return sql.noticesSent.get(userId, since)!.n;
+    },
+    async noticeSubject(recordNo) {
+      const row = sql.noticeSubject.get(recordNo);
+      return row && { phone: row.phone, replySms: Boolean(row.reply_sms), ownerUnread: Boolean(row.owner_unread) };
     },
 
     async createRecord(userId, image, prob, selfDesc, now, quality, aiModel) {
@@ -543,6 +596,9 @@ export function openSqliteStore(file: string): Store {
     async claimMeta(key, value) {
       sql.claimMeta.run(key, value);
       return sql.meta.get(key)!.value;
+    },
+    async probeWrite(key, now) {
+      sql.setMeta.run(key, String(now));
     },
 
     async takeRate(kind, subject, since, now, limit) {

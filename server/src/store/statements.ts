@@ -211,6 +211,54 @@ function catalogue(s: Spelling) {
     ),
     purgeSessions: q<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
 
+    // ---------------------------------------------------------- web push and text notices
+    /** Values: endpoint, p256dh, auth, user id, session id, now. A known endpoint moves to whoever sent it last. */
+    keepWebPush: q<[string, string, string, number, number, number]>(
+      `INSERT INTO web_push_subscriptions (endpoint, p256dh, auth, user_id, session_id, created_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (endpoint) DO UPDATE SET p256dh = excluded.p256dh, auth = excluded.auth, user_id = excluded.user_id,
+         session_id = excluded.session_id, created_at = excluded.created_at`,
+    ),
+    /** Values: user id, user id, how many to keep: the newest of the user's subscriptions stay. */
+    trimWebPush: q<[number, number, number]>(
+      `DELETE FROM web_push_subscriptions WHERE user_id = ? AND id NOT IN (
+         SELECT id FROM web_push_subscriptions WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
+    ),
+    removeOwnWebPush: q<[string, number]>('DELETE FROM web_push_subscriptions WHERE endpoint = ? AND user_id = ?'),
+    dropWebPush: q<[string]>('DELETE FROM web_push_subscriptions WHERE endpoint = ?'),
+    webPushOf: q<[string[], number], { endpoint: string; p256dh: string; auth: string; phone: string }>(
+      `SELECT w.endpoint, w.p256dh, w.auth, u.phone FROM web_push_subscriptions w
+       JOIN users u ON u.id = w.user_id JOIN sessions s ON s.id = w.session_id
+       WHERE ${s.inList('u.phone', 'text')} AND s.expires_at > ? ORDER BY w.id`,
+    ),
+    touchStreams: q<[number, number[]]>(`UPDATE sessions SET stream_at = ? WHERE ${s.inList('id', 'bigint')}`),
+    /** Values: user id, streams seen since, now. */
+    hasLiveStream: q<[number, number, number], { one: number }>(
+      'SELECT 1 AS one FROM sessions WHERE user_id = ? AND stream_at > ? AND expires_at > ? LIMIT 1',
+    ),
+    replySmsOf: q<[number], { reply_sms: Flag }>('SELECT reply_sms FROM users WHERE id = ?'),
+    setReplySms: q<[boolean, number]>('UPDATE users SET reply_sms = ? WHERE id = ?'),
+    /**
+     * Values: record no, user id, due, sent before. A notice becomes due unless one is due already or
+     * one was sent after `sent before`; answers the record when it did.
+     */
+    holdNotice: q<[number, number, number, number], { record_no: number }>(
+      `INSERT INTO reply_notices (record_no, user_id, due_at, sent_at) VALUES (?, ?, ?, NULL)
+       ON CONFLICT (record_no) DO UPDATE SET due_at = excluded.due_at
+         WHERE reply_notices.due_at IS NULL AND (reply_notices.sent_at IS NULL OR reply_notices.sent_at <= ?)
+       RETURNING record_no`,
+    ),
+    /** Values: now (sent), now (due by). The due notices, taken: no other process sends them too. */
+    takeDueNotices: q<[number, number], { record_no: number; user_id: number }>(
+      'UPDATE reply_notices SET sent_at = ?, due_at = NULL WHERE due_at IS NOT NULL AND due_at <= ? RETURNING record_no, user_id',
+    ),
+    unsendNotice: q<[number]>('UPDATE reply_notices SET sent_at = NULL WHERE record_no = ?'),
+    /** Values: user id, since. */
+    noticesSent: q<[number, number], Count>('SELECT COUNT(*) AS n FROM reply_notices WHERE user_id = ? AND sent_at > ?'),
+    /** Everything a notice is checked against when it is sent: the owner's number, opt-in, and whether the reply is still unread. */
+    noticeSubject: q<[number], { phone: string; reply_sms: Flag; owner_unread: Flag }>(
+      'SELECT u.phone, u.reply_sms, r.owner_unread FROM records r JOIN users u ON u.id = r.user_id WHERE r.no = ?',
+    ),
+
     // ---------------------------------------------------------- records
     /** Values: `recordValues`. */
     insertRecord: q<unknown[], { no: number }>(
@@ -467,6 +515,7 @@ function catalogue(s: Spelling) {
     meta: q<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
     claimMeta: q<[string, string]>('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING'),
     insertMeta: q<[string, string]>('INSERT INTO meta (key, value) VALUES (?, ?)'),
+    setMeta: q<[string, string]>('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
 
     // ---------------------------------------------------------- the desk's saved replies
     savedReplies: q<[], { id: number; title: string; body: string }>('SELECT id, title, body FROM saved_replies ORDER BY position, id'),

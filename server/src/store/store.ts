@@ -6,6 +6,7 @@
  */
 import type { ProbEntry } from '../../../src/service/contract';
 import type { AccessEntry, Claim, DiagnosisEntry, ExportEntry, QueueCounts, QueueItem, SavedReply, StaffChange, StaffMember, StaffRole } from '../../../src/service/consoleContract';
+import type { MigrationRun } from './migrations';
 import type { AccessFilter, DeskSelection } from './statements';
 import type { QualityMeasures } from '../ai/quality';
 import type { FigureCase, FigureEvent } from '../console/figures';
@@ -17,6 +18,13 @@ export interface User {
   id: number;
   phone: string;
   createdAt: number;
+}
+
+/** A browser's push subscription (the Push API's endpoint and keys, base64url). */
+export interface WebPushSubscription {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
 }
 
 export interface SessionWithUser {
@@ -187,7 +195,14 @@ export interface StaffAddition {
 export type RecordFilter = 'all' | 'feedback';
 export type Side = 'owner' | 'expert';
 
+/** The schema a store opened with: its version, and the migrations that opening it ran. */
+export interface SchemaState {
+  version: number;
+  ran: MigrationRun[];
+}
+
 export interface Store {
+  readonly schema: SchemaState;
   // -- accounts
   findUser(phone: string): Promise<User | undefined>;
   ensureUser(phone: string, now: number): Promise<User>;
@@ -214,6 +229,32 @@ export interface Store {
   liveSessions(sessionIds: number[], now: number): Promise<number[]>;
   /** Push device tokens of the live sessions of these users. */
   pushTokens(phones: string[], now: number): Promise<string[]>;
+
+  // -- web push and text notices of replies
+  /** Keeps a browser's subscription for the session (a known endpoint moves to it); the user keeps their newest `keep`. */
+  keepWebPush(subscription: WebPushSubscription, userId: number, sessionId: number, now: number, keep: number): Promise<void>;
+  /** Removes one of the user's own subscriptions. */
+  removeWebPush(endpoint: string, userId: number): Promise<void>;
+  /** Forgets a subscription that its push service says is gone. */
+  dropWebPush(endpoint: string): Promise<void>;
+  /** The subscriptions of the live sessions of these users. */
+  webPushOf(phones: string[], now: number): Promise<(WebPushSubscription & { phone: string })[]>;
+  /** These sessions have a push stream open now. */
+  touchStreams(sessionIds: number[], now: number): Promise<void>;
+  /** Whether a live session of the user had a push stream open since `since`. */
+  hasLiveStream(userId: number, since: number, now: number): Promise<boolean>;
+  replySms(userId: number): Promise<boolean>;
+  setReplySms(userId: number, on: boolean): Promise<void>;
+  /** Makes a record's notice due at `due` unless one is due already or one was sent after `sentBefore`; whether it did. */
+  holdNotice(recordNo: number, userId: number, due: number, sentBefore: number): Promise<boolean>;
+  /** Takes the notices due by `now` (marked sent now): each is taken by one process only. */
+  takeDueNotices(now: number): Promise<{ recordNo: number; userId: number }[]>;
+  /** A taken notice that was not sent after all. */
+  unsendNotice(recordNo: number): Promise<void>;
+  /** Notices sent to the user since `since`. */
+  noticesSent(userId: number, since: number): Promise<number>;
+  /** Whom a record's notice goes to, whether they want it, and whether the record still has an unread reply. */
+  noticeSubject(recordNo: number): Promise<{ phone: string; replySms: boolean; ownerUnread: boolean } | undefined>;
 
   // -- records
   createRecord(
@@ -331,6 +372,13 @@ export interface Store {
 
   /** The value kept under `key`; the first caller's `value` is kept. */
   claimMeta(key: string, value: string): Promise<string>;
+  /**
+   * For readiness: one small committed write (the time of this check under a key of this
+   * process's), which fails as every write does when the disk is full or the database refuses writes.
+   */
+  probeWrite(key: string, now: number): Promise<void>;
+  /** PostgreSQL: the connections of the pool (all, idle, and requests waiting for one). */
+  poolState?(): { total: number; idle: number; waiting: number };
 
   // -- rate limits
   /**

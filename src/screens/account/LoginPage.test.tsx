@@ -9,7 +9,7 @@ import { KeyboardEvents } from 'react-native-keyboard-controller';
 import { navigationRef } from '../../app/navigationRef';
 import { requestOf } from '../../service/contract';
 import PushBridge from '../../state/PushBridge';
-import { advance, flush } from '../../../test/pageTesting';
+import { advance, deferred, flush } from '../../../test/pageTesting';
 import { open, PHONE, routes, setUpAccountPages, shownAlerts, USER } from '../../../test/accountPages';
 
 jest.mock('../../service/api');
@@ -101,6 +101,46 @@ describe('LoginPage', () => {
     await flush();
     expect(shownAlerts()).toEqual([['提示', '登录失败！', ['确定']]]);
     expect(store.getState().authStore.userInfo).toEqual({});
+  });
+
+  describe('on a slow network', () => {
+    test.each([
+      ['signed in', { code: 0, data: USER }, ['MainPage'], []],
+      ['refused', { code: 7 }, ['LoginPage'], [['提示', '输入的验证码错误！', ['确定']]]],
+    ])('"确定" shows it waits and ignores more presses until the answer (%s)', async (_name, answer, after, alerts) => {
+      const answered = deferred<unknown>();
+      api.userLoginAction.mockReturnValueOnce(answered.promise).mockResolvedValue({ code: 21 });
+      await open('LoginPage');
+      fill(PHONE, '1234');
+      fireEvent.press(screen.getByText('确定'));
+      await flush();
+      expect(screen.getByTestId('login-confirm-busy')).toBeOnTheScreen();
+      expect(screen.getByTestId('login-confirm').props.accessibilityState).toEqual(expect.objectContaining({ busy: true }));
+      fireEvent.press(screen.getByText('确定'));
+      fireEvent.press(screen.getByText('确定'));
+      await act(async () => answered.resolve(answer));
+      await flush();
+      expect(api.userLoginAction).toHaveBeenCalledTimes(1);
+      expect(routes()).toEqual(after);
+      expect(shownAlerts()).toEqual(alerts);
+    });
+
+    test('"发送验证码" waits for its answer once: one code, the countdown, no refusal', async () => {
+      const answered = deferred<unknown>();
+      api.getAuthSmscode.mockReturnValueOnce(answered.promise).mockResolvedValue({ code: 429, msg: '验证码发送过于频繁，请稍后再试' });
+      await open('LoginPage');
+      fireEvent.changeText(screen.getByPlaceholderText('请输入手机号'), PHONE);
+      fireEvent.press(screen.getByText('发送验证码'));
+      await flush();
+      expect(screen.getByTestId('send-code-busy')).toBeOnTheScreen();
+      fireEvent.press(screen.getByText('发送验证码'));
+      await act(async () => answered.resolve({ code: 0 }));
+      await flush();
+      expect(api.getAuthSmscode).toHaveBeenCalledTimes(1);
+      expect(screen.getByText('60秒')).toBeTruthy();
+      expect(screen.queryByTestId('send-code-busy')).toBeNull();
+      expect(screen.queryByTestId('toast')).toBeNull();
+    });
   });
 
   test('nextRouteName names the page that follows the sign-in', async () => {

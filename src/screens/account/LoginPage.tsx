@@ -56,6 +56,13 @@ export default function LoginPage({ navigation, route, telephone }: LoginPagePro
   const [remainSecond, setRemainSecond] = useState(COUNTDOWN_SECONDS);
   const [disableSmsCode, setDisableSmsCode] = useState(false);
   const [isChecked, setIsChecked] = useState(true);
+  // A request of each button is out: the button shows it waits and ignores further presses until its answer.
+  const [waiting, setWaiting] = useState({ code: false, signIn: false });
+  const out = useRef({ code: false, signIn: false, signedIn: false });
+  const wait = (button: 'code' | 'signIn', on: boolean) => {
+    out.current[button] = on;
+    setWaiting((shown) => ({ ...shown, [button]: on }));
+  };
   const ticker = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   const remaining = useRef(COUNTDOWN_SECONDS);
   const codeField = useRef<TextInput>(null);
@@ -101,42 +108,58 @@ export default function LoginPage({ navigation, route, telephone }: LoginPagePro
   };
 
   const onSendCode = () => {
+    if (out.current.code || out.current.signedIn) return;
     const problem = sendCodeProblem(phone);
     if (problem) {
       notice(problem);
       return;
     }
     codeField.current?.focus();
+    wait('code', true);
     call(() => getAuthSmscode(requestOf('sms', { id: phone })), {
       // Any answer starts the countdown; a refusal also says why no code is coming.
       onAnswer: (answer) => {
+        wait('code', false);
+        if (out.current.signedIn) return;
         startCountdown();
         const refusal = sendCodeRefusal(answer);
         if (refusal) Toast.show(refusal, { position: 'center' });
       },
-      onFailure: () => notice('登录异常，请稍后再试！'),
+      onFailure: () => {
+        wait('code', false);
+        if (!out.current.signedIn) notice('登录异常，请稍后再试！');
+      },
     });
   };
 
   const onSignIn = () => {
+    // One sign-in at a time, and none once signed in: a second press would only be refused
+    // (the code is used up) and put "登录失败！" over the main page.
+    if (out.current.signIn || out.current.signedIn) return;
     const problem = signInProblem(phone, smscode, isChecked);
     if (problem) {
       notice(problem);
       return;
     }
+    wait('signIn', true);
     call(() => userLoginAction(requestOf('sms_log', { id: phone, pass: smscode, token: deviceToken })), {
       onAnswer: (answer) => {
+        wait('signIn', false);
         const outcome = signInOutcome(answer);
         if ('message' in outcome) {
           notice(outcome.message);
           return;
         }
+        out.current.signedIn = true;
         dispatch(loginIn(outcome.user));
         const next: RouteName = route.params?.nextRouteName || 'MainPage';
         // The next page opens without inputs.
         navigation.replace(next as 'MainPage');
       },
-      onFailure: () => notice(SIGN_IN_FAILED),
+      onFailure: () => {
+        wait('signIn', false);
+        notice(SIGN_IN_FAILED);
+      },
     });
   };
 
@@ -167,12 +190,13 @@ export default function LoginPage({ navigation, route, telephone }: LoginPagePro
             title={sendCodeLabel(disableSmsCode, remainSecond)}
             size="hint"
             disabled={disableSmsCode}
+            busy={waiting.code}
             onPress={onSendCode}
             style={styles.sendCode}
             testID="send-code"
           />
         </View>
-        <Button title="确定" dimmed={!ready} onPress={onSignIn} style={styles.confirm} testID="login-confirm" />
+        <Button title="确定" dimmed={!ready} busy={waiting.signIn} onPress={onSignIn} style={styles.confirm} testID="login-confirm" />
         <AgreementCheck
           isChecked={isChecked}
           onPressAgreement={() => setIsChecked((checked) => !checked)}

@@ -118,4 +118,48 @@ describe('MinePage', () => {
     expect(store.getState().authStore.userInfo).toEqual(USER);
     expect(await AsyncStorage.getItem('SD#userInfo')).not.toBeNull();
   });
+
+  describe('the text notice of replies', () => {
+    test.each([
+      ['not sent by the clinic', { code: 0, data: { on: 0, offered: 0 } }, USER],
+      ['no answer', undefined, USER],
+      ['an expert', { code: 0, data: { on: 0, offered: 1 } }, { phone: '13800000000', admin: 1 }],
+    ])('no row: %s', async (_name, answer, user) => {
+      api.replySmsApi.mockResolvedValue(answer);
+      await openMine(user);
+      await flush();
+      expect(screen.queryByText('回复短信提醒')).toBeNull();
+    });
+
+    test('offered: off until turned on after the explanation, then off again after a confirmation; a failure says so and keeps the state', async () => {
+      api.replySmsApi.mockResolvedValue({ code: 0, data: { on: 0, offered: 1 } });
+      await openMine();
+      await flush();
+      expect(api.replySmsApi).toHaveBeenCalledWith(requestOf('reply_sms', {}));
+      expect(screen.getByText('未开启')).toBeTruthy();
+
+      fireEvent.press(screen.getByText('回复短信提醒'));
+      expect(shownAlerts()[0][0]).toBe('回复短信提醒');
+      expect(shownAlerts()[0][1]).toContain('短信不含咨询内容');
+      await pressAlertButton('取消');
+      expect(api.replySmsApi).toHaveBeenCalledTimes(1);
+
+      api.replySmsApi.mockResolvedValue({ code: 0, data: { on: 1, offered: 1 } });
+      fireEvent.press(screen.getByText('回复短信提醒'));
+      await pressAlertButton('开启');
+      await flush();
+      expect(api.replySmsApi).toHaveBeenLastCalledWith(requestOf('reply_sms', { on: 1 }));
+      expect(screen.getByText('已开启')).toBeTruthy();
+
+      alertSpy().mockClear();
+      api.replySmsApi.mockRejectedValue(undefined);
+      fireEvent.press(screen.getByText('回复短信提醒'));
+      expect(shownAlerts()).toEqual([['提示', '确定关闭回复短信提醒？', ['取消', '确定']]]);
+      await pressAlertButton('确定');
+      await flush();
+      expect(api.replySmsApi).toHaveBeenLastCalledWith(requestOf('reply_sms', { on: 0 }));
+      expect(shownAlerts().at(-1)).toEqual(['提示', '设置失败，请稍后再试', ['确定']]);
+      expect(screen.getByText('已开启')).toBeTruthy();
+    });
+  });
 });

@@ -11,7 +11,8 @@ import Alert from '../../platform/Alert';
 import { deleteAccountApi, logoutApi } from '../../service/api';
 import { type Answer, requestOf } from '../../service/contract';
 import { useServiceCall } from '../../service/useService';
-import { loginOut } from '../../state/authStore';
+import { isExpert, loginOut } from '../../state/authStore';
+import ReplySmsRow from './ReplySmsRow';
 import SettingRow from './SettingRow';
 import { useVersionCheck } from './versionCheck';
 import { colors, font } from '../../components/tokens';
@@ -127,6 +128,7 @@ export default function MinePage({ navigation }: TabPageProps) {
           testID={`mine-row-${row.key}`}
         />
       ))}
+      {userInfo && !isExpert(userInfo) ? <ReplySmsRow /> : null}
       <View style={styles.logoutArea}>
         <Button variant="outline" title="退出登录" size="input" onPress={logout} style={styles.logout} />
       </View>

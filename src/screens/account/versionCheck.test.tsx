@@ -13,6 +13,7 @@ import { alertSpy, open, pressAlertButton, setUpAccountPages, shownAlerts, USER 
 jest.mock('../../service/api');
 jest.mock('../../platform/exitApp', () => ({ exitApp: jest.fn() }));
 jest.mock('../../platform/openURL', () => ({ openURL: jest.fn(), openURLKeepingApp: jest.fn() }));
+jest.mock('./webBuild', () => ({ ...jest.requireActual('./webBuild'), webBuildCheck: jest.fn(), reloadPage: jest.fn(), isWebBuild: jest.fn(() => false) }));
 jest.mock('../startup/StartPage', () => require('../../../test/tabPageStandIns').firstPageStandIn);
 jest.mock('../communication/CommunicationPage', () => require('../../../test/tabPageStandIns').tabPageStandIn('CommunicationPage'));
 jest.mock('../diagnosis/DiagnosisPage', () => require('../../../test/tabPageStandIns').tabPageStandIn('DiagnosisPage'));
@@ -89,4 +90,53 @@ test.each([
   updateAndLeave(link, os);
   expect(openURL).toHaveBeenCalledWith(link);
   expect(exitApp).toHaveBeenCalledTimes(exits ? 1 : 0);
+});
+
+describe('the web build', () => {
+  const webBuild = jest.requireMock('./webBuild') as { webBuildCheck: jest.Mock; reloadPage: jest.Mock; isWebBuild: jest.Mock };
+  const { webBuildCheck } = jest.requireActual('./webBuild') as typeof import('./webBuild');
+  beforeEach(() => webBuild.isWebBuild.mockReturnValue(true));
+  afterEach(() => webBuild.isWebBuild.mockReturnValue(false));
+
+  test.each([
+    ['the page served now is this one', 'current', [], [CURRENT]],
+    ['the service serves a newer build: offered, and "确定" loads the page again', 'newer', [OFFERED], [OFFERED]],
+    ['the served page cannot be compared', 'unknown', [], []],
+    ['no answer', new Error('offline'), [], []],
+  ])('%s; no store is asked and no link opened', async (_name, outcome, onOpening, onDemand) => {
+    if (outcome instanceof Error) webBuild.webBuildCheck.mockRejectedValue(outcome);
+    else webBuild.webBuildCheck.mockResolvedValue(outcome);
+    await open('MainPage', undefined, USER);
+    expect(shownAlerts()).toEqual(onOpening);
+    fireEvent.press(screen.getByTestId('tab_mine'));
+    alertSpy().mockClear();
+    fireEvent.press(screen.getByText(`版本信息：${AppInfo.versionIos}`));
+    await flush();
+    expect(shownAlerts()).toEqual(onDemand);
+    if (outcome === 'newer') {
+      await pressAlertButton('确定');
+      expect(webBuild.reloadPage).toHaveBeenCalledTimes(1);
+    }
+    expect(api.getVersionUpdateApi).not.toHaveBeenCalled();
+    expect(openURL).not.toHaveBeenCalled();
+    expect(openURLKeepingApp).not.toHaveBeenCalled();
+  });
+
+  const page = (...scripts: string[]) =>
+    `<!DOCTYPE html><html><head><link rel="preload" href="/_expo/static/js/web/x.js"></head><body>${scripts
+      .map((src) => `<script src="${src}" defer></script>`)
+      .join('')}<script>var inline = 1;</script></body></html>`;
+  const ENTRY = '/_expo/static/js/web/entry-1f2e3d.js';
+  test.each([
+    ['the same bundle', { ok: true, html: page(ENTRY) }, [ENTRY], 'current'],
+    ['another bundle', { ok: true, html: page('/_expo/static/js/web/entry-9a8b7c.js') }, [ENTRY], 'newer'],
+    ['one more script', { ok: true, html: page(ENTRY, '/_expo/static/js/web/extra-1.js') }, [ENTRY], 'newer'],
+    ['an error page', { ok: false, html: page(ENTRY) }, [ENTRY], 'unknown'],
+    ['the same bundle, parts of it loaded since', { ok: true, html: page(ENTRY) }, [ENTRY, '/_expo/static/js/web/chat-5e6f.js'], 'current'],
+    ['a page without the bundle (a portal)', { ok: true, html: '<html><body>请先登录网络</body></html>' }, [ENTRY], 'unknown'],
+  ])('the check against %s: %s', async (_name, served, running, expected) => {
+    const load = jest.fn(async () => ({ ok: served.ok, text: async () => served.html }));
+    await expect(webBuildCheck(load, () => running, 'https://clinic.example/some/page?x=1')).resolves.toBe(expected);
+    expect(load).toHaveBeenCalledWith('https://clinic.example/');
+  });
 });

@@ -8,6 +8,7 @@ import { openURL, openURLKeepingApp } from '../../platform/openURL';
 import { getVersionUpdateApi } from '../../service/api';
 import { type Answer, requestOf, VERSION_CODE } from '../../service/contract';
 import { dataOf, useServiceCall } from '../../service/useService';
+import { isWebBuild, reloadPage, webBuildCheck } from './webBuild';
 
 export type VersionOutcome = 'current' | 'required' | 'offered' | 'none';
 
@@ -60,7 +61,8 @@ function tellOutcome({ outcome, link }: ReturnType<typeof versionOutcomeOf>, rep
 
 /**
  * The version check: asks the service whether this build is current and
- * answers with an alert. A required update opens the link and leaves the app
+ * answers with an alert (the web build asks whether the page it serves is
+ * still this one). A required update opens the link and leaves the app
  * where the platform lets it (Android; the web build leaves its page for the
  * link); on iOS the link opens and the app stays as it is. An offered update
  * opens the link and keeps the app (in a browser, in a new tab). A failed request,
@@ -70,10 +72,31 @@ function tellOutcome({ outcome, link }: ReturnType<typeof versionOutcomeOf>, rep
 export function useVersionCheck(): (reportCurrent: boolean) => void {
   const call = useServiceCall();
   return useCallback(
-    (reportCurrent: boolean) =>
+    (reportCurrent: boolean) => {
+      if (isWebBuild()) {
+        call(() => webBuildCheck(), { onAnswer: (outcome) => tellWebOutcome(outcome, reportCurrent) });
+        return;
+      }
       call(() => getVersionUpdateApi(requestOf('ver_update', { version_no: versionCode, os: versionOs })), {
         onAnswer: (answer) => tellOutcome(versionOutcomeOf(answer), reportCurrent),
-      }),
+      });
+    },
     [call],
   );
+}
+
+/**
+ * The web build's check (see `webBuild.ts`): no store's version concerns a web page, and a store's link
+ * would send an Android phone's browser to the App Store. A newer build is offered with the same words,
+ * and "确定" loads the page again; a page that cannot be compared says nothing.
+ */
+function tellWebOutcome(outcome: Awaited<ReturnType<typeof webBuildCheck>>, reportCurrent: boolean): void {
+  if (outcome === 'newer') {
+    Alert.alert('提示', '有新版本可以升级，是否前往升级版本？', [
+      { text: '取消', style: 'cancel' },
+      { text: '确定', onPress: reloadPage },
+    ]);
+  } else if (outcome === 'current' && reportCurrent) {
+    Alert.alert('提示', '您当前已是最新版本！', [{ text: '确定' }]);
+  }
 }

@@ -167,7 +167,9 @@ test('paging: the end of the list asks for the next page while there is one; a f
   await settle();
   expect(shownIds()).toEqual([]);
   expect(screen.queryByText('您还没有诊断记录')).toBeNull();
-  expect(screen.getByText('网络异常，点击重试')).toBeOnTheScreen();
+  // In the list, and as a toast where the user looks.
+  expect(screen.getByTestId('list-load-failed')).toHaveTextContent('网络异常，点击重试');
+  expect(screen.getByTestId('toast')).toHaveTextContent('网络异常，点击重试');
   fireEvent(screen.getByTestId('user-list'), 'momentumScrollBegin');
   fireEvent(screen.getByTestId('user-list'), 'endReached');
   await settle();

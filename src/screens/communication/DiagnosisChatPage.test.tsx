@@ -110,6 +110,13 @@ test('the thread in order, the newest at the bottom, each with a fresh 16-charac
   expect(second.map((m) => m._id).some((id) => first.some((m) => m._id === id))).toBe(false);
 });
 
+test('a message shows its text as typed: digits, addresses and mails are no links', async () => {
+  const text = '记录1535，请拨打8001或13800000000，见 https://clinic.example.com 或 a@b.cn';
+  await openChat(PATIENT, [{ id: EXPERT.phone, content: text, createtime: '2026-12-23 09:00:00' }]);
+  const message = screen.getByText(text);
+  expect(message.findAll((node) => typeof node.props.onPress === 'function')).toEqual([]);
+});
+
 test('a failed or refused load shows nothing', async () => {
   mocked.getChatDetailApi.mockRejectedValueOnce(undefined);
   await openApp(EXPERT);
@@ -161,7 +168,7 @@ describe('sending', () => {
   test.each([
     ['fails', () => mocked.postContentApi.mockRejectedValueOnce(undefined)],
     ['is refused', () => mocked.postContentApi.mockResolvedValueOnce({ code: 403, msg: 'no' })],
-  ])('a send that %s keeps the text and adds nothing; the next press sends again', async (_name, arrange) => {
+  ])('a send that %s keeps the text and adds nothing; the next press sends again', async (name, arrange) => {
     await openChat(PATIENT);
     arrange();
     type('还会痒吗');
@@ -169,11 +176,15 @@ describe('sending', () => {
     await flush();
     expect(shown()).toHaveLength(2);
     expect(screen.getByTestId('chat-input').props.value).toBe('还会痒吗');
+    // Not reaching the service is said at the input row; a refusal stays silent.
+    if (name === 'fails') expect(screen.getByText('网络异常，发送失败，请重试')).toBeOnTheScreen();
+    else expect(screen.queryByTestId('unsent-notice')).toBeNull();
     mocked.postContentApi.mockResolvedValueOnce({ code: 0 });
     send();
     await flush();
     expect(mocked.postContentApi).toHaveBeenCalledTimes(2);
     expect(shown()[0].text).toBe('还会痒吗');
+    expect(screen.queryByTestId('unsent-notice')).toBeNull();
   });
 
   test('a second press while the first send is out posts nothing more', async () => {

@@ -13,6 +13,7 @@ import { useAppSelector } from '../../app/store';
 import IconButton from '../../components/IconButton';
 import NavigationBar from '../../components/NavigationBar';
 import TextField from '../../components/TextField';
+import UnsentNotice from '../../components/UnsentNotice';
 import { colors, font, spacing, typeSize } from '../../components/tokens';
 import { getChatDetailApi, postContentApi } from '../../service/api';
 import { requestOf } from '../../service/contract';
@@ -42,8 +43,12 @@ const renderAvatar = ({ currentMessage, previousMessage }: { currentMessage?: Ch
 const AVATAR = { width: 36, height: 36, borderRadius: 18 };
 /** Times under the other side's bubbles, in a grey that reads at AA contrast on the bubble. */
 const TIME_COLOURS = { left: { color: colors.textDim, ...font(10) }, right: font(10) };
-/** The chat view's own sizes (16 for a message, 12 for a day), each with its line height. */
-const MESSAGE_TEXT = { textStyle: { left: font(16), right: font(16) } };
+/**
+ * The chat view's own sizes (16 for a message, 12 for a day), each with its line height. A message shows its
+ * text as typed: the view's own parsers would turn a record number or a time ("1535", "8001") into a dial link,
+ * and a tap on it would leave for the dialler.
+ */
+const MESSAGE_TEXT = { textStyle: { left: font(16), right: font(16) }, phone: false, email: false, url: false, hashtag: false, mention: false };
 const DAY_TEXT = { style: font(12) };
 const renderDay = (day: DayProps) => <Day {...day} textProps={DAY_TEXT} />;
 const BUBBLE_COLOURS = { right: { backgroundColor: colors.tint } };
@@ -55,6 +60,8 @@ const BUBBLE_FITS = { left: { flexShrink: 1 }, right: { flexShrink: 1 } };
  */
 export const CALENDAR = { sameDay: '[今天]', nextDay: 'M月D日', nextWeek: 'M月D日', lastDay: '[昨天]', lastWeek: 'M月D日', sameElse: 'M月D日' };
 
+const renderUnsent = () => <UnsentNotice />;
+
 export default function DiagnosisChatPage({ navigation, route }: PageProps<'DiagnosisChatPage'>) {
   const { item, doctor_id: doctorId, callback } = route.params;
   const userInfo = useAppSelector((state) => state.authStore.userInfo);
@@ -63,6 +70,8 @@ export default function DiagnosisChatPage({ navigation, route }: PageProps<'Diag
   const [messages, setMessages] = useState<ChatMessage[]>([]);
   const [content, setContent] = useState('');
   const sending = useRef(false);
+  // The last message did not reach the service: said above the input row, its text kept in the field.
+  const [unsent, setUnsent] = useState(false);
   const call = useServiceCall();
 
   const append = (added: ChatMessage[]) => {
@@ -101,6 +110,7 @@ export default function DiagnosisChatPage({ navigation, route }: PageProps<'Diag
     if (!message || message.text === '' || sending.current) return;
     // One post per message: a second press while this one is out is ignored.
     sending.current = true;
+    setUnsent(false);
     const request = requestOf('add_discuss', {
       diag_no: item.no,
       id: phone,
@@ -116,6 +126,7 @@ export default function DiagnosisChatPage({ navigation, route }: PageProps<'Diag
       },
       onFailure: () => {
         sending.current = false;
+        setUnsent(true);
       },
     });
   };
@@ -162,6 +173,7 @@ export default function DiagnosisChatPage({ navigation, route }: PageProps<'Diag
           onLongPressMessage={() => undefined}
           renderBubble={(bubble: BubbleProps<ChatMessage>) => <Bubble {...bubble} wrapperStyle={BUBBLE_COLOURS} containerStyle={BUBBLE_FITS} />}
           minInputToolbarHeight={INPUT_ROW_HEIGHT}
+          renderChatFooter={unsent ? renderUnsent : undefined}
           renderInputToolbar={(toolbar: ToolbarProps) => (
             <InputRow content={content} onChange={setContent} onSend={() => toolbar.onSend?.({ text: content }, false)} />
           )}

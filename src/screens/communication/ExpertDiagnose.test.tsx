@@ -175,7 +175,7 @@ describe('submitting', () => {
     expect(refusalText({ code: 400, msg: '参数错误：doc_res 不正确' }, typed)).toBe(text);
   });
 
-  test('a second press while a submission is out sends nothing more', async () => {
+  test('a second press while a submission is out sends nothing more; the button shows it waits until the answer', async () => {
     await openForm();
     fireEvent.changeText(field(), '湿疹');
     const answer = deferred<Awaited<ReturnType<typeof api.expertDiagnoiseApi>>>();
@@ -183,9 +183,11 @@ describe('submitting', () => {
     fireEvent.press(submitButton());
     fireEvent.press(submitButton());
     expect(mocked.expertDiagnoiseApi).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('diag-submit-busy')).toBeOnTheScreen();
     answer.resolve({ code: 0 });
     await settle();
     expect(alertSpy).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('diag-submit-busy')).toBeNull();
   });
 });
 

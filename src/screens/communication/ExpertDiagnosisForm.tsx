@@ -1,6 +1,7 @@
 import Picture from '../../components/Picture';
 import React, { useRef, useState } from 'react';
 import {
+  ActivityIndicator,
   FlatList,
   Modal,
   Pressable,
@@ -94,6 +95,12 @@ export default function ExpertDiagnosisForm({ variant, navigation, item, callbac
   const [pickerKey, setPickerKey] = useState(0);
   const [wheelValue, setWheelValue] = useState<string | undefined>(undefined);
   const submitting = useRef(false);
+  // Shown while the submission is out: the button's spinner.
+  const [waiting, setWaiting] = useState(false);
+  const settled = () => {
+    submitting.current = false;
+    setWaiting(false);
+  };
   const call = useServiceCall();
 
   useServiceLoad(
@@ -116,11 +123,12 @@ export default function ExpertDiagnosisForm({ variant, navigation, item, callbac
   const submit = () => {
     if (diagResult === '' || submitting.current) return;
     submitting.current = true;
+    setWaiting(true);
     const docRes = diagResult;
     const request = requestOf('dr', { no: detail.no, doc_res: docRes, doc_desc: diagDesc });
     call(() => expertDiagnoiseApi(request), {
       onAnswer: (answer) => {
-        submitting.current = false;
+        settled();
         if (answer?.code !== 0) {
           Alert.alert('提示', refusalText(answer, docRes), [{ text: '确定' }]);
           return;
@@ -137,7 +145,7 @@ export default function ExpertDiagnosisForm({ variant, navigation, item, callbac
         ]);
       },
       onFailure: () => {
-        submitting.current = false;
+        settled();
         Alert.alert('提示', SUBMIT_FAILED, [{ text: '确定' }]);
       },
     });
@@ -192,9 +200,10 @@ export default function ExpertDiagnosisForm({ variant, navigation, item, callbac
           disabled={!canSubmit}
           onPress={submit}
           accessibilityRole="button"
-          accessibilityState={{ disabled: !canSubmit }}
+          accessibilityState={waiting ? { disabled: !canSubmit, busy: true } : { disabled: !canSubmit }}
           testID="diag-submit"
         >
+          {waiting ? <ActivityIndicator size="small" color={colors.onTint} style={styles.submitSpinner} testID="diag-submit-busy" /> : null}
           <Text style={styles.submitText}>提交</Text>
         </TouchableOpacity>
       </ScrollView>
@@ -305,9 +314,11 @@ const styles = StyleSheet.create({
     borderRadius: 22,
     marginTop: spacing.xl,
     marginHorizontal: 40,
+    flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
   },
+  submitSpinner: { marginRight: 6 },
   submitText: { color: colors.onTint, ...font(typeSize.heading) },
   panel: { position: 'absolute', borderWidth: 1, borderColor: colors.hairline, backgroundColor: colors.surface },
   panelRow: { height: 50, paddingLeft: 40, justifyContent: 'center' },

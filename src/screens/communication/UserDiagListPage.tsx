@@ -86,20 +86,24 @@ export default function UserDiagListPage({ navigation, route }: PageProps<'UserD
         rightText="诊断"
         onRightPress={openAddDiagnosis}
       />
-      <RefreshListView
-        {...list.listProps}
-        renderItem={(record) => <UserDiagListItem item={diagRowOf(record)} onPress={() => openChat(record)} />}
-        refreshing={false}
-        onRefresh={() => list.load(false)}
-        renderSeparator={() => <CommonSeparator />}
-        renderHolder={() => <ListHolder isLoading={list.isLoading} emptyText={EMPTY_TEXT} />}
-        testID="user-diag-list"
-      />
-      {list.isLoading ? <LoadingOverlay /> : null}
+      {/* The busy layer leaves the bar's back usable. */}
+      <View style={styles.body}>
+        <RefreshListView
+          {...list.listProps}
+          renderItem={(record) => <UserDiagListItem item={diagRowOf(record)} onPress={() => openChat(record)} />}
+          refreshing={false}
+          onRefresh={() => list.load(false)}
+          renderSeparator={() => <CommonSeparator />}
+          renderHolder={() => <ListHolder isLoading={list.isLoading} emptyText={EMPTY_TEXT} />}
+          testID="user-diag-list"
+        />
+        {list.isLoading ? <LoadingOverlay /> : null}
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.surface },
+  body: { flex: 1 },
 });

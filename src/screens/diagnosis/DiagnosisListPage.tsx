@@ -36,7 +36,7 @@ export default function DiagnosisListPage({ navigation, route }: PageProps<'Diag
     <View style={styles.page}>
       <View style={styles.detail}>
         {records.length > 0 ? (
-          <DiagnosisDetail key={currentIndex} navigation={navigation} item={{ no: records[currentIndex] }} />
+          <DiagnosisDetail key={currentIndex} navigation={navigation} item={{ no: records[currentIndex] }} openAtEnd />
         ) : null}
       </View>
       <View style={[styles.bar, { height: BAR_HEIGHT + insets.bottom, paddingBottom: insets.bottom }]} testID="pager-bar">

@@ -78,15 +78,19 @@ export default function DiagnosisResultPage({ navigation, route }: PageProps<'Di
   return (
     <View style={styles.page}>
       <NavigationBar navigation={navigation} navTitle="诊断结果" onLeftPress={goBack} />
-      {diagResult.map((entry, index) => (
-        <SkinDiseaseItem key={`${index}-${entry.name}`} name={entry.name} prob={entry.prob} />
-      ))}
-      {answer ? <ResultNotice count={diagResult.length} quality={answer.quality} onAsk={askExpert} /> : null}
-      {isLoading ? <LoadingOverlay /> : null}
+      {/* The busy layer covers what it waits for, not the bar: back stays usable during a slow upload. */}
+      <View style={styles.body}>
+        {diagResult.map((entry, index) => (
+          <SkinDiseaseItem key={`${index}-${entry.name}`} name={entry.name} prob={entry.prob} />
+        ))}
+        {answer ? <ResultNotice count={diagResult.length} quality={answer.quality} onAsk={askExpert} /> : null}
+        {isLoading ? <LoadingOverlay /> : null}
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.surfaceMuted },
+  body: { flex: 1 },
 });

@@ -3,7 +3,7 @@
  * service operations answer recorded answers.
  */
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { type AlertButton, Alert as NativeAlert } from 'react-native';
+import { type AlertButton, FlatList, Alert as NativeAlert } from 'react-native';
 
 import * as api from '../../service/api';
 import type { RecordEntry } from '../../service/contract';
@@ -44,6 +44,17 @@ function lastAlert() {
 }
 
 describe('DiagnosisListPage', () => {
+  test('opens on the thread\'s end, where the new reply is, once it is in; the record page opens at its top', async () => {
+    const scrollToOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => undefined);
+    await openApp();
+    await openPage('DiagnosisDetailPage', { item: { no: 12 } });
+    expect(scrollToOffset).not.toHaveBeenCalled();
+    await openPage('DiagnosisListPage', { records: [12] });
+    expect(screen.getAllByText('记录12').length).toBeGreaterThan(0);
+    expect(scrollToOffset).toHaveBeenCalled();
+    scrollToOffset.mockRestore();
+  });
+
   test('[12, 15, 20]: opens on 12 at 1/3, steps to 20 at 3/3, stops at the end; each record loaded afresh', async () => {
     await openApp();
     await openPage('DiagnosisListPage', { records: [12, 15, 20] });

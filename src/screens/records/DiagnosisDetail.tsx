@@ -19,6 +19,7 @@ import { authOf, isExpert, roleOf } from '../../state/authStore';
 import PushBridge from '../../state/PushBridge';
 import MessageInputBar from './MessageInputBar';
 import RecordSummary from './RecordSummary';
+import ReplyAlertOffer from './ReplyAlertOffer';
 
 export const MESSAGE_MAX_LENGTH = 30;
 const KEYBOARD_MOVE_MS = 200;
@@ -35,6 +36,8 @@ export interface DiagnosisDetailProps {
   item: RecordEntry;
   /** Called when the user leaves by the bar's back control. */
   callback?: Callback;
+  /** Shows the thread's end once it is in (the pager opens on a new reply, which is the newest entry). */
+  openAtEnd?: boolean;
 }
 
 /**
@@ -42,12 +45,19 @@ export interface DiagnosisDetailProps {
  * to it. It is a page of its own (the record lists open it) and the body of
  * the record pager, which shows one record at a time.
  */
-export default function DiagnosisDetail({ navigation, item, callback }: DiagnosisDetailProps) {
+export default function DiagnosisDetail({ navigation, item, callback, openAtEnd = false }: DiagnosisDetailProps) {
   const user = useAppSelector((state) => state.authStore.userInfo);
   const expert = isExpert(user);
   const call = useServiceCall();
   const [detail, setDetail] = useState<RecordEntry>(item);
   const [posted, setPosted] = useState<number | undefined>(undefined);
+  // Each new value brings the thread's end into view: a question posted, the pager's first load.
+  const [toEnd, setToEnd] = useState<number | undefined>(undefined);
+  const bringEnd = () => setToEnd((count) => (count ?? 0) + 1);
+  // The thread has been in once: from then on, entries that arrive are followed or marked.
+  const [loaded, setLoaded] = useState(false);
+  // The last post did not reach the service (its text is back in the bar).
+  const [unsent, setUnsent] = useState(false);
   // On iOS the keyboard would cover the text bar: it is lifted by the keyboard's height.
   const lift = useKeyboardLift({ durationMs: KEYBOARD_MOVE_MS, moment: 'did' });
   const shownNo = useRef(item.no);
@@ -68,6 +78,10 @@ export default function DiagnosisDetail({ navigation, item, callback }: Diagnosi
     onAnswer: (answer, { applied }) => {
       const record = answer?.data?.details?.one_detail;
       if (applied && record && typeof record === 'object') setDetail(record);
+      if (applied && !loaded) {
+        setLoaded(true);
+        if (openAtEnd) bringEnd();
+      }
     },
     navigation,
   });
@@ -96,6 +110,7 @@ export default function DiagnosisDetail({ navigation, item, callback }: Diagnosi
   /** Posts a question or reply; tells the text bar whether it was taken (a text that was not is given back). */
   const post = (content: string): Promise<boolean> | undefined => {
     if (!content) return undefined;
+    setUnsent(false);
     return new Promise((taken) => {
       call(
         () =>
@@ -110,6 +125,7 @@ export default function DiagnosisDetail({ navigation, item, callback }: Diagnosi
                 onPress: () => {
                   // The new question is the thread's newest: the list keeps its end in view while it reloads.
                   setPosted((count) => (count ?? 0) + 1);
+                  bringEnd();
                   reload();
                 },
               },
@@ -117,6 +133,7 @@ export default function DiagnosisDetail({ navigation, item, callback }: Diagnosi
           },
           onFailure: (failure) => {
             taken(false);
+            setUnsent(true);
             // An error answer is reported without words; no answer at all is not reported.
             if (failure.kind === 'error-answer') Alert.alert('提示');
           },
@@ -142,39 +159,46 @@ export default function DiagnosisDetail({ navigation, item, callback }: Diagnosi
         rightText="诊断"
         onRightPress={diagnose}
       />
-      <RefreshListView
-        testID="thread-list"
-        {...thread.listProps}
-        followEnd={posted}
-        refreshing={false}
-        renderSeparator={CommonSeparator}
-        renderHeader={() => (
-          <>
-            <RecordSummary record={detail} />
-            <CommonSeparator />
-          </>
-        )}
-        renderHolder={() => <ListHolder isLoading={thread.isLoading} emptyText="您还没有互动记录" marginTop={50} />}
-        renderItem={(entry) => (
-          <View style={styles.entry} testID="thread-entry">
-            <View style={styles.entryHead}>
-              <Text style={styles.label}>{threadLabel(entry, expert)}</Text>
-              <Text style={styles.time}>{entry.createtime}</Text>
+      {/* The busy layer leaves the bar's back usable. */}
+      <View style={styles.body}>
+        <RefreshListView
+          testID="thread-list"
+          {...thread.listProps}
+          followEnd={toEnd}
+          keepEndInView={loaded}
+          refreshing={false}
+          renderSeparator={CommonSeparator}
+          renderHeader={() => (
+            <>
+              <RecordSummary record={detail} />
+              <CommonSeparator />
+            </>
+          )}
+          renderHolder={() => <ListHolder isLoading={thread.isLoading} emptyText="您还没有互动记录" marginTop={50} />}
+          renderItem={(entry) => (
+            <View style={styles.entry} testID="thread-entry">
+              <View style={styles.entryHead}>
+                <Text style={styles.label}>{threadLabel(entry, expert)}</Text>
+                <Text style={styles.time}>{entry.createtime}</Text>
+              </View>
+              <Text style={styles.content}>{entry.content}</Text>
             </View>
-            <Text style={styles.content}>{entry.content}</Text>
-          </View>
-        )}
-      />
-      <Animated.View style={{ transform: [{ translateY: lift }] }}>
-        <MessageInputBar placeholder="请输入您的问题或意见" maxLength={MESSAGE_MAX_LENGTH} onSendPress={post} />
-      </Animated.View>
-      {thread.isLoading ? <LoadingOverlay /> : null}
+          )}
+        />
+        <Animated.View style={{ transform: [{ translateY: lift }] }}>
+          {/* After the patient's first question here: notifications of the answer, offered once. */}
+          <ReplyAlertOffer asked={!expert && (posted ?? 0) > 0} />
+          <MessageInputBar placeholder="请输入您的问题或意见" maxLength={MESSAGE_MAX_LENGTH} onSendPress={post} unsent={unsent} />
+        </Animated.View>
+        {thread.isLoading ? <LoadingOverlay /> : null}
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.surface },
+  body: { flex: 1 },
   entry: { paddingHorizontal: spacing.sm, paddingTop: spacing.sm },
   entryHead: { flexDirection: 'row', alignItems: 'center' },
   label: { ...font(typeSize.small), fontWeight: 'bold', color: colors.textStrong },

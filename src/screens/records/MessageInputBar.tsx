@@ -3,6 +3,7 @@ import { Platform, StyleSheet, type TextInput, View } from 'react-native';
 
 import IconButton from '../../components/IconButton';
 import TextField from '../../components/TextField';
+import UnsentNotice from '../../components/UnsentNotice';
 import { colors, spacing, typeSize } from '../../components/tokens';
 
 export interface MessageInputBarProps {
@@ -15,6 +16,8 @@ export interface MessageInputBarProps {
    * put back, unless something new has been typed meanwhile.
    */
   onSendPress?: (text: string) => Promise<boolean> | void;
+  /** The last text did not reach the service: said above the bar until the next send. */
+  unsent?: boolean;
 }
 
 /**
@@ -25,7 +28,7 @@ export interface MessageInputBarProps {
  * then clears the field directly, and a text given back comes as the first
  * text of a fresh field.
  */
-export default function MessageInputBar({ placeholder = '请输入', maxLength = 30, onSendPress }: MessageInputBarProps) {
+export default function MessageInputBar({ placeholder = '请输入', maxLength = 30, onSendPress, unsent = false }: MessageInputBarProps) {
   const ios = Platform.OS === 'ios';
   const [text, setText] = useState('');
   const typed = useRef('');
@@ -58,29 +61,32 @@ export default function MessageInputBar({ placeholder = '请输入', maxLength =
   };
 
   return (
-    <View style={styles.bar} testID="message-input-bar">
-      <TextField
-        key={restored.key}
-        defaultValue={ios ? restored.text : undefined}
-        ref={field}
-        style={styles.field}
-        placeholder={placeholder}
-        maxLength={maxLength}
-        value={ios ? undefined : text}
-        onChangeText={change}
-        onSubmitEditing={send}
-        returnKeyType="send"
-        testID="message-input"
-      />
-      <IconButton
-        iconName="send-o"
-        size={22}
-        color={colors.iconMuted}
-        onIconPress={send}
-        style={styles.send}
-        testID="message-send"
-        accessibilityLabel="发送"
-      />
+    <View>
+      {unsent ? <UnsentNotice /> : null}
+      <View style={styles.bar} testID="message-input-bar">
+        <TextField
+          key={restored.key}
+          defaultValue={ios ? restored.text : undefined}
+          ref={field}
+          style={styles.field}
+          placeholder={placeholder}
+          maxLength={maxLength}
+          value={ios ? undefined : text}
+          onChangeText={change}
+          onSubmitEditing={send}
+          returnKeyType="send"
+          testID="message-input"
+        />
+        <IconButton
+          iconName="send-o"
+          size={22}
+          color={colors.iconMuted}
+          onIconPress={send}
+          style={styles.send}
+          testID="message-send"
+          accessibilityLabel="发送"
+        />
+      </View>
     </View>
   );
 }

@@ -227,16 +227,17 @@ describe('DiagnosisDetailPage', () => {
     });
 
     test.each([
-      ['a refusal (another code) shows nothing', () => mocked.postContentApi.mockResolvedValue({ code: 403, msg: '无权访问' } as never), undefined],
-      ['no answer at all shows nothing', () => mocked.postContentApi.mockRejectedValue(undefined), undefined],
-      ['an error answer shows the alert without words', () => mocked.postContentApi.mockRejectedValue('<html>502</html>'), true],
-    ])('%s, and the text comes back into the bar', async (_name, arrange, wordless) => {
+      ['a refusal (another code) shows nothing', () => mocked.postContentApi.mockResolvedValue({ code: 403, msg: '无权访问' } as never), undefined, false],
+      ['no answer at all is said at the bar', () => mocked.postContentApi.mockRejectedValue(undefined), undefined, true],
+      ['an error answer shows the alert without words, and is said at the bar', () => mocked.postContentApi.mockRejectedValue('<html>502</html>'), true, true],
+    ])('%s, and the text comes back into the bar', async (_name, arrange, wordless, unsent) => {
       arrange();
       await openDetail();
       type('问题');
       send();
       await settle();
       expect(screen.getByTestId('message-input').props.defaultValue).toBe('问题');
+      expect(screen.queryByText('网络异常，发送失败，请重试') !== null).toBe(unsent);
       expect(alerts).toHaveBeenCalledTimes(wordless ? 1 : 0);
       // Only a title: no message, the platform's own button.
       if (wordless) expect(lastAlert()).toEqual(expect.objectContaining({ title: '提示', message: undefined, buttons: undefined }));

@@ -123,6 +123,10 @@ const styles = StyleSheet.create({
     height: 40,
     borderRadius: 4,
     backgroundColor: colors.surface,
+    // The last frame may be as light as the button: an outline and a shadow keep it apart from any frame.
+    borderWidth: 1,
+    borderColor: colors.hairline,
+    boxShadow: [{ offsetX: 0, offsetY: 1, blurRadius: 6, color: colors.scrim }],
     alignItems: 'center',
     justifyContent: 'center',
   },
