@@ -69,12 +69,17 @@ if (parts.includes('web')) {
     const slow = web.firstTextThrottled;
     row('first app text, Chromium 390×844', ms(plain.ours), ms(plain.blank), times(plain.ours / plain.blank), '≤ 1.5×', plain.ours <= 1.5 * plain.blank);
     row('same, 4× CPU throttling', ms(slow.ours), ms(slow.blank), times(slow.ours / slow.blank), '≤ 1.5×', slow.ours <= 1.5 * slow.blank);
+    const { picture, prompt } = web.slowPhone;
+    row('agreement prompt of a first start, slow phone (4× CPU, 150 ms, 1.6 Mbit/s)', ms(prompt), `${ms(picture)} + 3000 ms (the boot picture drawn)`, times(prompt / (picture + 3000)), '≤ 3300 ms', prompt <= 3300);
+    const lcp = web.slowPhoneLcp;
+    row('largest contentful paint, same slow phone, throttled for real (Chromium\'s own)', ms(lcp.ours), `${ms(lcp.blank)} (blank Expo app)`, times(lcp.ours / lcp.blank), '', undefined);
   } else {
     notes.push(`First-text timing not run: ${web.browserMissing}`);
   }
   if (web.lighthouse) {
     const { ours: lo, blank: lb } = web.lighthouse;
     row('Lighthouse mobile LCP', ms(lo.lcp), `${ms(lb.lcp)} (blank Expo app)`, times(lo.lcp / lb.lcp), '≤ 1.2×', lo.lcp <= 1.2 * lb.lcp);
+    row('Lighthouse mobile TTI', ms(lo.tti), `${ms(lb.tti)} (blank Expo app)`, times(lo.tti / lb.tti), '≤ 1.3×', lo.tti <= 1.3 * lb.tti);
     // The blank app blocks for a few ms; a zero would make any ratio infinite.
     row('Lighthouse mobile TBT', ms(lo.tbt), `${ms(lb.tbt)} (blank Expo app)`, times(lo.tbt / Math.max(lb.tbt, 1)), '≤ 2×', lo.tbt <= 2 * Math.max(lb.tbt, 1));
     if (lo.lcpElement) notes.push(`Lighthouse's largest contentful paint in ours: ${lo.lcpElement}`);

@@ -1,7 +1,8 @@
 /**
  * The web figures: the first page's JavaScript, the time to the first text of
  * the app in a phone-sized headless Chromium (with and without 4× CPU
- * throttling), Lighthouse's mobile LCP and TBT, and how the service sends the build; each next to the blank
+ * throttling), when a first start on a slow phone shows the agreement prompt (bench/slowPhone.mjs),
+ * Lighthouse's mobile LCP, TTI and TBT, and how the service sends the build; each next to the blank
  * Expo app of the same SDK (bench/blank-app), exported in the same run as a
  * new Expo project is by default, and served by the same service.
  */
@@ -15,6 +16,7 @@ import { startService } from '../e2e/lib/service.mjs';
 import { exportWeb } from '../scripts/exportWeb.mjs';
 import { firstScripts, webBundleSize } from '../scripts/web-bundle.mjs';
 import { lighthouseBoth } from './lighthouse.mjs';
+import { slowPhoneLcp, slowPhoneStart } from './slowPhone.mjs';
 import { median } from './stats.mjs';
 
 const BENCH = path.dirname(fileURLToPath(import.meta.url));
@@ -116,6 +118,8 @@ export async function benchWeb() {
     browser = await launchBrowser(found.path);
     result.firstText = await firstTexts(browser, `${ours.url}/`, `${blank.url}/`, 1);
     result.firstTextThrottled = await firstTexts(browser, `${ours.url}/`, `${blank.url}/`, 4);
+    result.slowPhone = await slowPhoneStart(browser, `${ours.url}/`);
+    result.slowPhoneLcp = await slowPhoneLcp(browser, `${ours.url}/`, `${blank.url}/`);
     await browser.close();
     browser = undefined;
     try {

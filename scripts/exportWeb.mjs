@@ -45,12 +45,15 @@ export function precompress(dir) {
 const BOOT_PICTURE = /^cover\.[0-9a-f]+\.png$/;
 
 /**
- * Puts the boot picture into index.html: preloaded at high priority, and drawn as a plain <img> in the page
- * itself (`#boot-picture`, laid out by index.html's style where the boot view draws it), so that it shows as
- * soon as it has arrived, before any script has run. The boot view takes it over once its own copy is drawn
- * (src/screens/startup/BootView.tsx). Returns its address, or undefined when the export has no such picture.
+ * Puts the boot picture into index.html, drawn as a plain <img> in the page itself (`#boot-picture`, laid
+ * out by index.html's style where the boot view draws it), so that it shows before any script has run.
+ * Its bytes are written into the page (a data: address, a dozen KB): the picture then arrives with the page
+ * rather than a round trip after it, which on a slow phone's network is 150 ms and more of the boot view's
+ * 3 s. The file itself is preloaded for the boot view, which takes over once its own copy is drawn
+ * (src/screens/startup/BootView.tsx). Returns the file's address, or undefined when the export has no
+ * such picture.
  */
-export function preloadBootPicture(dir) {
+export function putBootPicture(dir) {
   const imagesDir = path.join(dir, 'assets', 'assets', 'images');
   let name;
   try {
@@ -60,11 +63,12 @@ export function preloadBootPicture(dir) {
   }
   if (!name) return undefined;
   const href = `/assets/assets/images/${name}`;
+  const inPage = `data:image/png;base64,${readFileSync(path.join(imagesDir, name)).toString('base64')}`;
   const indexFile = path.join(dir, 'index.html');
   let html = readFileSync(indexFile, 'utf8');
   const link = `<link rel="preload" as="image" href="${href}" fetchpriority="high" />`;
   if (!html.includes(link)) html = html.replace('</head>', `${link}</head>`);
-  const picture = `<div id="boot-picture" aria-hidden="true"><div class="frame"><img src="${href}" width="200" height="200" alt="" fetchpriority="high" decoding="sync" /></div><div class="lines"></div></div>`;
+  const picture = `<div id="boot-picture" aria-hidden="true"><div class="frame"><img src="${inPage}" width="200" height="200" alt="" decoding="sync" /></div><div class="lines"></div></div>`;
   if (!html.includes('id="boot-picture"')) html = html.replace('<div id="root"></div>', `<div id="root"></div>${picture}`);
   writeFileSync(indexFile, html);
   return href;
@@ -147,7 +151,7 @@ export async function exportWeb(outDir, { projectDir = root, stdio = 'inherit', 
   });
   if (status !== 0) return false;
   if (path.resolve(projectDir) === root) {
-    preloadBootPicture(path.resolve(outDir));
+    putBootPicture(path.resolve(outDir));
     deferSharedScript(path.resolve(outDir));
   }
   fillServiceWorker(path.resolve(outDir));

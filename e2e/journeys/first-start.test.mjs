@@ -255,3 +255,42 @@ test('the page draws the boot picture before any script, where the boot view the
   await context.close();
   assert.deepEqual(app.problems, [], 'the page raised no errors');
 });
+
+test('the boot view\'s 3 s count from the moment the page draws its picture, not from when the app\'s first script runs', { timeout: 60_000 }, async () => {
+  const { context, page } = await app.newPhone();
+  // The browser's own paint time of the page's picture, and the first frame with the prompt.
+  await context.addInitScript(() => {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        if (window.__picturePainted === undefined && entry.element?.closest('#boot-picture')) window.__picturePainted = entry.renderTime || entry.loadTime;
+      }
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+    new MutationObserver(() => {
+      if (window.__promptSeen || !document.querySelector('[data-testid="agreement-prompt"]')) return;
+      window.__promptSeen = true;
+      requestAnimationFrame(() => (window.__prompt = performance.now()));
+    }).observe(document, { subtree: true, childList: true });
+  });
+  // The app's first script comes 2 s after the page, as on a slow network: counted from its run, the
+  // prompt would come 5 s after the picture.
+  const SCRIPT_LATE_MS = 2000;
+  await context.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/, async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, SCRIPT_LATE_MS));
+    await route.continue();
+  });
+  await page.goto(app.service.url);
+  await page.getByTestId('agreement-prompt').waitFor({ timeout: 15_000 });
+  await page.waitForFunction(() => window.__prompt !== undefined);
+  const { picture, recorded, prompt, script } = await page.evaluate(() => ({
+    picture: window.__picturePainted,
+    recorded: window.__bootPictureDrawnAt - performance.timeOrigin,
+    prompt: window.__prompt,
+    script: performance.getEntriesByType('resource').find((entry) => /\/index-[0-9a-f]+\.js$/.test(entry.name))?.responseEnd,
+  }));
+  assert.ok(picture < 1000 && script >= SCRIPT_LATE_MS, `the picture is drawn (${picture} ms) long before the script arrives (${script} ms)`);
+  const stood = prompt - picture;
+  assert.ok(stood >= 2950 && stood < 3000 + SCRIPT_LATE_MS / 2, `the prompt comes 3 s after the picture was drawn (after ${Math.round(stood)} ms; the script arrived at ${Math.round(script)} ms)`);
+  assert.ok(Math.abs(recorded - picture) < 100, `the page notes the picture's draw (${Math.round(recorded)} ms) when the browser paints it (${Math.round(picture)} ms)`);
+  await context.close();
+  assert.deepEqual(app.problems, [], 'the page raised no errors (its inline script is allowed by the policy)');
+});

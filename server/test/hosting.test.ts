@@ -1,6 +1,7 @@
 /** Web hosting, media, start-up and graceful shutdown. */
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -164,6 +165,21 @@ describe('security headers', () => {
       } finally {
         await t.close();
       }
+    }
+  });
+
+  test('the inline scripts of the build\'s index.html run by their hashes, and no other inline script', async () => {
+    const web = mkdtempSync(path.join(tmpdir(), 'kestrova-web-'));
+    const code = '\n  window.noted = Date.now();\n';
+    writeFileSync(path.join(web, 'index.html'), `<!doctype html><div id="root"></div><script>${code}</script><script src="/app.js" defer></script>`);
+    const t = await startService({ env: { WEB_DIR: web } });
+    try {
+      const csp = (await fetch(`${t.base}/`)).headers.get('content-security-policy') ?? '';
+      const hash = createHash('sha256').update(code).digest('base64');
+      assert.ok(csp.split(';').includes(`script-src 'self' 'sha256-${hash}'`), csp);
+    } finally {
+      await t.close();
+      rmSync(web, { recursive: true, force: true });
     }
   });
 });

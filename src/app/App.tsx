@@ -13,7 +13,7 @@ import PushBridge from '../state/PushBridge';
 import Toast, { ToastHost } from '../platform/Toast';
 import AppInfo from './AppInfo';
 import AppNavigator from './AppNavigator';
-import AppRoot from './AppRoot';
+import AppRoot, { INITIAL_SAFE_AREA } from './AppRoot';
 import { decideBackPress, EXIT_TOAST } from './backKey';
 import { navigationRef } from './navigationRef';
 import { followSignedOut } from './signedOut';
@@ -65,7 +65,7 @@ export default function App({ store: given }: AppProps) {
 
   return (
     <AppRoot>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={INITIAL_SAFE_AREA}>
         <Provider store={store}>
           {/* The browser's tab keeps the app's name rather than showing the route names. */}
           <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => AppInfo.displayName }}>

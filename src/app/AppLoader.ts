@@ -22,11 +22,21 @@ export interface LoadedApp {
   warmPages: () => () => void;
 }
 
-/** The app's modules in the order they build on each other: the store, the navigation, the first page, the app. */
+/**
+ * The app's modules in the order they build on each other: the store's libraries and the store, the
+ * navigation, the first page, the app. Each step is short enough (well under 50 ms on a slow phone) that
+ * a tap or a frame never waits long behind it.
+ */
 export default async function loadApp(): Promise<LoadedApp> {
+  require('@reduxjs/toolkit');
+  await nextTask();
+  require('react-redux');
+  await nextTask();
   require('./store');
   await nextTask();
   require('@react-navigation/native');
+  await nextTask();
+  require('react-native-screens');
   await nextTask();
   require('@react-navigation/stack');
   await nextTask();

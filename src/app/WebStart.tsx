@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { startTransition, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { bootPageStyle, bootTimeLeft, BootView, noteBootShown, onAppBootViewDrawn } from '../screens/startup/BootView';
@@ -26,6 +26,15 @@ function pageDrawn(): Promise<void> {
     if (document.readyState === 'complete') afterFrame();
     else window.addEventListener('load', afterFrame, { once: true });
   });
+}
+
+/**
+ * When the page itself first drew the boot picture (index.html notes it, before any of the app's scripts
+ * has run), if it has: the boot view's time counts from then.
+ */
+function pictureDrawnAt(): number | undefined {
+  const at = (window as { __bootPictureDrawnAt?: unknown }).__bootPictureDrawnAt;
+  return typeof at === 'number' && Number.isFinite(at) ? at : undefined;
 }
 
 /**
@@ -71,14 +80,20 @@ export default function WebStart() {
   const App = loaded?.App;
   const [covering, setCovering] = useState(true);
   useEffect(() => {
-    noteBootShown();
     let open = true;
     pageDrawn()
-      .then(loadSharedScript)
+      .then(() => {
+        // The boot view has stood since the page drew its picture; a page that drew none (the picture
+        // failed, or the development server's page has none) shows it from now.
+        noteBootShown(pictureDrawnAt() ?? Date.now());
+        return loadSharedScript();
+      })
       .then(() => import('./AppLoader'))
       .then((module) => module.default())
       .then((app) => {
-        if (open) setLoaded(app);
+        // Drawn as a transition: React draws the app in slices between which the page stays responsive,
+        // not in one long task, while the boot view stays over it.
+        if (open) startTransition(() => setLoaded(app));
         registerServiceWorker();
       })
       // Without a network and without a kept copy the boot view stays, under the notice that says so.

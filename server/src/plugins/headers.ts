@@ -1,6 +1,7 @@
 /**
  * The security headers of every answer, by helmet: a content
- * security policy that the web build keeps to (its scripts, fonts and
+ * security policy that the web build keeps to (its scripts, with the inline
+ * ones of its index.html by their hashes, fonts and
  * pictures from the service itself; pictures and media also from PUBLIC_URL's
  * origin, which the picture addresses start with; the style rules that
  * react-native-web and the page itself write inline), no framing by any page
@@ -9,7 +10,7 @@
  * address the page names. Served on plain http (a phone on the LAN during
  * development) the page keeps its http addresses: neither is sent there.
  *
- * The headers depend on the settings only, so helmet's middleware runs once, at start, and the
+ * The headers depend on the settings (and the build's index.html) only, so helmet's middleware runs once, at start, and the
  * headers it sets are kept; each answer then only has them set.
  *
  * No answer that names a person stays in a cache: the operations at /skin/ and the console's API
@@ -19,7 +20,10 @@
  * picture, an answer. Not its storage: the app removes the signed-in user itself, and keeps the
  * version whose terms were accepted across a sign-out, as it does on the phones.
  */
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
@@ -52,6 +56,24 @@ function signedOut(body: unknown, payload: unknown): boolean {
   }
 }
 
+/** A script written out in a page, not loaded from an address. */
+const INLINE_SCRIPT = /<script(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi;
+
+/**
+ * The hashes of the inline scripts of the web build's index.html, as it is at start: the only scripts
+ * the policy lets run other than the build's own files. None without a build.
+ */
+export function inlineScriptHashes(webDir: string): string[] {
+  let html: string;
+  try {
+    html = readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  } catch {
+    return [];
+  }
+  const hashes = [...html.matchAll(INLINE_SCRIPT)].map(([, code]) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`);
+  return [...new Set(hashes)];
+}
+
 type Middleware = (request: IncomingMessage, response: ServerResponse, next: (error?: unknown) => void) => void;
 
 /** The headers a middleware sets on an answer that has none yet, in its order. */
@@ -78,7 +100,7 @@ function headersOf(middleware: Middleware): [string, string | number | readonly 
 
 export default fp(
   async (app: FastifyInstance) => {
-    const { publicUrl } = app.services.settings;
+    const { publicUrl, webDir } = app.services.settings;
     const https = publicUrl?.startsWith('https://') ?? false;
     const own = publicUrl ? [new URL(publicUrl).origin] : [];
     const securityHeaders = helmet({
@@ -86,7 +108,7 @@ export default fp(
         useDefaults: false,
         directives: {
           defaultSrc: ["'self'"],
-          scriptSrc: ["'self'"],
+          scriptSrc: ["'self'", ...inlineScriptHashes(webDir)],
           styleSrc: ["'self'", "'unsafe-inline'"],
           imgSrc: ["'self'", 'data:', 'blob:', ...own],
           mediaSrc: ["'self'", 'blob:', ...own],

@@ -17,8 +17,10 @@ const BOOT_LINES = IOS ? ['Ostravel', 'Quelmira'] : ['欢迎来到名医Tovian',
 let shownAt: number | undefined;
 
 /**
- * Marks the boot view as shown now, unless it already was. The web build draws it before the rest of
- * the app has loaded; the start page then keeps it for what is left of `BOOT_MS`, not for `BOOT_MS` again.
+ * Marks the boot view as shown at `now`, unless it already was. The web build draws it before the rest
+ * of the app has loaded (the page itself draws its picture first, src/app/WebStart.tsx); the start page
+ * then keeps it for what is left of `BOOT_MS`, not for `BOOT_MS` again. The phones mark nothing: there
+ * the start page shows it for the whole `BOOT_MS`.
  */
 export function noteBootShown(now = Date.now()) {
   shownAt ??= now;
