@@ -118,11 +118,13 @@ test('lists: a failed load retries, a pull reloads, a short list fills the scree
 
   // Offline while rows are shown: they stay, the failure shows above them, where the tab press looks, and as a toast.
   await patient.context().setOffline(true);
+  // The toast shows for 2 s from the failure, which may pass while the tab's page is checked: watched from the press.
+  const toast = patient.getByTestId('toast').filter({ hasText: '网络异常，点击重试' }).waitFor();
   await openTab(patient, '诊断记录');
   await failed.waitFor();
   assert.ok((await rows.count()) >= 1, 'the rows stay');
   assert.ok((await failed.boundingBox()).y < (await rows.first().boundingBox()).y, 'the failure is said above the rows');
-  await patient.getByTestId('toast').filter({ hasText: '网络异常，点击重试' }).waitFor();
+  await toast;
   await patient.context().setOffline(false);
   await failed.click();
   await failed.waitFor({ state: 'hidden' });
