@@ -414,6 +414,11 @@ export interface ClinicFigures {
     good: number;
     issues: Record<QualityIssue, number>;
   };
+  /**
+   * The spots patients follow, as they are now (whatever the period): every spot, those with two
+   * pictures or more (followed over time), those with a reminder on (kept). Absent: not counted.
+   */
+  spots?: { spots: number; followed: number; reminders: number };
 }
 
 /** The rate of a count, as the console shows it: "—" for none of none. */
