@@ -140,7 +140,7 @@ describe('spots', () => {
     }
     const renamed = await p.device.op('spot_edit', { spot_id: (await p.device.op('spot_list', {})).data.spots[0].spot_id, side: 'back', x: 0, y: 1, name: '  右肩  ' });
     assert.deepEqual([renamed.data.spot.side, renamed.data.spot.x, renamed.data.spot.y, renamed.data.spot.name], ['back', 0, 1, '右肩']);
-    assert.match(String((await p.device.op('spot_remind', { spot_id: renamed.data.spot.spot_id, months: 2 })).msg), /参数错误/);
+    assert.match(String((await p.device.op('spot_remind', { spot_id: renamed.data.spot.spot_id, months: 2 as never })).msg), /参数错误/);
   });
 
   test('deleting a spot keeps its records unless asked; deleting a record takes it out of its spot; the account takes every spot', async () => {
