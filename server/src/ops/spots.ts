@@ -51,7 +51,6 @@ export function spotEntry(spot: Spot): SpotEntry {
 function placeOf(data: { side: string; x: number; y: number; name?: string }): SpotPlace {
   const name = (data.name ?? '').trim();
   if ([...name].length > SPOT_NAME_MAX) throw new ProtocolError(CODE.badRequest, `部位名称最多${SPOT_NAME_MAX}个字`);
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(name)) throw new ProtocolError(CODE.badRequest, '部位名称含有无效字符');
   return { side: data.side as SpotPlace['side'], x: data.x, y: data.y, name };
 }
