@@ -1,17 +1,20 @@
 // The same spot over time: the demo patient marks a spot on the body figure, puts both records (taken on
 // different days) in it, compares the two pictures side by side and with the slider (by its buttons and
-// by a finger), sets a reminder; an expert sees the spot and its pictures on the case detail.
+// by a finger), sets a reminder; an expert sees the spot and its pictures on the case detail and in the
+// console's record pane (side by side and with the slider, from the keyboard), and the figures count it.
 import { after, before, test } from 'node:test';
 
 import { assert, expectPageFits, openTab, signIn, startApp } from '../lib/app.mjs';
+import { openByClick, openDesk, row, shooter } from '../lib/console.mjs';
 import { startJourney } from '../lib/journey.mjs';
 
 const PATIENT = '13900000000'; // the demo patient: two records, 50 and 5 hours old
 const EXPERT = '13800000000';
+const COLLEAGUE = '13800000001'; // at the console (a second code for one number within the minute is refused)
 
 let app;
 before(async () => {
-  app = await startJourney('spots', { serviceEnv: { EXPERT_PHONES: EXPERT } });
+  app = await startJourney('spots', { serviceEnv: { EXPERT_PHONES: `${EXPERT},${COLLEAGUE}` } });
 });
 after(async () => {
   await app?.close();
@@ -39,7 +42,7 @@ async function assignRecord(page, wire, n, name) {
   return dataOf(sent);
 }
 
-test('a spot over time: marked on the figure, two records in it, compared, a reminder, the expert sees the series', { timeout: 180_000 }, async () => {
+test('a spot over time: marked on the figure, two records in it, compared, a reminder, the expert sees the series, the console too', { timeout: 180_000 }, async () => {
   const { page, shot, service, wire, newPhone } = app;
   await startApp(page, service.url);
   await signIn(page, service, PATIENT);
@@ -134,4 +137,34 @@ test('a spot over time: marked on the figure, two records in it, compared, a rem
   await expert.getByText('照片对比', { exact: true }).waitFor();
   assert.equal(await expert.getByTestId('compare-picture').count(), 2);
   await shot('expert-compare', expert);
+
+  // The console: the record's pane shows the spot, its pictures and the comparison; the figures count it.
+  const desk = await openDesk(app, COLLEAGUE);
+  const deskShot = shooter(app, 'console');
+  await desk.page.locator('#search').fill(String(first.no));
+  await row(desk.page, first.no).waitFor();
+  await openByClick(desk.page, first.no);
+  const pane = desk.page.locator('#record-spot');
+  await pane.getByText('部位：左前臂（正面） · 共 2 张照片', { exact: true }).waitFor();
+  assert.equal(await pane.locator('.spot-series li').count(), 2);
+  assert.equal(await pane.locator('.spot-pair img').count(), 2);
+  const [one, two] = await Promise.all([0, 1].map((i) => pane.locator('.spot-pair img').nth(i).boundingBox()));
+  assert.deepEqual([one.width, one.height], [two.width, two.height], 'at the same scale');
+  await deskShot(desk.page, 'spot-side');
+  await desk.page.locator('#spot-mode').click();
+  const slider = desk.page.locator('#spot-slider');
+  await slider.focus();
+  for (let i = 0; i < 10; i += 1) await desk.page.keyboard.press('ArrowRight');
+  assert.equal(await slider.inputValue(), '60');
+  assert.equal(await pane.locator('.spot-top').evaluate((img) => img.style.clipPath), 'inset(0px 40% 0px 0px)');
+  await deskShot(desk.page, 'spot-slider');
+  await desk.page.getByRole('button', { name: '统计' }).click();
+  const counts = desk.page.locator('#spots');
+  await counts.waitFor();
+  const text = await counts.innerText();
+  assert.match(text, /关注的部位\s+1/);
+  assert.match(text, /有两张及以上照片（持续随访）\s+1/);
+  assert.match(text, /开启拍照提醒\s+1/);
+  await deskShot(desk.page, 'figures');
+  await desk.context.close();
 });

@@ -137,6 +137,15 @@ export interface RecordView {
   diagnoses: DiagnosisEntry[];
   thread: ThreadEntry[];
   claim?: Claim;
+  /** The spot the patient put the record in, with its pictures oldest first (this record among them); absent: none. */
+  spot?: RecordSpotView;
+}
+
+/** A spot on the patient's body figure as the record pane shows it. */
+export interface RecordSpotView {
+  name: string;
+  side: 'front' | 'back';
+  series: { no: number; image: string; createdAt: number; prob: ProbEntry[]; docRes: string }[];
 }
 
 /** POST reply. */

@@ -130,6 +130,9 @@ export default async function consoleDeskPlugin(app: FastifyInstance): Promise<v
     await store.markSeen(record.no, 'expert', at);
     await store.addAccess({ at, phone, role, action: 'open', no: record.no, detail: '' });
     const [thread, diagnoses, claim] = await Promise.all([store.listDiscussions(record.no), store.diagnosesOf(record.no), store.recordClaim(record.no, at)]);
+    const spotId = await store.spotOfRecord(record.no);
+    const spot = spotId === undefined ? undefined : await store.getSpot(spotId);
+    const series = spot ? await store.spotRecords(spot.id) : [];
     return {
       no: record.no,
       phone: record.ownerPhone,
@@ -143,6 +146,13 @@ export default async function consoleDeskPlugin(app: FastifyInstance): Promise<v
       diagnoses,
       thread: thread.rows.map(threadEntry),
       ...(claim && { claim }),
+      ...(spot && {
+        spot: {
+          name: spot.name,
+          side: spot.side,
+          series: series.map((r) => ({ no: r.no, image: staticUrl('', r.image), createdAt: r.createdAt, prob: r.prob, docRes: r.docRes })),
+        },
+      }),
     };
   });
 
