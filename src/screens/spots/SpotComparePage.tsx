@@ -51,14 +51,15 @@ export default function SpotComparePage({ navigation, route }: PageProps<'SpotCo
 
   const a = records[earlier];
   const b = records[later];
-  const picker = (label: string, index: number, set: (index: number) => void, testID: string) => (
+  // The earlier stays before the later one: two different pictures are always compared.
+  const picker = (label: string, index: number, set: (index: number) => void, testID: string, low: number, high: number) => (
     <View style={styles.picker}>
       <Text style={styles.pickerLabel}>{label}</Text>
       <Button
         title="‹"
         size="title"
         variant="outline"
-        disabled={index <= 0}
+        disabled={index <= low}
         onPress={() => set(index - 1)}
         style={styles.step}
         testID={`${testID}-previous`}
@@ -70,7 +71,7 @@ export default function SpotComparePage({ navigation, route }: PageProps<'SpotCo
         title="›"
         size="title"
         variant="outline"
-        disabled={index >= records.length - 1}
+        disabled={index >= high}
         onPress={() => set(index + 1)}
         style={styles.step}
         testID={`${testID}-next`}
@@ -98,8 +99,8 @@ export default function SpotComparePage({ navigation, route }: PageProps<'SpotCo
             testID="mode-slider"
           />
         </View>
-        {picker('较早', earlier, setEarlier, 'earlier')}
-        {picker('较晚', later, setLater, 'later')}
+        {picker('较早', earlier, setEarlier, 'earlier', 0, later - 1)}
+        {picker('较晚', later, setLater, 'later', earlier + 1, records.length - 1)}
         {mode === 'side' ? (
           <View style={styles.pair} testID="compare-side">
             {[a, b].map((record, index) => (
