@@ -81,6 +81,11 @@ describe('spots', () => {
     assert.deepEqual(ofRecord.data.details.map((r: { no: number }) => r.no), [first, second]);
     assert.deepEqual(await p.device.op('spot_of', { no: unrelated }), { code: 0, data: { details: [] } });
     assert.deepEqual((await expert.op('spot_list', { id: p.phone })).data.spots.map((s: { spot_id: number }) => s.spot_id), [spot]);
+    // What the expert read of the series is kept in the access record; the owner's reading is not.
+    const kept = await t.rows<{ record_no: number; detail: string }>(
+      "SELECT record_no, detail FROM record_access WHERE phone = ? AND action = 'open' AND record_no IN (?, ?) ORDER BY id", EXPERT, first, second,
+    );
+    assert.deepEqual(kept.map((row) => [Number(row.record_no), row.detail]), [[first, '部位照片'], [second, '部位照片']]);
 
     // Moved to another spot, then taken out of every spot.
     const other = await newSpot(p, '');

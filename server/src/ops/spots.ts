@@ -12,7 +12,8 @@ import { SPOT_NAME_MAX, SPOT_REMIND_MONTHS, SPOT_SIDES, type SpotEntry, type Spo
 import { tellDesks } from '../console/desk';
 import { CODE, MSG, phoneText, ProtocolError, recordNo, text } from '../protocol';
 import { nextReminder } from '../push/spotReminders';
-import type { Spot, SpotPlace, User } from '../store/store';
+import type { StaffRole } from '../../../src/service/consoleContract';
+import type { DiagnosisRecord, Spot, SpotPlace, User } from '../store/store';
 import { formatTime } from '../time';
 import { type Context, operation, readableRecord, signedIn, staffRole } from './context';
 import { recordEntry } from './views';
@@ -72,8 +73,35 @@ async function readableSpot(ctx: Context, id: number): Promise<{ spot: Spot; own
   throw new ProtocolError(CODE.notFound, '该部位不存在');
 }
 
+/** Detail of the access record's entries for the records a spot's series showed to the staff. */
+export const SERIES_ACCESS = '部位照片';
+
+/**
+ * The records of a spot's series, as entries for the viewer. Each one the clinic's staff read this way
+ * is kept in the access record, as opening it would be.
+ */
+export async function readSeries(
+  services: Pick<Context, 'store' | 'now'>,
+  spot: Spot,
+  viewer: { phone: string; role?: StaffRole },
+  /** A record whose opening is kept already. */
+  opened?: number,
+): Promise<DiagnosisRecord[]> {
+  const records = await services.store.spotRecords(spot.id);
+  if (viewer.role) {
+    const at = services.now();
+    for (const record of records) {
+      if (record.no === opened) continue;
+      await services.store.addAccess({ at, phone: viewer.phone, role: viewer.role, action: 'open', no: record.no, detail: SERIES_ACCESS });
+    }
+  }
+  return records;
+}
+
 async function series(ctx: Context, spot: Spot, owner: boolean) {
-  return (await ctx.store.spotRecords(spot.id)).map((record) => recordEntry(record, owner, ctx.baseUrl));
+  const user = signedIn(ctx);
+  const role = owner ? undefined : await staffRole(ctx, user.phone);
+  return (await readSeries(ctx, spot, { phone: user.phone, role })).map((record) => recordEntry(record, owner, ctx.baseUrl));
 }
 
 export const spotList = operation({

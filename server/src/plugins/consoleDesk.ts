@@ -33,6 +33,7 @@ import { tellDesks, threadEntry } from '../console/desk';
 import { dayOf, periodOf } from '../console/period';
 import { addMessage, diagnose } from '../ops/records';
 import { staticUrl } from '../ops/views';
+import { readSeries } from '../ops/spots';
 import { CODE } from '../protocol';
 import type { Settings } from '../settings';
 import { formatTime } from '../time';
@@ -132,7 +133,8 @@ export default async function consoleDeskPlugin(app: FastifyInstance): Promise<v
     const [thread, diagnoses, claim] = await Promise.all([store.listDiscussions(record.no), store.diagnosesOf(record.no), store.recordClaim(record.no, at)]);
     const spotId = await store.spotOfRecord(record.no);
     const spot = spotId === undefined ? undefined : await store.getSpot(spotId);
-    const series = spot ? await store.spotRecords(spot.id) : [];
+    // The spot's other pictures are read here too: each is kept in the access record.
+    const series = spot ? await readSeries({ store, now }, spot, { phone, role }, record.no) : [];
     return {
       no: record.no,
       phone: record.ownerPhone,
