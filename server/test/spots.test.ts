@@ -10,6 +10,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { CONSOLE_API } from '../../src/service/consoleContract';
 import { Device, EXPERT, picture, startService, type TestService } from './helpers';
+import { BrowserKeys, startPushService, type PushService } from './pushService';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -17,18 +18,26 @@ const DAY = 24 * HOUR;
 const MORNING = Date.UTC(2027, 0, 4, 2, 0);
 
 let t: TestService;
+let push: PushService;
 let clock = MORNING;
 let expert: Device;
 let phones = 0;
 
 before(async () => {
   // The clock runs over months here: the sessions outlast it.
-  t = await startService({ env: { REPLY_SMS: '1' }, now: () => clock, limits: { sessionDays: 3650, uploadsPer10Minutes: 1000 } });
+  push = await startPushService();
+  t = await startService({
+    env: { REPLY_SMS: '1', WEB_PUSH_PRIVATE_HOSTS: '1' },
+    now: () => clock,
+    webPushCa: push.ca,
+    limits: { sessionDays: 3650, uploadsPer10Minutes: 1000 },
+  });
   expert = new Device(t);
   await expert.signIn(EXPERT);
 });
 after(async () => {
   await t?.close();
+  await push?.close();
 });
 
 async function patient(): Promise<{ phone: string; device: Device }> {
@@ -222,6 +231,23 @@ describe('spots', () => {
     await t.service.app.services.reminders.sendDue();
     assert.deepEqual(textsTo(quiet.phone), []);
     assert.equal((await quiet.device.op('spot_detail', { spot_id: other })).data.spot.remind_at, '2028-01-05 10:00:00');
+  });
+
+  test("a reminder reaches the patient's browser by web push, naming no condition, and then no text goes", async () => {
+    const p = await patient();
+    await p.device.op('reply_sms', { on: 1 });
+    const browser = new BrowserKeys();
+    assert.equal((await p.device.op('web_push', browser.subscription(`${push.origin}/spot/${phones}`))).code, 0);
+    const spot = await newSpot(p);
+    clock = MORNING;
+    const no = await record(p);
+    await p.device.op('spot_assign', { no, spot_id: spot });
+    await p.device.op('spot_remind', { spot_id: spot, months: 1 });
+    const arrived = push.next(`/spot/${phones}`);
+    clock = Date.UTC(2027, 1, 4, 2, 0);
+    await t.service.app.services.reminders.sendDue();
+    assert.deepEqual(JSON.parse(browser.decrypt((await arrived).body)), { title: 'Kestrova', body: '该拍摄新照片了，便于医生比较变化', no, kind: 'spot' });
+    assert.deepEqual(textsTo(p.phone), []);
   });
 
   test("the console's figures count the spots followed and the reminders kept", async () => {
