@@ -4,6 +4,7 @@ import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import type { AppNavigation } from '../../app/routes';
 import { useAppSelector } from '../../app/store';
 import { colors, font, spacing, typeSize } from '../../components/tokens';
+import { isExpert } from '../../state/authStore';
 import { chooseSpot, spotTitle, useChosenSpot } from './spotChoice';
 
 /**
@@ -11,13 +12,15 @@ import { chooseSpot, spotTitle, useChosenSpot } from './spotChoice';
  * the patient asks; a choice stays for the next submissions until it is taken off.
  */
 export default function SpotChoiceRow({ navigation }: { navigation: AppNavigation }) {
-  const phone = useAppSelector((state) => state.authStore.userInfo.phone);
-  const spot = useChosenSpot(phone);
+  const user = useAppSelector((state) => state.authStore.userInfo);
+  const spot = useChosenSpot(user.phone);
   const choose = () => navigation.navigate('SpotsPage', { mode: 'choose' });
+  // The spots are the patients' own: an expert's form has none to offer.
+  if (isExpert(user)) return null;
   if (!spot) {
     return (
       <TouchableOpacity onPress={choose} accessibilityRole="button" style={styles.row} testID="spot-choice">
-        <Text style={styles.link}>归入身体部位（可选）</Text>
+        <Text style={[styles.link, styles.first]}>归入身体部位（可选）</Text>
       </TouchableOpacity>
     );
   }
@@ -40,4 +43,5 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', marginLeft: 20, marginRight: 20, marginTop: spacing.sm },
   text: { flexShrink: 1, ...font(typeSize.hint), color: colors.text },
   link: { marginLeft: spacing.sm, ...font(typeSize.hint), color: colors.linkStrong },
+  first: { marginLeft: 0 },
 });

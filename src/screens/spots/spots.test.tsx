@@ -58,7 +58,7 @@ afterEach(() => {
 describe('SpotsPage', () => {
   test('lists every spot; a row opens the spot, puts a record in it, or chooses it for the next submission', async () => {
     await openApp();
-    await openPage('SpotsPage');
+    await openPage('SpotsPage', {});
     expect(screen.getAllByTestId('spot-row').map((row) => row.props.accessibilityRole)).toEqual(['button', 'button']);
     expect(screen.getByText('左前臂（正面）')).toBeOnTheScreen();
     expect(screen.getByText('未命名部位（背面）')).toBeOnTheScreen();
@@ -126,7 +126,7 @@ describe('SpotPage', () => {
     ['连同记录一起删除', { spot_id: 4, records: 1 }],
   ])('deletion asks whether the records go too: %s', async (choice, data) => {
     await openApp();
-    await openPage('SpotsPage');
+    await openPage('SpotsPage', {});
     fireEvent.press(screen.getByText('左前臂（正面）'));
     await settle();
     fireEvent.press(screen.getByTestId('spot-delete'));
