@@ -2,11 +2,13 @@
 // different days) in it, compares the two pictures side by side and with the slider (by its buttons and
 // by a finger), sets a reminder; an expert sees the spot and its pictures on the case detail and in the
 // console's record pane (side by side and with the slider, from the keyboard), and the figures count it.
+import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { assert, expectPageFits, openTab, signIn, startApp } from '../lib/app.mjs';
+import { assert, expectAlert, expectPageFits, openTab, pickFromAlbum, pressAlertButton, signIn, startApp } from '../lib/app.mjs';
 import { openByClick, openDesk, row, shooter } from '../lib/console.mjs';
 import { startJourney } from '../lib/journey.mjs';
+import { FIXTURES_DIR } from '../lib/paths.mjs';
 
 const PATIENT = '13900000000'; // the demo patient: two records, 50 and 5 hours old
 const EXPERT = '13800000000';
@@ -167,4 +169,24 @@ test('a spot over time: marked on the figure, two records in it, compared, a rem
   assert.match(text, /开启拍照提醒\s+1/);
   await deskShot(desk.page, 'figures');
   await desk.context.close();
+
+  // 拍摄新照片 on the spot's page: the form names the spot, and the new record goes into it.
+  await page.getByTestId('spot-new-picture').click();
+  await expectAlert(page, { title: '温馨提示', message: '是否需要查看使用视频？' });
+  await pressAlertButton(page, '稍后再看');
+  await page.getByTestId('spot-choice-name').filter({ hasText: '部位：左前臂（正面）' }).waitFor();
+  await pickFromAlbum(page, path.join(FIXTURES_DIR, 'skin-photo.jpg'));
+  await shot('form-with-spot');
+  const assigns = wire.ofType('spot_assign').length;
+  await page.getByTestId('submit-button').click();
+  await wire.next('ai', { timeout: 30_000 });
+  const third = await wire.next('spot_assign', { after: assigns });
+  assert.equal(third.answer.code, 0);
+  await page.getByTestId('result-spot').filter({ hasText: '已归入部位：左前臂（正面）' }).waitFor();
+  await shot('result-in-spot');
+  await page.getByTestId('nav-left').last().click();
+  await page.getByText('新建诊断', { exact: true }).waitFor();
+  await page.getByTestId('nav-left').last().click();
+  await page.getByTestId('series-entry').nth(2).waitFor();
+  await expectPageFits(page, 'the spot with its third picture');
 });
