@@ -17,7 +17,7 @@
  */
 import pg from 'pg';
 
-import { toSpot } from './spotRows';
+import { REMINDER_LEASE_MS, toSpot } from './spotRows';
 import { migratePg, migrationsFor, type MigrationRun } from './migrations';
 import {
   DAY, offset, staffSeed, toAccess, toClaim, toCounts, toDiagnosis, toDiscussion, toDiseases, toExport, toFigureCase, toFigureEvent, toPatient, toQueueItem, toRecord, toStaff,
@@ -571,7 +571,7 @@ export async function openPgStore(url: string, onLost: (message: string) => void
       }),
     takeDueReminders: (now) =>
       tx(async (t) =>
-        (await t.all('takeDueReminders', now, now)).map((row) => ({ spotId: Number(row.id), userId: Number(row.user_id), months: Number(row.remind_months) })),
+        (await t.all('takeDueReminders', now, now + REMINDER_LEASE_MS, now)).map((row) => ({ spotId: Number(row.id), userId: Number(row.user_id), months: Number(row.remind_months) })),
       ),
     setReminderDue: (spotId, due) => tx(async (t) => void (await t.run('setReminderDue', due, spotId))),
     reminderSubject: (spotId) =>

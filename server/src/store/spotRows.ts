@@ -1,6 +1,9 @@
 /** The rows of the spots (statements.ts) and how a row becomes a spot. */
 import type { Spot, SpotSide } from './store';
 
+/** How long a taken reminder waits for its process to set the next one before it is due again. */
+export const REMINDER_LEASE_MS = 10 * 60_000;
+
 export interface SpotRow {
   id: number;
   user_id: number;

@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 
 import { plainCountValues, readDesk } from './deskReads';
 import { sessionLookups } from './sessionLookups';
-import { toSpot } from './spotRows';
+import { REMINDER_LEASE_MS, toSpot } from './spotRows';
 import { migrateSqlite, migrationsFor } from './migrations';
 import {
   DAY, offset, staffSeed, toAccess, toClaim, toCounts, toDiagnosis, toDiscussion, toDiseases, toExport, toFigureCase, toFigureEvent, toPatient, toQueueItem, toRecord, toStaff,
@@ -644,7 +644,7 @@ export function openSqliteStore(file: string): Store {
       return sql.spotOfRecord.get(no)?.spot_id;
     },
     async takeDueReminders(now) {
-      return sql.takeDueReminders.all(now, now).map((row) => ({ spotId: row.id, userId: row.user_id, months: row.remind_months }));
+      return sql.takeDueReminders.all(now, now + REMINDER_LEASE_MS, now).map((row) => ({ spotId: row.id, userId: row.user_id, months: row.remind_months }));
     },
     async setReminderDue(spotId, due) {
       sql.setReminderDue.run(due, spotId);

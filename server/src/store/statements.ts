@@ -552,9 +552,12 @@ function catalogue(s: Spelling) {
     spotRecords: q<[number], RecordRow>(
       `${RECORD_FROM} JOIN spot_records k ON k.record_no = r.no WHERE k.spot_id = ? ORDER BY r.created_at, r.no`,
     ),
-    /** Values: now (sent), now (due by). The due reminders, taken: no other process sends them too. */
-    takeDueReminders: q<[number, number], { id: number; user_id: number; remind_months: number }>(
-      `UPDATE spots SET reminded_at = ?, remind_due_at = NULL
+    /**
+     * Values: now (sent), a little later, now (due by). The due reminders, taken: no other process sends
+     * them too, and one whose process stopped before it set the next is due again a little later.
+     */
+    takeDueReminders: q<[number, number, number], { id: number; user_id: number; remind_months: number }>(
+      `UPDATE spots SET reminded_at = ?, remind_due_at = ?
        WHERE remind_due_at IS NOT NULL AND remind_due_at <= ? AND remind_months IS NOT NULL RETURNING id, user_id, remind_months`,
     ),
     /** Values: due, spot. Only while the reminder is on. */

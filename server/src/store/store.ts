@@ -429,7 +429,10 @@ export interface Store {
   assignRecord(no: number, spotId: number | null): Promise<boolean>;
   /** The spot the record is in, if any. */
   spotOfRecord(no: number): Promise<number | undefined>;
-  /** Takes the reminders due by `now` (marked sent now, none due): each is taken by one process only. */
+  /**
+   * Takes the reminders due by `now` (marked sent now): each is taken by one process only, and is due
+   * again a little later unless that process sets the next one (setReminderDue).
+   */
   takeDueReminders(now: number): Promise<{ spotId: number; userId: number; months: number }[]>;
   /** The next reminder of the spot, while its reminder is on. */
   setReminderDue(spotId: number, due: number): Promise<void>;
