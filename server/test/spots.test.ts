@@ -9,6 +9,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { CONSOLE_API } from '../../src/service/consoleContract';
+import { addMonths } from '../src/push/spotReminders';
 import { Device, EXPERT, picture, startService, type TestService } from './helpers';
 import { BrowserKeys, startPushService, type PushService } from './pushService';
 
@@ -262,4 +263,14 @@ describe('spots', () => {
     const figures = await response.json();
     assert.deepEqual(figures.spots, { spots: before.spots + 2, followed: before.followed + 1, reminders: before.reminders + 1 });
   });
+});
+
+test('a month later is the same day of the month, or the last day of a shorter month', () => {
+  const cases: [string, number, string][] = [
+    ['2027-01-15T02:00:00Z', 1, '2027-02-15T02:00:00.000Z'],
+    ['2027-01-31T02:00:00Z', 1, '2027-02-28T02:00:00.000Z'],
+    ['2027-08-31T02:00:00Z', 6, '2028-02-29T02:00:00.000Z'],
+    ['2027-10-31T02:00:00Z', 3, '2028-01-31T02:00:00.000Z'],
+  ];
+  for (const [from, months, to] of cases) assert.equal(new Date(addMonths(Date.parse(from), months)).toISOString(), to, `${from} + ${months}`);
 });
