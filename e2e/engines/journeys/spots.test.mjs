@@ -3,7 +3,7 @@
 // reminder; an expert at the console sees the record's spot with both pictures, side by side.
 import { test } from 'node:test';
 
-import { ENGINE, assert, byId, countOf, fill, newPerson, see, sent, tap, textOf } from '../steps.mjs';
+import { ENGINE, assert, byId, countOf, fill, newPerson, see, sent, tap, textOf, until } from '../steps.mjs';
 import { clinicOfJourney, firstStart, noProblems, signIn } from './people.mjs';
 
 const PATIENT = '13900000000'; // the demo patient: two records, 50 and 5 hours old
@@ -84,8 +84,9 @@ test(`spots (${ENGINE}): a spot marked, two records in it, compared, a reminder,
 
   await tap(patient, byId('remind-1'));
   await sent(patient, 'spot_remind');
-  await see(patient, byId('remind-note'));
-  assert.match(await textOf(patient, byId('remind-note')), /^下次提醒：\d{4}-\d{2}-\d{2}/);
+  await until(patient, () => /^下次提醒：\d{4}-\d{2}-\d{2}/.test(document.querySelector('[data-testid="remind-note"]')?.textContent ?? ''), null, {
+    what: 'the next reminder\'s date',
+  });
   await patient.shot('reminder');
 
   // The console: the record's spot with both pictures, side by side.
