@@ -121,6 +121,27 @@ describe('SpotPage', () => {
     expect(chosenSpot(PATIENT.phone)).toMatchObject({ spot_id: 4, name: '左前臂' });
   });
 
+  test('a new name keeps the place; a name the service refuses says why and stays in the field', async () => {
+    await openApp();
+    await openPage('SpotPage', { spotId: 4 });
+    fireEvent.press(screen.getByText('修改名称'));
+    fireEvent.changeText(screen.getByTestId('spot-rename'), '  右前臂  ');
+    mocked.spotApi.mockResolvedValueOnce({ code: 0, data: { spot: { ...ARM, name: '右前臂' } } });
+    fireEvent.press(screen.getByText('保存'));
+    await settle();
+    expect(sent().at(-1)).toEqual(['spot_edit', { spot_id: 4, side: 'front', x: 0.2, y: 0.4, name: '右前臂' }]);
+    expect(screen.getByTestId('spot-title')).toHaveTextContent('右前臂（正面）');
+    expect(screen.queryByTestId('spot-rename')).toBeNull();
+
+    fireEvent.press(screen.getByText('修改名称'));
+    fireEvent.changeText(screen.getByTestId('spot-rename'), '背');
+    mocked.spotApi.mockResolvedValueOnce({ code: 400, msg: '部位名称含有无效字符' });
+    fireEvent.press(screen.getByText('保存'));
+    await settle();
+    expect(lastAlert()).toMatchObject({ title: '提示', message: '部位名称含有无效字符' });
+    expect(screen.getByTestId('spot-rename').props.value).toBe('背');
+  });
+
   test.each([
     ['只删除部位', { spot_id: 4 }],
     ['连同记录一起删除', { spot_id: 4, records: 1 }],
