@@ -50,8 +50,8 @@ export type RootStackParamList = {
    * The body figure with the patient's spots. `assign`: a spot for record `no`; `choose`: the spot of
    * the next submission; otherwise a spot opens its page.
    */
-  SpotsPage: { mode?: 'browse' | 'assign' | 'choose'; no?: RecordNo; callback?: Callback } | undefined;
-  SpotPage: { spotId: number; callback?: Callback };
+  SpotsPage: { mode?: 'browse' | 'assign' | 'choose'; no?: RecordNo } | undefined;
+  SpotPage: { spotId: number };
   /** Two pictures of one spot at the same scale; `records` oldest first. */
   SpotComparePage: { records: RecordEntry[]; title: string };
 };

@@ -10,6 +10,7 @@ import { type RecordEntry, type RecordNo, requestOf, sameRecordNo, type SpotEntr
 import { dataOf, useServiceCall } from '../../service/useService';
 import { pictureOf } from '../records/RecordSummary';
 import { spotTitle } from './spotChoice';
+import { useOnReturn } from './useOnReturn';
 
 const THUMB = 64;
 
@@ -41,6 +42,8 @@ export default function RecordSpot({ navigation, no, owner }: RecordSpotProps) {
     });
   }, [call, no]);
   useEffect(load, [load]);
+  // Back from the spots: the record may be in another spot now, or its spot renamed.
+  useOnReturn(navigation, load);
 
   if (spot === undefined) return null;
   const title = spot ? spotTitle(spot) : '';
@@ -58,7 +61,7 @@ export default function RecordSpot({ navigation, no, owner }: RecordSpotProps) {
               title="查看部位"
               size="small"
               variant="outline"
-              onPress={() => navigation.navigate('SpotPage', { spotId: spot.spot_id, callback: load })}
+              onPress={() => navigation.navigate('SpotPage', { spotId: spot.spot_id })}
               style={styles.button}
               testID="record-spot-open"
             />
@@ -67,7 +70,7 @@ export default function RecordSpot({ navigation, no, owner }: RecordSpotProps) {
             title={spot ? '更换' : '归入部位'}
             size="small"
             variant="outline"
-            onPress={() => navigation.navigate('SpotsPage', { mode: 'assign', no, callback: load })}
+            onPress={() => navigation.navigate('SpotsPage', { mode: 'assign', no })}
             style={styles.button}
             testID="record-spot-assign"
           />

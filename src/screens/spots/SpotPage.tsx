@@ -16,6 +16,7 @@ import BodyFigure from './BodyFigure';
 import SeriesEntry from './SeriesEntry';
 import { chooseSpot, spotTitle } from './spotChoice';
 import { spotFailure } from './SpotsPage';
+import { useOnReturn } from './useOnReturn';
 
 export const REMIND_NAMES: Record<SpotRemindMonths, string> = { 0: '不提醒', 1: '每月', 3: '每3个月', 6: '每6个月' };
 
@@ -25,7 +26,7 @@ export const REMIND_NAMES: Record<SpotRemindMonths, string> = { 0: '不提醒', 
  * its name, and its deletion.
  */
 export default function SpotPage({ navigation, route }: PageProps<'SpotPage'>) {
-  const { spotId, callback } = route.params;
+  const { spotId } = route.params;
   const phone = useAppSelector((state) => state.authStore.userInfo.phone);
   const call = useServiceCall();
   const [spot, setSpot] = useState<SpotEntry | undefined>(undefined);
@@ -51,10 +52,9 @@ export default function SpotPage({ navigation, route }: PageProps<'SpotPage'>) {
     },
   );
 
-  const leave = () => {
-    callback?.();
-    navigation.goBack();
-  };
+  // Back from a new picture of the spot or from one of its records: read the series again.
+  useOnReturn(navigation, reload);
+  const leave = () => navigation.goBack();
 
   /** Sends a change of the spot; the answer's spot is shown. */
   const change = (send: () => ReturnType<typeof spotApi>, done?: () => void) => {
@@ -90,7 +90,7 @@ export default function SpotPage({ navigation, route }: PageProps<'SpotPage'>) {
   const newPicture = () => {
     if (!spot) return;
     chooseSpot(spot, phone);
-    navigation.navigate('AddDiagnosisPage', { callback: () => reload() });
+    navigation.navigate('AddDiagnosisPage');
   };
 
   const remove = (withRecords: boolean) =>
@@ -186,7 +186,7 @@ export default function SpotPage({ navigation, route }: PageProps<'SpotPage'>) {
           <SeriesEntry
             key={String(record.no)}
             record={record}
-            onPress={() => navigation.navigate('DiagnosisDetailPage', { item: record, callback: () => reload() })}
+            onPress={() => navigation.navigate('DiagnosisDetailPage', { item: record })}
           />
         ))}
         {spot ? (

@@ -15,6 +15,7 @@ import { requestOf, SPOT_NAME_MAX, type SpotEntry, type SpotSide } from '../../s
 import { dataOf, useServiceCall, useServiceLoad } from '../../service/useService';
 import BodyFigure from './BodyFigure';
 import { chooseSpot, spotTitle } from './spotChoice';
+import { useOnReturn } from './useOnReturn';
 
 /** The side switch of the figure, as the patient reads it. */
 export const SIDE_NAMES: Record<SpotSide, string> = { front: '正面', back: '背面' };
@@ -33,7 +34,6 @@ export function spotFailure(answer: { code?: unknown; msg?: unknown } | undefine
 export default function SpotsPage({ navigation, route }: PageProps<'SpotsPage'>) {
   const mode = route.params?.mode ?? 'browse';
   const no = route.params?.no;
-  const callback = route.params?.callback;
   const phone = useAppSelector((state) => state.authStore.userInfo.phone);
   const call = useServiceCall();
   const { width: windowWidth } = useWindowDimensions();
@@ -49,14 +49,13 @@ export default function SpotsPage({ navigation, route }: PageProps<'SpotsPage'>)
     { navigation, onFailure: () => setSpots((shown) => shown ?? []) },
   );
 
-  const leave = () => {
-    callback?.();
-    navigation.goBack();
-  };
+  // Back from a spot's page: it may have been renamed, given pictures or deleted.
+  useOnReturn(navigation, reload);
+  const leave = () => navigation.goBack();
 
   const take = (spot: SpotEntry) => {
     if (mode === 'browse') {
-      navigation.navigate('SpotPage', { spotId: spot.spot_id, callback: reload });
+      navigation.navigate('SpotPage', { spotId: spot.spot_id });
       return;
     }
     if (mode === 'choose') {

@@ -71,12 +71,13 @@ describe('SpotsPage', () => {
     await settle();
     expect(currentRoute()).toMatchObject({ name: 'SpotPage', params: { spotId: 4 } });
 
-    const callback = jest.fn();
-    await openPage('SpotsPage', { mode: 'assign', no: 12, callback });
+    await openPage('SpotsPage', { mode: 'assign', no: 12 });
     fireEvent.press(screen.getAllByTestId('spot-row')[0]);
     await settle();
-    expect(sent().at(-1)).toEqual(['spot_assign', { no: 12, spot_id: 4 }]);
-    expect(callback).toHaveBeenCalledTimes(1);
+    expect(sent().filter(([type]) => type === 'spot_assign')).toEqual([['spot_assign', { no: 12, spot_id: 4 }]]);
+    // Back on the page it was opened from, which reads its spot again.
+    expect(currentRoute()?.name).toBe('SpotPage');
+    expect(sent().at(-1)).toEqual(['spot_detail', { spot_id: 4 }]);
 
     await openPage('SpotsPage', { mode: 'choose' });
     fireEvent.press(screen.getAllByTestId('spot-row')[1]);
