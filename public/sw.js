@@ -90,13 +90,15 @@ self.addEventListener('push', (event) => {
   } catch {
     push = undefined;
   }
-  const no = push && Number.isSafeInteger(push.no) ? push.no : undefined;
+  const no = push && Number.isSafeInteger(push.no) && push.no > 0 ? push.no : undefined;
+  // A spot's reminder has a notification of its own: it never hides the news of a reply.
+  const spot = push && push.kind === 'spot';
   const title = (push && typeof push.title === 'string' && push.title) || 'Kestrova';
   const body = (push && typeof push.body === 'string' && push.body) || '您的咨询有新回复';
   event.waitUntil(
     self.registration.showNotification(title, {
       body,
-      tag: no === undefined ? 'kestrova' : `record-${no}`,
+      tag: spot ? 'kestrova-spot' : no === undefined ? 'kestrova' : `record-${no}`,
       data: { no },
       icon: '/icons/icon-192.png',
     }),

@@ -100,5 +100,13 @@ export async function figures(): Promise<void> {
         ['过曝', rateText(f.quality.issues.bright, f.quality.measured)], ['模糊', rateText(f.quality.issues.blurred, f.quality.measured)],
         ['皮肤过少', rateText(f.quality.issues.little_skin, f.quality.measured)],
       ])),
+    f.spots
+      ? h('section', {}, h('h2', {}, '部位随访'),
+        table('病人关注的身体部位（当前，不随时间段变化）', 'spots', ['项目', '数值'], [
+          ['关注的部位', f.spots.spots],
+          ['有两张及以上照片（持续随访）', f.spots.followed],
+          ['开启拍照提醒', f.spots.reminders],
+        ]))
+      : null,
   );
 }

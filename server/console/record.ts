@@ -30,6 +30,7 @@ import { get, post, Refused, SignedOut, Unreachable } from './api';
 import { h, show } from './dom';
 import { draftOf, keepDraft, keepOpen } from './drafts';
 import { failed, notice, session, timeText } from './shared';
+import { spotSection } from './spotView';
 
 /** What the pane tells the desk. */
 export const paneHooks = {
@@ -472,6 +473,7 @@ function showRecord(view: RecordView): void {
           h('label', { for: 'diagnosis-desc' }, '诊断说明（可不填）'), docDesc,
           h('datalist', { id: 'diseases' }, ...diseases.map((d) => h('option', { value: d })))),
       )),
+    view.spot ? spotSection(view.spot, view.no) : null,
     h('h3', {}, '问答'),
     thread,
   );

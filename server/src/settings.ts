@@ -76,6 +76,8 @@ export interface Settings {
   replySms: boolean;
   /** Its text, after the sign name. */
   replySmsTemplate: string;
+  /** The text of a spot's reminder by SMS (SPOT_REMINDER_TEMPLATE), after the sign name. */
+  spotReminderTemplate: string;
   /** The address the app reaches the service at (e.g. https://clinic.example); else taken from each request. */
   publicUrl?: string;
   webDir: string;
@@ -347,6 +349,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     webPushPrivateHosts,
     replySms,
     replySmsTemplate,
+    spotReminderTemplate: text(env, 'SPOT_REMINDER_TEMPLATE') ?? '该拍摄新照片了，便于医生比较变化。请打开应用拍摄。',
     publicUrl,
     webDir: path.resolve(text(env, 'WEB_DIR') ?? path.join(REPO_DIR, 'dist')),
     contentDir: path.resolve(text(env, 'CONTENT_DIR') ?? path.join(SERVER_DIR, 'content')),

@@ -36,6 +36,9 @@ export const pages: Record<RouteName, () => Page> = {
   VideoPage: () => VideoPage,
   AgreementsPage: () => require('../screens/startup/AgreementsPage').default,
   DiseaseMedicinePage: () => require('../screens/knowledge/DiseaseMedicinePage').default,
+  SpotsPage: () => require('../screens/spots/SpotsPage').default,
+  SpotPage: () => require('../screens/spots/SpotPage').default,
+  SpotComparePage: () => require('../screens/spots/SpotComparePage').default,
 };
 
 /** The pages a start goes on to first: the legal texts, then the login or the main page. */

@@ -46,6 +46,14 @@ export type RootStackParamList = {
   VideoPage: undefined;
   AgreementsPage: { from: 'service' | 'privacy'; callback?: Callback };
   DiseaseMedicinePage: { name: string };
+  /**
+   * The body figure with the patient's spots. `assign`: a spot for record `no`; `choose`: the spot of
+   * the next submission; otherwise a spot opens its page.
+   */
+  SpotsPage: { mode?: 'browse' | 'assign' | 'choose'; no?: RecordNo } | undefined;
+  SpotPage: { spotId: number };
+  /** Two pictures of one spot at the same scale; `records` oldest first. */
+  SpotComparePage: { records: RecordEntry[]; title: string };
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -117,6 +117,12 @@ export const colors = {
   pressed: palette.ink050,
   /** The text of a destructive alert button. */
   destructive: palette.red700,
+  /** The body figure of the spots: its fill and its outline. */
+  figure: palette.grey200,
+  figureLine: palette.grey400,
+  /** A spot on the figure, and the one chosen or being placed. */
+  spotMark: palette.red700,
+  spotChosen: palette.blue500,
 } as const;
 
 /** The navigation bar's fade-in colour at `alpha` (a number in plain decimal notation). */

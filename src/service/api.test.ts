@@ -9,7 +9,7 @@ const helper = ApiHelper as jest.Mocked<typeof ApiHelper>;
 test('every operation type of the contract is sent by exactly one operation', () => {
   const sent = Object.values(api.OPERATIONS).flatMap((entry) => [...entry.sends]);
   expect([...sent].sort()).toEqual([...OP_TYPES].sort());
-  expect(Object.keys(api.OPERATIONS)).toHaveLength(26);
+  expect(Object.keys(api.OPERATIONS)).toHaveLength(27);
 });
 
 test('form operations post their request to their address; the AI diagnosis goes multipart', async () => {

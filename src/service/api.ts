@@ -35,6 +35,7 @@ export const GET_CHAT_LIST_URL = SERVICE_BASE_URL;
 export const WEB_PUSH_KEY_URL = SERVICE_BASE_URL;
 export const WEB_PUSH_URL = SERVICE_BASE_URL;
 export const REPLY_SMS_URL = SERVICE_BASE_URL;
+export const SPOT_URL = SERVICE_BASE_URL;
 
 /**
  * `form`: a form-encoded POST of `type` and `data` (ApiHelper.post);
@@ -80,6 +81,12 @@ export const OPERATIONS = {
   getWebPushKeyApi: { address: WEB_PUSH_KEY_URL, transport: 'form', sends: ['web_push_key'] },
   webPushApi: { address: WEB_PUSH_URL, transport: 'form', sends: ['web_push'] },
   replySmsApi: { address: REPLY_SMS_URL, transport: 'form', sends: ['reply_sms'] },
+  /** The spots a patient follows over time: the figure's marks, their series and reminders. */
+  spotApi: {
+    address: SPOT_URL,
+    transport: 'form',
+    sends: ['spot_list', 'spot_add', 'spot_edit', 'spot_remind', 'spot_del', 'spot_assign', 'spot_detail', 'spot_of'],
+  },
 } as const satisfies Record<string, OperationEntry>;
 
 type Table = typeof OPERATIONS;
@@ -139,4 +146,5 @@ export const {
   getWebPushKeyApi,
   webPushApi,
   replySmsApi,
+  spotApi,
 } = operations;

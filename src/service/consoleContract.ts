@@ -137,6 +137,15 @@ export interface RecordView {
   diagnoses: DiagnosisEntry[];
   thread: ThreadEntry[];
   claim?: Claim;
+  /** The spot the patient put the record in, with its pictures oldest first (this record among them); absent: none. */
+  spot?: RecordSpotView;
+}
+
+/** A spot on the patient's body figure as the record pane shows it. */
+export interface RecordSpotView {
+  name: string;
+  side: 'front' | 'back';
+  series: { no: number; image: string; createdAt: number; prob: ProbEntry[]; docRes: string }[];
 }
 
 /** POST reply. */
@@ -414,6 +423,11 @@ export interface ClinicFigures {
     good: number;
     issues: Record<QualityIssue, number>;
   };
+  /**
+   * The spots patients follow, as they are now (whatever the period): every spot, those with two
+   * pictures or more (followed over time), those with a reminder on (kept). Absent: not counted.
+   */
+  spots?: { spots: number; followed: number; reminders: number };
 }
 
 /** The rate of a count, as the console shows it: "—" for none of none. */

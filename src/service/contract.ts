@@ -41,6 +41,14 @@ export const DATA_MEMBERS = {
   web_push_key: [],
   web_push: ['endpoint', 'p256dh', 'auth', 'off'],
   reply_sms: ['on'],
+  spot_list: ['id'],
+  spot_add: ['side', 'x', 'y', 'name'],
+  spot_edit: ['spot_id', 'side', 'x', 'y', 'name'],
+  spot_remind: ['spot_id', 'months'],
+  spot_del: ['spot_id', 'records'],
+  spot_assign: ['no', 'spot_id'],
+  spot_detail: ['spot_id'],
+  spot_of: ['no'],
 } as const;
 
 export type OpType = keyof typeof DATA_MEMBERS;
@@ -89,6 +97,48 @@ export interface RequestData {
   web_push: { endpoint: string; p256dh?: string; auth?: string; off?: 1 };
   /** Reads the text notice of replies; with `on`, switches it on (1) or off (0). */
   reply_sms: { on?: 0 | 1 };
+  /** The signed-in patient's spots; an expert names the patient by `id`. */
+  spot_list: { id?: string };
+  /** A new spot where the patient tapped the figure. */
+  spot_add: { side: SpotSide; x: number; y: number; name?: string };
+  /** Moves or renames one of the patient's own spots. */
+  spot_edit: { spot_id: number; side: SpotSide; x: number; y: number; name?: string };
+  /** The spot's reminder every 1, 3 or 6 months; 0 turns it off. */
+  spot_remind: { spot_id: number; months: SpotRemindMonths };
+  /** Deletes a spot; its records stay unless `records` is 1. */
+  spot_del: { spot_id: number; records?: 1 };
+  /** Puts one of the patient's records in one of their spots; `spot_id` 0 takes it out of its spot. */
+  spot_assign: { no: RecordNo; spot_id: number };
+  /** A spot with its records, the oldest picture first (the owner, or an expert). */
+  spot_detail: { spot_id: number };
+  /** The spot a record is in, with that spot's records (the owner, or an expert). */
+  spot_of: { no: RecordNo };
+}
+
+/** The side of the body figure a spot is on. */
+export type SpotSide = 'front' | 'back';
+export const SPOT_SIDES: readonly SpotSide[] = ['front', 'back'];
+/** How often a spot's reminder may come, in months; 0: no reminder. */
+export type SpotRemindMonths = 0 | 1 | 3 | 6;
+export const SPOT_REMIND_MONTHS: readonly SpotRemindMonths[] = [0, 1, 3, 6];
+/** The longest name of a spot, in characters. */
+export const SPOT_NAME_MAX = 20;
+
+/** One spot as the answers carry it. */
+export interface SpotEntry {
+  spot_id: number;
+  side: SpotSide;
+  /** Where on the figure, as shares (0..1) of its width and height. */
+  x: number;
+  y: number;
+  name: string;
+  remind: SpotRemindMonths;
+  /** When the next reminder is due ("YYYY-MM-DD HH:mm:ss"), "" when none is. */
+  remind_at: string;
+  /** How many records (pictures) the spot holds, and when the newest was taken ("" when none). */
+  count: number;
+  lastime: string;
+  createtime: string;
 }
 
 /**
@@ -279,6 +329,16 @@ export interface AnswerData {
   web_push: Record<string, unknown>;
   /** `offered` 0: the clinic sends no text notices. */
   reply_sms: { on: 0 | 1; offered: 0 | 1 };
+  spot_list: { spots: SpotEntry[] };
+  spot_add: { spot: SpotEntry };
+  spot_edit: { spot: SpotEntry };
+  spot_remind: { spot: SpotEntry };
+  spot_del: Record<string, unknown>;
+  /** The record's spot after the change (absent: in none). */
+  spot_assign: { spot?: SpotEntry };
+  spot_detail: { spot: SpotEntry; details: RecordEntry[] };
+  /** `spot` absent: the record is in no spot (and `details` is empty). */
+  spot_of: { spot?: SpotEntry; details: RecordEntry[] };
 }
 
 /**

@@ -16,8 +16,8 @@ import type { Settings } from '../settings';
 
 export interface SmsGateway {
   send(phone: string, code: string): Promise<void>;
-  /** A text that is no code (the notice of a reply): `outbox` appends {"phone","text","at"}, `http` posts {"phone","kind":"notice","sign_name","template","text"}. */
-  notify(phone: string, text: string): Promise<void>;
+  /** A text that is no code (the notice of a reply; `template`, the provider's template of another notice): `outbox` appends {"phone","text","at"}, `http` posts {"phone","kind":"notice","sign_name","template","text"}. */
+  notify(phone: string, text: string, template?: string): Promise<void>;
   /** One line for the start banner: where the codes appear. */
   describe(): string;
 }
@@ -85,8 +85,8 @@ export function createSmsGateway(settings: Settings, print: (line: string) => vo
         async send(phone, code) {
           await post(JSON.stringify({ phone, code, sign_name: signName, template, text: `【${signName}】${template.replaceAll('{code}', code)}` }));
         },
-        async notify(phone, text) {
-          await post(JSON.stringify({ phone, kind: 'notice', sign_name: signName, template: replySmsTemplate, text }));
+        async notify(phone, text, notice = replySmsTemplate) {
+          await post(JSON.stringify({ phone, kind: 'notice', sign_name: signName, template: notice, text }));
         },
         describe: () => `sign-in codes are posted to the SMS provider at ${new URL(url).origin} (SMS_GATEWAY=http)`,
       };

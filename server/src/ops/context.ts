@@ -15,6 +15,7 @@ import type { Presences } from '../console/desk';
 import type { Events } from '../push/events';
 import type { Push } from '../push/push';
 import type { ReplyNotices } from '../push/replyNotices';
+import type { SpotReminders } from '../push/spotReminders';
 import type { SseHub } from '../push/sseHub';
 import type { WebPush } from '../push/webPush';
 import type { Settings } from '../settings';
@@ -32,6 +33,8 @@ export interface Services {
   webPush: WebPush;
   /** What tells a patient of a reply once the app is closed (web push, text notice), and the staff of a question. */
   notices: ReplyNotices;
+  /** What reminds a patient to take the next picture of a spot. */
+  reminders: SpotReminders;
   sseHub: SseHub;
   classifier: Classifier;
   secret: Buffer;

@@ -4,6 +4,7 @@ import { cancel, logout, sms, smsLog } from './account';
 import { agree, example, illName, isGuide, opDesc, pres, privacy, verUpdate } from './content';
 import type { Operation } from './context';
 import { replySms, webPush, webPushKey } from './notices';
+import { spotAdd, spotAssign, spotDel, spotDetail, spotEdit, spotList, spotOf, spotRemind } from './spots';
 import { addDiscuss, del, detail, detail2, diagList, dr, feedbackList, list, replyStatus, returnList, userList } from './records';
 
 export const OPERATIONS: Record<FormOpType, Operation> = {
@@ -33,4 +34,12 @@ export const OPERATIONS: Record<FormOpType, Operation> = {
   web_push_key: webPushKey,
   web_push: webPush,
   reply_sms: replySms,
+  spot_list: spotList,
+  spot_add: spotAdd,
+  spot_edit: spotEdit,
+  spot_remind: spotRemind,
+  spot_del: spotDel,
+  spot_assign: spotAssign,
+  spot_detail: spotDetail,
+  spot_of: spotOf,
 };

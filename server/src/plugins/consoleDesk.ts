@@ -33,6 +33,7 @@ import { tellDesks, threadEntry } from '../console/desk';
 import { dayOf, periodOf } from '../console/period';
 import { addMessage, diagnose } from '../ops/records';
 import { staticUrl } from '../ops/views';
+import { readSeries } from '../ops/spots';
 import { CODE } from '../protocol';
 import type { Settings } from '../settings';
 import { formatTime } from '../time';
@@ -130,6 +131,10 @@ export default async function consoleDeskPlugin(app: FastifyInstance): Promise<v
     await store.markSeen(record.no, 'expert', at);
     await store.addAccess({ at, phone, role, action: 'open', no: record.no, detail: '' });
     const [thread, diagnoses, claim] = await Promise.all([store.listDiscussions(record.no), store.diagnosesOf(record.no), store.recordClaim(record.no, at)]);
+    const spotId = await store.spotOfRecord(record.no);
+    const spot = spotId === undefined ? undefined : await store.getSpot(spotId);
+    // The spot's other pictures are read here too: each is kept in the access record.
+    const series = spot ? await readSeries({ store, now }, spot, { phone, role }, record.no) : [];
     return {
       no: record.no,
       phone: record.ownerPhone,
@@ -143,6 +148,13 @@ export default async function consoleDeskPlugin(app: FastifyInstance): Promise<v
       diagnoses,
       thread: thread.rows.map(threadEntry),
       ...(claim && { claim }),
+      ...(spot && {
+        spot: {
+          name: spot.name,
+          side: spot.side,
+          series: series.map((r) => ({ no: r.no, image: staticUrl('', r.image), createdAt: r.createdAt, prob: r.prob, docRes: r.docRes })),
+        },
+      }),
     };
   });
 

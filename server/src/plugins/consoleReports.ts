@@ -82,7 +82,8 @@ export default async function consoleReports(app: FastifyInstance, options: Repo
   // ------------------------------------------------------------ the figures
   async function figuresOf(span: Period) {
     const rows = await store.figureRows(span.from, span.to);
-    return clinicFigures({
+    const spots = await store.spotCounts();
+    const figures = clinicFigures({
       period: span,
       timeZone: zone(),
       now: now(),
@@ -91,6 +92,7 @@ export default async function consoleReports(app: FastifyInstance, options: Repo
       diagnosisTargetMs: settings.diagnosisTargetHours * HOUR_MS,
       ...rows,
     });
+    return { ...figures, spots };
   }
   app.get(`${CONSOLE_API}figures`, { onRequest: staffOnly }, async (request, reply) => {
     const span = period(request.query, reply);

@@ -25,6 +25,7 @@ import { filePictures, PictureFolderError, type Pictures, storePictures } from '
 import { localEvents, pgEvents, workerEvents, type Events } from '../push/events';
 import { createPush, webhookSender, type PushProvider } from '../push/push';
 import { createReplyNotices } from '../push/replyNotices';
+import { createSpotReminders } from '../push/spotReminders';
 import { createSseHub } from '../push/sseHub';
 import { createFailureLog } from '../failureLog';
 import { createMetrics } from '../metrics';
@@ -234,12 +235,14 @@ export default fp(
       retryMs: options.webPushRetryMs,
     });
     const notices = createReplyNotices({ store, settings, sms, webPush, now, onError: onError('reply notice failed') });
+    const reminders = createSpotReminders({ store, settings, sms, webPush, now, onError: onError('spot reminder failed') });
     app.decorate('services', {
       store,
       settings,
       sms,
       webPush,
       notices,
+      reminders,
       push: createPush(providers, onError('push delivery failed')),
       sseHub,
       classifier,
@@ -268,6 +271,7 @@ export default fp(
       clearInterval(purgeTimer);
       failures.flush();
       notices.close();
+      reminders.close();
       webPush.close();
       await events.close();
       await store.close();

@@ -30,7 +30,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const CHECK_EVERY_MS = 60_000;
 
 const TITLE = 'Kestrova';
-const TEXTS: Record<WebPushPayload['kind'], string> = {
+const TEXTS: Record<Exclude<WebPushPayload['kind'], 'spot'>, string> = {
   reply: '您的咨询有新回复',
   diagnosis: '您的记录有新的专家诊断',
   question: '有新的患者咨询',

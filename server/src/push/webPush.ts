@@ -103,9 +103,10 @@ export interface WebPushPayload {
   /** Lock-screen title and text: nothing medical. */
   title: string;
   body: string;
-  /** The record the tap opens. */
+  /** The record the tap opens (0: none, the app opens as it was). */
   no: number;
-  kind: 'reply' | 'diagnosis' | 'question';
+  /** 'spot': the reminder to take the next picture of a spot, whose newest record `no` is. */
+  kind: 'reply' | 'diagnosis' | 'question' | 'spot';
 }
 
 export interface WebPushOptions {

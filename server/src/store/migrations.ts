@@ -633,6 +633,35 @@ const SCHEMA: ((t: ColumnTypes, dialect: Dialect) => Omit<Migration, 'version'>)
       ${LISTED_UPDATE_TRIGGER[dialect]}
     `,
   }),
+  (t) => ({
+    // A spot is a place on the body a patient follows over time: the side of the figure and where on it
+    // (0..1 of its width and height), never a picture of the body. A record belongs to one spot at most;
+    // the link goes with the record or the spot, the record stays when its spot is deleted. A spot's
+    // reminder, when on, is due at `remind_due_at`; `reminded_at` is when the last one was sent.
+    name: 'spots on the body figure, their records and reminders',
+    sql: `
+      CREATE TABLE spots (
+        id ${t.key},
+        user_id ${t.ref} NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        side TEXT NOT NULL,
+        x ${t.real} NOT NULL,
+        y ${t.real} NOT NULL,
+        name TEXT NOT NULL DEFAULT '',
+        created_at ${t.time} NOT NULL,
+        remind_months ${t.small},
+        remind_due_at ${t.time},
+        reminded_at ${t.time}
+      );
+      CREATE INDEX spots_by_user ON spots (user_id);
+      CREATE INDEX spots_due ON spots (remind_due_at);
+
+      CREATE TABLE spot_records (
+        record_no ${t.ref} PRIMARY KEY REFERENCES records (no) ON DELETE CASCADE,
+        spot_id ${t.ref} NOT NULL REFERENCES spots (id) ON DELETE CASCADE
+      );
+      CREATE INDEX spot_records_by_spot ON spot_records (spot_id);
+    `,
+  }),
 ];
 
 export function migrationsFor(dialect: Dialect): Migration[] {

@@ -17,6 +17,7 @@
  */
 import pg from 'pg';
 
+import { REMINDER_LEASE_MS, toSpot } from './spotRows';
 import { migratePg, migrationsFor, type MigrationRun } from './migrations';
 import {
   DAY, offset, staffSeed, toAccess, toClaim, toCounts, toDiagnosis, toDiscussion, toDiseases, toExport, toFigureCase, toFigureEvent, toPatient, toQueueItem, toRecord, toStaff,
@@ -545,6 +546,51 @@ export async function openPgStore(url: string, onLost: (message: string) => void
         }
         return added;
       }),
+    listSpots: (userId) => read(async (t) => (await t.all('spotsOf', userId)).map(toSpot)),
+    getSpot: (id) =>
+      read(async (t) => {
+        const row = await t.one('spotById', id);
+        return row && toSpot(row);
+      }),
+    addSpot: (userId, place, now) =>
+      tx(async (t) => {
+        const { id } = (await t.one('insertSpot', userId, place.side, place.x, place.y, place.name, now))!;
+        return toSpot((await t.one('spotById', id))!);
+      }),
+    changeSpot: (id, userId, place) => tx(async (t) => (await t.run('updateSpot', place.side, place.x, place.y, place.name, id, userId)) > 0),
+    setSpotReminder: (id, userId, months, due) => tx(async (t) => (await t.run('setSpotReminder', months, due, id, userId)) > 0),
+    deleteSpot: (id, userId) => tx(async (t) => (await t.run('deleteSpot', id, userId)) > 0),
+    spotRecords: (spotId) => read(async (t) => (await t.all('spotRecords', spotId)).map(toRecord)),
+    assignRecord: (no, spotId) =>
+      tx(async (t) => {
+        if (spotId === null) {
+          await t.run('unassignRecord', no);
+          return false;
+        }
+        await t.run('assignRecord', no, spotId, spotId);
+        return Number((await t.one('spotOfRecord', no))?.spot_id) === spotId;
+      }),
+    spotOfRecord: (no) =>
+      read(async (t) => {
+        const row = await t.one('spotOfRecord', no);
+        return row && Number(row.spot_id);
+      }),
+    takeDueReminders: (now) =>
+      tx(async (t) =>
+        (await t.all('takeDueReminders', now, now + REMINDER_LEASE_MS, now)).map((row) => ({ spotId: Number(row.id), userId: Number(row.user_id), months: Number(row.remind_months) })),
+      ),
+    setReminderDue: (spotId, due) => tx(async (t) => void (await t.run('setReminderDue', due, spotId))),
+    reminderSubject: (spotId) =>
+      read(async (t) => {
+        const row = await t.one('reminderSubject', spotId);
+        return row && { phone: row.phone, replySms: Boolean(row.reply_sms), newest: Number(row.newest ?? 0) };
+      }),
+    spotCounts: () =>
+      read(async (t) => {
+        const row = (await t.one('spotCounts'))!;
+        return { spots: Number(row.spots), followed: Number(row.followed), reminders: Number(row.reminders) };
+      }),
+
     seedOnce: (name, seed) =>
       tx(async (t) => {
         const key = `seed:${name}`;

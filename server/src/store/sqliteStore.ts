@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 
 import { plainCountValues, readDesk } from './deskReads';
 import { sessionLookups } from './sessionLookups';
+import { REMINDER_LEASE_MS, toSpot } from './spotRows';
 import { migrateSqlite, migrationsFor } from './migrations';
 import {
   DAY, offset, staffSeed, toAccess, toClaim, toCounts, toDiagnosis, toDiscussion, toDiseases, toExport, toFigureCase, toFigureEvent, toPatient, toQueueItem, toRecord, toStaff,
@@ -651,6 +652,54 @@ export function openSqliteStore(file: string): Store {
     async purgeExpired(now) {
       purgeExpired(now);
     },
+    async listSpots(userId) {
+      return sql.spotsOf.all(userId).map(toSpot);
+    },
+    async getSpot(id) {
+      const row = sql.spotById.get(id);
+      return row && toSpot(row);
+    },
+    async addSpot(userId, place, now) {
+      const { id } = sql.insertSpot.get(userId, place.side, place.x, place.y, place.name, now)!;
+      return toSpot(sql.spotById.get(id)!);
+    },
+    async changeSpot(id, userId, place) {
+      return sql.updateSpot.run(place.side, place.x, place.y, place.name, id, userId) > 0;
+    },
+    async setSpotReminder(id, userId, months, due) {
+      return sql.setSpotReminder.run(months, due, id, userId) > 0;
+    },
+    async deleteSpot(id, userId) {
+      return sql.deleteSpot.run(id, userId) > 0;
+    },
+    async spotRecords(spotId) {
+      return sql.spotRecords.all(spotId).map(toRecord);
+    },
+    async assignRecord(no, spotId) {
+      if (spotId === null) {
+        sql.unassignRecord.run(no);
+        return false;
+      }
+      sql.assignRecord.run(no, spotId, spotId);
+      return sql.spotOfRecord.get(no)?.spot_id === spotId;
+    },
+    async spotOfRecord(no) {
+      return sql.spotOfRecord.get(no)?.spot_id;
+    },
+    async takeDueReminders(now) {
+      return sql.takeDueReminders.all(now, now + REMINDER_LEASE_MS, now).map((row) => ({ spotId: row.id, userId: row.user_id, months: row.remind_months }));
+    },
+    async setReminderDue(spotId, due) {
+      sql.setReminderDue.run(due, spotId);
+    },
+    async reminderSubject(spotId) {
+      const row = sql.reminderSubject.get(spotId);
+      return row && { phone: row.phone, replySms: Boolean(row.reply_sms), newest: row.newest ?? 0 };
+    },
+    async spotCounts() {
+      return sql.spotCounts.get()!;
+    },
+
     async seedOnce(name, seed) {
       return seedOnce(name, seed);
     },

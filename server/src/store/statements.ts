@@ -21,6 +21,7 @@ import {
   type DiagnosisRow, type PatientRow, type QueueRow, type RecordRow, type SessionRow, type StaffChangeRow, type StaffRow, type UserRow,
 } from './rows';
 import type { VersionContent } from './store';
+import { SPOT_FROM, type SpotRow } from './spotRows';
 import type { QueueFilter, QueueHolder, QueueWaits } from '../../../src/service/consoleContract';
 
 /** A statement's text. `A` (its values, in placeholder order) and `R` (one row it answers) type the stores' calls. */
@@ -554,6 +555,55 @@ function catalogue(s: Spelling) {
     ),
     updateSavedReply: q<[string, string, number]>('UPDATE saved_replies SET title = ?, body = ? WHERE id = ?'),
     deleteSavedReply: q<[number]>('DELETE FROM saved_replies WHERE id = ?'),
+
+    // ---------------------------------------------------------- spots on the body figure, their series and reminders
+    spotsOf: q<[number], SpotRow>(`${SPOT_FROM} WHERE s.user_id = ? ORDER BY s.id`),
+    spotById: q<[number], SpotRow>(`${SPOT_FROM} WHERE s.id = ?`),
+    /** Values: user id, side, x, y, name, now. */
+    insertSpot: q<[number, string, number, number, string, number], { id: number }>(
+      'INSERT INTO spots (user_id, side, x, y, name, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+    ),
+    /** Values: side, x, y, name, spot, owner. */
+    updateSpot: q<[string, number, number, string, number, number]>('UPDATE spots SET side = ?, x = ?, y = ?, name = ? WHERE id = ? AND user_id = ?'),
+    /** Values: months (null: off), due, spot, owner. */
+    setSpotReminder: q<[number | null, number | null, number, number]>(
+      'UPDATE spots SET remind_months = ?, remind_due_at = ? WHERE id = ? AND user_id = ?',
+    ),
+    deleteSpot: q<[number, number]>('DELETE FROM spots WHERE id = ? AND user_id = ?'),
+    /** Values: record, spot, spot again. A record of another owner than the spot's is left as it is. */
+    assignRecord: q<[number, number, number]>(
+      `INSERT INTO spot_records (record_no, spot_id)
+       SELECT r.no, s.id FROM records r JOIN spots s ON s.user_id = r.user_id WHERE r.no = ? AND s.id = ?
+       ON CONFLICT (record_no) DO UPDATE SET spot_id = ?`,
+    ),
+    unassignRecord: q<[number]>('DELETE FROM spot_records WHERE record_no = ?'),
+    spotOfRecord: q<[number], { spot_id: number }>('SELECT spot_id FROM spot_records WHERE record_no = ?'),
+    /** A spot's records, the oldest picture first. */
+    spotRecords: q<[number], RecordRow>(
+      `${RECORD_FROM} JOIN spot_records k ON k.record_no = r.no WHERE k.spot_id = ? ORDER BY r.created_at, r.no`,
+    ),
+    /**
+     * Values: now (sent), a little later, now (due by). The due reminders, taken: no other process sends
+     * them too, and one whose process stopped before it set the next is due again a little later.
+     */
+    takeDueReminders: q<[number, number, number], { id: number; user_id: number; remind_months: number }>(
+      `UPDATE spots SET reminded_at = ?, remind_due_at = ?
+       WHERE remind_due_at IS NOT NULL AND remind_due_at <= ? AND remind_months IS NOT NULL RETURNING id, user_id, remind_months`,
+    ),
+    /** Values: due, spot. Only while the reminder is on. */
+    setReminderDue: q<[number, number]>('UPDATE spots SET remind_due_at = ? WHERE id = ? AND remind_months IS NOT NULL'),
+    /** Whom a spot's reminder goes to, whether they want texts, and the spot's newest record (0: none). */
+    reminderSubject: q<[number], { phone: string; reply_sms: Flag; newest: number | null }>(
+      `SELECT u.phone, u.reply_sms,
+         (SELECT k.record_no FROM spot_records k JOIN records r ON r.no = k.record_no WHERE k.spot_id = s.id ORDER BY r.created_at DESC, r.no DESC LIMIT 1) AS newest
+       FROM spots s JOIN users u ON u.id = s.user_id WHERE s.id = ?`,
+    ),
+    /** The figures' counts: every spot, those with two pictures or more, those with a reminder on. */
+    spotCounts: q<[], { spots: number; followed: number; reminders: number }>(
+      `SELECT (SELECT COUNT(*) FROM spots) AS spots,
+         (SELECT COUNT(*) FROM (SELECT spot_id FROM spot_records GROUP BY spot_id HAVING COUNT(*) >= 2) f) AS followed,
+         (SELECT COUNT(*) FROM spots WHERE remind_months IS NOT NULL) AS reminders`,
+    ),
   };
 }
 

@@ -201,6 +201,32 @@ export interface SchemaState {
   ran: MigrationRun[];
 }
 
+/** The side of the body figure a spot is on. */
+export type SpotSide = 'front' | 'back';
+
+/** Where a spot is on the figure: the side, and x and y as shares (0..1) of the figure's width and height. */
+export interface SpotPlace {
+  side: SpotSide;
+  x: number;
+  y: number;
+  /** "" when the patient gave none; at most 20 characters. */
+  name: string;
+}
+
+/** A place on the body a patient follows over time, with the count and newest time of its pictures. */
+export interface Spot extends SpotPlace {
+  id: number;
+  userId: number;
+  createdAt: number;
+  /** Every how many months a reminder comes; null: no reminder. */
+  remindMonths: number | null;
+  /** When the next reminder is due (null: none due). */
+  remindDueAt: number | null;
+  remindedAt: number | null;
+  records: number;
+  lastAt: number | null;
+}
+
 export interface Store {
   readonly schema: SchemaState;
   // -- accounts
@@ -386,6 +412,34 @@ export interface Store {
    * records one more at `now` and returns true, else records nothing and returns false.
    */
   takeRate(kind: string, subject: string, since: number, now: number, limit: number): Promise<boolean>;
+
+  // -- spots (a record belongs to one spot at most; the figure holds no picture of the body)
+  listSpots(userId: number): Promise<Spot[]>;
+  getSpot(id: number): Promise<Spot | undefined>;
+  addSpot(userId: number, place: SpotPlace, now: number): Promise<Spot>;
+  /** Moves or renames one of the owner's spots; false when the owner has no such spot. */
+  changeSpot(id: number, userId: number, place: SpotPlace): Promise<boolean>;
+  /** Turns the reminder on (every `months`, next due at `due`) or off (null); false when the owner has no such spot. */
+  setSpotReminder(id: number, userId: number, months: number | null, due: number | null): Promise<boolean>;
+  /** Deletes one of the owner's spots; its records stay, in no spot. False when there was none such. */
+  deleteSpot(id: number, userId: number): Promise<boolean>;
+  /** The spot's records, the oldest first. */
+  spotRecords(spotId: number): Promise<DiagnosisRecord[]>;
+  /** Puts the record in the spot (both of one owner), or takes it out of any (null). Whether it is in the spot now. */
+  assignRecord(no: number, spotId: number | null): Promise<boolean>;
+  /** The spot the record is in, if any. */
+  spotOfRecord(no: number): Promise<number | undefined>;
+  /**
+   * Takes the reminders due by `now` (marked sent now): each is taken by one process only, and is due
+   * again a little later unless that process sets the next one (setReminderDue).
+   */
+  takeDueReminders(now: number): Promise<{ spotId: number; userId: number; months: number }[]>;
+  /** The next reminder of the spot, while its reminder is on. */
+  setReminderDue(spotId: number, due: number): Promise<void>;
+  /** Whom a spot's reminder goes to, whether they want texts, and the spot's newest record (0: none). */
+  reminderSubject(spotId: number): Promise<{ phone: string; replySms: boolean; newest: number } | undefined>;
+  /** Every spot, those with two pictures or more, those with a reminder on. */
+  spotCounts(): Promise<{ spots: number; followed: number; reminders: number }>;
 
   // -- housekeeping
   /** Forgets expired sessions and sign-in codes that no limit counts any more. */

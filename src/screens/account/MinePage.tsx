@@ -128,6 +128,19 @@ export default function MinePage({ navigation }: TabPageProps) {
           testID={`mine-row-${row.key}`}
         />
       ))}
+      {userInfo && !isExpert(userInfo) ? (
+        <SettingRow
+          icon={<IconButton iconName="info-circle" color={colors.icon} />}
+          title="身体部位"
+          titleStyle={styles.rowTitle}
+          detail=""
+          detailStyle={styles.rowDetail}
+          accessory={<IconButton iconName="angle-right" color={colors.icon} />}
+          bottomStyle="line"
+          onPress={() => navigation.navigate('SpotsPage')}
+          testID="mine-row-spots"
+        />
+      ) : null}
       {userInfo && !isExpert(userInfo) ? <ReplySmsRow /> : null}
       <View style={styles.logoutArea}>
         <Button variant="outline" title="退出登录" size="input" onPress={logout} style={styles.logout} />

@@ -8,10 +8,11 @@ import { colors } from '../../components/tokens';
 import type { RecordEntry } from '../../service/contract';
 import { isExpert } from '../../state/authStore';
 import RecordSummary from '../records/RecordSummary';
+import RecordSpot from '../spots/RecordSpot';
 
 /**
- * One record read-only, exactly as it was handed over: nothing is asked of the
- * service. An expert gets the record detail's "诊断" here too (the chat leads
+ * One record read-only, exactly as it was handed over, and the spot it belongs to
+ * with that spot's pictures (the only thing asked of the service). An expert gets the record detail's "诊断" here too (the chat leads
  * here, and otherwise only a notification leads to the form); the diagnosis
  * the form had accepted shows in place of the old one.
  */
@@ -28,6 +29,8 @@ export default function CaseDetailPage({ navigation, route }: PageProps<'CaseDet
       <NavigationBar navigation={navigation} navTitle="诊断详情" showRight={expert} rightText="诊断" onRightPress={diagnose} />
       <ScrollView bounces={false} showsVerticalScrollIndicator={false} testID="case-detail">
         <RecordSummary record={detail} />
+        {/* The spot's earlier pictures beside this one: the one thing asked of the service here. */}
+        <RecordSpot navigation={navigation} no={detail.no} owner={!expert} />
       </ScrollView>
     </View>
   );

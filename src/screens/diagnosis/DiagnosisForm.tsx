@@ -23,6 +23,7 @@ import TextField from '../../components/TextField';
 import { useAfterTransition } from '../../components/useAfterTransition';
 import { useKeyboardLift } from '../../components/useKeyboardLift';
 import Alert from '../../platform/Alert';
+import SpotChoiceRow from '../spots/SpotChoiceRow';
 import { PICTURE_SIDE, useDiagnosisPicture } from './useDiagnosisPicture';
 import { usePictureQuality } from './usePictureQuality';
 import { offerUsageVideo, useReplyCheck } from './useReplyCheck';
@@ -141,6 +142,7 @@ export default function DiagnosisForm({ variant, navigation, callback }: Diagnos
             onChangeText={setSymptom}
             testID="symptom-input"
           />
+          <SpotChoiceRow navigation={navigation} />
 
           <Button
             title="提交"

@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { PageProps } from '../../app/routes';
 import { useAppSelector } from '../../app/store';
@@ -7,13 +7,14 @@ import LoadingOverlay from '../../components/LoadingOverlay';
 import NavigationBar from '../../components/NavigationBar';
 import { useAfterTransition } from '../../components/useAfterTransition';
 import Alert from '../../platform/Alert';
-import { postImgDiagnosis } from '../../service/api';
-import { AI_SUCCESS, type AiAnswer, type AiResultEntry } from '../../service/contract';
+import { postImgDiagnosis, spotApi } from '../../service/api';
+import { AI_SUCCESS, type AiAnswer, type AiResultEntry, requestOf } from '../../service/contract';
 import { useServiceCall } from '../../service/useService';
 import ResultNotice from './ResultNotice';
 import SkinDiseaseItem from './SkinDiseaseItem';
 import { uploadForm } from './uploadForm';
-import { colors } from '../../components/tokens';
+import { colors, font, spacing, typeSize } from '../../components/tokens';
+import { chosenSpot, spotTitle } from '../spots/spotChoice';
 
 export const DIAGNOSIS_FAILED = '提交诊断失败，请重试！';
 
@@ -45,9 +46,21 @@ export default function DiagnosisResultPage({ navigation, route }: PageProps<'Di
   const [isLoading, setIsLoading] = useState(false);
   const [diagResult, setDiagResult] = useState<AiResultEntry[]>([]);
   const [answer, setAnswer] = useState<AiAnswer | undefined>(undefined);
+  const [spotLine, setSpotLine] = useState<string | undefined>(undefined);
 
   const failed = (text: string = DIAGNOSIS_FAILED) => {
     Alert.alert('提示', text, [{ text: '确定', onPress: () => navigation.goBack() }]);
+  };
+
+  /** A new picture of the spot the patient chose on the form goes to that spot's series. */
+  const keepInSpot = (no: AiAnswer['no']) => {
+    const spot = chosenSpot(phone);
+    if (!spot || no === undefined || no === null) return;
+    const missed = '未能归入部位，可在记录详情中重新选择';
+    call(() => spotApi(requestOf('spot_assign', { no, spot_id: spot.spot_id })), {
+      onAnswer: (assigned) => setSpotLine(assigned?.code === 0 ? `已归入部位：${spotTitle(spot)}` : missed),
+      onFailure: () => setSpotLine(missed),
+    });
   };
 
   useAfterTransition(() => {
@@ -58,6 +71,7 @@ export default function DiagnosisResultPage({ navigation, route }: PageProps<'Di
           setIsLoading(false);
           setDiagResult(answer.data);
           setAnswer(answer);
+          keepInSpot(answer.no);
         } else {
           failed(diagnosisFailedText(answer as { code?: unknown; msg?: unknown }));
         }
@@ -83,6 +97,11 @@ export default function DiagnosisResultPage({ navigation, route }: PageProps<'Di
         {diagResult.map((entry, index) => (
           <SkinDiseaseItem key={`${index}-${entry.name}`} name={entry.name} prob={entry.prob} />
         ))}
+        {spotLine ? (
+          <Text style={styles.spot} testID="result-spot">
+            {spotLine}
+          </Text>
+        ) : null}
         {answer ? <ResultNotice count={diagResult.length} quality={answer.quality} onAsk={askExpert} /> : null}
         {isLoading ? <LoadingOverlay /> : null}
       </View>
@@ -93,4 +112,5 @@ export default function DiagnosisResultPage({ navigation, route }: PageProps<'Di
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.surfaceMuted },
   body: { flex: 1 },
+  spot: { marginHorizontal: spacing.sm, marginTop: spacing.sm, ...font(typeSize.small), color: colors.textDim },
 });

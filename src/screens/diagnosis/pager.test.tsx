@@ -108,7 +108,8 @@ describe('DiagnosisListPage', () => {
 describe('CaseDetailPage', () => {
   const CASE: RecordEntry = { no: 7, image: 'http://clinic.test/static/7.jpg', self_desc: '脸上起疹', prob: [{ name: '痤疮', value: 0.8567 }], doc_res: '痤疮' };
 
-  test('shows the record as handed over, asking the service nothing', async () => {
+  test('shows the record as handed over, asking the service for nothing but its spot', async () => {
+    mocked.spotApi.mockResolvedValue({ code: 0, data: { details: [] } });
     await openApp();
     await openPage('CaseDetailPage', { item: CASE });
     expect(screen.getByText('诊断详情')).toBeOnTheScreen();
@@ -116,7 +117,11 @@ describe('CaseDetailPage', () => {
     expect(screen.getByText('85.7%')).toBeOnTheScreen();
     expect(screen.getByTestId('record-expert')).toHaveTextContent('痤疮');
     const calls = Object.values(mocked).filter((op) => jest.isMockFunction(op) && op.mock.calls.length > 0);
-    expect(calls).toHaveLength(0);
+    expect(calls).toEqual([mocked.spotApi]);
+    expect(mocked.spotApi.mock.calls.map(([params]) => [params.type, params.data])).toEqual([['spot_of', '{"no":7}']]);
+    // The patient's record in no spot offers one.
+    await settle();
+    expect(screen.getByTestId('record-spot-name')).toHaveTextContent('未归入部位');
   });
 
   test.each([

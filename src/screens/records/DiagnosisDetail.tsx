@@ -18,6 +18,7 @@ import { dataOf, useServiceCall } from '../../service/useService';
 import { authOf, isExpert, roleOf } from '../../state/authStore';
 import PushBridge from '../../state/PushBridge';
 import MessageInputBar from './MessageInputBar';
+import RecordSpot from '../spots/RecordSpot';
 import RecordSummary from './RecordSummary';
 import ReplyAlertOffer from './ReplyAlertOffer';
 
@@ -171,6 +172,7 @@ export default function DiagnosisDetail({ navigation, item, callback, openAtEnd 
           renderHeader={() => (
             <>
               <RecordSummary record={detail} />
+              <RecordSpot navigation={navigation} no={detail.no} owner={!expert} />
               <CommonSeparator />
             </>
           )}
