@@ -43,6 +43,7 @@ function isMetricsRequest(message: unknown): message is MetricsRequest {
 const STORE_READY = 'kestrovaStoreReady';
 const STORE_TURN = 'kestrovaStoreTurn';
 const STORE_GO = 'kestrovaStoreGo';
+const STORE_PREPARE = 'kestrovaStorePrepare';
 
 /** In a worker: tells the primary that the store is migrated and filled and the key is written. */
 export function reportStoreReady(): void {
@@ -51,15 +52,17 @@ export function reportStoreReady(): void {
 
 /**
  * In a worker: resolves when this worker may open the store: at once for the first to ask, and for
- * every worker once the store is ready; the others wait for it. Outside a worker at once.
+ * every worker once the store is ready; the others wait for it. Outside a worker at once. True for
+ * the process that prepares the store (the first worker, or the one process): it also checks what
+ * the whole instance needs once, such as the AI model.
  */
-export function storeTurn(): Promise<void> {
-  if (!cluster.isWorker || !process.send) return Promise.resolve();
+export function storeTurn(): Promise<boolean> {
+  if (!cluster.isWorker || !process.send) return Promise.resolve(true);
   return new Promise((resolve) => {
     const onMessage = (message: unknown) => {
-      if (message !== STORE_GO) return;
+      if (message !== STORE_GO && message !== STORE_PREPARE) return;
       process.off('message', onMessage);
-      resolve();
+      resolve(message === STORE_PREPARE);
     };
     process.on('message', onMessage);
     process.send!(STORE_TURN);
@@ -123,7 +126,8 @@ export async function runPrimary(workers: number): Promise<void> {
       const onMessage = (message: unknown) => {
         if (message === STORE_TURN) {
           preparer ??= worker;
-          if (preparer === worker || storeIsReady) worker.send(STORE_GO);
+          if (preparer === worker && !storeIsReady) worker.send(STORE_PREPARE);
+          else if (storeIsReady) worker.send(STORE_GO);
           else waiting.push(worker);
         }
         // At the latest when it listens, the preparer's store is ready.

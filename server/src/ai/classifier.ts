@@ -279,7 +279,12 @@ export async function diagnosePicture(classifier: Classifier, pixels: ModelPixel
   return { candidates, quality: measureQuality(pixels.data, MODEL_INPUT_SIZE, MODEL_INPUT_SIZE, pixels.channels) };
 }
 
-export async function loadClassifier(modelFile: string, labelFile: string, idleMs = MODEL_IDLE_MS): Promise<Classifier> {
+/**
+ * `checkAtStart`: load and check the model now, so that one that does not fit stops the start; the
+ * instance's other processes leave it to their first request (each load is checked anyway), so
+ * that not every process pays a model runtime's start and memory.
+ */
+export async function loadClassifier(modelFile: string, labelFile: string, idleMs = MODEL_IDLE_MS, checkAtStart = true): Promise<Classifier> {
   if (!existsSync(modelFile)) throw new ModelError(`AI model not found: ${modelFile} (setting AI_MODEL)`);
   if (!existsSync(labelFile)) throw new ModelError(`label file not found: ${labelFile} (setting AI_LABELS)`);
   const labels = readFileSync(labelFile, 'utf8')
@@ -296,7 +301,7 @@ export async function loadClassifier(modelFile: string, labelFile: string, idleM
   );
   const grey = () => new Float32Array(3 * MODEL_INPUT_SIZE * MODEL_INPUT_SIZE).fill(0.5);
   // A model that does not load, does not take the input or does not fit its labels stops the start.
-  await check();
+  if (checkAtStart) await check();
 
   return {
     labels,

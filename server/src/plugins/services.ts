@@ -14,7 +14,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { loadClassifier, type Classifier } from '../ai/classifier';
+import { loadClassifier, MODEL_IDLE_MS, type Classifier } from '../ai/classifier';
 import { loadSecret } from '../auth/secrets';
 import { createSmsGateway, type SmsGateway } from '../auth/smsGateway';
 import { loadContent } from '../content';
@@ -158,7 +158,7 @@ async function openStore(settings: Settings, log: FastifyInstance['log']): Promi
 export default fp(
   async (app: FastifyInstance, { settings, options }: { settings: Settings; options: BuildOptions }) => {
     // Of several worker processes, the first prepares the store and the key alone (workers.ts).
-    await storeTurn();
+    const prepares = await storeTurn();
     mkdirSync(settings.dataDir, { recursive: true });
     let files: Pictures;
     try {
@@ -169,10 +169,12 @@ export default fp(
     setTimeZone(settings.timeZone);
     const now = options.now ?? Date.now;
 
-    const classifier = options.classifier ?? (await loadClassifier(settings.aiModel, settings.aiLabels));
-    // A classifier handed in belongs to the caller; ours (with its worker thread) ends with the service.
+    // The model is checked once for the instance, by the process that prepares the store, while the
+    // store opens; a classifier handed in belongs to the caller, ours (with its threads) ends with the service.
+    const loading = options.classifier ? Promise.resolve(options.classifier) : loadClassifier(settings.aiModel, settings.aiLabels, MODEL_IDLE_MS, prepares);
+    loading.catch(() => {}); // its failure is taken up below, once the store is open
     const closeClassifier = async () => {
-      if (!options.classifier) await classifier.close?.();
+      if (!options.classifier) await (await loading.catch(() => undefined))?.close?.();
     };
     const content = loadContent(settings.contentDir, settings.staticDir);
     let store: Store;
@@ -207,9 +209,18 @@ export default fp(
       vapid = loadVapidKeys(settings.dataDir);
     } catch (error) {
       await store.close();
+      await closeClassifier();
       throw error;
     }
     if (cluster.isWorker) reportStoreReady();
+    let classifier: Classifier;
+    try {
+      classifier = await loading;
+    } catch (error) {
+      await events.close();
+      await store.close();
+      throw error;
+    }
     const sseHub = createSseHub({
       heartbeatMs: options.pushHeartbeatMs,
       events,
