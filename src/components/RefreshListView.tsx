@@ -190,14 +190,14 @@ export default function RefreshListView<Row>({
       </>
     );
   }
-  const ownHeader = renderHeader ? renderHeader() : null;
-  const header = failedAbove ? (
+  // One shape whatever shows above the page's own header (the pull indicator, a failure), so that the
+  // header is never mounted again when they come and go: its parts keep their state and answers.
+  const header = (
     <>
-      {failedLine}
-      {ownHeader}
+      {webIndicator ?? null}
+      {failedAbove ? failedLine : null}
+      {renderHeader ? renderHeader() : null}
     </>
-  ) : (
-    ownHeader
   );
 
   const list = (
@@ -211,16 +211,7 @@ export default function RefreshListView<Row>({
       keyExtractor={keyOf}
       renderItem={({ item, index }) => (renderItem ? renderItem(item, index) : null)}
       ItemSeparatorComponent={renderSeparator}
-      ListHeaderComponent={
-        webIndicator ? (
-          <>
-            {webIndicator}
-            {header}
-          </>
-        ) : (
-          header
-        )
-      }
+      ListHeaderComponent={header}
       onLayout={(event: LayoutChangeEvent) => measured({ visible: event.nativeEvent.layout.height })}
       onContentSizeChange={(_width: number, height: number) => measured({ content: height })}
       ListFooterComponent={footer}

@@ -1,4 +1,5 @@
-import React, { useCallback, useEffect, useState } from 'react';
+import { useFocusEffect } from '@react-navigation/native';
+import React, { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import type { AppNavigation } from '../../app/routes';
@@ -10,7 +11,6 @@ import { type RecordEntry, type RecordNo, requestOf, sameRecordNo, type SpotEntr
 import { dataOf, useServiceCall } from '../../service/useService';
 import { pictureOf } from '../records/RecordSummary';
 import { spotTitle } from './spotChoice';
-import { useOnReturn } from './useOnReturn';
 
 const THUMB = 64;
 
@@ -41,9 +41,9 @@ export default function RecordSpot({ navigation, no, owner }: RecordSpotProps) {
       },
     });
   }, [call, no]);
-  useEffect(load, [load]);
-  // Back from the spots: the record may be in another spot now, or its spot renamed.
-  useOnReturn(navigation, load);
+  // Read whenever the page is shown, its first opening included: back from the spots, the record may
+  // be in another spot now, or its spot renamed.
+  useFocusEffect(load);
 
   if (spot === undefined) return null;
   const title = spot ? spotTitle(spot) : '';
