@@ -6,16 +6,16 @@ import { useAppSelector } from '../../app/store';
 import Button from '../../components/Button';
 import LoadingOverlay from '../../components/LoadingOverlay';
 import NavigationBar from '../../components/NavigationBar';
-import TextField from '../../components/TextField';
 import { colors, font, spacing, typeSize } from '../../components/tokens';
 import Alert from '../../platform/Alert';
 import { spotApi } from '../../service/api';
-import { type RecordEntry, requestOf, SPOT_NAME_MAX, SPOT_REMIND_MONTHS, type SpotEntry, type SpotRemindMonths } from '../../service/contract';
+import { type RecordEntry, requestOf, SPOT_REMIND_MONTHS, type SpotEntry, type SpotRemindMonths } from '../../service/contract';
 import { dataOf, useServiceCall, useServiceLoad } from '../../service/useService';
 import BodyFigure from './BodyFigure';
 import SeriesEntry from './SeriesEntry';
 import { chooseSpot, spotTitle } from './spotChoice';
 import { spotFailure } from './SpotsPage';
+import SpotNameField from './SpotNameField';
 import { useOnReturn } from './useOnReturn';
 
 export const REMIND_NAMES: Record<SpotRemindMonths, string> = { 0: '不提醒', 1: '每月', 3: '每3个月', 6: '每6个月' };
@@ -133,15 +133,7 @@ export default function SpotPage({ navigation, route }: PageProps<'SpotPage'>) {
             </View>
             {editing !== undefined ? (
               <View style={styles.section}>
-                <TextField
-                  style={styles.name}
-                  value={editing}
-                  onChangeText={setEditing}
-                  maxLength={SPOT_NAME_MAX}
-                  placeholder="名称，如：左前臂"
-                  accessibilityLabel="部位名称"
-                  testID="spot-rename"
-                />
+                <SpotNameField value={editing} onChangeText={setEditing} placeholder="名称，如：左前臂" testID="spot-rename" />
                 <View style={styles.actions}>
                   <Button title="取消" size="small" variant="outline" onPress={() => setEditing(undefined)} style={styles.small} />
                   <Button title="保存" size="small" onPress={rename} style={styles.small} />
@@ -208,15 +200,6 @@ const styles = StyleSheet.create({
   title: { ...font(typeSize.title), fontWeight: 'bold', color: colors.textStrong },
   detail: { marginTop: spacing.xxs, ...font(typeSize.small), color: colors.textFaint },
   section: { marginHorizontal: spacing.sm },
-  name: {
-    height: 40,
-    borderWidth: 1,
-    borderColor: colors.outline,
-    borderRadius: 4,
-    paddingHorizontal: spacing.sm,
-    fontSize: typeSize.body,
-    color: colors.text,
-  },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: spacing.xs },
   small: { minWidth: 72, height: 28, borderRadius: 14, marginTop: spacing.xs, marginLeft: spacing.xs, paddingHorizontal: spacing.sm },
   buttons: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap', marginTop: spacing.xs },

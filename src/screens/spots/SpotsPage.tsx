@@ -6,15 +6,15 @@ import { useAppSelector } from '../../app/store';
 import Button from '../../components/Button';
 import LoadingOverlay from '../../components/LoadingOverlay';
 import NavigationBar from '../../components/NavigationBar';
-import TextField from '../../components/TextField';
 import { colors, font, spacing, typeSize } from '../../components/tokens';
 import Alert from '../../platform/Alert';
 import Toast from '../../platform/Toast';
 import { spotApi } from '../../service/api';
-import { requestOf, SPOT_NAME_MAX, type SpotEntry, type SpotSide } from '../../service/contract';
+import { requestOf, type SpotEntry, type SpotSide } from '../../service/contract';
 import { dataOf, useServiceCall, useServiceLoad } from '../../service/useService';
 import BodyFigure from './BodyFigure';
 import { chooseSpot, spotTitle } from './spotChoice';
+import SpotNameField from './SpotNameField';
 import { useOnReturn } from './useOnReturn';
 
 /** The side switch of the figure, as the patient reads it. */
@@ -154,15 +154,7 @@ export default function SpotsPage({ navigation, route }: PageProps<'SpotsPage'>)
         {pending ? (
           <View style={styles.newSpot} testID="new-spot">
             <Text style={styles.label}>新部位（{SIDE_NAMES[side]}）</Text>
-            <TextField
-              style={styles.name}
-              value={name}
-              onChangeText={setName}
-              maxLength={SPOT_NAME_MAX}
-              placeholder="名称（可选），如：左前臂"
-              accessibilityLabel="部位名称"
-              testID="spot-name"
-            />
+            <SpotNameField style={styles.name} value={name} onChangeText={setName} placeholder="名称（可选），如：左前臂" testID="spot-name" />
             <View style={styles.actions}>
               <Button title="取消" size="body" variant="outline" onPress={() => setPending(undefined)} style={styles.action} />
               <Button
@@ -217,16 +209,7 @@ const styles = StyleSheet.create({
   figure: { alignItems: 'center', marginTop: spacing.sm },
   newSpot: { marginHorizontal: spacing.sm, marginTop: spacing.sm },
   label: { ...font(typeSize.body), color: colors.textStrong },
-  name: {
-    marginTop: spacing.xs,
-    height: 40,
-    borderWidth: 1,
-    borderColor: colors.outline,
-    borderRadius: 4,
-    paddingHorizontal: spacing.sm,
-    fontSize: typeSize.body,
-    color: colors.text,
-  },
+  name: { marginTop: spacing.xs },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: spacing.sm },
   action: { minWidth: 90, height: 34, borderRadius: 17, marginLeft: spacing.sm, paddingHorizontal: spacing.sm },
   heading: { marginTop: spacing.lg, marginHorizontal: spacing.sm, ...font(typeSize.body), fontWeight: 'bold', color: colors.textStrong },
