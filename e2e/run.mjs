@@ -118,10 +118,18 @@ process.stdout.write(
 );
 
 /** One device's (or engine's) run of its journeys; its output lines carry the name. */
-function runOn(name, journeyFiles, env, filesAtOnce) {
+function runOn(name, journeyFiles, env, filesAtOnce, report) {
   const child = spawn(
     process.execPath,
-    ['--test', '--test-reporter=spec', `--test-concurrency=${filesAtOnce}`, ...journeyFiles],
+    [
+      '--test',
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=junit',
+      `--test-reporter-destination=${report}`,
+      `--test-concurrency=${filesAtOnce}`,
+      ...journeyFiles,
+    ],
     {
       cwd: REPO_DIR,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -151,10 +159,32 @@ function runOn(name, journeyFiles, env, filesAtOnce) {
   return { child, done };
 }
 
-const runs = [
-  ...devices.map((device) => ({ name: device, ...runOn(device, files, { E2E_DEVICE: device }, concurrency) })),
-  ...engines.map((engine) => ({ name: engine, ...runOn(engine, engineFiles, { E2E_ENGINE: engine }, Number(process.env.E2E_ENGINE_CONCURRENCY) || 1) })),
+const plans = [
+  ...devices.map((device) => ({ name: device, files, env: { E2E_DEVICE: device }, filesAtOnce: concurrency })),
+  ...engines.map((engine) => ({
+    name: engine,
+    files: engineFiles,
+    env: { E2E_ENGINE: engine },
+    filesAtOnce: Number(process.env.E2E_ENGINE_CONCURRENCY) || 1,
+  })),
 ];
+const reportOf = (name, attempt) => path.join(runDir, `${name}${attempt ? `-retry${attempt}` : ''}.junit.xml`);
+const runs = [];
+const start = (plan, journeyFiles, filesAtOnce, attempt) => {
+  const run = { name: plan.name, ...runOn(plan.name, journeyFiles, plan.env, filesAtOnce, reportOf(plan.name, attempt)) };
+  runs.push(run);
+  return run.done;
+};
+
+/** The files and names of the failed tests in a run's junit report. */
+function failuresIn(report) {
+  if (!existsSync(report)) return [];
+  const failed = [];
+  for (const match of readFileSync(report, 'utf8').matchAll(/<testcase name="([^"]*)"[^>]*?file="([^"]*)"[^>]*?failure=/g)) {
+    failed.push({ test: match[1].replace(/&quot;/g, '"').replace(/&amp;/g, '&'), file: match[2] });
+  }
+  return failed;
+}
 
 /** Ends the runners and everything they started (journeys, services, browsers). */
 function endAll(signal = 'SIGKILL') {
@@ -200,8 +230,29 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
   });
 }
 
-const codes = await Promise.all(runs.map((run) => run.done));
-const code = codes.find((status) => status !== 0) ?? 0;
+/**
+ * A journey file that fails beside all the others is run once more, alone on its device: a machine
+ * under the full test run's load can starve a browser past a wait. A pass then is reported as a
+ * flake by name; a second failure fails the run.
+ */
+const retries = Number(process.env.E2E_RETRIES ?? 1);
+const outcomes = await Promise.all(
+  plans.map(async (plan) => {
+    let status = await start(plan, plan.files, plan.filesAtOnce, 0);
+    let failed = failuresIn(reportOf(plan.name, 0));
+    const flaky = [];
+    for (let attempt = 1; status !== 0 && failed.length && attempt <= retries; attempt += 1) {
+      const again = [...new Set(failed.map((failure) => failure.file))];
+      process.stdout.write(`[${plan.name}] running again, alone: ${again.map((file) => path.basename(file)).join(', ')}\n`);
+      const before = failed;
+      status = await start(plan, again, 1, attempt);
+      failed = failuresIn(reportOf(plan.name, attempt));
+      if (status === 0) flaky.push(...before);
+    }
+    return { name: plan.name, status, failed: status === 0 ? [] : failed, flaky };
+  }),
+);
+const code = outcomes.find((outcome) => outcome.status !== 0)?.status ?? 0;
 endAll();
 if (process.platform === 'linux') {
   const left = sweep();
@@ -210,6 +261,10 @@ if (process.platform === 'linux') {
 rmSync(tmpRoot, { recursive: true, force: true });
 if (exportedHere) rmSync(exportedHere, { recursive: true, force: true });
 
-for (const [i, { name }] of runs.entries()) process.stdout.write(`${name}: ${codes[i] === 0 ? 'passed' : 'FAILED'}\n`);
+for (const { name, status, failed, flaky } of outcomes) {
+  process.stdout.write(`${name}: ${status === 0 ? 'passed' : 'FAILED'}\n`);
+  for (const { file, test } of failed) process.stdout.write(`  failed: ${path.basename(file)}: ${test}\n`);
+  for (const { file, test } of flaky) process.stdout.write(`  FLAKY (failed, then passed alone): ${path.basename(file)}: ${test}\n`);
+}
 process.stdout.write(`screenshots of this run: ${path.relative(REPO_DIR, runDir)}/\n`);
 process.exit(code);

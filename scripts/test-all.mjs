@@ -85,7 +85,11 @@ for (const step of failed) {
   process.stdout.write(`\n===== failed: ${step.name} =====\n${failureExcerpts(step.output).join('\n\n')}\n`);
 }
 process.stdout.write('\n');
-for (const step of results) process.stdout.write(`${step.ok ? 'ok  ' : 'FAIL'}  ${step.name}\n`);
+for (const step of results) {
+  process.stdout.write(`${step.ok ? 'ok  ' : 'FAIL'}  ${step.name}\n`);
+  // The journeys name their failed and flaky tests in lines of their own; they are repeated under the step.
+  for (const line of (step.output ?? '').split('\n')) if (/^ {2}(failed|FLAKY)/.test(line)) process.stdout.write(`      ${line.trim()}\n`);
+}
 process.stdout.write(`in ${Math.round((Date.now() - started) / 1000)} s\n`);
 process.stdout.write(`steps: ${results.length - failed.length} passed, ${failed.length} failed\n`);
 process.exit(failed.length ? 1 : 0);
