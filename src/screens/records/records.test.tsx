@@ -25,13 +25,14 @@ jest.mock('../account/MinePage', () => require('../../../test/tabPageStandIns').
 // The detail page is opened, not examined, here.
 jest.mock('./DiagnosisDetail', () => {
   const { Text, TouchableOpacity } = jest.requireActual('react-native');
+  const { sendReturn } = require('../../app/pageReturns');
   return {
     __esModule: true,
-    default: ({ navigation, callback }: { navigation: { goBack(): void }; callback?: () => void }) => (
+    default: ({ navigation, callback }: { navigation: { goBack(): void }; callback?: string }) => (
       <TouchableOpacity
         testID="detail-back"
         onPress={() => {
-          callback?.();
+          sendReturn(callback, undefined);
           navigation.goBack();
         }}
       >
