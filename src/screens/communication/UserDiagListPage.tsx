@@ -33,17 +33,6 @@ export default function UserDiagListPage({ navigation, route }: PageProps<'UserD
   // The chat (and its library) loads while the list is read, so that a record's chat opens at once.
   useEffect(() => void DiagnosisChatPage.preload(), []);
 
-  // A chat left, a submission made on the form: the list again, and the 交流 list told on leaving.
-  const changed = () => {
-    list.load(false);
-    setIsFresh(true);
-  };
-  const added = useReturnKey((fresh: boolean | undefined) => {
-    if (fresh === true) changed();
-  });
-  const chatLeft = useReturnKey(changed);
-  const openAddDiagnosis = () => navigation.navigate('AddDiagnosisPage', { callback: added });
-
   const list = usePagedList<RecordEntry, Answer<'diag_list'>>({
     navigation,
     request: (page_index) => getRecordsListApi(requestOf('diag_list', { id: listId, page_index })),
@@ -62,6 +51,17 @@ export default function UserDiagListPage({ navigation, route }: PageProps<'UserD
       }
     },
   });
+
+  // A chat left, a submission made on the form: the list again, and the 交流 list told on leaving.
+  const changed = () => {
+    list.load(false);
+    setIsFresh(true);
+  };
+  const added = useReturnKey((fresh: boolean | undefined) => {
+    if (fresh === true) changed();
+  });
+  const chatLeft = useReturnKey(changed);
+  const openAddDiagnosis = () => navigation.navigate('AddDiagnosisPage', { callback: added });
 
   const openChat = (record: RecordEntry) => {
     navigation.navigate('DiagnosisChatPage', {
