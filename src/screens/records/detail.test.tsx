@@ -11,7 +11,7 @@ import type { Callback, RootStackParamList } from '../../app/routes';
 import * as api from '../../service/api';
 import { androidPushMessage, formatReplyText, type RecordEntry } from '../../service/contract';
 import { HOLDER_IMG } from './RecordSummary';
-import { currentRoute, deferred, openApp, openPage, PATIENT, resetOperations, settle } from '../../../test/pageTesting';
+import { currentRoute, deferred, openApp, openPage, PATIENT, resetOperations, settle, touched } from '../../../test/pageTesting';
 
 jest.mock('../../service/api');
 jest.mock('../../platform/UMPushModule', () => require('../../../test/mocks/pushModule'));
@@ -52,7 +52,7 @@ function detailLoads() {
 let alerts: jest.SpyInstance;
 function lastAlert() {
   const [title, message, buttons] = (alerts.mock.calls.at(-1) ?? []) as [string, string | undefined, AlertButton[] | undefined];
-  return { title, message, buttons, press: (text: string) => act(() => buttons?.find((b) => b.text === text)?.onPress?.()) };
+  return { title, message, buttons, press: (text: string) => touched(() => buttons?.find((b) => b.text === text)?.onPress?.()) };
 }
 
 async function openDetail(user: Record<string, unknown> = PATIENT, params: RootStackParamList['DiagnosisDetailPage'] = { item: RECORD }) {
