@@ -15,7 +15,7 @@ const newKey = () => `return-${(lastKey += 1)}`;
 /** Keeps `handler` under a new key until `release` is called. */
 export function keepReturn<T>(handler: (value: T) => void): { key: ReturnKey<T>; release: () => void } {
   const key = newKey();
-  handlers.set(key, handler as (value: never) => void);
+  handlers.set(key, handler);
   return { key, release: () => handlers.delete(key) };
 }
 
