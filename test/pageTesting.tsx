@@ -31,6 +31,15 @@ export async function flush(): Promise<void> {
   await act(async () => undefined);
 }
 
+/**
+ * A touch handled in act and drawn, as a phone draws it before the answer it asks for comes; then
+ * that answer, inside act too. (Awaiting a plain `act(touch)` lets the answer arrive outside act.)
+ */
+export async function touched(touch: () => void): Promise<void> {
+  act(touch);
+  await flush();
+}
+
 /** Moves the fake clock by `ms`, then lets what became due settle. */
 export async function advance(ms: number): Promise<void> {
   await act(async () => {

@@ -3,6 +3,7 @@ import React from 'react';
 
 import App from './App';
 import { navigationRef } from './navigationRef';
+import { keepReturn } from './pageReturns';
 import { createAppStore } from './store';
 
 let press: () => boolean;
@@ -60,7 +61,7 @@ test('above the first page a press goes back without a toast and calls no callba
   render(<App store={createAppStore()} />);
   await act(async () => undefined);
   const callback = jest.fn();
-  await act(async () => navigationRef.navigate('AgreementsPage', { from: 'service', callback }));
+  await act(async () => navigationRef.navigate('AgreementsPage', { from: 'service', callback: keepReturn(callback).key }));
   expect(depth()).toBe(2);
   await act(async () => {
     expect(press()).toBe(true);

@@ -2,12 +2,13 @@ import type { StackNavigationProp } from '@react-navigation/stack';
 import type { RouteProp } from '@react-navigation/native';
 
 import type { DiseaseEntry, RecordEntry, RecordNo, UserEntry } from '../service/contract';
+import type { ReturnKey } from './pageReturns';
 
 /**
- * A callback the opened page calls just before it goes back, so that the
+ * The caller's handler (`useReturnKey`) the opened page calls just before it goes back, so that the
  * caller reloads. A submission page also says whether it made a new record.
  */
-export type Callback = (fresh?: boolean) => void;
+export type Callback = ReturnKey<boolean | undefined>;
 
 /** The picture a submission page hands to the result page. */
 export interface PictureRecord {
@@ -38,9 +39,9 @@ export type RootStackParamList = {
   MyFeedbackListPage: undefined;
   DiagnosisDetailPage: { item: RecordEntry; callback?: Callback };
   /** `onResult` is told the accepted diagnosis (the case detail shows it without asking the service). */
-  ExpertDiagnose: { item: RecordEntry; callback?: Callback; onResult?: (docRes: string) => void };
+  ExpertDiagnose: { item: RecordEntry; callback?: Callback; onResult?: ReturnKey<string> };
   MinePage: undefined;
-  QueryMedicinePage: { item: RecordEntry; callback?: Callback; onResult?: (docRes: string) => void };
+  QueryMedicinePage: { item: RecordEntry; callback?: Callback; onResult?: ReturnKey<string> };
   AboutPage: undefined;
   LoginPage: { nextRouteName?: keyof RootStackParamList } | undefined;
   VideoPage: undefined;

@@ -10,9 +10,8 @@ export type RootState = ReturnType<typeof rootReducer>;
 
 /**
  * The one store. Function actions are run by the thunk middleware with
- * dispatch and are not applied themselves. Callbacks travel in route inputs
- * and user records are whatever the service sent, so the dev-only
- * serializability and immutability checks stay off.
+ * dispatch and are not applied themselves. User records are whatever the
+ * service sent, so the dev-only serializability and immutability checks stay off.
  */
 export function createAppStore() {
   return configureStore({

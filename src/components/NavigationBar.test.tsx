@@ -1,6 +1,6 @@
 import { NavigationContainer, type ParamListBase } from '@react-navigation/native';
 import { createStackNavigator, type StackScreenProps } from '@react-navigation/stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Animated, Keyboard, StyleSheet, Text } from 'react-native';
 
@@ -10,8 +10,12 @@ const Stack = createStackNavigator();
 
 type BarInputs = Omit<NavigationBarProps, 'navigation'>;
 
-/** A two-page stack: "Home" opens "Page", whose bar takes the given inputs. */
-function renderStack(bar: BarInputs) {
+/**
+ * A two-page stack: "Home" opens "Page", whose bar takes the given inputs. Done once the page has slid
+ * in, so that no step of the slide is left to run after the test.
+ */
+async function renderStack(bar: BarInputs) {
+  let opened = false;
   function Home({ navigation }: StackScreenProps<ParamListBase>) {
     return (
       <Text testID="home" onPress={() => navigation.navigate('Page')}>
@@ -24,20 +28,28 @@ function renderStack(bar: BarInputs) {
   }
   render(
     <NavigationContainer>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
+      <Stack.Navigator
+        screenOptions={{ headerShown: false }}
+        screenListeners={{
+          transitionEnd: (event) => {
+            if (!event.data.closing) opened = true;
+          },
+        }}
+      >
         <Stack.Screen name="Home" component={Home} />
         <Stack.Screen name="Page" component={Page} />
       </Stack.Navigator>
     </NavigationContainer>,
   );
   fireEvent.press(screen.getByTestId('home'));
+  await waitFor(() => expect(opened).toBe(true));
 }
 
 const widthOf = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style).width;
 
 describe('NavigationBar', () => {
   test('a hidden left button leaves an empty 60-wide slot, balancing the right one, so the title stays centred', async () => {
-    renderStack({ navTitle: '首页', showLeft: false });
+    await renderStack({ navTitle: '首页', showLeft: false });
     expect(await screen.findByText('首页')).toBeTruthy();
     expect(screen.queryByTestId('nav-left')).toBeNull();
     expect(widthOf('nav-left-empty')).toBe(60);
@@ -45,7 +57,7 @@ describe('NavigationBar', () => {
   });
 
   test('the back arrow is the "angle-left" glyph in #666666 at the icon button\'s own size', async () => {
-    renderStack({ navTitle: 'P' });
+    await renderStack({ navTitle: 'P' });
     const glyph = await screen.findByText(String.fromCodePoint(0xf104)); // fa-angle-left
     expect(StyleSheet.flatten(glyph.props.style)).toMatchObject({ fontSize: 20, color: '#666666' });
   });
@@ -56,10 +68,12 @@ describe('NavigationBar', () => {
     ['the right gear without a handler', { navTitle: 'P', showRight: true }, 'nav-right'],
     ['a right text without a handler', { navTitle: 'P', showRight: true, rightText: '详情' }, 'nav-right'],
   ])('%s goes back', async (_name, bar: BarInputs, button) => {
-    renderStack(bar);
+    await renderStack(bar);
     fireEvent.press(await screen.findByTestId(button));
     expect(await screen.findByTestId('home')).toBeTruthy();
+    // Hidden at once, and out of the tree once its slide out has ended.
     expect(screen.queryByTestId('nav-bar')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('nav-bar', { includeHiddenElements: true })).toBeNull());
   });
 
   test('screen readers hear its controls as buttons named in Chinese', () => {

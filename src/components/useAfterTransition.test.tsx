@@ -80,7 +80,8 @@ describe('useAfterTransition', () => {
     await waitFor(() => expect(events).toEqual(['home runs']));
     fireEvent.press(screen.getByText('open'));
     fireEvent.press(screen.getByText('back'));
-    await waitFor(() => expect(screen.queryByText('back')).toBeNull());
+    // Out of the tree, not only hidden: its card has slid out.
+    await waitFor(() => expect(screen.queryByText('back', { includeHiddenElements: true })).toBeNull());
     await new Promise((resolve) => setTimeout(resolve, 1100));
     expect(events).not.toContain('page runs');
   });

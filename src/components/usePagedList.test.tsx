@@ -64,17 +64,27 @@ const endOfList = () => {
   fireEvent(screen.getByTestId('list'), 'endReached');
 };
 const pull = () => act(() => screen.getByTestId('list').props.refreshControl.props.onRefresh());
-/** The list lays itself out 800 high; its content is `content` high. */
+/** How long the list batches the update of its drawn cells after a new measure (VirtualizedList's default). */
+const CELL_BATCH_MS = 50;
+/**
+ * The list lays itself out 800 high; its content is `content` high. Done once the list has drawn the cells
+ * that the measure asks for, so that no update of the list comes outside act.
+ */
 const laidOut = new WeakSet<object>();
-const measure = (_visible: 800, content: number) => {
+const measure = async (_visible: 800, content: number) => {
   const list = screen.getByTestId('list');
   if (!laidOut.has(list.instance ?? list)) {
     fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 800 } } });
     laidOut.add(list.instance ?? list);
   }
   fireEvent(list, 'contentSizeChange', 390, content);
+  await act(() => jest.advanceTimersByTimeAsync(CELL_BATCH_MS));
 };
 const failedLine = () => screen.queryByTestId('list-load-failed');
+
+// The list batches its own updates on timers: on fake ones they come only when a test moves the clock, inside act.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
 
 describe('usePagedList with RefreshListView', () => {
   test('page 1 on show, then appended pages until the last, then nothing', async () => {
@@ -161,20 +171,20 @@ describe('usePagedList with RefreshListView', () => {
   test('rows that leave room below them ask for the next page by themselves, until the list fills or the pages end', async () => {
     const service = controlledService();
     render(<ListPage service={service} />);
-    measure(800, 40); // the waiting text: page 1 is under way, nothing more is asked
+    await measure(800, 40); // the waiting text: page 1 is under way, nothing more is asked
     await service.answer(0, { data: { details: ['r1', 'r2'], pages: 4 } });
-    measure(800, 300);
+    await measure(800, 300);
     expect(service.pages()).toEqual([1, 2]);
-    measure(800, 300); // a second measure while page 2 is under way asks for nothing
+    await measure(800, 300); // a second measure while page 2 is under way asks for nothing
     await service.answer(1, { data: { details: [], pages: 4 } });
     // An empty page brings no new measure: the room is looked at again at once.
     expect(service.pages()).toEqual([1, 2, 3]);
     await service.answer(2, { data: { details: ['r3'], pages: 4 } });
-    measure(800, 900); // filled (beyond the end threshold): the rest waits for a scroll
+    await measure(800, 900); // filled (beyond the end threshold): the rest waits for a scroll
     expect(service.pages()).toEqual([1, 2, 3]);
     endOfList();
     await service.answer(3, { data: { details: ['r4'], pages: 4 } });
-    measure(800, 1000);
+    await measure(800, 1000);
     expect(service.pages()).toEqual([1, 2, 3, 4]);
 
     // Every page in and room left: nothing more.
@@ -182,7 +192,7 @@ describe('usePagedList with RefreshListView', () => {
     screen.unmount();
     render(<ListPage service={few} />);
     await few.answer(0, { data: { details: ['r1'], pages: 1 } });
-    measure(800, 100);
+    await measure(800, 100);
     expect(few.pages()).toEqual([1]);
   });
 
@@ -208,7 +218,7 @@ describe('usePagedList with RefreshListView', () => {
     await settle(service, 2);
     expect(shownRows()).toEqual(['r1']);
     expect(screen.getByText(text)).toBeTruthy();
-    measure(800, 200);
+    await measure(800, 200);
     expect(service.pages()).toEqual([1, 1, 2]);
     fireEvent.press(failedLine()!);
     expect(service.pages()).toEqual([1, 1, 2, 2]);

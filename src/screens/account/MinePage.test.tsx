@@ -29,6 +29,8 @@ describe('MinePage', () => {
     await AsyncStorage.setItem('SD#userInfo', JSON.stringify(user));
     fireEvent.press(screen.getByTestId('tab_mine'));
     alertSpy().mockClear();
+    // The tab's own first requests are answered inside act.
+    await flush();
     return store;
   }
 

@@ -23,9 +23,10 @@ jest.mock('../records/MyRecordsPage', () => require('../../../test/tabPageStandI
 // One user's records, reduced to its way back: the callback with a flag.
 jest.mock('./UserDiagListPage', () => {
   const { Text: T, TouchableOpacity: Touch, View: V } = jest.requireActual('react-native');
-  function Page({ navigation, route }: { navigation: { goBack(): void }; route: { params: { param: { callback(f: boolean): void } } } }) {
+  const { sendReturn } = require('../../app/pageReturns');
+  function Page({ navigation, route }: { navigation: { goBack(): void }; route: { params: { param: { callback: string } } } }) {
     const leave = (fresh: boolean) => {
-      route.params.param.callback(fresh);
+      sendReturn(route.params.param.callback, fresh);
       navigation.goBack();
     };
     return (

@@ -1,7 +1,8 @@
 import React, { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { AppNavigation, Callback } from '../../app/routes';
+import { useReturnKey } from '../../app/pageReturns';
+import type { AppNavigation } from '../../app/routes';
 import { useAppDispatch, useAppSelector } from '../../app/store';
 import LoadingOverlay from '../../components/LoadingOverlay';
 import NavigationBar from '../../components/NavigationBar';
@@ -65,9 +66,9 @@ export default function CommunicationPage({ navigation, idx }: CommunicationPage
     return () => subscription.remove();
   }, [reset]);
 
-  const changed: Callback = (fresh) => {
+  const changed = useReturnKey((fresh: boolean | undefined) => {
     if (fresh === true) load(false);
-  };
+  });
 
   return (
     <View style={styles.page}>

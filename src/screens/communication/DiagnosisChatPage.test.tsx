@@ -8,6 +8,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { TEST_ID } from 'react-native-gifted-chat';
 
+import { keepReturn } from '../../app/pageReturns';
 import * as api from '../../service/api';
 import { androidPushMessage, type Answer, type RecordEntry } from '../../service/contract';
 import { currentRoute, deferred, flush, openApp, openPage, resetOperations, settle, systemBack } from '../../../test/pageTesting';
@@ -52,7 +53,7 @@ afterEach(() => jest.useRealTimers());
 async function openChat(user: object, discuss = THREAD, callback = jest.fn(), doctorId = EXPERT.phone) {
   mocked.getChatDetailApi.mockResolvedValueOnce({ code: 0, data: { details: { discuss, one_detail: ITEM } } } as ChatAnswer);
   await openApp(user as Record<string, unknown>);
-  await openPage('DiagnosisChatPage', { item: ITEM, doctor_id: doctorId, callback });
+  await openPage('DiagnosisChatPage', { item: ITEM, doctor_id: doctorId, callback: keepReturn(callback).key });
   // The chat view draws nothing until it knows its size.
   fireEvent(screen.getByTestId(TEST_ID.WRAPPER), 'layout', { nativeEvent: { layout: { width: 390, height: 700 } } });
   await flush();

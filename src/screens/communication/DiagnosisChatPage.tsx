@@ -8,6 +8,7 @@ import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Image, type ImageStyle, type StyleProp, StyleSheet, View } from 'react-native';
 import { Bubble, type BubbleProps, Day, type DayProps, GiftedChat, type InputToolbarProps, type SendProps } from 'react-native-gifted-chat';
 
+import { sendReturn } from '../../app/pageReturns';
 import type { PageProps } from '../../app/routes';
 import { useAppSelector } from '../../app/store';
 import IconButton from '../../components/IconButton';
@@ -132,7 +133,7 @@ export default function DiagnosisChatPage({ navigation, route }: PageProps<'Diag
   };
 
   const goBack = () => {
-    callback?.();
+    sendReturn(callback, undefined);
     navigation.goBack();
   };
 

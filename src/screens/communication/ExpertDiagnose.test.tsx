@@ -7,6 +7,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { StyleSheet } from 'react-native';
 
+import { keepReturn } from '../../app/pageReturns';
 import Alert from '../../platform/Alert';
 import * as api from '../../service/api';
 import type { RecordEntry } from '../../service/contract';
@@ -45,7 +46,7 @@ afterEach(() => {
 
 async function openForm(route: 'ExpertDiagnose' | 'QueryMedicinePage' = 'ExpertDiagnose', item: RecordEntry = ITEM, callback = jest.fn()) {
   await openApp(EXPERT);
-  await openPage(route, { item, callback });
+  await openPage(route, { item, callback: keepReturn(callback).key });
   return callback;
 }
 

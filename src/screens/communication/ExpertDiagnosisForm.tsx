@@ -14,6 +14,7 @@ import {
   View,
 } from 'react-native';
 
+import { type ReturnKey, sendReturn } from '../../app/pageReturns';
 import type { AppNavigation, Callback } from '../../app/routes';
 import IconButton from '../../components/IconButton';
 import NavigationBar from '../../components/NavigationBar';
@@ -44,7 +45,7 @@ export interface ExpertDiagnosisFormProps {
   item: RecordEntry;
   callback?: Callback;
   /** Told the diagnosis that was accepted, before `callback`. */
-  onResult?: (docRes: string) => void;
+  onResult?: ReturnKey<string>;
 }
 
 /** The longest expert diagnosis the clinic keeps. */
@@ -137,8 +138,8 @@ export default function ExpertDiagnosisForm({ variant, navigation, item, callbac
           {
             text: '确定',
             onPress: () => {
-              onResult?.(docRes);
-              callback?.();
+              sendReturn(onResult, docRes);
+              sendReturn(callback, undefined);
               navigation.goBack();
             },
           },

@@ -7,6 +7,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
+import { keepReturn } from '../../app/pageReturns';
 import Alert from '../../platform/Alert';
 import * as api from '../../service/api';
 import type { Answer, RecordEntry, UserEntry } from '../../service/contract';
@@ -16,9 +17,10 @@ jest.mock('../../service/api');
 jest.mock('../startup/StartPage', () => require('../../../test/tabPageStandIns').firstPageStandIn);
 function mockLeavingPage(flagged: boolean) {
   const { Text, TouchableOpacity, View } = jest.requireActual('react-native');
-  function Page({ navigation, route }: { navigation: { goBack(): void }; route: { params: { callback(f?: boolean): void } } }) {
+  const { sendReturn } = require('../../app/pageReturns');
+  function Page({ navigation, route }: { navigation: { goBack(): void }; route: { params: { callback: string } } }) {
     const leave = (fresh?: boolean) => {
-      route.params.callback(fresh);
+      sendReturn(route.params.callback, fresh);
       navigation.goBack();
     };
     return (
@@ -67,7 +69,7 @@ afterEach(() => {
 async function openList(user: object, first: ListAnswer = page([record(1), record(2)]), callback = jest.fn()) {
   mocked.getRecordsListApi.mockResolvedValueOnce(first);
   await openApp(user as Record<string, unknown>);
-  await openPage('UserDiagListPage', { param: { item: ENTRY, callback } });
+  await openPage('UserDiagListPage', { param: { item: ENTRY, callback: keepReturn(callback).key } });
   return callback;
 }
 

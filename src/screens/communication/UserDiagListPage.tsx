@@ -2,7 +2,8 @@ import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { DiagnosisChatPage } from '../../app/lazyPages';
-import type { Callback, PageProps } from '../../app/routes';
+import { sendReturn, useReturnKey } from '../../app/pageReturns';
+import type { PageProps } from '../../app/routes';
 import { useAppSelector } from '../../app/store';
 import LoadingOverlay from '../../components/LoadingOverlay';
 import NavigationBar from '../../components/NavigationBar';
@@ -32,15 +33,6 @@ export default function UserDiagListPage({ navigation, route }: PageProps<'UserD
   // The chat (and its library) loads while the list is read, so that a record's chat opens at once.
   useEffect(() => void DiagnosisChatPage.preload(), []);
 
-  const openAddDiagnosis = () => {
-    const added: Callback = (fresh) => {
-      if (fresh !== true) return;
-      list.load(false);
-      setIsFresh(true);
-    };
-    navigation.navigate('AddDiagnosisPage', { callback: added });
-  };
-
   const list = usePagedList<RecordEntry, Answer<'diag_list'>>({
     navigation,
     request: (page_index) => getRecordsListApi(requestOf('diag_list', { id: listId, page_index })),
@@ -60,19 +52,27 @@ export default function UserDiagListPage({ navigation, route }: PageProps<'UserD
     },
   });
 
+  // A chat left, a submission made on the form: the list again, and the 交流 list told on leaving.
+  const changed = () => {
+    list.load(false);
+    setIsFresh(true);
+  };
+  const added = useReturnKey((fresh: boolean | undefined) => {
+    if (fresh === true) changed();
+  });
+  const chatLeft = useReturnKey(changed);
+  const openAddDiagnosis = () => navigation.navigate('AddDiagnosisPage', { callback: added });
+
   const openChat = (record: RecordEntry) => {
     navigation.navigate('DiagnosisChatPage', {
       item: record,
       doctor_id: String(user.user_id),
-      callback: () => {
-        list.load(false);
-        setIsFresh(true);
-      },
+      callback: chatLeft,
     });
   };
 
   const goBack = () => {
-    if (callback && isFresh) callback(true);
+    if (isFresh) sendReturn(callback, true);
     navigation.goBack();
   };
 

@@ -1,6 +1,7 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
+import { useReturnKey } from '../../app/pageReturns';
 import type { PageProps } from '../../app/routes';
 import { useAppSelector } from '../../app/store';
 import NavigationBar from '../../components/NavigationBar';
@@ -19,11 +20,8 @@ import RecordSpot from '../spots/RecordSpot';
 export default function CaseDetailPage({ navigation, route }: PageProps<'CaseDetailPage'>) {
   const [detail, setDetail] = React.useState<RecordEntry>(() => route.params?.item ?? { no: '' });
   const expert = isExpert(useAppSelector((state) => state.authStore.userInfo));
-  const diagnose = () =>
-    navigation.navigate('ExpertDiagnose', {
-      item: detail,
-      onResult: (docRes) => setDetail((shown) => ({ ...shown, doc_res: docRes })),
-    });
+  const accepted = useReturnKey((docRes: string) => setDetail((shown) => ({ ...shown, doc_res: docRes })));
+  const diagnose = () => navigation.navigate('ExpertDiagnose', { item: detail, onResult: accepted });
   return (
     <View style={styles.page}>
       <NavigationBar navigation={navigation} navTitle="诊断详情" showRight={expert} rightText="诊断" onRightPress={diagnose} />

@@ -6,6 +6,7 @@
 import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
+import { keepReturn } from '../../app/pageReturns';
 import * as photoPicker from '../../components/photoPicker';
 import Alert from '../../platform/Alert';
 import * as api from '../../service/api';
@@ -277,7 +278,7 @@ describe('after the result page', () => {
     mocked.postImgDiagnosis.mockResolvedValue({ msg: 'success', data: [{ name: '湿疹', prob: 0.8567 }] });
     fakeImages.photoTaken(fakeImages.asset(IOS_PHOTO, 299, 299));
     await openApp();
-    if (variant === 'AddDiagnosisPage') await openPage('AddDiagnosisPage', { callback });
+    if (variant === 'AddDiagnosisPage') await openPage('AddDiagnosisPage', { callback: callback && keepReturn(callback).key });
     else await openPage('DiagnosisPage');
     await press('拍照');
     fireEvent.changeText(screen.getByTestId('symptom-input'), '瘙痒');
@@ -413,9 +414,9 @@ describe('reply check', () => {
   test('AddDiagnosisPage offers the video each time it opens and checks nothing', async () => {
     const subscribe = jest.spyOn(PushBridge, 'didOpenMessage');
     await openApp();
-    await openPage('AddDiagnosisPage', { callback: jest.fn() });
+    await openPage('AddDiagnosisPage', { callback: keepReturn(jest.fn()).key });
     await systemBack();
-    await openPage('AddDiagnosisPage', { callback: jest.fn() });
+    await openPage('AddDiagnosisPage', { callback: keepReturn(jest.fn()).key });
     const prompts = alertSpy.mock.calls.filter(([title]) => title === '温馨提示');
     expect(prompts).toHaveLength(2);
     expect(screen.getByText('新建诊断')).toBeOnTheScreen();

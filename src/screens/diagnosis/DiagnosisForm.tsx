@@ -10,6 +10,7 @@ import {
   View,
 } from 'react-native';
 
+import { sendReturn, useReturnKey } from '../../app/pageReturns';
 import type { AppNavigation, Callback } from '../../app/routes';
 import { preloadSquareCrop } from '../../components/SquareCropHost';
 import AppTheme from '../../components/AppTheme';
@@ -75,24 +76,22 @@ export default function DiagnosisForm({ variant, navigation, callback }: Diagnos
     clear();
     setSymptom('');
   };
+  // The result page left by its back button: the form is emptied, and the pushed form remembers the submission.
+  const resultLeft = useReturnKey(() => {
+    clearForm();
+    if (variant === 'add') setIsFresh(true);
+  });
 
   const submit = () => {
     if (!selectedImage) {
       Alert.alert('提示', '请选择诊断图片！', [{ text: '确定' }]);
       return;
     }
-    const resultCallback =
-      variant === 'add'
-        ? () => {
-            clearForm();
-            setIsFresh(true);
-          }
-        : clearForm;
-    navigation.navigate('DiagnosisResultPage', { diagObj: selectedImage, symptom, callback: resultCallback });
+    navigation.navigate('DiagnosisResultPage', { diagObj: selectedImage, symptom, callback: resultLeft });
   };
 
   const goBack = () => {
-    if (callback && isFresh) callback(true);
+    if (isFresh) sendReturn(callback, true);
     navigation.goBack();
   };
 

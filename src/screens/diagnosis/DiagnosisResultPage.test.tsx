@@ -4,6 +4,7 @@
  */
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { keepReturn } from '../../app/pageReturns';
 import Alert from '../../platform/Alert';
 import * as api from '../../service/api';
 import { currentRoute, deferred, openApp, openPage, PATIENT, resetOperations, settle, systemBack } from '../../../test/pageTesting';
@@ -27,7 +28,7 @@ afterEach(() => {
 
 async function openResult(callback = jest.fn(), symptom = '') {
   await openApp();
-  await openPage('DiagnosisResultPage', { diagObj: PICTURE, symptom, callback });
+  await openPage('DiagnosisResultPage', { diagObj: PICTURE, symptom, callback: keepReturn(callback).key });
   return callback;
 }
 
@@ -138,7 +139,7 @@ test('the back button calls the callback, the system back does not', async () =>
   expect(currentRoute()?.name).toBe('StartPage');
 
   const other = jest.fn();
-  await openPage('DiagnosisResultPage', { diagObj: PICTURE, symptom: '', callback: other });
+  await openPage('DiagnosisResultPage', { diagObj: PICTURE, symptom: '', callback: keepReturn(other).key });
   await systemBack();
   await settle();
   expect(currentRoute()?.name).toBe('StartPage');

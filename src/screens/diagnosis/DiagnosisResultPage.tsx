@@ -1,6 +1,7 @@
 import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { sendReturn } from '../../app/pageReturns';
 import type { PageProps } from '../../app/routes';
 import { useAppSelector } from '../../app/store';
 import LoadingOverlay from '../../components/LoadingOverlay';
@@ -81,7 +82,7 @@ export default function DiagnosisResultPage({ navigation, route }: PageProps<'Di
   }, navigation);
 
   const goBack = () => {
-    callback?.();
+    sendReturn(callback, undefined);
     navigation.goBack();
   };
 

@@ -1,6 +1,7 @@
 import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
+import { sendReturn, useReturnKey } from '../../app/pageReturns';
 import type { AppNavigation, Callback } from '../../app/routes';
 import { useAppSelector } from '../../app/store';
 import LoadingOverlay from '../../components/LoadingOverlay';
@@ -88,6 +89,7 @@ export default function DiagnosisDetail({ navigation, item, callback, openAtEnd 
   });
   const { load } = thread;
   const reload = () => load(false);
+  const reloadKey = useReturnKey(reload);
 
   // A reply to this record, while the app is in front, reloads the thread; replies missed while it
   // was in the background reload it once when it is back.
@@ -144,11 +146,11 @@ export default function DiagnosisDetail({ navigation, item, callback, openAtEnd 
   };
 
   const goBack = () => {
-    callback?.();
+    sendReturn(callback, undefined);
     navigation.goBack();
   };
 
-  const diagnose = () => navigation.navigate('ExpertDiagnose', { item: detail, callback: reload });
+  const diagnose = () => navigation.navigate('ExpertDiagnose', { item: detail, callback: reloadKey });
 
   return (
     <View style={styles.page}>

@@ -1,6 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { useReturnKey } from '../../app/pageReturns';
 import type { AppNavigation } from '../../app/routes';
 import { useAppSelector } from '../../app/store';
 import LoadingOverlay from '../../components/LoadingOverlay';
@@ -64,6 +65,7 @@ export default function RecordList({ variant, navigation, idx }: RecordListProps
   });
   const { load } = list;
   const reload = () => load(false);
+  const reloadKey = useReturnKey(reload);
 
   // Every tab press of the main page, also on this tab while it is shown.
   const shownIdx = useRef(idx);
@@ -93,7 +95,7 @@ export default function RecordList({ variant, navigation, idx }: RecordListProps
     ]);
   };
 
-  const open = (record: RecordEntry) => navigation.navigate('DiagnosisDetailPage', { item: record, callback: reload });
+  const open = (record: RecordEntry) => navigation.navigate('DiagnosisDetailPage', { item: record, callback: reloadKey });
 
   return (
     <View style={styles.page}>

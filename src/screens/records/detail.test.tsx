@@ -6,11 +6,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { type AlertButton, Alert as NativeAlert } from 'react-native';
 
-import type { RootStackParamList } from '../../app/routes';
+import { keepReturn, sendReturn } from '../../app/pageReturns';
+import type { Callback, RootStackParamList } from '../../app/routes';
 import * as api from '../../service/api';
 import { androidPushMessage, formatReplyText, type RecordEntry } from '../../service/contract';
 import { HOLDER_IMG } from './RecordSummary';
-import { currentRoute, deferred, openApp, openPage, PATIENT, resetOperations, settle } from '../../../test/pageTesting';
+import { currentRoute, deferred, openApp, openPage, PATIENT, resetOperations, settle, touched } from '../../../test/pageTesting';
 
 jest.mock('../../service/api');
 jest.mock('../../platform/UMPushModule', () => require('../../../test/mocks/pushModule'));
@@ -51,7 +52,7 @@ function detailLoads() {
 let alerts: jest.SpyInstance;
 function lastAlert() {
   const [title, message, buttons] = (alerts.mock.calls.at(-1) ?? []) as [string, string | undefined, AlertButton[] | undefined];
-  return { title, message, buttons, press: (text: string) => act(() => buttons?.find((b) => b.text === text)?.onPress?.()) };
+  return { title, message, buttons, press: (text: string) => touched(() => buttons?.find((b) => b.text === text)?.onPress?.()) };
 }
 
 async function openDetail(user: Record<string, unknown> = PATIENT, params: RootStackParamList['DiagnosisDetailPage'] = { item: RECORD }) {
@@ -124,10 +125,10 @@ describe('DiagnosisDetailPage', () => {
     if (!diagnoses) return;
     fireEvent.press(screen.getByText('诊断'));
     await settle();
-    const route = currentRoute() as { name: string; params: { item: RecordEntry; callback: () => void } };
+    const route = currentRoute() as { name: string; params: { item: RecordEntry; callback: Callback } };
     expect(route).toMatchObject({ name: 'ExpertDiagnose', params: { item: { ...RECORD, new: 0 } } });
     // The diagnosis form's callback reloads the thread.
-    await act(async () => route.params.callback());
+    await act(async () => sendReturn(route.params.callback, undefined));
     await settle();
     expect(detailLoads()).toHaveLength(2);
   });
@@ -267,7 +268,7 @@ describe('DiagnosisDetailPage', () => {
 
   test('the back control calls the callback, then goes back', async () => {
     const callback = jest.fn();
-    await openDetail(PATIENT, { item: RECORD, callback });
+    await openDetail(PATIENT, { item: RECORD, callback: keepReturn(callback).key });
     fireEvent.press(screen.getByTestId('nav-left'));
     await settle();
     expect(callback).toHaveBeenCalledTimes(1);

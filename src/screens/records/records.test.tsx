@@ -14,7 +14,7 @@ import type { RecordEntry } from '../../service/contract';
 import { BADGE_RIGHT, BADGE_RIGHT_EXPERT } from './RecordListItem';
 import { recordRowOf } from './recordRow';
 import { REPLY_TONE_URL } from './replyTone';
-import { currentRoute, deferred, openApp, openPage, PATIENT, resetOperations, settle, systemBack } from '../../../test/pageTesting';
+import { currentRoute, deferred, openApp, openPage, PATIENT, resetOperations, settle, systemBack, touched } from '../../../test/pageTesting';
 
 jest.mock('../../service/api');
 jest.mock('../startup/StartPage', () => require('../../../test/tabPageStandIns').firstPageStandIn);
@@ -25,13 +25,14 @@ jest.mock('../account/MinePage', () => require('../../../test/tabPageStandIns').
 // The detail page is opened, not examined, here.
 jest.mock('./DiagnosisDetail', () => {
   const { Text, TouchableOpacity } = jest.requireActual('react-native');
+  const { sendReturn } = require('../../app/pageReturns');
   return {
     __esModule: true,
-    default: ({ navigation, callback }: { navigation: { goBack(): void }; callback?: () => void }) => (
+    default: ({ navigation, callback }: { navigation: { goBack(): void }; callback?: string }) => (
       <TouchableOpacity
         testID="detail-back"
         onPress={() => {
-          callback?.();
+          sendReturn(callback, undefined);
           navigation.goBack();
         }}
       >
@@ -93,9 +94,9 @@ let alerts: jest.SpyInstance;
 /** The last alert's title and message, and a press on one of its buttons. */
 function lastAlert() {
   const [title, message, buttons] = alerts.mock.calls.at(-1) as [string, string | undefined, AlertButton[]];
-  return { title, message, press: (text: string) => act(() => buttons.find((b) => b.text === text)?.onPress?.()) };
+  return { title, message, press: (text: string) => touched(() => buttons.find((b) => b.text === text)?.onPress?.()) };
 }
-const pull = () => act(() => list().props.refreshControl.props.onRefresh());
+const pull = () => touched(() => list().props.refreshControl.props.onRefresh());
 
 beforeEach(() => {
   jest.useFakeTimers();

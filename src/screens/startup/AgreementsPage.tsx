@@ -1,6 +1,7 @@
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { sendReturn } from '../../app/pageReturns';
 import type { PageProps } from '../../app/routes';
 import NavigationBar from '../../components/NavigationBar';
 import { getPrivacyAgreementApi, getUserAgreementApi } from '../../service/api';
@@ -25,7 +26,7 @@ export default function AgreementsPage({ navigation, route }: PageProps<'Agreeme
   );
 
   const onBack = () => {
-    callback?.();
+    sendReturn(callback, undefined);
     navigation.goBack();
   };
 

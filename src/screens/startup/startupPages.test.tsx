@@ -5,6 +5,7 @@ import { Animated, StyleSheet } from 'react-native';
 
 import App from '../../app/App';
 import { navigationRef } from '../../app/navigationRef';
+import { keepReturn } from '../../app/pageReturns';
 import type { RootStackParamList } from '../../app/routes';
 import { createAppStore } from '../../app/store';
 import { requestOf } from '../../service/contract';
@@ -109,7 +110,7 @@ describe('AgreementsPage', () => {
   test('the back control runs the callback, then goes back', async () => {
     api.getUserAgreementApi.mockResolvedValue({ data: { agree: '条款' } });
     const callback = jest.fn();
-    await openAbove('AgreementsPage', { from: 'service', callback });
+    await openAbove('AgreementsPage', { from: 'service', callback: keepReturn(callback).key });
     fireEvent.press(screen.getByTestId('nav-left'));
     await advance(1000);
     expect(callback).toHaveBeenCalledTimes(1);
