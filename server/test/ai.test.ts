@@ -4,7 +4,9 @@ import { after, before, describe, test } from 'node:test';
 
 import { AI_MSG } from '../src/ops/ai';
 import { bitmapPng } from './bombs';
-import { Device, picture, startService, type TestService } from './helpers';
+import { Device } from './device';
+import { picture } from './pictures';
+import { startService, type TestService } from './service';
 
 const PHONE = '13956565656';
 

@@ -11,7 +11,10 @@ import path from 'node:path';
 import { test } from 'node:test';
 
 import { SERVER_DIR } from '../src/settings';
-import { createTestDatabase, Device, dropTestDatabase, picture, startService } from './helpers';
+import { createTestDatabase, dropTestDatabase } from './database';
+import { Device } from './device';
+import { picture } from './pictures';
+import { startService } from './service';
 
 const PATIENT = '13955550000';
 

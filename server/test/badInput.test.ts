@@ -4,7 +4,9 @@ import http from 'node:http';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
-import { Device, picture, startService, type TestService } from './helpers';
+import { Device } from './device';
+import { picture } from './pictures';
+import { startService, type TestService } from './service';
 
 const PHONE = '13912340000';
 

@@ -7,7 +7,9 @@ import { test } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { SESSION_COOKIE } from '../src/auth/secrets';
-import { Device, EXPERT, openEvents, picture, startService, type TestService } from './helpers';
+import { Device, openEvents } from './device';
+import { picture } from './pictures';
+import { EXPERT, startService, type TestService } from './service';
 
 const PATIENT = '13978787878';
 

@@ -13,7 +13,9 @@ import { describe, test } from 'node:test';
 
 import { SESSION_COOKIE } from '../src/auth/secrets';
 import { REPO_DIR } from '../src/settings';
-import { Device, EXPERT, picture, startService, type TestService } from './helpers';
+import { Device } from './device';
+import { picture } from './pictures';
+import { EXPERT, startService, type TestService } from './service';
 
 const PATIENT = '13966667777';
 

@@ -8,7 +8,9 @@ import { test } from 'node:test';
 
 import { parseReplyText, replyTextOf } from '../../src/service/contract';
 import { StartError } from '../src/server';
-import { Device, EXPERT, openEvents, picture, startService } from './helpers';
+import { Device, openEvents } from './device';
+import { picture } from './pictures';
+import { EXPERT, startService } from './service';
 
 const PATIENT = '13923232323';
 

@@ -6,7 +6,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { DEMO_PATIENT } from '../src/seed';
-import { Device, EXPERT, picture, startService, type TestService } from './helpers';
+import { Device } from './device';
+import { picture } from './pictures';
+import { EXPERT, startService, type TestService } from './service';
 
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 

@@ -13,7 +13,10 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { migratePg, migrateSqlite, migrationsFor } from '../src/store/migrations';
-import { createTestDatabase, Device, dropTestDatabase, EXPERT, picture, startService } from './helpers';
+import { createTestDatabase, dropTestDatabase } from './database';
+import { Device } from './device';
+import { picture } from './pictures';
+import { EXPERT, startService } from './service';
 
 const ANN = '13911110001';
 const BEN = '13911110002';

@@ -5,7 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import { parseReplyText, replyTextOf, REPLY_SEPARATOR } from '../../src/service/contract';
-import { Device, EXPERT, openEvents, picture, startService, type TestService } from './helpers';
+import { Device, openEvents } from './device';
+import { picture } from './pictures';
+import { EXPERT, startService, type TestService } from './service';
 
 const PATIENT = '13912121212';
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;

@@ -10,7 +10,9 @@ import { after, before, describe, test } from 'node:test';
 
 import { CONSOLE_API } from '../../src/service/consoleContract';
 import { addMonths } from '../src/push/spotReminders';
-import { Device, EXPERT, picture, startService, type TestService } from './helpers';
+import { Device } from './device';
+import { picture } from './pictures';
+import { EXPERT, startService, type TestService } from './service';
 import { BrowserKeys, startPushService, type PushService } from './pushService';
 
 const HOUR = 3_600_000;

@@ -13,7 +13,9 @@ import { after, before, test } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { REPO_DIR } from '../src/settings';
-import { Device, picture, type TestService } from './helpers';
+import { Device } from './device';
+import { picture } from './pictures';
+import type { TestService } from './service';
 
 let work: string;
 let supervisor: ReturnType<typeof spawn> | undefined;
