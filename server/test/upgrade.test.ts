@@ -5,13 +5,13 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
+import { freePort } from '../../scripts/lib/freePort.mjs';
 import { REPO_DIR } from '../src/settings';
 import { Device } from './device';
 import { picture } from './pictures';
@@ -23,15 +23,6 @@ let supervisor: ReturnType<typeof spawn> | undefined;
 const OLD = 'kestrova-old';
 const NEW = 'kestrova-new';
 const NEW_COMMIT = 'fedcba987654';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 before(async () => {
   work = mkdtempSync(path.join(tmpdir(), 'kestrova-upgrade-'));
