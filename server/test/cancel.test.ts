@@ -63,7 +63,7 @@ test('cancel deletes the account with its records, pictures, threads and session
     assert.equal(phone.jar.cookies.get(SESSION_COOKIE), undefined);
     await stream.end();
     assert.equal((await tablet.op('list', { id: PATIENT, page_index: 1 })).code, 401);
-    const imagePath = new URL(records[0].image).pathname;
+    const imagePath = new URL(records[0].image!).pathname;
     assert.equal((await expert.get(imagePath)).status, 404);
     assert.equal(await t.pictureCount(), 1);
 

@@ -3,9 +3,15 @@
  * (src/service/http.ts) with a cookie jar, as the phone's cookie store would, and the push stream
  * it reads.
  */
-import { requestOf, type FormOpType, type RequestData } from '../../src/service/contract';
+import { requestOf, type AnswerData, type Envelope, type FormOpType, type RequestData } from '../../src/service/contract';
 import { createHttpClient, type FetchLike, type HttpClient } from '../../src/service/http';
 import type { TestService } from './service';
+
+/**
+ * What operation `T` answers, every member the contract names there: the app must expect any of
+ * them missing (Answer<T>), but a test reads what this service sends, and one missing fails it there.
+ */
+type OpAnswer<T extends FormOpType> = Required<Envelope<AnswerData[T]>>;
 
 /** A cookie jar for one device: keeps the cookies that the service sets, as the phone's cookie store does. */
 class CookieJar {
@@ -58,8 +64,8 @@ export class Device {
   }
 
   /** One operation, with `data` encoded by the shared contract. */
-  op<T extends FormOpType>(type: T, data: RequestData[T]): Promise<any> {
-    return this.http.post(this.t.url, { ...requestOf(type, data) });
+  op<T extends FormOpType>(type: T, data: RequestData[T]): Promise<OpAnswer<T>> {
+    return this.http.post(this.t.url, { ...requestOf(type, data) }) as Promise<OpAnswer<T>>;
   }
 
   /** A raw form body, for requests the app would never send. */
@@ -75,7 +81,7 @@ export class Device {
     return { status: response.status, type: response.headers.get('content-type'), json };
   }
 
-  async signIn(phone: string, token = ''): Promise<any> {
+  async signIn(phone: string, token = ''): Promise<OpAnswer<'sms_log'>> {
     await this.op('sms', { id: phone });
     const answer = await this.op('sms_log', { id: phone, pass: this.t.codeFor(phone), token });
     if (answer.code !== 0) throw new Error(`sign-in failed: ${JSON.stringify(answer)}`);

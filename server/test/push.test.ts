@@ -40,7 +40,7 @@ describe('push', () => {
     await patient.signIn(PATIENT, 'patient-device-token');
     await expert.signIn(EXPERT);
     await patient.diagnose(PATIENT, '手背起疹', await picture('png', [220, 130, 120], 48));
-    no = (await patient.op('list', { id: PATIENT, page_index: 1 })).data.details[0].no;
+    no = (await patient.op('list', { id: PATIENT, page_index: 1 })).data.details[0].no as number;
   });
   after(async () => {
     await t.close();
@@ -73,7 +73,7 @@ describe('push', () => {
     assert.equal(text, [no, EXPERT, content, parsed.time].join(REPLY_SEPARATOR));
     // It is the time that the thread shows for the entry.
     const thread = await patient.op('detail', { no, page_index: 1, id: PATIENT, role: 1 });
-    assert.equal(thread.data.details.discuss.at(-1).createtime, parsed.time);
+    assert.equal(thread.data.details.discuss.at(-1)!.createtime, parsed.time);
   });
 
   test("a patient's message reaches the experts, not the patient", async () => {

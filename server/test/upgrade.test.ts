@@ -96,7 +96,7 @@ done`,
     codeFor: (phone: string) => readFileSync(outbox, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { phone: string; code: string }).filter((line) => line.phone === phone).pop()!.code,
   } as unknown as TestService;
   const patient = new Device(t);
-  const records = async () => (await patient.op('list', { id: '13912340001', page_index: 1 })).data.details.map((d: { self_desc: string }) => d.self_desc);
+  const records = async () => (await patient.op('list', { id: '13912340001', page_index: 1 })).data.details.map((d) => d.self_desc);
   const oldCommit = await ready();
   await patient.signIn('13912340001');
   await patient.diagnose('13912340001', '升级前', await picture('jpeg', [190, 120, 110]));
