@@ -17,6 +17,7 @@ import path from 'node:path';
 import { openPgStore } from '../server/src/store/pgStore';
 import { openSqliteStore } from '../server/src/store/sqliteStore';
 import type { Store } from '../server/src/store/store';
+import { createTestDatabase, dropTestDatabase } from '../server/test/database';
 
 const ACTION_SIZES = [[10, 0], [1_000, 1_000], [10_000, 10_000]] as const;
 const EXPERT = '13800000000';
@@ -110,17 +111,9 @@ async function main() {
       let store: Store;
       let address: string | undefined;
       if (admin) {
-        const name = `kestrova_action_${records}_${messages}`;
-        const client = new Client({ connectionString: admin });
-        await client.connect();
-        await client.query(`DROP DATABASE IF EXISTS ${name}`);
-        await client.query(`CREATE DATABASE ${name}`);
-        await client.end();
-        databases.push(name);
-        const url = new URL(admin);
-        url.pathname = `/${name}`;
-        store = await openPgStore(url.toString());
-        address = url.toString();
+        address = (await createTestDatabase())!;
+        databases.push(address);
+        store = await openPgStore(address);
       } else store = openSqliteStore(path.join(dir, `${records}-${messages}.sqlite`));
       const started = Date.now();
       const { expert, no } = address ? await seededByStatements(address, store, records, messages) : await seeded(store, records, messages, 1);
@@ -144,12 +137,7 @@ async function main() {
     process.stdout.write(JSON.stringify(opened.map((o) => ({ records: o.records, messages: o.messages, ms: median(o.times) }))));
   } finally {
     for (const o of opened) await o.store.close();
-    if (admin) {
-      const client = new Client({ connectionString: admin });
-      await client.connect();
-      for (const name of databases) await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await client.end();
-    }
+    for (const database of databases) await dropTestDatabase(database);
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -18,7 +18,8 @@ import { fileURLToPath } from 'node:url';
 
 import autocannon from 'autocannon';
 
-import { freePort, startService } from '../e2e/lib/service.mjs';
+import { startService } from '../e2e/lib/service.mjs';
+import { freePort } from '../scripts/lib/freePort.mjs';
 import { operationBody, signIn } from './session.mjs';
 import { median } from './stats.mjs';
 

@@ -6,7 +6,9 @@
  *   npx tsx bench/pushLatency.ts [rounds]
  */
 import { BrowserKeys, startPushService } from '../server/test/pushService';
-import { Device, EXPERT, openEvents, picture, startService } from '../server/test/helpers';
+import { Device, openEvents } from '../server/test/device';
+import { picture } from '../server/test/pictures';
+import { EXPERT, startService } from '../server/test/service';
 
 const PATIENT = '13900000091';
 const ROUNDS = Number(process.argv[2] ?? 60);

@@ -26,7 +26,7 @@ import { fileURLToPath } from 'node:url';
 
 import autocannon from 'autocannon';
 
-import { freePort } from '../e2e/lib/service.mjs';
+import { freePort } from '../scripts/lib/freePort.mjs';
 import { picture, upload } from './ai.mjs';
 import { operationBody, signIn } from './session.mjs';
 import { groupCpuMs, median } from './stats.mjs';

@@ -24,7 +24,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { findBrowser, launchBrowser } from '../lib/browser.mjs';
-import { freePort } from '../lib/service.mjs';
+import { freePort } from '../../scripts/lib/freePort.mjs';
 
 export const ENGINES = ['chromium', 'webkit', 'firefox'];
 

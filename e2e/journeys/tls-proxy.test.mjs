@@ -9,11 +9,11 @@ import https from 'node:https';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
+import { freePort } from '../../scripts/lib/freePort.mjs';
 import { assert, expectAlert, openTab, phoneNumber, pickFromAlbum, pressAlertButton, signIn, startApp } from '../lib/app.mjs';
 import { startJourney } from '../lib/journey.mjs';
 import { findNginx, nginxTime, request, siteDirectives, startNginx } from '../lib/nginx.mjs';
 import { FIXTURES_DIR, REPO_DIR } from '../lib/paths.mjs';
-import { freePort } from '../lib/service.mjs';
 
 const PATIENT = phoneNumber(2201);
 const EXPERT = '13800000000';

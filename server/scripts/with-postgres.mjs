@@ -18,9 +18,10 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+
+import { freePort } from '../../scripts/lib/freePort.mjs';
 
 const command = process.argv.slice(2);
 if (command.length === 0) {
@@ -66,17 +67,6 @@ function pgRun(program, args, cwd) {
   if (result.status !== 0) {
     throw new Error(`${program} failed (${result.status ?? result.signal}): ${result.error?.message ?? ''}${result.stdout}${result.stderr}`);
   }
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 const work = mkdtempSync(path.join(tmpdir(), 'kestrova-pg-'));

@@ -4,7 +4,9 @@ import { after, before, describe, test } from 'node:test';
 
 import { AI_MSG } from '../src/ops/ai';
 import { bitmapPng } from './bombs';
-import { Device, picture, startService, type TestService } from './helpers';
+import { Device } from './device';
+import { picture } from './pictures';
+import { startService, type TestService } from './service';
 
 const PHONE = '13956565656';
 
@@ -47,7 +49,7 @@ describe('AI diagnosis', () => {
     assert.equal(red.self_desc, '红色斑块 & 瘙痒 + 脱屑');
     assert.equal(pale.self_desc, '');
     assert.deepEqual(red.prob, png.data.map((c: { name: string; prob: number }) => ({ name: c.name, value: c.prob })));
-    const image = await device.get(new URL(red.image).pathname);
+    const image = await device.get(new URL(red.image!).pathname);
     assert.equal(image.status, 200);
     assert.equal(image.headers.get('content-type'), 'image/jpeg');
     assert.ok((await image.arrayBuffer()).byteLength > 100);
@@ -96,7 +98,7 @@ describe('AI diagnosis', () => {
     assert.ok((await sharp(withExif).metadata()).exif);
     assert.equal((await device.diagnose(PHONE, '', new Blob([new Uint8Array(withExif)], { type: 'image/jpeg' }), 'e.jpg')).msg, 'success');
     const [record] = (await device.op('list', { id: PHONE, page_index: 1 })).data.details;
-    const stored = Buffer.from(await (await device.get(new URL(record.image).pathname)).arrayBuffer());
+    const stored = Buffer.from(await (await device.get(new URL(record.image!).pathname)).arrayBuffer());
     assert.equal((await sharp(stored).metadata()).exif, undefined);
   });
 });

@@ -11,7 +11,10 @@ import path from 'node:path';
 import { test } from 'node:test';
 
 import { SERVER_DIR } from '../src/settings';
-import { createTestDatabase, Device, dropTestDatabase, picture, startService } from './helpers';
+import { createTestDatabase, dropTestDatabase } from './database';
+import { Device } from './device';
+import { picture } from './pictures';
+import { startService } from './service';
 
 const PATIENT = '13955550000';
 
@@ -70,7 +73,7 @@ test('a backup taken while patients write restores into a fresh installation wit
     const records = (await again.op('list', { id: PATIENT, page_index: 1 })).data.details;
     assert.equal(records.length, 2);
     for (const entry of records) {
-      const image = await again.get(new URL(entry.image).pathname);
+      const image = await again.get(new URL(entry.image!).pathname);
       assert.deepEqual([image.status, image.headers.get('content-type')], [200, 'image/jpeg'], entry.image);
     }
     assert.equal((await again.op('web_push_key', {})).data.key, pushKey, 'the browsers\' subscriptions stay valid');

@@ -12,7 +12,9 @@ import Database from 'better-sqlite3';
 
 import { backup, verify } from '../src/backups';
 import { backupsUnderDeletion } from './backupUnderLoad';
-import { Device, picture, startService } from './helpers';
+import { Device } from './device';
+import { picture } from './pictures';
+import { startService } from './service';
 
 const PATIENT = '13955556666';
 

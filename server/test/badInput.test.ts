@@ -4,7 +4,9 @@ import http from 'node:http';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
-import { Device, picture, startService, type TestService } from './helpers';
+import { Device } from './device';
+import { picture } from './pictures';
+import { startService, type TestService } from './service';
 
 const PHONE = '13912340000';
 
@@ -32,7 +34,7 @@ describe('bad input', () => {
     device = new Device(t);
     await device.signIn(PHONE);
     await device.diagnose(PHONE, '', await picture('png', [200, 100, 100], 32));
-    no = (await device.op('list', { id: PHONE, page_index: 1 })).data.details[0].no;
+    no = (await device.op('list', { id: PHONE, page_index: 1 })).data.details[0].no as number;
   });
   after(() => t.close());
 
@@ -99,7 +101,7 @@ describe('bad input', () => {
     const content = '50% + 10% & 更多 = "ok" {x}';
     assert.equal((await device.op('add_discuss', { diag_no: no, id: PHONE, content, auth: 1 })).code, 0);
     const thread = await device.op('detail2', { no, id: PHONE, role: 1 });
-    assert.equal(thread.data.details.discuss.at(-1).content, content);
+    assert.equal(thread.data.details.discuss.at(-1)!.content, content);
   });
 
   test('path tricks under /static/ reach nothing outside it', async () => {

@@ -7,7 +7,9 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { CONSOLE_API } from '../../src/service/consoleContract';
-import { Device, EXPERT, picture, startService } from './helpers';
+import { Device } from './device';
+import { picture } from './pictures';
+import { EXPERT, startService } from './service';
 
 const PATIENT = '13966660001';
 

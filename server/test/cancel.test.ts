@@ -7,7 +7,9 @@ import { test } from 'node:test';
 import Database from 'better-sqlite3';
 
 import { SESSION_COOKIE } from '../src/auth/secrets';
-import { Device, EXPERT, openEvents, picture, startService, type TestService } from './helpers';
+import { Device, openEvents } from './device';
+import { picture } from './pictures';
+import { EXPERT, startService, type TestService } from './service';
 
 const PATIENT = '13978787878';
 
@@ -61,7 +63,7 @@ test('cancel deletes the account with its records, pictures, threads and session
     assert.equal(phone.jar.cookies.get(SESSION_COOKIE), undefined);
     await stream.end();
     assert.equal((await tablet.op('list', { id: PATIENT, page_index: 1 })).code, 401);
-    const imagePath = new URL(records[0].image).pathname;
+    const imagePath = new URL(records[0].image!).pathname;
     assert.equal((await expert.get(imagePath)).status, 404);
     assert.equal(await t.pictureCount(), 1);
 

@@ -8,7 +8,9 @@ import { after, before, describe, test } from 'node:test';
 import { unzipSync } from 'fflate';
 
 import { CONSOLE_API } from '../../src/service/consoleContract';
-import { Device, EXPERT, openEvents, picture, startService, type TestService } from './helpers';
+import { Device, openEvents } from './device';
+import { picture } from './pictures';
+import { EXPERT, startService, type TestService } from './service';
 import { release } from '../src/version';
 
 const ADMIN = '13700000001';

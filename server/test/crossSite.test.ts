@@ -13,7 +13,9 @@ import { describe, test } from 'node:test';
 
 import { SESSION_COOKIE } from '../src/auth/secrets';
 import { REPO_DIR } from '../src/settings';
-import { Device, EXPERT, picture, startService, type TestService } from './helpers';
+import { Device } from './device';
+import { picture } from './pictures';
+import { EXPERT, startService, type TestService } from './service';
 
 const PATIENT = '13966667777';
 
@@ -153,7 +155,7 @@ test('in Chromium, forms and uploads from a page on another port of the host lan
     const [record] = (await patient.op('list', { id: PATIENT, page_index: 1 })).data.details;
     await new Promise<void>((listening) => sibling.listen(0, '127.0.0.1', listening));
     const serviceUrl = t.url.replace('localhost', '127.0.0.1');
-    const attack = attackPage(serviceUrl, record.no);
+    const attack = attackPage(serviceUrl, record.no as number);
     page = `${attack.html}<script>${attack.script}</script>`;
     // The service's own pages run no inline script (its content security policy): the same script as a file.
     writeFileSync(path.join(web, 'index.html'), `${attack.html}<script src="/attack.js"></script>`);
@@ -167,7 +169,7 @@ test('in Chromium, forms and uploads from a page on another port of the host lan
 
     const afterwards = await patient.op('list', { id: PATIENT, page_index: 1 });
     assert.equal(afterwards.code, 0, 'the account is still there');
-    assert.deepEqual(afterwards.data.details.map((r: { no: number; self_desc: string }) => [r.no, r.self_desc]), [[record.no, '真实的描述']]);
+    assert.deepEqual(afterwards.data.details.map((r) => [r.no, r.self_desc]), [[record.no, '真实的描述']]);
     const thread = await expert.op('detail2', { no: record.no, id: EXPERT, role: 2 });
     assert.deepEqual(thread.data.details.discuss, []);
 

@@ -9,7 +9,9 @@ import { test } from 'node:test';
 
 import { AI_MSG } from '../src/ops/ai';
 import { DEFAULT_LIMITS } from '../src/settings';
-import { Device, picture, startService } from './helpers';
+import { Device } from './device';
+import { picture } from './pictures';
+import { startService } from './service';
 
 const PHONE = '13988880001';
 

@@ -16,7 +16,8 @@ import { migrationsFor, SchemaTooNewError } from '../src/store/migrations';
 import { openPgStore } from '../src/store/pgStore';
 import { openSqliteStore } from '../src/store/sqliteStore';
 import { release } from '../src/version';
-import { createTestDatabase, dropTestDatabase, startMain, startService } from './helpers';
+import { createTestDatabase, dropTestDatabase } from './database';
+import { startMain, startService } from './service';
 
 const KNOWN = migrationsFor('sqlite').length;
 

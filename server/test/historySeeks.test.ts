@@ -20,7 +20,10 @@ import { openPgStore } from '../src/store/pgStore';
 import { openSqliteStore } from '../src/store/sqliteStore';
 import { afterMessageValues, diagnosisValues, recordValues, statementsFor, type StatementName } from '../src/store/statements';
 import type { Store } from '../src/store/store';
-import { createTestDatabase, Device, dropTestDatabase, EXPERT, picture, startService } from './helpers';
+import { createTestDatabase, dropTestDatabase } from './database';
+import { Device } from './device';
+import { picture } from './pictures';
+import { EXPERT, startService } from './service';
 
 const LONG = '13900000001';
 const ONE_RECORD_MESSAGES = 10_000;

@@ -12,7 +12,9 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { DEMO_PATIENT } from '../src/seed';
 import { StartError } from '../src/server';
 import { readSettings, SettingsError } from '../src/settings';
-import { createTestDatabase, Device, dropTestDatabase, startMain, startService } from './helpers';
+import { createTestDatabase, dropTestDatabase } from './database';
+import { Device } from './device';
+import { startMain, startService } from './service';
 
 describe('web build and media', () => {
   test('the web build is served at /, its files as they are; every other address is a 404, a page for a browser', async () => {

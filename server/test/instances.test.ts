@@ -8,7 +8,9 @@ import { test } from 'node:test';
 
 import { parseReplyText, replyTextOf } from '../../src/service/contract';
 import { StartError } from '../src/server';
-import { Device, EXPERT, openEvents, picture, startService } from './helpers';
+import { Device, openEvents } from './device';
+import { picture } from './pictures';
+import { EXPERT, startService } from './service';
 
 const PATIENT = '13923232323';
 
@@ -28,7 +30,7 @@ test('two instances share pushes, pictures, sessions and limits; one with anothe
     // A picture uploaded through B is served by A.
     assert.equal((await patientOnB.diagnose(PATIENT, '两个实例', await picture('png', [200, 90, 90], 32))).msg, 'success');
     const [record] = (await patientOnB.op('list', { id: PATIENT, page_index: 1 })).data.details;
-    const served = await expertOnA.get(new URL(record.image).pathname);
+    const served = await expertOnA.get(new URL(record.image!).pathname);
     assert.equal(served.status, 200);
     assert.equal(served.headers.get('content-type'), 'image/jpeg');
 

@@ -12,7 +12,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { Device, EXPERT, openEvents, picture, startMain, type TestService } from './helpers';
+import { Device, openEvents } from './device';
+import { picture } from './pictures';
+import { EXPERT, startMain, type TestService } from './service';
 
 const PATIENT = '13912340077';
 

@@ -12,7 +12,10 @@ import pg from 'pg';
 import { loadClassifier, modelIdentity } from '../src/ai/classifier';
 import { identityOf } from '../src/ai/modelIdentity';
 import { migratePg, migrateSqlite, migrationsFor } from '../src/store/migrations';
-import { createTestDatabase, Device, dropTestDatabase, EXPERT, picture, startService, type TestService } from './helpers';
+import { createTestDatabase, dropTestDatabase } from './database';
+import { Device } from './device';
+import { picture } from './pictures';
+import { EXPERT, startService, type TestService } from './service';
 import { sameModelOtherBytes } from './testModels';
 
 const PHONE = '13958585858';

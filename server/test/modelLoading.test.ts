@@ -15,7 +15,9 @@ import { prepareImage } from '../src/ai/image';
 import { measureQuality } from '../src/ai/quality';
 import { MODEL_INPUT_SIZE, type ModelPixels, toTensor } from '../src/ai/tensor';
 import { SERVER_DIR } from '../src/settings';
-import { Device, picture, startMain, startService } from './helpers';
+import { Device } from './device';
+import { picture } from './pictures';
+import { startMain, startService } from './service';
 import { threeOutputModel } from './testModels';
 
 const MODEL = path.join(SERVER_DIR, 'models', 'demo-skin.onnx');

@@ -15,7 +15,9 @@ import { test } from 'node:test';
 import pg from 'pg';
 
 import { filePictures } from '../src/media/pictures';
-import { Device, picture, startMain, startService } from './helpers';
+import { Device } from './device';
+import { picture } from './pictures';
+import { startMain, startService } from './service';
 
 const PATIENT = '13955554444';
 

@@ -6,7 +6,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { DEMO_PATIENT } from '../src/seed';
-import { Device, EXPERT, picture, startService, type TestService } from './helpers';
+import { Device } from './device';
+import { picture } from './pictures';
+import { EXPERT, startService, type TestService } from './service';
 
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
@@ -112,11 +114,11 @@ describe('records and threads', () => {
     assert.ok(newest.no > older.no);
     assert.equal(older.doc_res, '湿疹');
     assert.equal(older.new_return, 1);
-    assert.ok(older.image.startsWith(`${t.base}/static/`));
+    assert.ok(older.image!.startsWith(`${t.base}/static/`));
     assert.deepEqual((await patient.op('return_list', { id: DEMO_PATIENT })).data, { records: [older.no] });
     assert.deepEqual((await patient.op('reply_status', { id: DEMO_PATIENT })).data, { news: 1 });
     const feedback = await patient.op('feedback_list', { id: DEMO_PATIENT, page_index: 1 });
-    assert.deepEqual(feedback.data.details.map((r: { no: number }) => r.no), [older.no]);
+    assert.deepEqual(feedback.data.details.map((r) => r.no), [older.no]);
   });
 
   test('detail pages the thread oldest first, carries one_detail and marks the replies seen', async () => {
@@ -155,7 +157,7 @@ describe('records and threads', () => {
     assert.equal(records.code, 0);
     assert.equal(records.data.details.length, 2);
     records.data.details.forEach(assertRecordEntry);
-    const waiting = records.data.details.find((r: { new_return: number }) => r.new_return === 1);
+    const waiting = records.data.details.find((r) => r.new_return === 1);
     assert.ok(waiting, 'a record is new to the expert');
 
     const chat = await expert.op('detail2', { no: waiting.no, id: EXPERT, role: 2 });
@@ -170,7 +172,7 @@ describe('records and threads', () => {
     assert.equal(afterwards.data.user_list[0].content, '请问持续多久了 & 用过药吗?');
 
     const mine = await patient.op('list', { id: DEMO_PATIENT, page_index: 1 });
-    const record = mine.data.details.find((r: { no: number }) => r.no === waiting.no);
+    const record = mine.data.details.find((r) => r.no === waiting.no)!;
     assert.equal(record.doc_res, '痤疮');
     assert.equal(record.new_return, 1);
     assert.equal(mine.data.news, 1);
@@ -238,7 +240,7 @@ describe('records and threads', () => {
     assert.deepEqual((await device.op('list', { id: phone, page_index: 1 })).data.details, []);
     const again = await device.op('del', { no: record.no });
     assert.notEqual(again.code, 0);
-    assert.equal((await device.get(new URL(record.image).pathname)).status, 404);
+    assert.equal((await device.get(new URL(record.image!).pathname)).status, 404);
     // The number of the deleted (newest) record is never given to another one.
     await device.diagnose(phone, '', await picture('jpeg', [180, 90, 90], 64), 'b.jpg');
     const [next] = (await device.op('list', { id: phone, page_index: 1 })).data.details;

@@ -10,7 +10,9 @@ import path from 'node:path';
 import { test } from 'node:test';
 
 import { REPO_DIR } from '../src/settings';
-import { Device, picture, startService } from './helpers';
+import { Device } from './device';
+import { picture } from './pictures';
+import { startService } from './service';
 
 const PATIENT = '13955553333';
 

@@ -13,7 +13,10 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { migratePg, migrateSqlite, migrationsFor } from '../src/store/migrations';
-import { createTestDatabase, Device, dropTestDatabase, EXPERT, picture, startService } from './helpers';
+import { createTestDatabase, dropTestDatabase } from './database';
+import { Device } from './device';
+import { picture } from './pictures';
+import { EXPERT, startService } from './service';
 
 const ANN = '13911110001';
 const BEN = '13911110002';
@@ -31,7 +34,7 @@ async function fromRecords(expert: Device, phone: string): Promise<{ createtime:
   const records: { updatetime: string; new_return: number }[] = [];
   for (let page = 1; ; page += 1) {
     const answer = await expert.op('diag_list', { id: phone, page_index: page });
-    records.push(...answer.data.details);
+    records.push(...(answer.data.details as typeof records));
     if (page >= answer.data.pages) break;
   }
   return {
@@ -107,7 +110,7 @@ test('changes of one patient\'s records at once, through two instances on one st
     for (const [from, to] of [[patientA, patientB], [expertA, expertB]]) for (const [k, v] of from.jar.cookies) to.jar.cookies.set(k, v);
     const image = await picture('png', [190, 130, 110], 40);
     for (let i = 0; i < 4; i += 1) assert.equal((await patientA.diagnose(ANN, `第${i}次`, image)).msg, 'success');
-    const nos: number[] = (await patientA.op('list', { id: ANN, page_index: 1 })).data.details.map((r: { no: number }) => r.no);
+    const nos: number[] = (await patientA.op('list', { id: ANN, page_index: 1 })).data.details.map((r) => r.no as number);
 
     for (let round = 0; round < 3; round += 1) {
       await Promise.all(

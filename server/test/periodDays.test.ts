@@ -7,7 +7,8 @@ import { test } from 'node:test';
 
 import { CONSOLE_API } from '../../src/service/consoleContract';
 import { DAY_MESSAGE, isCalendarDay } from '../src/console/period';
-import { Device, EXPERT, startService } from './helpers';
+import { Device } from './device';
+import { EXPERT, startService } from './service';
 
 const REFUSED = ['9999-12-31', '2027-02-30', '2027-13-01', '0000-00-00', '2026-02-29', '2027-04-31', '1999-12-31', '2101-01-01', '2027-1-01', '２０２７-01-01', ''];
 const ACCEPTED = ['2000-01-01', '2024-02-29', '2027-12-31', '2100-12-31'];

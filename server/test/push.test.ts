@@ -5,7 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import { parseReplyText, replyTextOf, REPLY_SEPARATOR } from '../../src/service/contract';
-import { Device, EXPERT, openEvents, picture, startService, type TestService } from './helpers';
+import { Device, openEvents } from './device';
+import { picture } from './pictures';
+import { EXPERT, startService, type TestService } from './service';
 
 const PATIENT = '13912121212';
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
@@ -38,7 +40,7 @@ describe('push', () => {
     await patient.signIn(PATIENT, 'patient-device-token');
     await expert.signIn(EXPERT);
     await patient.diagnose(PATIENT, '手背起疹', await picture('png', [220, 130, 120], 48));
-    no = (await patient.op('list', { id: PATIENT, page_index: 1 })).data.details[0].no;
+    no = (await patient.op('list', { id: PATIENT, page_index: 1 })).data.details[0].no as number;
   });
   after(async () => {
     await t.close();
@@ -71,7 +73,7 @@ describe('push', () => {
     assert.equal(text, [no, EXPERT, content, parsed.time].join(REPLY_SEPARATOR));
     // It is the time that the thread shows for the entry.
     const thread = await patient.op('detail', { no, page_index: 1, id: PATIENT, role: 1 });
-    assert.equal(thread.data.details.discuss.at(-1).createtime, parsed.time);
+    assert.equal(thread.data.details.discuss.at(-1)!.createtime, parsed.time);
   });
 
   test("a patient's message reaches the experts, not the patient", async () => {

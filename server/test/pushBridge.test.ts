@@ -8,7 +8,9 @@ import { pathToFileURL } from 'node:url';
 
 import { signRelayRequest } from '../src/auth/smsGateway';
 import { SERVER_DIR } from '../src/settings';
-import { Device, EXPERT, picture, startService } from './helpers';
+import { Device } from './device';
+import { picture } from './pictures';
+import { EXPERT, startService } from './service';
 
 interface Handed {
   token: string;

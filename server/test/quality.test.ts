@@ -16,7 +16,9 @@ import { measureImage } from '../src/ai/image';
 import { judgeQuality, measureQuality, qualityIssues } from '../src/ai/quality';
 import { AI_MSG } from '../src/ops/ai';
 import { migratePg, migrationsFor } from '../src/store/migrations';
-import { createTestDatabase, Device, dropTestDatabase, EXPERT, startService, type TestService } from './helpers';
+import { createTestDatabase, dropTestDatabase } from './database';
+import { Device } from './device';
+import { EXPERT, startService, type TestService } from './service';
 
 const FIXTURES = path.join(__dirname, 'fixtures', 'quality');
 const fixture = (name: string) => readFileSync(path.join(FIXTURES, name));

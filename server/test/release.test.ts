@@ -9,7 +9,9 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { REPO_DIR } from '../src/settings';
-import { Device, picture, type TestService } from './helpers';
+import { Device } from './device';
+import { picture } from './pictures';
+import type { TestService } from './service';
 import { startProduction } from './productionInstall';
 
 interface Made {

@@ -5,7 +5,9 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { BrowserKeys, startPushService, type PushService } from './pushService';
-import { Device, EXPERT, openEvents, picture, startService, type TestService } from './helpers';
+import { Device, openEvents } from './device';
+import { picture } from './pictures';
+import { EXPERT, startService, type TestService } from './service';
 
 const HOUR = 3_600_000;
 /** 2027-01-04 10:00 in Asia/Shanghai (the default TIME_ZONE). */

@@ -15,7 +15,10 @@ import pg from 'pg';
 
 import { CONSOLE_API, EXPORT_COLUMNS, type AccessEntry } from '../../src/service/consoleContract';
 import { migratePg, migrateSqlite, migrationsFor } from '../src/store/migrations';
-import { createTestDatabase, Device, dropTestDatabase, EXPERT, picture, startService, type TestService } from './helpers';
+import { createTestDatabase, dropTestDatabase } from './database';
+import { Device } from './device';
+import { picture } from './pictures';
+import { EXPERT, startService, type TestService } from './service';
 
 const ADMIN = '13700000001';
 const PATIENTS = ['13911110001', '13911110002', '13911110003'];

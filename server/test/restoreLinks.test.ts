@@ -13,7 +13,10 @@ import { test } from 'node:test';
 import { backup, BackupError, restore } from '../src/backups';
 import { filePictures } from '../src/media/pictures';
 import { readSettings } from '../src/settings';
-import { createTestDatabase, Device, dropTestDatabase, picture, startService } from './helpers';
+import { createTestDatabase, dropTestDatabase } from './database';
+import { Device } from './device';
+import { picture } from './pictures';
+import { startService } from './service';
 
 const PATIENT = '13977770001';
 

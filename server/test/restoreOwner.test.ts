@@ -12,7 +12,10 @@ import { test } from 'node:test';
 
 import { SERVER_DIR } from '../src/settings';
 import { runProgram } from './backupUnderLoad';
-import { createTestDatabase, Device, dropTestDatabase, picture, startService } from './helpers';
+import { createTestDatabase, dropTestDatabase } from './database';
+import { Device } from './device';
+import { picture } from './pictures';
+import { startService } from './service';
 
 const PATIENT = '13955552222';
 const NOBODY = 65534;

@@ -5,7 +5,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { Device, startService } from './helpers';
+import { Device } from './device';
+import { startService } from './service';
 
 test('requests of many sessions at once each get their own answer; ended and made-up sessions get none', async () => {
   let clock = Date.parse('2026-05-01T08:00:00Z');

@@ -8,7 +8,8 @@ import Fastify from 'fastify';
 import { numberKey, SESSION_COOKIE } from '../src/auth/secrets';
 import { proxyTrust } from '../src/server';
 import { readSettings, SettingsError } from '../src/settings';
-import { Device, EXPERT, startService, type TestService } from './helpers';
+import { Device } from './device';
+import { EXPERT, startService, type TestService } from './service';
 
 const PATIENT = '13912345678';
 

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { SESSION_COOKIE } from '../src/auth/secrets';
-import { Device, openEvents, startService } from './helpers';
+import { Device, openEvents } from './device';
+import { startService } from './service';
 
 const PATIENT = '13955556666';
 

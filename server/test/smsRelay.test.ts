@@ -8,7 +8,8 @@ import { describe, test } from 'node:test';
 
 import { signRelayRequest } from '../src/auth/smsGateway';
 import { SERVER_DIR } from '../src/settings';
-import { Device, startService } from './helpers';
+import { Device } from './device';
+import { startService } from './service';
 
 interface Relay {
   startRelay(options: { secret: string; deliver: (message: Record<string, string>) => Promise<void> }): Promise<Server>;

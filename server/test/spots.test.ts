@@ -10,7 +10,9 @@ import { after, before, describe, test } from 'node:test';
 
 import { CONSOLE_API } from '../../src/service/consoleContract';
 import { addMonths } from '../src/push/spotReminders';
-import { Device, EXPERT, picture, startService, type TestService } from './helpers';
+import { Device } from './device';
+import { picture } from './pictures';
+import { EXPERT, startService, type TestService } from './service';
 import { BrowserKeys, startPushService, type PushService } from './pushService';
 
 const HOUR = 3_600_000;
@@ -75,20 +77,20 @@ describe('spots', () => {
     const second = await record(p);
     const unrelated = await record(p);
     // Assigned newest first: the series still runs by the pictures' dates.
-    assert.equal((await p.device.op('spot_assign', { no: second, spot_id: spot })).data.spot.count, 1);
-    assert.equal((await p.device.op('spot_assign', { no: String(first), spot_id: spot })).data.spot.count, 2);
+    assert.equal((await p.device.op('spot_assign', { no: second, spot_id: spot })).data.spot!.count, 1);
+    assert.equal((await p.device.op('spot_assign', { no: String(first), spot_id: spot })).data.spot!.count, 2);
 
     const own = await p.device.op('spot_detail', { spot_id: spot });
-    assert.deepEqual(own.data.details.map((r: { no: number }) => r.no), [first, second]);
+    assert.deepEqual(own.data.details.map((r) => r.no), [first, second]);
     assert.deepEqual(
       { ...own.data.spot, createtime: undefined },
       { spot_id: spot, side: 'front', x: 0.25, y: 0.4, name: '左前臂', remind: 0, remind_at: '', count: 2, lastime: '2027-02-03 10:00:00', createtime: undefined },
     );
-    assert.ok(own.data.details[0].prob.length > 0, 'each picture carries its AI candidates');
+    assert.ok(own.data.details[0].prob!.length > 0, 'each picture carries its AI candidates');
 
     const ofRecord = await expert.op('spot_of', { no: second });
-    assert.equal(ofRecord.data.spot.name, '左前臂');
-    assert.deepEqual(ofRecord.data.details.map((r: { no: number }) => r.no), [first, second]);
+    assert.equal(ofRecord.data.spot!.name, '左前臂');
+    assert.deepEqual(ofRecord.data.details.map((r) => r.no), [first, second]);
     assert.deepEqual(await p.device.op('spot_of', { no: unrelated }), { code: 0, data: { details: [] } });
     assert.deepEqual((await expert.op('spot_list', { id: p.phone })).data.spots.map((s: { spot_id: number }) => s.spot_id), [spot]);
     // What the expert read of the series is kept in the access record; the owner's reading is not.
@@ -219,7 +221,7 @@ describe('spots', () => {
     // A new picture moves it; turned off, none comes.
     clock = Date.UTC(2027, 1, 20, 2, 0);
     const moved = await p.device.op('spot_assign', { no: await record(p), spot_id: spot });
-    assert.equal(moved.data.spot.remind_at, '2027-03-20 10:00:00');
+    assert.equal(moved.data.spot!.remind_at, '2027-03-20 10:00:00');
     assert.equal((await p.device.op('spot_remind', { spot_id: spot, months: 0 })).data.spot.remind_at, '');
     assert.equal(await due(Date.UTC(2027, 5, 1, 2, 0)), 1);
 

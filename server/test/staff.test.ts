@@ -17,7 +17,9 @@ import { numberKey } from '../src/auth/secrets';
 import { CONSOLE_API } from '../../src/service/consoleContract';
 import { FOREIGN_ORIGIN_MSG } from '../src/plugins/origins';
 import { readSettings, REPO_DIR, SettingsError } from '../src/settings';
-import { createTestDatabase, Device, dropTestDatabase, EXPERT, startMain, startService, type MainProcess, type TestService } from './helpers';
+import { createTestDatabase, dropTestDatabase } from './database';
+import { Device } from './device';
+import { EXPERT, type MainProcess, startMain, startService, type TestService } from './service';
 
 const ADMIN = '13700000001';
 const COLLEAGUE = '13655556666';

@@ -5,15 +5,17 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
+import { freePort } from '../../scripts/lib/freePort.mjs';
 import { REPO_DIR } from '../src/settings';
-import { Device, picture, type TestService } from './helpers';
+import { Device } from './device';
+import { picture } from './pictures';
+import type { TestService } from './service';
 
 let work: string;
 let supervisor: ReturnType<typeof spawn> | undefined;
@@ -21,15 +23,6 @@ let supervisor: ReturnType<typeof spawn> | undefined;
 const OLD = 'kestrova-old';
 const NEW = 'kestrova-new';
 const NEW_COMMIT = 'fedcba987654';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 before(async () => {
   work = mkdtempSync(path.join(tmpdir(), 'kestrova-upgrade-'));
@@ -103,7 +96,7 @@ done`,
     codeFor: (phone: string) => readFileSync(outbox, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { phone: string; code: string }).filter((line) => line.phone === phone).pop()!.code,
   } as unknown as TestService;
   const patient = new Device(t);
-  const records = async () => (await patient.op('list', { id: '13912340001', page_index: 1 })).data.details.map((d: { self_desc: string }) => d.self_desc);
+  const records = async () => (await patient.op('list', { id: '13912340001', page_index: 1 })).data.details.map((d) => d.self_desc);
   const oldCommit = await ready();
   await patient.signIn('13912340001');
   await patient.diagnose('13912340001', '升级前', await picture('jpeg', [190, 120, 110]));

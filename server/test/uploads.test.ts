@@ -10,7 +10,9 @@ import { test } from 'node:test';
 import type { Classifier } from '../src/ai/classifier';
 import { AI_MSG, UPLOADS_AT_ONCE, UPLOADS_WAITING } from '../src/ops/ai';
 import { createUploadQueue } from '../src/ops/uploadQueue';
-import { Device, picture, startService, type TestService } from './helpers';
+import { Device } from './device';
+import { picture } from './pictures';
+import { startService, type TestService } from './service';
 
 /**
  * An "ai" upload sent by hand: its head and the first `sent` bytes of the picture go at once, the

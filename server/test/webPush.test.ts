@@ -10,7 +10,9 @@ import { after, before, describe, test } from 'node:test';
 
 import { endpointProblem, publicOnlyLookup, PUSH_TTL_SECONDS } from '../src/push/webPush';
 import { BrowserKeys, checkVapid, startPushService, type PushService } from './pushService';
-import { Device, EXPERT, picture, startService, type TestService } from './helpers';
+import { Device } from './device';
+import { picture } from './pictures';
+import { EXPERT, startService, type TestService } from './service';
 
 const PATIENT = '13966667777';
 const OTHER = '13966668888';

@@ -11,7 +11,10 @@ import { test } from 'node:test';
 
 import { parseReplyText, replyTextOf } from '../../src/service/contract';
 import { DEMO_PATIENT } from '../src/seed';
-import { createTestDatabase, Device, dropTestDatabase, EXPERT, type MainProcess, openEvents, picture, startMain } from './helpers';
+import { createTestDatabase, dropTestDatabase } from './database';
+import { Device, openEvents } from './device';
+import { picture } from './pictures';
+import { EXPERT, type MainProcess, startMain } from './service';
 
 const PATIENT = '13924242424';
 const REPLIES = 10;
