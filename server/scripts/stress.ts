@@ -23,7 +23,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import sharp from 'sharp';
 
-import { encodeData, type FormOpType, type RequestData } from '../../src/service/contract';
+import { encodeData, type FormOpType, type RequestData } from '../../shared/contract';
 import { REPO_DIR, SERVER_DIR } from '../src/settings';
 import { backupsUnderDeletion } from '../test/backupUnderLoad';
 import { bitmapPng } from '../test/bombs';

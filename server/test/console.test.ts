@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { unzipSync } from 'fflate';
 
-import { CONSOLE_API } from '../../src/service/consoleContract';
+import { CONSOLE_API } from '../../shared/consoleContract';
 import { Device, EXPERT, openEvents, picture, startService, type TestService } from './helpers';
 import { release } from '../src/version';
 

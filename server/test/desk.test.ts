@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { CONSOLE_API } from '../../src/service/consoleContract';
+import { CONSOLE_API } from '../../shared/consoleContract';
 import { Device, EXPERT, openEvents, picture, startService, type TestService } from './helpers';
 
 const SECOND = '13700000002';

@@ -1,7 +1,7 @@
 /**
  * Test harness: a real service on port 0 with a temporary DATA_DIR and an SMS
  * outbox, and clients that speak to it through the app's own HTTP client
- * (src/service/http.ts) with a cookie jar, as the phone's cookie store would.
+ * (shared/http.ts) with a cookie jar, as the phone's cookie store would.
  *
  * The store is SQLite in DATA_DIR, or, when TEST_DATABASE_URL names a
  * PostgreSQL server (scripts/with-postgres.mjs sets it), a fresh database
@@ -16,8 +16,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { requestOf, type FormOpType, type RequestData } from '../../src/service/contract';
-import { createHttpClient, type FetchLike, type HttpClient } from '../../src/service/http';
+import { requestOf, type FormOpType, type RequestData } from '../../shared/contract';
+import { createHttpClient, type FetchLike, type HttpClient } from '../../shared/http';
 import { buildServer, type BuildOptions, type Service } from '../src/server';
 import { readSettings, REPO_DIR, SERVER_DIR, type Limits, type Settings } from '../src/settings';
 

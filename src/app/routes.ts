@@ -1,7 +1,7 @@
 import type { StackNavigationProp } from '@react-navigation/stack';
 import type { RouteProp } from '@react-navigation/native';
 
-import type { DiseaseEntry, RecordEntry, RecordNo, UserEntry } from '../service/contract';
+import type { DiseaseEntry, RecordEntry, RecordNo, UserEntry } from '../../shared/contract';
 
 /**
  * A callback the opened page calls just before it goes back, so that the

@@ -9,7 +9,7 @@ import Button from '../../components/Button';
 import IconButton from '../../components/IconButton';
 import Alert from '../../platform/Alert';
 import { deleteAccountApi, logoutApi } from '../../service/api';
-import { type Answer, requestOf } from '../../service/contract';
+import { type Answer, requestOf } from '../../../shared/contract';
 import { useServiceCall } from '../../service/useService';
 import { isExpert, loginOut } from '../../state/authStore';
 import ReplySmsRow from './ReplySmsRow';

@@ -10,7 +10,7 @@ import IconButton from '../../components/IconButton';
 import { colors, font } from '../../components/tokens';
 import Alert from '../../platform/Alert';
 import { replySmsApi } from '../../service/api';
-import { requestOf } from '../../service/contract';
+import { requestOf } from '../../../shared/contract';
 import { dataOf, useServiceCall } from '../../service/useService';
 import SettingRow from './SettingRow';
 

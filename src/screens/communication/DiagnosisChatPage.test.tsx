@@ -9,7 +9,7 @@ import React from 'react';
 import { TEST_ID } from 'react-native-gifted-chat';
 
 import * as api from '../../service/api';
-import { androidPushMessage, type Answer, type RecordEntry } from '../../service/contract';
+import { androidPushMessage, type Answer, type RecordEntry } from '../../../shared/contract';
 import { currentRoute, deferred, flush, openApp, openPage, resetOperations, settle, systemBack } from '../../../test/pageTesting';
 import type { PushStandIn } from '../../../test/pushStandIn';
 import { KEY_ALPHABET } from './chatMessages';

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import AppTheme from '../../components/AppTheme';
-import { toPercent } from '../../components/toPercent';
+import { toPercent } from '../../../shared/toPercent';
 import { colors, font } from '../../components/tokens';
 
 export interface SkinDiseaseItemProps {

@@ -6,7 +6,7 @@ import AppTheme from '../../components/AppTheme';
 import IconButton from '../../components/IconButton';
 import NavigationBar from '../../components/NavigationBar';
 import { getAppUsageDescApi, getSkinDiseaseNameApi } from '../../service/api';
-import { type DiseaseEntry, requestOf } from '../../service/contract';
+import { type DiseaseEntry, requestOf } from '../../../shared/contract';
 import { useServiceLoad } from '../../service/useService';
 import { knowledgeStyles } from './knowledgeStyles';
 import { colors, font } from '../../components/tokens';

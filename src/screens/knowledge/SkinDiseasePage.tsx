@@ -6,7 +6,7 @@ import AppTheme from '../../components/AppTheme';
 import CachedPicture from '../../components/CachedPicture';
 import NavigationBar from '../../components/NavigationBar';
 import { getSkinDiseaseCaseApi } from '../../service/api';
-import { type CasePictureEntry, requestOf } from '../../service/contract';
+import { type CasePictureEntry, requestOf } from '../../../shared/contract';
 import { useServiceLoad } from '../../service/useService';
 import { caseSide, pairRows } from './caseGrid';
 import { knowledgeStyles } from './knowledgeStyles';

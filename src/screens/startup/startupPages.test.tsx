@@ -7,7 +7,7 @@ import App from '../../app/App';
 import { navigationRef } from '../../app/navigationRef';
 import type { RootStackParamList } from '../../app/routes';
 import { createAppStore } from '../../app/store';
-import { requestOf } from '../../service/contract';
+import { requestOf } from '../../../shared/contract';
 import PageDots from './PageDots';
 
 jest.mock('../../service/api');
