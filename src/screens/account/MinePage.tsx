@@ -15,7 +15,7 @@ import { isExpert, loginOut } from '../../state/authStore';
 import ReplySmsRow from './ReplySmsRow';
 import SettingRow from './SettingRow';
 import { useVersionCheck } from './versionCheck';
-import { colors, font } from '../../components/tokens';
+import { colors, font, spacing } from '../../components/tokens';
 
 const { layoutSize } = AppTheme;
 
@@ -158,8 +158,8 @@ const styles = StyleSheet.create({
   headerContent: { alignItems: 'center', paddingTop: HEADER_HEIGHT * 0.16 },
   head: { width: 94, height: 96 },
   phone: { marginTop: 10, ...font(17), color: colors.onTint, fontWeight: 'bold' },
-  rowTitle: { ...font(15), color: colors.textStrong, marginLeft: layoutSize.SPACE_MID },
-  rowDetail: { marginRight: layoutSize.SPACE_MID },
+  rowTitle: { ...font(15), color: colors.textStrong, marginLeft: spacing.sm },
+  rowDetail: { marginRight: spacing.sm },
   logoutArea: { alignItems: 'center', paddingVertical: 40 },
   logout: { width: 200, height: 44, borderRadius: 22 },
 });
