@@ -1,5 +1,28 @@
 const expoConfig = require('eslint-config-expo/flat');
 
+// The app names colours by what they are for (src/components/tokens.ts), never by value.
+const colourLiterals = [
+  'Literal[value=/^#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/]',
+  'Literal[value=/^(rgb|hsl)a?\\(/i]',
+  'TemplateElement[value.raw=/^(rgb|hsl)a?\\(/i]',
+  'Property[key.name=/[cC]olor$/] Literal[value=/^[a-zA-Z]+$/]',
+  'JSXAttribute[name.name=/[cC]olors?$/] Literal[value=/^[a-zA-Z]+$/]',
+].map((selector) => ({
+  selector,
+  message: 'A colour literal: use a semantic colour of src/components/tokens.ts (add one there if none fits).',
+}));
+
+// Spacing and type sizes have one scale, the tokens' `spacing` and `typeSize`; the theme's old
+// names for them (`layoutSize.SPACE_*`, `AppTheme.fontSize`) are not to come back.
+const oldScale = [
+  'Identifier[name=/^SPACE_(MIN|MID|MAX|HUGE)$/]',
+  'MemberExpression[object.name="AppTheme"][property.name="fontSize"]',
+  'VariableDeclarator[init.name="AppTheme"] > ObjectPattern > Property[key.name="fontSize"]',
+].map((selector) => ({
+  selector,
+  message: 'The theme\'s old size scale: use `spacing` or `typeSize` of src/components/tokens.ts.',
+}));
+
 module.exports = [
   ...expoConfig,
   {
@@ -11,24 +34,15 @@ module.exports = [
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
-    // The app names colours by what they are for (src/components/tokens.ts), never by value.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/components/tokens.ts', '**/*.test.ts', '**/*.test.tsx'],
-    rules: {
-      'no-restricted-syntax': [
-        'error',
-        ...[
-          'Literal[value=/^#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/]',
-          'Literal[value=/^(rgb|hsl)a?\\(/i]',
-          'TemplateElement[value.raw=/^(rgb|hsl)a?\\(/i]',
-          'Property[key.name=/[cC]olor$/] Literal[value=/^[a-zA-Z]+$/]',
-          'JSXAttribute[name.name=/[cC]olors?$/] Literal[value=/^[a-zA-Z]+$/]',
-        ].map((selector) => ({
-          selector,
-          message: 'A colour literal: use a semantic colour of src/components/tokens.ts (add one there if none fits).',
-        })),
-      ],
-    },
+    rules: { 'no-restricted-syntax': ['error', ...colourLiterals] },
+  },
+  {
+    // A later entry replaces the rule's list for these files rather than adding to it: both lists here.
+    files: ['src/screens/**/*.{ts,tsx}', 'src/components/**/*.{ts,tsx}'],
+    ignores: ['src/components/tokens.ts', '**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-syntax': ['error', ...colourLiterals, ...oldScale] },
   },
   {
     files: ['server/**/*.ts', 'scripts/**/*.mjs', 'e2e/**/*.mjs', 'bench/**/*.mjs', 'plugins/**/*.js', '*.config.js'],

@@ -11,7 +11,7 @@ import { parseEnv } from 'node:util';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const SERVICE_DIST = path.join(root, 'server', 'dist');
-const SERVICE_SOURCES = [path.join(root, 'server', 'src'), path.join(root, 'src', 'service')];
+const SERVICE_SOURCES = [path.join(root, 'server', 'src'), path.join(root, 'shared')];
 
 /** The newest modification time of the files below `entries` (0 when there are none). */
 export function newestFile(entries) {

@@ -18,7 +18,7 @@ import path from 'node:path';
 import { hasDevTools, newestFile, root, serviceArgs } from './service.mjs';
 
 const distIndex = path.join(root, 'dist', 'index.html');
-const SOURCES = ['src', 'assets', 'public', 'index.ts', 'app.config.ts'].map((source) => path.join(root, source));
+const SOURCES = ['src', 'shared', 'assets', 'public', 'index.ts', 'app.config.ts'].map((source) => path.join(root, source));
 
 function webBuildIsStale() {
   if (!existsSync(path.join(root, 'index.ts')) && !existsSync(path.join(root, 'src'))) return false; // no app yet

@@ -1,5 +1,5 @@
 /** The access record (administrators only): who read or changed what when, filtered, paged, and as CSV. */
-import { ACCESS_ACTIONS, type AccessAction, type AccessAnswer, type AccessEntry } from '../../src/service/consoleContract';
+import { ACCESS_ACTIONS, type AccessAction, type AccessAnswer, type AccessEntry } from '../../shared/consoleContract';
 import { post, postForm } from './api';
 import { h, show } from './dom';
 import { main } from './frame';

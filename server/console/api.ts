@@ -7,8 +7,8 @@
  * session is over: back to the sign-in), Unreachable (no answer, or the service's proxy answered for
  * it: the outage notice) and Refused (the service said no, with its message in Chinese).
  */
-import { CONSOLE_API } from '../../src/service/consoleContract';
-import { encodeData, SERVICE_PATH, type AnswerData, type Envelope, type FormOpType, type RequestData } from '../../src/service/contract';
+import { CONSOLE_API } from '../../shared/consoleContract';
+import { encodeData, SERVICE_PATH, type AnswerData, type Envelope, type FormOpType, type RequestData } from '../../shared/contract';
 
 export class SignedOut extends Error {}
 

@@ -16,8 +16,8 @@ import {
   type QueueItem,
   type QueueWaits,
   type Targets,
-} from '../../src/service/consoleContract';
-import type { RecordNo } from '../../src/service/contract';
+} from '../../shared/consoleContract';
+import type { RecordNo } from '../../shared/contract';
 import { op, post } from './api';
 import { h, show } from './dom';
 import { lastOpen } from './drafts';

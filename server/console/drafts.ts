@@ -4,7 +4,7 @@
  * ended session and its new sign-in, a reload and a change of record. Also the record that was open,
  * to open it again after a new sign-in. Signing out on purpose forgets them.
  */
-import type { RecordNo } from '../../src/service/contract';
+import type { RecordNo } from '../../shared/contract';
 import { session } from './shared';
 
 export interface Draft {

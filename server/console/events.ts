@@ -7,8 +7,8 @@
  * A stream that fails is asked about: the session may have ended (the service refuses the stream,
  * and the browser gives up on it) or the service may be down (the browser keeps trying).
  */
-import { DESK_EVENT, type DeskEvent } from '../../src/service/consoleContract';
-import { PUSH_EVENTS_PATH } from '../../src/service/contract';
+import { DESK_EVENT, type DeskEvent } from '../../shared/consoleContract';
+import { PUSH_EVENTS_PATH } from '../../shared/contract';
 
 /** `again`: the stream had been open before (what happened meanwhile may have been missed). */
 export type Heard = { type: 'open'; again: boolean } | { type: 'desk'; event: DeskEvent } | { type: 'record' };

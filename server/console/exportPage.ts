@@ -1,5 +1,5 @@
 /** The export for retraining (administrators only): a period's diagnosed pictures as a dataset, and every export made. */
-import type { ExportEntry } from '../../src/service/consoleContract';
+import type { ExportEntry } from '../../shared/consoleContract';
 import { get, postForm } from './api';
 import { h, show } from './dom';
 import { main } from './frame';

@@ -3,7 +3,7 @@
  * to an expert diagnosis, agreement of the AI with the first and the latest diagnosis, each
  * expert's work, picture quality. Each table has its caption and header cells with their scope.
  */
-import { rateText, type Agreement, type ClinicFigures } from '../../src/service/consoleContract';
+import { rateText, type Agreement, type ClinicFigures } from '../../shared/consoleContract';
 import { get } from './api';
 import { h, show, svg } from './dom';
 import { main } from './frame';

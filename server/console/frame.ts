@@ -3,7 +3,7 @@
  * ones only for them; the one shown marked as the current page), who is signed in, and sign-out,
  * asked first as the app asks; at its foot the service's release.
  */
-import type { ConsoleMe } from '../../src/service/consoleContract';
+import type { ConsoleMe } from '../../shared/consoleContract';
 import { get, op, SignedOut } from './api';
 import { h, show } from './dom';
 import { dropDrafts } from './drafts';

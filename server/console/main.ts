@@ -3,7 +3,7 @@
  * the staff, the export and the access record. Plain DOM (dom.ts): one small script, no framework;
  * a module per page.
  */
-import type { ConsoleMe } from '../../src/service/consoleContract';
+import type { ConsoleMe } from '../../shared/consoleContract';
 import { access } from './access';
 import { get } from './api';
 import { desk } from './desk';

@@ -23,9 +23,9 @@ import {
   type SavedRepliesAnswer,
   type StaleDiagnosis,
   type ThreadEntry,
-} from '../../src/service/consoleContract';
-import type { RecordNo } from '../../src/service/contract';
-import { toPercent } from '../../src/components/toPercent';
+} from '../../shared/consoleContract';
+import type { RecordNo } from '../../shared/contract';
+import { toPercent } from '../../shared/toPercent';
 import { get, post, Refused, SignedOut, Unreachable } from './api';
 import { h, show } from './dom';
 import { draftOf, keepDraft, keepOpen } from './drafts';

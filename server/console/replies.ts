@@ -1,5 +1,5 @@
 /** The saved replies (administrators only): the texts the desk inserts into a reply, kept here. */
-import type { SavedRepliesAnswer, SavedReply } from '../../src/service/consoleContract';
+import type { SavedRepliesAnswer, SavedReply } from '../../shared/consoleContract';
 import { get, post } from './api';
 import { h, show } from './dom';
 import { main } from './frame';

@@ -3,7 +3,7 @@
  * readers through one live region), the outage notice, the period the figures, the export and the
  * access record show, and the two moves between sign-in and the frame.
  */
-import { CONSOLE_API, type ConsoleMe, type StaffRole } from '../../src/service/consoleContract';
+import { CONSOLE_API, type ConsoleMe, type StaffRole } from '../../shared/consoleContract';
 import { reachability, Refused, SignedOut, Unreachable } from './api';
 import { h } from './dom';
 

@@ -2,8 +2,8 @@
  * Sign-in to the console by mobile number and SMS code, worded as the app's login page. The code is
  * asked of the console's own address, which sends one only to the clinic's staff.
  */
-import type { ConsoleMe } from '../../src/service/consoleContract';
-import { SMS_LOG_CODE } from '../../src/service/contract';
+import type { ConsoleMe } from '../../shared/consoleContract';
+import { SMS_LOG_CODE } from '../../shared/contract';
 import { get, op, post, Refused, Unreachable } from './api';
 import { h, show } from './dom';
 import { closeEvents } from './events';

@@ -3,9 +3,9 @@
  * first, and two of them compared at the same scale, side by side or one over the other with a
  * slider (a range input: the arrow keys move it too).
  */
-import type { RecordSpotView } from '../../src/service/consoleContract';
-import type { RecordNo } from '../../src/service/contract';
-import { toPercent } from '../../src/components/toPercent';
+import type { RecordSpotView } from '../../shared/consoleContract';
+import type { RecordNo } from '../../shared/contract';
+import { toPercent } from '../../shared/toPercent';
 import { h, show } from './dom';
 import { timeText } from './shared';
 

@@ -1,5 +1,5 @@
 /** The staff (administrators only): who is an expert or an administrator, and every change to that. */
-import type { StaffAnswer, StaffRole } from '../../src/service/consoleContract';
+import type { StaffAnswer, StaffRole } from '../../shared/consoleContract';
 import { get, post } from './api';
 import { h, show } from './dom';
 import { main } from './frame';

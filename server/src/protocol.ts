@@ -1,11 +1,11 @@
 /**
  * The service side of the wire protocol: answer codes, protocol errors and the
  * checks of `data` members. The members themselves and the answer shapes are
- * the shared contract's (src/service/contract.ts).
+ * the shared contract's (shared/contract.ts).
  */
 import { z } from 'zod';
 
-import { SMS_LOG_CODE } from '../../src/service/contract';
+import { SMS_LOG_CODE } from '../../shared/contract';
 
 // The validator's own messages in Chinese, for whatever a schema does not word itself.
 z.config(z.locales.zhCN());

@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyLoggerOptions, type FastifyRequest, LogController } from 'fastify';
 
-import { OP_TYPES } from '../../src/service/contract';
+import { OP_TYPES } from '../../shared/contract';
 
 import type { Services } from './ops/context';
 import consolePlugin from './plugins/console';

@@ -15,7 +15,7 @@ import { existsSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import path from 'node:path';
 
-import type { StaffRole } from '../../src/service/consoleContract';
+import type { StaffRole } from '../../shared/consoleContract';
 import { MOBILE, readSettings, SettingsError, type Settings } from './settings';
 import type { Store } from './store/store';
 import { formatTime } from './time';

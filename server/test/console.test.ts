@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { unzipSync } from 'fflate';
 
-import { CONSOLE_API } from '../../src/service/consoleContract';
+import { CONSOLE_API } from '../../shared/consoleContract';
 import { Device, openEvents } from './device';
 import { picture } from './pictures';
 import { EXPERT, startService, type TestService } from './service';

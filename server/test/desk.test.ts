@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { CONSOLE_API } from '../../src/service/consoleContract';
+import { CONSOLE_API } from '../../shared/consoleContract';
 import { Device, openEvents } from './device';
 import { picture } from './pictures';
 import { EXPERT, startService, type TestService } from './service';

@@ -1,10 +1,10 @@
 /**
  * Clients of a test service: a device that speaks to it through the app's own HTTP client
- * (src/service/http.ts) with a cookie jar, as the phone's cookie store would, and the push stream
+ * (shared/http.ts) with a cookie jar, as the phone's cookie store would, and the push stream
  * it reads.
  */
-import { requestOf, type AnswerData, type Envelope, type FormOpType, type RequestData } from '../../src/service/contract';
-import { createHttpClient, type FetchLike, type HttpClient } from '../../src/service/http';
+import { requestOf, type AnswerData, type Envelope, type FormOpType, type RequestData } from '../../shared/contract';
+import { createHttpClient, type FetchLike, type HttpClient } from '../../shared/http';
 import type { TestService } from './service';
 
 /**

@@ -9,7 +9,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { ProbEntry } from '../../src/service/contract';
+import type { ProbEntry } from '../../shared/contract';
 import type { QualityMeasures } from '../src/ai/quality';
 import { clinicFigures, figuresCsv, nearestRank, type FigureCase, type FigureEvent, type FiguresInput } from '../src/console/figures';
 import { dayOf, dayStart, periodOf } from '../src/console/period';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { parseReplyText, replyTextOf } from '../../src/service/contract';
+import { parseReplyText, replyTextOf } from '../../shared/contract';
 import { StartError } from '../src/server';
 import { Device, openEvents } from './device';
 import { picture } from './pictures';

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { CONSOLE_API } from '../../src/service/consoleContract';
+import { CONSOLE_API } from '../../shared/consoleContract';
 import { DAY_MESSAGE, isCalendarDay } from '../src/console/period';
 import { Device } from './device';
 import { EXPERT, startService } from './service';

@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
-import { parseReplyText, replyTextOf, REPLY_SEPARATOR } from '../../src/service/contract';
+import { parseReplyText, replyTextOf, REPLY_SEPARATOR } from '../../shared/contract';
 import { Device, openEvents } from './device';
 import { picture } from './pictures';
 import { EXPERT, startService, type TestService } from './service';

@@ -13,7 +13,7 @@ import Database from 'better-sqlite3';
 import { unzipSync } from 'fflate';
 import pg from 'pg';
 
-import { CONSOLE_API, EXPORT_COLUMNS, type AccessEntry } from '../../src/service/consoleContract';
+import { CONSOLE_API, EXPORT_COLUMNS, type AccessEntry } from '../../shared/consoleContract';
 import { migratePg, migrateSqlite, migrationsFor } from '../src/store/migrations';
 import { createTestDatabase, dropTestDatabase } from './database';
 import { Device } from './device';

@@ -8,7 +8,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { CONSOLE_API } from '../../src/service/consoleContract';
+import { CONSOLE_API } from '../../shared/consoleContract';
 import { addMonths } from '../src/push/spotReminders';
 import { Device } from './device';
 import { picture } from './pictures';

@@ -14,7 +14,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { numberKey } from '../src/auth/secrets';
-import { CONSOLE_API } from '../../src/service/consoleContract';
+import { CONSOLE_API } from '../../shared/consoleContract';
 import { FOREIGN_ORIGIN_MSG } from '../src/plugins/origins';
 import { readSettings, REPO_DIR, SettingsError } from '../src/settings';
 import { createTestDatabase, dropTestDatabase } from './database';

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { parseReplyText, replyTextOf } from '../../src/service/contract';
+import { parseReplyText, replyTextOf } from '../../shared/contract';
 import { DEMO_PATIENT } from '../src/seed';
 import { createTestDatabase, dropTestDatabase } from './database';
 import { Device, openEvents } from './device';

@@ -6,7 +6,7 @@
 import type React from 'react';
 
 import StartPage from '../screens/startup/StartPage';
-import { DiagnosisChatPage, SkinDiseasePage, VideoPage } from './lazyPages';
+import { DiagnosisChatPage, SkinDiseasePage, VideoPage } from '../screens/lazyPages';
 import type { RouteName } from './routes';
 
 // Route inputs differ per page; the navigator hands each page its own.

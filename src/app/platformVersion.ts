@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import { VERSION_OS } from '../service/contract';
+import { VERSION_OS } from '../../shared/contract';
 import AppInfo from './AppInfo';
 
 /**

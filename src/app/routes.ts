@@ -1,7 +1,7 @@
 import type { StackNavigationProp } from '@react-navigation/stack';
 import type { RouteProp } from '@react-navigation/native';
 
-import type { DiseaseEntry, RecordEntry, RecordNo, UserEntry } from '../service/contract';
+import type { DiseaseEntry, RecordEntry, RecordNo, UserEntry } from '../../shared/contract';
 import type { ReturnKey } from './pageReturns';
 
 /**

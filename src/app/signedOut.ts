@@ -1,5 +1,5 @@
 import ApiHelper from '../service/ApiHelper';
-import type { HttpClient } from '../service/http';
+import type { HttpClient } from '../../shared/http';
 import { isSignedIn, loginOut } from '../state/authStore';
 import { navigationRef } from './navigationRef';
 import type { AppStore } from './store';

@@ -1,4 +1,5 @@
 import AppTheme, { makeTheme } from './AppTheme';
+import { typeSize } from './tokens';
 
 const screen = (os: string, height: number) => makeTheme({ os, width: 375, height, pixelRatio: 3, hairline: 0.33 });
 
@@ -45,10 +46,12 @@ describe('AppTheme', () => {
     spy.mockRestore();
   });
 
-  test('fonts: the phones keep their own names; the web adds a sans-serif fallback', () => {
+  test('fonts: the phones keep their own names; the web adds a sans-serif fallback; the sizes are the tokens\'', () => {
     expect(screen('ios', 800).fontFamily.normal).toBe('HelveticaNeue');
     expect(screen('android', 800).fontFamily.sLight).toBe('STHeitiSC-Light');
     expect(screen('web', 800).fontFamily.normal).toMatch(/^HelveticaNeue, .*sans-serif$/);
-    expect(AppTheme.fontSize).toMatchObject({ navTitle: 18, navBack: 15, hint: 14, big: 27, mini: 11 });
+    // The navigation bar's title and back text, and the hints.
+    expect(typeSize).toMatchObject({ heading: 18, body: 15, hint: 14 });
+    expect(AppTheme).not.toHaveProperty('fontSize');
   });
 });

@@ -1,24 +1,9 @@
 import { Dimensions, PixelRatio, Platform, StyleSheet } from 'react-native';
 
-import { themeColors } from './tokens';
+import { barSize, themeColors } from './tokens';
 
 /** The named colours, in the order that `randomColor` draws from. */
 const colors = themeColors;
-
-const fontSize = {
-  big: 27,
-  medium: 18,
-  navTitle: 18,
-  navBack: 15,
-  small: 13,
-  button: 19,
-  hint: 14,
-  input: 16,
-  title: 17,
-  calendar: 24,
-  tag: 15,
-  mini: 11,
-} as const;
 
 /**
  * The phones' own font names. A browser knows none of them and would fall back
@@ -63,21 +48,16 @@ export function makeTheme({ os, width, height, pixelRatio, hairline }: Screen) {
     layoutSize: {
       WINDOW_WIDTH: width,
       WINDOW_HEIGHT: height,
-      TOP_OFFSET: ios ? 20 : 0,
+      TOP_OFFSET: ios ? barSize.statusBar : 0,
       ONE_PIXEL: 1 / pixelRatio,
       HAIRLINE: hairline,
       HAIR_LINE: hairline,
-      SPACE_MIN: 5,
-      SPACE_MID: 10,
-      SPACE_MAX: 15,
-      SPACE_HUGE: 20,
-      NAV_HEIGHT: 44,
-      NAV_OFFSET: tall ? 20 : 0,
-      TAB_OFFSET: tall ? 20 : 0,
-      BOTTOM_NAV: tall ? 70 : 50,
+      NAV_HEIGHT: barSize.nav,
+      NAV_OFFSET: tall ? barSize.tallInset : 0,
+      TAB_OFFSET: tall ? barSize.tallInset : 0,
+      BOTTOM_NAV: barSize.tab + (tall ? barSize.tallInset : 0),
     },
     colors,
-    fontSize,
     fontFamily: fontFamilyFor(os),
     /** One palette colour, uniformly at random. */
     randomColor(): string {
@@ -93,8 +73,10 @@ export type Theme = ReturnType<typeof makeTheme>;
 const window = Dimensions.get('window');
 
 /**
- * The shared look: window size, spacing, bar metrics, colours and fonts.
- * Measured once at start; rotation is not followed.
+ * The window's and the bars' metrics, the theme's named colours and the font
+ * names. Measured once at start; rotation is not followed. Spacing and type
+ * sizes are the tokens' (`spacing`, `typeSize` of tokens.ts), and so are the
+ * numbers the metrics are made of.
  */
 const AppTheme: Theme = makeTheme({
   os: Platform.OS,

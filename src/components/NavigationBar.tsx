@@ -14,9 +14,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import AppTheme from './AppTheme';
 import IconButton, { ICON_LABELS } from './IconButton';
-import { barFadeColor, colors as tokenColors, font } from './tokens';
+import { barFadeColor, colors as tokenColors, font, spacing, typeSize } from './tokens';
 
-const { layoutSize, colors, fontSize, fontFamily } = AppTheme;
+const { layoutSize, colors, fontFamily } = AppTheme;
 const SLOT_WIDTH = 60;
 const SEPARATOR_WIDTH = 1;
 
@@ -193,9 +193,9 @@ const styles = StyleSheet.create({
     backgroundColor: colors.NAV_BG,
   },
   slot: { width: SLOT_WIDTH, height: layoutSize.NAV_HEIGHT },
-  leftSlot: { paddingLeft: layoutSize.SPACE_MAX, justifyContent: 'center', alignItems: 'flex-start' },
+  leftSlot: { paddingLeft: spacing.md, justifyContent: 'center', alignItems: 'flex-start' },
   rightSlot: { justifyContent: 'center', alignItems: 'center' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { color: colors.NAV_TITLE, ...font(fontSize.navTitle), fontFamily: fontFamily.normal },
-  itemText: { color: colors.NAV_TITLE, ...font(fontSize.navBack) },
+  title: { color: colors.NAV_TITLE, ...font(typeSize.heading), fontFamily: fontFamily.normal },
+  itemText: { color: colors.NAV_TITLE, ...font(typeSize.body) },
 });

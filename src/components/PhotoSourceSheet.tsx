@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, TouchableWithoutFeedback, View } from 'react-native';
 
 import AppTheme from './AppTheme';
-import { colors as tokenColors, font } from './tokens';
+import { colors as tokenColors, font, spacing } from './tokens';
 
 export interface PhotoSourceAction {
   text: string;
@@ -47,10 +47,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: tokenColors.surface,
     borderRadius: 8,
-    paddingVertical: layoutSize.SPACE_MAX,
-    paddingHorizontal: layoutSize.SPACE_HUGE,
+    paddingVertical: spacing.md,
+    paddingHorizontal: spacing.lg,
   },
-  title: { ...font(17), color: colors.NAV_TITLE, marginBottom: layoutSize.SPACE_MID },
+  title: { ...font(17), color: colors.NAV_TITLE, marginBottom: spacing.sm },
   row: {
     width: layoutSize.WINDOW_WIDTH * 0.6,
     height: 44,

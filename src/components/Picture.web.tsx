@@ -2,7 +2,7 @@ import type { ImageProps } from 'expo-image';
 import React from 'react';
 import { View, type ViewStyle } from 'react-native';
 
-import { lazyPage } from '../app/lazyPage';
+import { lazyPage } from './lazyPage';
 
 /**
  * expo-image loaded after the app, not with it, so that it stays out of the web build's first download:

@@ -8,7 +8,7 @@
 import React, { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { lazyPage } from '../app/lazyPage';
+import { lazyPage } from './lazyPage';
 import { currentSquareRequest, subscribeSquareRequests } from './squareCrop';
 import { colors } from './tokens';
 

@@ -170,6 +170,13 @@ export const spacing = { xxs: 2, xs: 5, sm: 10, md: 15, lg: 20, xl: 30 } as cons
 export const typeSize = { caption: 12, small: 13, hint: 14, body: 15, input: 16, title: 17, heading: 18, button: 19 } as const;
 
 /**
+ * The bars' heights: the navigation bar, an iPhone's status bar, what the
+ * tall iPhones (812 points high and more) add at the top and at the bottom,
+ * and the tab bar.
+ */
+export const barSize = { nav: 44, statusBar: 20, tallInset: 20, tab: 50 } as const;
+
+/**
  * The height of a line of text of this size. Set on every text, so that the
  * browsers (whose "normal" depends on the engine and the font: 19, 20 or
  * 21 px for the same line) and the phones draw it equally high. At least the
@@ -185,5 +192,5 @@ export function font(fontSize: number): { fontSize: number; lineHeight: number }
   return { fontSize, lineHeight: lineHeightOf(fontSize) };
 }
 
-export const tokens = { colors, themeColors, spacing, typeSize, font } as const;
+export const tokens = { colors, themeColors, spacing, typeSize, barSize, font } as const;
 export default tokens;

@@ -2,7 +2,7 @@
  * The web push layer over a stand-in EventSource and Notification: visible
  * pages receive, hidden pages notify, a click opens, refusals reconnect.
  */
-import { androidPushMessage } from '../service/contract';
+import { androidPushMessage } from '../../shared/contract';
 
 class FakeEventSource {
   static CONNECTING = 0;

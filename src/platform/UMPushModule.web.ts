@@ -22,7 +22,7 @@
  *   in the address of the window it opens.
  * - There is no device token on the web: the session cookie names the device.
  */
-import { androidPushMessage, formatReplyText, parseReplyText, PUSH_EVENTS_PATH, replyTextOf } from '../service/contract';
+import { androidPushMessage, formatReplyText, parseReplyText, PUSH_EVENTS_PATH, replyTextOf } from '../../shared/contract';
 import { SERVICE_ORIGIN } from '../service/config';
 import type { PushHandler, PushModule, Subscription } from './pushTypes';
 import { syncWebPush } from './webPushSubscription';

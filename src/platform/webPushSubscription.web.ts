@@ -5,7 +5,7 @@
  * granted the subscription is sent again with every sign-in, since it ends with its session. On an
  * iPhone or iPad, web push works only for the app opened from the home screen: there the offer says so.
  */
-import { requestOf } from '../service/contract';
+import { requestOf } from '../../shared/contract';
 import { getWebPushKeyApi, webPushApi } from '../service/api';
 
 export type WebPushState = 'unsupported' | 'home-screen-first' | 'default' | 'granted' | 'denied';

@@ -1,7 +1,7 @@
 /** The operations table against the contract, and each operation through its transport. */
 import ApiHelper from './ApiHelper';
 import * as api from './api';
-import { OP_TYPES, requestOf } from './contract';
+import { OP_TYPES, requestOf } from '../../shared/contract';
 
 jest.mock('./ApiHelper', () => ({ __esModule: true, default: { post: jest.fn(), postWithFile: jest.fn() } }));
 const helper = ApiHelper as jest.Mocked<typeof ApiHelper>;

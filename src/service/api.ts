@@ -7,7 +7,7 @@
  */
 import ApiHelper from './ApiHelper';
 import { SERVICE_BASE_URL } from './config';
-import type { AiAnswer, Answer, FormOpType, OpType, QualityAnswer, RequestParams, UploadOpType } from './contract';
+import type { AiAnswer, Answer, FormOpType, OpType, QualityAnswer, RequestParams, UploadOpType } from '../../shared/contract';
 
 export const LOGIN_GET_AUTH_SMS_URL = SERVICE_BASE_URL;
 export const USER_LOGIN_URL = SERVICE_BASE_URL;

@@ -1,7 +1,7 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
-import { SERVICE_PATH, STATIC_PATH } from './contract';
+import { SERVICE_PATH, STATIC_PATH } from '../../shared/contract';
 
 /**
  * Where the clinic service lives. Fixed when the app is built:

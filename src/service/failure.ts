@@ -5,7 +5,7 @@
  * an error answer or nothing at all; "postWithFile": a record with `message`).
  * Pages never look at those values: they `switch` on the kind named here.
  */
-import { NETWORK_ERROR_MESSAGE } from './http';
+import { NETWORK_ERROR_MESSAGE } from '../../shared/http';
 
 export type ServiceFailure =
   /**

@@ -7,7 +7,7 @@ import React from 'react';
 import { Text } from 'react-native';
 
 import { deferred } from '../../test/pageTesting';
-import type { Answer } from './contract';
+import type { Answer } from '../../shared/contract';
 import { failureOf } from './failure';
 import { type LoadFailure, useServiceCall, useServiceLoad } from './useService';
 

@@ -14,7 +14,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 
 import { useAfterTransition, type TransitionSource } from '../components/useAfterTransition';
-import type { Envelope } from './contract';
+import type { Envelope } from '../../shared/contract';
 import { failureOf, type ServiceFailure } from './failure';
 
 /** Wraps a handler so that calls after the component unmounted do nothing. */

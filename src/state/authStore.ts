@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { Dispatch } from 'redux';
 
-import type { UserRecord } from '../service/contract';
+import type { UserRecord } from '../../shared/contract';
 import { type Action, LOGIN_DOING, LOGIN_IN, LOGIN_OUT, STATUS } from './ActionTypes';
 import StorageKeys from './StorageKeys';
 

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 
-import { encodeData, type FormOpType, type RequestData } from '../../../src/service/contract';
+import { encodeData, type FormOpType, type RequestData } from '../../../shared/contract';
 import type { Service } from './service';
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });

@@ -2,7 +2,7 @@
 import http from 'node:http';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 
-import type { FormOpType } from '../../../src/service/contract';
+import type { FormOpType } from '../../../shared/contract';
 import { type Answer, isServiceError, request } from './client';
 import { EXPERT } from './harness';
 

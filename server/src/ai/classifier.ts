@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { AiResultEntry } from '../../../src/service/contract';
+import type { AiResultEntry } from '../../../shared/contract';
 import type { WorkerInput, WorkerReply, WorkerRequest } from './inferenceWorker';
 import { identityOf } from './modelIdentity';
 import { measureQuality, type QualityMeasures } from './quality';

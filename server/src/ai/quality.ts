@@ -5,7 +5,7 @@
  * test pictures (test/fixtures/quality, drawn by scripts/make-quality-fixtures.ts)
  * and are explained in server/README.md ("The picture check").
  */
-import type { PictureQuality, QualityIssue } from '../../../src/service/contract';
+import type { PictureQuality, QualityIssue } from '../../../shared/contract';
 
 export type QualityMeasures = Omit<PictureQuality, 'issues'>;
 

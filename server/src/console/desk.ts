@@ -3,7 +3,7 @@
  * the streams of the clinic's staff as a DeskEvent (push/sseHub.ts), and every instance keeps the
  * list of which desk has which record open (presence), from the events of all of them.
  */
-import { PRESENCE_MS, type DeskEvent, type Presence, type ThreadEntry } from '../../../src/service/consoleContract';
+import { PRESENCE_MS, type DeskEvent, type Presence, type ThreadEntry } from '../../../shared/consoleContract';
 import { staffPhones, type Services } from '../ops/context';
 import type { Events } from '../push/events';
 import type { Discussion } from '../store/store';

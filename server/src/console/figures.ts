@@ -24,8 +24,8 @@
  * - Picture quality: of the records whose picture was measured, those without an issue and those
  *   with each issue (a picture can have two).
  */
-import { QUALITY_ISSUES, type QualityIssue } from '../../../src/service/contract';
-import type { Agreement, AgreementRow, ClinicFigures, ExpertRow, OutsideRow } from '../../../src/service/consoleContract';
+import { QUALITY_ISSUES, type QualityIssue } from '../../../shared/contract';
+import type { Agreement, AgreementRow, ClinicFigures, ExpertRow, OutsideRow } from '../../../shared/consoleContract';
 import { qualityIssues, type QualityMeasures } from '../ai/quality';
 import { dayOf, dayStart, daysOf, nextDay, type Period } from './period';
 

@@ -1,7 +1,7 @@
 /** Sign-in by SMS code, sign-out, and account deletion. */
 import { z } from 'zod';
 
-import type { UserRecord } from '../../../src/service/contract';
+import type { UserRecord } from '../../../shared/contract';
 import { hashSessionToken, hashSmsCode, newSessionToken, newSmsCode, numberKey, sameHash, SESSION_COOKIE } from '../auth/secrets';
 import { CODE, mobileNumber, phoneText, ProtocolError, text } from '../protocol';
 import { tellDesks } from '../console/desk';

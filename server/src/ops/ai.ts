@@ -15,7 +15,7 @@ import path from 'node:path';
 
 import { z } from 'zod';
 
-import { AI_SUCCESS, type AiAnswer, type QualityAnswer } from '../../../src/service/contract';
+import { AI_SUCCESS, type AiAnswer, type QualityAnswer } from '../../../shared/contract';
 import { diagnosePicture } from '../ai/classifier';
 import { numberKey } from '../auth/secrets';
 import { MAX_INPUT_PIXELS, measureImage, NotAnImageError, prepareImage, TooManyPixelsError } from '../ai/image';

@@ -1,7 +1,7 @@
 /** The public content: legal texts, usage description, guide flag, versions, disease knowledge. */
 import { z } from 'zod';
 
-import { VERSION_CODE, VERSION_OS } from '../../../src/service/contract';
+import { VERSION_CODE, VERSION_OS } from '../../../shared/contract';
 import { CODE, nameText, ProtocolError } from '../protocol';
 import type { TextKey } from '../store/store';
 import { type Context, operation } from './context';

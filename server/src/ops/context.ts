@@ -6,7 +6,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 
-import type { StaffRole } from '../../../src/service/consoleContract';
+import type { StaffRole } from '../../../shared/consoleContract';
 import type { Classifier } from '../ai/classifier';
 import type { SmsGateway } from '../auth/smsGateway';
 import { CODE, MSG, ProtocolError } from '../protocol';

@@ -1,5 +1,5 @@
 /** Every form operation by its `type`. "ai" is the multipart one (ai.ts). */
-import type { FormOpType } from '../../../src/service/contract';
+import type { FormOpType } from '../../../shared/contract';
 import { cancel, logout, sms, smsLog } from './account';
 import { agree, example, illName, isGuide, opDesc, pres, privacy, verUpdate } from './content';
 import type { Operation } from './context';

@@ -8,11 +8,11 @@
  */
 import { z } from 'zod';
 
-import { formatReplyText, REPLY_SEPARATOR, type UserEntry } from '../../../src/service/contract';
+import { formatReplyText, REPLY_SEPARATOR, type UserEntry } from '../../../shared/contract';
 import { CODE, MSG, pageIndex, phoneText, ProtocolError, recordNo, requiredText, text } from '../protocol';
 import type { PushTarget } from '../push/push';
 import { formatTime } from '../time';
-import type { StaffRole, ThreadEntry } from '../../../src/service/consoleContract';
+import type { StaffRole, ThreadEntry } from '../../../shared/consoleContract';
 import { tellDesks, threadEntry } from '../console/desk';
 import type { DiagnosisOutcome, DiagnosisRecord, User } from '../store/store';
 import { type Context, isExpert, operation, ownId, readableRecord, type Services, signedIn, staffPhones, staffRole } from './context';

@@ -8,11 +8,11 @@
  */
 import { z } from 'zod';
 
-import { SPOT_NAME_MAX, SPOT_REMIND_MONTHS, SPOT_SIDES, type SpotEntry, type SpotRemindMonths } from '../../../src/service/contract';
+import { SPOT_NAME_MAX, SPOT_REMIND_MONTHS, SPOT_SIDES, type SpotEntry, type SpotRemindMonths } from '../../../shared/contract';
 import { tellDesks } from '../console/desk';
 import { CODE, MSG, phoneText, ProtocolError, recordNo, text } from '../protocol';
 import { nextReminder } from '../push/spotReminders';
-import type { StaffRole } from '../../../src/service/consoleContract';
+import type { StaffRole } from '../../../shared/consoleContract';
 import type { DiagnosisRecord, Spot, SpotPlace, User } from '../store/store';
 import { formatTime } from '../time';
 import { type Context, operation, readableRecord, signedIn, staffRole } from './context';

@@ -1,5 +1,5 @@
 /** Store rows as the answers carry them. */
-import type { ChatEntry, DiscussionEntry, RecordEntry } from '../../../src/service/contract';
+import type { ChatEntry, DiscussionEntry, RecordEntry } from '../../../shared/contract';
 import { judgeQuality } from '../ai/quality';
 import type { DiagnosisRecord, Discussion } from '../store/store';
 import { formatTime } from '../time';

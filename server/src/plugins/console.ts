@@ -22,7 +22,7 @@ import {
   type ConsoleMe,
   type ConsoleSmsRequest,
   type StaffAnswer,
-} from '../../../src/service/consoleContract';
+} from '../../../shared/consoleContract';
 import { calendarDay, dayOf, periodOf } from '../console/period';
 import { sendSignInCode } from '../ops/account';
 import { CODE, ProtocolError } from '../protocol';

@@ -28,7 +28,7 @@ import {
   type SavedRepliesAnswer,
   type StaleDiagnosis,
   type Targets,
-} from '../../../src/service/consoleContract';
+} from '../../../shared/consoleContract';
 import { tellDesks, threadEntry } from '../console/desk';
 import { dayOf, periodOf } from '../console/period';
 import { addMessage, diagnose } from '../ops/records';

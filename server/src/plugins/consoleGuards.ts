@@ -5,7 +5,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 
-import type { StaffRole } from '../../../src/service/consoleContract';
+import type { StaffRole } from '../../../shared/consoleContract';
 import { CODE, MSG } from '../protocol';
 import { sendFailure } from './failures';
 import { readSession } from './session';

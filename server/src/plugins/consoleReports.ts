@@ -21,7 +21,7 @@ import {
   type AccessAnswer,
   type AccessEntry,
   type ExportLabel,
-} from '../../../src/service/consoleContract';
+} from '../../../shared/consoleContract';
 import { judgeQuality } from '../ai/quality';
 import { clinicFigures, csvLines, figuresCsv } from '../console/figures';
 import { calendarDay, dayStart, nextDay, type Period } from '../console/period';

@@ -29,8 +29,8 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import helmet from 'helmet';
 
-import { CONSOLE_API } from '../../../src/service/consoleContract';
-import { SERVICE_PATH } from '../../../src/service/contract';
+import { CONSOLE_API } from '../../../shared/consoleContract';
+import { SERVICE_PATH } from '../../../shared/contract';
 
 /** A year: what HSTS preload lists and most guides ask for. */
 const HSTS_SECONDS = 365 * 24 * 60 * 60;

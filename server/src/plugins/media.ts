@@ -16,7 +16,7 @@ import { isUtf8MimeType, mime } from '@fastify/send';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { STATIC_PATH } from '../../../src/service/contract';
+import { STATIC_PATH } from '../../../shared/contract';
 import { UPLOADS } from '../media/pictures';
 import { isExpert } from '../ops/context';
 import { CODE } from '../protocol';

@@ -11,7 +11,7 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { OP_TYPES, SERVICE_PATH, type OpType } from '../../../src/service/contract';
+import { OP_TYPES, SERVICE_PATH, type OpType } from '../../../shared/contract';
 import { MAX_IMAGE_BYTES, uploadOperation } from '../ops/ai';
 import type { Context } from '../ops/context';
 import { OPERATIONS } from '../ops';

@@ -8,7 +8,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 
-import { PUSH_EVENTS_PATH } from '../../../src/service/contract';
+import { PUSH_EVENTS_PATH } from '../../../shared/contract';
 import { CODE } from '../protocol';
 import { sendFailure } from './failures';
 import { requireSession } from './session';

@@ -10,7 +10,7 @@ import { EventEmitter } from 'node:events';
 
 import type pg from 'pg';
 
-import type { Presence } from '../../../src/service/consoleContract';
+import type { Presence } from '../../../shared/consoleContract';
 
 export type Event =
   | { kind: 'push'; phone: string; id: number; data: string }

@@ -7,7 +7,7 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import { androidPushMessage, type AndroidPushMessage } from '../../../src/service/contract';
+import { androidPushMessage, type AndroidPushMessage } from '../../../shared/contract';
 import { signRelayRequest } from '../auth/smsGateway';
 import { postJson } from '../postJson';
 

@@ -30,8 +30,8 @@
  */
 import type { ServerResponse } from 'node:http';
 
-import { DESK_EVENT, type DeskEvent } from '../../../src/service/consoleContract';
-import type { AndroidPushMessage } from '../../../src/service/contract';
+import { DESK_EVENT, type DeskEvent } from '../../../shared/consoleContract';
+import type { AndroidPushMessage } from '../../../shared/contract';
 import type { Event, Events } from './events';
 import type { PushAbout, PushProvider, PushTarget } from './push';
 

@@ -5,7 +5,7 @@
  * with 200 records as with 10 000. Anything searched or filtered reads the records once with the
  * filters applied (statements.ts `queue`, `queueCounts`).
  */
-import type { QueueCounts } from '../../../src/service/consoleContract';
+import type { QueueCounts } from '../../../shared/consoleContract';
 import type { QueueRow } from './rows';
 import type { DeskSelection } from './statements';
 

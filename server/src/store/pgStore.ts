@@ -25,7 +25,7 @@ import {
 } from './rows';
 import { accessValues, afterMessageValues, deskCountValues, deskValues, diagnosisValues, figureValues, issueCountValues, LAST, ratesOfUserValues, recordValues, statementsFor, tryCountValues, type NewRecord, type RowOf, type StatementName, type Statements, type ValuesOf } from './statements';
 import { codeHere, issueFailures, issueRefusal, tryOutcome } from '../auth/signInLimits';
-import type { StaffRole } from '../../../src/service/consoleContract';
+import type { StaffRole } from '../../../shared/consoleContract';
 import { plainCountValues, readDesk } from './deskReads';
 import { sessionLookups } from './sessionLookups';
 import type { DiagnosisOutcome, SmsIssueResult, StaffAddition, Store, User } from './store';

@@ -3,8 +3,8 @@
  * those answer, and how a row becomes a user, a session, a record, a
  * discussion entry, a patient's line or a disease.
  */
-import type { ProbEntry } from '../../../src/service/contract';
-import type { AccessEntry, Claim, DiagnosisEntry, ExportEntry, QueueCounts, QueueItem, StaffChange, StaffMember, StaffRole } from '../../../src/service/consoleContract';
+import type { ProbEntry } from '../../../shared/contract';
+import type { AccessEntry, Claim, DiagnosisEntry, ExportEntry, QueueCounts, QueueItem, StaffChange, StaffMember, StaffRole } from '../../../shared/consoleContract';
 import type { QualityMeasures } from '../ai/quality';
 import type { FigureCase, FigureEvent } from '../console/figures';
 import type { DiagnosisRecord, Discussion, DiseaseContent, PageRequest, PatientSummary, SessionWithUser, User } from './store';

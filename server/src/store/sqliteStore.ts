@@ -19,7 +19,7 @@ import {
 } from './rows';
 import { accessValues, afterMessageValues, deskCountValues, deskValues, diagnosisValues, figureValues, issueCountValues, LAST, ratesOfUserValues, recordValues, statementsFor, tryCountValues, type NewRecord, type RowOf, type Statement, type Statements, type ValuesOf } from './statements';
 import { codeHere, issueFailures, issueRefusal, tryOutcome } from '../auth/signInLimits';
-import type { SavedReply, StaffRole } from '../../../src/service/consoleContract';
+import type { SavedReply, StaffRole } from '../../../shared/consoleContract';
 import type { Content, DiagnosisChange, DiagnosisOutcome, SchemaState, Seed, SmsIssue, SmsIssueResult, SmsTry, StaffAddition, Store, User, WebPushSubscription } from './store';
 
 /** A statement prepared on the file, called with the values of its catalogue entry. */

@@ -15,14 +15,14 @@ import type { IssueCounts, StoredCode, TryCounts } from '../auth/signInLimits';
 import { FAILURE, pairOf, windows } from '../auth/signInLimits';
 import type { Dialect } from './migrations';
 import type { QualityMeasures } from '../ai/quality';
-import type { ProbEntry } from '../../../src/service/contract';
+import type { ProbEntry } from '../../../shared/contract';
 import {
   QUALITY_COLUMNS, qualityValues, UPLOAD_RATE, type AccessRow, type DiscussionRow, type DiseaseRow, type ExportRow, type FigureCaseRow, type FigureEventRow, type Flag,
   type DiagnosisRow, type PatientRow, type QueueRow, type RecordRow, type SessionRow, type StaffChangeRow, type StaffRow, type UserRow,
 } from './rows';
 import type { VersionContent } from './store';
 import { SPOT_FROM, type SpotRow } from './spotRows';
-import type { QueueFilter, QueueHolder, QueueWaits } from '../../../src/service/consoleContract';
+import type { QueueFilter, QueueHolder, QueueWaits } from '../../../shared/consoleContract';
 
 /** A statement's text. `A` (its values, in placeholder order) and `R` (one row it answers) type the stores' calls. */
 export interface Statement<A extends unknown[] = unknown[], R = unknown> {

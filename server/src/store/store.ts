@@ -4,8 +4,8 @@
  * DATABASE_URL) with the same semantics. Every method is one transaction: it either
  * happens whole or not at all. Times are milliseconds since the epoch.
  */
-import type { ProbEntry } from '../../../src/service/contract';
-import type { AccessEntry, Claim, DiagnosisEntry, ExportEntry, QueueCounts, QueueItem, SavedReply, StaffChange, StaffMember, StaffRole } from '../../../src/service/consoleContract';
+import type { ProbEntry } from '../../../shared/contract';
+import type { AccessEntry, Claim, DiagnosisEntry, ExportEntry, QueueCounts, QueueItem, SavedReply, StaffChange, StaffMember, StaffRole } from '../../../shared/consoleContract';
 import type { MigrationRun } from './migrations';
 import type { AccessFilter, DeskSelection } from './statements';
 import type { QualityMeasures } from '../ai/quality';

@@ -7,7 +7,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { KeyboardEvents } from 'react-native-keyboard-controller';
 
 import { navigationRef } from '../../app/navigationRef';
-import { requestOf } from '../../service/contract';
+import { requestOf } from '../../../shared/contract';
 import PushBridge from '../../state/PushBridge';
 import { advance, deferred, flush } from '../../../test/pageTesting';
 import { open, PHONE, routes, setUpAccountPages, shownAlerts, USER } from '../../../test/accountPages';

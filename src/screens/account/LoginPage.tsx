@@ -12,7 +12,7 @@ import Alert from '../../platform/Alert';
 import Toast from '../../platform/Toast';
 import { KeyboardEvents } from '../../platform/keyboardEvents';
 import { getAuthSmscode, userLoginAction } from '../../service/api';
-import { requestOf } from '../../service/contract';
+import { requestOf } from '../../../shared/contract';
 import { useServiceCall, useWhileOpen } from '../../service/useService';
 import { loginIn } from '../../state/authStore';
 import PushBridge from '../../state/PushBridge';

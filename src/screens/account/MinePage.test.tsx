@@ -7,7 +7,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import AppInfo from '../../app/AppInfo';
 import { navigationRef } from '../../app/navigationRef';
-import { requestOf } from '../../service/contract';
+import { requestOf } from '../../../shared/contract';
 import { flush } from '../../../test/pageTesting';
 import { alertSpy, open, pressAlertButton, routes, setUpAccountPages, shownAlerts, USER } from '../../../test/accountPages';
 

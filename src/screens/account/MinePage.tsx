@@ -9,13 +9,13 @@ import Button from '../../components/Button';
 import IconButton from '../../components/IconButton';
 import Alert from '../../platform/Alert';
 import { deleteAccountApi, logoutApi } from '../../service/api';
-import { type Answer, requestOf } from '../../service/contract';
+import { type Answer, requestOf } from '../../../shared/contract';
 import { useServiceCall } from '../../service/useService';
 import { isExpert, loginOut } from '../../state/authStore';
 import ReplySmsRow from './ReplySmsRow';
 import SettingRow from './SettingRow';
 import { useVersionCheck } from './versionCheck';
-import { colors, font } from '../../components/tokens';
+import { colors, font, spacing } from '../../components/tokens';
 
 const { layoutSize } = AppTheme;
 
@@ -158,8 +158,8 @@ const styles = StyleSheet.create({
   headerContent: { alignItems: 'center', paddingTop: HEADER_HEIGHT * 0.16 },
   head: { width: 94, height: 96 },
   phone: { marginTop: 10, ...font(17), color: colors.onTint, fontWeight: 'bold' },
-  rowTitle: { ...font(15), color: colors.textStrong, marginLeft: layoutSize.SPACE_MID },
-  rowDetail: { marginRight: layoutSize.SPACE_MID },
+  rowTitle: { ...font(15), color: colors.textStrong, marginLeft: spacing.sm },
+  rowDetail: { marginRight: spacing.sm },
   logoutArea: { alignItems: 'center', paddingVertical: 40 },
   logout: { width: 200, height: 44, borderRadius: 22 },
 });

@@ -5,16 +5,13 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import AppTheme from '../../components/AppTheme';
 import IconButton from '../../components/IconButton';
-import { colors, font } from '../../components/tokens';
+import { colors, font, spacing } from '../../components/tokens';
 import Alert from '../../platform/Alert';
 import { replySmsApi } from '../../service/api';
-import { requestOf } from '../../service/contract';
+import { requestOf } from '../../../shared/contract';
 import { dataOf, useServiceCall } from '../../service/useService';
 import SettingRow from './SettingRow';
-
-const { layoutSize } = AppTheme;
 
 export default function ReplySmsRow() {
   const call = useServiceCall();
@@ -70,6 +67,6 @@ export default function ReplySmsRow() {
 }
 
 const styles = StyleSheet.create({
-  title: { ...font(15), color: colors.textStrong, marginLeft: layoutSize.SPACE_MID },
-  detail: { ...font(14), color: colors.textDim, marginRight: layoutSize.SPACE_MID },
+  title: { ...font(15), color: colors.textStrong, marginLeft: spacing.sm },
+  detail: { ...font(14), color: colors.textDim, marginRight: spacing.sm },
 });

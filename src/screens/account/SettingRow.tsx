@@ -2,7 +2,7 @@ import React from 'react';
 import { type StyleProp, StyleSheet, Text, type TextStyle, TouchableOpacity, View, type ViewStyle } from 'react-native';
 
 import AppTheme from '../../components/AppTheme';
-import { colors } from '../../components/tokens';
+import { colors, spacing } from '../../components/tokens';
 
 const { layoutSize } = AppTheme;
 
@@ -55,7 +55,7 @@ const styles = StyleSheet.create({
     width: layoutSize.WINDOW_WIDTH,
     flexDirection: 'row',
     alignItems: 'center',
-    padding: layoutSize.SPACE_MID,
+    padding: spacing.sm,
     minHeight: 52,
     backgroundColor: colors.surface,
   },

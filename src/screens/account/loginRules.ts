@@ -1,5 +1,5 @@
 /** The login page's checks, messages and countdown, free of the page. */
-import { type Answer, SMS_LOG_CODE } from '../../service/contract';
+import { type Answer, SMS_LOG_CODE } from '../../../shared/contract';
 import type { UserInfo } from '../../state/authStore';
 import { userRecordOf } from '../../state/userRecord';
 

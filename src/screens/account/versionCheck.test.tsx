@@ -5,7 +5,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import AppInfo from '../../app/AppInfo';
-import { requestOf } from '../../service/contract';
+import { requestOf } from '../../../shared/contract';
 import { updateAndLeave } from './versionCheck';
 import { flush } from '../../../test/pageTesting';
 import { alertSpy, open, pressAlertButton, setUpAccountPages, shownAlerts, USER } from '../../../test/accountPages';

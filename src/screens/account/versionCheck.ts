@@ -6,7 +6,7 @@ import Alert from '../../platform/Alert';
 import { exitApp } from '../../platform/exitApp';
 import { openURL, openURLKeepingApp } from '../../platform/openURL';
 import { getVersionUpdateApi } from '../../service/api';
-import { type Answer, requestOf, VERSION_CODE } from '../../service/contract';
+import { type Answer, requestOf, VERSION_CODE } from '../../../shared/contract';
 import { dataOf, useServiceCall } from '../../service/useService';
 import { isWebBuild, reloadPage, webBuildCheck } from './webBuild';
 

@@ -10,7 +10,7 @@ import { Text } from 'react-native';
 
 import type { AppStore } from '../../app/store';
 import * as api from '../../service/api';
-import { androidPushMessage, type Answer, type UserEntry } from '../../service/contract';
+import { androidPushMessage, type Answer, type UserEntry } from '../../../shared/contract';
 import { currentRoute, deferred, flush, openApp, resetOperations, settle } from '../../../test/pageTesting';
 import type { PushStandIn } from '../../../test/pushStandIn';
 import { navigationRef } from '../../app/navigationRef';

@@ -10,7 +10,7 @@ import { TEST_ID } from 'react-native-gifted-chat';
 
 import { keepReturn } from '../../app/pageReturns';
 import * as api from '../../service/api';
-import { androidPushMessage, type Answer, type RecordEntry } from '../../service/contract';
+import { androidPushMessage, type Answer, type RecordEntry } from '../../../shared/contract';
 import { currentRoute, deferred, flush, openApp, openPage, resetOperations, settle, systemBack } from '../../../test/pageTesting';
 import type { PushStandIn } from '../../../test/pushStandIn';
 import { KEY_ALPHABET } from './chatMessages';

@@ -17,7 +17,7 @@ import TextField from '../../components/TextField';
 import UnsentNotice from '../../components/UnsentNotice';
 import { colors, font, spacing, typeSize } from '../../components/tokens';
 import { getChatDetailApi, postContentApi } from '../../service/api';
-import { requestOf } from '../../service/contract';
+import { requestOf } from '../../../shared/contract';
 import { useServiceCall, useServiceLoad } from '../../service/useService';
 import { isExpert, roleOf } from '../../state/authStore';
 import PushBridge from '../../state/PushBridge';

@@ -10,7 +10,7 @@ import { StyleSheet } from 'react-native';
 import { keepReturn } from '../../app/pageReturns';
 import Alert from '../../platform/Alert';
 import * as api from '../../service/api';
-import type { RecordEntry } from '../../service/contract';
+import type { RecordEntry } from '../../../shared/contract';
 import { refusalText } from './ExpertDiagnosisForm';
 import { currentRoute, deferred, openApp, openPage, resetOperations, settle } from '../../../test/pageTesting';
 

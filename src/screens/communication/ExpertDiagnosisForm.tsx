@@ -19,12 +19,12 @@ import type { AppNavigation, Callback } from '../../app/routes';
 import IconButton from '../../components/IconButton';
 import NavigationBar from '../../components/NavigationBar';
 import TextField from '../../components/TextField';
-import { toPercent } from '../../components/toPercent';
+import { toPercent } from '../../../shared/toPercent';
 import { colors, spacing, typeSize, font } from '../../components/tokens';
 import WheelPicker from '../../components/WheelPicker';
 import Alert from '../../platform/Alert';
 import { expertDiagnoiseApi, getSkinDiseaseNameApi } from '../../service/api';
-import { type RecordEntry, requestOf } from '../../service/contract';
+import { type RecordEntry, requestOf } from '../../../shared/contract';
 import { useServiceCall, useServiceLoad } from '../../service/useService';
 
 export const SUBMITTED = '提交诊断成功';

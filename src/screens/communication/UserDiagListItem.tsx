@@ -3,7 +3,7 @@ import React from 'react';
 import { StyleSheet, Text, TouchableWithoutFeedback, View } from 'react-native';
 
 import { colors, spacing, typeSize, font } from '../../components/tokens';
-import type { RecordEntry } from '../../service/contract';
+import type { RecordEntry } from '../../../shared/contract';
 import NewBadge, { isUnread } from './NewBadge';
 import { rowStyles } from './UserListItem';
 

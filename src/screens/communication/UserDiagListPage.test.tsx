@@ -10,7 +10,7 @@ import React from 'react';
 import { keepReturn } from '../../app/pageReturns';
 import Alert from '../../platform/Alert';
 import * as api from '../../service/api';
-import type { Answer, RecordEntry, UserEntry } from '../../service/contract';
+import type { Answer, RecordEntry, UserEntry } from '../../../shared/contract';
 import { currentRoute, deferred, flush, openApp, openPage, resetOperations, settle } from '../../../test/pageTesting';
 
 jest.mock('../../service/api');

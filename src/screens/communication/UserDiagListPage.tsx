@@ -1,7 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { DiagnosisChatPage } from '../../app/lazyPages';
+import { DiagnosisChatPage } from '../lazyPages';
 import { sendReturn, useReturnKey } from '../../app/pageReturns';
 import type { PageProps } from '../../app/routes';
 import { useAppSelector } from '../../app/store';
@@ -9,10 +9,10 @@ import LoadingOverlay from '../../components/LoadingOverlay';
 import NavigationBar from '../../components/NavigationBar';
 import RefreshListView, { CommonSeparator, ListHolder } from '../../components/RefreshListView';
 import { colors } from '../../components/tokens';
-import { KEEP_SHOWN, pagesOf, usePagedList } from '../../components/usePagedList';
+import { KEEP_SHOWN, pagesOf, usePagedList } from '../usePagedList';
 import Alert from '../../platform/Alert';
 import { getRecordsListApi } from '../../service/api';
-import { type Answer, type RecordEntry, requestOf } from '../../service/contract';
+import { type Answer, type RecordEntry, requestOf } from '../../../shared/contract';
 import { isExpert } from '../../state/authStore';
 import UserDiagListItem, { diagRowOf } from './UserDiagListItem';
 

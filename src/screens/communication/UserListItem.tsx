@@ -3,7 +3,7 @@ import React from 'react';
 import { StyleSheet, Text, TouchableWithoutFeedback, View } from 'react-native';
 
 import { colors, spacing, typeSize, font } from '../../components/tokens';
-import type { UserEntry } from '../../service/contract';
+import type { UserEntry } from '../../../shared/contract';
 import NewBadge, { isUnread } from './NewBadge';
 
 export const ROW_PICTURE_SIDE = 60;

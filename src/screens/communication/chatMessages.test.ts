@@ -1,4 +1,4 @@
-import { androidPushMessage } from '../../service/contract';
+import { androidPushMessage } from '../../../shared/contract';
 import { chatMessagesOf, continuesGroup, genKey, KEY_ALPHABET, pushedChatMessage, serviceTime } from './chatMessages';
 
 test('the key alphabet: a–z, A–Z, 0–9 and eight signs, 70 distinct characters in that order', () => {

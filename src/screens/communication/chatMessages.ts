@@ -10,7 +10,7 @@ import {
   type RecordNo,
   replyTextOf,
   sameRecordNo,
-} from '../../service/contract';
+} from '../../../shared/contract';
 
 export interface ChatMessage {
   _id: string;

@@ -6,7 +6,7 @@ import type { PageProps } from '../../app/routes';
 import { useAppSelector } from '../../app/store';
 import NavigationBar from '../../components/NavigationBar';
 import { colors } from '../../components/tokens';
-import type { RecordEntry } from '../../service/contract';
+import type { RecordEntry } from '../../../shared/contract';
 import { isExpert } from '../../state/authStore';
 import RecordSummary from '../records/RecordSummary';
 import RecordSpot from '../spots/RecordSpot';

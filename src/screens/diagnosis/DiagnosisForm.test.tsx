@@ -10,7 +10,7 @@ import { keepReturn } from '../../app/pageReturns';
 import * as photoPicker from '../../components/photoPicker';
 import Alert from '../../platform/Alert';
 import * as api from '../../service/api';
-import { androidPushMessage, formatReplyText } from '../../service/contract';
+import { androidPushMessage, formatReplyText } from '../../../shared/contract';
 import PushBridge from '../../state/PushBridge';
 import { fakeImages, imagePicker } from '../../../test/fakeImageServices';
 import { currentRoute, deferred, openApp, openPage, PATIENT, resetOperations, settle, systemBack } from '../../../test/pageTesting';

@@ -15,7 +15,7 @@ import type { AppNavigation, Callback } from '../../app/routes';
 import { preloadSquareCrop } from '../../components/SquareCropHost';
 import AppTheme from '../../components/AppTheme';
 import Button from '../../components/Button';
-import { colors, typeSize, font } from '../../components/tokens';
+import { colors, typeSize, font, spacing } from '../../components/tokens';
 import LoadingOverlay from '../../components/LoadingOverlay';
 import NavigationBar from '../../components/NavigationBar';
 import PhotoSourceSheet, { type PhotoSourceAction } from '../../components/PhotoSourceSheet';
@@ -168,12 +168,12 @@ const { layoutSize } = AppTheme;
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.surface },
   body: { paddingBottom: 40 },
-  form: { alignItems: 'center', paddingTop: layoutSize.SPACE_MAX },
+  form: { alignItems: 'center', paddingTop: spacing.md },
   link: { ...font(typeSize.heading), color: colors.tint, textDecorationLine: 'underline', textAlign: 'center', paddingVertical: 5 },
   preview: {
     width: 300,
     height: 300,
-    marginTop: layoutSize.SPACE_MID,
+    marginTop: spacing.sm,
     borderWidth: 1,
     borderColor: colors.outline,
     alignItems: 'center',
@@ -182,19 +182,19 @@ const styles = StyleSheet.create({
   },
   previewHint: { ...font(typeSize.input), color: colors.hint },
   previewImage: { width: PICTURE_SIDE, height: PICTURE_SIDE },
-  qualityHint: { width: 300, marginTop: layoutSize.SPACE_MIN, ...font(typeSize.hint), color: colors.warning, textAlign: 'center' },
+  qualityHint: { width: 300, marginTop: spacing.xs, ...font(typeSize.hint), color: colors.warning, textAlign: 'center' },
   sources: {
     flexDirection: 'row',
     justifyContent: 'space-around',
     width: 300,
-    marginTop: layoutSize.SPACE_MAX,
+    marginTop: spacing.md,
   },
   sourceButton: { width: 70, height: 30, borderRadius: 4 },
   label: {
     alignSelf: 'flex-start',
     marginLeft: 20,
-    marginTop: layoutSize.SPACE_HUGE,
-    marginBottom: layoutSize.SPACE_MID,
+    marginTop: spacing.lg,
+    marginBottom: spacing.sm,
     ...font(typeSize.input),
     color: colors.text,
   },
@@ -204,7 +204,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.outline,
     borderRadius: 4,
-    padding: layoutSize.SPACE_MID,
+    padding: spacing.sm,
     fontSize: typeSize.body,
     color: colors.text,
   },

@@ -9,7 +9,7 @@ import NavigationBar from '../../components/NavigationBar';
 import { useAfterTransition } from '../../components/useAfterTransition';
 import Alert from '../../platform/Alert';
 import { postImgDiagnosis, spotApi } from '../../service/api';
-import { AI_SUCCESS, type AiAnswer, type AiResultEntry, requestOf } from '../../service/contract';
+import { AI_SUCCESS, type AiAnswer, type AiResultEntry, requestOf } from '../../../shared/contract';
 import { useServiceCall } from '../../service/useService';
 import ResultNotice from './ResultNotice';
 import SkinDiseaseItem from './SkinDiseaseItem';

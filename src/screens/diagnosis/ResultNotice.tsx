@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { colors, spacing, typeSize, font } from '../../components/tokens';
-import type { PictureQuality } from '../../service/contract';
+import type { PictureQuality } from '../../../shared/contract';
 import { knownIssues, QUALITY_LABELS } from './pictureQuality';
 
 export const RESULT_FOR_REFERENCE = 'AI结果仅供参考，不能代替医生的诊断。';

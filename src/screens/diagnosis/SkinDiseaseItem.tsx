@@ -2,8 +2,8 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import AppTheme from '../../components/AppTheme';
-import { toPercent } from '../../components/toPercent';
-import { colors, font } from '../../components/tokens';
+import { toPercent } from '../../../shared/toPercent';
+import { colors, font, spacing } from '../../components/tokens';
 
 export interface SkinDiseaseItemProps {
   /** The disease's name. */
@@ -32,12 +32,12 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: layoutSize.SPACE_HUGE,
-    paddingVertical: layoutSize.SPACE_MAX,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
     borderBottomWidth: 1,
     borderBottomColor: colors.rowLine,
     backgroundColor: colors.surface,
   },
-  name: { flex: 1, ...font(16), color: colors.text, marginRight: layoutSize.SPACE_MID },
+  name: { flex: 1, ...font(16), color: colors.text, marginRight: spacing.sm },
   percent: { ...font(16), color: colors.danger },
 });

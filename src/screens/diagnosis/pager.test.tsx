@@ -6,7 +6,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { type AlertButton, FlatList, Alert as NativeAlert } from 'react-native';
 
 import * as api from '../../service/api';
-import type { RecordEntry } from '../../service/contract';
+import type { RecordEntry } from '../../../shared/contract';
 import { HOLDER_IMG } from '../records/RecordSummary';
 import { openApp, openPage, resetOperations, settle } from '../../../test/pageTesting';
 import { stepOf } from './DiagnosisListPage';

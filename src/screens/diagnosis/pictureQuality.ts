@@ -1,4 +1,4 @@
-import type { PictureQuality, QualityIssue } from '../../service/contract';
+import type { PictureQuality, QualityIssue } from '../../../shared/contract';
 
 /** What the submission page says under the preview about a poor picture; the patient may submit it all the same. */
 export const QUALITY_HINTS: Record<QualityIssue, string> = {

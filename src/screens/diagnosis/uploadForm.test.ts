@@ -6,7 +6,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { createHttpClient } from '../../service/http';
+import { createHttpClient } from '../../../shared/http';
 import { qualityForm, uploadForm } from './uploadForm';
 
 const Busboy = require('@fastify/busboy');

@@ -1,7 +1,7 @@
 import { Platform } from 'react-native';
 
 import type { PictureRecord } from '../../app/routes';
-import { encodeData, type UploadOpType } from '../../service/contract';
+import { encodeData, type UploadOpType } from '../../../shared/contract';
 
 export interface DiagnosisUpload {
   /** The signed-in user's `phone`. */

@@ -6,7 +6,7 @@ import { useAfterTransition } from '../../components/useAfterTransition';
 import Alert from '../../platform/Alert';
 import type { Subscription } from '../../platform/pushTypes';
 import { getHistoryApi } from '../../service/api';
-import { type RecordNo, recordNoOfMessage, requestOf } from '../../service/contract';
+import { type RecordNo, recordNoOfMessage, requestOf } from '../../../shared/contract';
 import { useServiceLoad } from '../../service/useService';
 import PushBridge from '../../state/PushBridge';
 

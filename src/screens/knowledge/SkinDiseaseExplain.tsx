@@ -6,10 +6,10 @@ import AppTheme from '../../components/AppTheme';
 import IconButton from '../../components/IconButton';
 import NavigationBar from '../../components/NavigationBar';
 import { getAppUsageDescApi, getSkinDiseaseNameApi } from '../../service/api';
-import { type DiseaseEntry, requestOf } from '../../service/contract';
+import { type DiseaseEntry, requestOf } from '../../../shared/contract';
 import { useServiceLoad } from '../../service/useService';
 import { knowledgeStyles } from './knowledgeStyles';
-import { colors, font } from '../../components/tokens';
+import { colors, font, spacing } from '../../components/tokens';
 
 /** "常见皮肤病": the clinic's usage description and the list of common skin diseases. */
 export default function SkinDiseaseExplain({ navigation }: PageProps<'SkinDiseaseExplain'>) {
@@ -55,7 +55,7 @@ export default function SkinDiseaseExplain({ navigation }: PageProps<'SkinDiseas
 const { layoutSize } = AppTheme;
 
 const styles = StyleSheet.create({
-  row: { marginLeft: 20, marginTop: layoutSize.SPACE_MID },
+  row: { marginLeft: 20, marginTop: spacing.sm },
   rowContent: {
     width: layoutSize.WINDOW_WIDTH - 40,
     flexDirection: 'row',

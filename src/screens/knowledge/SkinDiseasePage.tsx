@@ -5,8 +5,9 @@ import type { PageProps } from '../../app/routes';
 import AppTheme from '../../components/AppTheme';
 import CachedPicture from '../../components/CachedPicture';
 import NavigationBar from '../../components/NavigationBar';
+import { spacing } from '../../components/tokens';
 import { getSkinDiseaseCaseApi } from '../../service/api';
-import { type CasePictureEntry, requestOf } from '../../service/contract';
+import { type CasePictureEntry, requestOf } from '../../../shared/contract';
 import { useServiceLoad } from '../../service/useService';
 import { caseSide, pairRows } from './caseGrid';
 import { knowledgeStyles } from './knowledgeStyles';
@@ -62,7 +63,7 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: layoutSize.SPACE_MIN,
+    paddingHorizontal: spacing.xs,
   },
-  picture: { width: SIDE, height: SIDE, margin: layoutSize.SPACE_MIN },
+  picture: { width: SIDE, height: SIDE, margin: spacing.xs },
 });

@@ -1,10 +1,8 @@
-import AppTheme from '../../components/AppTheme';
+import { spacing } from '../../components/tokens';
 
-const { SPACE_MIN } = AppTheme.layoutSize;
-
-/** Side of one case picture: two per row with `SPACE_MIN` around each and inside the row's edges. */
+/** Side of one case picture: two per row with `spacing.xs` around each and inside the row's edges. */
 export function caseSide(windowWidth: number): number {
-  return Math.floor((windowWidth - 6 * SPACE_MIN) / 2);
+  return Math.floor((windowWidth - 6 * spacing.xs) / 2);
 }
 
 /** The records two at a time, in order; an odd count leaves one in the last row. */

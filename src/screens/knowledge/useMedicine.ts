@@ -2,7 +2,7 @@ import { useState } from 'react';
 
 import type { TransitionSource } from '../../components/useAfterTransition';
 import { queryMedicineApi } from '../../service/api';
-import { requestOf } from '../../service/contract';
+import { requestOf } from '../../../shared/contract';
 import { useServiceLoad } from '../../service/useService';
 
 /**

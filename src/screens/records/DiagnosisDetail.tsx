@@ -10,11 +10,11 @@ import RefreshListView, { CommonSeparator, ListHolder } from '../../components/R
 import { colors, spacing, typeSize, font } from '../../components/tokens';
 import { useAfterTransition } from '../../components/useAfterTransition';
 import { useKeyboardLift } from '../../components/useKeyboardLift';
-import { pagesOf, usePagedList } from '../../components/usePagedList';
+import { pagesOf, usePagedList } from '../usePagedList';
 import Alert from '../../platform/Alert';
 import type { Subscription } from '../../platform/pushTypes';
 import { getDiagnosisDetailApi, postContentApi } from '../../service/api';
-import { type Answer, type DiscussionEntry, type RecordEntry, recordNoOfMessage, requestOf } from '../../service/contract';
+import { type Answer, type DiscussionEntry, type RecordEntry, recordNoOfMessage, requestOf } from '../../../shared/contract';
 import { dataOf, useServiceCall } from '../../service/useService';
 import { authOf, isExpert, roleOf } from '../../state/authStore';
 import PushBridge from '../../state/PushBridge';

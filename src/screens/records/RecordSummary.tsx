@@ -2,9 +2,9 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import CachedPicture, { HOLDER_PICTURE } from '../../components/CachedPicture';
-import { toPercent } from '../../components/toPercent';
+import { toPercent } from '../../../shared/toPercent';
 import { colors, spacing, typeSize, font } from '../../components/tokens';
-import type { RecordEntry } from '../../service/contract';
+import type { RecordEntry } from '../../../shared/contract';
 import { knownIssues, qualityLine } from '../diagnosis/pictureQuality';
 
 /** The app's own picture for a record without one. */

@@ -9,7 +9,7 @@ import { type AlertButton, Alert as NativeAlert } from 'react-native';
 import { keepReturn, sendReturn } from '../../app/pageReturns';
 import type { Callback, RootStackParamList } from '../../app/routes';
 import * as api from '../../service/api';
-import { androidPushMessage, formatReplyText, type RecordEntry } from '../../service/contract';
+import { androidPushMessage, formatReplyText, type RecordEntry } from '../../../shared/contract';
 import { HOLDER_IMG } from './RecordSummary';
 import { currentRoute, deferred, openApp, openPage, PATIENT, resetOperations, settle, touched } from '../../../test/pageTesting';
 

@@ -10,7 +10,7 @@ import { type AlertButton, Alert as NativeAlert, StyleSheet } from 'react-native
 
 import { navigationRef } from '../../app/navigationRef';
 import * as api from '../../service/api';
-import type { RecordEntry } from '../../service/contract';
+import type { RecordEntry } from '../../../shared/contract';
 import { BADGE_RIGHT, BADGE_RIGHT_EXPERT } from './RecordListItem';
 import { recordRowOf } from './recordRow';
 import { REPLY_TONE_URL } from './replyTone';

@@ -8,7 +8,7 @@
 import type { AudioPlayer } from 'expo-audio';
 
 import { STATIC_BASE_URL } from '../../service/config';
-import { REPLY_TONE } from '../../service/contract';
+import { REPLY_TONE } from '../../../shared/contract';
 
 export const REPLY_TONE_URL = `${STATIC_BASE_URL}${REPLY_TONE}`;
 

@@ -2,7 +2,7 @@ import React, { useRef } from 'react';
 import { type GestureResponderEvent, Pressable, StyleSheet, View } from 'react-native';
 
 import { colors } from '../../components/tokens';
-import type { SpotSide } from '../../service/contract';
+import type { SpotSide } from '../../../shared/contract';
 
 /** The figure is twice as high as it is wide; every part is placed in shares of its box. */
 export const FIGURE_RATIO = 2;

@@ -7,7 +7,7 @@ import Button from '../../components/Button';
 import CachedPicture from '../../components/CachedPicture';
 import { colors, font, spacing, typeSize } from '../../components/tokens';
 import { spotApi } from '../../service/api';
-import { type RecordEntry, type RecordNo, requestOf, sameRecordNo, type SpotEntry } from '../../service/contract';
+import { type RecordEntry, type RecordNo, requestOf, sameRecordNo, type SpotEntry } from '../../../shared/contract';
 import { dataOf, useServiceCall } from '../../service/useService';
 import { pictureOf } from '../records/RecordSummary';
 import { spotTitle } from './spotChoice';

@@ -2,9 +2,9 @@ import React from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import CachedPicture from '../../components/CachedPicture';
-import { toPercent } from '../../components/toPercent';
+import { toPercent } from '../../../shared/toPercent';
 import { colors, font, spacing, typeSize } from '../../components/tokens';
-import type { RecordEntry } from '../../service/contract';
+import type { RecordEntry } from '../../../shared/contract';
 import { pictureOf } from '../records/RecordSummary';
 
 const THUMB = 72;

@@ -6,7 +6,7 @@ import Button from '../../components/Button';
 import CachedPicture from '../../components/CachedPicture';
 import NavigationBar from '../../components/NavigationBar';
 import { colors, font, spacing, typeSize } from '../../components/tokens';
-import type { RecordEntry } from '../../service/contract';
+import type { RecordEntry } from '../../../shared/contract';
 import { pictureOf } from '../records/RecordSummary';
 import { candidatesLine } from './SeriesEntry';
 

@@ -3,7 +3,7 @@ import { type StyleProp, StyleSheet, type TextStyle } from 'react-native';
 
 import TextField from '../../components/TextField';
 import { colors, spacing, typeSize } from '../../components/tokens';
-import { SPOT_NAME_MAX } from '../../service/contract';
+import { SPOT_NAME_MAX } from '../../../shared/contract';
 
 export interface SpotNameFieldProps {
   value: string;

@@ -9,7 +9,7 @@ import NavigationBar from '../../components/NavigationBar';
 import { colors, font, spacing, typeSize } from '../../components/tokens';
 import Alert from '../../platform/Alert';
 import { spotApi } from '../../service/api';
-import { type RecordEntry, requestOf, SPOT_REMIND_MONTHS, type SpotEntry, type SpotRemindMonths } from '../../service/contract';
+import { type RecordEntry, requestOf, SPOT_REMIND_MONTHS, type SpotEntry, type SpotRemindMonths } from '../../../shared/contract';
 import { dataOf, useServiceCall, useServiceLoad } from '../../service/useService';
 import BodyFigure from './BodyFigure';
 import SeriesEntry from './SeriesEntry';

@@ -10,7 +10,7 @@ import { colors, font, spacing, typeSize } from '../../components/tokens';
 import Alert from '../../platform/Alert';
 import Toast from '../../platform/Toast';
 import { spotApi } from '../../service/api';
-import { requestOf, type SpotEntry, type SpotSide } from '../../service/contract';
+import { requestOf, type SpotEntry, type SpotSide } from '../../../shared/contract';
 import { dataOf, useServiceCall, useServiceLoad } from '../../service/useService';
 import BodyFigure from './BodyFigure';
 import { chooseSpot, spotTitle } from './spotChoice';

@@ -5,7 +5,7 @@
  */
 import { useSyncExternalStore } from 'react';
 
-import type { SpotEntry } from '../../service/contract';
+import type { SpotEntry } from '../../../shared/contract';
 
 export type ChosenSpot = Pick<SpotEntry, 'spot_id' | 'name' | 'side'> & {
   /** Whose spot it is: another user signed in on this phone does not inherit it. */

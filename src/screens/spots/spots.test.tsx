@@ -8,7 +8,7 @@ import type { AlertButton } from 'react-native';
 
 import Alert from '../../platform/Alert';
 import * as api from '../../service/api';
-import type { RecordEntry, SpotEntry } from '../../service/contract';
+import type { RecordEntry, SpotEntry } from '../../../shared/contract';
 import { currentRoute, openApp, openPage, PATIENT, resetOperations, settle } from '../../../test/pageTesting';
 import { chooseSpot, chosenSpot } from './spotChoice';
 

@@ -4,9 +4,9 @@ import { type ColorValue, ScrollView, StyleSheet, Text, TouchableOpacity, View }
 import AppTheme from '../../components/AppTheme';
 import { GLOBAL_VARIBALE } from '../../state/GlobalVariable';
 import { productName } from './edition';
-import { colors, font } from '../../components/tokens';
+import { colors, font, spacing, typeSize } from '../../components/tokens';
 
-const { layoutSize, colors: theme, fontSize } = AppTheme;
+const { layoutSize, colors: theme } = AppTheme;
 
 /** The prompt text: three paragraphs, each but the last ending with a line break. */
 export function agreementText(relVivo: boolean = GLOBAL_VARIBALE.REL_VIVO): string {
@@ -79,22 +79,22 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.hairline,
   },
-  title: { ...font(fontSize.title), fontWeight: 'bold', color: theme.NAV_TITLE },
+  title: { ...font(typeSize.title), fontWeight: 'bold', color: theme.NAV_TITLE },
   textArea: { flex: 1, alignSelf: 'stretch' },
-  textContent: { padding: layoutSize.SPACE_MAX },
-  text: { fontSize: fontSize.input, lineHeight: 26, color: theme.MAIN_FONT_LIGHT },
-  links: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', paddingVertical: layoutSize.SPACE_MID },
+  textContent: { padding: spacing.md },
+  text: { fontSize: typeSize.input, lineHeight: 26, color: theme.MAIN_FONT_LIGHT },
+  links: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', paddingVertical: spacing.sm },
   link: {
-    ...font(fontSize.hint),
+    ...font(typeSize.hint),
     color: theme.HIGHLIGHT,
     textDecorationLine: 'underline',
     textDecorationColor: theme.HIGHLIGHT,
   },
-  and: { ...font(fontSize.hint) },
+  and: { ...font(typeSize.hint) },
   buttons: { flexDirection: 'row', alignSelf: 'stretch' },
   button: { flex: 1, height: 48, alignItems: 'center', justifyContent: 'center' },
   cancel: { backgroundColor: colors.buttonMuted },
   // Red as the description asks, dark enough to carry white text at AA contrast.
   submit: { backgroundColor: colors.danger },
-  buttonText: { ...font(fontSize.input), color: colors.onTint },
+  buttonText: { ...font(typeSize.input), color: colors.onTint },
 });

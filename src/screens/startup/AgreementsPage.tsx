@@ -5,7 +5,7 @@ import { sendReturn } from '../../app/pageReturns';
 import type { PageProps } from '../../app/routes';
 import NavigationBar from '../../components/NavigationBar';
 import { getPrivacyAgreementApi, getUserAgreementApi } from '../../service/api';
-import { type Answer, requestOf } from '../../service/contract';
+import { type Answer, requestOf } from '../../../shared/contract';
 import { useServiceLoad } from '../../service/useService';
 import { withProductName } from './edition';
 import { colors } from '../../components/tokens';

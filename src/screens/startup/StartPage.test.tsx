@@ -11,7 +11,7 @@ import App from '../../app/App';
 import AppInfo from '../../app/AppInfo';
 import { navigationRef } from '../../app/navigationRef';
 import { createAppStore } from '../../app/store';
-import { androidPushMessage, requestOf } from '../../service/contract';
+import { androidPushMessage, requestOf } from '../../../shared/contract';
 import { stopFollowingOpenedNotifications } from './openedNotifications';
 import { advance, flush } from '../../../test/pageTesting';
 import type { PushStandIn } from '../../../test/pushStandIn';

@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Image, Platform, ScrollView, StyleSheet, TouchableWithoutFeedback, View } from 'react-native';
 
-import { SkinDiseasePage, VideoPage } from '../../app/lazyPages';
+import { SkinDiseasePage, VideoPage } from '../lazyPages';
 import { versionText } from '../../app/platformVersion';
 import type { PageProps } from '../../app/routes';
 import { useAppDispatch } from '../../app/store';
@@ -10,7 +10,7 @@ import AppTheme from '../../components/AppTheme';
 import { preloadPicture } from '../../components/Picture';
 import { exitApp } from '../../platform/exitApp';
 import { getShowGuideApi } from '../../service/api';
-import { requestOf } from '../../service/contract';
+import { requestOf } from '../../../shared/contract';
 import { useServiceCall, useWhileOpen } from '../../service/useService';
 import { loginIn } from '../../state/authStore';
 import { GLOBAL_VARIBALE } from '../../state/GlobalVariable';

@@ -7,7 +7,7 @@ import AppTheme from '../../components/AppTheme';
 import IconButton from '../../components/IconButton';
 import LoadingOverlay from '../../components/LoadingOverlay';
 import { STATIC_BASE_URL } from '../../service/config';
-import { USAGE_VIDEO } from '../../service/contract';
+import { USAGE_VIDEO } from '../../../shared/contract';
 import { useWhileOpen } from '../../service/useService';
 import { startPlayback, turnSoundOn, whenPlayable } from './playback';
 import { colors, font } from '../../components/tokens';

@@ -2,7 +2,7 @@ import { StackActions } from '@react-navigation/native';
 
 import { navigationRef } from '../../app/navigationRef';
 import type { Subscription } from '../../platform/pushTypes';
-import { recordNoOfMessage } from '../../service/contract';
+import { recordNoOfMessage } from '../../../shared/contract';
 import PushBridge from '../../state/PushBridge';
 
 /**

@@ -1,5 +1,5 @@
 /** The decisions of the start sequence, free of the page so that tests reach them directly. */
-import type { Answer } from '../../service/contract';
+import type { Answer } from '../../../shared/contract';
 import type { UserInfo } from '../../state/authStore';
 import { userRecordOf } from '../../state/userRecord';
 

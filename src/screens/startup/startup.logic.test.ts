@@ -1,4 +1,4 @@
-import { androidPushMessage, recordNoOfMessage } from '../../service/contract';
+import { androidPushMessage, recordNoOfMessage } from '../../../shared/contract';
 import { agreementText } from './AgreementPrompt';
 import { withProductName } from './edition';
 import { dotWidth } from './PageDots';

@@ -8,7 +8,7 @@ import { navigationRef } from '../../app/navigationRef';
 import { keepReturn } from '../../app/pageReturns';
 import type { RootStackParamList } from '../../app/routes';
 import { createAppStore } from '../../app/store';
-import { requestOf } from '../../service/contract';
+import { requestOf } from '../../../shared/contract';
 import PageDots from './PageDots';
 
 jest.mock('../../service/api');

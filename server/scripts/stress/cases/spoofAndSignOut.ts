@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
-import { encodeData } from '../../../../src/service/contract';
+import { encodeData } from '../../../../shared/contract';
 import { Client, nextAddress, request } from '../client';
 import { EXPERT, percentileMs, phoneOf, pool, type Row, smallPicture, STORE } from '../harness';
 import type { Service } from '../service';

@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
+import LoadingOverlay from '../components/LoadingOverlay';
+import RefreshListView, { CommonSeparator, ListHolder } from '../components/RefreshListView';
 import Toast from '../platform/Toast';
-import LoadingOverlay from './LoadingOverlay';
-import RefreshListView, { CommonSeparator, ListHolder } from './RefreshListView';
 import { pagesOf, usePagedList } from './usePagedList';
 
 interface Answer {

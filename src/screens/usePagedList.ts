@@ -1,10 +1,10 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
+import { END_THRESHOLD } from '../components/RefreshListView';
+import { useAfterTransition, type TransitionSource } from '../components/useAfterTransition';
 import Toast from '../platform/Toast';
 import type { ServiceFailure } from '../service/failure';
 import { useServiceCall } from '../service/useService';
-import { END_THRESHOLD } from './RefreshListView';
-import { useAfterTransition, type TransitionSource } from './useAfterTransition';
 
 /** What a list says in place of its rows, or under them, after a load failed: a tap tries again. */
 export const NETWORK_FAILED_TEXT = '网络异常，点击重试';

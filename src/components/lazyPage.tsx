@@ -1,7 +1,7 @@
 import React, { Suspense, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { colors } from '../components/tokens';
+import { colors } from './tokens';
 
 /** A page loaded on demand; `preload()` fetches its module ahead of its first opening. */
 export type LazyPage<P extends object> = React.ComponentType<P> & { preload: () => Promise<unknown> };

@@ -3,9 +3,9 @@
  *
  * Every operation is a form POST of `type` + `data` (compact JSON text) to one
  * address; the AI diagnosis is a multipart POST to the same address. This
- * module is imported by both the app (src/service) and the reference service
- * (server/), so neither side can drift from the other. It must stay free of
- * React Native imports.
+ * module is imported by the app, the reference service (server/) and its
+ * console alike, so no side can drift from another. Like everything in
+ * shared/, it must stay free of React Native imports.
  */
 
 /** Separator of the four pieces of a reply text carried by every push message. */
