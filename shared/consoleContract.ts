@@ -25,7 +25,10 @@ export const QUEUE_WAITS: readonly QueueWaits[] = ['any', 'question', 'diagnosis
 export type QueueHolder = 'any' | 'free' | 'mine';
 export const QUEUE_HOLDERS: readonly QueueHolder[] = ['any', 'free', 'mine'];
 
-/** The desk's query (GET queue). Every member optional; `q` is a record number, phone digits or a text. */
+/**
+ * The desk's query (GET queue). Every member optional; `q` is a record number, phone digits or a text.
+ * @public The body the console sends, written down for its readers; the service checks it with its own schema.
+ */
 export interface QueueQuery {
   filter?: QueueFilter;
   q?: string;
@@ -148,7 +151,10 @@ export interface RecordSpotView {
   series: { no: number; image: string; createdAt: number; prob: ProbEntry[]; docRes: string }[];
 }
 
-/** POST reply. */
+/**
+ * POST reply.
+ * @public The body the console sends, written down for its readers; the service checks it with its own schema.
+ */
 export interface ReplyRequest {
   no: RecordNo;
   content: string;
@@ -158,7 +164,10 @@ export interface ReplyAnswer {
   entry: ThreadEntry;
 }
 
-/** POST diagnosis: `version` is the record's diagnosis version the form was opened on. */
+/**
+ * POST diagnosis: `version` is the record's diagnosis version the form was opened on.
+ * @public The body the console sends, written down for its readers; the service checks it with its own schema.
+ */
 export interface DiagnosisRequest {
   no: RecordNo;
   docRes: string;
@@ -177,14 +186,20 @@ export interface StaleDiagnosis {
   current: DiagnosisEntry;
 }
 
-/** POST claim: takes the record for CLAIM_MINUTES, or gives it back. */
+/**
+ * POST claim: takes the record for CLAIM_MINUTES, or gives it back.
+ * @public The body the console sends, written down for its readers; the service checks it with its own schema.
+ */
 export interface ClaimRequest {
   no: RecordNo;
   release?: boolean;
 }
 export const CLAIM_MINUTES = 30;
 
-/** POST presence: which record this desk has open (none: absent) and whether its reply box is being typed in. */
+/**
+ * POST presence: which record this desk has open (none: absent) and whether its reply box is being typed in.
+ * @public The body the console sends, written down for its readers; the service checks it with its own schema.
+ */
 export interface PresenceRequest {
   no?: RecordNo;
   typing?: boolean;
@@ -228,7 +243,10 @@ export interface SavedRepliesAnswer {
   replies: SavedReply[];
 }
 
-/** POST replies: adds (no id), changes (id) or removes (id, no text) one. */
+/**
+ * POST replies: adds (no id), changes (id) or removes (id, no text) one.
+ * @public The body the console sends, written down for its readers; the service checks it with its own schema.
+ */
 export interface SavedReplyRequest {
   id?: number;
   title?: string;
@@ -273,7 +291,10 @@ export interface StaffAnswer {
   changes: StaffChange[];
 }
 
-/** Body of a staff change: `role` gives or changes a role; absent, the number leaves the staff. */
+/**
+ * Body of a staff change: `role` gives or changes a role; absent, the number leaves the staff.
+ * @public The body the console sends, written down for its readers; the service checks it with its own schema.
+ */
 export interface StaffRequest {
   phone: string;
   role?: StaffRole;
@@ -295,7 +316,10 @@ export interface AccessEntry {
   detail: string;
 }
 
-/** GET access: every member optional; days in the clinic's calendar. */
+/**
+ * GET access: every member optional; days in the clinic's calendar.
+ * @public The body the console sends, written down for its readers; the service checks it with its own schema.
+ */
 export interface AccessQuery {
   from?: string;
   to?: string;
@@ -337,7 +361,7 @@ export interface ExportLabel {
   in_model: boolean;
 }
 
-export interface DayCount {
+interface DayCount {
   day: string;
   records: number;
   /** Records waiting for an expert (a reply or a diagnosis) at the day's end, or now for today; null for a day not begun. */

@@ -12,7 +12,7 @@
 export const REPLY_SEPARATOR = '#####';
 
 /** `data` members of every operation type, in the order they go on the wire. */
-export const DATA_MEMBERS = {
+const DATA_MEMBERS = {
   sms: ['id'],
   sms_log: ['id', 'pass', 'token'],
   return_list: ['id'],
@@ -170,7 +170,7 @@ export function requestOf<T extends FormOpType>(type: T, data: RequestData[T]): 
  * The `code` of an answer that says the session is no longer accepted ("请先登录"):
  * it ended, or the account was removed elsewhere. Any operation may answer it.
  */
-export const SIGNED_OUT_CODE = 401;
+const SIGNED_OUT_CODE = 401;
 
 /** Whether an answer says that nobody is signed in any more. */
 export function isSignedOutAnswer(answer: unknown): boolean {
@@ -295,7 +295,7 @@ export interface UserRecord {
   [field: string]: unknown;
 }
 
-export interface PagedData {
+interface PagedData {
   pages: number;
 }
 
@@ -401,13 +401,6 @@ export interface AndroidPushMessage {
   msg_id: string;
 }
 
-/** One push message as the iOS SDK delivers it. */
-export interface IosPushMessage {
-  aps: { alert: { body: string } };
-  d: string;
-}
-
-export type PushMessage = AndroidPushMessage | IosPushMessage;
 
 /** The Android shape of a push message carrying a reply text. */
 export function androidPushMessage(replyText: string, msgId: string): AndroidPushMessage {

@@ -5,7 +5,7 @@
 import { isSignedOutAnswer } from './contract';
 import { multipartBody } from './multipartBody';
 
-export const PAGE_COUNT_HEADER = 'x-pagination-page-count';
+const PAGE_COUNT_HEADER = 'x-pagination-page-count';
 export const NETWORK_ERROR_MESSAGE = '网络异常';
 
 const FORM_HEADERS = {
@@ -20,7 +20,7 @@ const MULTIPART_TYPE = 'multipart/form-data;charset=utf-8';
 export type FormParams = object;
 
 /** Escapes "%" first, then "+" and "&"; nothing else. */
-export function escapeFormText(text: string): string {
+function escapeFormText(text: string): string {
   return text.replace(/%/g, '%25').replace(/\+/g, '%2B').replace(/&/g, '%26');
 }
 
@@ -29,7 +29,7 @@ function formValue(value: unknown): string {
 }
 
 /** The form pairs in the caller's order, without the fixed tail. */
-export function encodePairs(params: FormParams): string {
+function encodePairs(params: FormParams): string {
   return Object.entries(params)
     .map(([name, value]) => `${name}=${formValue(value)}`)
     .join('&');

@@ -58,5 +58,3 @@ function decompose(value: number): { mantissa: bigint; exponent: number } {
   if (biased === 0) return { mantissa: fraction, exponent: -1074 };
   return { mantissa: fraction | (1n << 52n), exponent: biased - 1075 };
 }
-
-export default toPercent;

@@ -8,7 +8,7 @@
  */
 
 type Size = { width: number; height: number };
-export type Step =
+type Step =
   | { crop: { originX: number; originY: number; width: number; height: number } }
   | { resize: { width?: number | null; height?: number | null } }
   | { rotate: number };

@@ -8,7 +8,7 @@ import type { RootStackParamList, RouteName } from './routes';
 const Stack = createStackNavigator<RootStackParamList>();
 
 /** The route order of the table; the first one opens the app. */
-export const ROUTE_NAMES = Object.keys(pages) as RouteName[];
+const ROUTE_NAMES = Object.keys(pages) as RouteName[];
 
 /**
  * The page stack: no shared title bar (each page draws its own), cards that

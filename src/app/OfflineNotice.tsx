@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { colors, font, spacing, typeSize } from '../components/tokens';
 
-export const OFFLINE_TEXT = '网络异常';
+const OFFLINE_TEXT = '网络异常';
 
 /** Whether the page was opened without a network: the browser says so, or the service worker gave the page it kept. */
 function startsOffline(): boolean {

@@ -1,5 +1,5 @@
 /** How long after the exit toast a second back press leaves the app. */
-export const EXIT_INTERVAL_MS = 3000;
+const EXIT_INTERVAL_MS = 3000;
 export const EXIT_TOAST = '再按一次退出';
 
 export type BackDecision = 'goBack' | 'exit' | 'toast';

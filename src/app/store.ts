@@ -4,7 +4,7 @@ import { type TypedUseSelectorHook, useDispatch, useSelector } from 'react-redux
 import { authStore } from '../state/authStore';
 import { pushStore } from '../state/pushStore';
 
-export const rootReducer = combineReducers({ authStore, pushStore });
+const rootReducer = combineReducers({ authStore, pushStore });
 
 export type RootState = ReturnType<typeof rootReducer>;
 

@@ -28,8 +28,6 @@ function fontFamilyFor(os: string) {
   };
 }
 
-export type ColorName = keyof typeof colors;
-
 export interface Screen {
   os: string;
   width: number;
@@ -68,7 +66,7 @@ export function makeTheme({ os, width, height, pixelRatio, hairline }: Screen) {
   };
 }
 
-export type Theme = ReturnType<typeof makeTheme>;
+type Theme = ReturnType<typeof makeTheme>;
 
 const window = Dimensions.get('window');
 

@@ -5,7 +5,7 @@ import AppTheme from './AppTheme';
 import { colors as tokenColors } from './tokens';
 
 /** A wait this long may be tapped away. */
-export const DISMISSIBLE_AFTER_MS = 5000;
+const DISMISSIBLE_AFTER_MS = 5000;
 
 export interface LoadingOverlayProps {
   loadingText?: string;

@@ -21,7 +21,7 @@ const SLOT_WIDTH = 60;
 const SEPARATOR_WIDTH = 1;
 
 /** The part of a page's navigation handle that the bar uses. */
-export interface BackNavigation {
+interface BackNavigation {
   goBack(): void;
 }
 

@@ -11,7 +11,7 @@ export interface PhotoSourceAction {
 }
 
 /** The two sources of a picture, in the order shown. */
-export const PHOTO_SOURCE_ACTIONS: readonly PhotoSourceAction[] = [
+const PHOTO_SOURCE_ACTIONS: readonly PhotoSourceAction[] = [
   { text: '拍照', key: 'camera', value: 1 },
   { text: '相册', key: 'album', value: 2 },
 ];

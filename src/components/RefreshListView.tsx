@@ -62,8 +62,8 @@ export interface RefreshListViewProps<Row> {
 }
 
 /** Within this distance of the end the reader counts as at the end. */
-export const NEAR_END = 64;
-export const NEW_ROWS_TEXT = '新消息';
+const NEAR_END = 64;
+const NEW_ROWS_TEXT = '新消息';
 
 /** Rows are identified by position. */
 const keyOf = (_row: unknown, index: number) => `listview${index}`;
@@ -312,7 +312,7 @@ export function ListHolder({ isLoading, emptyText, marginTop }: { isLoading: boo
   );
 }
 
-export const LOADING_HOLDER_TEXT = '我正在努力加载中，请耐心等候...';
+const LOADING_HOLDER_TEXT = '我正在努力加载中，请耐心等候...';
 
 const styles = StyleSheet.create({
   list: { width: layoutSize.WINDOW_WIDTH },

@@ -4,7 +4,7 @@ import { Text as NativeText, type TextProps as NativeTextProps } from 'react-nat
 import { colors, font, typeSize } from './tokens';
 
 /** The semantic colours that text may take. */
-export type TextTone = Exclude<keyof typeof colors, 'palette'>;
+type TextTone = Exclude<keyof typeof colors, 'palette'>;
 
 export interface TextProps extends NativeTextProps {
   /** The type size (default `body`). */

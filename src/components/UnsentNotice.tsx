@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { colors, font, spacing } from './tokens';
 
 /** Said at a text bar when a message did not reach the service; the text stays in the field. */
-export const UNSENT_TEXT = '网络异常，发送失败，请重试';
+const UNSENT_TEXT = '网络异常，发送失败，请重试';
 
 /** The line above a text bar that says the last message was not sent. */
 export default function UnsentNotice() {

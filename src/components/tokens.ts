@@ -183,7 +183,7 @@ export const barSize = { nav: 44, statusBar: 20, tallInset: 20, tab: 50 } as con
  * Chinese faces' own height (1.45 of the size), so that no glyph is cut, also
  * when the system's large text scales size and line together.
  */
-export function lineHeightOf(fontSize: number): number {
+function lineHeightOf(fontSize: number): number {
   return Math.ceil(fontSize * 1.45);
 }
 
@@ -191,6 +191,3 @@ export function lineHeightOf(fontSize: number): number {
 export function font(fontSize: number): { fontSize: number; lineHeight: number } {
   return { fontSize, lineHeight: lineHeightOf(fontSize) };
 }
-
-export const tokens = { colors, themeColors, spacing, typeSize, barSize, font } as const;
-export default tokens;

@@ -78,5 +78,3 @@ export function noteTransitionEnd(event: { target?: string; data?: { closing?: b
   if (event.data?.closing) openedRoutes.delete(event.target);
   else openedRoutes.add(event.target);
 }
-
-export default useAfterTransition;

@@ -13,7 +13,7 @@ import {
 
 import { colors, font } from '../components/tokens';
 
-export type { AlertButton, AlertOptions };
+export type { AlertButton };
 
 /**
  * Modal alerts. On the phones these are the system's own dialogs (on Android

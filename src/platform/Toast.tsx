@@ -3,9 +3,9 @@ import { Animated, Platform, StyleSheet, Text, ToastAndroid, View } from 'react-
 
 import { colors } from '../components/tokens';
 
-export type ToastPosition = 'center' | 'bottom' | 'top';
+type ToastPosition = 'center' | 'bottom' | 'top';
 
-export interface ToastOptions {
+interface ToastOptions {
   position?: ToastPosition;
 }
 

@@ -7,14 +7,14 @@ import type { ServiceFailure } from '../service/failure';
 import { useServiceCall } from '../service/useService';
 
 /** What a list says in place of its rows, or under them, after a load failed: a tap tries again. */
-export const NETWORK_FAILED_TEXT = '网络异常，点击重试';
-export const LOAD_FAILED_TEXT = '加载失败，点击重试';
+const NETWORK_FAILED_TEXT = '网络异常，点击重试';
+const LOAD_FAILED_TEXT = '加载失败，点击重试';
 
 /** How the last load failed: no answer came, or the answer was no page. */
-export type LoadFailedKind = 'network' | 'refused';
+type LoadFailedKind = 'network' | 'refused';
 
 /** The paging part of a list page's state. */
-export interface PagedListState<Row> {
+interface PagedListState<Row> {
   isLoading: boolean;
   /** The next page number to ask for. */
   currentPage: number;
@@ -28,7 +28,7 @@ export interface PagedListState<Row> {
 }
 
 /** One page as the list takes it. */
-export interface Page<Row> {
+interface Page<Row> {
   rows: Row[];
   pages: number;
 }
@@ -54,7 +54,7 @@ export interface PagedListOptions<Row, A> {
 }
 
 /** What `RefreshListView` takes from the list: its rows, the end and fill rule, the failure line. */
-export interface PagedListViewProps<Row> {
+interface PagedListViewProps<Row> {
   data: Row[];
   onEndReached: () => void;
   onMeasure: (visibleHeight: number, contentHeight: number) => void;
@@ -80,13 +80,13 @@ export interface PagedList<Row> extends PagedListState<Row> {
 /** A `pageOf` answer that is not a failure yet changes nothing. */
 export const KEEP_SHOWN = 'keep-shown' as const;
 
-export const PAGED_LIST_INITIAL = { isLoading: false, currentPage: 1, pageCount: 0, dataList: [] as never[], failed: undefined };
+const PAGED_LIST_INITIAL = { isLoading: false, currentPage: 1, pageCount: 0, dataList: [] as never[], failed: undefined };
 
 /**
  * Whether a list whose rows leave room below them has more to load: the end
  * of its content lies within the end-of-list threshold without any scrolling.
  */
-export function leavesRoom(visibleHeight: number, contentHeight: number): boolean {
+function leavesRoom(visibleHeight: number, contentHeight: number): boolean {
   return visibleHeight > 0 && contentHeight - visibleHeight < END_THRESHOLD * visibleHeight;
 }
 
@@ -224,5 +224,3 @@ export function pagesOf(value: unknown): number {
   const n = Number(value);
   return Number.isFinite(n) ? n : 0;
 }
-
-export default usePagedList;

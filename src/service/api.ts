@@ -9,39 +9,39 @@ import ApiHelper from './ApiHelper';
 import { SERVICE_BASE_URL } from './config';
 import type { AiAnswer, Answer, FormOpType, OpType, QualityAnswer, RequestParams, UploadOpType } from '../../shared/contract';
 
-export const LOGIN_GET_AUTH_SMS_URL = SERVICE_BASE_URL;
-export const USER_LOGIN_URL = SERVICE_BASE_URL;
+const LOGIN_GET_AUTH_SMS_URL = SERVICE_BASE_URL;
+const USER_LOGIN_URL = SERVICE_BASE_URL;
 export const GET_DIAGNOSIS_HISTORY_LIST_URL = SERVICE_BASE_URL;
 export const SKIN_AI_DIAGNOSIS_URL = SERVICE_BASE_URL;
-export const PICTURE_QUALITY_URL = SERVICE_BASE_URL;
-export const SKIN_EXPERT_DIAGNOSIS_URL = SERVICE_BASE_URL;
-export const GET_DIAGNOSIS_DETAIL_URL = SERVICE_BASE_URL;
-export const SUBMIT_CONTENT_URL = SERVICE_BASE_URL;
-export const SKIN_DISEASE_CASE_URL = SERVICE_BASE_URL;
-export const GET_APP_VERSION_UPDATE_URL = SERVICE_BASE_URL;
-export const GET_DISEASE_NAME_URL = SERVICE_BASE_URL;
-export const DIAGNOSIS_HISTORY_DEL_URL = SERVICE_BASE_URL;
-export const QUERY_MEDICINE_URL = SERVICE_BASE_URL;
-export const GET_APP_USAGE_DESC_URL = SERVICE_BASE_URL;
-export const APP_UESER_PROTOCOL_URL = SERVICE_BASE_URL;
-export const APP_PRIVACY_PROTOCOL_URL = SERVICE_BASE_URL;
+const PICTURE_QUALITY_URL = SERVICE_BASE_URL;
+const SKIN_EXPERT_DIAGNOSIS_URL = SERVICE_BASE_URL;
+const GET_DIAGNOSIS_DETAIL_URL = SERVICE_BASE_URL;
+const SUBMIT_CONTENT_URL = SERVICE_BASE_URL;
+const SKIN_DISEASE_CASE_URL = SERVICE_BASE_URL;
+const GET_APP_VERSION_UPDATE_URL = SERVICE_BASE_URL;
+const GET_DISEASE_NAME_URL = SERVICE_BASE_URL;
+const DIAGNOSIS_HISTORY_DEL_URL = SERVICE_BASE_URL;
+const QUERY_MEDICINE_URL = SERVICE_BASE_URL;
+const GET_APP_USAGE_DESC_URL = SERVICE_BASE_URL;
+const APP_UESER_PROTOCOL_URL = SERVICE_BASE_URL;
+const APP_PRIVACY_PROTOCOL_URL = SERVICE_BASE_URL;
 export const GET_SHOW_GUIDE_URL = SERVICE_BASE_URL;
-export const USER_DELETE_ACCOUNT_URL = SERVICE_BASE_URL;
-export const USER_LOGOUT_URL = SERVICE_BASE_URL;
-export const GET_REPLY_STATUS_URL = SERVICE_BASE_URL;
-export const GET_USER_LIST_URL = SERVICE_BASE_URL;
-export const GET_DIAGNOSIS_RECORDS_LIST_URL = SERVICE_BASE_URL;
-export const GET_CHAT_LIST_URL = SERVICE_BASE_URL;
-export const WEB_PUSH_KEY_URL = SERVICE_BASE_URL;
-export const WEB_PUSH_URL = SERVICE_BASE_URL;
-export const REPLY_SMS_URL = SERVICE_BASE_URL;
-export const SPOT_URL = SERVICE_BASE_URL;
+const USER_DELETE_ACCOUNT_URL = SERVICE_BASE_URL;
+const USER_LOGOUT_URL = SERVICE_BASE_URL;
+const GET_REPLY_STATUS_URL = SERVICE_BASE_URL;
+const GET_USER_LIST_URL = SERVICE_BASE_URL;
+const GET_DIAGNOSIS_RECORDS_LIST_URL = SERVICE_BASE_URL;
+const GET_CHAT_LIST_URL = SERVICE_BASE_URL;
+const WEB_PUSH_KEY_URL = SERVICE_BASE_URL;
+const WEB_PUSH_URL = SERVICE_BASE_URL;
+const REPLY_SMS_URL = SERVICE_BASE_URL;
+const SPOT_URL = SERVICE_BASE_URL;
 
 /**
  * `form`: a form-encoded POST of `type` and `data` (ApiHelper.post);
  * `multipart`: a picture upload, the AI diagnosis or the picture check (ApiHelper.postWithFile).
  */
-export type Transport = 'form' | 'multipart';
+type Transport = 'form' | 'multipart';
 
 interface OperationEntry {
   address: string;
@@ -90,23 +90,23 @@ export const OPERATIONS = {
 } as const satisfies Record<string, OperationEntry>;
 
 type Table = typeof OPERATIONS;
-export type OperationName = keyof Table;
+type OperationName = keyof Table;
 
 /** A form operation: the answer's type follows the type sent. */
-export type FormOperation<T extends FormOpType> = <S extends T>(params: RequestParams<S>) => Promise<Answer<S>>;
+type FormOperation<T extends FormOpType> = <S extends T>(params: RequestParams<S>) => Promise<Answer<S>>;
 /** What the uploads answer: the AI diagnosis its own record, the picture check the usual envelope. */
 interface UploadAnswer {
   ai: AiAnswer;
   quality: QualityAnswer;
 }
 /** A picture upload: a multipart form of `type`, `data`, `img`, `face` in that order (see uploadForm). */
-export type MultipartOperation<T extends UploadOpType> = (form: FormData) => Promise<UploadAnswer[T]>;
+type MultipartOperation<T extends UploadOpType> = (form: FormData) => Promise<UploadAnswer[T]>;
 
 type Operation<E extends OperationEntry> = E['transport'] extends 'multipart'
   ? MultipartOperation<Extract<E['sends'][number], UploadOpType>>
   : FormOperation<Extract<E['sends'][number], FormOpType>>;
 
-export type Operations = { [N in OperationName]: Operation<Table[N]> };
+type Operations = { [N in OperationName]: Operation<Table[N]> };
 
 function bind({ address, transport }: OperationEntry) {
   return transport === 'multipart'
@@ -139,7 +139,6 @@ export const {
   getShowGuideApi,
   deleteAccountApi,
   logoutApi,
-  getReplyStatusApi,
   getUserListApi,
   getRecordsListApi,
   getChatDetailApi,

@@ -37,7 +37,7 @@ export function useWhileOpen(): WhileOpen {
   );
 }
 
-export interface CallOutcome<A> {
+interface CallOutcome<A> {
   /** Any answer that came (the service reports its own failures inside it). */
   onAnswer?: (answer: A) => void;
   /** No usable answer: the transport's rejection, read into a named case. */

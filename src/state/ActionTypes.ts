@@ -14,7 +14,10 @@ export const STATUS = {
   error: 'error',
 } as const;
 
-/** User action codes. */
+/**
+ * User action codes.
+ * @public The codes of the product's user actions, kept with their names though the app sends none yet.
+ */
 export const USER_ACTION_TYPE = {
   openApp: 1,
   loginIn: 2,

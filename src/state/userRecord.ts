@@ -9,7 +9,7 @@
  */
 import type { UserInfo } from './authStore';
 
-export function isUserRecord(value: unknown): value is UserInfo {
+function isUserRecord(value: unknown): value is UserInfo {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const { phone, admin } = value as Record<string, unknown>;
   return (

@@ -24,7 +24,7 @@ interface Tab {
 }
 
 /** The tabs, left to right. */
-export const TABS: Tab[] = [
+const TABS: Tab[] = [
   {
     tabPage: 'tab_communication',
     tabName: '交流',

@@ -22,7 +22,7 @@ const { layoutSize } = AppTheme;
 type RowKey = 'version' | 'privacy' | 'userAgreement' | 'about' | 'cancel_account';
 
 /** The settings rows, in display order. */
-export const SETTINGS: { desc: string; icon: string; key: RowKey }[] = [
+const SETTINGS: { desc: string; icon: string; key: RowKey }[] = [
   { desc: `版本信息：${versionText}`, icon: 'refresh', key: 'version' },
   { desc: '隐私政策', icon: 'file-text', key: 'privacy' },
   { desc: '服务条款', icon: 'file-text', key: 'userAgreement' },

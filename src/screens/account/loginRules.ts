@@ -6,7 +6,7 @@ import { userRecordOf } from '../../state/userRecord';
 export const PHONE_LENGTH = 11;
 export const CODE_LENGTH = 4;
 export const COUNTDOWN_SECONDS = 60;
-export const SEND_CODE = '发送验证码';
+const SEND_CODE = '发送验证码';
 
 /** Why a code cannot be asked for yet, or undefined. Only the characters are counted. */
 export function sendCodeProblem(phone: string): string | undefined {
@@ -34,7 +34,7 @@ export function signInOutcome(answer: Answer<'sms_log'> | undefined): { user: Us
 export const SIGN_IN_FAILED = '登录失败！';
 
 /** The message of a sign-in answer whose `code` is not 0. */
-export function signInFailure(code: unknown): string {
+function signInFailure(code: unknown): string {
   if (code === SMS_LOG_CODE.failed) return SIGN_IN_FAILED;
   if (code === SMS_LOG_CODE.wrongCode) return '输入的验证码错误！';
   return '用户使用权限未开通，请联系管理员！';

@@ -10,10 +10,10 @@ import { type Answer, requestOf, VERSION_CODE } from '../../../shared/contract';
 import { dataOf, useServiceCall } from '../../service/useService';
 import { isWebBuild, reloadPage, webBuildCheck } from './webBuild';
 
-export type VersionOutcome = 'current' | 'required' | 'offered' | 'none';
+type VersionOutcome = 'current' | 'required' | 'offered' | 'none';
 
 /** What a "ver_update" answer says: nothing unless `code` is 0 and `data.code` is 0, 1 or 2. */
-export function versionOutcomeOf(answer: Answer<'ver_update'> | undefined): { outcome: VersionOutcome; link: string } {
+function versionOutcomeOf(answer: Answer<'ver_update'> | undefined): { outcome: VersionOutcome; link: string } {
   const data = dataOf(answer);
   const link = typeof data?.link === 'string' ? data.link : '';
   switch (data?.code) {

@@ -15,7 +15,7 @@ import PushBridge from '../../state/PushBridge';
 import { newMessage } from '../../state/pushStore';
 import UserListItem from './UserListItem';
 
-export const EMPTY_TEXT = '您还没有诊断记录';
+const EMPTY_TEXT = '您还没有诊断记录';
 
 export interface CommunicationPageProps {
   navigation: AppNavigation;

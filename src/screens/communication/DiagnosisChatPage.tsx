@@ -23,7 +23,7 @@ import { isExpert, roleOf } from '../../state/authStore';
 import PushBridge from '../../state/PushBridge';
 import { type ChatMessage, chatMessagesOf, continuesGroup, pushedChatMessage } from './chatMessages';
 
-export const INPUT_ROW_HEIGHT = 50;
+const INPUT_ROW_HEIGHT = 50;
 /** The chat view hands its own send step (id, time, user) to the toolbar, though its types do not say so. */
 type ToolbarProps = InputToolbarProps<ChatMessage> & Pick<SendProps<ChatMessage>, 'onSend'>;
 const HEAD = require('../../../assets/images/login_default_head.png') as number;

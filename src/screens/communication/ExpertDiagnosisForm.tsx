@@ -27,17 +27,17 @@ import { expertDiagnoiseApi, getSkinDiseaseNameApi } from '../../service/api';
 import { type RecordEntry, requestOf } from '../../../shared/contract';
 import { useServiceCall, useServiceLoad } from '../../service/useService';
 
-export const SUBMITTED = '提交诊断成功';
-export const SUBMIT_FAILED = '提交失败，请重试！';
-export const PICKER_TITLE = '请选择皮肤病';
-export const IMAGE_SIDE = 299;
+const SUBMITTED = '提交诊断成功';
+const SUBMIT_FAILED = '提交失败，请重试！';
+const PICKER_TITLE = '请选择皮肤病';
+const IMAGE_SIDE = 299;
 
 /**
  * How a disease is chosen from the clinic's list: `wheel` (`ExpertDiagnose`)
  * a modal wheel that fills the field while it turns; `dropdown`
  * (`QueryMedicinePage`) a panel of rows, open only once the list is in.
  */
-export type ChooserVariant = 'wheel' | 'dropdown';
+type ChooserVariant = 'wheel' | 'dropdown';
 
 export interface ExpertDiagnosisFormProps {
   variant: ChooserVariant;
@@ -49,10 +49,10 @@ export interface ExpertDiagnosisFormProps {
 }
 
 /** The longest expert diagnosis the clinic keeps. */
-export const DOC_RES_MAX = 100;
+const DOC_RES_MAX = 100;
 
 /** Why a submission was refused, in the expert's words: none of them asks for a retry that cannot help. */
-export const REFUSED = {
+const REFUSED = {
   empty: '请填写诊断结果',
   tooLong: `诊断结果不能超过${DOC_RES_MAX}个字`,
   gone: '该记录已被删除',

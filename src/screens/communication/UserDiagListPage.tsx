@@ -16,8 +16,8 @@ import { type Answer, type RecordEntry, requestOf } from '../../../shared/contra
 import { isExpert } from '../../state/authStore';
 import UserDiagListItem, { diagRowOf } from './UserDiagListItem';
 
-export const EMPTY_TEXT = '您还没有诊断记录';
-export const ASK_DIAGNOSIS = '您是否需要提交诊断？';
+const EMPTY_TEXT = '您还没有诊断记录';
+const ASK_DIAGNOSIS = '您是否需要提交诊断？';
 
 /**
  * "交流列表": the records of one user (an expert sees the chosen patient's, a

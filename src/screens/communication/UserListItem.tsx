@@ -6,7 +6,7 @@ import { colors, spacing, typeSize, font } from '../../components/tokens';
 import type { UserEntry } from '../../../shared/contract';
 import NewBadge, { isUnread } from './NewBadge';
 
-export const ROW_PICTURE_SIDE = 60;
+const ROW_PICTURE_SIDE = 60;
 
 export interface UserListItemProps {
   item: UserEntry;

@@ -21,7 +21,7 @@ export interface ChatMessage {
 
 /** a–z, A–Z, 0–9, then eight signs: 70 characters. */
 export const KEY_ALPHABET = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789_-$%&@+!';
-export const KEY_LENGTH = 16;
+const KEY_LENGTH = 16;
 
 /** `n` characters, each drawn independently and uniformly from the alphabet. */
 export function genKey(n: number, random: () => number = Math.random): string {

@@ -29,14 +29,14 @@ import { PICTURE_SIDE, useDiagnosisPicture } from './useDiagnosisPicture';
 import { usePictureQuality } from './usePictureQuality';
 import { offerUsageVideo, useReplyCheck } from './useReplyCheck';
 
-export const SYMPTOM_MAX_LENGTH = 100;
+const SYMPTOM_MAX_LENGTH = 100;
 
 /**
  * The two submission pages differ only in these points: the tab page checks
  * for replies and listens to opened notifications, the pushed page offers the
  * usage video each time it opens and tells its caller about a submission.
  */
-export type DiagnosisVariant = 'tab' | 'add';
+type DiagnosisVariant = 'tab' | 'add';
 
 export interface DiagnosisFormProps {
   variant: DiagnosisVariant;

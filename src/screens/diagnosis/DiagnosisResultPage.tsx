@@ -17,14 +17,14 @@ import { uploadForm } from './uploadForm';
 import { colors, font, spacing, typeSize } from '../../components/tokens';
 import { chosenSpot, spotTitle } from '../spots/spotChoice';
 
-export const DIAGNOSIS_FAILED = '提交诊断失败，请重试！';
+const DIAGNOSIS_FAILED = '提交诊断失败，请重试！';
 
 /**
  * The alert's text for an answer that brought no result: a refusal of the
  * service (a `code` other than 0 with its reason, such as the upload limit's
  * "上传过于频繁，请稍后再试") says why; anything else is the general failure.
  */
-export function diagnosisFailedText(answer: { code?: unknown; msg?: unknown } | null | undefined): string {
+function diagnosisFailedText(answer: { code?: unknown; msg?: unknown } | null | undefined): string {
   const code = answer?.code;
   const msg = typeof answer?.msg === 'string' ? answer.msg.trim() : '';
   return code !== undefined && code !== null && Number(code) !== 0 && msg !== '' ? msg : DIAGNOSIS_FAILED;

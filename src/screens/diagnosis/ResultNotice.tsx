@@ -5,12 +5,12 @@ import { colors, spacing, typeSize, font } from '../../components/tokens';
 import type { PictureQuality } from '../../../shared/contract';
 import { knownIssues, QUALITY_LABELS } from './pictureQuality';
 
-export const RESULT_FOR_REFERENCE = 'AI结果仅供参考，不能代替医生的诊断。';
-export const NO_MATCH = 'AI未找到与照片相符的皮肤病';
-export const NO_MATCH_ADVICE = '建议向本院专家咨询，由医生查看您的照片。';
-export const ASK_EXPERT = '向专家咨询';
+const RESULT_FOR_REFERENCE = 'AI结果仅供参考，不能代替医生的诊断。';
+const NO_MATCH = 'AI未找到与照片相符的皮肤病';
+const NO_MATCH_ADVICE = '建议向本院专家咨询，由医生查看您的照片。';
+const ASK_EXPERT = '向专家咨询';
 /** Said instead of the button when the answer did not name the record (an older service). */
-export const ASK_IN_RECORDS = '可在「诊断记录」中打开本次记录，向本院专家咨询。';
+const ASK_IN_RECORDS = '可在「诊断记录」中打开本次记录，向本院专家咨询。';
 
 export interface ResultNoticeProps {
   /** How many candidates the answer listed. */

@@ -29,12 +29,12 @@ export function pieceAfterFirstDot(text: string): string {
 }
 
 /** The last "/"-separated segment of a path or URI. */
-export function lastSegment(path: string): string {
+function lastSegment(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
 /** Browser pictures live at blob: or data: addresses, which say nothing about a file. */
-export function isInlineUri(uri: string): boolean {
+function isInlineUri(uri: string): boolean {
   return /^(blob|data):/i.test(uri);
 }
 
@@ -54,7 +54,7 @@ export function cameraExtension(photo: CameraPhoto, os: string): string {
 let generated = 0;
 
 /** A short file name for a picture that has none of its own, e.g. "skin-1718000000000-1.png". */
-export function generatedFileName(extension: string): string {
+function generatedFileName(extension: string): string {
   generated += 1;
   return `skin-${Date.now()}-${generated}.${extension}`;
 }

@@ -1,7 +1,7 @@
 import type { PictureQuality, QualityIssue } from '../../../shared/contract';
 
 /** What the submission page says under the preview about a poor picture; the patient may submit it all the same. */
-export const QUALITY_HINTS: Record<QualityIssue, string> = {
+const QUALITY_HINTS: Record<QualityIssue, string> = {
   dark: '光线过暗，请在明亮处拍摄',
   bright: '曝光过度，请避免强光直射',
   blurred: '照片较模糊，建议对焦后重新拍摄',

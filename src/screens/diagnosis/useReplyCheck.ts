@@ -11,7 +11,7 @@ import { useServiceLoad } from '../../service/useService';
 import PushBridge from '../../state/PushBridge';
 
 /** How long "您有新的回复，请稍后..." shows before the answered records open. */
-export const REPLY_WAIT_MS = 2500;
+const REPLY_WAIT_MS = 2500;
 
 /** "是否需要查看使用视频？": "去看看" opens the usage video. */
 export function offerUsageVideo(navigation: AppNavigation): void {

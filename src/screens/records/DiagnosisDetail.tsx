@@ -23,11 +23,11 @@ import RecordSpot from '../spots/RecordSpot';
 import RecordSummary from './RecordSummary';
 import ReplyAlertOffer from './ReplyAlertOffer';
 
-export const MESSAGE_MAX_LENGTH = 30;
+const MESSAGE_MAX_LENGTH = 30;
 const KEYBOARD_MOVE_MS = 200;
 
 /** Who wrote a thread entry, as the viewer reads it: an expert sees the patient's side as "病人咨询". */
-export function threadLabel(entry: Pick<DiscussionEntry, 'auth'>, viewerIsExpert: boolean): string {
+function threadLabel(entry: Pick<DiscussionEntry, 'auth'>, viewerIsExpert: boolean): string {
   if (Number(entry.auth) !== 1) return '专家回复';
   return viewerIsExpert ? '病人咨询' : '我的咨询';
 }

@@ -23,12 +23,12 @@ import { playReplyTone, prepareReplyTone } from './replyTone';
  * reloads on every tab press and plays the reply tone while the service
  * reports news; the feedback list lists "feedback_list" and has a back control.
  */
-export const RECORD_LISTS = {
+const RECORD_LISTS = {
   records: { type: 'list', showBack: false, reloadsOnTabPress: true, playsTone: true },
   feedback: { type: 'feedback_list', showBack: true, reloadsOnTabPress: false, playsTone: false },
 } as const;
 
-export type RecordListVariant = keyof typeof RECORD_LISTS;
+type RecordListVariant = keyof typeof RECORD_LISTS;
 
 export interface RecordListProps {
   variant: RecordListVariant;

@@ -10,7 +10,7 @@ import { knownIssues, qualityLine } from '../diagnosis/pictureQuality';
 /** The app's own picture for a record without one. */
 export const HOLDER_IMG = HOLDER_PICTURE;
 
-export const PICTURE_SIDE = 299;
+const PICTURE_SIDE = 299;
 
 /** The record's picture address, or the placeholder when it has none (absent or ""). */
 export function pictureOf(record: Pick<RecordEntry, 'image'>) {

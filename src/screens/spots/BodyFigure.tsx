@@ -5,7 +5,7 @@ import { colors } from '../../components/tokens';
 import type { SpotSide } from '../../../shared/contract';
 
 /** The figure is twice as high as it is wide; every part is placed in shares of its box. */
-export const FIGURE_RATIO = 2;
+const FIGURE_RATIO = 2;
 const MARK = 18;
 
 /** The parts of the figure: left, top, width, height (shares of the box) and their roundness. */
@@ -19,7 +19,7 @@ const PARTS: { key: string; box: [number, number, number, number]; round: number
   { key: 'legRight', box: [0.52, 0.47, 0.17, 0.5], round: 0.4 },
 ];
 
-export interface FigureMark {
+interface FigureMark {
   key: string;
   x: number;
   y: number;

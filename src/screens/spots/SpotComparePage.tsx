@@ -11,7 +11,7 @@ import { pictureOf } from '../records/RecordSummary';
 import { candidatesLine } from './SeriesEntry';
 
 /** How far one press of a slider button moves it. */
-export const SLIDER_STEP = 0.1;
+const SLIDER_STEP = 0.1;
 const MAX_SIDE = 360;
 
 const clamp = (value: number) => Math.min(1, Math.max(0, value));

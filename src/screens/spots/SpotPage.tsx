@@ -18,7 +18,7 @@ import { spotFailure } from './SpotsPage';
 import SpotNameField from './SpotNameField';
 import { useOnReturn } from './useOnReturn';
 
-export const REMIND_NAMES: Record<SpotRemindMonths, string> = { 0: '不提醒', 1: '每月', 3: '每3个月', 6: '每6个月' };
+const REMIND_NAMES: Record<SpotRemindMonths, string> = { 0: '不提醒', 1: '每月', 3: '每3个月', 6: '每6个月' };
 
 /**
  * One spot: where it is, its pictures in time order (each with its date, the AI's first candidates

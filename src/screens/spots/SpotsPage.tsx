@@ -18,7 +18,7 @@ import SpotNameField from './SpotNameField';
 import { useOnReturn } from './useOnReturn';
 
 /** The side switch of the figure, as the patient reads it. */
-export const SIDE_NAMES: Record<SpotSide, string> = { front: '正面', back: '背面' };
+const SIDE_NAMES: Record<SpotSide, string> = { front: '正面', back: '背面' };
 
 /** The failure message of a spot operation: the service's reason when it gave one. */
 export function spotFailure(answer: { code?: unknown; msg?: unknown } | undefined, fallback = '操作失败，请稍后再试'): string {

@@ -7,7 +7,7 @@ import { colors, font } from '../../components/tokens';
 const { layoutSize } = AppTheme;
 
 /** How long the boot view stands. */
-export const BOOT_MS = 3000;
+const BOOT_MS = 3000;
 
 // The web build shows the Android boot view (the full cover picture).
 const IOS = Platform.OS === 'ios';

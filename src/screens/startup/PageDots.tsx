@@ -11,7 +11,7 @@ export function dotWidth(position: number, index: number): number {
 }
 
 /** A continuously updated number, such as an `Animated.Value`. */
-export interface ScrollPosition {
+interface ScrollPosition {
   addListener(callback: (state: { value: number }) => void): string;
   removeListener(id: string): void;
 }

@@ -27,7 +27,6 @@ const { layoutSize } = AppTheme;
 const WIDTH = layoutSize.WINDOW_WIDTH;
 const HEIGHT = layoutSize.WINDOW_HEIGHT;
 
-export { BOOT_MS } from './BootView';
 
 /** Guide pictures, in order: light, distance, focus. */
 const GUIDE_PICTURES = [

@@ -14,7 +14,7 @@ import { colors, font } from '../../components/tokens';
 
 const { layoutSize } = AppTheme;
 
-export const USAGE_VIDEO_URL = `${STATIC_BASE_URL}${USAGE_VIDEO}`;
+const USAGE_VIDEO_URL = `${STATIC_BASE_URL}${USAGE_VIDEO}`;
 
 export interface VideoPageProps extends Partial<PageProps<'VideoPage'>> {
   /** Run by the close icon instead of going back. */

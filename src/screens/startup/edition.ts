@@ -1,7 +1,7 @@
 import { GLOBAL_VARIBALE } from '../../state/GlobalVariable';
 
 /** The product name that the service's legal texts carry; the app puts its edition's name in its place. */
-export const SERVICE_PRODUCT_NAME = 'Velmoray';
+const SERVICE_PRODUCT_NAME = 'Velmoray';
 
 /** This edition's product name. */
 export function productName(relVivo: boolean = GLOBAL_VARIBALE.REL_VIVO): string {
