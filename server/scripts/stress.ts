@@ -107,7 +107,7 @@ class Service {
     };
     // STRESS_PROFILE=<dir> writes a CPU profile of every service started.
     const profile = process.env.STRESS_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.STRESS_PROFILE}`] : [];
-    const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(SERVER_DIR, 'src', 'main.ts')], {
+    const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(SERVER_DIR, 'src', 'bin', 'main.ts')], {
       cwd: REPO_DIR,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],

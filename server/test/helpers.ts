@@ -18,7 +18,7 @@ import pg from 'pg';
 
 import { requestOf, type FormOpType, type RequestData } from '../../src/service/contract';
 import { createHttpClient, type FetchLike, type HttpClient } from '../../src/service/http';
-import { buildServer, type BuildOptions, type Service } from '../src/server';
+import { buildServer, type BuildOptions, type Service } from '../src/buildServer';
 import { readSettings, REPO_DIR, SERVER_DIR, type Limits, type Settings } from '../src/settings';
 
 export const EXPERT = '13800000000';
@@ -371,7 +371,7 @@ export interface MainProcess {
 
 export async function startMain(env: Record<string, string> & { SMS_OUTBOX: string }): Promise<MainProcess> {
   // Node itself with the TypeScript loader (not the tsx wrapper process), so that a signal reaches the service.
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'main.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'bin', 'main.ts')], {
     cwd: REPO_DIR,
     env: { ...process.env, PORT: '0', SMS_GATEWAY: 'outbox', LOG: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

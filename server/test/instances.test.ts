@@ -7,7 +7,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 
 import { parseReplyText, replyTextOf } from '../../src/service/contract';
-import { StartError } from '../src/server';
+import { StartError } from '../src/buildServer';
 import { Device, EXPERT, openEvents, picture, startService } from './helpers';
 
 const PATIENT = '13923232323';

@@ -37,7 +37,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { readSettings, type Settings } from './settings';
-import { describeDatabaseUrl } from './store/pgStore';
+import { describeDatabaseUrl } from './store/pgDb';
 
 export class BackupError extends Error {}
 

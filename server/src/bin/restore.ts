@@ -5,7 +5,7 @@
  */
 import { userInfo } from 'node:os';
 
-import { restore, runCli } from './backups';
+import { restore, runCli } from '../backupAndRestore';
 
 runCli(async (settings, source) => {
   const manifest = await restore(settings, source);

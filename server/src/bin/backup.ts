@@ -8,7 +8,7 @@
  */
 import path from 'node:path';
 
-import { backup, BackupError, defaultBackupRoot, pruneBackups, runCli, verify } from './backups';
+import { backup, BackupError, defaultBackupRoot, pruneBackups, runCli, verify } from '../backupAndRestore';
 
 const [first, second, third] = process.argv.slice(2);
 if (first === 'verify') {
