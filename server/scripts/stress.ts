@@ -6,7 +6,7 @@
  *   npm run stress                     both stores (PostgreSQL skipped without its server binaries)
  *   STRESS_LOAD_SECONDS=20 npm run stress   a shorter load run
  *
- * Every case starts the real service (src/main.ts) as a child process on a
+ * Every case starts the real service (src/bin/main.ts) as a child process on a
  * fresh DATA_DIR (and database), so that its memory can be read and it can be
  * killed. Bounded in count and time; everything stays on 127.0.0.1.
  */

@@ -491,7 +491,7 @@ export function pruneBackups(root: string, days: number, now = Date.now()): stri
   return removed;
 }
 
-/** The command line of backup.ts and restore.ts: runs `run` on the folder and prints its line, or why it failed. */
+/** The command line of bin/backup.ts and bin/restore.ts: runs `run` on the folder and prints its line, or why it failed. */
 export function runCli(
   run: (settings: Settings, folder: string) => Promise<string>,
   folder: string | undefined,

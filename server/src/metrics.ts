@@ -13,7 +13,7 @@ import cluster from 'node:cluster';
 import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 import type { Classifier } from './ai/classifier';
-import type { UploadQueue } from './ops/uploadQueue';
+import type { UploadQueue } from './media/uploadQueue';
 import type { SseHub } from './push/sseHub';
 import type { Db } from './store/db';
 

@@ -355,7 +355,7 @@ export async function picture(format: 'png' | 'jpeg', rgb: [number, number, numb
   return new Blob([new Uint8Array(buffer)], { type: `image/${format}` });
 }
 
-/** The service started as `npm start` starts it (src/main.ts in a process of its own, its worker processes with it). */
+/** The service started as `npm start` starts it (src/bin/main.ts in a process of its own, its worker processes with it). */
 export interface MainProcess {
   base: string;
   /** Enough of a TestService for a Device: the addresses and the outbox's codes. */

@@ -1,7 +1,7 @@
 /**
  * A start that fails late, once the database, the classifier and the events are open (here: a
  * secret.key that is not the database's), closes all of them again: the process that tried ends
- * by itself, with nothing of the service left open.
+ * by itself (a pool or a listener left open would hold it), with no file of DATA_DIR left open.
  */
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -18,8 +18,13 @@ import { openSqliteDb } from '../src/store/sqliteDb';
 import { storesOver } from '../src/store/stores';
 import { createTestDatabase, dropTestDatabase } from './helpers';
 
-/** Builds the service from the settings in `env`, in a process of its own that does nothing else: it says how the start ended, then ends when nothing holds it. */
+/**
+ * Builds the service from the settings in `env`, in a process of its own that does nothing else: it
+ * says how the start ended and which files of DATA_DIR it still holds open (Linux), then ends when
+ * nothing holds it.
+ */
 const TRY_START = `
+import { readdirSync, readlinkSync, realpathSync } from 'node:fs';
 import { buildServer } from './src/buildServer.ts';
 import { readSettings } from './src/settings.ts';
 try {
@@ -27,7 +32,16 @@ try {
   console.log('started');
 } catch (error) {
   console.log('refused: ' + error.constructor.name + ': ' + error.message);
-}`;
+}
+const dataDir = realpathSync(process.env.DATA_DIR);
+const held = (() => {
+  try {
+    return readdirSync('/proc/self/fd').map((fd) => { try { return readlinkSync('/proc/self/fd/' + fd); } catch { return ''; } });
+  } catch {
+    return [];
+  }
+})().filter((file) => file.startsWith(dataDir));
+console.log('held open: ' + JSON.stringify(held));`;
 
 function tryStart(env: Record<string, string>): Promise<{ output: string; ended: boolean }> {
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', TRY_START], {
@@ -73,6 +87,7 @@ test('a start refused after the store, the classifier and the events opened clos
 
     const { output, ended } = await tryStart({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '' });
     assert.match(output, /^refused: StartError: .*secret\.key is not the key of this database/m);
+    assert.match(output, /^held open: \[\]$/m);
     assert.ok(ended, `the process was still held open 30 s after the refused start: something it opened stayed open (${output.trim()})`);
     if (databaseUrl) assert.equal(await otherConnections(databaseUrl), 0, 'no connection of the pool or the listener is left');
   } finally {

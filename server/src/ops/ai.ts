@@ -26,7 +26,7 @@ import { UPLOAD_RATE } from '../rates';
 import { checkData, CODE, parseDataText, phoneText, ProtocolError, text } from '../protocol';
 import { tellDesks } from '../console/desk';
 import { type Context, ownId, signedIn } from './context';
-import { ClientGoneError, QueueFullError, type UploadQueueOptions } from './uploadQueue';
+import { ClientGoneError, QueueFullError, type UploadQueueOptions } from '../media/uploadQueue';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 

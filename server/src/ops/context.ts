@@ -23,7 +23,7 @@ import type { Stores } from '../store/stores';
 import type { DiagnosisRecord, SessionWithUser, User } from '../store/store';
 import type { FailureLog } from '../failureLog';
 import type { Metrics } from '../metrics';
-import type { UploadQueue } from './uploadQueue';
+import type { UploadQueue } from '../media/uploadQueue';
 
 export interface Services {
   stores: Stores;

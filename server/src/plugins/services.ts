@@ -13,7 +13,7 @@ import { createFailureLog } from '../failureLog';
 import { createMetrics } from '../metrics';
 import { UPLOAD_QUEUE } from '../ops/ai';
 import type { Services } from '../ops/context';
-import { createUploadQueue } from '../ops/uploadQueue';
+import { createUploadQueue } from '../media/uploadQueue';
 import { createPush, webhookSender, type PushProvider } from '../push/providers';
 import { createReplyNotices } from '../push/replyNotices';
 import { createSpotReminders } from '../push/spotReminders';

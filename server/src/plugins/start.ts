@@ -1,7 +1,7 @@
 /** What a start of the service is given besides its settings, and the failure of a start whose message says what is wrong. */
 import type { Classifier } from '../ai/classifier';
 import type { SmsGateway } from '../auth/smsGateway';
-import type { UploadQueueOptions } from '../ops/uploadQueue';
+import type { UploadQueueOptions } from '../media/uploadQueue';
 import type { PushProvider } from '../push/providers';
 
 export interface BuildOptions {
