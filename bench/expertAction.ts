@@ -14,9 +14,10 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
-import { openPgStore } from '../server/src/store/pgStore';
-import { openSqliteStore } from '../server/src/store/sqliteStore';
-import type { Store } from '../server/src/store/store';
+import type { Db } from '../server/src/store/db';
+import { openPgDb } from '../server/src/store/pgDb';
+import { openSqliteDb } from '../server/src/store/sqliteDb';
+import { storesOver, type Stores } from '../server/src/store/stores';
 import { createTestDatabase, dropTestDatabase } from '../server/test/database';
 
 const ACTION_SIZES = [[10, 0], [1_000, 1_000], [10_000, 10_000]] as const;
@@ -36,10 +37,10 @@ function median(values: number[]): number {
 }
 
 /** The history in a few statements (PostgreSQL), with what the store keeps of it worked out once. */
-async function seededByStatements(url: string, store: Store, records: number, messages: number) {
+async function seededByStatements(url: string, store: Stores, records: number, messages: number) {
   const at = Date.now() - records * 60_000;
-  const patient = await store.ensureUser('13900002000', at);
-  const expert = await store.ensureUser(EXPERT, at);
+  const patient = await store.accounts.ensureUser('13900002000', at);
+  const expert = await store.accounts.ensureUser(EXPERT, at);
   const client = new Client({ connectionString: url });
   await client.connect();
   try {
@@ -68,30 +69,30 @@ async function seededByStatements(url: string, store: Store, records: number, me
     await client.query('ANALYZE');
     const { rows } = await client.query('SELECT MAX(no) AS no FROM records WHERE user_id = $1', [patient.id]);
     // One write through the store brings the patient's kept figures up to date.
-    await store.markSeen(Number(rows[0].no), 'expert', Date.now());
+    await store.records.markSeen(Number(rows[0].no), 'expert', Date.now());
     return { expert, no: Number(rows[0].no) };
   } finally {
     await client.end();
   }
 }
 
-async function seeded(store: Store, records: number, messages: number, parallel: number) {
+async function seeded(store: Stores, records: number, messages: number, parallel: number) {
   const at = Date.now() - records * 60_000;
-  const patient = await store.ensureUser('13900002000', at);
-  const expert = await store.ensureUser(EXPERT, at);
+  const patient = await store.accounts.ensureUser('13900002000', at);
+  const expert = await store.accounts.ensureUser(EXPERT, at);
   const nos: number[] = [];
   let next = 0;
   await Promise.all(Array.from({ length: parallel }, async () => {
     while (next < records) {
       const i = next++;
-      nos.push((await store.createRecord(patient.id, '', prob, `记录${i}`, at + i * 60_000)).no);
+      nos.push((await store.records.createRecord({ userId: patient.id, image: '', prob, selfDesc: `记录${i}`, now: at + i * 60_000 })).no);
     }
   }));
   next = 0;
   await Promise.all(Array.from({ length: parallel }, async () => {
     while (next < messages) {
       const m = next++;
-      await store.addDiscussion(nos[m % nos.length], m % 2 ? expert.id : patient.id, m % 2 ? 2 : 1, `消息${m}`, at + records * 60_000 + m);
+      await store.records.addDiscussion({ recordNo: nos[m % nos.length], authorId: m % 2 ? expert.id : patient.id, auth: m % 2 ? 2 : 1, content: `消息${m}`, now: at + records * 60_000 + m });
     }
   }));
   return { expert, no: Math.max(...nos) };
@@ -104,39 +105,40 @@ async function main() {
   if (args.includes('--pg') && !admin) throw new Error('--pg needs TEST_DATABASE_URL (run under server/scripts/with-postgres.mjs)');
   const sizes = args.includes('--sizes') ? args[args.indexOf('--sizes') + 1].split(',').map((pair) => pair.split(':').map(Number)) : ACTION_SIZES;
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-action-'));
-  const opened: { store: Store; records: number; messages: number; expert: { id: number; phone: string }; no: number; times: number[] }[] = [];
+  const opened: { db: Db; store: Stores; records: number; messages: number; expert: { id: number; phone: string }; no: number; times: number[] }[] = [];
   const databases: string[] = [];
   try {
     for (const [records, messages] of sizes) {
-      let store: Store;
+      let db: Db;
       let address: string | undefined;
       if (admin) {
         address = (await createTestDatabase())!;
         databases.push(address);
-        store = await openPgStore(address);
-      } else store = openSqliteStore(path.join(dir, `${records}-${messages}.sqlite`));
+        db = await openPgDb(address);
+      } else db = openSqliteDb(path.join(dir, `${records}-${messages}.sqlite`));
+      const store = storesOver(db);
       const started = Date.now();
       const { expert, no } = address ? await seededByStatements(address, store, records, messages) : await seeded(store, records, messages, 1);
       process.stderr.write(`  expert action: ${records} records, ${messages} messages written in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
-      opened.push({ store, records, messages, expert, no, times: [] });
+      opened.push({ db, store, records, messages, expert, no, times: [] });
     }
     for (let round = 0; round < rounds + 5; round += 1) {
       for (const o of opened) {
         const from = performance.now();
         const now = Date.now();
-        await o.store.markSeen(o.no, 'expert', now);
-        await o.store.addAccess({ at: now, phone: o.expert.phone, role: 'expert', action: 'open', no: o.no, detail: '' });
-        const entry = await o.store.addDiscussion(o.no, o.expert.id, 2, `回复${round}`, now);
-        await o.store.addAccess({ at: entry.createdAt, phone: o.expert.phone, role: 'expert', action: 'reply', no: o.no, detail: '' });
-        await o.store.setExpertDiagnosis(o.no, { docRes: '湿疹', docDesc: `${round}`, by: o.expert.phone, now });
-        await o.store.addAccess({ at: now, phone: o.expert.phone, role: 'expert', action: 'diagnosis', no: o.no, detail: '' });
+        await o.store.records.markSeen(o.no, 'expert', now);
+        await o.store.console.addAccess({ at: now, phone: o.expert.phone, role: 'expert', action: 'open', no: o.no, detail: '' });
+        const entry = await o.store.records.addDiscussion({ recordNo: o.no, authorId: o.expert.id, auth: 2, content: `回复${round}`, now });
+        await o.store.console.addAccess({ at: entry.createdAt, phone: o.expert.phone, role: 'expert', action: 'reply', no: o.no, detail: '' });
+        await o.store.records.setExpertDiagnosis(o.no, { docRes: '湿疹', docDesc: `${round}`, by: o.expert.phone, now });
+        await o.store.console.addAccess({ at: now, phone: o.expert.phone, role: 'expert', action: 'diagnosis', no: o.no, detail: '' });
         // The first rounds warm the statements up.
         if (round >= 5) o.times.push(performance.now() - from);
       }
     }
     process.stdout.write(JSON.stringify(opened.map((o) => ({ records: o.records, messages: o.messages, ms: median(o.times) }))));
   } finally {
-    for (const o of opened) await o.store.close();
+    for (const o of opened) await o.db.close();
     for (const database of databases) await dropTestDatabase(database);
     rmSync(dir, { recursive: true, force: true });
   }

@@ -9,16 +9,16 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { hashSessionToken } from '../server/src/auth/secrets';
-import { openPgStore } from '../server/src/store/pgStore';
-import { openSqliteStore } from '../server/src/store/sqliteStore';
-import type { Store } from '../server/src/store/store';
+import { openPgDb } from '../server/src/store/pgDb';
+import { openSqliteDb } from '../server/src/store/sqliteDb';
+import { storesOver, type Stores } from '../server/src/store/stores';
 
 const EXPERT = '13800000000';
 
 /** The mix's steps, as the operations call the store (the session lookups included); `tokens`: each phone's session cookie value. */
-function mixSteps(store: Store, patients: { phone: string; no: number }[], tokens: Map<string, string>) {
+function mixSteps(store: Stores, patients: { phone: string; no: number }[], tokens: Map<string, string>) {
   const steps: (() => Promise<unknown>)[] = [];
-  const session = (phone: string) => store.findSession(hashSessionToken(tokens.get(phone)!), Date.now());
+  const session = (phone: string) => store.accounts.findSession(hashSessionToken(tokens.get(phone)!), Date.now());
   let n = 0;
   for (const p of patients) {
     const patient = async () => (await session(p.phone))!.user;
@@ -26,66 +26,66 @@ function mixSteps(store: Store, patients: { phone: string; no: number }[], token
     steps.push(
       async () => {
         const user = await patient();
-        await store.listOwnRecords(user.id, 'all', { page: 1, size: 10 });
-        await store.hasUnread(user.id);
+        await store.records.listOwnRecords(user.id, 'all', { page: 1, size: 10 });
+        await store.records.hasUnread(user.id);
       },
       async () => {
         await patient();
-        await store.getRecord(p.no);
-        await store.markSeen(p.no, 'owner', Date.now());
-        await store.getRecord(p.no);
-        await store.listDiscussions(p.no, { page: 1, size: 20 });
+        await store.records.getRecord(p.no);
+        await store.records.markSeen(p.no, 'owner', Date.now());
+        await store.records.getRecord(p.no);
+        await store.records.listDiscussions(p.no, { page: 1, size: 20 });
       },
       async () => {
         const user = await patient();
-        await store.listOwnRecords(user.id, 'feedback', { page: 1, size: 10 });
+        await store.records.listOwnRecords(user.id, 'feedback', { page: 1, size: 10 });
       },
       async () => {
         const user = await patient();
-        await store.getRecord(p.no);
-        await store.addDiscussion(p.no, user.id, 1, `问题${(n += 1)}`, Date.now());
-        await store.listStaff();
-        await store.pushTokens([EXPERT], Date.now());
+        await store.records.getRecord(p.no);
+        await store.records.addDiscussion({ recordNo: p.no, authorId: user.id, auth: 1, content: `问题${(n += 1)}`, now: Date.now() });
+        await store.console.listStaff();
+        await store.push.pushTokens([EXPERT], Date.now());
       },
       async () => {
         await expert();
-        await store.listStaff();
-        await store.listPatients([EXPERT], { page: 1, size: 10 });
-        await store.anyExpertUnread([EXPERT]);
+        await store.console.listStaff();
+        await store.records.listPatients([EXPERT], { page: 1, size: 10 });
+        await store.records.anyExpertUnread([EXPERT]);
       },
       async () => {
         const user = await expert();
-        await store.getRecord(p.no);
-        await store.staffRole(user.phone);
-        await store.markSeen(p.no, 'expert', Date.now());
-        await store.addAccess({ at: Date.now(), phone: user.phone, role: 'expert', action: 'open', no: p.no, detail: '' });
-        await store.getRecord(p.no);
-        await store.listDiscussions(p.no, { page: 1, size: 20 });
+        await store.records.getRecord(p.no);
+        await store.console.staffRole(user.phone);
+        await store.records.markSeen(p.no, 'expert', Date.now());
+        await store.console.addAccess({ at: Date.now(), phone: user.phone, role: 'expert', action: 'open', no: p.no, detail: '' });
+        await store.records.getRecord(p.no);
+        await store.records.listDiscussions(p.no, { page: 1, size: 20 });
       },
       async () => {
         const user = await expert();
-        await store.getRecord(p.no);
-        await store.staffRole(user.phone);
-        const entry = await store.addDiscussion(p.no, user.id, 2, `回复${(n += 1)}`, Date.now());
-        await store.addAccess({ at: entry.createdAt, phone: user.phone, role: 'expert', action: 'reply', no: p.no, detail: '' });
-        await store.listStaff();
-        await store.pushTokens([p.phone], Date.now());
+        await store.records.getRecord(p.no);
+        await store.console.staffRole(user.phone);
+        const entry = await store.records.addDiscussion({ recordNo: p.no, authorId: user.id, auth: 2, content: `回复${(n += 1)}`, now: Date.now() });
+        await store.console.addAccess({ at: entry.createdAt, phone: user.phone, role: 'expert', action: 'reply', no: p.no, detail: '' });
+        await store.console.listStaff();
+        await store.push.pushTokens([p.phone], Date.now());
       },
       async () => {
         await expert();
-        await store.listStaff();
-        const owner = await store.findUser(p.phone);
-        await store.listRecordsByActivity(owner!.id, { page: 1, size: 10 });
+        await store.console.listStaff();
+        const owner = await store.accounts.findUser(p.phone);
+        await store.records.listRecordsByActivity(owner!.id, { page: 1, size: 10 });
       },
       async () => {
         const user = await expert();
-        await store.staffRole(user.phone);
-        const outcome = await store.setExpertDiagnosis(p.no, { docRes: '湿疹', docDesc: '保持湿润', by: user.phone, now: Date.now() });
-        if (outcome.kind === 'made') await store.addAccess({ at: Date.now(), phone: user.phone, role: 'expert', action: 'diagnosis', no: p.no, detail: '' });
+        await store.console.staffRole(user.phone);
+        const outcome = await store.records.setExpertDiagnosis(p.no, { docRes: '湿疹', docDesc: '保持湿润', by: user.phone, now: Date.now() });
+        if (outcome.kind === 'made') await store.console.addAccess({ at: Date.now(), phone: user.phone, role: 'expert', action: 'diagnosis', no: p.no, detail: '' });
       },
       async () => {
         const user = await patient();
-        await store.hasUnread(user.id);
+        await store.records.hasUnread(user.id);
       },
     );
   }
@@ -96,7 +96,8 @@ async function main() {
   const [file, secondsText, concurrencyText] = process.argv.slice(2);
   const { patients, tokens } = JSON.parse(readFileSync(file, 'utf8')) as { patients: { phone: string; no: number }[]; tokens: Record<string, string> };
   const url = process.env.DATABASE_URL;
-  const store: Store = url ? await openPgStore(url) : openSqliteStore(path.join(process.env.DATA_DIR ?? './data', 'kestrova.sqlite'));
+  const db = url ? await openPgDb(url) : openSqliteDb(path.join(process.env.DATA_DIR ?? './data', 'kestrova.sqlite'));
+  const store = storesOver(db);
   const steps = mixSteps(store, patients, new Map(Object.entries(tokens)));
   const until = performance.now() + Number(secondsText) * 1000;
   let ops = 0;
@@ -108,7 +109,7 @@ async function main() {
     }
   }));
   const seconds = (performance.now() - started) / 1000;
-  await store.close();
+  await db.close();
   process.stdout.write(JSON.stringify({ ops, seconds }));
 }
 

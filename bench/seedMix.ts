@@ -11,8 +11,9 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
 import { hashSessionToken } from '../server/src/auth/secrets';
-import { openPgStore } from '../server/src/store/pgStore';
-import { openSqliteStore } from '../server/src/store/sqliteStore';
+import { openPgDb } from '../server/src/store/pgDb';
+import { openSqliteDb } from '../server/src/store/sqliteDb';
+import { storesOver } from '../server/src/store/stores';
 
 const MIX_EXPERT = '13800000000';
 const MIX_PATIENTS = 20;
@@ -23,21 +24,22 @@ async function main() {
   const longRecords = Number(recordsText);
   const longMessages = Number(messagesText);
   const url = process.env.DATABASE_URL;
-  const store = url ? await openPgStore(url) : openSqliteStore(path.join(process.env.DATA_DIR ?? './data', 'kestrova.sqlite'));
+  const db = url ? await openPgDb(url) : openSqliteDb(path.join(process.env.DATA_DIR ?? './data', 'kestrova.sqlite'));
+  const store = storesOver(db);
   try {
     const started = Date.now();
-    const expert = await store.ensureUser(MIX_EXPERT, started);
+    const expert = await store.accounts.ensureUser(MIX_EXPERT, started);
     const at = started - longRecords * 60_000;
     const patients: { phone: string; no: number }[] = [];
     const tokens: Record<string, string> = {};
     const session = async (phone: string, userId: number) => {
       tokens[phone] = randomBytes(32).toString('base64url');
-      await store.createSession(hashSessionToken(tokens[phone]), userId, started, started + 30 * 86_400_000, '');
+      await store.accounts.createSession({ tokenHash: hashSessionToken(tokens[phone]), userId, now: started, expiresAt: started + 30 * 86_400_000, pushToken: '' });
     };
     await session(MIX_EXPERT, expert.id);
     for (let p = 0; p < MIX_PATIENTS; p += 1) {
       const phone = String(13900001000 + p);
-      const user = await store.ensureUser(phone, at);
+      const user = await store.accounts.ensureUser(phone, at);
       await session(phone, user.id);
       const count = p === 0 ? longRecords : 5;
       const nos: number[] = [];
@@ -46,7 +48,7 @@ async function main() {
       await Promise.all(Array.from({ length: url ? 8 : 1 }, async () => {
         while (next < count) {
           const i = next++;
-          nos.push((await store.createRecord(user.id, '', prob, `第${i + 1}次记录：手臂出现红疹`, at + i * 60_000)).no);
+          nos.push((await store.records.createRecord({ userId: user.id, image: '', prob, selfDesc: `第${i + 1}次记录：手臂出现红疹`, now: at + i * 60_000 })).no);
         }
       }));
       nos.sort((a, b) => a - b);
@@ -54,7 +56,7 @@ async function main() {
         // The long history's messages sit on a few of its records, the patient's and the expert's in turn.
         for (let m = 0; m < longMessages; m += 1) {
           const no = nos[(m % 10) * Math.max(1, Math.floor(nos.length / 10))];
-          await store.addDiscussion(no, m % 2 ? expert.id : user.id, m % 2 ? 2 : 1, `第${m + 1}条消息`, at + longRecords * 60_000 + m);
+          await store.records.addDiscussion({ recordNo: no, authorId: m % 2 ? expert.id : user.id, auth: m % 2 ? 2 : 1, content: `第${m + 1}条消息`, now: at + longRecords * 60_000 + m });
         }
       }
       patients.push({ phone, no: nos[nos.length - 1] });
@@ -62,7 +64,7 @@ async function main() {
     process.stdout.write(JSON.stringify({ patients, tokens }));
     process.stderr.write(`  mix: ${MIX_PATIENTS} patients, one of ${longRecords} records and ${longMessages} messages, written in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
   } finally {
-    await store.close();
+    await db.close();
   }
 }
 

@@ -9,8 +9,9 @@
  */
 import path from 'node:path';
 
-import { openPgStore } from '../server/src/store/pgStore';
-import { openSqliteStore } from '../server/src/store/sqliteStore';
+import { openPgDb } from '../server/src/store/pgDb';
+import { openSqliteDb } from '../server/src/store/sqliteDb';
+import { storesOver } from '../server/src/store/stores';
 
 const [recordsText, perPatientText] = process.argv.slice(2);
 const records = Number(recordsText);
@@ -22,7 +23,8 @@ if (!Number.isInteger(records) || records < 1 || !Number.isInteger(perPatient) |
 
 async function main() {
   const url = process.env.DATABASE_URL;
-  const store = url ? await openPgStore(url) : openSqliteStore(path.join(process.env.DATA_DIR ?? './data', 'kestrova.sqlite'));
+  const db = url ? await openPgDb(url) : openSqliteDb(path.join(process.env.DATA_DIR ?? './data', 'kestrova.sqlite'));
+  const store = storesOver(db);
   try {
     const started = Date.now();
     const prob = [
@@ -32,16 +34,16 @@ async function main() {
     const at = started - records * 60_000;
     const patients = Math.ceil(records / perPatient);
     for (let p = 0; p < patients; p += 1) {
-      const user = await store.ensureUser(String(15000000000 + p), at);
+      const user = await store.accounts.ensureUser(String(15000000000 + p), at);
       for (let i = 0; i < perPatient && p * perPatient + i < records; i += 1) {
         const n = p * perPatient + i;
-        const record = await store.createRecord(user.id, '', prob, `患者${p + 1}的第${i + 1}次记录`, at + n * 60_000);
-        if (n > 0) await store.markSeen(record.no, 'expert', at + n * 60_000);
+        const record = await store.records.createRecord({ userId: user.id, image: '', prob, selfDesc: `患者${p + 1}的第${i + 1}次记录`, now: at + n * 60_000 });
+        if (n > 0) await store.records.markSeen(record.no, 'expert', at + n * 60_000);
       }
     }
     console.log(`${records} records of ${patients} patients written in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   } finally {
-    await store.close();
+    await db.close();
   }
 }
 

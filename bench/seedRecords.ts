@@ -11,8 +11,9 @@
  */
 import path from 'node:path';
 
-import { openPgStore } from '../server/src/store/pgStore';
-import { openSqliteStore } from '../server/src/store/sqliteStore';
+import { openPgDb } from '../server/src/store/pgDb';
+import { openSqliteDb } from '../server/src/store/sqliteDb';
+import { storesOver } from '../server/src/store/stores';
 
 const [phone, countText, patientsText = '0'] = process.argv.slice(2);
 const count = Number(countText);
@@ -24,10 +25,11 @@ if (!phone || !Number.isInteger(count) || count < 1 || !Number.isInteger(patient
 
 async function main() {
   const url = process.env.DATABASE_URL;
-  const store = url ? await openPgStore(url) : openSqliteStore(path.join(process.env.DATA_DIR ?? './data', 'kestrova.sqlite'));
+  const db = url ? await openPgDb(url) : openSqliteDb(path.join(process.env.DATA_DIR ?? './data', 'kestrova.sqlite'));
+  const store = storesOver(db);
   try {
     const started = Date.now();
-    const user = await store.ensureUser(phone, started);
+    const user = await store.accounts.ensureUser(phone, started);
     const prob = [
       { name: '湿疹', value: 0.61 },
       { name: '荨麻疹', value: 0.22 },
@@ -42,19 +44,19 @@ async function main() {
       Array.from({ length: parallel }, async () => {
         while (next < count) {
           const i = next++;
-          const record = await store.createRecord(user.id, '', prob, `第${i + 1}次记录：手臂出现红疹，伴有瘙痒`, at + i * 60_000);
+          const record = await store.records.createRecord({ userId: user.id, image: '', prob, selfDesc: `第${i + 1}次记录：手臂出现红疹，伴有瘙痒`, now: at + i * 60_000 });
           if (i === 0) first = record.no;
         }
       }),
     );
-    await store.setExpertDiagnosis(first!, { docRes: '湿疹', docDesc: '保持皮肤湿润，避免抓挠', by: '13800000000', now: Date.now() });
+    await store.records.setExpertDiagnosis(first!, { docRes: '湿疹', docDesc: '保持皮肤湿润，避免抓挠', by: '13800000000', now: Date.now() });
     for (let p = 0; p < patients; p += 1) {
-      const other = await store.ensureUser(String(15000000000 + p), at);
-      for (let i = 0; i < 3; i += 1) await store.createRecord(other.id, '', prob, `患者${p + 1}的第${i + 1}次记录`, at + (p * 3 + i) * 1_000);
+      const other = await store.accounts.ensureUser(String(15000000000 + p), at);
+      for (let i = 0; i < 3; i += 1) await store.records.createRecord({ userId: other.id, image: '', prob, selfDesc: `患者${p + 1}的第${i + 1}次记录`, now: at + (p * 3 + i) * 1_000 });
     }
     console.log(`${count} records of ${phone} and ${patients} other patients written in ${((Date.now() - started) / 1000).toFixed(1)} s`);
   } finally {
-    await store.close();
+    await db.close();
   }
 }
 

@@ -27,12 +27,12 @@ import { exportWeb } from './exportWeb.mjs';
 import { root, SERVICE_DIST } from './service.mjs';
 
 const ENTRIES = {
-  main: 'server/src/main.ts',
-  serve: 'server/src/serve.ts',
+  main: 'server/src/bin/main.ts',
+  serve: 'server/src/bin/serve.ts',
   inferenceWorker: 'server/src/ai/inferenceWorker.ts',
-  backup: 'server/src/backup.ts',
-  restore: 'server/src/restore.ts',
-  staff: 'server/src/staff.ts',
+  backup: 'server/src/bin/backup.ts',
+  restore: 'server/src/bin/restore.ts',
+  staff: 'server/src/bin/staff.ts',
 };
 
 /**

@@ -45,7 +45,7 @@ export function serviceArgs(name) {
   const bundle = path.join(SERVICE_DIST, `${name}.js`);
   const built = existsSync(bundle) && statSync(bundle).mtimeMs >= newestFile(SERVICE_SOURCES);
   if (built || (existsSync(bundle) && !hasDevTools())) return ['--enable-source-maps', bundle];
-  if (hasDevTools()) return ['--import', 'tsx', path.join(root, 'server', 'src', `${name}.ts`)];
+  if (hasDevTools()) return ['--import', 'tsx', path.join(root, 'server', 'src', 'bin', `${name}.ts`)];
   return new Error('the service is not built and this is a production install: run `npm run build` on a full install (`npm ci`) first');
 }
 

@@ -7,7 +7,8 @@
  */
 import path from 'node:path';
 
-import { openSqliteStore } from '../../server/src/store/sqliteStore';
+import { openSqliteDb } from '../../server/src/store/sqliteDb';
+import { storesOver } from '../../server/src/store/stores';
 
 const [dataDir, phone, countText] = process.argv.slice(2);
 const count = Number(countText);
@@ -17,17 +18,18 @@ if (!dataDir || !/^1\d{10}$/.test(phone ?? '') || !Number.isInteger(count) || co
 }
 
 async function main() {
-  const store = openSqliteStore(path.join(dataDir, 'kestrova.sqlite'));
+  const db = openSqliteDb(path.join(dataDir, 'kestrova.sqlite'));
+  const store = storesOver(db);
   try {
     // Submitted from now on, one millisecond apart: after whatever the journey made before.
     const at = Date.now();
-    const user = await store.ensureUser(phone, at);
+    const user = await store.accounts.ensureUser(phone, at);
     const prob = [{ name: '湿疹', value: 0.6 }, { name: '荨麻疹', value: 0.2 }, { name: '银屑病', value: 0.1 }];
     const nos: number[] = [];
-    for (let i = 0; i < count; i += 1) nos.push((await store.createRecord(user.id, '', prob, `批量记录 ${i + 1}`, at + i)).no);
+    for (let i = 0; i < count; i += 1) nos.push((await store.records.createRecord({ userId: user.id, image: '', prob, selfDesc: `批量记录 ${i + 1}`, now: at + i })).no);
     console.log(JSON.stringify(nos));
   } finally {
-    await store.close();
+    await db.close();
   }
 }
 

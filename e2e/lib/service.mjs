@@ -13,7 +13,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { freePort } from '../../scripts/lib/freePort.mjs';
 import { REPO_DIR } from './paths.mjs';
 
-const MAIN = path.join(REPO_DIR, 'server', 'src', 'main.ts');
+const MAIN = path.join(REPO_DIR, 'server', 'src', 'bin', 'main.ts');
 const TSX = path.join(REPO_DIR, 'node_modules', '.bin', 'tsx');
 const READY_TIMEOUT_MS = 45_000;
 

@@ -13,14 +13,15 @@ import cluster from 'node:cluster';
 import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
 import type { Classifier } from './ai/classifier';
-import type { UploadQueue } from './ops/uploadQueue';
+import type { UploadQueue } from './media/uploadQueue';
 import type { SseHub } from './push/sseHub';
-import type { Store } from './store/store';
+import type { Db } from './store/db';
 
 export interface MetricSources {
   uploads: UploadQueue;
   sseHub: SseHub;
-  store: Store;
+  /** PostgreSQL's pool, when the database is one. */
+  poolState: Db['poolState'];
   classifier: Classifier;
 }
 
@@ -32,7 +33,7 @@ export interface Metrics {
   answered(op: string, code: number, status: number, seconds: number): void;
 }
 
-export function createMetrics({ uploads, sseHub, store, classifier }: MetricSources): Metrics {
+export function createMetrics({ uploads, sseHub, poolState, classifier }: MetricSources): Metrics {
   const registry = new Registry();
   const registers = [registry];
   collectDefaultMetrics({ register: registry, prefix: 'kestrova_node_' });
@@ -79,8 +80,7 @@ export function createMetrics({ uploads, sseHub, store, classifier }: MetricSour
   counted('kestrova_uploads_slow_total', 'Upload bodies cut for arriving too slowly.', () => uploads.state().slow);
   counted('kestrova_uploads_busy_total', 'Uploads turned away because every waiting place was taken.', () => uploads.state().busy);
   gauge('kestrova_push_streams', 'Open push streams (/push/events) of this process.', () => sseHub.clientCount());
-  if (store.poolState) {
-    const poolState = store.poolState.bind(store);
+  if (poolState) {
     new Gauge({
       name: 'kestrova_db_pool_connections',
       help: 'PostgreSQL connections of this process\'s pool: all of them, the idle ones, and requests waiting for one.',

@@ -5,7 +5,8 @@
  * turns it off); the pictures are our own drawings under static/demo/.
  */
 import { HOUR } from './store/rows';
-import type { Seed, Store } from './store/store';
+import type { RecordStore } from './store/recordStore';
+import type { Seed } from './store/store';
 
 export const DEMO_PATIENT = '13900000000';
 
@@ -61,6 +62,6 @@ export function demoSeed(expertPhone: string | undefined, now: number): Seed {
   };
 }
 
-export async function seedDemo(store: Store, expertPhones: string[], now: number): Promise<boolean> {
+export async function seedDemo(store: RecordStore, expertPhones: string[], now: number): Promise<boolean> {
   return store.seedOnce('demo', demoSeed(expertPhones[0], now));
 }

@@ -19,7 +19,7 @@ import { startService } from './service';
 const PATIENT = '13955550000';
 
 function program(name: 'backup' | 'restore', folder: string, env: Record<string, string>): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src', `${name}.ts`), folder], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'bin', `${name}.ts`), folder], {
     env: { ...process.env, LOG: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

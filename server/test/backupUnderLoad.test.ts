@@ -10,7 +10,7 @@ import { test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { backup, verify } from '../src/backups';
+import { backup, verify } from '../src/backupAndRestore';
 import { backupsUnderDeletion } from './backupUnderLoad';
 import { Device } from './device';
 import { picture } from './pictures';

@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { verify } from '../src/backups';
+import { verify } from '../src/backupAndRestore';
 import { SERVER_DIR } from '../src/settings';
 import { Device } from './device';
 import { picture } from './pictures';
@@ -19,7 +19,7 @@ import { startService } from './service';
 const PATIENT = '13955551111';
 
 export function runProgram(name: 'backup' | 'restore', args: string[], env: Record<string, string>): Promise<{ code: number; output: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src', `${name}.ts`), ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'bin', `${name}.ts`), ...args], {
     env: { ...process.env, LOG: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

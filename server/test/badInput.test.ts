@@ -111,7 +111,7 @@ describe('bad input', () => {
       '/static/%2e%2e%2f%2e%2e%2fpackage.json',
       '/static/uploads/..%2f..%2fkestrova.sqlite',
       '/static/uploads/%2e%2e/secret.key',
-      '/static/cases/../../src/server.ts',
+      '/static/cases/../../src/buildServer.ts',
       '/static/.hidden',
     ];
     for (const trick of tricks) {

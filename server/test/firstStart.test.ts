@@ -13,8 +13,8 @@ import pg from 'pg';
 
 import { DEMO_EXPERT, readSettings } from '../src/settings';
 import { migrationsFor, SchemaTooNewError } from '../src/store/migrations';
-import { openPgStore } from '../src/store/pgStore';
-import { openSqliteStore } from '../src/store/sqliteStore';
+import { openPgDb } from '../src/store/pgDb';
+import { openSqliteDb } from '../src/store/sqliteDb';
 import { release } from '../src/version';
 import { createTestDatabase, dropTestDatabase } from './database';
 import { startMain, startService } from './service';
@@ -96,14 +96,14 @@ describe('schema', () => {
     const databaseUrl = await createTestDatabase();
     try {
       if (databaseUrl) {
-        await (await openPgStore(databaseUrl)).close();
+        await (await openPgDb(databaseUrl)).close();
         const client = new pg.Client({ connectionString: databaseUrl });
         await client.connect();
         await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [KNOWN + 1, 'of a newer release']);
         await client.end();
       } else {
         const file = path.join(dataDir, 'kestrova.sqlite');
-        await openSqliteStore(file).close();
+        await openSqliteDb(file).close();
         const db = new Database(file);
         db.pragma(`user_version = ${KNOWN + 1}`);
         db.close();

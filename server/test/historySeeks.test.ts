@@ -16,10 +16,10 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { migratePg, migrateSqlite, migrationsFor } from '../src/store/migrations';
-import { openPgStore } from '../src/store/pgStore';
-import { openSqliteStore } from '../src/store/sqliteStore';
+import { openPgDb } from '../src/store/pgDb';
+import { openSqliteDb } from '../src/store/sqliteDb';
 import { afterMessageValues, diagnosisValues, recordValues, statementsFor, type StatementName } from '../src/store/statements';
-import type { Store } from '../src/store/store';
+import { storesOver, type Stores } from '../src/store/stores';
 import { createTestDatabase, dropTestDatabase } from './database';
 import { Device } from './device';
 import { picture } from './pictures';
@@ -48,29 +48,29 @@ function pgExec(client: pg.Client): Exec {
 }
 
 /** A migrated store, empty, with a plain connection of its own beside it. */
-async function openStore(): Promise<{ store: Store; exec: Exec; sqlite?: Database.Database; client?: pg.Client; close(): Promise<void> }> {
+async function openStore(): Promise<{ stores: Stores; exec: Exec; sqlite?: Database.Database; client?: pg.Client; close(): Promise<void> }> {
   const databaseUrl = await createTestDatabase();
   if (databaseUrl) {
-    const store = await openPgStore(databaseUrl);
+    const db = await openPgDb(databaseUrl);
     const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();
     return {
-      store, client, exec: pgExec(client),
+      stores: storesOver(db), client, exec: pgExec(client),
       async close() {
         await client.end();
-        await store.close();
+        await db.close();
         await dropTestDatabase(databaseUrl);
       },
     };
   }
   const dir = mkdtempSync(path.join(tmpdir(), 'kestrova-seeks-'));
-  const store = openSqliteStore(path.join(dir, 'kestrova.sqlite'));
+  const db = openSqliteDb(path.join(dir, 'kestrova.sqlite'));
   const sqlite = new Database(path.join(dir, 'kestrova.sqlite'));
   return {
-    store, sqlite, exec: sqliteExec(sqlite),
+    stores: storesOver(db), sqlite, exec: sqliteExec(sqlite),
     async close() {
       sqlite.close();
-      await store.close();
+      await db.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -123,9 +123,9 @@ function hotStatements(s: { longId: number; busy: number; newest: number; messag
     ['recordByNo', [s.busy]], ['countThread', [s.busy]], ['threadPage', [s.busy, 20, 0]], ['ownerSeen', [now, s.busy]],
     // a submission, a message or a reply, a diagnosis, an expert's opening, a deletion
     ['lockUser', [s.longId]], ['insertRecord', record], ['refreshDesk', [s.newest]], ['refreshWaiting', [s.newest]],
-    ['lockOwnerOf', [s.busy]], ['insertDiscussion', [s.busy, s.busy, s.longId, 1, '又痒了', now]], ['afterMessage', afterMessageValues(s.busy, 1, '还痒', now)],
-    ['afterMessage', afterMessageValues(s.busy, 2, '按时用药', now)], ['discussionById', [s.message]],
-    ['currentDiagnosis', [s.busy]], ['setDiagnosis', diagnosisValues(s.busy, '湿疹', '', now, EXPERT)], ['keepDiagnosis', [s.busy]],
+    ['lockOwnerOf', [s.busy]], ['insertDiscussion', [s.busy, s.busy, s.longId, 1, '又痒了', now]], ['afterMessage', afterMessageValues(s.busy, { auth: 1, content: '还痒', now })],
+    ['afterMessage', afterMessageValues(s.busy, { auth: 2, content: '按时用药', now })], ['discussionById', [s.message]],
+    ['currentDiagnosis', [s.busy]], ['setDiagnosis', diagnosisValues(s.busy, { docRes: '湿疹', docDesc: '', now, by: EXPERT })], ['keepDiagnosis', [s.busy]],
     ['expertSeen', [s.busy]], ['refreshPatient', [s.longId]], ['deleteRecord', [s.newest, s.longId]],
     // the experts' list of patients
     ['countPatients', [[EXPERT]]], ['patients', [[EXPERT], 10, 0]], ['anyExpertUnread', [[EXPERT]]],
@@ -222,7 +222,7 @@ const THREADS_FROM_HISTORY = `SELECT r.no, r.last_text AS kept_text, COALESCE((S
   FROM records r ORDER BY r.no`;
 
 test("what the lists show, kept from each change, is what the patient's whole history gives", async () => {
-  const { store, exec, close } = await openStore();
+  const { stores, exec, close } = await openStore();
   try {
     // A small deterministic generator: the same sequence of changes on every run.
     let seed = 7;
@@ -230,8 +230,8 @@ test("what the lists show, kept from each change, is what the patient's whole hi
     // The clock mostly moves on, sometimes stands still (changes in one millisecond), now and then goes back.
     let clock = 1_000_000;
     const now = () => (clock += [1, 0, 3, -2][random(4)]);
-    const patients = [await store.ensureUser('13900000011', clock), await store.ensureUser('13900000012', clock)];
-    const experts = [await store.ensureUser(EXPERT, clock), await store.ensureUser(OTHER_EXPERT, clock)];
+    const patients = [await stores.accounts.ensureUser('13900000011', clock), await stores.accounts.ensureUser('13900000012', clock)];
+    const experts = [await stores.accounts.ensureUser(EXPERT, clock), await stores.accounts.ensureUser(OTHER_EXPERT, clock)];
     const prob = [{ name: '湿疹', value: 0.6 }];
     const records: { no: number; owner: number }[] = [];
     for (let step = 0; step < 150; step += 1) {
@@ -239,14 +239,14 @@ test("what the lists show, kept from each change, is what the patient's whole hi
       const own = records.filter((r) => r.owner === patient.id);
       const record = own[random(own.length)];
       const kind = !record ? 0 : random(7);
-      if (kind === 0) records.push({ no: (await store.createRecord(patient.id, '', prob, `症状${step}`, now())).no, owner: patient.id });
-      else if (kind <= 2) await store.addDiscussion(record.no, patient.id, 1, `问题${step}`, now());
-      else if (kind <= 4) await store.addDiscussion(record.no, experts[random(2)].id, 2, `回复${step}`, now());
-      else if (kind === 5) await store.setExpertDiagnosis(record.no, { docRes: '湿疹', docDesc: `${step}`, by: EXPERT, now: now() });
+      if (kind === 0) records.push({ no: (await stores.records.createRecord({ userId: patient.id, image: '', prob, selfDesc: `症状${step}`, now: now() })).no, owner: patient.id });
+      else if (kind <= 2) await stores.records.addDiscussion({ recordNo: record.no, authorId: patient.id, auth: 1, content: `问题${step}`, now: now() });
+      else if (kind <= 4) await stores.records.addDiscussion({ recordNo: record.no, authorId: experts[random(2)].id, auth: 2, content: `回复${step}`, now: now() });
+      else if (kind === 5) await stores.records.setExpertDiagnosis(record.no, { docRes: '湿疹', docDesc: `${step}`, by: EXPERT, now: now() });
       else if (random(3) === 0) {
-        await store.deleteRecord(record.no, patient.id);
+        await stores.records.deleteRecord(record.no, patient.id);
         records.splice(records.indexOf(record), 1);
-      } else await store.markSeen(record.no, random(2) ? 'owner' : 'expert', now());
+      } else await stores.records.markSeen(record.no, random(2) ? 'owner' : 'expert', now());
       for (const { id } of patients) {
         const [row] = await exec(FROM_HISTORY, id);
         assert.deepEqual(
@@ -254,7 +254,7 @@ test("what the lists show, kept from each change, is what the patient's whole hi
           [row.at === null ? null : Number(row.at), Boolean(row.unread), row.text],
           `patient ${id} after step ${step}`,
         );
-        const lines = await store.expertSummaries(id, [EXPERT, OTHER_EXPERT]);
+        const lines = await stores.records.expertSummaries(id, [EXPERT, OTHER_EXPERT]);
         for (const [index, phone] of [EXPERT, OTHER_EXPERT].entries()) {
           const [line] = await exec(EXPERT_LINE_FROM_HISTORY, id, phone, id, phone);
           assert.deepEqual([lines[index].lastText, lines[index].hasUnread], [line.text ?? '', Boolean(line.unread)], `patient ${id}, ${phone}, after step ${step}`);
@@ -346,9 +346,10 @@ test("a database from before the seeks gets each message's patient and each thre
 test('a write waits for another process that holds the write lock, and is made as soon as it lets go (SQLite)', { skip: Boolean(process.env.TEST_DATABASE_URL) }, async () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'kestrova-lock-'));
   const file = path.join(dir, 'kestrova.sqlite');
-  const store = openSqliteStore(file);
+  const db = openSqliteDb(file);
+  const stores = storesOver(db);
   try {
-    const user = await store.ensureUser(LONG, 1);
+    const user = await stores.accounts.ensureUser(LONG, 1);
     // Another process takes the write lock and keeps it for a while.
     const holder = spawn(process.execPath, ['-e', `
       const db = new (require('better-sqlite3'))(process.argv[1]);
@@ -358,14 +359,14 @@ test('a write waits for another process that holds the write lock, and is made a
     `, file], { cwd: path.dirname(require.resolve('better-sqlite3/package.json')), stdio: ['ignore', 'pipe', 'inherit'] });
     await new Promise((held) => holder.stdout.once('data', held));
     const from = performance.now();
-    const record = await store.createRecord(user.id, '', [], '等锁', 2);
-    await store.addAccess({ at: 3, phone: EXPERT, role: 'expert', action: 'open', no: record.no, detail: '' });
+    const record = await stores.records.createRecord({ userId: user.id, image: '', prob: [], selfDesc: '等锁', now: 2 });
+    await stores.console.addAccess({ at: 3, phone: EXPERT, role: 'expert', action: 'open', no: record.no, detail: '' });
     const waited = performance.now() - from;
     await new Promise((ended) => holder.once('exit', ended));
     assert.ok(waited >= 100, `the write went ahead of the lock (${waited.toFixed(0)} ms)`);
-    assert.equal((await store.countAccess({ no: record.no })), 1);
+    assert.equal((await stores.console.countAccess({ no: record.no })), 1);
   } finally {
-    await store.close();
+    await db.close();
     rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -10,7 +10,7 @@ import { describe, test } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import { DEMO_PATIENT } from '../src/seed';
-import { StartError } from '../src/server';
+import { StartError } from '../src/buildServer';
 import { readSettings, SettingsError } from '../src/settings';
 import { createTestDatabase, dropTestDatabase } from './database';
 import { Device } from './device';

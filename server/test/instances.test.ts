@@ -7,7 +7,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 
 import { parseReplyText, replyTextOf } from '../../shared/contract';
-import { StartError } from '../src/server';
+import { StartError } from '../src/buildServer';
 import { Device, openEvents } from './device';
 import { picture } from './pictures';
 import { EXPERT, startService } from './service';

@@ -252,13 +252,13 @@ describe('console reports', () => {
   });
 
   test('the access record is filtered by day, person, record and action, paged, and exported whole as CSV', async () => {
-    const { store } = t.service.services;
+    const { stores } = t.service.services;
     // 130 openings by the expert over two days, and a detail that a spreadsheet would run as a formula.
     const start = Date.parse(`${to}T00:00:00+08:00`) + DAY;
     for (let i = 0; i < 130; i += 1) {
-      await store.addAccess({ at: start + i * 20 * 60_000, phone: EXPERT, role: 'expert', action: 'open', no: records[i % 3].no, detail: '' });
+      await stores.console.addAccess({ at: start + i * 20 * 60_000, phone: EXPERT, role: 'expert', action: 'open', no: records[i % 3].no, detail: '' });
     }
-    await store.addAccess({ at: start + HOUR, phone: ADMIN, role: 'admin', action: 'staff', no: null, detail: '=HYPERLINK("http://x","点我"),\n' });
+    await stores.console.addAccess({ at: start + HOUR, phone: ADMIN, role: 'admin', action: 'staff', no: null, detail: '=HYPERLINK("http://x","点我"),\n' });
     const day1 = dayOf(start);
     const day2 = dayOf(start + DAY);
 

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { backup, BackupError, restore } from '../src/backups';
+import { backup, BackupError, restore } from '../src/backupAndRestore';
 import { filePictures } from '../src/media/pictures';
 import { readSettings } from '../src/settings';
 import { createTestDatabase, dropTestDatabase } from './database';

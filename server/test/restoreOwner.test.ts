@@ -23,7 +23,7 @@ const canSwitch = process.getuid?.() === 0 && spawnSync('setpriv', ['--version']
 
 /** A program of the service run as the unprivileged user. */
 function asNobody(name: string, args: string[], env: Record<string, string>): Promise<{ code: number; output: string }> {
-  const child = spawn('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', process.execPath, '--import', 'tsx', path.join(SERVER_DIR, 'src', `${name}.ts`), ...args], {
+  const child = spawn('setpriv', [`--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups', process.execPath, '--import', 'tsx', path.join(SERVER_DIR, 'src', 'bin', `${name}.ts`), ...args], {
     env: { ...process.env, LOG: '0', HOME: tmpdir(), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

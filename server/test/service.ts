@@ -14,7 +14,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { buildServer, type BuildOptions, type Service } from '../src/server';
+import { buildServer, type BuildOptions, type Service } from '../src/buildServer';
 import { readSettings, REPO_DIR, SERVER_DIR, type Limits, type Settings } from '../src/settings';
 import { createTestDatabase, dropTestDatabase } from './database';
 
@@ -124,7 +124,7 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
   };
 }
 
-/** The service started as `npm start` starts it (src/main.ts in a process of its own, its worker processes with it). */
+/** The service started as `npm start` starts it (src/bin/main.ts in a process of its own, its worker processes with it). */
 export interface MainProcess {
   base: string;
   /** Enough of a TestService for a Device: the addresses and the outbox's codes. */
@@ -140,7 +140,7 @@ export interface MainProcess {
 
 export async function startMain(env: Record<string, string> & { SMS_OUTBOX: string }): Promise<MainProcess> {
   // Node itself with the TypeScript loader (not the tsx wrapper process), so that a signal reaches the service.
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'main.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'bin', 'main.ts')], {
     cwd: REPO_DIR,
     env: { ...process.env, PORT: '0', SMS_GATEWAY: 'outbox', LOG: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -6,7 +6,7 @@ import Fastify from 'fastify';
 
 
 import { numberKey, SESSION_COOKIE } from '../src/auth/secrets';
-import { proxyTrust } from '../src/server';
+import { proxyTrust } from '../src/buildServer';
 import { readSettings, SettingsError } from '../src/settings';
 import { Device } from './device';
 import { EXPERT, startService, type TestService } from './service';

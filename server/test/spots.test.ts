@@ -254,7 +254,7 @@ describe('spots', () => {
   });
 
   test("the console's figures count the spots followed and the reminders kept", async () => {
-    const before = (await t.service.app.services.store.spotCounts());
+    const before = (await t.service.app.services.stores.spots.spotCounts());
     const p = await patient();
     const followed = await newSpot(p);
     await newSpot(p);

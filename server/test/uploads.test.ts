@@ -9,7 +9,7 @@ import { test } from 'node:test';
 
 import type { Classifier } from '../src/ai/classifier';
 import { AI_MSG, UPLOADS_AT_ONCE, UPLOADS_WAITING } from '../src/ops/ai';
-import { createUploadQueue } from '../src/ops/uploadQueue';
+import { createUploadQueue } from '../src/media/uploadQueue';
 import { Device } from './device';
 import { picture } from './pictures';
 import { startService, type TestService } from './service';

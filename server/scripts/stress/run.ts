@@ -7,7 +7,7 @@
  *   STRESS_LOAD_SECONDS=20 npm run stress   a shorter load run
  *   STRESS_ONLY=fuzz,bombs npm run stress   only the cases whose names contain one of these
  *
- * One case a file (cases/), each against the real service (src/main.ts) as a
+ * One case a file (cases/), each against the real service (src/bin/main.ts) as a
  * child process on a fresh DATA_DIR (and database), so that its memory can be
  * read and it can be killed (service.ts). Bounded in count and time;
  * everything stays on 127.0.0.1.

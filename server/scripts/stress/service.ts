@@ -1,5 +1,5 @@
 /**
- * The service as a child process, started as `npm start` starts it (src/main.ts) on a fresh DATA_DIR
+ * The service as a child process, started as `npm start` starts it (src/bin/main.ts) on a fresh DATA_DIR
  * (and database), so that its memory can be read and it can be killed.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -48,7 +48,7 @@ export class Service {
     };
     // STRESS_PROFILE=<dir> writes a CPU profile of every service started.
     const profile = process.env.STRESS_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.STRESS_PROFILE}`] : [];
-    const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(SERVER_DIR, 'src', 'main.ts')], {
+    const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(SERVER_DIR, 'src', 'bin', 'main.ts')], {
       cwd: REPO_DIR,
       env,
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -54,8 +54,23 @@ export interface IssueCounts {
 
 export type IssueRefusal = 'interval' | 'daily' | 'pair' | 'address' | 'blocked' | 'no-access';
 
+export interface SmsIssue {
+  /**
+   * The number as the bounds count it: its keyed hash (numberKey), so that the codes and counts kept
+   * after the account's deletion name nobody, and still bound the number.
+   */
+  phone: string;
+  address: string;
+  codeHash: string;
+  now: number;
+  expiresAt: number;
+  /** Whether the number may sign in at all (REGISTRATION=closed). */
+  hasAccess: boolean;
+  limits: Limits;
+}
+
 /** Why no code may be sent now, or undefined when one may. */
-export function issueRefusal(c: IssueCounts, now: number, limits: Limits, hasAccess: boolean): IssueRefusal | undefined {
+export function issueRefusal(c: IssueCounts, { now, limits, hasAccess }: Pick<SmsIssue, 'now' | 'limits' | 'hasAccess'>): IssueRefusal | undefined {
   if (c.failuresOfAddress >= limits.signInFailuresPerAddressPerHour) return 'blocked';
   if (!hasAccess) return 'no-access';
   if (c.lastAt !== null && now - c.lastAt < limits.smsIntervalSeconds * 1000) return 'interval';
@@ -89,6 +104,20 @@ export interface TryCounts {
   wrongOfCodeHere: number;
 }
 
+export interface SmsTry {
+  /**
+   * The number as the bounds count it: its keyed hash (numberKey), so that the codes and counts kept
+   * after the account's deletion name nobody, and still bound the number.
+   */
+  phone: string;
+  address: string;
+  now: number;
+  hasAccess: boolean;
+  limits: Limits;
+  /** Compares a stored hash with the typed code. */
+  matches(codeHash: string): boolean;
+}
+
 export type TryResult = 'ok' | 'wrong' | 'dead' | 'blocked' | 'no-access';
 
 export interface TryOutcome {
@@ -100,15 +129,7 @@ export interface TryOutcome {
 }
 
 /** What a try of `typed` (compared by `matches`) from `address` does. */
-export function tryOutcome(
-  c: TryCounts,
-  phone: string,
-  address: string,
-  now: number,
-  limits: Limits,
-  hasAccess: boolean,
-  matches: (codeHash: string) => boolean,
-): TryOutcome {
+export function tryOutcome(c: TryCounts, { phone, address, now, limits, hasAccess, matches }: SmsTry): TryOutcome {
   const blocked =
     c.failuresOfAddress >= limits.signInFailuresPerAddressPerHour ||
     c.failuresOfPair >= limits.signInFailuresPerNumberPerAddressPerDay ||

@@ -4,19 +4,21 @@
  * list of which desk has which record open (presence), from the events of all of them.
  */
 import { PRESENCE_MS, type DeskEvent, type Presence, type ThreadEntry } from '../../../shared/consoleContract';
-import { staffPhones, type Services } from '../ops/context';
 import type { Events } from '../push/events';
+import type { SseHub } from '../push/sseHub';
+import type { Stores } from '../store/stores';
 import type { Discussion } from '../store/store';
 
 /** Tells every desk (the staff's numbers, read unless given); a failure is logged, never raised (the change it tells of is made). */
 export async function tellDesks(
-  services: Pick<Services, 'store' | 'sseHub'>,
+  services: { stores: Pick<Stores, 'console'>; sseHub: SseHub },
   event: DeskEvent,
   log: (error: unknown) => void,
   staff?: string[],
 ): Promise<void> {
   try {
-    await services.sseHub.announceDesk(staff ?? (await staffPhones(services)), event);
+    const phones = staff ?? (await services.stores.console.listStaff()).map((member) => member.phone);
+    await services.sseHub.announceDesk(phones, event);
   } catch (error) {
     log(error);
   }

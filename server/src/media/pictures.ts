@@ -13,7 +13,7 @@ import { constants, lstatSync, mkdirSync } from 'node:fs';
 import { link, open, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { Store } from '../store/store';
+import type { PictureStore } from '../store/pictureStore';
 
 export interface Pictures {
   put(name: string, bytes: Buffer): Promise<void>;
@@ -81,7 +81,7 @@ export function filePictures(dir: string): Pictures {
  * Pictures in the database. Those that a service before kept as files (`before`, DATA_DIR/uploads)
  * are still served from there, and removed from there with their records.
  */
-export function storePictures(store: Store, now: () => number, before: Pictures): Pictures {
+export function storePictures(store: PictureStore, now: () => number, before: Pictures): Pictures {
   return {
     put: (name, bytes) => store.putPicture(name, bytes, now()),
     get: async (name) => (await store.picture(name)) ?? before.get(name),

@@ -8,7 +8,7 @@ import { tellDesks } from '../console/desk';
 import { type Context, isExpert, operation, signedIn } from './context';
 import { DEVICE_COOKIE, rememberDevice, signInSubject } from '../auth/knownDevice';
 import type { IssueRefusal } from '../auth/signInLimits';
-import { endRequestSessions } from '../plugins/session';
+import { sessionTokens } from '../auth/sessionTokens';
 
 const NO_ACCESS = '用户使用权限未开通，请联系管理员';
 const TOO_MANY_TRIES = '尝试次数过多，请稍后再试';
@@ -16,14 +16,22 @@ const TOO_MANY_TRIES = '尝试次数过多，请稍后再试';
 /** REGISTRATION=closed admits only numbers the clinic knows: its experts and existing users. */
 async function hasAccess(ctx: Context, phone: string): Promise<boolean> {
   if (ctx.settings.registration === 'open' || (await isExpert(ctx, phone))) return true;
-  return (await ctx.store.findUser(phone)) !== undefined;
+  return (await ctx.stores.accounts.findUser(phone)) !== undefined;
+}
+
+/** Ends the sessions of every token the request carries, with their push streams. */
+async function endRequestSessions(ctx: Context): Promise<void> {
+  for (const token of new Set(sessionTokens(ctx.request.headers.cookie))) {
+    const ended = await ctx.stores.accounts.deleteSession(hashSessionToken(token));
+    if (ended !== undefined) await ctx.sseHub.closeSession(ended);
+  }
 }
 
 function secureCookie(ctx: Context): boolean {
   return ctx.request.protocol === 'https' || (ctx.settings.publicUrl?.startsWith('https:') ?? false);
 }
 
-export async function userRecord(ctx: Pick<Context, 'store'>, phone: string): Promise<UserRecord> {
+export async function userRecord(ctx: Pick<Context, 'stores'>, phone: string): Promise<UserRecord> {
   return { phone, admin: (await isExpert(ctx, phone)) ? 1 : 0 };
 }
 
@@ -43,15 +51,15 @@ const REFUSALS: Record<IssueRefusal, string> = {
  * the console's sign-in both send their codes here.
  */
 export async function sendSignInCode(
-  ctx: Pick<Context, 'request' | 'secret' | 'settings' | 'store' | 'sms' | 'now'>,
+  ctx: Pick<Context, 'request' | 'secret' | 'settings' | 'stores' | 'sms' | 'now'>,
   phone: string,
   hasAccess: boolean,
   noAccess = NO_ACCESS,
 ): Promise<void> {
   const code = newSmsCode();
   const now = ctx.now();
-  const { address, limits } = signInSubject(ctx.request, ctx.secret, await ctx.store.findUser(phone), ctx.settings.limits);
-  const issued = await ctx.store.issueSmsCode({
+  const { address, limits } = signInSubject(ctx.request, ctx.secret, await ctx.stores.accounts.findUser(phone), ctx.settings.limits);
+  const issued = await ctx.stores.accounts.issueSmsCode({
     phone: numberKey(ctx.secret, phone),
     address,
     codeHash: hashSmsCode(ctx.secret, phone, code),
@@ -68,7 +76,7 @@ export async function sendSignInCode(
     await ctx.sms.send(phone, code);
   } catch (error) {
     // A code that never left counts for no limit: the next request may send one at once.
-    await ctx.store.withdrawSmsCode(issued.id);
+    await ctx.stores.accounts.withdrawSmsCode(issued.id);
     ctx.request.log.error({ err: error }, 'SMS gateway failed');
     throw new ProtocolError(CODE.unavailable, '短信发送失败，请稍后再试');
   }
@@ -89,8 +97,8 @@ export const smsLog = operation({
   async handle({ id, pass, token }, ctx) {
     const now = ctx.now();
     const typed = hashSmsCode(ctx.secret, id, pass.trim());
-    const { address, limits } = signInSubject(ctx.request, ctx.secret, await ctx.store.findUser(id), ctx.settings.limits);
-    const result = await ctx.store.verifySmsCode({
+    const { address, limits } = signInSubject(ctx.request, ctx.secret, await ctx.stores.accounts.findUser(id), ctx.settings.limits);
+    const result = await ctx.stores.accounts.verifySmsCode({
       phone: numberKey(ctx.secret, id),
       address,
       now,
@@ -103,12 +111,12 @@ export const smsLog = operation({
     if (result === 'wrong') throw new ProtocolError(CODE.wrongSmsCode, '验证码错误');
     if (result === 'dead') throw new ProtocolError(CODE.signInFailed, '验证码已失效，请重新获取');
 
-    const user = await ctx.store.ensureUser(id, now);
+    const user = await ctx.stores.accounts.ensureUser(id, now);
     // The sessions this device had before end here, with their push streams.
-    await endRequestSessions(ctx.request);
+    await endRequestSessions(ctx);
     const sessionToken = newSessionToken();
     const maxAge = ctx.settings.limits.sessionDays * 24 * 60 * 60;
-    await ctx.store.createSession(hashSessionToken(sessionToken), user.id, now, now + maxAge * 1000, token ?? '');
+    await ctx.stores.accounts.createSession({ tokenHash: hashSessionToken(sessionToken), userId: user.id, now, expiresAt: now + maxAge * 1000, pushToken: token ?? '' });
     ctx.reply.setCookie(SESSION_COOKIE, sessionToken, {
       httpOnly: true,
       sameSite: 'lax',
@@ -125,7 +133,7 @@ export const smsLog = operation({
 async function ownRecordNos(ctx: Context, userId: number): Promise<number[]> {
   const nos: number[] = [];
   for (let page = 1; ; page += 1) {
-    const { rows, total } = await ctx.store.listOwnRecords(userId, 'all', { page, size: 500 });
+    const { rows, total } = await ctx.stores.records.listOwnRecords(userId, 'all', { page, size: 500 });
     nos.push(...rows.map((r) => r.no));
     if (rows.length === 0 || nos.length >= total) return nos;
   }
@@ -136,7 +144,7 @@ export const cancel = operation({
   async handle(_data, ctx) {
     const user = signedIn(ctx);
     const records = await ownRecordNos(ctx, user.id);
-    await ctx.pictures.remove(await ctx.store.deleteUser(user.id));
+    await ctx.pictures.remove(await ctx.stores.accounts.deleteUser(user.id));
     await ctx.sseHub.closeUser(user.phone);
     // A desk that has one of them open stops offering to answer it at once.
     for (const no of records) void tellDesks(ctx, { kind: 'deleted', no }, (error) => ctx.request.log.error(error));
@@ -154,7 +162,7 @@ export const logout = operation({
   public: true,
   schema: z.object({}),
   async handle(_data, ctx) {
-    await endRequestSessions(ctx.request);
+    await endRequestSessions(ctx);
     ctx.reply.clearCookie(SESSION_COOKIE, { path: '/' });
     return {};
   },

@@ -22,11 +22,11 @@ import { MAX_INPUT_PIXELS, measureImage, NotAnImageError, prepareImage, TooManyP
 import { judgeQuality } from '../ai/quality';
 import { UPLOADS } from '../media/pictures';
 import { noteOperation } from '../requestFacts';
-import { UPLOAD_RATE } from '../store/rows';
+import { UPLOAD_RATE } from '../rates';
 import { checkData, CODE, parseDataText, phoneText, ProtocolError, text } from '../protocol';
 import { tellDesks } from '../console/desk';
 import { type Context, ownId, signedIn } from './context';
-import { ClientGoneError, QueueFullError, type UploadQueueOptions } from './uploadQueue';
+import { ClientGoneError, QueueFullError, type UploadQueueOptions } from '../media/uploadQueue';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 
@@ -156,7 +156,7 @@ export async function uploadOperation(ctx: Context): Promise<UploadAnswer> {
   const now = ctx.now();
   const limit = ctx.settings.limits.uploadsPer10Minutes;
   // Counted under the number, not the account: a deletion and a new sign-up start with the same count.
-  if (!(await ctx.store.takeRate(UPLOAD_RATE, numberKey(ctx.secret, user.phone), now - UPLOAD_WINDOW_MS, now, limit))) {
+  if (!(await ctx.stores.accounts.takeRate({ kind: UPLOAD_RATE, subject: numberKey(ctx.secret, user.phone), since: now - UPLOAD_WINDOW_MS, now, limit }))) {
     throw new ProtocolError(CODE.tooMany, AI_MSG.tooMany);
   }
   // The client has gone once the answer closes without being sent.
@@ -204,15 +204,15 @@ async function diagnose(ctx: Context, upload: Upload): Promise<AiAnswer> {
   await ctx.pictures.put(path.basename(image), stored);
   let record;
   try {
-    record = await ctx.store.createRecord(
-      user.id,
+    record = await ctx.stores.records.createRecord({
+      userId: user.id,
       image,
-      candidates.map((c) => ({ name: c.name, value: c.prob })),
-      (desc ?? '').trim(),
-      ctx.now(),
+      prob: candidates.map((c) => ({ name: c.name, value: c.prob })),
+      selfDesc: (desc ?? '').trim(),
+      now: ctx.now(),
       quality,
-      result.model ?? ctx.classifier.model,
-    );
+      aiModel: result.model ?? ctx.classifier.model,
+    });
   } catch (error) {
     await ctx.pictures.remove([image]).catch(() => undefined);
     throw error;

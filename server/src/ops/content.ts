@@ -13,9 +13,9 @@ const UNKNOWN_DISEASE = '未找到该皮肤病';
 
 /** A disease by its key (`type_en`); its Chinese name is accepted too. */
 async function findDisease(ctx: Context, name: string) {
-  const disease = await ctx.store.findDisease(name);
+  const disease = await ctx.stores.content.findDisease(name);
   if (disease) return disease;
-  const byName = (await ctx.store.listDiseases()).find((d) => d.typeCn === name);
+  const byName = (await ctx.stores.content.listDiseases()).find((d) => d.typeCn === name);
   if (!byName) throw new ProtocolError(CODE.notFound, UNKNOWN_DISEASE);
   return byName;
 }
@@ -26,7 +26,7 @@ function textOperation<M extends string>(key: TextKey, member: M) {
     public: true,
     schema: none,
     async handle(_data, ctx) {
-      return { [member]: await ctx.store.text(key) } as Record<M, string>;
+      return { [member]: await ctx.stores.content.text(key) } as Record<M, string>;
     },
   });
 }
@@ -54,7 +54,7 @@ export const verUpdate = operation({
   async handle({ version_no, os }, ctx) {
     const platform = os === VERSION_OS.android ? 'android' : os === VERSION_OS.ios ? 'ios' : undefined;
     if (!platform) throw new ProtocolError(CODE.badRequest, '参数错误：os 不正确');
-    const version = await ctx.store.version(platform);
+    const version = await ctx.stores.content.version(platform);
     if (!version) throw new ProtocolError(CODE.notFound, '没有该平台的版本信息');
     const code =
       version_no < version.oldest ? VERSION_CODE.required : version_no < version.latest ? VERSION_CODE.offered : VERSION_CODE.current;
@@ -66,7 +66,7 @@ export const illName = operation({
   public: true,
   schema: z.object({ face: z.unknown().optional() }),
   async handle(_data, ctx) {
-    const diseases = await ctx.store.listDiseases();
+    const diseases = await ctx.stores.content.listDiseases();
     return { details: diseases.map((d) => ({ type_cn: d.typeCn, type_en: d.typeEn })) };
   },
 });

@@ -13,19 +13,20 @@ import { CODE, MSG, ProtocolError } from '../protocol';
 import type { Pictures } from '../media/pictures';
 import type { Presences } from '../console/desk';
 import type { Events } from '../push/events';
-import type { Push } from '../push/push';
+import type { Push } from '../push/providers';
 import type { ReplyNotices } from '../push/replyNotices';
 import type { SpotReminders } from '../push/spotReminders';
 import type { SseHub } from '../push/sseHub';
 import type { WebPush } from '../push/webPush';
 import type { Settings } from '../settings';
-import type { DiagnosisRecord, SessionWithUser, Store, User } from '../store/store';
+import type { Stores } from '../store/stores';
+import type { DiagnosisRecord, SessionWithUser, User } from '../store/store';
 import type { FailureLog } from '../failureLog';
 import type { Metrics } from '../metrics';
-import type { UploadQueue } from './uploadQueue';
+import type { UploadQueue } from '../media/uploadQueue';
 
 export interface Services {
-  store: Store;
+  stores: Stores;
   settings: Settings;
   sms: SmsGateway;
   push: Push;
@@ -80,18 +81,18 @@ export function operation<S extends z.ZodType>(op: Operation<S>): Operation {
  * The console role of a number (expert or administrator), read from the store on every call, so that
  * a change made in the console holds at once on every worker process and instance.
  */
-export function staffRole(ctx: Pick<Services, 'store'>, phone: string): Promise<StaffRole | undefined> {
-  return ctx.store.staffRole(phone);
+export function staffRole(ctx: Pick<Services, 'stores'>, phone: string): Promise<StaffRole | undefined> {
+  return ctx.stores.console.staffRole(phone);
 }
 
 /** Experts and administrators answer patients and diagnose; in the app both are experts (`admin` 1). */
-export async function isExpert(ctx: Pick<Services, 'store'>, phone: string): Promise<boolean> {
+export async function isExpert(ctx: Pick<Services, 'stores'>, phone: string): Promise<boolean> {
   return (await staffRole(ctx, phone)) !== undefined;
 }
 
 /** The numbers of every expert and administrator. */
-export async function staffPhones(ctx: Pick<Services, 'store'>): Promise<string[]> {
-  return (await ctx.store.listStaff()).map((member) => member.phone);
+export async function staffPhones(ctx: Pick<Services, 'stores'>): Promise<string[]> {
+  return (await ctx.stores.console.listStaff()).map((member) => member.phone);
 }
 
 export function signedIn(ctx: Context): User {
@@ -109,7 +110,7 @@ export function ownId(ctx: Context, id: string): User {
 /** A record that the signed-in user may read: their own, or any for an expert. */
 export async function readableRecord(ctx: Context, no: number): Promise<{ user: User; record: DiagnosisRecord; owner: boolean; role?: StaffRole }> {
   const user = signedIn(ctx);
-  const record = await ctx.store.getRecord(no);
+  const record = await ctx.stores.records.getRecord(no);
   const owner = record?.userId === user.id;
   // A patient learns nothing about other people's records, not even whether they exist.
   if (!record) throw new ProtocolError(CODE.notFound, MSG.notFound);

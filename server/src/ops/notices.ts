@@ -32,12 +32,12 @@ export const webPush = operation({
   async handle({ endpoint, p256dh, auth, off }, ctx) {
     const user = signedIn(ctx);
     if (off) {
-      await ctx.store.removeWebPush(endpoint, user.id);
+      await ctx.stores.push.removeWebPush(endpoint, user.id);
       return {};
     }
     if (!p256dh || !auth) throw new ProtocolError(CODE.badRequest, '推送订阅缺少密钥');
     if (endpointProblem(endpoint, ctx.webPush.allowPrivate)) throw new ProtocolError(CODE.badRequest, '推送地址无效');
-    await ctx.store.keepWebPush({ endpoint, p256dh, auth }, user.id, ctx.session!.sessionId, ctx.now(), SUBSCRIPTIONS_PER_USER);
+    await ctx.stores.push.keepWebPush({ subscription: { endpoint, p256dh, auth }, userId: user.id, sessionId: ctx.session!.sessionId, now: ctx.now(), keep: SUBSCRIPTIONS_PER_USER });
     return {};
   },
 });
@@ -46,7 +46,7 @@ export const replySms = operation({
   schema: z.object({ on: z.union([z.literal(0), z.literal(1)]).optional() }),
   async handle({ on }, ctx) {
     const user = signedIn(ctx);
-    if (on !== undefined) await ctx.store.setReplySms(user.id, on === 1);
-    return { on: (await ctx.store.replySms(user.id)) ? 1 : 0, offered: ctx.settings.replySms ? 1 : 0 };
+    if (on !== undefined) await ctx.stores.push.setReplySms(user.id, on === 1);
+    return { on: (await ctx.stores.push.replySms(user.id)) ? 1 : 0, offered: ctx.settings.replySms ? 1 : 0 };
   },
 });

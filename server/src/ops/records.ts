@@ -10,7 +10,7 @@ import { z } from 'zod';
 
 import { formatReplyText, REPLY_SEPARATOR, type UserEntry } from '../../../shared/contract';
 import { CODE, MSG, pageIndex, phoneText, ProtocolError, recordNo, requiredText, text } from '../protocol';
-import type { PushTarget } from '../push/push';
+import type { PushTarget } from '../push/providers';
 import { formatTime } from '../time';
 import type { StaffRole, ThreadEntry } from '../../../shared/consoleContract';
 import { tellDesks, threadEntry } from '../console/desk';
@@ -33,7 +33,7 @@ export const returnList = operation({
   schema: idOnly,
   async handle({ id }, ctx) {
     const user = ownId(ctx, id);
-    return { records: await ctx.store.unreadRecordNos(user.id) };
+    return { records: await ctx.stores.records.unreadRecordNos(user.id) };
   },
 });
 
@@ -42,7 +42,7 @@ export const replyStatus = operation({
   schema: idOnly,
   async handle({ id }, ctx) {
     const user = ownId(ctx, id);
-    return { news: (await ctx.store.hasUnread(user.id)) ? 1 : 0 };
+    return { news: (await ctx.stores.records.hasUnread(user.id)) ? 1 : 0 };
   },
 });
 
@@ -51,11 +51,11 @@ export const list = operation({
   schema: idPage,
   async handle({ id, page_index }, ctx) {
     const user = ownId(ctx, id);
-    const page = await ctx.store.listOwnRecords(user.id, 'all', { page: page_index, size: LIST_PAGE_SIZE });
+    const page = await ctx.stores.records.listOwnRecords(user.id, 'all', { page: page_index, size: LIST_PAGE_SIZE });
     return {
       details: page.rows.map((r) => recordEntry(r, true, ctx.baseUrl)),
       pages: pageCount(page.total, LIST_PAGE_SIZE),
-      news: (await ctx.store.hasUnread(user.id)) ? 1 : 0,
+      news: (await ctx.stores.records.hasUnread(user.id)) ? 1 : 0,
     };
   },
 });
@@ -65,7 +65,7 @@ export const feedbackList = operation({
   schema: idPage,
   async handle({ id, page_index }, ctx) {
     const user = ownId(ctx, id);
-    const page = await ctx.store.listOwnRecords(user.id, 'feedback', { page: page_index, size: LIST_PAGE_SIZE });
+    const page = await ctx.stores.records.listOwnRecords(user.id, 'feedback', { page: page_index, size: LIST_PAGE_SIZE });
     return { details: page.rows.map((r) => recordEntry(r, true, ctx.baseUrl)), pages: pageCount(page.total, LIST_PAGE_SIZE) };
   },
 });
@@ -74,7 +74,7 @@ export const del = operation({
   schema: z.object({ no: recordNo }),
   async handle({ no }, ctx) {
     const user = signedIn(ctx);
-    const image = await ctx.store.deleteRecord(no, user.id);
+    const image = await ctx.stores.records.deleteRecord(no, user.id);
     if (image === undefined) throw new ProtocolError(CODE.notFound, MSG.notFound);
     // A desk that has it open stops offering to answer it at once.
     void tellDesks(ctx, { kind: 'deleted', no }, logError(ctx));
@@ -95,8 +95,8 @@ function logError(ctx: Context) {
 async function openRecord(ctx: Context, no: number) {
   const opened = await readableRecord(ctx, no);
   const now = ctx.now();
-  await ctx.store.markSeen(no, opened.owner ? 'owner' : 'expert', now);
-  if (opened.role) await ctx.store.addAccess({ at: now, phone: opened.user.phone, role: opened.role, action: 'open', no, detail: '' });
+  await ctx.stores.records.markSeen(no, opened.owner ? 'owner' : 'expert', now);
+  if (opened.role) await ctx.stores.console.addAccess({ at: now, phone: opened.user.phone, role: opened.role, action: 'open', no, detail: '' });
   return opened;
 }
 
@@ -105,8 +105,8 @@ export const detail = operation({
   async handle({ no, page_index, id }, ctx) {
     ownId(ctx, id);
     const { owner } = await openRecord(ctx, no);
-    const record = (await ctx.store.getRecord(no))!;
-    const thread = await ctx.store.listDiscussions(no, { page: page_index, size: THREAD_PAGE_SIZE });
+    const record = (await ctx.stores.records.getRecord(no))!;
+    const thread = await ctx.stores.records.listDiscussions(no, { page: page_index, size: THREAD_PAGE_SIZE });
     return {
       details: { discuss: thread.rows.map(discussionEntry), one_detail: recordEntry(record, owner, ctx.baseUrl) },
       pages: pageCount(thread.total, THREAD_PAGE_SIZE),
@@ -119,15 +119,15 @@ export const detail2 = operation({
   async handle({ no, id }, ctx) {
     ownId(ctx, id);
     const { owner } = await openRecord(ctx, no);
-    const record = (await ctx.store.getRecord(no))!;
-    const thread = await ctx.store.listDiscussions(no);
+    const record = (await ctx.stores.records.getRecord(no))!;
+    const thread = await ctx.stores.records.listDiscussions(no);
     return { details: { discuss: thread.rows.map(chatEntry), one_detail: recordEntry(record, owner, ctx.baseUrl) } };
   },
 });
 
-async function targets(ctx: Pick<Services, 'store' | 'now'>, phones: string[]): Promise<PushTarget[]> {
+async function targets(ctx: Pick<Services, 'stores' | 'now'>, phones: string[]): Promise<PushTarget[]> {
   const now = ctx.now();
-  return Promise.all(phones.map(async (phone) => ({ phone, tokens: await ctx.store.pushTokens([phone], now) })));
+  return Promise.all(phones.map(async (phone) => ({ phone, tokens: await ctx.stores.push.pushTokens([phone], now) })));
 }
 
 /**
@@ -142,8 +142,8 @@ export async function addMessage(
 ): Promise<ThreadEntry> {
   const { user, record, owner, role } = opened;
   const auth = owner ? 1 : 2;
-  const entry = await ctx.store.addDiscussion(record.no, user.id, auth, content, ctx.now());
-  if (role) await ctx.store.addAccess({ at: entry.createdAt, phone: user.phone, role, action: 'reply', no: record.no, detail: '' });
+  const entry = await ctx.stores.records.addDiscussion({ recordNo: record.no, authorId: user.id, auth, content, now: ctx.now() });
+  if (role) await ctx.stores.console.addAccess({ at: entry.createdAt, phone: user.phone, role, action: 'reply', no: record.no, detail: '' });
   const staff = await staffPhones(ctx);
   const recipients = owner ? staff.filter((phone) => phone !== user.phone) : [record.ownerPhone];
   // The reply text is split at every separator, so a separator inside the message must not reach it.
@@ -168,14 +168,14 @@ export async function diagnose(
   no: number,
   change: { docRes: string; docDesc: string; version?: number },
 ): Promise<DiagnosisOutcome> {
-  const outcome = await ctx.store.setExpertDiagnosis(no, { ...change, by: by.phone, now: ctx.now() });
+  const outcome = await ctx.stores.records.setExpertDiagnosis(no, { ...change, by: by.phone, now: ctx.now() });
   if (outcome.kind !== 'made') return outcome;
   const before = outcome.before ? `${outcome.before.docRes}（${outcome.before.by || '未知'}）` : '（无）';
-  await ctx.store.addAccess({
+  await ctx.stores.console.addAccess({
     at: outcome.diagnosis.at ?? ctx.now(), phone: by.phone, role: by.role, action: 'diagnosis', no, detail: `${before} → ${outcome.diagnosis.docRes}`,
   });
   void tellDesks(ctx, { kind: 'diagnosis', no, diagnosis: outcome.diagnosis }, ctx.log);
-  void ctx.store.getRecord(no).then((record) => record && ctx.notices.toPatient(record, 'diagnosis')).catch(ctx.log);
+  void ctx.stores.records.getRecord(no).then((record) => record && ctx.notices.toPatient(record, 'diagnosis')).catch(ctx.log);
   return outcome;
 }
 
@@ -214,7 +214,7 @@ export const userList = operation({
     const experts = await staffPhones(ctx);
     const start = (page_index - 1) * LIST_PAGE_SIZE;
     if (experts.includes(user.phone)) {
-      const page = await ctx.store.listPatients(experts, { page: page_index, size: LIST_PAGE_SIZE });
+      const page = await ctx.stores.records.listPatients(experts, { page: page_index, size: LIST_PAGE_SIZE });
       const entries: UserEntry[] = page.rows.map((p) => ({
         image: staticUrl(ctx.baseUrl, PATIENT_AVATAR),
         user_id: p.phone,
@@ -225,10 +225,10 @@ export const userList = operation({
       return {
         user_list: entries,
         pages: pageCount(page.total, LIST_PAGE_SIZE),
-        news: (await ctx.store.anyExpertUnread(experts)) ? 1 : 0,
+        news: (await ctx.stores.records.anyExpertUnread(experts)) ? 1 : 0,
       };
     }
-    const summaries = await ctx.store.expertSummaries(user.id, experts);
+    const summaries = await ctx.stores.records.expertSummaries(user.id, experts);
     const entries: UserEntry[] = summaries.slice(start, start + LIST_PAGE_SIZE).map((e) => ({
       image: staticUrl(ctx.baseUrl, EXPERT_AVATAR),
       user_id: e.phone,
@@ -239,7 +239,7 @@ export const userList = operation({
     return {
       user_list: entries,
       pages: pageCount(summaries.length, LIST_PAGE_SIZE),
-      news: (await ctx.store.hasUnread(user.id)) ? 1 : 0,
+      news: (await ctx.stores.records.hasUnread(user.id)) ? 1 : 0,
     };
   },
 });
@@ -250,10 +250,10 @@ export const diagList = operation({
     const user = signedIn(ctx);
     let ownerId: number | undefined;
     if (id === user.phone) ownerId = user.id;
-    else if (await isExpert(ctx, user.phone)) ownerId = (await ctx.store.findUser(id))?.id;
+    else if (await isExpert(ctx, user.phone)) ownerId = (await ctx.stores.accounts.findUser(id))?.id;
     else throw new ProtocolError(CODE.forbidden, MSG.forbidden);
     if (ownerId === undefined) return { details: [], pages: 0 };
-    const page = await ctx.store.listRecordsByActivity(ownerId, { page: page_index, size: LIST_PAGE_SIZE });
+    const page = await ctx.stores.records.listRecordsByActivity(ownerId, { page: page_index, size: LIST_PAGE_SIZE });
     const viewerIsOwner = ownerId === user.id;
     return {
       details: page.rows.map((r) => recordEntry(r, viewerIsOwner, ctx.baseUrl)),

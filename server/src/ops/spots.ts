@@ -59,7 +59,7 @@ function placeOf(data: { side: string; x: number; y: number; name?: string }): S
 /** One of the signed-in patient's own spots; anybody else's reads as missing. */
 async function ownSpot(ctx: Context, id: number): Promise<{ user: User; spot: Spot }> {
   const user = signedIn(ctx);
-  const spot = await ctx.store.getSpot(id);
+  const spot = await ctx.stores.spots.getSpot(id);
   if (!spot || spot.userId !== user.id) throw new ProtocolError(CODE.notFound, '该部位不存在');
   return { user, spot };
 }
@@ -67,7 +67,7 @@ async function ownSpot(ctx: Context, id: number): Promise<{ user: User; spot: Sp
 /** A spot the signed-in user may read: their own, or any for the staff. */
 async function readableSpot(ctx: Context, id: number): Promise<{ spot: Spot; owner: boolean }> {
   const user = signedIn(ctx);
-  const spot = await ctx.store.getSpot(id);
+  const spot = await ctx.stores.spots.getSpot(id);
   if (spot && spot.userId === user.id) return { spot, owner: true };
   if (spot && (await staffRole(ctx, user.phone))) return { spot, owner: false };
   throw new ProtocolError(CODE.notFound, '该部位不存在');
@@ -81,18 +81,18 @@ export const SERIES_ACCESS = '部位照片';
  * is kept in the access record, as opening it would be.
  */
 export async function readSeries(
-  services: Pick<Context, 'store' | 'now'>,
+  services: Pick<Context, 'stores' | 'now'>,
   spot: Spot,
   viewer: { phone: string; role?: StaffRole },
   /** A record whose opening is kept already. */
   opened?: number,
 ): Promise<DiagnosisRecord[]> {
-  const records = await services.store.spotRecords(spot.id);
+  const records = await services.stores.spots.spotRecords(spot.id);
   if (viewer.role) {
     const at = services.now();
     for (const record of records) {
       if (record.no === opened) continue;
-      await services.store.addAccess({ at, phone: viewer.phone, role: viewer.role, action: 'open', no: record.no, detail: SERIES_ACCESS });
+      await services.stores.console.addAccess({ at, phone: viewer.phone, role: viewer.role, action: 'open', no: record.no, detail: SERIES_ACCESS });
     }
   }
   return records;
@@ -111,11 +111,11 @@ export const spotList = operation({
     let ownerId = user.id;
     if (id !== undefined && id !== user.phone) {
       if (!(await staffRole(ctx, user.phone))) throw new ProtocolError(CODE.forbidden, MSG.forbidden);
-      const owner = await ctx.store.findUser(id);
+      const owner = await ctx.stores.accounts.findUser(id);
       if (!owner) return { spots: [] };
       ownerId = owner.id;
     }
-    return { spots: (await ctx.store.listSpots(ownerId)).map(spotEntry) };
+    return { spots: (await ctx.stores.spots.listSpots(ownerId)).map(spotEntry) };
   },
 });
 
@@ -124,10 +124,10 @@ export const spotAdd = operation({
   async handle(data, ctx) {
     const user = signedIn(ctx);
     const spot = placeOf(data);
-    if ((await ctx.store.listSpots(user.id)).length >= SPOTS_PER_USER) {
+    if ((await ctx.stores.spots.listSpots(user.id)).length >= SPOTS_PER_USER) {
       throw new ProtocolError(CODE.badRequest, `最多可以关注${SPOTS_PER_USER}个部位`);
     }
-    return { spot: spotEntry(await ctx.store.addSpot(user.id, spot, ctx.now())) };
+    return { spot: spotEntry(await ctx.stores.spots.addSpot(user.id, spot, ctx.now())) };
   },
 });
 
@@ -135,8 +135,8 @@ export const spotEdit = operation({
   schema: z.object({ spot_id: spotId, ...place }),
   async handle(data, ctx) {
     const { user, spot } = await ownSpot(ctx, data.spot_id);
-    await ctx.store.changeSpot(spot.id, user.id, placeOf(data));
-    return { spot: spotEntry((await ctx.store.getSpot(spot.id))!) };
+    await ctx.stores.spots.changeSpot(spot.id, user.id, placeOf(data));
+    return { spot: spotEntry((await ctx.stores.spots.getSpot(spot.id))!) };
   },
 });
 
@@ -148,8 +148,8 @@ export const spotRemind = operation({
   async handle({ spot_id, months }, ctx) {
     const { user, spot } = await ownSpot(ctx, spot_id);
     const due = months === 0 ? null : nextReminder(spot.lastAt, months, ctx.now());
-    await ctx.store.setSpotReminder(spot.id, user.id, months === 0 ? null : months, due);
-    return { spot: spotEntry((await ctx.store.getSpot(spot.id))!) };
+    await ctx.stores.spots.setSpotReminder(spot.id, user.id, { months: months === 0 ? null : months, due });
+    return { spot: spotEntry((await ctx.stores.spots.getSpot(spot.id))!) };
   },
 });
 
@@ -159,14 +159,14 @@ export const spotDel = operation({
     const { user, spot } = await ownSpot(ctx, spot_id);
     if (records) {
       // The records first: should one fail, the spot is still there to try again from.
-      for (const record of await ctx.store.spotRecords(spot.id)) {
-        const image = await ctx.store.deleteRecord(record.no, user.id);
+      for (const record of await ctx.stores.spots.spotRecords(spot.id)) {
+        const image = await ctx.stores.records.deleteRecord(record.no, user.id);
         if (image === undefined) continue;
         void tellDesks(ctx, { kind: 'deleted', no: record.no }, (error) => ctx.request.log.error(error));
         await ctx.pictures.remove([image]);
       }
     }
-    await ctx.store.deleteSpot(spot.id, user.id);
+    await ctx.stores.spots.deleteSpot(spot.id, user.id);
     return {};
   },
 });
@@ -175,18 +175,18 @@ export const spotAssign = operation({
   schema: z.object({ no: recordNo, spot_id: z.union([z.literal(0), z.literal('0').transform(() => 0 as const), spotId]) }),
   async handle({ no, spot_id }, ctx) {
     const user = signedIn(ctx);
-    const record = await ctx.store.getRecord(no);
+    const record = await ctx.stores.records.getRecord(no);
     if (!record || record.userId !== user.id) throw new ProtocolError(CODE.notFound, MSG.notFound);
     if (spot_id === 0) {
-      await ctx.store.assignRecord(no, null);
+      await ctx.stores.spots.assignRecord(no, null);
       return {};
     }
     const { spot } = await ownSpot(ctx, spot_id);
-    await ctx.store.assignRecord(no, spot.id);
-    const now = await ctx.store.getSpot(spot.id);
+    await ctx.stores.spots.assignRecord(no, spot.id);
+    const now = await ctx.stores.spots.getSpot(spot.id);
     // A new picture of the spot: its next reminder counts from the newest one.
-    if (now?.remindMonths && now.lastAt !== null) await ctx.store.setReminderDue(spot.id, nextReminder(now.lastAt, now.remindMonths, ctx.now()));
-    return { spot: spotEntry((await ctx.store.getSpot(spot.id))!) };
+    if (now?.remindMonths && now.lastAt !== null) await ctx.stores.spots.setReminderDue(spot.id, nextReminder(now.lastAt, now.remindMonths, ctx.now()));
+    return { spot: spotEntry((await ctx.stores.spots.getSpot(spot.id))!) };
   },
 });
 
@@ -202,8 +202,8 @@ export const spotOf = operation({
   schema: z.object({ no: recordNo }),
   async handle({ no }, ctx) {
     const { owner } = await readableRecord(ctx, no);
-    const id = await ctx.store.spotOfRecord(no);
-    const spot = id === undefined ? undefined : await ctx.store.getSpot(id);
+    const id = await ctx.stores.spots.spotOfRecord(no);
+    const spot = id === undefined ? undefined : await ctx.stores.spots.getSpot(id);
     if (!spot) return { details: [] };
     return { spot: spotEntry(spot), details: await series(ctx, spot, owner) };
   },

@@ -89,7 +89,7 @@ function consoleFiles(): Promise<{ js: string; css: string }> {
 }
 
 export default async function consolePlugin(app: FastifyInstance): Promise<void> {
-  const { store, settings, now } = app.services;
+  const { stores, settings, now } = app.services;
   const zone = () => settings.timeZone;
 
   function period(query: unknown, reply: FastifyReply) {
@@ -134,7 +134,7 @@ export default async function consolePlugin(app: FastifyInstance): Promise<void>
   app.post(`${CONSOLE_API}sms`, async (request, reply) => {
     const body = parsed(smsBody, request.body, reply);
     if (!body) return reply;
-    const isStaff = (await store.staffRole(body.phone)) !== undefined;
+    const isStaff = (await stores.console.staffRole(body.phone)) !== undefined;
     try {
       await sendSignInCode({ ...app.services, request }, body.phone, isStaff, '该号码没有工作台的使用权限');
     } catch (error) {
@@ -162,19 +162,19 @@ export default async function consolePlugin(app: FastifyInstance): Promise<void>
 
   // ------------------------------------------------------------ experts and administrators
   app.get(`${CONSOLE_API}staff`, { onRequest: adminOnly }, async (): Promise<StaffAnswer> => ({
-    staff: await store.listStaff(),
-    changes: await store.staffChanges(STAFF_LIMIT),
+    staff: await stores.console.listStaff(),
+    changes: await stores.console.staffChanges(STAFF_LIMIT),
   }));
   const staffBody = z.object({ phone: mobile, role: z.enum(['expert', 'admin']).optional() });
   app.post(`${CONSOLE_API}staff`, { onRequest: adminOnly }, async (request, reply) => {
     const body = parsed(staffBody, request.body, reply);
     if (!body) return reply;
-    const result = await store.changeStaff(body.phone, body.role, request.session!.user.phone, now());
+    const result = await stores.console.changeStaff({ phone: body.phone, role: body.role, by: request.session!.user.phone, now: now() });
     if (result === 'last-admin') return sendFailure(reply, 409, CODE.forbidden, '至少要保留一位管理员');
-    await store.addAccess({
+    await stores.console.addAccess({
       at: now(), phone: request.session!.user.phone, role: request.staffRole!, action: 'staff', no: null,
       detail: `${body.phone} → ${body.role === 'admin' ? '管理员' : body.role === 'expert' ? '专家' : '移除'}`,
     });
-    return { staff: await store.listStaff(), changes: await store.staffChanges(STAFF_LIMIT) } satisfies StaffAnswer;
+    return { staff: await stores.console.listStaff(), changes: await stores.console.staffChanges(STAFF_LIMIT) } satisfies StaffAnswer;
   });
 }

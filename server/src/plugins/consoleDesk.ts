@@ -82,7 +82,7 @@ const savedReplyBody = z
 
 export default async function consoleDeskPlugin(app: FastifyInstance): Promise<void> {
   const services = app.services;
-  const { store, settings, presences, now } = services;
+  const { stores, settings, presences, now } = services;
   const zone = () => settings.timeZone;
   const withLog = (request: FastifyRequest) => ({ ...services, log: (error: unknown) => request.log.error(error) });
   const me = (request: FastifyRequest) => ({ user: request.session!.user, phone: request.session!.user.phone, role: request.staffRole! });
@@ -98,7 +98,7 @@ export default async function consoleDeskPlugin(app: FastifyInstance): Promise<v
     const at = now();
     const today = dayOf(at, zone());
     const targets = targetsOf(settings);
-    const { items, counts } = await store.queue({
+    const { items, counts } = await stores.console.queue({
       view: query.filter as QueueFilter,
       todayFrom: periodOf(today, today, zone()).from,
       now: at,
@@ -124,17 +124,17 @@ export default async function consoleDeskPlugin(app: FastifyInstance): Promise<v
   app.post(`${CONSOLE_API}record`, { onRequest: staffOnly }, async (request, reply): Promise<RecordView | FastifyReply> => {
     const query = parsed(z.object({ no }), request.body, reply);
     if (!query) return reply;
-    const record = await store.getRecord(query.no);
+    const record = await stores.records.getRecord(query.no);
     if (!record) return sendFailure(reply, 404, CODE.notFound, GONE);
     const at = now();
     const { phone, role } = me(request);
-    await store.markSeen(record.no, 'expert', at);
-    await store.addAccess({ at, phone, role, action: 'open', no: record.no, detail: '' });
-    const [thread, diagnoses, claim] = await Promise.all([store.listDiscussions(record.no), store.diagnosesOf(record.no), store.recordClaim(record.no, at)]);
-    const spotId = await store.spotOfRecord(record.no);
-    const spot = spotId === undefined ? undefined : await store.getSpot(spotId);
+    await stores.records.markSeen(record.no, 'expert', at);
+    await stores.console.addAccess({ at, phone, role, action: 'open', no: record.no, detail: '' });
+    const [thread, diagnoses, claim] = await Promise.all([stores.records.listDiscussions(record.no), stores.records.diagnosesOf(record.no), stores.console.recordClaim(record.no, at)]);
+    const spotId = await stores.spots.spotOfRecord(record.no);
+    const spot = spotId === undefined ? undefined : await stores.spots.getSpot(spotId);
     // The spot's other pictures are read here too: each is kept in the access record.
-    const series = spot ? await readSeries({ store, now }, spot, { phone, role }, record.no) : [];
+    const series = spot ? await readSeries({ stores, now }, spot, { phone, role }, record.no) : [];
     return {
       no: record.no,
       phone: record.ownerPhone,
@@ -161,7 +161,7 @@ export default async function consoleDeskPlugin(app: FastifyInstance): Promise<v
   app.post(`${CONSOLE_API}reply`, { onRequest: staffOnly }, async (request, reply): Promise<ReplyAnswer | FastifyReply> => {
     const body = parsed(z.object({ no, content: message }), request.body, reply);
     if (!body) return reply;
-    const record = await store.getRecord(body.no);
+    const record = await stores.records.getRecord(body.no);
     if (!record) return sendFailure(reply, 404, CODE.notFound, GONE);
     const { user, role } = me(request);
     const entry = await addMessage(withLog(request), { user, record, owner: record.userId === user.id, role }, body.content);
@@ -194,11 +194,11 @@ export default async function consoleDeskPlugin(app: FastifyInstance): Promise<v
     const { phone } = me(request);
     const at = now();
     if (body.release) {
-      await store.releaseClaim(body.no, phone);
+      await stores.console.releaseClaim(body.no, phone);
       void tellDesks(services, { kind: 'claim', no: body.no }, withLog(request).log);
       return {};
     }
-    const outcome = await store.claimRecord(body.no, phone, at + CLAIM_MINUTES * 60_000, at);
+    const outcome = await stores.console.claimRecord({ no: body.no, phone, until: at + CLAIM_MINUTES * 60_000, now: at });
     if (!outcome) return sendFailure(reply, 404, CODE.notFound, GONE);
     if (outcome.taken) return sendFailure(reply, 409, CODE.conflict, `该记录已由 ${outcome.claim?.phone ?? '其他专家'} 认领`);
     void tellDesks(services, { kind: 'claim', no: body.no, ...(outcome.claim && { claim: outcome.claim }) }, withLog(request).log);
@@ -213,12 +213,12 @@ export default async function consoleDeskPlugin(app: FastifyInstance): Promise<v
     return { presence };
   });
 
-  const repliesAnswer = async (): Promise<SavedRepliesAnswer> => ({ replies: await store.savedReplies() });
+  const repliesAnswer = async (): Promise<SavedRepliesAnswer> => ({ replies: await stores.console.savedReplies() });
   app.get(`${CONSOLE_API}replies`, { onRequest: staffOnly }, repliesAnswer);
   app.post(`${CONSOLE_API}replies`, { onRequest: adminOnly }, async (request, reply) => {
     const body = parsed(savedReplyBody, request.body, reply);
     if (!body) return reply;
-    if (!(await store.changeSavedReply(body))) return sendFailure(reply, 404, CODE.notFound, '该常用回复已被删除');
+    if (!(await stores.console.changeSavedReply(body))) return sendFailure(reply, 404, CODE.notFound, '该常用回复已被删除');
     return repliesAnswer();
   });
 }

@@ -25,7 +25,7 @@ export function requireRole(...roles: StaffRole[]) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     await readSession(request);
     if (!request.session) return sendFailure(reply, 401, CODE.signInRequired, MSG.signInRequired);
-    const role = await request.server.services.store.staffRole(request.session.user.phone);
+    const role = await request.server.services.stores.console.staffRole(request.session.user.phone);
     if (!role || !roles.includes(role)) return forbidden(reply);
     request.staffRole = role;
   };

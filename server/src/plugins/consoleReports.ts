@@ -71,7 +71,7 @@ function pseudonym(key: Buffer, what: string): string {
 }
 
 export default async function consoleReports(app: FastifyInstance, options: ReportsOptions): Promise<void> {
-  const { store, pictures, classifier, settings, now } = app.services;
+  const { stores, pictures, classifier, settings, now } = app.services;
   const { period } = options;
   const zone = () => settings.timeZone;
   // The export is started by a plain form of the console's page (a download the browser saves as it
@@ -81,8 +81,8 @@ export default async function consoleReports(app: FastifyInstance, options: Repo
 
   // ------------------------------------------------------------ the figures
   async function figuresOf(span: Period) {
-    const rows = await store.figureRows(span.from, span.to);
-    const spots = await store.spotCounts();
+    const rows = await stores.console.figureRows(span.from, span.to);
+    const spots = await stores.spots.spotCounts();
     const figures = clinicFigures({
       period: span,
       timeZone: zone(),
@@ -124,10 +124,10 @@ export default async function consoleReports(app: FastifyInstance, options: Repo
   const access = async (input: unknown, reply: FastifyReply): Promise<AccessAnswer | FastifyReply> => {
     const filter = accessFilter(input, reply);
     if (!filter) return reply;
-    const total = await store.countAccess(filter);
+    const total = await stores.console.countAccess(filter);
     const pages = Math.max(1, Math.ceil(total / ACCESS_PAGE_SIZE));
     const page = Math.min(filter.page, pages);
-    const lines = await store.accessLog(filter, ACCESS_PAGE_SIZE, (page - 1) * ACCESS_PAGE_SIZE);
+    const lines = await stores.console.accessLog(filter, { limit: ACCESS_PAGE_SIZE, offset: (page - 1) * ACCESS_PAGE_SIZE });
     return { entries: lines.map((line) => line.entry), total, page, pages };
   };
   app.get(`${CONSOLE_API}access`, { onRequest: adminOnly }, (request, reply) => access(request.query, reply));
@@ -139,7 +139,7 @@ export default async function consoleReports(app: FastifyInstance, options: Repo
     async function* lines(): AsyncGenerator<string> {
       yield `\uFEFF${csvLines([['at', 'phone', 'role', 'action', 'record', 'detail']])}`;
       for (let after: { at: number; id: number } | undefined; ; ) {
-        const page = await store.accessLog(filter!, ACCESS_CSV_PAGE, 0, after);
+        const page = await stores.console.accessLog(filter!, { limit: ACCESS_CSV_PAGE, after });
         if (page.length === 0) return;
         yield csvLines(page.map(({ entry: e }: { entry: AccessEntry }) => [isoTime(e.at, timeZone), e.phone, e.role, e.action, e.no, e.detail]));
         const last = page.at(-1)!;
@@ -156,12 +156,12 @@ export default async function consoleReports(app: FastifyInstance, options: Repo
   );
 
   // ------------------------------------------------------------ the export for retraining
-  app.get(`${CONSOLE_API}exports`, { onRequest: adminOnly }, async () => ({ exports: await store.exports(500) }));
+  app.get(`${CONSOLE_API}exports`, { onRequest: adminOnly }, async () => ({ exports: await stores.console.exports(500) }));
   /** How many pictures an export of the period would hold: the page asks before it starts the download. */
   app.get(`${CONSOLE_API}export-count`, { onRequest: adminOnly }, async (request, reply) => {
     const span = period(request.query, reply);
     if (!span) return reply;
-    const pictures = await store.countExport(span.from, span.to);
+    const pictures = await stores.console.countExport(span.from, span.to);
     return { pictures, max: MAX_EXPORT_PICTURES };
   });
   /**
@@ -175,14 +175,14 @@ export default async function consoleReports(app: FastifyInstance, options: Repo
   app.post(`${CONSOLE_API}export`, { onRequest: adminOnly }, async (request, reply) => {
     const span = period(request.body, reply);
     if (!span) return reply;
-    const count = await store.countExport(span.from, span.to);
+    const count = await stores.console.countExport(span.from, span.to);
     if (count > MAX_EXPORT_PICTURES) {
       return sendFailure(reply, 400, CODE.badRequest, `一次最多导出 ${MAX_EXPORT_PICTURES} 张照片（该时间段有 ${count} 张），请缩短时间段`);
     }
     const at = now();
     const by = request.session!.user.phone;
-    await store.addExport({ at, by, fromDay: span.fromDay, toDay: span.toDay, pictures: count });
-    await store.addAccess({ at, phone: by, role: request.staffRole!, action: 'export', no: null, detail: `${span.fromDay} – ${span.toDay}，${count} 张照片` });
+    await stores.console.addExport({ at, by, fromDay: span.fromDay, toDay: span.toDay, pictures: count });
+    await stores.console.addAccess({ at, phone: by, role: request.staffRole!, action: 'export', no: null, detail: `${span.fromDay} – ${span.toDay}，${count} 张照片` });
     const stream = Readable.from(exportZip(span), { objectMode: false });
     return attachment(reply, 'application/zip', `kestrova-${span.fromDay}-${span.toDay}.zip`).send(stream);
   });
@@ -212,7 +212,7 @@ export default async function consoleReports(app: FastifyInstance, options: Repo
     /** Each picture's metadata but its label's index, which is known once every label is: texts only, not the record. */
     const rows: { file: string; label: string; patient: string; top1: string; candidates: string; quality: string; model: string; at: string }[] = [];
     for (let afterNo = 0; ; ) {
-      const page = await store.exportRecords(span.from, span.to, afterNo, EXPORT_PAGE);
+      const page = await stores.console.exportRecords({ from: span.from, to: span.to, afterNo, limit: EXPORT_PAGE });
       if (page.length === 0) break;
       afterNo = page.at(-1)!.no;
       for (const record of page) {

@@ -48,7 +48,7 @@ function within<T>(work: Promise<T>, ms: number): Promise<T> {
 }
 
 export default async function health(app: FastifyInstance): Promise<void> {
-  const { store, classifier, events, uploads, now, settings, failures, metrics } = app.services;
+  const { stores, classifier, events, uploads, now, settings, failures, metrics } = app.services;
   const grey = new Float32Array(3 * MODEL_INPUT_SIZE * MODEL_INPUT_SIZE).fill(0.5);
   let modelCheckedAt = Number.NEGATIVE_INFINITY;
 
@@ -56,13 +56,13 @@ export default async function health(app: FastifyInstance): Promise<void> {
     if (!events.listening()) return '推送通道暂时中断，正在重新连接';
     if (uploads.state().stuck > 0) return '图片上传通道阻塞';
     try {
-      await within(store.findUser(''), CHECK_TIMEOUT_MS);
+      await within(stores.accounts.findUser(''), CHECK_TIMEOUT_MS);
     } catch (error) {
       failures.error(app.log, error, 'readiness: the store does not answer');
       return '数据库暂时不可用';
     }
     try {
-      await within(store.probeWrite(PROBE_KEY, now()), CHECK_TIMEOUT_MS);
+      await within(stores.housekeeping.probeWrite(PROBE_KEY, now()), CHECK_TIMEOUT_MS);
     } catch (error) {
       failures.error(app.log, error, 'readiness: the store takes no write');
       return '数据库暂时无法写入';
@@ -92,7 +92,7 @@ export default async function health(app: FastifyInstance): Promise<void> {
 
   const ok = { code: CODE.ok, data: {} };
   // What runs, for whoever checks an upgrade went through (the version, the commit and the schema).
-  const ready = { code: CODE.ok, data: { ...release(), schema: store.schema.version } };
+  const ready = { code: CODE.ok, data: { ...release(), schema: app.database.schema.version } };
   app.get(LIVE_PATH, async (_request, reply) => reply.type(JSON_TYPE).header('cache-control', 'no-store').send(ok));
   app.get(READY_PATH, async (_request, reply) => {
     reply.header('cache-control', 'no-store');

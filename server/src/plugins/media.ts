@@ -68,7 +68,7 @@ export default async function media(app: FastifyInstance): Promise<void> {
     // Only a name that a record holds is served: the store decides, not the shape of the address.
     // No record's name holds a NUL character, and PostgreSQL refuses to compare with one.
     const { name } = request.params;
-    const record = name.includes('\u0000') ? undefined : await services.store.recordByImage(`${UPLOADS}${name}`);
+    const record = name.includes('\u0000') ? undefined : await services.stores.records.recordByImage(`${UPLOADS}${name}`);
     const user = request.session!.user;
     const allowed = record && (record.userId === user.id || (await isExpert(services, user.phone)));
     // A picture never changes under its name, but the right to see it does (a deletion, a sign-out):

@@ -16,7 +16,7 @@
  */
 import type { SmsGateway } from '../auth/smsGateway';
 import type { Settings } from '../settings';
-import type { Store } from '../store/store';
+import type { Stores } from '../store/stores';
 import { outsideQuietHours } from '../time';
 import type { WebPush, WebPushPayload } from './webPush';
 
@@ -47,7 +47,7 @@ export interface ReplyNotices {
 }
 
 export interface ReplyNoticeOptions {
-  store: Store;
+  stores: Pick<Stores, 'accounts' | 'push'>;
   settings: Pick<Settings, 'replySms' | 'smsSignName' | 'replySmsTemplate'>;
   sms: SmsGateway;
   webPush: WebPush;
@@ -55,28 +55,28 @@ export interface ReplyNoticeOptions {
   onError: (error: unknown) => void;
 }
 
-export function createReplyNotices({ store, settings, sms, webPush, now, onError }: ReplyNoticeOptions): ReplyNotices {
+export function createReplyNotices({ stores, settings, sms, webPush, now, onError }: ReplyNoticeOptions): ReplyNotices {
   const text = `【${settings.smsSignName}】${settings.replySmsTemplate}`;
 
   async function online(userId: number): Promise<boolean> {
     const at = now();
-    return store.hasLiveStream(userId, at - STREAM_FRESH_MS, at);
+    return stores.push.hasLiveStream(userId, at - STREAM_FRESH_MS, at);
   }
 
   async function sendDue(): Promise<void> {
     const at = now();
-    for (const { recordNo, userId } of await store.takeDueNotices(at)) {
+    for (const { recordNo, userId } of await stores.push.takeDueNotices(at)) {
       try {
-        const subject = await store.noticeSubject(recordNo);
+        const subject = await stores.push.noticeSubject(recordNo);
         const wanted =
-          subject?.replySms && subject.ownerUnread && !(await online(userId)) && (await store.noticesSent(userId, at - DAY_MS)) <= DAILY;
+          subject?.replySms && subject.ownerUnread && !(await online(userId)) && (await stores.push.noticesSent(userId, at - DAY_MS)) <= DAILY;
         if (!wanted) {
-          await store.unsendNotice(recordNo);
+          await stores.push.unsendNotice(recordNo);
           continue;
         }
         await sms.notify(subject.phone, text);
       } catch (error) {
-        await store.unsendNotice(recordNo).catch(onError);
+        await stores.push.unsendNotice(recordNo).catch(onError);
         onError(error);
       }
     }
@@ -84,11 +84,11 @@ export function createReplyNotices({ store, settings, sms, webPush, now, onError
 
   async function considerText(no: number, ownerPhone: string): Promise<void> {
     if (!settings.replySms) return;
-    const owner = await store.findUser(ownerPhone);
-    if (!owner || !(await store.replySms(owner.id)) || (await online(owner.id))) return;
+    const owner = await stores.accounts.findUser(ownerPhone);
+    if (!owner || !(await stores.push.replySms(owner.id)) || (await online(owner.id))) return;
     const at = now();
     const due = outsideQuietHours(at, QUIET_FROM, QUIET_UNTIL);
-    if (await store.holdNotice(no, owner.id, due, at - NOTICE_EVERY_MS)) {
+    if (await stores.push.holdNotice({ recordNo: no, userId: owner.id, due, sentBefore: at - NOTICE_EVERY_MS })) {
       if (due <= at) await sendDue();
     }
   }

@@ -10,7 +10,7 @@
  */
 import type { SmsGateway } from '../auth/smsGateway';
 import type { Settings } from '../settings';
-import type { Store } from '../store/store';
+import type { Stores } from '../store/stores';
 import { outsideQuietHours } from '../time';
 import { QUIET_FROM, QUIET_UNTIL } from './replyNotices';
 import type { WebPush } from './webPush';
@@ -47,7 +47,7 @@ export interface SpotReminders {
 }
 
 export interface SpotReminderOptions {
-  store: Store;
+  stores: Pick<Stores, 'spots'>;
   settings: Pick<Settings, 'replySms' | 'smsSignName' | 'spotReminderTemplate'>;
   sms: SmsGateway;
   webPush: WebPush;
@@ -55,14 +55,14 @@ export interface SpotReminderOptions {
   onError: (error: unknown) => void;
 }
 
-export function createSpotReminders({ store, settings, sms, webPush, now, onError }: SpotReminderOptions): SpotReminders {
+export function createSpotReminders({ stores, settings, sms, webPush, now, onError }: SpotReminderOptions): SpotReminders {
   const text = `【${settings.smsSignName}】${settings.spotReminderTemplate}`;
 
   async function remind(spotId: number, months: number, at: number): Promise<void> {
-    const subject = await store.reminderSubject(spotId);
+    const subject = await stores.spots.reminderSubject(spotId);
     if (!subject) return;
     // The next one first: a failed delivery below must not leave the spot without one.
-    await store.setReminderDue(spotId, outsideQuietHours(addMonths(at, months), QUIET_FROM, QUIET_UNTIL));
+    await stores.spots.setReminderDue(spotId, outsideQuietHours(addMonths(at, months), QUIET_FROM, QUIET_UNTIL));
     const took = await webPush.send([subject.phone], { title: TITLE, body: REMINDER_TEXT, no: subject.newest, kind: 'spot' }, 'normal');
     if (!took.has(subject.phone) && settings.replySms && subject.replySms) await sms.notify(subject.phone, text, settings.spotReminderTemplate);
   }
@@ -70,7 +70,7 @@ export function createSpotReminders({ store, settings, sms, webPush, now, onErro
   let running: Promise<void> | undefined;
   async function sendDue(): Promise<void> {
     const at = now();
-    for (const { spotId, months } of await store.takeDueReminders(at)) {
+    for (const { spotId, months } of await stores.spots.takeDueReminders(at)) {
       try {
         await remind(spotId, months, at);
       } catch (error) {

@@ -33,7 +33,8 @@ import type { ServerResponse } from 'node:http';
 import { DESK_EVENT, type DeskEvent } from '../../../shared/consoleContract';
 import type { AndroidPushMessage } from '../../../shared/contract';
 import type { Event, Events } from './events';
-import type { PushAbout, PushProvider, PushTarget } from './push';
+import type { PushAbout } from '../store/store';
+import type { PushProvider, PushTarget } from './providers';
 
 export const HEARTBEAT_MS = 25_000;
 const BACKLOG = 50;

@@ -23,7 +23,8 @@ import path from 'node:path';
 
 import { generateVAPIDKeys, sendNotification, WebPushError } from 'web-push';
 
-import type { Store, WebPushSubscription } from '../store/store';
+import type { PushStore } from '../store/pushStore';
+import type { WebPushSubscription } from '../store/store';
 
 export const VAPID_FILE = 'vapid.key';
 
@@ -110,7 +111,7 @@ export interface WebPushPayload {
 }
 
 export interface WebPushOptions {
-  store: Pick<Store, 'webPushOf' | 'dropWebPush'>;
+  store: Pick<PushStore, 'webPushOf' | 'dropWebPush'>;
   keys: VapidKeys;
   /** The VAPID subject: the clinic's mailto: or https: contact, for the push services. */
   subject: string;

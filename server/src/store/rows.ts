@@ -12,9 +12,6 @@ import type { DiagnosisRecord, Discussion, DiseaseContent, PageRequest, PatientS
 export const DAY = 24 * 60 * 60 * 1000;
 export const HOUR = 60 * 60 * 1000;
 
-/** The kind of rate event that counts a user's picture uploads; its subject is the user's id. */
-export const UPLOAD_RATE = 'upload';
-
 /** SQLite answers a flag or a yes/no question as 0/1, PostgreSQL as a boolean. */
 export type Flag = number | boolean;
 

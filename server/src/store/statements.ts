@@ -14,10 +14,11 @@
 import type { IssueCounts, StoredCode, TryCounts } from '../auth/signInLimits';
 import { FAILURE, pairOf, windows } from '../auth/signInLimits';
 import type { Dialect } from './migrations';
+import { UPLOAD_RATE } from '../rates';
 import type { QualityMeasures } from '../ai/quality';
 import type { ProbEntry } from '../../../shared/contract';
 import {
-  QUALITY_COLUMNS, qualityValues, UPLOAD_RATE, type AccessRow, type DiscussionRow, type DiseaseRow, type ExportRow, type FigureCaseRow, type FigureEventRow, type Flag,
+  QUALITY_COLUMNS, qualityValues, type AccessRow, type DiscussionRow, type DiseaseRow, type ExportRow, type FigureCaseRow, type FigureEventRow, type Flag,
   type DiagnosisRow, type PatientRow, type QueueRow, type RecordRow, type SessionRow, type StaffChangeRow, type StaffRow, type UserRow,
 } from './rows';
 import type { VersionContent } from './store';
@@ -25,7 +26,7 @@ import { SPOT_FROM, type SpotRow } from './spotRows';
 import type { QueueFilter, QueueHolder, QueueWaits } from '../../../shared/consoleContract';
 
 /** A statement's text. `A` (its values, in placeholder order) and `R` (one row it answers) type the stores' calls. */
-export interface Statement<A extends unknown[] = unknown[], R = unknown> {
+interface Statement<A extends unknown[] = unknown[], R = unknown> {
   readonly text: string;
   /** Never set: it only carries the types. */
   readonly types?: { values: A; row: R };
@@ -709,12 +710,15 @@ export function deskCountValues(d: DeskSelection): unknown[] {
 }
 
 /** The values of `afterMessage`. */
-export function afterMessageValues(no: number, auth: 1 | 2, content: string, at: number): [number, 1 | 2, 1 | 2, 1 | 2, number, 1 | 2, number, string, 1 | 2, number, number] {
+export function afterMessageValues(
+  no: number,
+  { auth, content, now: at }: { auth: 1 | 2; content: string; now: number },
+): [number, 1 | 2, 1 | 2, 1 | 2, number, 1 | 2, number, string, 1 | 2, number, number] {
   return [at, auth, auth, auth, at, auth, at, content, auth, at, no];
 }
 
 /** The values of `setDiagnosis`. */
-export function diagnosisValues(no: number, docRes: string, docDesc: string, now: number, by: string, version?: number) {
+export function diagnosisValues(no: number, { docRes, docDesc, now, by, version }: { docRes: string; docDesc: string; now: number; by: string; version?: number }) {
   return [docRes, docDesc, now, by, now, no, version ?? null, version ?? null] as [string, string, number, string, number, number, number | null, number | null];
 }
 

@@ -10,17 +10,12 @@ import { randomUUID } from 'node:crypto';
 import { androidPushMessage, type AndroidPushMessage } from '../../../shared/contract';
 import { signRelayRequest } from '../auth/smsGateway';
 import { postJson } from '../postJson';
+import type { PushAbout } from '../store/store';
 
 export interface PushTarget {
   phone: string;
   /** Device tokens of the user's live sessions (from the sign-in). */
   tokens: string[];
-}
-
-/** What a push is about: the record it names and who wrote the reply (a push goes when either does). */
-export interface PushAbout {
-  recordNo: number;
-  authorId: number;
 }
 
 export interface PushProvider {

@@ -1,9 +1,11 @@
 /**
  * The clinic service: the operations at /skin/, media at /static/, the push
  * stream at /push/events and the app's web build at /, each a fastify plugin
- * (src/plugins/) over the services that `app.services` holds. `buildServer`
- * puts them together from the settings; main.ts listens, and so do the tests
- * (port 0).
+ * (src/plugins/) over the services that `app.services` holds, which the
+ * plugins before them open: the classifier, the stores, the events, the keys.
+ * `buildServer` puts them together from the settings; bin/serve.ts listens,
+ * and so do the tests (port 0). A start that fails closes what it opened, the
+ * latest first.
  */
 import { randomBytes } from 'node:crypto';
 
@@ -17,18 +19,25 @@ import consolePlugin from './plugins/console';
 import consoleDeskPlugin from './plugins/consoleDesk';
 import failures, { clientError, frameworkError } from './plugins/failures';
 import headers from './plugins/headers';
+import classifier from './plugins/classifier';
+import events from './plugins/events';
 import health from './plugins/health';
 import media from './plugins/media';
 import operations, { FORM_BODY_LIMIT } from './plugins/operations';
 import origins from './plugins/origins';
-import push from './plugins/push';
-import services, { type BuildOptions } from './plugins/services';
+import pushStream from './plugins/pushStream';
+import secret from './plugins/secret';
+import services from './plugins/services';
 import session from './plugins/session';
+import type { BuildOptions } from './plugins/start';
+import stores from './plugins/stores';
 import web from './plugins/web';
 import { factsOf } from './requestFacts';
 import type { Settings } from './settings';
+import { setTimeZone } from './time';
+import { storeTurn } from './workers';
 
-export { StartError, type BuildOptions } from './plugins/services';
+export { StartError, type BuildOptions } from './plugins/start';
 export { FORM_BODY_LIMIT };
 
 export interface Service {
@@ -120,6 +129,13 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
   });
 
   try {
+    setTimeZone(settings.timeZone);
+    // Of several worker processes, the first prepares the store and the key alone (workers.ts).
+    const prepares = await storeTurn();
+    await app.register(classifier, { settings, options, prepares });
+    await app.register(stores, { settings, options });
+    await app.register(events, { settings });
+    await app.register(secret, { settings });
     await app.register(services, { settings, options });
     await app.register(headers);
     await app.register(fastifyCookie);
@@ -129,7 +145,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     await app.register(origins);
     await app.register(operations);
     await app.register(health);
-    await app.register(push);
+    await app.register(pushStream);
     await app.register(consolePlugin);
     await app.register(consoleDeskPlugin);
     await app.register(media);

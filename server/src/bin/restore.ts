@@ -1,11 +1,11 @@
 /**
- * `npm run restore -- <folder>`: a backup (backups.ts) into an empty DATA_DIR and, with DATABASE_URL,
+ * `npm run restore -- <folder>`: a backup (backupAndRestore.ts) into an empty DATA_DIR and, with DATABASE_URL,
  * an empty database. Stop the service first. Run as root, the restored files are given to the
  * owner of DATA_DIR (the service's user).
  */
 import { userInfo } from 'node:os';
 
-import { restore, runCli } from './backups';
+import { restore, runCli } from '../backupAndRestore';
 
 runCli(async (settings, source) => {
   const manifest = await restore(settings, source);

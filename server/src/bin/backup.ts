@@ -1,5 +1,5 @@
 /**
- * `npm run backup [-- <folder>]`: a backup of the installation (backups.ts), by default into
+ * `npm run backup [-- <folder>]`: a backup of the installation (backupAndRestore.ts), by default into
  * BACKUP_DIR (beside DATA_DIR: `<DATA_DIR>-backups`) under the date and time.
  * `npm run backup -- verify <folder>`: checks a backup (manifest, hashes, the database, every
  * record's picture) and exits with 1 when it does not check out.
@@ -8,7 +8,7 @@
  */
 import path from 'node:path';
 
-import { backup, BackupError, defaultBackupRoot, pruneBackups, runCli, verify } from './backups';
+import { backup, BackupError, defaultBackupRoot, pruneBackups, runCli, verify } from '../backupAndRestore';
 
 const [first, second, third] = process.argv.slice(2);
 if (first === 'verify') {

@@ -15,10 +15,11 @@ import { existsSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import path from 'node:path';
 
-import type { StaffRole } from '../../shared/consoleContract';
-import { MOBILE, readSettings, SettingsError, type Settings } from './settings';
-import type { Store } from './store/store';
-import { formatTime } from './time';
+import type { StaffRole } from '../../../shared/consoleContract';
+import { MOBILE, readSettings, SettingsError, type Settings } from '../settings';
+import type { Db } from '../store/db';
+import { consoleStore, type ConsoleStore } from '../store/consoleStore';
+import { formatTime } from '../time';
 
 class CommandError extends Error {}
 
@@ -54,21 +55,21 @@ function author(): string {
 }
 
 /**
- * The installation's store. One that is not there yet is not made here: a DATA_DIR or a database
- * named wrong would otherwise get an empty store of its own, and the change would go nowhere.
+ * The installation's database. One that is not there yet is not made here: a DATA_DIR or a database
+ * named wrong would otherwise get an empty one of its own, and the change would go nowhere.
  */
-async function openStore(settings: Settings): Promise<Store> {
+async function openDatabase(settings: Settings): Promise<Db> {
   if (!settings.databaseUrl) {
     const file = path.join(settings.dataDir, 'kestrova.sqlite');
     if (!existsSync(file)) throw new CommandError(`${file} does not exist: is DATA_DIR right? (the service makes it at its first start)`);
-    const { openSqliteStore } = await import('./store/sqliteStore.js');
+    const { openSqliteDb } = await import('../store/sqliteDb.js');
     try {
-      return openSqliteStore(file);
+      return openSqliteDb(file);
     } catch (error) {
       throw new CommandError(`cannot open ${file}: ${(error as Error).message} (run this as the user the service runs as)`);
     }
   }
-  const { describeDatabaseUrl, openPgStore } = await import('./store/pgStore.js');
+  const { describeDatabaseUrl, openPgDb } = await import('../store/pgDb.js');
   const where = describeDatabaseUrl(settings.databaseUrl);
   const pg = (await import('pg')).default;
   const client = new pg.Client({ connectionString: settings.databaseUrl, connectionTimeoutMillis: 10_000 });
@@ -84,7 +85,7 @@ async function openStore(settings: Settings): Promise<Store> {
   }
   if (!found) throw new CommandError(`the database at ${where} holds no Kestrova installation: is DATABASE_URL right? (the service makes its tables at its first start)`);
   try {
-    return await openPgStore(settings.databaseUrl, (message) => console.error(message));
+    return await openPgDb(settings.databaseUrl, (message) => console.error(message));
   } catch (error) {
     throw new CommandError(`cannot open the PostgreSQL database at ${where}: ${(error as Error).message}`);
   }
@@ -97,7 +98,7 @@ function namedBy(settings: Settings, phone: string): string[] {
   );
 }
 
-async function list(store: Store, settings: Settings): Promise<string[]> {
+async function list(store: ConsoleStore, settings: Settings): Promise<string[]> {
   const staff = await store.listStaff();
   if (!staff.length) return ['Nobody is on the staff'];
   const admins = staff.filter((member) => member.role === 'admin').length;
@@ -107,10 +108,10 @@ async function list(store: Store, settings: Settings): Promise<string[]> {
   ];
 }
 
-async function add(store: Store, settings: Settings, phone: string, role: StaffRole): Promise<string[]> {
+async function add(store: ConsoleStore, settings: Settings, phone: string, role: StaffRole): Promise<string[]> {
   const before = await store.staffRole(phone);
   if (before === role) return [`${phone} is ${role === 'admin' ? 'an admin' : 'an expert'} already: nothing changed`];
-  if ((await store.changeStaff(phone, role, author(), Date.now())) === 'last-admin') {
+  if ((await store.changeStaff({ phone, role, by: author(), now: Date.now() })) === 'last-admin') {
     throw new CommandError(`${phone} is the last administrator and stays one: make another number admin first (npm run staff -- add <number> admin)`);
   }
   const lines = [`${phone} is now ${role === 'admin' ? 'an admin' : 'an expert'}${before ? ` (was ${before})` : ''}`];
@@ -120,9 +121,9 @@ async function add(store: Store, settings: Settings, phone: string, role: StaffR
   return lines;
 }
 
-async function remove(store: Store, settings: Settings, phone: string): Promise<string[]> {
+async function remove(store: ConsoleStore, settings: Settings, phone: string): Promise<string[]> {
   if (!(await store.staffRole(phone))) throw new CommandError(`${phone} is not on the staff (npm run staff -- list shows who is)`);
-  if ((await store.changeStaff(phone, undefined, author(), Date.now())) === 'last-admin') {
+  if ((await store.changeStaff({ phone, role: undefined, by: author(), now: Date.now() })) === 'last-admin') {
     throw new CommandError(`${phone} is the last administrator and cannot be removed: make another number admin first (npm run staff -- add <number> admin)`);
   }
   const lines = [`${phone} is no longer on the staff`];
@@ -146,13 +147,14 @@ async function main(args: string[]): Promise<string[]> {
   const role = verb === 'add' ? roleOf(second) : undefined;
   if (rest.length > known[verb as keyof typeof known]) throw new CommandError(`too much given: "${rest.join(' ')}"\n${USAGE}`);
   const settings = readSettings();
-  const store = await openStore(settings);
+  const db = await openDatabase(settings);
+  const store = consoleStore(db);
   try {
     if (verb === 'list') return await list(store, settings);
     if (verb === 'add') return await add(store, settings, phone, role!);
     return await remove(store, settings, phone);
   } finally {
-    await store.close();
+    await db.close();
   }
 }
 

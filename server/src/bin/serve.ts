@@ -6,13 +6,13 @@
  */
 import cluster from 'node:cluster';
 
-import { ModelError } from './ai/classifier';
-import { ContentError } from './content';
-import { buildServer, StartError } from './server';
-import type { Settings } from './settings';
-import { SchemaTooNewError } from './store/migrations';
-import { describeRelease } from './version';
-import { reportReady } from './workers';
+import { ModelError } from '../ai/classifier';
+import { ContentError } from '../contentFiles';
+import { buildServer, StartError } from '../buildServer';
+import type { Settings } from '../settings';
+import { SchemaTooNewError } from '../store/migrations';
+import { describeRelease } from '../version';
+import { reportReady } from '../workers';
 
 /** The failures of the start whose message says what is wrong. */
 export const START_FAILURES = [StartError, ContentError, ModelError, SchemaTooNewError];
@@ -44,9 +44,9 @@ export async function serve(settings: Settings): Promise<void> {
     `Kestrova clinic service: ${shown}/  (operations ${shown}/skin/, media ${shown}/static/)`,
     service.services.sms.describe(),
     settings.databaseUrl
-      ? `Records and pictures in PostgreSQL at ${(await import('./store/pgStore.js')).describeDatabaseUrl(settings.databaseUrl)}; the key (and pictures an earlier version kept as files) in ${settings.dataDir}`
+      ? `Records and pictures in PostgreSQL at ${(await import('../store/pgDb.js')).describeDatabaseUrl(settings.databaseUrl)}; the key (and pictures an earlier version kept as files) in ${settings.dataDir}`
       : `Records, pictures and the key in ${settings.dataDir}`,
-    `Release ${describeRelease()}, schema version ${service.services.store.schema.version}`,
+    `Release ${describeRelease()}, schema version ${service.app.database.schema.version}`,
   ];
   if (cluster.isWorker) reportReady(lines);
   else for (const line of lines) console.log(line);

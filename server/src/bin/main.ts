@@ -15,8 +15,8 @@ import { constants, enableCompileCache, flushCompileCache } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { readSettings, SettingsError } from './settings';
-import { runPrimary } from './workers';
+import { readSettings, SettingsError } from '../settings';
+import { runPrimary } from '../workers';
 
 /**
  * The built service keeps V8's compiled code between starts (Node's compile cache): a start after

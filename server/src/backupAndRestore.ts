@@ -37,7 +37,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { readSettings, type Settings } from './settings';
-import { describeDatabaseUrl } from './store/pgStore';
+import { describeDatabaseUrl } from './store/pgDb';
 
 export class BackupError extends Error {}
 
@@ -491,7 +491,7 @@ export function pruneBackups(root: string, days: number, now = Date.now()): stri
   return removed;
 }
 
-/** The command line of backup.ts and restore.ts: runs `run` on the folder and prints its line, or why it failed. */
+/** The command line of bin/backup.ts and bin/restore.ts: runs `run` on the folder and prints its line, or why it failed. */
 export function runCli(
   run: (settings: Settings, folder: string) => Promise<string>,
   folder: string | undefined,
