@@ -9,6 +9,28 @@ const APP = ['shared', 'src/components', 'src/service', 'src/platform', 'src/sta
 const APP_DEFINITIONS = 'src/app/(routes|navigationRef|store|AppInfo|platformVersion|pageReturns)\\.tsx?$';
 const TESTS = '(\\.test\\.tsx?$|^test/|^server/test/|^e2e/|^bench/)';
 
+// The service's levels, lowest first (server/README.md): a level's files are named by a pattern, as
+// the pure rules sit in the folders of the domain modules that use them.
+const SERVICE = [
+  ['base', '^(shared/|server/src/(protocol|settings|time|rates|postJson|failureLog|requestFacts|version)\\.ts$)'],
+  ['rules', '^server/src/(auth/signInLimits|ai/quality|console/figures|console/period)\\.ts$'],
+  ['store', '^server/src/store/'],
+  ['domain', '^server/src/((auth|ai|media|push|console)/|(seed|contentFiles|backupAndRestore|metrics|workers)\\.ts$)'],
+  ['operations', '^server/src/ops/'],
+  ['plugins', '^server/src/plugins/'],
+  ['wiring', '^server/src/buildServer\\.ts$'],
+  ['entry points', '^server/src/bin/'],
+];
+const serviceRules = SERVICE.slice(0, -1).map(([name, path], i) => ({
+  name: `service: ${name} imports only its own level and those before it`,
+  severity: 'error',
+  from: { path, pathNot: TESTS },
+  to: {
+    path: SERVICE.slice(i + 1).map(([, above]) => `(${above})`).join('|'),
+    pathNot: SERVICE.slice(0, i + 1).map(([, below]) => `(${below})`).join('|'),
+  },
+}));
+
 const layerRules = (layers, prefix, allowed = {}) =>
   layers.slice(0, -1).map((layer, i) => ({
     name: `${prefix}: ${layer} imports only what comes before it`,
@@ -20,6 +42,13 @@ const layerRules = (layers, prefix, allowed = {}) =>
 module.exports = {
   forbidden: [
     ...layerRules(APP, 'app', { 'src/screens': APP_DEFINITIONS }),
+    ...serviceRules,
+    {
+      name: "the console's front end talks to the service over HTTP only",
+      severity: 'error',
+      from: { path: '^server/console/' },
+      to: { path: '^server/src/' },
+    },
     {
       name: 'the service and the console share only shared/ with the app',
       severity: 'error',
