@@ -61,7 +61,7 @@ export interface Manifest {
 }
 
 /** pg_dump and pg_restore: PG_BIN, else on PATH, else the newest of Debian's /usr/lib/postgresql/<version>/bin. */
-export function pgTool(name: 'pg_dump' | 'pg_restore', env: NodeJS.ProcessEnv = process.env): string {
+function pgTool(name: 'pg_dump' | 'pg_restore', env: NodeJS.ProcessEnv = process.env): string {
   if (env.PG_BIN) return path.join(env.PG_BIN, name);
   if (spawnSync(name, ['--version']).status === 0) return name;
   const root = '/usr/lib/postgresql';

@@ -38,7 +38,6 @@ import { setTimeZone } from './time';
 import { storeTurn } from './workers';
 
 export { StartError, type BuildOptions } from './plugins/start';
-export { FORM_BODY_LIMIT };
 
 export interface Service {
   app: FastifyInstance;
@@ -88,7 +87,7 @@ function operationOf(request: FastifyRequest): string | undefined {
  * count ("3f9c2a1b7e04-17"), so that the log lines of many workers and instances, gathered in one
  * place, still tell their requests apart.
  */
-export function requestIds(): () => string {
+function requestIds(): () => string {
   const prefix = randomBytes(6).toString('hex');
   let count = 0;
   return () => `${prefix}-${(count += 1)}`;

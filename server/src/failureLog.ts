@@ -8,7 +8,7 @@
  */
 import type { FastifyBaseLogger } from 'fastify';
 
-export const FAILURE_WINDOW_MS = 60_000;
+const FAILURE_WINDOW_MS = 60_000;
 
 export interface FailureLog {
   /** Logs `error` with `msg` on `log` (a request's logger keeps its id), or counts it as a repeat. */
@@ -17,7 +17,7 @@ export interface FailureLog {
   flush(): void;
 }
 
-export function failureKind(error: unknown, msg: string): string {
+function failureKind(error: unknown, msg: string): string {
   const e = error as NodeJS.ErrnoException | undefined;
   if (e && typeof e === 'object' && typeof e.code === 'string') return `${msg}: ${e.code}${e.syscall ? ` ${e.syscall}` : ''}`;
   if (error instanceof Error) return `${msg}: ${error.name}: ${error.message.split('\n')[0]}`;

@@ -28,7 +28,7 @@ function demoRecord(image: string, prob: [string, number][], selfDesc: string, m
   };
 }
 
-export function demoSeed(expertPhone: string | undefined, now: number): Seed {
+function demoSeed(expertPhone: string | undefined, now: number): Seed {
   const first = now - 50 * HOUR;
   return {
     records: [

@@ -12,7 +12,7 @@ import { isTimeZone } from './time';
 export const SERVER_DIR = path.resolve(__dirname, '..');
 export const REPO_DIR = path.resolve(SERVER_DIR, '..');
 
-export type SmsGatewayKind = 'console' | 'outbox' | 'http';
+type SmsGatewayKind = 'console' | 'outbox' | 'http';
 
 export interface Limits {
   /** Seconds between two codes for one number. */

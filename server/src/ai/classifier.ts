@@ -17,7 +17,7 @@ import { measureQuality, type QualityMeasures } from './quality';
 import { MODEL_INPUT_SIZE, type ModelPixels, toTensor } from './tensor';
 
 /** How many candidates an answer lists. */
-export const TOP_CANDIDATES = 5;
+const TOP_CANDIDATES = 5;
 
 /** A diagnosis of a picture, with the quality of the picture that the model saw. */
 export interface PictureDiagnosis {
@@ -56,7 +56,7 @@ function round(p: number): number {
 }
 
 /** The best candidates, most probable first. */
-export function topCandidates(probabilities: ArrayLike<number>, labels: string[], count = TOP_CANDIDATES): AiResultEntry[] {
+function topCandidates(probabilities: ArrayLike<number>, labels: string[], count = TOP_CANDIDATES): AiResultEntry[] {
   let values = Array.from(probabilities, (p) => (Number.isFinite(p) && p > 0 ? p : 0));
   const sum = values.reduce((s, p) => s + p, 0);
   // A model whose output is not a distribution (logits, scores) is normalised here.

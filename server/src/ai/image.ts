@@ -27,7 +27,7 @@ const FORMATS = new Set(['jpeg', 'png']);
  * 64 MB at the largest); further uploads wait their turn, so that memory stays bounded however many
  * arrive together (the app's 299 × 299 pictures take milliseconds each).
  */
-export const DECODING_AT_ONCE = Math.max(1, Math.min(4, os.availableParallelism()));
+const DECODING_AT_ONCE = Math.max(1, Math.min(4, os.availableParallelism()));
 
 /**
  * libvips is loaded with the first picture, not at start: a service that nobody sends pictures to

@@ -45,7 +45,7 @@ ort.env.logLevel = 'error';
  * One thread and no spin-waiting: by default onnxruntime keeps a pool of threads per core
  * that spin for work between runs, hundreds of milliseconds of CPU per request.
  */
-export const SESSION_OPTIONS: ort.InferenceSession.SessionOptions = {
+const SESSION_OPTIONS: ort.InferenceSession.SessionOptions = {
   executionMode: 'sequential',
   logSeverityLevel: 3,
   intraOpNumThreads: 1,

@@ -9,7 +9,7 @@ import type { PictureQuality, QualityIssue } from '../../../shared/contract';
 
 export type QualityMeasures = Omit<PictureQuality, 'issues'>;
 
-export const QUALITY_LIMITS = {
+const QUALITY_LIMITS = {
   /** A grey level below this counts as clipped to black. */
   clippedDarkBelow: 16,
   /** A grey level at or above this counts as clipped to white. */

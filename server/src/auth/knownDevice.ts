@@ -31,7 +31,7 @@ function mac(secret: Buffer, account: Account, id: string): string {
 }
 
 /** The id of the device the request comes from, when its cookie vouches for `account` (none: no account, no device). */
-export function knownDevice(request: FastifyRequest, secret: Buffer, account: Account | undefined): string | undefined {
+function knownDevice(request: FastifyRequest, secret: Buffer, account: Account | undefined): string | undefined {
   const value = request.cookies[DEVICE_COOKIE];
   if (!account || !value || value.length > MAX_COOKIE_LENGTH) return undefined;
   const [id, given] = value.split('.');

@@ -255,7 +255,7 @@ export function clinicFigures(input: FiguresInput): ClinicFigures {
 }
 
 /** A CSV field: quoted when it holds a comma, a quote or a line break; a leading formula sign is defused. */
-export function field(value: string | number | null): string {
+function field(value: string | number | null): string {
   let text = value === null ? '' : String(value);
   // A spreadsheet would run "=…" as a formula: a disease name typed by an expert must stay text.
   if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;

@@ -8,15 +8,14 @@ import { z } from 'zod';
 
 import { formatTime } from '../time';
 
-export const DAY_MS = 24 * 60 * 60 * 1000;
-export const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
+const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
 
 /**
  * The days a period may name: the clinic's records lie well inside, and every instant of the range
  * is one the time-zone formatter can write (a year like 9999 is not).
  */
-export const FIRST_DAY = '2000-01-01';
-export const LAST_DAY = '2100-12-31';
+const FIRST_DAY = '2000-01-01';
+const LAST_DAY = '2100-12-31';
 export const DAY_MESSAGE = `日期无效：请填写 ${FIRST_DAY} 至 ${LAST_DAY} 之间的真实日期（格式 YYYY-MM-DD）`;
 
 /** A day text that names a real day of the calendar within FIRST_DAY..LAST_DAY (no 2027-02-30, no month 13). */

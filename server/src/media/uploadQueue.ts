@@ -15,7 +15,7 @@ export interface UploadQueueOptions {
   stuckAfterMs: number;
 }
 
-export interface UploadQueueState {
+interface UploadQueueState {
   held: number;
   waiting: number;
   /** Slots held for longer than `stuckAfterMs`. */

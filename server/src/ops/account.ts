@@ -31,7 +31,7 @@ function secureCookie(ctx: Context): boolean {
   return ctx.request.protocol === 'https' || (ctx.settings.publicUrl?.startsWith('https:') ?? false);
 }
 
-export async function userRecord(ctx: Pick<Context, 'stores'>, phone: string): Promise<UserRecord> {
+async function userRecord(ctx: Pick<Context, 'stores'>, phone: string): Promise<UserRecord> {
   return { phone, admin: (await isExpert(ctx, phone)) ? 1 : 0 };
 }
 

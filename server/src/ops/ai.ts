@@ -57,8 +57,8 @@ export const UPLOADS_WAITING = 64;
  * any rate a phone still browses at; a client that drips its body would hold a slot for as long
  * as the request timeout lets it.
  */
-export const UPLOAD_MIN_BYTES_PER_SECOND = 10 * 1024;
-export const UPLOAD_GRACE_MS = 5_000;
+const UPLOAD_MIN_BYTES_PER_SECOND = 10 * 1024;
+const UPLOAD_GRACE_MS = 5_000;
 
 export const UPLOAD_QUEUE: UploadQueueOptions = {
   slots: UPLOADS_AT_ONCE,

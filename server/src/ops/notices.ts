@@ -9,7 +9,7 @@ import { CODE, ProtocolError, text } from '../protocol';
 import { operation, signedIn } from './context';
 
 /** A person keeps this many browsers' subscriptions: the newest. */
-export const SUBSCRIPTIONS_PER_USER = 10;
+const SUBSCRIPTIONS_PER_USER = 10;
 
 /** A key of the Push API in base64url: p256dh a 65-byte P-256 point, auth 16 bytes. */
 const b64url = (min: number, max: number) => z.string().regex(/^[A-Za-z0-9_-]+={0,2}$/).min(min).max(max);

@@ -18,8 +18,8 @@ import type { DiagnosisOutcome, DiagnosisRecord, User } from '../store/store';
 import { type Context, isExpert, operation, ownId, readableRecord, type Services, signedIn, staffPhones, staffRole } from './context';
 import { chatEntry, discussionEntry, pageCount, recordEntry, staticUrl } from './views';
 
-export const LIST_PAGE_SIZE = 10;
-export const THREAD_PAGE_SIZE = 20;
+const LIST_PAGE_SIZE = 10;
+const THREAD_PAGE_SIZE = 20;
 const MESSAGE_MAX = 1000;
 
 const PATIENT_AVATAR = 'avatars/patient.png';

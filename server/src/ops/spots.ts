@@ -19,7 +19,7 @@ import { type Context, operation, readableRecord, signedIn, staffRole } from './
 import { recordEntry } from './views';
 
 /** A patient keeps at most this many spots. */
-export const SPOTS_PER_USER = 100;
+const SPOTS_PER_USER = 100;
 
 const spotId = z
   .union([z.number().int().positive(), z.string().trim().regex(/^\d{1,15}$/)])
@@ -33,7 +33,7 @@ const place = {
   name: text(200).optional(),
 };
 
-export function spotEntry(spot: Spot): SpotEntry {
+function spotEntry(spot: Spot): SpotEntry {
   return {
     spot_id: spot.id,
     side: spot.side,
@@ -74,7 +74,7 @@ async function readableSpot(ctx: Context, id: number): Promise<{ spot: Spot; own
 }
 
 /** Detail of the access record's entries for the records a spot's series showed to the staff. */
-export const SERIES_ACCESS = '部位照片';
+const SERIES_ACCESS = '部位照片';
 
 /**
  * The records of a spot's series, as entries for the viewer. Each one the clinic's staff read this way

@@ -58,10 +58,10 @@ const PAGE = `<!doctype html>
 
 const SOURCE_DIR = path.join(SERVER_DIR, 'console');
 /** Where `npm run build` writes the console's script beside the bundled service. */
-export const CONSOLE_DIST = path.join(SERVER_DIR, 'dist', 'console');
+const CONSOLE_DIST = path.join(SERVER_DIR, 'dist', 'console');
 
 /** Builds the console's script from its sources (a development install has esbuild). */
-export async function buildConsole(): Promise<{ js: string; css: string }> {
+async function buildConsole(): Promise<{ js: string; css: string }> {
   const { build } = await import('esbuild');
   const result = await build({
     entryPoints: [path.join(SOURCE_DIR, 'main.ts')],

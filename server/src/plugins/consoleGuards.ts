@@ -21,7 +21,7 @@ function forbidden(reply: FastifyReply): FastifyReply {
 }
 
 /** A hook that admits the signed-in staff of these roles. */
-export function requireRole(...roles: StaffRole[]) {
+function requireRole(...roles: StaffRole[]) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     await readSession(request);
     if (!request.session) return sendFailure(reply, 401, CODE.signInRequired, MSG.signInRequired);

@@ -37,7 +37,7 @@ const HOUR_MS = 60 * 60 * 1000;
 const EXPORT_PAGE = 100;
 const ACCESS_CSV_PAGE = 1000;
 /** A zip without its 64-bit extension holds at most 65 535 entries (the pictures and the three label files) and 4 GiB. */
-export const MAX_EXPORT_PICTURES = 65_000;
+const MAX_EXPORT_PICTURES = 65_000;
 /** Room kept below 4 GiB for the label files, the headers and the directory at the end. */
 const MAX_EXPORT_BYTES = 2 ** 32 - 64 * 1024 * 1024;
 

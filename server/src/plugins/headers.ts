@@ -63,7 +63,7 @@ const INLINE_SCRIPT = /<script(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi;
  * The hashes of the inline scripts of the web build's index.html, as it is at start: the only scripts
  * the policy lets run other than the build's own files. None without a build.
  */
-export function inlineScriptHashes(webDir: string): string[] {
+function inlineScriptHashes(webDir: string): string[] {
   let html: string;
   try {
     html = readFileSync(path.join(webDir, 'index.html'), 'utf8');

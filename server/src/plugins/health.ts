@@ -25,9 +25,9 @@ import { CODE } from '../protocol';
 import { release } from '../version';
 import { JSON_TYPE, sendFailure } from './failures';
 
-export const LIVE_PATH = '/live';
-export const READY_PATH = '/ready';
-export const METRICS_PATH = '/metrics';
+const LIVE_PATH = '/live';
+const READY_PATH = '/ready';
+const METRICS_PATH = '/metrics';
 
 const MODEL_CHECK_EVERY_MS = 30_000;
 const CHECK_TIMEOUT_MS = 2_000;
@@ -36,7 +36,7 @@ const CHECK_TIMEOUT_MS = 2_000;
 const PROBE_KEY = 'readiness_probe';
 
 /** An address of this machine itself (IPv4 127/8, IPv6 ::1, IPv4 127/8 written as IPv6). */
-export function isLoopback(address: string | undefined): boolean {
+function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
   const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
   if (isIP(v4) === 4) return v4.startsWith('127.');

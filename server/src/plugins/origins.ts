@@ -36,7 +36,7 @@ function originOf(address: string): string | undefined {
  * Whether a request comes from a page the service does not serve. `own` is the service's own origin;
  * `allowed` the further origins of the settings.
  */
-export function isForeign(headers: FastifyRequest['headers'], own: string | undefined, allowed: readonly string[]): boolean {
+function isForeign(headers: FastifyRequest['headers'], own: string | undefined, allowed: readonly string[]): boolean {
   const origin = headers.origin;
   if (origin !== undefined) {
     // "null": a sandboxed frame, a data: or file: page, a redirect across sites.

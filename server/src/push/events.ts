@@ -52,7 +52,7 @@ export interface EventMessage {
   kestrovaEvent: Event;
 }
 
-export function isEventMessage(message: unknown): message is EventMessage {
+function isEventMessage(message: unknown): message is EventMessage {
   return typeof message === 'object' && message !== null && 'kestrovaEvent' in message;
 }
 

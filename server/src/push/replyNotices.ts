@@ -20,12 +20,12 @@ import type { Stores } from '../store/stores';
 import { outsideQuietHours } from '../time';
 import type { WebPush, WebPushPayload } from './webPush';
 
-export const NOTICE_EVERY_MS = 12 * 60 * 60 * 1000;
+const NOTICE_EVERY_MS = 12 * 60 * 60 * 1000;
 export const QUIET_FROM = 22;
 export const QUIET_UNTIL = 8;
-export const DAILY = 5;
+const DAILY = 5;
 /** A session whose stream was seen this recently counts as having the app open (the streams' heartbeat is 25 s). */
-export const STREAM_FRESH_MS = 60_000;
+const STREAM_FRESH_MS = 60_000;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const CHECK_EVERY_MS = 60_000;
 

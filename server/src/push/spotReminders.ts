@@ -17,7 +17,7 @@ import type { WebPush } from './webPush';
 
 const CHECK_EVERY_MS = 60_000;
 const TITLE = 'Kestrova';
-export const REMINDER_TEXT = '该拍摄新照片了，便于医生比较变化';
+const REMINDER_TEXT = '该拍摄新照片了，便于医生比较变化';
 
 /** `months` calendar months after `ms` (the 31st of a shorter month becomes its last day). */
 export function addMonths(ms: number, months: number): number {

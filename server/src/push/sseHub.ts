@@ -36,11 +36,11 @@ import type { Event, Events } from './events';
 import type { PushAbout } from '../store/store';
 import type { PushProvider, PushTarget } from './providers';
 
-export const HEARTBEAT_MS = 25_000;
+const HEARTBEAT_MS = 25_000;
 const BACKLOG = 50;
 const RETRY_MS = 3_000;
-export const MAX_STREAMS_PER_SESSION = 4;
-export const MAX_STREAMS = 10_000;
+const MAX_STREAMS_PER_SESSION = 4;
+const MAX_STREAMS = 10_000;
 /** Ids a stream remembers having sent: more than a catch-up and a replay of one user's pushes overlap by. */
 const SENT_REMEMBERED = 4 * BACKLOG;
 
@@ -50,7 +50,7 @@ interface Sent {
 }
 
 /** Whose stream it is. */
-export interface StreamOwner {
+interface StreamOwner {
   sessionId: number;
   phone: string;
 }

@@ -26,7 +26,7 @@ import { generateVAPIDKeys, sendNotification, WebPushError } from 'web-push';
 import type { PushStore } from '../store/pushStore';
 import type { WebPushSubscription } from '../store/store';
 
-export const VAPID_FILE = 'vapid.key';
+const VAPID_FILE = 'vapid.key';
 
 export interface VapidKeys {
   publicKey: string;
@@ -60,7 +60,7 @@ for (const [net, prefix] of [['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10]
 }
 for (const [net, prefix] of [['::', 128], ['::1', 128], ['fc00::', 7], ['fe80::', 10]] as const) PRIVATE.addSubnet(net, prefix, 'ipv6');
 
-export function isPrivateAddress(address: string): boolean {
+function isPrivateAddress(address: string): boolean {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   if (mapped) return PRIVATE.check(mapped[1], 'ipv4');
   const family = isIP(address);
