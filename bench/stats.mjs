@@ -1,12 +1,22 @@
+// @ts-check
 /** Small statistics and process figures the benchmarks share. */
 import { readdirSync, readFileSync } from 'node:fs';
 
+/**
+ * @param {number[]} values
+ * @returns {number}
+ */
 export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/**
+ * @param {number[]} values
+ * @param {number} p
+ * @returns {number}
+ */
 export function percentile(values, p) {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
@@ -14,7 +24,10 @@ export function percentile(values, p) {
 
 const TICKS_PER_SECOND = 100;
 
-/** CPU time (ms, user + system) of every process of a process group, from /proc. */
+/**
+ * CPU time (ms, user + system) of every process of a process group, from /proc.
+ * @param {number} pgid
+ */
 export function groupCpuMs(pgid) {
   let ticks = 0;
   for (const entry of readdirSync('/proc')) {
