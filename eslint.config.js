@@ -23,6 +23,21 @@ const oldScale = [
   message: 'The theme\'s old size scale: use `spacing` or `typeSize` of src/components/tokens.ts.',
 }));
 
+/** The tooling's JavaScript files are type-checked one by one (tsconfig.tools.json): each opts in at its top. */
+const TOOLING = ['bench/*.{mjs,cjs}', 'scripts/*.mjs', 'deploy/*.mjs', 'server/examples/*.mjs', 'server/scripts/*.mjs', 'plugins/*.js', '{babel,jest,metro}.config.js'];
+const tooling = {
+  rules: {
+    'ts-check': {
+      meta: { type: 'problem', messages: { missing: 'Begin the file with `// @ts-check` (after a #! line): tsconfig.tools.json checks only the files that say so.' } },
+      create: (context) => ({
+        Program(node) {
+          if (!/^(#!.*\n)?\/\/ @ts-check\n/.test(context.sourceCode.text)) context.report({ node, messageId: 'missing' });
+        },
+      }),
+    },
+  },
+};
+
 module.exports = [
   ...expoConfig,
   {
@@ -47,5 +62,10 @@ module.exports = [
   {
     files: ['server/**/*.ts', 'scripts/**/*.mjs', 'e2e/**/*.mjs', 'bench/**/*.mjs', 'plugins/**/*.js', '*.config.js'],
     languageOptions: { globals: { process: 'readonly', __dirname: 'readonly', require: 'readonly', module: 'writable', console: 'readonly' } },
+  },
+  {
+    files: TOOLING,
+    plugins: { tooling },
+    rules: { 'tooling/ts-check': 'error' },
   },
 ];

@@ -1,3 +1,4 @@
+// @ts-check
 /** App tests: pages, state and client, on the real store and navigator. */
 module.exports = {
   preset: 'jest-expo',

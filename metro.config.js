@@ -1,3 +1,4 @@
+// @ts-check
 // Metro's view of the app: the Expo defaults, without the folders that hold other projects or build output.
 const path = require('node:path');
 

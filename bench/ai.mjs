@@ -1,3 +1,4 @@
+// @ts-check
 /**
  * The "ai" upload: the service's CPU per request (all its threads, spin-waits
  * between requests included) and the time of one request, for a 299×299 JPEG
@@ -21,7 +22,14 @@ const REQUESTS = 15;
 /** Requests come a little apart, as from people, not back to back. */
 const GAP_MS = 150;
 
-/** A skin-like picture: a warm tone with soft noise, as a phone photo compresses. */
+/** @typedef {Awaited<ReturnType<typeof startService>>} Service */
+/** @typedef {{ phone: string, headers: { cookie: string } }} User */
+
+/**
+ * A skin-like picture: a warm tone with soft noise, as a phone photo compresses.
+ * @param {number} width
+ * @param {number} height
+ */
 export async function picture(width, height) {
   const pixels = Buffer.alloc(width * height * 3);
   let seed = 7;
@@ -35,12 +43,18 @@ export async function picture(width, height) {
   return sharp(pixels, { raw: { width, height, channels: 3 } }).blur(1.2).jpeg({ quality: 85 }).toBuffer();
 }
 
+/**
+ * One "ai" request; its time in ms.
+ * @param {{ url: string }} service
+ * @param {User} user
+ * @param {Buffer} jpeg
+ */
 export async function upload(service, { phone, headers }, jpeg) {
   const form = new FormData();
   form.append('type', 'ai');
   form.append('data', JSON.stringify({ id: phone, desc: '手臂红疹' }));
   form.append('face', '0');
-  form.append('img', new Blob([jpeg], { type: 'image/jpeg' }), 'photo.jpg');
+  form.append('img', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'photo.jpg');
   const started = performance.now();
   const response = await fetch(`${service.url}/skin/`, { method: 'POST', headers: { cookie: headers.cookie }, body: form });
   const answer = await response.json();
@@ -49,16 +63,23 @@ export async function upload(service, { phone, headers }, jpeg) {
   return ms;
 }
 
-/** Sequential uploads: { p50 (ms), cpuPerRequest (ms) }. */
+/**
+ * Sequential uploads: { p50 (ms), cpuPerRequest (ms) }.
+ * @param {Service} service
+ * @param {User} user
+ * @param {Buffer} jpeg
+ */
 async function series(service, user, jpeg) {
+  const { pid } = service;
+  if (pid === undefined) throw new Error('the service has no process');
   await upload(service, user, jpeg);
   await sleep(1000);
-  const idleFrom = groupCpuMs(service.pid);
+  const idleFrom = groupCpuMs(pid);
   const idleStart = performance.now();
   await sleep(1000);
-  const idleRate = (groupCpuMs(service.pid) - idleFrom) / (performance.now() - idleStart);
+  const idleRate = (groupCpuMs(pid) - idleFrom) / (performance.now() - idleStart);
 
-  const cpuFrom = groupCpuMs(service.pid);
+  const cpuFrom = groupCpuMs(pid);
   const from = performance.now();
   const times = [];
   for (let i = 0; i < REQUESTS; i += 1) {
@@ -66,7 +87,7 @@ async function series(service, user, jpeg) {
     await sleep(GAP_MS);
   }
   await sleep(500);
-  const cpu = groupCpuMs(service.pid) - cpuFrom - idleRate * (performance.now() - from);
+  const cpu = groupCpuMs(pid) - cpuFrom - idleRate * (performance.now() - from);
   return { p50: median(times), cpuPerRequest: Math.max(0, cpu) / REQUESTS };
 }
 

@@ -1,3 +1,4 @@
+// @ts-check
 /**
  * The floor of the "ai" figure: what a diagnosis of one picture costs with nothing but the
  * libraries, in one plain process: sharp's header read, the upright decode at most 1024 px, the

@@ -1,3 +1,4 @@
+// @ts-check
 /**
  * The baseline of the worker figures: bare fastify (bareServer.mjs) on node:cluster, WORKERS
  * processes sharing PORT. The primary says "ready" once every worker listens.

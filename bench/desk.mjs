@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 /**
  * The console's desk opening on 200 and on 10 000 waiting records (SQLite): what a desk asks for
  * when it opens (who is signed in, the first page of the waiting records with the counts of every
@@ -25,6 +26,7 @@ export const LARGE = 10_000;
 const ROUNDS = 5;
 const OPENINGS = 60;
 
+/** @param {number} records */
 async function desk(records) {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-desk-'));
   const seeded = spawnSync(TSX, [path.join(REPO, 'bench', 'seedRecords.ts'), PHONE, String(records)], {
@@ -35,6 +37,7 @@ async function desk(records) {
   if (seeded.status !== 0) throw new Error(`seeding failed: ${seeded.stdout}${seeded.stderr}`);
   const service = await startService({ webDir: path.join(dataDir, 'no-web'), env: { DATA_DIR: dataDir, EXPERT_PHONES: EXPERT, DEMO_CONTENT: '0' } });
   const expert = await signIn(service, EXPERT);
+  /** @param {string} address */
   const get = async (address) => {
     const response = await fetch(`${service.url}/console/api/${address}`, { headers: { cookie: expert.headers.cookie } });
     if (!response.ok) throw new Error(`${address}: ${response.status}`);
@@ -61,10 +64,11 @@ export async function benchDesk() {
   const small = await desk(SMALL);
   const large = await desk(LARGE);
   try {
+    /** @type {Record<'small' | 'large', number[]>} */
     const times = { small: [], large: [] };
     for (const d of [small, large]) for (let i = 0; i < 20; i += 1) await d.open();
     for (let round = 0; round < ROUNDS; round += 1) {
-      for (const [name, d] of [['small', small], ['large', large]]) {
+      for (const [name, d] of /** @type {const} */ ([['small', small], ['large', large]])) {
         for (let i = 0; i < OPENINGS; i += 1) times[name].push(await d.open());
       }
     }

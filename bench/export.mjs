@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 /**
  * The export for retraining of many pictures (SQLite): how much the service's memory grows while it
  * sends the zip, against the zip's own size (what a service that builds the zip before sending it
@@ -21,7 +22,10 @@ const ADMIN = '13700000001';
 export const PICTURES = 3000;
 const KB = 40;
 
-/** The resident memory of every process of a process group, in bytes (Linux). */
+/**
+ * The resident memory of every process of a process group, in bytes (Linux).
+ * @param {number} pgid
+ */
 function groupRss(pgid) {
   let total = 0;
   for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
@@ -52,20 +56,23 @@ export async function benchExport() {
     env: { DATA_DIR: dataDir, ADMIN_PHONES: ADMIN, DEMO_CONTENT: '0', WORKERS: '1' },
   });
   try {
+    const { pid } = service;
+    if (pid === undefined) throw new Error('the service has no process');
     const admin = await signIn(service, ADMIN);
     const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(Date.now());
     const exportOnce = async () => {
-      const before = groupRss(service.pid);
+      const before = groupRss(pid);
       let peak = before;
-      const sampler = setInterval(() => (peak = Math.max(peak, groupRss(service.pid))), 10);
+      const sampler = setInterval(() => (peak = Math.max(peak, groupRss(pid))), 10);
       const started = performance.now();
       const response = await fetch(`${service.url}/console/api/export`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: admin.cookie, origin: service.url },
         body: new URLSearchParams({ from: today, to: today }),
       });
-      if (!response.ok) throw new Error(`export: ${response.status}`);
+      if (!response.ok || !response.body) throw new Error(`export: ${response.status}`);
       let zip = 0;
+      /** @type {number | undefined} */
       let firstByte;
       for await (const chunk of response.body) {
         firstByte ??= performance.now() - started;
@@ -73,6 +80,7 @@ export async function benchExport() {
       }
       const total = performance.now() - started;
       clearInterval(sampler);
+      if (firstByte === undefined) throw new Error('export: an empty answer');
       return { growth: peak - before, zip, firstByte, total };
     };
     // The first export also loads what the service loads once (the route's code, its first pages): the second one counts.
@@ -86,6 +94,7 @@ export async function benchExport() {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const { growth, zip, firstByte, total } = await benchExport();
+  /** @param {number} bytes */
   const mb = (bytes) => `${(bytes / 1048576).toFixed(1)} MB`;
   console.log(`export of ${PICTURES} pictures: memory growth ${mb(growth)} for a zip of ${mb(zip)}; first byte after ${firstByte.toFixed(0)} ms of ${total.toFixed(0)} ms`);
 }

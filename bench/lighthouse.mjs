@@ -1,3 +1,4 @@
+// @ts-check
 /**
  * Lighthouse's mobile performance run (its default: a mid-range phone, simulated slow 4G and 4× CPU)
  * of a page, in the Chromium that is installed (never a downloaded one): the largest contentful paint,
@@ -10,7 +11,11 @@ import { median } from './stats.mjs';
 
 const RUNS = 5;
 
-/** One run in a fresh browser (no cache, no service worker from a run before): { lcp, tti, tbt } in ms. */
+/**
+ * One run in a fresh browser (no cache, no service worker from a run before): { lcp, tti, tbt } in ms.
+ * @param {string} chromePath
+ * @param {string} url
+ */
 async function once(chromePath, url) {
   const chrome = await chromeLauncher.launch({
     chromePath,
@@ -19,23 +24,31 @@ async function once(chromePath, url) {
   });
   try {
     const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'silent', onlyCategories: ['performance'] });
+    if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
     const { audits } = result.lhr;
     const lcp = audits['largest-contentful-paint'].numericValue;
     const tti = audits.interactive.numericValue;
     const tbt = audits['total-blocking-time'].numericValue;
-    if (!Number.isFinite(lcp) || !Number.isFinite(tti) || !Number.isFinite(tbt)) {
+    if (lcp === undefined || tti === undefined || tbt === undefined || !Number.isFinite(lcp) || !Number.isFinite(tti) || !Number.isFinite(tbt)) {
       throw new Error(`Lighthouse measured nothing for ${url}: ${result.lhr.runtimeError?.message ?? audits['largest-contentful-paint'].errorMessage ?? 'no figure'}`);
     }
     // This Lighthouse names the element in its LCP breakdown (older ones had an audit of its own).
-    const breakdown = audits['lcp-breakdown-insight']?.details?.items?.find((item) => item.type === 'node');
-    const lcpElement = breakdown?.snippet ?? audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.snippet;
+    /** @typedef {{ type?: string, snippet?: string, items?: { node?: { snippet?: string } }[] }} Item */
+    const items = (/** @type {string} */ name) => /** @type {{ items?: Item[] } | undefined} */ (audits[name]?.details)?.items;
+    const breakdown = items('lcp-breakdown-insight')?.find((item) => item.type === 'node');
+    const lcpElement = breakdown?.snippet ?? items('largest-contentful-paint-element')?.[0]?.items?.[0]?.node?.snippet;
     return { lcp, tti, tbt, lcpElement };
   } finally {
     chrome.kill();
   }
 }
 
-/** Interleaved runs of both pages; the medians of each figure. */
+/**
+ * Interleaved runs of both pages; the medians of each figure.
+ * @param {string} chromePath
+ * @param {string} oursUrl
+ * @param {string} blankUrl
+ */
 export async function lighthouseBoth(chromePath, oursUrl, blankUrl) {
   const ours = [];
   const blank = [];
@@ -43,6 +56,7 @@ export async function lighthouseBoth(chromePath, oursUrl, blankUrl) {
     ours.push(await once(chromePath, oursUrl));
     blank.push(await once(chromePath, blankUrl));
   }
+  /** @param {Awaited<ReturnType<typeof once>>[]} runs */
   const figures = (runs) => ({
     lcp: median(runs.map((r) => r.lcp)),
     tti: median(runs.map((r) => r.tti)),

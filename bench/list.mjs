@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 /**
  * "list" over 10 000 records of one patient and an expert's "user_list" over
  * 1 001 patients, 50 connections, each against bare fastify answering a body
@@ -34,6 +35,7 @@ const CONNECTIONS = 50;
 const ROUNDS = 3;
 const SECONDS = 4;
 
+/** @param {string} bodyFile */
 async function startBare(bodyFile) {
   const port = await freePort();
   const child = spawn(process.execPath, [path.join(REPO, 'bench', 'bareServer.mjs')], {
@@ -41,18 +43,36 @@ async function startBare(bodyFile) {
     env: { ...process.env, PORT: String(port), BODY_FILE: bodyFile },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  await new Promise((resolve, reject) => {
+  await /** @type {Promise<void>} */ (new Promise((resolve, reject) => {
     child.stdout.on('data', (d) => String(d).includes('ready') && resolve());
     child.once('exit', (code) => reject(new Error(`the bare fastify server ended (${code})`)));
-  });
+  }));
   return { url: `http://127.0.0.1:${port}`, stop: () => child.kill('SIGKILL') };
 }
 
+/**
+ * @param {string} url
+ * @param {Record<string, string>} headers
+ * @param {string} body
+ * @param {number} seconds
+ */
 function load(url, headers, body, seconds) {
   return autocannon({ url: `${url}/skin/`, method: 'POST', headers, body, connections: CONNECTIONS, duration: seconds });
 }
 
-/** One operation under load next to bare fastify answering the same body; `check` vets the service's first answer. */
+/**
+ * The service's answer to an operation, as far as the checks read it.
+ * @typedef {{ code: number, data: { details: unknown[], news: number, user_list: unknown[], pages: number } }} Answer
+ */
+
+/**
+ * One operation under load next to bare fastify answering the same body; `check` vets the service's first answer.
+ * @param {{ url: string }} service
+ * @param {string} dataDir
+ * @param {Record<string, string>} headers
+ * @param {string} body
+ * @param {(answer: Answer) => string} check
+ */
 async function measure(service, dataDir, headers, body, check) {
   const first = await fetch(`${service.url}/skin/`, { method: 'POST', headers, body });
   const answerText = await first.text();
@@ -91,9 +111,11 @@ async function measure(service, dataDir, headers, body, check) {
 /**
  * Runs the figures on one store: the patient's "list" and the expert's "user_list" (page 1 of the
  * patients with records); each { rps, p99, baselineRps, baselineP99, bodyBytes }.
+ * @param {{ databaseUrl?: string, profileDir?: string }} [options]
  */
 export async function benchList({ databaseUrl, profileDir } = {}) {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-list-'));
+  /** @type {Record<string, string>} */
   const storeEnv = databaseUrl ? { DATABASE_URL: databaseUrl } : { DATA_DIR: dataDir };
   let service;
   try {

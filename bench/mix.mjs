@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 /**
  * A clinic's day on the compiled service: 200 connections of patients' lists and record pages,
  * patients' messages, the expert's patient list, openings, replies, "diag_list" and diagnoses over
@@ -33,9 +34,26 @@ export const LONG_RECORDS = 10_000;
 export const LONG_MESSAGES = 1_000;
 const GROWTH_ROUNDS = 8;
 
-/** The requests of the mix, ten for each patient: what the patient and the expert do about them. */
+/** @typedef {import('autocannon').Options} LoadOptions */
+/** @typedef {import('autocannon').Result} LoadResult */
+/** @typedef {{ phone: string, no: number }} Patient the record `no` of the patient that the mix works on */
+/** @typedef {{ rps: number, p99: number, baselineRps: number, storeOps: number }} Figures */
+/**
+ * @typedef {Record<number, Figures> & {
+ *   growth?: { requests: number, first: number, last: number, p99First: number, p99Last: number },
+ *   diagListP99?: number,
+ * }} MixFigures
+ */
+
+/**
+ * The requests of the mix, ten for each patient: what the patient and the expert do about them.
+ * @param {Patient[]} patients
+ * @param {Map<string, string>} cookies
+ */
 function mixRequests(patients, cookies) {
-  const form = (phone) => ({ 'content-type': 'application/x-www-form-urlencoded', cookie: cookies.get(phone) });
+  /** @param {string} phone */
+  const form = (phone) => ({ 'content-type': 'application/x-www-form-urlencoded', cookie: cookies.get(phone) ?? '' });
+  /** @type {(phone: string, type: string, data: unknown) => { method: string, path: string, headers: Record<string, string>, body: string }} */
   const request = (phone, type, data) => ({ method: 'POST', path: '/skin/', headers: form(phone), body: operationBody(type, data) });
   return patients.flatMap(({ phone, no }, i) => [
     request(phone, 'list', { id: phone, page_index: 1 }),
@@ -51,11 +69,16 @@ function mixRequests(patients, cookies) {
   ]);
 }
 
+/**
+ * @param {string} url
+ * @param {Omit<LoadOptions, 'url'>} options
+ */
 function load(url, options) {
   const spread = options.requests ? { setupClient: path.join(BENCH, 'mixClient.cjs') } : {};
   return autocannon({ url, connections: MIX_CONNECTIONS, workers: 4, ...spread, ...options });
 }
 
+/** @param {LoadResult} result */
 function checked(result) {
   if (result.errors || result.non2xx || result.timeouts) {
     throw new Error(`load run had failures: ${result.errors} errors, ${result.non2xx} non-2xx (${JSON.stringify(result.statusCodeStats)}), ${result.timeouts} timeouts`);
@@ -63,31 +86,43 @@ function checked(result) {
   return result;
 }
 
-/** The mix on the store alone: `processes` at once, each of `concurrency` loops; ops per second in all. */
+/**
+ * The mix on the store alone: `processes` at once, each of `concurrency` loops; ops per second in all.
+ * @param {Record<string, string>} storeEnv
+ * @param {string} file
+ * @param {number} seconds
+ * @param {number} processes
+ * @param {number} concurrency
+ */
 function storeAlone(storeEnv, file, seconds, processes, concurrency) {
-  return Promise.all(Array.from({ length: processes }, () => new Promise((resolve, reject) => {
+  return Promise.all(Array.from({ length: processes }, () => /** @type {Promise<{ ops: number, seconds: number }>} */ (new Promise((resolve, reject) => {
     const child = spawn(TSX, [path.join(BENCH, 'mixStore.ts'), file, String(seconds), String(concurrency)], { cwd: REPO, env: { ...process.env, ...storeEnv }, stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`mixStore ended (${code})`))));
-  }))).then((runs) => runs.reduce((sum, r) => sum + r.ops, 0) / Math.max(...runs.map((r) => r.seconds)));
+  })))).then((runs) => runs.reduce((sum, r) => sum + r.ops, 0) / Math.max(...runs.map((r) => r.seconds)));
 }
 
 /**
  * The figures on one store: for 1 and 4 workers { rps, p99, baselineRps, storeOps }; with `growth`
  * { first, last } requests per second; on PostgreSQL `diagListP99` (ms).
+ * @param {{ databaseUrl?: string, seconds?: number, rounds?: number, growth?: number }} [options]
+ * @returns {Promise<MixFigures>}
  */
 export async function benchMix({ databaseUrl, seconds = 4, rounds = 2, growth = 0 } = {}) {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-mix-'));
+  /** @type {Record<string, string>} */
   const storeEnv = databaseUrl ? { DATABASE_URL: databaseUrl } : { DATA_DIR: dataDir };
   try {
     const seeded = spawnSync(TSX, [path.join(BENCH, 'seedMix.ts'), String(LONG_RECORDS), String(LONG_MESSAGES)], {
       cwd: REPO, env: { ...process.env, ...storeEnv }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'],
     });
     if (seeded.status !== 0) throw new Error(`seeding failed (${seeded.status})`);
+    /** @type {{ patients: Patient[], tokens: Record<string, string> }} */
     const { patients, tokens } = JSON.parse(seeded.stdout);
     const file = path.join(dataDir, 'patients.json');
     writeFileSync(file, seeded.stdout);
+    /** @type {MixFigures} */
     const out = {};
     const cookies = new Map(Object.entries(tokens).map(([phone, token]) => [phone, `kestrova_session=${token}`]));
     for (const workers of [1, 4]) {
@@ -124,8 +159,10 @@ export async function benchMix({ databaseUrl, seconds = 4, rounds = 2, growth = 
           const each = [];
           for (let round = 0; round < GROWTH_ROUNDS; round += 1) each.push(checked(await load(service.url, { requests, amount: Math.round(growth / GROWTH_ROUNDS) })));
           // Requests over the round's own time: a round of a few seconds has too few whole seconds for a per-second average.
-          const rate = (r) => r.requests.total / ((new Date(r.finish) - new Date(r.start)) / 1000);
-          out.growth = { requests: growth, first: rate(each[0]), last: rate(each.at(-1)), p99First: each[0].latency.p99, p99Last: each.at(-1).latency.p99 };
+          /** @param {LoadResult} r */
+          const rate = (r) => r.requests.total / ((new Date(r.finish).getTime() - new Date(r.start).getTime()) / 1000);
+          const last = each[each.length - 1];
+          out.growth = { requests: growth, first: rate(each[0]), last: rate(last), p99First: each[0].latency.p99, p99Last: last.latency.p99 };
         }
         if (workers === 4 && databaseUrl) {
           const diag = requests[7];
@@ -144,6 +181,7 @@ export async function benchMix({ databaseUrl, seconds = 4, rounds = 2, growth = 
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const args = process.argv.slice(2);
+  /** @type {(name: string, fallback: number) => number} */
   const option = (name, fallback) => (args.includes(name) ? Number(args[args.indexOf(name) + 1]) : fallback);
   const pg = args.includes('--pg');
   const databaseUrl = pg ? process.env.TEST_DATABASE_URL : undefined;

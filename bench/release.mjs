@@ -1,3 +1,4 @@
+// @ts-check
 /**
  * The release archive a clinic installs (scripts/release.mjs) against its baseline, the production
  * install of a checkout: the same node_modules after `npm prune --omit=dev` (on hard links of this
@@ -13,6 +14,10 @@ import { makeRelease } from '../scripts/release.mjs';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/**
+ * @param {string} file
+ * @returns {number}
+ */
 function sizeOf(file) {
   const stat = lstatSync(file, { throwIfNoEntry: false });
   if (!stat) return 0;
@@ -20,6 +25,7 @@ function sizeOf(file) {
   return readdirSync(file).reduce((sum, entry) => sum + sizeOf(path.join(file, entry)), 0);
 }
 
+/** @param {string} dir */
 function prunedModules(dir) {
   mkdirSync(dir);
   for (const file of ['package.json', 'package-lock.json', '.npmrc']) copyFileSync(path.join(REPO, file), path.join(dir, file));

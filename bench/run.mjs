@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 /**
  * `npm run bench`: every performance figure next to its baseline, measured in
  * the same run, as one table (also written to bench/RESULTS.md).
@@ -45,16 +46,29 @@ const args = process.argv.slice(2);
 const GROWTH = args.includes('--growth') ? Number(args[args.indexOf('--growth') + 1]) : 400_000;
 const named = args.filter((arg, i) => !arg.startsWith('--') && args[i - 1] !== '--growth');
 const parts = named.length ? named : ALL_PARTS;
+/** @type {{ figure: string, ours: string, baseline: string, ratio: string, goal: string, result: string }[]} */
 const rows = [];
+/** @type {string[]} */
 const notes = [];
 const started = Date.now();
 
-/** One line of the table. `ok` undefined: no goal to meet (a figure for information). */
+/**
+ * One line of the table. `ok` undefined: no goal to meet (a figure for information).
+ * @param {string} figure
+ * @param {string} ours
+ * @param {string} baseline
+ * @param {string} ratio
+ * @param {string} goal
+ * @param {boolean | undefined} ok
+ */
 function row(figure, ours, baseline, ratio, goal, ok) {
   rows.push({ figure, ours, baseline, ratio, goal, result: ok === undefined ? '' : ok ? 'pass' : 'FAIL' });
 }
+/** @param {number} value */
 const ms = (value) => `${Math.round(value)} ms`;
+/** @param {number} value */
 const times = (value) => `${value.toFixed(2)}×`;
+/** @param {string} name */
 const step = (name) => process.stderr.write(`${name} …\n`);
 
 if (parts.includes('web')) {
@@ -64,7 +78,7 @@ if (parts.includes('web')) {
   const blank = web.size.blank.first.gzip;
   row('web JS of the first download, gzip', `${kb(ours)} KB`, `${kb(blank)} KB (blank Expo app)`, times(ours / blank), '≤ 2×', ours <= 2 * blank);
   row('web JS in all, gzip (pages on demand included)', `${kb(web.size.ours.all.gzip)} KB in ${web.size.ours.all.files} files`, `${kb(web.size.blank.all.gzip)} KB`, times(web.size.ours.all.gzip / web.size.blank.all.gzip), '', undefined);
-  if (web.firstText) {
+  if (web.firstText && web.firstTextThrottled && web.slowPhone && web.slowPhoneLcp) {
     const plain = web.firstText;
     const slow = web.firstTextThrottled;
     row('first app text, Chromium 390×844', ms(plain.ours), ms(plain.blank), times(plain.ours / plain.blank), '≤ 1.5×', plain.ours <= 1.5 * plain.blank);
@@ -89,6 +103,7 @@ if (parts.includes('web')) {
   const scripts = web.serving.scripts;
   // A script too small to be worth a compressed copy is sent as it is.
   const compressed = scripts.every((s) => s.encoding === 'br' || s.sent < MIN_BYTES);
+  /** @param {string[]} values */
   const each = (values) => [...new Set(values)].join(', ');
   const immutable = scripts.every((s) => /immutable/.test(s.cacheControl) && /max-age=31536000/.test(s.cacheControl));
   const sent = scripts.reduce((total, s) => total + s.sent, 0);
@@ -96,7 +111,12 @@ if (parts.includes('web')) {
   row('cache of hashed files / index.html', `${each(scripts.map((s) => s.cacheControl))} / ${web.serving.indexCacheControl}`, '', '', 'immutable / no-cache', immutable && web.serving.indexCacheControl === 'no-cache');
 }
 
+/**
+ * @param {string} store
+ * @param {Awaited<ReturnType<typeof benchList>>} figures
+ */
 function listRows(store, { list, userList }) {
+  /** @type {(name: string, what: string, result: typeof list) => void} */
   const figure = (name, what, result) => {
     const ratio = result.rps / result.baselineRps;
     row(`${name}, ${what}, 50 connections, ${store}`, `${Math.round(result.rps)} req/s`, `${Math.round(result.baselineRps)} req/s (bare fastify, same ${result.bodyBytes}-byte body)`, ratio.toFixed(3), '≥ 0.5', ratio >= 0.5);
@@ -147,6 +167,7 @@ if (parts.includes('push')) {
 if (parts.includes('export')) {
   step(`export: the export for retraining of ${PICTURES} pictures (SQLite), streamed`);
   const { growth, zip, firstByte, total } = await benchExport();
+  /** @param {number} bytes */
   const mb = (bytes) => `${(bytes / 1048576).toFixed(1)} MB`;
   row(`export for retraining, ${PICTURES} pictures: the service's memory growth while it sends`, mb(growth), `${mb(zip)} (the zip)`, times(growth / zip), '≤ 0.25×', growth <= 0.25 * zip);
   row(`export for retraining, ${PICTURES} pictures: first byte`, ms(firstByte), `${ms(total)} (the whole zip)`, times(firstByte / total), '', undefined);
@@ -169,6 +190,7 @@ if (parts.includes('service')) {
 if (parts.includes('release')) {
   step('release: npm run release\'s archive against the node_modules of a pruned checkout');
   const { packed, unpacked, modules, baseline } = await benchRelease();
+  /** @param {number} bytes */
   const mb = (bytes) => `${(bytes / 1048576).toFixed(0)} MB`;
   const pruned = `${mb(baseline)} (node_modules after npm prune --omit=dev)`;
   row('release archive, packed (tar.gz)', mb(packed), pruned, times(packed / baseline), '', undefined);
@@ -178,6 +200,7 @@ if (parts.includes('release')) {
 if (parts.includes('mix')) {
   const TSX = path.join(REPO, 'node_modules', '.bin', 'tsx');
   step(`mix: an expert's action at three sizes of a patient's history (SQLite, then PostgreSQL)`);
+  /** @type {(store: string, sizes: { records: number, messages: number, ms: number }[]) => void} */
   const actionRow = (store, sizes) => {
     const [small, , large] = sizes;
     const each = sizes.map((s) => `${s.ms.toFixed(2)} ms`).join(' / ');
@@ -191,10 +214,13 @@ if (parts.includes('mix')) {
   if (pgSizes) actionRow('PostgreSQL', JSON.parse(pgSizes));
   else notes.push(`The expert action on PostgreSQL not measured (exit ${pgAction.status})`);
 
+  /** @type {(store: 'SQLite' | 'PostgreSQL', mix: import('./mix.mjs').MixFigures) => void} */
   const mixRows = (store, mix) => {
     const what = `${MIX_CONNECTIONS} connections, a patient of ${LONG_RECORDS} records and ${LONG_MESSAGES} messages among 20, ${store}`;
     const bareGoal = { SQLite: [0.3, 0.15], PostgreSQL: [undefined, 0.2] }[store];
-    for (const [workers, label, goal] of [[1, 'one process', bareGoal[0]], [4, '4 workers', bareGoal[1]]]) {
+    /** @type {[number, string, number | undefined][]} */
+    const runs = [[1, 'one process', bareGoal[0]], [4, '4 workers', bareGoal[1]]];
+    for (const [workers, label, goal] of runs) {
       const m = mix[workers];
       const vsBare = m.rps / m.baselineRps;
       row(`mixed workload, ${label}, ${what}`, `${Math.round(m.rps)} req/s`, `${Math.round(m.baselineRps)} req/s (bare fastify${workers > 1 ? ' on node:cluster ×4' : ''}, the "list" body)`, vsBare.toFixed(3), goal ? `≥ ${goal}` : '', goal ? vsBare >= goal : undefined);
@@ -227,6 +253,7 @@ if (parts.includes('mix')) {
 const HEAD = ['figure', 'ours', 'baseline', 'ratio', 'goal', 'result'];
 const cells = rows.map((r) => [r.figure, r.ours, r.baseline, r.ratio, r.goal, r.result]);
 const widths = HEAD.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
+/** @param {string[]} c */
 const line = (c) => c.map((v, i) => v.padEnd(widths[i])).join('  ');
 const commit = spawnSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: REPO, encoding: 'utf8' }).stdout.trim();
 const machine = `${os.availableParallelism()} cores, ${Math.round(os.totalmem() / 2 ** 30)} GiB, Node ${process.version}`;

@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 /**
  * The service as a clinic runs it (the compiled bundle, server/dist/main.js, with plain node),
  * each figure next to a baseline measured in the same run:
@@ -51,7 +52,10 @@ export function buildService() {
   if (built.status !== 0) throw new Error(`the service did not build: ${built.stdout}${built.stderr}`);
 }
 
-/** The RSS (MB) of every process of a process group. */
+/**
+ * The RSS (MB) of every process of a process group.
+ * @param {number} pgid
+ */
 export function groupRssMb(pgid) {
   let kb = 0;
   for (const entry of readdirSync('/proc')) {
@@ -67,6 +71,10 @@ export function groupRssMb(pgid) {
   return kb / 1024;
 }
 
+/**
+ * @param {string} url
+ * @param {string} body
+ */
 async function answers(url, body) {
   try {
     const response = await fetch(`${url}/skin/`, { method: 'POST', headers: FORM, body, signal: AbortSignal.timeout(2000) });
@@ -80,12 +88,17 @@ async function answers(url, body) {
 /**
  * Starts a program in a process group of its own and waits until it prints `ready` (a line part)
  * and then answers; `startMs` is from the spawn to that first answer.
+ * @param {string[]} args
+ * @param {Record<string, string>} env
+ * @param {string} ready
  */
 async function startProgram(args, env, ready) {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const started = performance.now();
   const child = spawn(process.execPath, args, { cwd: REPO, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env, PORT: String(port) } });
+  const { pid } = child;
+  if (pid === undefined) throw new Error(`${args.join(' ')} did not start`);
   let output = '';
   child.stdout.on('data', (d) => (output += d));
   child.stderr.on('data', (d) => (output += d));
@@ -93,7 +106,7 @@ async function startProgram(args, env, ready) {
   while (!(output.includes(ready) && (await answers(url, operationBody('is_guide', {}))))) {
     if (child.exitCode !== null || Date.now() > deadline) {
       try {
-        process.kill(-child.pid, 'SIGKILL');
+        process.kill(-pid, 'SIGKILL');
       } catch {}
       throw new Error(`${args.join(' ')} did not start:\n${output}`);
     }
@@ -102,29 +115,32 @@ async function startProgram(args, env, ready) {
   const startMs = performance.now() - started;
   return {
     url,
-    pid: child.pid,
+    pid,
     startMs,
     output: () => output,
     async stop() {
       const ended = new Promise((resolve) => child.once('close', resolve));
       try {
-        process.kill(-child.pid, 'SIGTERM');
+        process.kill(-pid, 'SIGTERM');
       } catch {}
       const timer = setTimeout(() => {
         try {
-          process.kill(-child.pid, 'SIGKILL');
+          process.kill(-pid, 'SIGKILL');
         } catch {}
       }, 5000);
       await ended;
       clearTimeout(timer);
       try {
-        process.kill(-child.pid, 'SIGKILL');
+        process.kill(-pid, 'SIGKILL');
       } catch {}
     },
   };
 }
 
-/** The compiled service on fresh data (or `dataDir`); `nextCode` reads its SMS outbox. */
+/**
+ * The compiled service on fresh data (or `dataDir`); `nextCode` reads its SMS outbox.
+ * @param {{ dataDir: string, workers?: number, env?: Record<string, string> }} options
+ */
 export async function startCompiled({ dataDir, workers = 1, env = {} }) {
   const outbox = path.join(dataDir, 'sms-outbox.jsonl');
   const service = await startProgram(
@@ -145,6 +161,7 @@ export async function startCompiled({ dataDir, workers = 1, env = {} }) {
   );
   return {
     ...service,
+    /** @param {string} phone */
     async nextCode(phone) {
       const until = Date.now() + 10_000;
       for (;;) {
@@ -159,21 +176,34 @@ export async function startCompiled({ dataDir, workers = 1, env = {} }) {
   };
 }
 
+/** @param {{ bodyFile: string, workers?: number }} options */
 export function startBare({ bodyFile, workers = 1 }) {
   const script = path.join(BENCH, workers > 1 ? 'bareCluster.mjs' : 'bareServer.mjs');
   return startProgram([script], { BODY_FILE: bodyFile, WORKERS: String(workers) }, 'ready');
 }
 
+/**
+ * @param {string} script
+ * @param {string[]} args
+ * @param {Record<string, string>} storeEnv
+ */
 function seed(script, args, storeEnv) {
   const seeded = spawnSync(TSX, [path.join(BENCH, script), ...args], { cwd: REPO, env: { ...process.env, ...storeEnv }, encoding: 'utf8' });
   if (seeded.status !== 0) throw new Error(`seeding failed: ${seeded.stdout}${seeded.stderr}`);
   process.stderr.write(`  ${seeded.stdout.trim()}\n`);
 }
 
+/** @type {(url: string, headers: Record<string, string>, body: string, seconds: number) => ReturnType<typeof autocannon>} */
 const load = (url, headers, body, seconds) =>
   autocannon({ url: `${url}/skin/`, method: 'POST', headers, body, connections: CONNECTIONS, duration: seconds });
 
-/** Requests per second of ours and of the baseline, interleaved rounds: { rps, baselineRps, ratio }. */
+/**
+ * Requests per second of ours and of the baseline, interleaved rounds: { rps, baselineRps, ratio }.
+ * @param {{ url: string }} ours
+ * @param {{ url: string }} base
+ * @param {Record<string, string>} headers
+ * @param {string} body
+ */
 async function rate(ours, base, headers, body) {
   await load(base.url, headers, body, 1);
   await load(ours.url, headers, body, 1);
@@ -189,7 +219,13 @@ async function rate(ours, base, headers, body) {
   return { rps, baselineRps, ratio: rps / baselineRps };
 }
 
-/** "list" of one patient with RECORDS records on `workers` processes against the bare server(s). */
+/**
+ * "list" of one patient with RECORDS records on `workers` processes against the bare server(s).
+ * @param {Record<string, string>} storeEnv
+ * @param {string} dataDir
+ * @param {number} workers
+ * @param {{ patient?: Awaited<ReturnType<typeof signIn>> }} signedIn the patient's session, kept from the first call
+ */
 async function listFigure(storeEnv, dataDir, workers, signedIn) {
   const service = await startCompiled({ dataDir, workers, env: storeEnv });
   let bare;
@@ -210,11 +246,14 @@ async function listFigure(storeEnv, dataDir, workers, signedIn) {
   }
 }
 
+/** @param {{ databaseUrl?: string }} [options] */
 export async function benchServiceList({ databaseUrl } = {}) {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-service-'));
+  /** @type {Record<string, string>} */
   const storeEnv = databaseUrl ? { DATABASE_URL: databaseUrl } : {};
   try {
     seed('seedRecords.ts', [PHONE, String(RECORDS)], { ...storeEnv, DATA_DIR: dataDir });
+    /** @type {Parameters<typeof listFigure>[3]} */
     const signedIn = {};
     const one = await listFigure(storeEnv, dataDir, 1, signedIn);
     if (databaseUrl) return { one };
@@ -257,6 +296,7 @@ export async function benchUserList() {
 /** "ai": CPU per request against the floor, and p50 at concurrency 8 against concurrency 1. */
 export async function benchServiceAi() {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-ai-'));
+  /** @type {Awaited<ReturnType<typeof startCompiled>> | undefined} */
   let service;
   try {
     const jpeg = await picture(299, 299);
@@ -285,8 +325,9 @@ export async function benchServiceAi() {
     const cpuPerRequest = Math.max(0, groupCpuMs(service.pid) - from - idleRate * (performance.now() - at)) / one.length;
     // Eight at once, rounds of one upload from each of eight users.
     const eight = [];
+    const running = service;
     for (let round = 0; round < 6; round += 1) {
-      eight.push(...(await Promise.all(users.slice(1).map((user) => upload(service, user, jpeg)))));
+      eight.push(...(await Promise.all(users.slice(1).map((user) => upload(running, user, jpeg)))));
       await sleep(100);
     }
     await service.stop();
@@ -307,16 +348,21 @@ export async function benchIdleAndStart() {
   try {
     const bodyFile = path.join(dataDir, 'body.json');
     writeFileSync(bodyFile, JSON.stringify({ code: 0, data: { show: 1 } }));
+    /** @type {Record<number, { rss: number, baselineRss: number, startMs: number, baselineStartMs: number }>} */
     const out = {};
     for (const workers of [1, 4]) {
+      /** @type {{ rss: number[], start: number[] }} */
       const ours = { rss: [], start: [] };
+      /** @type {{ rss: number[], start: number[] }} */
       const base = { rss: [], start: [] };
       for (let i = 0; i < 3; i += 1) {
         const dir = mkdtempSync(path.join(dataDir, 'data-'));
-        for (const [figures, begin] of [
+        /** @type {[typeof ours, () => ReturnType<typeof startBare>][]} */
+        const programs = [
           [base, () => startBare({ bodyFile, workers })],
           [ours, () => startCompiled({ dataDir: dir, workers })],
-        ]) {
+        ];
+        for (const [figures, begin] of programs) {
           const program = await begin();
           try {
             figures.start.push(program.startMs);
@@ -336,16 +382,26 @@ export async function benchIdleAndStart() {
   }
 }
 
-/** The service's rows, each { figure, ours, baseline, ratio, goal, ok }. */
+/**
+ * The service's rows, each { figure, ours, baseline, ratio, goal, ok }.
+ * @returns {Promise<{ figure: string, ours: string, baseline: string, ratio: string, goal: string, ok: boolean }[]>}
+ */
 export async function benchService(parts = ['list', 'users', 'ai', 'idle']) {
   buildService();
+  /** @type {Awaited<ReturnType<typeof benchService>>} */
   const rows = [];
+  /** @param {number} v */
   const ms = (v) => `${v < 10 ? v.toFixed(1) : Math.round(v)} ms`;
+  /** @param {number} v */
   const x = (v) => `${v.toFixed(2)}×`;
-  const add = (figure, ours, baseline, ratio, goal, ok) => rows.push({ figure, ours, baseline, ratio, goal, ok });
+  /** @type {(figure: string, ours: string, baseline: string, ratio: string, goal: string, ok: boolean) => void} */
+  const add = (figure, ours, baseline, ratio, goal, ok) => {
+    rows.push({ figure, ours, baseline, ratio, goal, ok });
+  };
   if (parts.includes('list')) {
     process.stderr.write('service: "list" on the compiled service, one process and 4 workers\n');
     const { one, four } = await benchServiceList();
+    if (!four) throw new Error('"list" on 4 workers was not measured');
     add('"list", compiled service, one process, SQLite', `${Math.round(one.rps)} req/s`, `${Math.round(one.baselineRps)} req/s (bare fastify, same ${one.bodyBytes}-byte body)`, one.ratio.toFixed(3), '≥ 0.5', one.ratio >= 0.5);
     add('"list", compiled service, 4 workers, SQLite', `${Math.round(four.rps)} req/s`, `${Math.round(four.baselineRps)} req/s (bare fastify on node:cluster ×4)`, four.ratio.toFixed(3), '≥ 0.5', four.ratio >= 0.5);
     process.stderr.write('service: "list" on PostgreSQL, one process\n');
@@ -355,7 +411,7 @@ export async function benchService(parts = ['list', 'users', 'ai', 'idle']) {
     if (existsSync(file)) {
       const { one: p } = JSON.parse(readFileSync(file, 'utf8'));
       add('"list", compiled service, one process, PostgreSQL', `${Math.round(p.rps)} req/s`, `${Math.round(p.baselineRps)} req/s (bare fastify, same body)`, p.ratio.toFixed(3), '≥ 0.3', p.ratio >= 0.3);
-    } else add('"list", compiled service, one process, PostgreSQL', `not measured: ${pg.stderr.trim().split('\n').slice(-1)[0] ?? pg.status}`, '', '', '≥ 0.3', false);
+    } else add('"list", compiled service, one process, PostgreSQL', `not measured: ${pg.stderr.trim().split('\n').slice(-1)[0] || `exit ${pg.status}`}`, '', '', '≥ 0.3', false);
     rmSync(tmp, { recursive: true, force: true });
   }
   if (parts.includes('users')) {
@@ -374,6 +430,7 @@ export async function benchService(parts = ['list', 'users', 'ai', 'idle']) {
   if (parts.includes('idle')) {
     process.stderr.write('service: idle memory and start-up, one process and 4 workers\n');
     const idle = await benchIdleAndStart();
+    /** @param {number} v */
     const mb = (v) => `${Math.round(v)} MB`;
     add('idle memory, one process', mb(idle[1].rss), `${mb(idle[1].baselineRss)} (bare fastify)`, x(idle[1].rss / idle[1].baselineRss), '≤ 2×', idle[1].rss <= 2 * idle[1].baselineRss);
     add('idle memory, 4 workers', mb(idle[4].rss), `${mb(idle[4].baselineRss)} (bare cluster)`, x(idle[4].rss / idle[4].baselineRss), '≤ 1.5×', idle[4].rss <= 1.5 * idle[4].baselineRss);
@@ -391,7 +448,12 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
       console.error('--pg needs TEST_DATABASE_URL (run under server/scripts/with-postgres.mjs)');
       process.exit(2);
     }
-    writeFileSync(args.find((a) => !a.startsWith('--')), JSON.stringify(await benchServiceList({ databaseUrl: url })));
+    const out = args.find((a) => !a.startsWith('--'));
+    if (!out) {
+      console.error('--pg needs the file to write the figures to: --pg <out.json>');
+      process.exit(2);
+    }
+    writeFileSync(out, JSON.stringify(await benchServiceList({ databaseUrl: url })));
   } else {
     const rows = await benchService(args.length ? args : undefined);
     for (const r of rows) console.log([r.figure, r.ours, r.baseline, r.ratio, r.goal, r.ok ? 'pass' : 'FAIL'].join(' | '));

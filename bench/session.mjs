@@ -1,10 +1,19 @@
+// @ts-check
 /** Signs a phone in to a running service by its SMS code; returns the cookie header to send. */
 const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' };
 
+/**
+ * @param {string} type
+ * @param {unknown} data
+ */
 export function operationBody(type, data) {
   return `type=${type}&data=${encodeURIComponent(JSON.stringify(data))}&face=0&os=web`;
 }
 
+/**
+ * @param {{ url: string, nextCode(phone: string): Promise<string> }} service
+ * @param {string} phone
+ */
 export async function signIn(service, phone) {
   const sent = await fetch(`${service.url}/skin/`, { method: 'POST', headers: FORM, body: operationBody('sms', { id: phone }) });
   const sentAnswer = await sent.json();

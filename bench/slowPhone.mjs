@@ -1,3 +1,4 @@
+// @ts-check
 /**
  * The first start on a slow phone, as Lighthouse's mobile profile has it: 4× slower processor, 150 ms a
  * round trip, 1.6 Mbit/s down and 750 kbit/s up, in a phone-sized Chromium with touch. Measures, from the
@@ -8,11 +9,16 @@
  *   node bench/slowPhone.mjs <url> [runs]     prints { picture, prompt } (medians, ms)
  */
 import { findBrowser, launchBrowser } from '../e2e/lib/browser.mjs';
+/** @typedef {import('playwright-core').Browser} Browser */
 import { median } from './stats.mjs';
 
 export const SLOW_PHONE = { cpu: 4, latency: 150, down: 1_600_000 / 8, up: 750_000 / 8 };
 
-/** One first start in a fresh context (nothing cached, no service worker): { picture, prompt } in ms. */
+/**
+ * One first start in a fresh context (nothing cached, no service worker): { picture, prompt } in ms.
+ * @param {Browser} browser
+ * @param {string} url
+ */
 async function once(browser, url) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -24,7 +30,7 @@ async function once(browser, url) {
   try {
     await context.addInitScript(() => {
       new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) {
+        for (const entry of /** @type {LargestContentfulPaint[]} */ (list.getEntries())) {
           if (window.__picturePainted === undefined && entry.element?.closest?.('#boot-picture, [data-testid^="start-boot"]')) {
             window.__picturePainted = entry.renderTime || entry.loadTime;
           }
@@ -49,7 +55,7 @@ async function once(browser, url) {
     });
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => window.__prompt !== undefined, null, { timeout: 60_000, polling: 100 });
-    return await page.evaluate(() => ({ picture: window.__picturePainted ?? NaN, prompt: window.__prompt }));
+    return await page.evaluate(() => ({ picture: window.__picturePainted ?? NaN, prompt: window.__prompt ?? NaN }));
   } finally {
     await context.close();
   }
@@ -59,6 +65,10 @@ async function once(browser, url) {
  * The largest contentful paint of a first start on the slow phone as the browser itself reports it
  * (its last entry once the page has loaded and stood for 2 s), throttled for real rather than
  * simulated as Lighthouse does: what a person on such a phone sees.
+ */
+/**
+ * @param {Browser} browser
+ * @param {string} url
  */
 async function lcpOnce(browser, url) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
@@ -82,6 +92,11 @@ async function lcpOnce(browser, url) {
 }
 
 /** Interleaved runs of both pages: the medians of their largest contentful paints on the slow phone. */
+/**
+ * @param {Browser} browser
+ * @param {string} oursUrl
+ * @param {string} blankUrl
+ */
 export async function slowPhoneLcp(browser, oursUrl, blankUrl, runs = 5) {
   const ours = [];
   const blank = [];
@@ -93,6 +108,10 @@ export async function slowPhoneLcp(browser, oursUrl, blankUrl, runs = 5) {
 }
 
 /** `runs` first starts after one to warm the service up; the medians. */
+/**
+ * @param {Browser} browser
+ * @param {string} url
+ */
 export async function slowPhoneStart(browser, url, runs = 5) {
   await once(browser, url);
   const results = [];

@@ -1,6 +1,11 @@
+// @ts-check
 /** Small statistics and process figures the benchmarks share. */
 import { readdirSync, readFileSync } from 'node:fs';
 
+/**
+ * @param {number[]} values
+ * @returns {number}
+ */
 export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -9,7 +14,10 @@ export function median(values) {
 
 const TICKS_PER_SECOND = 100;
 
-/** CPU time (ms, user + system) of every process of a process group, from /proc. */
+/**
+ * CPU time (ms, user + system) of every process of a process group, from /proc.
+ * @param {number} pgid
+ */
 export function groupCpuMs(pgid) {
   let ticks = 0;
   for (const entry of readdirSync('/proc')) {

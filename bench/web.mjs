@@ -1,3 +1,4 @@
+// @ts-check
 /**
  * The web figures: the first page's JavaScript, the time to the first text of
  * the app in a phone-sized headless Chromium (with and without 4× CPU
@@ -19,10 +20,30 @@ import { lighthouseBoth } from './lighthouse.mjs';
 import { slowPhoneLcp, slowPhoneStart } from './slowPhone.mjs';
 import { median } from './stats.mjs';
 
+/** @typedef {import('playwright-core').Browser} Browser */
+/** @typedef {{ ours: number, blank: number }} Both */
+/**
+ * What benchWeb measured; the browser's figures only where a browser was found.
+ * @typedef {{
+ *   size: Record<'ours' | 'blank', ReturnType<typeof webBundleSize>>,
+ *   serving: Awaited<ReturnType<typeof serving>>,
+ *   browserMissing?: string,
+ *   firstText?: Both,
+ *   firstTextThrottled?: Both,
+ *   slowPhone?: Awaited<ReturnType<typeof slowPhoneStart>>,
+ *   slowPhoneLcp?: Both,
+ *   lighthouse?: Awaited<ReturnType<typeof lighthouseBoth>>,
+ *   lighthouseProblem?: string,
+ * }} WebFigures
+ */
+
 const BENCH = path.dirname(fileURLToPath(import.meta.url));
 const RUNS = 7;
 
-/** Exports both apps side by side; returns their folders. */
+/**
+ * Exports both apps side by side; returns their folders.
+ * @param {string} workDir
+ */
 export async function exportBoth(workDir) {
   const ours = path.join(workDir, 'ours');
   const blank = path.join(workDir, 'blank');
@@ -34,7 +55,13 @@ export async function exportBoth(workDir) {
   return { ours, blank };
 }
 
-/** Milliseconds from navigation start to the first painted frame with text in the app's root. */
+/**
+ * Milliseconds from navigation start to the first painted frame with text in the app's root.
+ * @param {Browser} browser
+ * @param {string} url
+ * @param {number} throttle
+ * @returns {Promise<number>}
+ */
 async function firstText(browser, url, throttle) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -49,7 +76,7 @@ async function firstText(browser, url, throttle) {
       const look = () => {
         if (window.__firstText !== undefined || window.__textSeen) return;
         const root = document.getElementById('root');
-        if (root && root.textContent.trim()) {
+        if (root?.textContent?.trim()) {
           window.__textSeen = true;
           requestAnimationFrame(() => (window.__firstText = performance.now()));
         }
@@ -61,13 +88,20 @@ async function firstText(browser, url, throttle) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => window.__firstText !== undefined, null, { timeout: 60_000, polling: 50 });
-    return await page.evaluate(() => window.__firstText);
+    return await page.evaluate(() => window.__firstText ?? NaN);
   } finally {
     await context.close();
   }
 }
 
-/** Interleaved runs of both apps; medians. */
+/**
+ * Interleaved runs of both apps; medians.
+ * @param {Browser} browser
+ * @param {string} oursUrl
+ * @param {string} blankUrl
+ * @param {number} throttle
+ * @returns {Promise<Both>}
+ */
 async function firstTexts(browser, oursUrl, blankUrl, throttle) {
   const ours = [];
   const blank = [];
@@ -80,7 +114,11 @@ async function firstTexts(browser, oursUrl, blankUrl, throttle) {
   return { ours: median(ours), blank: median(blank) };
 }
 
-/** How the service sends index.html and the first page's scripts. */
+/**
+ * How the service sends index.html and the first page's scripts.
+ * @param {string} url
+ * @param {string[]} initialFiles
+ */
 async function serving(url, initialFiles) {
   const index = await fetch(`${url}/`);
   await index.arrayBuffer();
@@ -95,6 +133,7 @@ async function serving(url, initialFiles) {
   return { indexCacheControl: index.headers.get('cache-control') ?? '', scripts };
 }
 
+/** @returns {Promise<WebFigures>} */
 export async function benchWeb() {
   const workDir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-web-'));
   const services = [];
@@ -102,13 +141,13 @@ export async function benchWeb() {
   try {
     const dirs = await exportBoth(workDir);
     const size = { ours: webBundleSize(dirs.ours), blank: webBundleSize(dirs.blank) };
-    const result = { size };
-    for (const which of ['ours', 'blank']) {
+    for (const which of /** @type {const} */ (['ours', 'blank'])) {
       const dataDir = path.join(workDir, `data-${which}`);
       services.push(await startService({ webDir: dirs[which], env: { DATA_DIR: dataDir } }));
     }
     const [ours, blank] = services;
-    result.serving = await serving(ours.url, firstScripts(dirs.ours).map((script) => script.src));
+    /** @type {WebFigures} */
+    const result = { size, serving: await serving(ours.url, firstScripts(dirs.ours).map((script) => script.src)) };
 
     const found = findBrowser();
     if (!found.path) {

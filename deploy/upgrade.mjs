@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 /**
  * Upgrade to the release this file comes with, or go back to the one before it. Run as root with the
  * release's own Node, after unpacking the release beside the running one:
@@ -34,7 +35,10 @@ const here = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const READY_WITHIN_MS = 120_000;
 const RECORD = '.upgraded-from.json';
 
-/** The command line's options; read when this file runs as a program. */
+/**
+ * The command line's options; read when this file runs as a program.
+ * @type {ReturnType<typeof readCommandLine>['values']}
+ */
 let options;
 const readCommandLine = () =>
   parseArgs({
@@ -52,10 +56,15 @@ const readCommandLine = () =>
 
 class Refusal extends Error {}
 
+/** @param {number} ms */
 const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;
+/** @param {string} line */
 const say = (line) => console.log(`[upgrade] ${line}`);
 
-/** The unit's own settings: its `Environment=KEY=value` lines (deploy/kestrova.service of this release). */
+/**
+ * The unit's own settings: its `Environment=KEY=value` lines (deploy/kestrova.service of this release).
+ * @returns {Record<string, string>}
+ */
 export function unitEnvironment(unit = readFileSync(path.join(here, 'deploy', 'kestrova.service'), 'utf8')) {
   return Object.fromEntries([...unit.matchAll(/^Environment=([A-Z_][A-Z0-9_]*)=(.*)$/gm)].map(([, key, value]) => [key, value.trim()]));
 }
@@ -67,16 +76,26 @@ function serviceSettings() {
   return { ...unitEnvironment(), ...parseEnv(readFileSync(file, 'utf8')) };
 }
 
-/** The user's ids, when the commands must run as another user than this one. */
+/**
+ * The user's ids, when the commands must run as another user than this one.
+ * @param {string} user
+ * @returns {{ uid: number, gid: number } | undefined}
+ */
 function identity(user) {
+  /** @param {string} flag */
   const id = (flag) => spawnSync('id', [flag, user], { encoding: 'utf8' });
   const uid = id('-u');
   if (uid.status !== 0) throw new Refusal(`there is no user ${user} (--user)`);
   const ids = { uid: Number(uid.stdout), gid: Number(id('-g').stdout) };
-  return ids.uid === process.getuid() ? {} : ids;
+  return ids.uid === process.getuid?.() ? undefined : ids;
 }
 
-/** `node scripts/service.mjs <args>` of a release, with the service's settings, as its user. */
+/**
+ * `node scripts/service.mjs <args>` of a release, with the service's settings, as its user.
+ * @param {string} release
+ * @param {string[]} args
+ * @param {NodeJS.Dict<string>} settings
+ */
 function serviceCommand(release, args, settings) {
   const done = spawnSync(path.join(release, 'node_modules', '.bin', 'node'), [path.join(release, 'scripts', 'service.mjs'), ...args], {
     cwd: release,
@@ -88,12 +107,16 @@ function serviceCommand(release, args, settings) {
   if (done.status !== 0) throw new Refusal(`${args[0]} with ${path.basename(release)} failed (exit ${done.status ?? done.signal})`);
 }
 
+/** @param {string} command */
 function shell(command) {
   const done = spawnSync('/bin/sh', ['-c', command], { stdio: 'inherit' });
   if (done.status !== 0) throw new Refusal(`\`${command}\` failed (exit ${done.status ?? done.signal})`);
 }
 
-/** Points the `current` link at `release` in one step (a new link renamed over the old one). */
+/**
+ * Points the `current` link at `release` in one step (a new link renamed over the old one).
+ * @param {string} release
+ */
 function pointCurrentAt(release) {
   const current = path.join(options.base, 'current');
   const next = `${current}.next`;
@@ -108,6 +131,10 @@ function currentRelease() {
   return path.resolve(options.base, readlinkSync(current));
 }
 
+/**
+ * @param {string} release
+ * @returns {string | undefined}
+ */
 const commitOf = (release) => {
   try {
     return JSON.parse(readFileSync(path.join(release, 'server', 'dist', 'build.json'), 'utf8')).commit;
@@ -119,9 +146,12 @@ const commitOf = (release) => {
 /**
  * Waits until /ready answers 200 and names `commit`; a release from before /ready named its commit
  * counts as ready with the 200.
+ * @param {NodeJS.Dict<string>} settings
+ * @param {string | undefined} commit
  */
 async function waitReady(settings, commit) {
-  const host = ['0.0.0.0', '::', ''].includes(settings.HOST) ? '127.0.0.1' : settings.HOST;
+  const given = settings.HOST ?? '';
+  const host = ['0.0.0.0', '::', ''].includes(given) ? '127.0.0.1' : given;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${settings.PORT}/ready`;
   const deadline = Date.now() + READY_WITHIN_MS;
   let last = 'no answer';
@@ -133,18 +163,21 @@ async function waitReady(settings, commit) {
       if (answer.status === 200 && (!commit || named === undefined || named === commit)) return;
       last = `HTTP ${answer.status} ${JSON.stringify(body)}`;
     } catch (error) {
-      last = error.message;
+      last = error instanceof Error ? error.message : String(error);
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Refusal(`the service was not ready within ${READY_WITHIN_MS / 1000} s at ${url} (${last})`);
 }
 
-/** The backup's folder: made for the service's user, readable by it alone. */
+/**
+ * The backup's folder: made for the service's user, readable by it alone.
+ * @param {string} name
+ */
 function backupFolder(name) {
   mkdirSync(options.backups, { recursive: true, mode: 0o700 });
   const ids = identity(options.user);
-  if (ids.uid !== undefined) chownSync(options.backups, ids.uid, ids.gid);
+  if (ids) chownSync(options.backups, ids.uid, ids.gid);
   return path.join(options.backups, `${name}-${new Date().toISOString().replace(/[:.]/g, '-')}`);
 }
 
@@ -173,7 +206,7 @@ async function upgrade() {
     shell(options.restart);
     await waitReady(settings, commitOf(here));
   } catch (error) {
-    say(`${error.message}\nto go back: ${path.join(previous, 'node_modules', '.bin', 'node')} ${path.join(here, 'deploy', 'upgrade.mjs')} rollback`);
+    say(`${error instanceof Error ? error.message : error}\nto go back: ${path.join(previous, 'node_modules', '.bin', 'node')} ${path.join(here, 'deploy', 'upgrade.mjs')} rollback`);
     throw new Refusal('the upgrade did not come up');
   }
   say(`ready on ${path.basename(here)}: backup ${seconds(backupTook)}, restart until ready ${seconds(Date.now() - switched)}, all ${seconds(Date.now() - started)}`);
@@ -183,22 +216,23 @@ async function rollback() {
   const started = Date.now();
   const upgraded = currentRelease();
   const recordFile = upgraded && path.join(upgraded, RECORD);
-  if (!recordFile || !existsSync(recordFile)) throw new Refusal(`the running release has no record of an upgrade (${RECORD}): nothing to go back to`);
+  if (!upgraded || !recordFile || !existsSync(recordFile)) throw new Refusal(`the running release has no record of an upgrade (${RECORD}): nothing to go back to`);
   const { previous, backup } = JSON.parse(readFileSync(recordFile, 'utf8'));
   const settings = serviceSettings();
   if (settings.DATABASE_URL) {
     throw new Refusal('on PostgreSQL the backup is restored into an empty database: follow the rollback steps of the guide');
   }
   if (!existsSync(path.join(backup, 'manifest.json'))) throw new Refusal(`the backup ${backup} is not there`);
+  const dataDir = settings.DATA_DIR;
+  if (!dataDir) throw new Refusal('the settings name no DATA_DIR: nothing to move aside and restore into');
 
   say(`${options.stop}`);
   shell(options.stop);
-  const dataDir = settings.DATA_DIR;
   const aside = `${dataDir}.before-rollback-${new Date().toISOString().replace(/[:.]/g, '-')}`;
   renameSync(dataDir, aside);
   mkdirSync(dataDir, { mode: 0o700 });
   const ids = identity(options.user);
-  if (ids.uid !== undefined) chownSync(dataDir, ids.uid, ids.gid);
+  if (ids) chownSync(dataDir, ids.uid, ids.gid);
   say(`${dataDir} moved to ${aside}; restoring ${backup} with ${path.basename(previous)}`);
   serviceCommand(previous, ['restore', backup], settings);
   pointCurrentAt(previous);

@@ -1,3 +1,4 @@
+// @ts-check
 /**
  * Expo config plugin: the native projects look the root component up as
  * "main" by default; ours is registered under the app's name, so rename it in
@@ -5,6 +6,10 @@
  */
 const { withMainActivity, withAppDelegate } = require('expo/config-plugins');
 
+/**
+ * @param {string} source
+ * @param {string} name
+ */
 function renameAndroid(source, name) {
   // Kotlin: override fun getMainComponentName(): String = "main"
   return source
@@ -13,6 +18,10 @@ function renameAndroid(source, name) {
     .replace(/(getMainComponentName\(\)\s*\{\s*return\s*)"[^"]*"/, `$1"${name}"`);
 }
 
+/**
+ * @param {string} source
+ * @param {string} name
+ */
 function renameIos(source, name) {
   return source
     // Swift: withModuleName: "main"
@@ -21,6 +30,10 @@ function renameIos(source, name) {
     .replace(/(self\.moduleName\s*=\s*)@"[^"]*"/, `$1@"${name}"`);
 }
 
+/**
+ * @param {import('expo/config').ExpoConfig} config
+ * @param {{ name?: string }} [options]
+ */
 function withMainComponentName(config, { name } = {}) {
   const componentName = name || config.name;
   config = withMainActivity(config, (mod) => {

@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 /**
  * `npm run build`: everything the product needs at run time, made with the development install's
  * tools so that a production install (`npm ci --omit=dev`) needs none of them:
@@ -48,6 +49,7 @@ export const RUNTIME_LIBRARIES = NATIVE.filter((name) => name !== 'esbuild');
  * pg's optional addon (pg-native) is not installed: the bundle gets what requiring it would give,
  * the "not found" that pg expects of a missing addon (only `pg.native` asks for it; we never do).
  */
+/** @type {import('esbuild').Plugin} */
 const absentAddon = {
   name: 'absent-addon',
   setup(builder) {
@@ -63,6 +65,7 @@ const absentAddon = {
  * main.js requires serve.js beside it, not a copy of it: a primary of worker processes reads none of
  * the service. (A plain require: an import() of it would start Node's ES module loader as well.)
  */
+/** @type {import('esbuild').Plugin} */
 const serveBeside = {
   name: 'serve-beside',
   setup(builder) {
@@ -79,10 +82,14 @@ const serveBeside = {
  * is marked as unmapped, so that a frame in a library shows its place in the bundle, never a
  * line of ours. Node reads a map whole for the first stack it writes (--enable-source-maps): the
  * libraries' mappings would cost each process tens of megabytes then.
+ * @param {string} mapFile
  */
 function keepOwnMappings(mapFile) {
-  const consumer = new sourceMap.SourceMapConsumer(JSON.parse(readFileSync(mapFile, 'utf8')));
-  const generator = new sourceMap.SourceMapGenerator({ file: consumer.file });
+  /** @type {import('source-map').RawSourceMap} */
+  const raw = JSON.parse(readFileSync(mapFile, 'utf8'));
+  const consumer = new sourceMap.SourceMapConsumer(raw);
+  const generator = new sourceMap.SourceMapGenerator({ file: raw.file });
+  /** @type {Set<string>} */
   const own = new Set();
   let inLibrary = false;
   consumer.eachMapping((mapping) => {
@@ -90,6 +97,7 @@ function keepOwnMappings(mapFile) {
     // A library, or a module the build made up (absent-addon:, serve-beside:).
     const library = !mapping.source || mapping.originalLine == null || mapping.source.includes('node_modules/') || mapping.source.includes(':');
     if (library) {
+      // @ts-expect-error The library's types call original and source required; a mapping of generated code alone is what marks it unmapped.
       if (!inLibrary) generator.addMapping({ generated });
     } else {
       own.add(mapping.source);
@@ -102,7 +110,10 @@ function keepOwnMappings(mapFile) {
   writeFileSync(mapFile, generator.toString());
 }
 
-/** The console's script and style (server/console/), which the built service serves from server/dist/console/. */
+/**
+ * The console's script and style (server/console/), which the built service serves from server/dist/console/.
+ * @param {string} outDir
+ */
 async function buildConsole(outDir) {
   await build({
     absWorkingDir: root,
@@ -124,6 +135,7 @@ async function buildConsole(outDir) {
  */
 export function releaseInfo() {
   const { version } = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+  /** @param {string[]} args */
   const git = (...args) => spawnSync('git', args, { cwd: root, encoding: 'utf8' });
   const head = git('rev-parse', '--short=12', 'HEAD');
   if (head.status !== 0) return { version, commit: 'unknown' };
@@ -131,6 +143,7 @@ export function releaseInfo() {
   return { version, commit: `${head.stdout.trim()}${dirty ? '-dirty' : ''}` };
 }
 
+/** @param {string} [outDir] */
 export async function buildService(outDir = SERVICE_DIST) {
   rmSync(outDir, { recursive: true, force: true });
   await build({

@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 /**
  * The web build as it is served: `expo export --platform web` with Metro's
  * tree shaking (unused exports of the libraries left out: about 8 % of the
@@ -21,6 +22,10 @@ const COMPRESSIBLE = /\.(js|html|css|json|map|svg|ttf|otf|txt|webmanifest)$/;
 /** Below this a compressed copy saves nothing worth a file. */
 export const MIN_BYTES = 1024;
 
+/**
+ * @param {string} dir
+ * @returns {string[]}
+ */
 function filesUnder(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const full = path.join(dir, entry.name);
@@ -28,7 +33,10 @@ function filesUnder(dir) {
   });
 }
 
-/** Writes `<file>.br` and `<file>.gz` beside each compressible file of `dir`; returns how many files. */
+/**
+ * Writes `<file>.br` and `<file>.gz` beside each compressible file of `dir`; returns how many files.
+ * @param {string} dir
+ */
 export function precompress(dir) {
   let count = 0;
   for (const file of filesUnder(dir)) {
@@ -52,6 +60,7 @@ const BOOT_PICTURE = /^cover\.[0-9a-f]+\.png$/;
  * 3 s. The file itself is preloaded for the boot view, which takes over once its own copy is drawn
  * (src/screens/startup/BootView.tsx). Returns the file's address, or undefined when the export has no
  * such picture.
+ * @param {string} dir
  */
 export function putBootPicture(dir) {
   const imagesDir = path.join(dir, 'assets', 'assets', 'images');
@@ -87,6 +96,7 @@ const APP_SCRIPT = /^AppLoader-[0-9a-f]+\.js$/;
  * request for them starts with the page, they would take the network from the first script and the boot
  * picture. The app's root (src/app/WebStart.tsx) loads both once the page with its picture is drawn.
  * Returns whether there was such a script.
+ * @param {string} dir
  */
 export function deferSharedScript(dir) {
   const indexFile = path.join(dir, 'index.html');
@@ -109,6 +119,7 @@ const KEPT_AT_INSTALL = /^(_expo\/static\/js\/web\/(?!DiagnosisChatPage-).*\.js|
 /**
  * Fills in the service worker (public/sw.js) for this build: its version (a hash of the files it keeps)
  * and the files it keeps at install. Returns the number of those files, or undefined without a worker.
+ * @param {string} dir
  */
 export function fillServiceWorker(dir) {
   const file = path.join(dir, 'sw.js');
@@ -137,6 +148,8 @@ const TREE_SHAKING = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TR
 /**
  * Exports the web build of `projectDir` into `outDir` and precompresses it; returns whether it worked.
  * `treeShaking: false` exports as a new Expo project does by default (the benchmarks' blank app).
+ * @param {string} outDir
+ * @param {{ projectDir?: string, stdio?: 'inherit' | 'ignore', treeShaking?: boolean }} [options]
  */
 export async function exportWeb(outDir, { projectDir = root, stdio = 'inherit', treeShaking = true } = {}) {
   const expo = path.join(root, 'node_modules', '.bin', 'expo');
@@ -145,10 +158,10 @@ export async function exportWeb(outDir, { projectDir = root, stdio = 'inherit', 
     stdio,
     env: { ...process.env, EXPO_NO_TELEMETRY: '1', ...(treeShaking ? TREE_SHAKING : {}) },
   });
-  const status = await new Promise((resolve) => {
+  const status = await /** @type {Promise<number>} */ (new Promise((resolve) => {
     child.on('error', () => resolve(1));
     child.on('close', (code) => resolve(code ?? 1));
-  });
+  }));
   if (status !== 0) return false;
   if (path.resolve(projectDir) === root) {
     putBootPicture(path.resolve(outDir));

@@ -1,3 +1,4 @@
+// @ts-check
 /**
  * What `npm test` repeats at its end for a failed step: the names of the failed tests with the first lines of
  * their errors, read from the output of the runners the steps use (jest, node's test runner, the journeys'
@@ -6,9 +7,14 @@
 const FIRST_LINES = 6;
 const TAIL_LINES = 15;
 
-/** The lines of `output` that name a failure and the few lines after each (blank lines left out). */
+/**
+ * The lines of `output` that name a failure and the few lines after each (blank lines left out).
+ * @param {string} output
+ * @returns {string[]}
+ */
 export function failureExcerpts(output) {
   const lines = output.split('\n');
+  /** @type {string[]} */
   const excerpts = [];
   for (let i = 0; i < lines.length; i += 1) {
     const line = lines[i];

@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 /**
  * The git hooks that `npm ci` installs (simple-git-hooks, package.json):
  *

@@ -1,3 +1,4 @@
+// @ts-check
 // Writes src/components/iconGlyphs.ts: the outlines of the icon font's glyphs that the app uses, for the web build,
 // which draws them as SVG instead of downloading the whole font (165 KB) for a dozen glyphs. The phones keep the font.
 //   node scripts/icon-glyphs.mjs          rewrite the file

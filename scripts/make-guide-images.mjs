@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // Draws the three start-up guide pictures (how to photograph the skin: light,
 // distance, focus) from SVG text into assets/images/guide_{1,2,3}.png.
 //
@@ -13,6 +14,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const require = createRequire(import.meta.url);
+/** @type {typeof import('sharp').default} */
 const sharp = require('sharp');
 
 const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'images');
@@ -29,7 +31,11 @@ const SKIN = '#F2C7A5';
 const SKIN_DARK = '#D9A07A';
 const SPOT = '#C0605A';
 
-/** A hand-held phone seen from the side of its screen, centred at (x, y). */
+/**
+ * A hand-held phone seen from the side of its screen, centred at (x, y).
+ * @param {number} x
+ * @param {number} y
+ */
 function phone(x, y, scale = 1, extra = '') {
   return `<g transform="translate(${x} ${y}) scale(${scale})">
     <rect x="-70" y="-130" width="140" height="260" rx="22" fill="#2B3245"/>
@@ -39,7 +45,10 @@ function phone(x, y, scale = 1, extra = '') {
   </g>`;
 }
 
-/** An arm-shaped patch of skin with a spot, its top edge at y. */
+/**
+ * An arm-shaped patch of skin with a spot, its top edge at y.
+ * @param {number} y
+ */
 function skin(y, blur = 0) {
   const filter = blur ? `filter="url(#blur${blur})"` : '';
   return `<g ${filter}>
@@ -50,6 +59,12 @@ function skin(y, blur = 0) {
   </g>`;
 }
 
+/**
+ * @param {number} step
+ * @param {string} title
+ * @param {string[]} lines
+ * @param {string} art
+ */
 function frame(step, title, lines, art, footer = '') {
   const text = lines
     .map((line, i) => `<text x="${W / 2}" y="${1010 + i * 54}" font-size="34" fill="${SOFT}" text-anchor="middle" font-family="${SANS}">${line}</text>`)

@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 // Draws the app's own pictures (tab icons, boot cover, logo, head, header,
 // record placeholder, the phone builds' launcher icon and launch screen) from
 // SVG text into assets/images, and the web build's home-screen icons into
@@ -11,6 +12,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const require = createRequire(import.meta.url);
+/** @type {typeof import('sharp').default} */
 const sharp = require('sharp');
 
 const OUT = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'images');
@@ -23,6 +25,7 @@ const SANS = "'Noto Sans CJK SC', 'Noto Sans', 'DejaVu Sans', sans-serif";
 // ------------------------------------------------------------------ tab icons
 // Drawn on a 48-unit grid, line style when idle, filled accent when selected.
 
+/** @type {Record<string, (c: string, fill: string) => string>} */
 const tabShapes = {
   communication: (c, fill) => `
     <path d="M8 10h24a4 4 0 0 1 4 4v12a4 4 0 0 1-4 4H18l-7 6v-6H8a4 4 0 0 1-4-4V14a4 4 0 0 1 4-4z"
@@ -46,6 +49,10 @@ const tabShapes = {
     <path d="M7 43c1.5-9 8.5-14 17-14s15.5 5 17 14z" fill="${fill}" stroke="${c}" stroke-width="3" stroke-linejoin="round"/>`,
 };
 
+/**
+ * @param {string} name
+ * @param {boolean} selected
+ */
 function tabSvg(name, selected) {
   const color = selected ? BLUE : GREY;
   const fill = selected ? BLUE : 'none';
@@ -55,6 +62,10 @@ function tabSvg(name, selected) {
 // ----------------------------------------------------------------- brand mark
 // A drop of skin under a magnifier's ring with a medical cross: white on blue.
 
+/**
+ * @param {number} size
+ * @param {{ x?: number, y?: number, color?: string, cross?: string }} [at]
+ */
 function markSvg(size, { x = 0, y = 0, color = '#fff', cross = BLUE } = {}) {
   const s = size / 100;
   return `<g transform="translate(${x} ${y}) scale(${s})">
@@ -129,6 +140,7 @@ function holderSvg() {
 // one-colour version for themed icons. The launch screen shows the white mark
 // on the bar blue.
 
+/** @param {boolean} monochrome */
 function adaptiveForegroundSvg(monochrome) {
   const at = { x: 292, y: 282 };
   const ring = `<circle cx="512" cy="512" r="300" fill="none" stroke="#fff" stroke-opacity="${monochrome ? 1 : 0.22}" stroke-width="24"/>`;
@@ -149,11 +161,12 @@ function splashSvg() {
 
 // ---------------------------------------------------------------------- output
 
+/** @type {[string, string][]} */
 const pictures = [
-  ...Object.keys(tabShapes).flatMap((name) => [
+  ...Object.keys(tabShapes).flatMap((name) => /** @type {[string, string][]} */ ([
     [`tab_${name}.png`, tabSvg(name, false)],
     [`tab_${name}_selected.png`, tabSvg(name, true)],
-  ]),
+  ])),
   ['logo.png', logoSvg()],
   ['cover.png', coverSvg()],
   ['login_default_head.png', headSvg()],
@@ -167,6 +180,7 @@ const pictures = [
 // The web build's icons: the logo, whose blue reaches every edge and whose mark keeps inside the
 // middle 80 % circle, so that it serves as a maskable icon too (the launcher cuts its own shape).
 const WEB_ICONS = join(OUT, '..', '..', 'public', 'icons');
+/** @type {[string, number][]} */
 const webIcons = [
   ['icon-192.png', 192],
   ['icon-512.png', 512],

@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 /**
  * `npm run release [-- --out <folder>]`: the one archive a clinic installs, for the machine type it
  * is made on (linux-x64 here): kestrova-<version>-<commit>-<platform>-<arch>.tar.gz with one folder
@@ -45,7 +46,11 @@ const COPIED = [
   'CHANGELOG.md',
 ];
 
-/** The folder of package `name` as Node resolves it from `fromDir` (a nested node_modules first), or undefined. */
+/**
+ * The folder of package `name` as Node resolves it from `fromDir` (a nested node_modules first), or undefined.
+ * @param {string} name
+ * @param {string} fromDir
+ */
 function resolvePackage(name, fromDir) {
   for (let dir = fromDir; ; dir = path.dirname(dir)) {
     const candidate = path.join(dir, 'node_modules', name);
@@ -58,9 +63,12 @@ function resolvePackage(name, fromDir) {
  * The packages `roots` need at run time, each with its folder in the checkout: their dependencies and
  * those of their optional dependencies that are installed (sharp's binaries for this machine type),
  * and so on down.
+ * @param {string[]} roots
  */
 export function runtimeClosure(roots) {
+  /** @type {Map<string, string>} */
   const found = new Map();
+  /** @type {(name: string, fromDir: string, optional: boolean) => void} */
   const visit = (name, fromDir, optional) => {
     const dir = resolvePackage(name, fromDir);
     if (!dir) {
@@ -81,10 +89,12 @@ export function runtimeClosure(roots) {
  * Files of the native libraries that this machine type never loads: the other systems' binaries
  * (onnxruntime-node ships five, 245 MB beside ours), better-sqlite3's other prebuilt addons and its C
  * sources, and the C headers that come with Node for compiling addons. Nothing is compiled in a release.
+ * @param {string} modules
  */
 function unusedFiles(modules) {
   const onnx = path.join(modules, 'onnxruntime-node', 'bin', 'napi-v6');
   const sqlite = path.join(modules, 'better-sqlite3');
+  /** @type {(dir: string, keep: (entry: string) => boolean) => string[]} */
   const ours = (dir, keep) => (existsSync(dir) ? readdirSync(dir).filter((entry) => !keep(entry)).map((entry) => path.join(dir, entry)) : []);
   return [
     ...ours(onnx, (os) => os === process.platform),
@@ -96,6 +106,10 @@ function unusedFiles(modules) {
   ];
 }
 
+/**
+ * @param {string} file
+ * @returns {number}
+ */
 function sizeOf(file) {
   const stat = lstatSync(file, { throwIfNoEntry: false });
   if (!stat) return 0;
@@ -103,9 +117,13 @@ function sizeOf(file) {
   return readdirSync(file).reduce((sum, entry) => sum + sizeOf(path.join(file, entry)), 0);
 }
 
+/** @param {number} bytes */
 const megabytes = (bytes) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
-/** The archive's package.json: the version and the commands; its libraries are in node_modules already. */
+/**
+ * The archive's package.json: the version and the commands; its libraries are in node_modules already.
+ * @param {ReturnType<typeof releaseInfo>} info
+ */
 function releaseManifest(info) {
   const own = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
   const commands = ['start', 'backup', 'restore', 'staff'];
@@ -122,6 +140,7 @@ function releaseManifest(info) {
 /**
  * Makes the archive in `outDir`; returns its path and sizes. `web`: a web build to take as it is
  * (the tests', which built it already); otherwise the web app is exported anew.
+ * @param {{ outDir?: string, web?: string }} [options]
  */
 export async function makeRelease({ outDir = path.join(root, '.tmp', 'release'), web } = {}) {
   const info = releaseInfo();

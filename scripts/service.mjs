@@ -1,3 +1,4 @@
+// @ts-check
 /**
  * How a program of the clinic service runs: the compiled bundle in server/dist/ (`npm run build`)
  * when it is there and not older than the sources, otherwise the TypeScript sources through tsx,
@@ -13,9 +14,13 @@ export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 export const SERVICE_DIST = path.join(root, 'server', 'dist');
 const SERVICE_SOURCES = [path.join(root, 'server', 'src'), path.join(root, 'shared')];
 
-/** The newest modification time of the files below `entries` (0 when there are none). */
+/**
+ * The newest modification time of the files below `entries` (0 when there are none).
+ * @param {string[]} entries
+ */
 export function newestFile(entries) {
   let newest = 0;
+  /** @param {string} file */
   const visit = (file) => {
     let stat;
     try {
@@ -40,6 +45,7 @@ export function hasDevTools() {
 /**
  * The node arguments that run the service's program `name` (main, backup, restore…), or an
  * Error that says why none can run.
+ * @param {string} name
  */
 export function serviceArgs(name) {
   const bundle = path.join(SERVICE_DIST, `${name}.js`);
@@ -59,6 +65,7 @@ export const SETTINGS_FILE = '/etc/kestrova/kestrova.env';
  * operator copying its settings. A file that is not there is no error unless it was named; one
  * that cannot be read is, when named, and a note otherwise (run under systemd-run, the
  * environment holds the settings already). Returns the environment, and a note or an Error.
+ * @returns {{ env: NodeJS.ProcessEnv, note?: string, error?: Error }}
  */
 export function settingsEnvironment(env = process.env) {
   const named = env.KESTROVA_ENV_FILE;
@@ -67,7 +74,8 @@ export function settingsEnvironment(env = process.env) {
   let text;
   try {
     text = readFileSync(file, 'utf8');
-  } catch (error) {
+  } catch (caught) {
+    const error = /** @type {NodeJS.ErrnoException} */ (caught);
     if (error.code === 'ENOENT' && named === undefined) return { env };
     const why = error.code === 'EACCES' ? 'permission denied: run the command as root (sudo), which may read it' : error.message;
     if (named !== undefined) return { env, error: new Error(`the settings file ${file} (KESTROVA_ENV_FILE) cannot be read: ${why}`) };
@@ -77,7 +85,7 @@ export function settingsEnvironment(env = process.env) {
   try {
     parsed = parseEnv(text);
   } catch (error) {
-    return { env, error: new Error(`the settings file ${file} cannot be read as KEY=value lines: ${error.message}`) };
+    return { env, error: new Error(`the settings file ${file} cannot be read as KEY=value lines: ${error instanceof Error ? error.message : error}`) };
   }
   return { env: { ...parsed, ...env } };
 }
@@ -98,6 +106,6 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   }
   if (settings.note) console.error(settings.note);
   const child = spawn(process.execPath, [...args, ...rest], { cwd: root, stdio: 'inherit', env: settings.env });
-  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+  for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) process.on(signal, () => child.kill(signal));
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }

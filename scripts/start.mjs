@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 /**
  * `npm start`: the whole product on one machine. On a development install it
  * builds the web bundle of the app into dist/ when it is missing or older than
@@ -50,7 +51,7 @@ if (args instanceof Error) {
   process.exit(1);
 }
 const service = spawn(process.execPath, args, { cwd: root, stdio: 'inherit', env: process.env });
-for (const signal of ['SIGINT', 'SIGTERM']) {
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
   process.on(signal, () => service.kill(signal));
 }
 service.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

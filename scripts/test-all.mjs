@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 /**
  * Every check of the project, as CI runs it: typecheck, lint, the app's tests,
  * the service's tests on SQLite and on a throw-away PostgreSQL, the generated Android and iOS projects (permissions,
@@ -25,6 +26,13 @@ const webDir = path.join(exportDir, 'web');
 const nativeDir = path.join(exportDir, 'native');
 const env = { ...process.env, EXPO_NO_TELEMETRY: '1', CI: process.env.CI ?? 'true' };
 
+/**
+ * Runs one step; its output is printed whole when it ends.
+ * @param {string} name
+ * @param {string} command
+ * @param {string[]} args
+ * @returns {Promise<{ name: string, ok: boolean, output: string }>}
+ */
 function run(name, command, args, extraEnv = {}) {
   return new Promise((resolve) => {
     const started = Date.now();
@@ -55,7 +63,7 @@ const nativeBundles = () =>
  */
 async function webSteps() {
   const exported = await run('web build (exported, precompressed)', 'node', ['scripts/exportWeb.mjs', webDir]);
-  if (!exported.ok) return [exported, await nativeBundles(), { name: 'browser journeys (no web build)', ok: false }];
+  if (!exported.ok) return [exported, await nativeBundles(), { name: 'browser journeys (no web build)', ok: false, output: 'Not run: the web build failed.' }];
   const steps = await Promise.all([
     run('web first download (budget, no on-demand libraries)', 'node', ['scripts/web-bundle.mjs', webDir]),
     run('browser journeys', 'node', ['e2e/run.mjs'], { E2E_WEB_DIR: webDir }),
@@ -69,6 +77,7 @@ const results = (
     run('typecheck (app)', npx, ['tsc', '--noEmit', '-p', '.']),
     run('typecheck (service)', npx, ['tsc', '--noEmit', '-p', 'server']),
     run('typecheck (console)', npx, ['tsc', '--noEmit', '-p', 'server/console']),
+    run('typecheck (tools)', npx, ['tsc', '--noEmit', '-p', 'tsconfig.tools.json']),
     run('lint', npx, ['eslint', '.']),
     run('dependencies (knip)', npx, ['knip', '--include', 'dependencies,unlisted,binaries,files,unresolved']),
     run('app tests', npx, ['jest', '--ci', '--maxWorkers=50%']),

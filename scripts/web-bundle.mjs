@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 /**
  * What a browser downloads first from a web export: the scripts `index.html`
  * names. Libraries that only one page on demand needs must not be among them,
@@ -22,7 +23,9 @@ import { gzipSync } from 'node:zlib';
  */
 export const FIRST_DOWNLOAD_BUDGET_KB = 197;
 
+/** @param {number} bytes */
 export const kb = (bytes) => (bytes / 1000).toFixed(1);
+/** @param {string | Buffer} code */
 const gzipBytes = (code) => gzipSync(code, { level: 9 }).length;
 
 /** Libraries loaded with the page that needs them, each with a text found only in its own code. */
@@ -33,7 +36,10 @@ export const ON_DEMAND = [
   { name: 'expo-audio (the reply tone)', marker: 'expo-audio: Programmatic volume control' },
 ];
 
-/** The scripts of the first download: [{ src, file, bytes, code }]. */
+/**
+ * The scripts of the first download: [{ src, file, bytes, code }].
+ * @param {string} webDir
+ */
 export function firstScripts(webDir) {
   const html = readFileSync(path.join(webDir, 'index.html'), 'utf8');
   return [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map(([, src]) => {
@@ -43,9 +49,14 @@ export function firstScripts(webDir) {
   });
 }
 
-/** Every script of the export, also those loaded later. */
+/**
+ * Every script of the export, also those loaded later.
+ * @param {string} webDir
+ */
 function allScripts(webDir) {
+  /** @type {string[]} */
   const found = [];
+  /** @param {string} dir */
   const walk = (dir) => {
     for (const name of readdirSync(dir)) {
       const full = path.join(dir, name);
@@ -57,7 +68,10 @@ function allScripts(webDir) {
   return found;
 }
 
-/** JavaScript sizes in bytes, raw and gzip: `first` (the first download) and `all` (with what loads on demand). */
+/**
+ * JavaScript sizes in bytes, raw and gzip: `first` (the first download) and `all` (with what loads on demand).
+ * @param {string} webDir
+ */
 export function webBundleSize(webDir) {
   const first = firstScripts(webDir);
   const all = allScripts(webDir).map((file) => readFileSync(file));
@@ -70,6 +84,7 @@ export function webBundleSize(webDir) {
 /**
  * Problems of an export: an on-demand library in the first download, or one that is nowhere (a marker
  * gone stale), or a first download over the budget.
+ * @param {string} webDir
  */
 export function checkWebBundle(webDir) {
   const first = firstScripts(webDir);

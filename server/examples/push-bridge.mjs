@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 /**
  * An example push bridge for PUSH_WEBHOOK_URL: the small service between the clinic service and the
  * phones' push provider (Umeng or another). It takes only requests that the clinic service signed
@@ -25,11 +26,14 @@ import { MAX_AGE_SECONDS, verifySignature } from './sms-relay.mjs';
 const MAX_BODY_BYTES = 16_384;
 const SEPARATOR = '#####';
 
-/** What one push becomes for the provider: the lock screen's words, and the app's payload. */
+/**
+ * What one push becomes for the provider: the lock screen's words, and the app's payload.
+ * @param {{ body?: unknown, msg_id?: unknown }} message the push's message as the service sent it
+ */
 export function notificationOf(message) {
   let text;
   try {
-    text = JSON.parse(message.body).text;
+    text = JSON.parse(String(message.body)).text;
   } catch {
     text = undefined;
   }
@@ -39,10 +43,17 @@ export function notificationOf(message) {
   return { title: 'Kestrova', body: '您的咨询有新回复', no, payload: message };
 }
 
+/**
+ * Listens for the service's signed pushes and hands each on to `deliver` as a notification.
+ * @param {{ secret: string | undefined, port?: number, host?: string, deliver: (token: string, notification: NonNullable<ReturnType<typeof notificationOf>>) => Promise<unknown> }} options
+ * @returns {Promise<import('node:http').Server>}
+ */
 export function startBridge({ secret, port = 0, host = '127.0.0.1', deliver }) {
   if (!secret || secret.length < 32) throw new Error('PUSH_WEBHOOK_SECRET must hold at least 32 characters');
+  /** @type {Map<string | string[] | undefined, number>} */
   const seen = new Map();
   const server = createServer((request, response) => {
+    /** @type {Buffer[]} */
     const chunks = [];
     let size = 0;
     request.on('data', (chunk) => {
@@ -80,7 +91,9 @@ export function startBridge({ secret, port = 0, host = '127.0.0.1', deliver }) {
       }
     });
   });
-  return new Promise((resolve) => server.listen(port, host, () => resolve(server)));
+  return new Promise((resolve) => {
+    server.listen(port, host, () => resolve(server));
+  });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
@@ -91,5 +104,5 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     // The provider's API call goes here; the example keeps what it would send.
     deliver: (token, n) => appendFile(outbox, `${JSON.stringify({ token, title: n.title, body: n.body, payload: n.payload, at: new Date().toISOString() })}\n`, { mode: 0o600 }),
   });
-  console.log(`push bridge on http://127.0.0.1:${server.address().port}/, handing on into ${outbox}`);
+  console.log(`push bridge on http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (server.address()).port}/, handing on into ${outbox}`);
 }

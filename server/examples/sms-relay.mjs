@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 /**
  * An example SMS relay for SMS_GATEWAY=http: the small service between the
  * clinic service and the SMS provider. It takes only requests that the clinic
@@ -22,19 +23,32 @@ import { createServer } from 'node:http';
 export const MAX_AGE_SECONDS = 300;
 const MAX_BODY_BYTES = 4096;
 
-/** Whether `signature` is the service's signature of `body` at `timestamp`, made within MAX_AGE_SECONDS of `nowSeconds`. */
+/**
+ * Whether `signature` is the service's signature of `body` at `timestamp`, made within MAX_AGE_SECONDS of `nowSeconds`.
+ * @param {string} secret
+ * @param {string | string[] | undefined} timestamp the request's header
+ * @param {string | string[] | undefined} signature the request's header
+ * @param {string} body
+ */
 export function verifySignature(secret, timestamp, signature, body, nowSeconds = Math.floor(Date.now() / 1000)) {
-  if (!/^\d{1,12}$/.test(timestamp ?? '') || Math.abs(nowSeconds - Number(timestamp)) > MAX_AGE_SECONDS) return false;
+  if (!/^\d{1,12}$/.test(String(timestamp ?? '')) || Math.abs(nowSeconds - Number(timestamp)) > MAX_AGE_SECONDS) return false;
   const expected = Buffer.from(`sha256=${createHmac('sha256', secret).update(`${timestamp}.${body}`).digest('hex')}`);
   const given = Buffer.from(String(signature ?? ''));
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
+/**
+ * Listens for the service's signed messages and hands each on to `deliver`.
+ * @param {{ secret: string | undefined, port?: number, host?: string, deliver: (message: { phone: string, text: string }) => Promise<unknown> }} options
+ * @returns {Promise<import('node:http').Server>}
+ */
 export function startRelay({ secret, port = 0, host = '127.0.0.1', deliver }) {
   if (!secret || secret.length < 32) throw new Error('SMS_HTTP_SECRET must hold at least 32 characters');
   // Signatures seen in the last MAX_AGE_SECONDS: a request replayed within its window is refused.
+  /** @type {Map<string | string[] | undefined, number>} */
   const seen = new Map();
   const server = createServer((request, response) => {
+    /** @type {Buffer[]} */
     const chunks = [];
     let size = 0;
     request.on('data', (chunk) => {
@@ -72,7 +86,9 @@ export function startRelay({ secret, port = 0, host = '127.0.0.1', deliver }) {
       }
     });
   });
-  return new Promise((resolve) => server.listen(port, host, () => resolve(server)));
+  return new Promise((resolve) => {
+    server.listen(port, host, () => resolve(server));
+  });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
@@ -83,5 +99,5 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     // The provider's API call goes here; the example keeps what it would send.
     deliver: (message) => appendFile(outbox, `${JSON.stringify({ phone: message.phone, text: message.text, at: new Date().toISOString() })}\n`, { mode: 0o600 }),
   });
-  console.log(`SMS relay on http://127.0.0.1:${server.address().port}/, sending into ${outbox}`);
+  console.log(`SMS relay on http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (server.address()).port}/, sending into ${outbox}`);
 }

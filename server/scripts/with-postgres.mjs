@@ -1,4 +1,5 @@
 #!/usr/bin/env node
+// @ts-check
 /**
  * Runs a command against a throw-away PostgreSQL cluster:
  *
@@ -29,6 +30,10 @@ if (command.length === 0) {
   process.exit(2);
 }
 
+/**
+ * @param {string} reason
+ * @returns {never}
+ */
 function skip(reason) {
   const required = process.env.REQUIRE_POSTGRES === '1';
   console.error(`\n*** ${required ? 'FAILED' : 'SKIPPED'}: PostgreSQL tests not run: ${reason} ***\n`);
@@ -45,12 +50,14 @@ function findBinDir() {
   return versions.map((v) => path.join(root, v, 'bin')).find((dir) => existsSync(path.join(dir, 'postgres')));
 }
 
-const binDir = findBinDir();
-if (!binDir || !['initdb', 'pg_ctl', 'postgres'].every((name) => existsSync(path.join(binDir, name)))) {
-  skip(`no PostgreSQL server binaries (initdb, pg_ctl, postgres) in ${binDir ?? '/usr/lib/postgresql/<version>/bin'}; install the postgresql package or set PG_BIN`);
+const foundBinDir = findBinDir();
+if (!foundBinDir || !['initdb', 'pg_ctl', 'postgres'].every((name) => existsSync(path.join(foundBinDir, name)))) {
+  skip(`no PostgreSQL server binaries (initdb, pg_ctl, postgres) in ${foundBinDir ?? '/usr/lib/postgresql/<version>/bin'}; install the postgresql package or set PG_BIN`);
 }
+const binDir = foundBinDir;
 
 const asRoot = process.getuid?.() === 0;
+/** @type {{ uid: number, gid: number } | undefined} */
 let owner;
 if (asRoot) {
   const uid = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' });
@@ -59,7 +66,12 @@ if (asRoot) {
   owner = { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
 }
 
-/** Runs a PostgreSQL program (as `postgres` when we are root) and waits; throws with its output on failure. */
+/**
+ * Runs a PostgreSQL program (as `postgres` when we are root) and waits; throws with its output on failure.
+ * @param {string} program
+ * @param {string[]} args
+ * @param {string} cwd
+ */
 function pgRun(program, args, cwd) {
   const file = path.join(binDir, program);
   const [cmd, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', file, ...args]] : [file, args];
@@ -82,7 +94,7 @@ function teardown() {
     try {
       pgRun('pg_ctl', ['stop', '-D', dataDir, '-m', 'immediate', '-w'], work);
     } catch (error) {
-      console.error(error.message);
+      console.error(error instanceof Error ? error.message : error);
     }
   }
   rmSync(work, { recursive: true, force: true });
@@ -119,14 +131,14 @@ async function main() {
   const url = `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
   console.log(`PostgreSQL ${path.basename(path.dirname(binDir))} running on 127.0.0.1:${port} for: ${command.join(' ')}`);
   const child = spawn(command[0], command.slice(1), { stdio: 'inherit', env: { ...process.env, TEST_DATABASE_URL: url } });
-  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-  return new Promise((resolve) => {
+  for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) process.on(signal, () => child.kill(signal));
+  return /** @type {Promise<number>} */ (new Promise((resolve) => {
     child.on('error', (error) => {
       console.error(`cannot run ${command[0]}: ${error.message}`);
       resolve(127);
     });
     child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
-  });
+  }));
 }
 
 let status = 1;
