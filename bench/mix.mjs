@@ -109,7 +109,7 @@ function storeAlone(storeEnv, file, seconds, processes, concurrency) {
  * @param {{ databaseUrl?: string, seconds?: number, rounds?: number, growth?: number }} [options]
  * @returns {Promise<MixFigures>}
  */
-export async function benchMix({ databaseUrl, seconds = 4, rounds = 2, growth = 0 } = {}) {
+async function benchMix({ databaseUrl, seconds = 4, rounds = 2, growth = 0 } = {}) {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-mix-'));
   /** @type {Record<string, string>} */
   const storeEnv = databaseUrl ? { DATABASE_URL: databaseUrl } : { DATA_DIR: dataDir };

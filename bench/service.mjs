@@ -43,7 +43,7 @@ const RECORDS = 10_000;
 const CONNECTIONS = 50;
 const ROUNDS = 3;
 const SECONDS = 4;
-export const USER_LIST_SIZES = [100, 10_000, 100_000];
+const USER_LIST_SIZES = [100, 10_000, 100_000];
 const PER_PATIENT = 10;
 
 /** The service bundle, made fresh from the sources (what `npm run build` makes). */
@@ -56,7 +56,7 @@ export function buildService() {
  * The RSS (MB) of every process of a process group.
  * @param {number} pgid
  */
-export function groupRssMb(pgid) {
+function groupRssMb(pgid) {
   let kb = 0;
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -247,7 +247,7 @@ async function listFigure(storeEnv, dataDir, workers, signedIn) {
 }
 
 /** @param {{ databaseUrl?: string }} [options] */
-export async function benchServiceList({ databaseUrl } = {}) {
+async function benchServiceList({ databaseUrl } = {}) {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-service-'));
   /** @type {Record<string, string>} */
   const storeEnv = databaseUrl ? { DATABASE_URL: databaseUrl } : {};
@@ -265,7 +265,7 @@ export async function benchServiceList({ databaseUrl } = {}) {
 }
 
 /** The expert's "user_list" page 1, requests one after another: p50 (ms) at each size. */
-export async function benchUserList() {
+async function benchUserList() {
   const result = [];
   for (const records of USER_LIST_SIZES) {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-users-'));
@@ -294,7 +294,7 @@ export async function benchUserList() {
 }
 
 /** "ai": CPU per request against the floor, and p50 at concurrency 8 against concurrency 1. */
-export async function benchServiceAi() {
+async function benchServiceAi() {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-ai-'));
   /** @type {Awaited<ReturnType<typeof startCompiled>> | undefined} */
   let service;
@@ -343,7 +343,7 @@ export async function benchServiceAi() {
 }
 
 /** Idle memory and start-up of one process and of 4 workers, against the bare servers; medians of 3 starts each. */
-export async function benchIdleAndStart() {
+async function benchIdleAndStart() {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-idle-'));
   try {
     const bodyFile = path.join(dataDir, 'body.json');

@@ -12,7 +12,7 @@ import { findBrowser, launchBrowser } from '../e2e/lib/browser.mjs';
 /** @typedef {import('playwright-core').Browser} Browser */
 import { median } from './stats.mjs';
 
-export const SLOW_PHONE = { cpu: 4, latency: 150, down: 1_600_000 / 8, up: 750_000 / 8 };
+const SLOW_PHONE = { cpu: 4, latency: 150, down: 1_600_000 / 8, up: 750_000 / 8 };
 
 /**
  * One first start in a fresh context (nothing cached, no service worker): { picture, prompt } in ms.

@@ -44,7 +44,7 @@ const RUNS = 7;
  * Exports both apps side by side; returns their folders.
  * @param {string} workDir
  */
-export async function exportBoth(workDir) {
+async function exportBoth(workDir) {
   const ours = path.join(workDir, 'ours');
   const blank = path.join(workDir, 'blank');
   const [a, b] = await Promise.all([

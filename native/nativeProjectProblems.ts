@@ -58,7 +58,7 @@ function applicationOf(manifest: XmlElement): Record<string, string> {
 }
 
 /** The permissions a release build of the app asks for, each with who asks for it. */
-export async function androidPermissions(files: Pick<NativeProjectFiles, 'androidManifest' | 'libraryManifests'>) {
+async function androidPermissions(files: Pick<NativeProjectFiles, 'androidManifest' | 'libraryManifests'>) {
   const requested = new Map<string, Set<string>>();
   const ask = (name: string, who: string) => {
     if (!requested.has(name)) requested.set(name, new Set());

@@ -12,7 +12,7 @@ export const BUILD_VARIANTS = ['development', 'preview', 'production'] as const;
 export type BuildVariant = (typeof BUILD_VARIANTS)[number];
 
 /** The settings that fix where the app finds the clinic service. */
-export const ADDRESS_SETTINGS = ['EXPO_PUBLIC_SERVICE_URL', 'EXPO_PUBLIC_STATIC_URL'] as const;
+const ADDRESS_SETTINGS = ['EXPO_PUBLIC_SERVICE_URL', 'EXPO_PUBLIC_STATIC_URL'] as const;
 
 type Env = Readonly<Record<string, string | undefined>>;
 
