@@ -19,7 +19,7 @@ import { sendFailure } from './failures';
 const MISSING_WEB_PAGE =
   '<!doctype html><meta charset="utf-8"><title>Kestrova</title>' +
   '<p>The clinic service is running, but the web build of the app is missing.</p>' +
-  '<p>Build it with <code>npm start</code> at the repository root (or <code>npx expo export --platform web --output-dir dist</code>).</p>';
+  '<p>Build it with <code>npm start</code> at the repository root (or <code>npm run web:export</code>).</p>';
 
 const NOT_FOUND_PAGE =
   '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
