@@ -145,7 +145,9 @@ function runOn(name, journeyFiles, env, filesAtOnce, report) {
       },
     },
   );
-  for (const [from, to] of [[child.stdout, process.stdout], [child.stderr, process.stderr]]) {
+  /** @type {[import('node:stream').Readable, NodeJS.WritableStream][]} */
+  const streams = [[child.stdout, process.stdout], [child.stderr, process.stderr]];
+  for (const [from, to] of streams) {
     let rest = '';
     from.setEncoding('utf8');
     from.on('data', (chunk) => {

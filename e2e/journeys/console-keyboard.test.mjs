@@ -69,7 +69,7 @@ test(`${WAITING} waiting records: counted, every one reachable page by page, the
     if (await next.isDisabled()) break;
     const status = await page.locator('#list-status').innerText();
     await next.click();
-    await page.waitForFunction((before) => document.querySelector('#list-status').innerText !== before, status);
+    await page.waitForFunction((before) => (/** @type {HTMLElement | null} */ (document.querySelector('#list-status')))?.innerText !== before, status);
     assert.ok(turn < WAITING, 'the pages come to an end');
   }
   assert.equal(seen.size, WAITING);
@@ -80,16 +80,16 @@ test(`${WAITING} waiting records: counted, every one reachable page by page, the
   const newest = made.at(-1);
   await page.locator('#search').fill(String(newest));
   await page.waitForFunction((n) => {
-    const rows = [...document.querySelectorAll('#queue li[data-no]')].map((li) => li.dataset.no);
+    const rows = [...document.querySelectorAll('#queue li[data-no]')].map((li) => /** @type {HTMLElement} */ (li).dataset.no);
     return rows.includes(String(n)) && rows.length < 20;
   }, newest);
   await page.locator('#search').fill('');
   await page.locator('#search').fill('最早的问题');
-  await page.waitForFunction((n) => [...document.querySelectorAll('#queue li[data-no]')].map((li) => li.dataset.no).join() === String(n), made[0]);
+  await page.waitForFunction((n) => [...document.querySelectorAll('#queue li[data-no]')].map((li) => /** @type {HTMLElement} */ (li).dataset.no).join() === String(n), made[0]);
   await page.locator('#search').fill('');
   // Only what waits for a reply.
   await page.locator('#waits').selectOption('question');
-  await page.waitForFunction((n) => [...document.querySelectorAll('#queue li[data-no]')].map((li) => li.dataset.no).join() === String(n), made[0]);
+  await page.waitForFunction((n) => [...document.querySelectorAll('#queue li[data-no]')].map((li) => /** @type {HTMLElement} */ (li).dataset.no).join() === String(n), made[0]);
   await shot(page, 'waiting-for-a-reply');
   assert.deepEqual(sentTo(desk, 'record'), [], 'paging and searching opened no record');
   await desk.context.close();

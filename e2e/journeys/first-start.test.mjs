@@ -4,7 +4,8 @@ import { after, before, test } from 'node:test';
 
 import sharp from 'sharp';
 
-import { assert, closeVideo, control, drawsChinese, swipeGuideTo, swipeUpUntilVisible, TEXT } from '../lib/app.mjs';
+import { assert, control, drawsChinese, swipeGuideTo, swipeUpUntilVisible, TEXT } from '../lib/app.mjs';
+import { closeVideo } from '../engines/steps.mjs';
 import { phoneContext } from '../lib/browser.mjs';
 import { startJourney } from '../lib/journey.mjs';
 import { expectedForm, pictureSize } from '../lib/wire.mjs';
@@ -16,7 +17,7 @@ before(async () => {
 after(() => app?.close());
 
 test('first start of a new install: agreement, policy, guide and video lead to the login page', { timeout: 90_000 }, async (t) => {
-  const { page, shot, service, wire } = app;
+  const { tab, page, shot, service, wire } = app;
 
   await page.goto(service.url);
   const prompt = page.getByText(TEXT.agreementTitle, { exact: true });
@@ -93,7 +94,7 @@ test('first start of a new install: agreement, policy, guide and video lead to t
   // Each guide picture is drawn at the proportions of a tall phone and covers the window without distortion.
   // (The pictures beside the first one may still be loading on a busy machine: their size is read once they are in.)
   await page.waitForFunction(() => {
-    const imgs = [...document.querySelectorAll('[data-testid^="start-guide-"] img')];
+    const imgs = [...document.querySelectorAll('[data-testid^="start-guide-"] img')].map((img) => /** @type {HTMLImageElement} */ (img));
     return imgs.length === 3 && imgs.every((img) => img.complete && img.naturalWidth > 0);
   }, null, { timeout: 10_000 });
   const guidePictures = await page.locator('[data-testid^="start-guide-"] img').evaluateAll((imgs) =>
@@ -125,7 +126,7 @@ test('first start of a new install: agreement, policy, guide and video lead to t
   await page.waitForFunction(() => document.querySelector('video')?.readyState >= 2, undefined, { timeout: 15_000 });
   await page.getByTestId('video-close').waitFor();
   await shot('usage-video');
-  await closeVideo(page);
+  await closeVideo(tab);
 
   await page.getByPlaceholder(TEXT.phonePlaceholder).waitFor();
   await page.getByText(TEXT.loginTitle, { exact: true }).first().waitFor();
@@ -244,7 +245,7 @@ test('the page draws the boot picture before any script, where the boot view the
 
   // The rest of the app loads after the page and its picture, never beside them.
   const timing = await page.evaluate(() => ({
-    load: performance.getEntriesByType('navigation')[0].loadEventStart,
+    load: /** @type {PerformanceNavigationTiming} */ (performance.getEntriesByType('navigation')[0]).loadEventStart,
     rest: performance
       .getEntriesByType('resource')
       .filter((entry) => /\/(__common|AppLoader)-[0-9a-f]+\.js$/.test(new URL(entry.name).pathname))
@@ -261,7 +262,7 @@ test('the boot view\'s 3 s count from the moment the page draws its picture, not
   // The browser's own paint time of the page's picture, and the first frame with the prompt.
   await context.addInitScript(() => {
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) {
+      for (const entry of /** @type {LargestContentfulPaint[]} */ (list.getEntries())) {
         if (window.__picturePainted === undefined && entry.element?.closest('#boot-picture')) window.__picturePainted = entry.renderTime || entry.loadTime;
       }
     }).observe({ type: 'largest-contentful-paint', buffered: true });
@@ -285,7 +286,7 @@ test('the boot view\'s 3 s count from the moment the page draws its picture, not
     picture: window.__picturePainted,
     recorded: window.__bootPictureDrawnAt - performance.timeOrigin,
     prompt: window.__prompt,
-    script: performance.getEntriesByType('resource').find((entry) => /\/index-[0-9a-f]+\.js$/.test(entry.name))?.responseEnd,
+    script: /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource')).find((entry) => /\/index-[0-9a-f]+\.js$/.test(entry.name))?.responseEnd,
   }));
   assert.ok(picture < 1000 && script >= SCRIPT_LATE_MS, `the picture is drawn (${picture} ms) long before the script arrives (${script} ms)`);
   const stood = prompt - picture;

@@ -42,7 +42,7 @@ export function freePort() {
     server.unref();
     server.on('error', reject);
     server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
+      const { port } = /** @type {net.AddressInfo} */ (server.address());
       server.close(() => resolve(port));
     });
   });
@@ -90,6 +90,7 @@ function listensOn(output, port, publicUrl) {
   return new RegExp(`Kestrova clinic service: http://[^\\s]*:${port}/`).test(output);
 }
 
+/** @param {{ webDir: string, env?: Record<string, string>, nodeOptions?: string[] }} options */
 async function startServiceOnce({ webDir, env = {}, nodeOptions = [] }) {
   if (!existsSync(MAIN)) {
     throw new Error(`the clinic service has no entry yet (${path.relative(REPO_DIR, MAIN)} is missing)`);

@@ -86,7 +86,7 @@ test(`console (${ENGINE}): two desks side by side, one from the keyboard, the ot
   const sentAt = Date.now();
   await see(b, { text: '少吃辛辣', within: '#record .thread' }, LIVE);
   const lag = Date.now() - sentAt;
-  await until(b, (no) => !(document.querySelector(`#queue li[data-no="${no}"]`)?.innerText ?? '').includes('待回复'), first, { what: "B's row answered", ...LIVE });
+  await until(b, (no) => !((/** @type {HTMLElement | null} */ (document.querySelector(`#queue li[data-no="${no}"]`)))?.innerText ?? '').includes('待回复'), first, { what: "B's row answered", ...LIVE });
   await deskShot(b, 'reply-arrived');
 
   // Esc back to the list; d the diagnosis, Enter submits; B sees it with its author.
@@ -139,10 +139,10 @@ test(`console (${ENGINE}): on a 768-wide tablet, a stale diagnosis refused and s
   // B's desk may already show A's diagnosis live; the form still carries the version it was opened on.
   await tap(b, '#submit-diagnosis');
   await until(b, (who) => {
-    const stale = document.querySelector('#stale-diagnosis');
+    const stale = /** @type {HTMLElement | null} */ (document.querySelector('#stale-diagnosis'));
     return Boolean(stale && !stale.hidden && stale.textContent.includes(who) && stale.textContent.includes('湿疹'));
   }, EXPERT_C, { what: 'the stale diagnosis refused with the newer one and its author' });
-  assert.equal(await b.evaluate(() => document.querySelector('#diagnosis').value), '银屑病', `${ENGINE}: the typed diagnosis kept`);
+  assert.equal(await b.evaluate(() => (/** @type {HTMLInputElement | null} */ (document.querySelector('#diagnosis')))?.value), '银屑病', `${ENGINE}: the typed diagnosis kept`);
   const kept = await a.evaluate(async (n) => {
     const response = await fetch('/console/api/record', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ no: n }) });
     return (await response.json()).diagnoses.map((d) => d.docRes);
@@ -154,8 +154,8 @@ test(`console (${ENGINE}): on a 768-wide tablet, a stale diagnosis refused and s
   await patient.remove(no);
   for (const tab of [a, b]) {
     await until(tab, () => {
-      const banner = document.querySelector('#record-gone');
-      return Boolean(banner && !banner.hidden && banner.textContent.includes('该记录已被删除') && document.querySelector('#send-reply')?.disabled);
+      const banner = /** @type {HTMLElement | null} */ (document.querySelector('#record-gone'));
+      return Boolean(banner && !banner.hidden && banner.textContent.includes('该记录已被删除') && (/** @type {HTMLButtonElement | null} */ (document.querySelector('#send-reply')))?.disabled);
     }, null, { what: 'the deleted record closed on the desk', ...LIVE });
   }
   await gone(a, `#queue li[data-no="${no}"]`, LIVE);
