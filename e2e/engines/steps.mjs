@@ -84,16 +84,17 @@ const PROBES = `if (!window.__kestrovaLargest) (${watchDocumentSize.toString()})
 
 /**
  * A person with a phone of this engine: a fresh browser, screenshots under
- * e2e/artifacts/<run>/<engine>/<journey>/<nn>-<who>-<label>.png, each screen checked to fit and for its line heights.
+ * e2e/artifacts/<run>/<engine>/<journey>/<nn>-<who>-<label>.png, each screen checked to fit and, unless
+ * `lineHeights` is false (a console desk, whose list and record scroll on their own), for its line heights.
  * @param {string} journey
  * @param {string} who
- * @param {{ viewport?: { width: number, height: number } }} [options]
+ * @param {{ viewport?: { width: number, height: number }, lineHeights?: boolean }} [options]
  * @returns {Promise<Person>}
  */
-export async function newPerson(journey, who, { viewport } = {}) {
+export async function newPerson(journey, who, { viewport, lineHeights = true } = {}) {
   const tab = await newTab(ENGINE, { ...viewport, initScript: PROBES });
   const runDir = process.env.E2E_RUN_DIR || path.join(E2E_DIR, 'artifacts', 'local', ENGINE);
-  return { ...tab, who, album: newAlbum(path.join(runDir, journey), { prefix: `${who}-`, lineHeights: true, stepScreens: true }) };
+  return { ...tab, who, album: newAlbum(path.join(runDir, journey), { prefix: `${who}-`, lineHeights, stepScreens: true }) };
 }
 
 /**
@@ -120,8 +121,7 @@ export async function shot(person, label) {
   const file = path.join(album.dir, `${String(album.next()).padStart(2, '0')}-${album.prefix}${label}.png`);
   await settle(person);
   await person.screenshot(file);
-  const where = album.lineHeights ? `${label} (${person.engine})` : label;
-  await expectPageFits(person, where);
+  await expectPageFits(person, `${label} (${person.engine})`);
   if (album.axe) {
     if (!person.page) throw new Error(`axe-core goes into the page by Playwright: ${person.engine} has none`);
     await expectAccessible(person.page, label);

@@ -81,7 +81,7 @@ test('first start of a new install: agreement, policy, guide and video lead to t
   await shot('terms');
   await swipeUpUntilVisible(page, termsText);
   await shot('terms-end');
-  await page.goBack();
+  await tab.back();
   await prompt.waitFor();
   await shot('agreement-prompt-after-browser-back');
 

@@ -98,7 +98,7 @@ test('knowledge: "拍照方法" leads to the diseases and one disease with its t
   await page.getByTestId('nav-left').last().click();
   await page.getByText('常见皮肤病图片示例', { exact: true }).waitFor();
   await expectPageFits(page, 'the catalogue after going back');
-  await page.goBack();
+  await tab.back();
   await page.getByText('请选择诊断图片', { exact: true }).waitFor();
   await expectPageFits(page, 'the diagnosis tab after the browser went back');
   assert.deepEqual(app.problems, [], 'the page raised no errors');

@@ -135,7 +135,7 @@ test('pictures: the album square framed by moving it down, the camera cut, each 
   // The browser's back button leaves the crop step only, as "取消" does; the form stays.
   await tab.pickFile(() => control(page, '相册').click(), portrait);
   await crop.waitFor();
-  await page.goBack();
+  await tab.back();
   await crop.waitFor({ state: 'detached' });
   await page.getByText('请选择诊断图片', { exact: true }).waitFor();
   await expectPageFits(page, 'the form after the back button on the crop screen');

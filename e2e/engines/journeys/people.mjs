@@ -1,12 +1,12 @@
 /**
- * What the journeys of every engine share: the service, a person started up to the login page and
- * the diagnosis tab of a person without records.
+ * What the journeys of every engine share: the service, a person started up to the login page, the
+ * diagnosis tab of a person without records, a console desk signed in.
  */
 import { after, before } from 'node:test';
 
 import { webDir } from '../../lib/journey.mjs';
 import { startService } from '../../lib/service.mjs';
-import { ENGINE, answerAlert, assert, byId, newPerson, openTab, passStart, problems, see, shot } from '../steps.mjs';
+import { ENGINE, answerAlert, assert, byId, fill, newPerson, openTab, passStart, problems, see, shot, tap } from '../steps.mjs';
 
 /** @typedef {import('../steps.mjs').Person} Person */
 /** @typedef {import('../steps.mjs').Service} Service */
@@ -61,6 +61,26 @@ export async function diagnosisTab(person) {
   await answerAlert(person, '是否需要查看使用视频？', '稍后再看');
   await see(person, { text: PICTURE_TEXT });
   await shot(person, 'diagnosis');
+}
+
+/**
+ * A console desk of this engine, signed in by its SMS code, its list shown (1280×800 unless told).
+ * @param {ReturnType<typeof clinicOfJourney>} clinic
+ * @param {string} journey
+ * @param {string} who
+ * @param {string} phone
+ */
+export async function deskOf(clinic, journey, who, phone, viewport = { width: 1280, height: 800 }) {
+  const desk = await newPerson(journey, who, { viewport, lineHeights: false });
+  clinic.people.push(desk);
+  await desk.goto(new URL('/console/', clinic.service.url).toString());
+  await fill(desk, '请输入手机号', phone);
+  const known = clinic.service.codesFor(phone).length;
+  await tap(desk, '#send-code');
+  await fill(desk, '请输入验证码', await clinic.service.nextCode(phone, known));
+  await tap(desk, { text: '登录' });
+  await see(desk, '#queue li[data-no]');
+  return desk;
 }
 
 /** @param {Person[]} people */

@@ -3,8 +3,8 @@
 // reminder; an expert at the console sees the record's spot with both pictures, side by side.
 import { test } from 'node:test';
 
-import { ENGINE, assert, byId, countOf, fill, newPerson, see, sent, shot, signIn, tap, textOf, until } from '../steps.mjs';
-import { clinicOfJourney, firstStart, noProblems } from './people.mjs';
+import { ENGINE, assert, byId, countOf, fill, see, sent, shot, signIn, tap, textOf, until } from '../steps.mjs';
+import { clinicOfJourney, deskOf, firstStart, noProblems } from './people.mjs';
 
 const PATIENT = '13900000000'; // the demo patient: two records, 50 and 5 hours old
 const EXPERT = '13800000000';
@@ -90,14 +90,7 @@ test(`spots (${ENGINE}): a spot marked, two records in it, compared, a reminder,
   await shot(patient, 'reminder');
 
   // The console: the record's spot with both pictures, side by side.
-  const desk = await newPerson('spots', 'desk', { viewport: { width: 1280, height: 800 } });
-  clinic.people.push(desk);
-  await desk.goto(new URL('/console/', clinic.service.url).toString());
-  await fill(desk, '请输入手机号', COLLEAGUE);
-  const known = clinic.service.codesFor(COLLEAGUE).length;
-  await tap(desk, '#send-code');
-  await fill(desk, '请输入验证码', await clinic.service.nextCode(COLLEAGUE, known));
-  await tap(desk, { text: '登录' });
+  const desk = await deskOf(clinic, 'spots', 'desk', COLLEAGUE);
   await see(desk, `#queue li[data-no="${first.no}"]`);
   await tap(desk, `#queue li[data-no="${first.no}"] button`);
   await see(desk, '#record-spot');
