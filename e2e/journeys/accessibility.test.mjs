@@ -11,6 +11,7 @@ const PHONE = phoneNumber(7001);
 /** Twice the default: Android's largest font size (iOS goes to about 1.35 before its accessibility sizes). */
 const LARGE_TEXT = 2;
 
+/** @type {import("../lib/journey.mjs").Journey} */
 let app;
 before(async () => {
   app = await startJourney('accessibility');

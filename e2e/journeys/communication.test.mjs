@@ -13,6 +13,7 @@ const PATIENT = phoneNumber(6001);
 const EXPERT = phoneNumber(6900);
 const PICTURE = path.join(FIXTURES_DIR, 'skin-photo.jpg');
 
+/** @type {import("../lib/journey.mjs").Journey} */
 let app;
 before(async () => {
   // The clinic's clock: the service writes its times in the clinic's zone, as the phones show them.

@@ -18,6 +18,7 @@ const EXPERT_D = phoneNumber(8108);
 const PATIENT = phoneNumber(8103);
 const ONCE = deviceName() === 'desktop' ? false : 'the console is for a desk: its journeys run in the desktop run';
 
+/** @type {import("../lib/journey.mjs").Journey} */
 let app;
 let shot;
 before(async () => {

@@ -23,6 +23,7 @@ const UPLOADS_PER_PATIENT = 20;
 const PATIENTS = Array.from({ length: Math.ceil(UPLOADED / UPLOADS_PER_PATIENT) }, (_, i) => phoneNumber(8311 + i));
 const ONCE = deviceName() === 'desktop' ? false : 'the console is for a desk: its journeys run in the desktop run';
 
+/** @type {import("../lib/journey.mjs").Journey} */
 let app;
 let shot;
 /** Every record made, oldest first. */

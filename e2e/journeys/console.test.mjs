@@ -23,6 +23,7 @@ const PICTURE = path.join(FIXTURES_DIR, 'skin-photo.jpg');
 /** A link as a patient pastes it: one word, far wider than any pane. */
 const LONG_WORD = `https://example.com/${'photo'.repeat(14)}`;
 
+/** @type {import("../lib/journey.mjs").Journey} */
 let app;
 let shot;
 before(async () => {

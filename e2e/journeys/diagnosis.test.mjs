@@ -28,6 +28,7 @@ const PICTURE = path.join(FIXTURES_DIR, 'skin-photo.jpg');
 const SYMPTOM = '手臂发红 & 瘙痒+脱皮 100%';
 const QUESTION = '请问需要忌口吗？';
 
+/** @type {import("../lib/journey.mjs").Journey} */
 let app;
 before(async () => {
   app = await startJourney('diagnosis');

@@ -10,6 +10,7 @@ import { phoneContext } from '../lib/browser.mjs';
 import { startJourney } from '../lib/journey.mjs';
 import { expectedForm, pictureSize } from '../lib/wire.mjs';
 
+/** @type {import("../lib/journey.mjs").Journey} */
 let app;
 before(async () => {
   app = await startJourney('first-start');
@@ -27,11 +28,14 @@ test('first start of a new install: agreement, policy, guide and video lead to t
   const bootShown = Date.now();
   assert.equal(await prompt.count(), 0, 'the agreement prompt shows only after the boot view');
   for (const line of ['欢迎来到名医Tovian', 'Varneth']) await boot.getByText(line, { exact: true }).waitFor();
-  const bootPicture = await boot.locator('img').first().evaluate((img) => ({
-    drawn: img.complete && img.naturalWidth > 0,
-    natural: [img.naturalWidth, img.naturalHeight],
-    shown: [img.getBoundingClientRect().width, img.getBoundingClientRect().height],
-  }));
+  const bootPicture = await boot.locator('img').first().evaluate((el) => {
+    const img = /** @type {HTMLImageElement} */ (el);
+    return {
+      drawn: img.complete && img.naturalWidth > 0,
+      natural: [img.naturalWidth, img.naturalHeight],
+      shown: [img.getBoundingClientRect().width, img.getBoundingClientRect().height],
+    };
+  });
   assert.ok(bootPicture.drawn, 'the boot picture is drawn');
   assert.deepEqual(bootPicture.shown, [200, 200], 'the boot picture is shown 200×200');
   assert.equal(bootPicture.natural[0], bootPicture.natural[1], `the boot picture is drawn square (${bootPicture.natural.join('×')}), so nothing is squeezed`);
@@ -98,7 +102,7 @@ test('first start of a new install: agreement, policy, guide and video lead to t
     return imgs.length === 3 && imgs.every((img) => img.complete && img.naturalWidth > 0);
   }, null, { timeout: 10_000 });
   const guidePictures = await page.locator('[data-testid^="start-guide-"] img').evaluateAll((imgs) =>
-    imgs.map((img) => ({ width: img.naturalWidth, height: img.naturalHeight })),
+    imgs.map((img) => ({ width: /** @type {HTMLImageElement} */ (img).naturalWidth, height: /** @type {HTMLImageElement} */ (img).naturalHeight })),
   );
   assert.equal(guidePictures.length, 3, 'three guide pictures');
   for (const { width, height } of guidePictures) assert.ok(height / width > 2 && height / width < 2.25, `a guide picture drawn ${width}×${height}`);
@@ -122,7 +126,7 @@ test('first start of a new install: agreement, policy, guide and video lead to t
   // The usage video from the service, closed by its icon.
   await page.getByTestId('video-page').waitFor();
   const video = page.locator('video');
-  assert.match(await video.evaluate((v) => v.currentSrc || v.src), /\/static\/example\.mp4$/);
+  assert.match(await video.evaluate((v) => /** @type {HTMLVideoElement} */ (v).currentSrc || /** @type {HTMLVideoElement} */ (v).src), /\/static\/example\.mp4$/);
   await page.waitForFunction(() => document.querySelector('video')?.readyState >= 2, undefined, { timeout: 15_000 });
   await page.getByTestId('video-close').waitFor();
   await shot('usage-video');

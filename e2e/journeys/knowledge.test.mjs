@@ -8,6 +8,7 @@ import { expectedForm } from '../lib/wire.mjs';
 
 const PHONE = phoneNumber(5001);
 
+/** @type {import("../lib/journey.mjs").Journey} */
 let app;
 before(async () => {
   app = await startJourney('knowledge', { viewport: { width: 360, height: 640 } });

@@ -18,6 +18,7 @@ const EXPERT = phoneNumber(7900);
 const RECORDS = 12;
 const PICTURE = readFileSync(path.join(FIXTURES_DIR, 'skin-photo.jpg')).toString('base64');
 
+/** @type {import("../lib/journey.mjs").Journey} */
 let app;
 let proxy;
 before(async () => {

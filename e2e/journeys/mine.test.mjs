@@ -12,6 +12,7 @@ const PHONE = phoneNumber(6001);
 const FRESH_PHONE = phoneNumber(6002);
 const DIAL_PHONE = phoneNumber(6003);
 
+/** @type {import("../lib/journey.mjs").Journey} */
 let app;
 before(async () => {
   app = await startJourney('mine');
@@ -91,7 +92,7 @@ test('personal page: version check, privacy policy, terms, About with a dial lin
   const cover = page.locator('img[src*="/cover."]').last();
   await cover.waitFor({ state: 'attached' });
   assert.ok(
-    await page.waitForFunction((img) => img.complete && img.naturalWidth > 0, await cover.elementHandle(), { timeout: 5000 }).then(() => true, () => false),
+    await page.waitForFunction((el) => /** @type {HTMLImageElement} */ (el).complete && /** @type {HTMLImageElement} */ (el).naturalWidth > 0, await cover.elementHandle(), { timeout: 5000 }).then(() => true, () => false),
     'the cover picture is drawn',
   );
   await shot('about');

@@ -6,6 +6,7 @@ import { assert } from '../lib/app.mjs';
 import { startApp } from '../engines/steps.mjs';
 import { startJourney } from '../lib/journey.mjs';
 
+/** @type {import("../lib/journey.mjs").Journey} */
 let app;
 before(async () => {
   app = await startJourney('offline-start');

@@ -93,6 +93,7 @@ async function submitAndReadUpload(page, wire, after) {
   return img.body;
 }
 
+/** @type {import("../lib/journey.mjs").Journey} */
 let app;
 let dir;
 before(async () => {

@@ -10,6 +10,7 @@ import { expectedForm } from '../lib/wire.mjs';
 const PATIENT = '13900000000'; // the demo patient: two records, the older one answered by the expert
 const EXPERT = '13800000000'; // the first of EXPERT_PHONES
 
+/** @type {import("../lib/journey.mjs").Journey} */
 let app;
 let expert;
 before(async () => {

@@ -8,6 +8,7 @@ import { expectedForm } from '../lib/wire.mjs';
 
 const PHONE = phoneNumber(2001);
 
+/** @type {import("../lib/journey.mjs").Journey} */
 let app;
 before(async () => {
   app = await startJourney('sign-in');
@@ -140,7 +141,7 @@ test('second start: a reload keeps the user signed in, asks nothing and ends on 
   const done = page.getByTestId('video-done');
   await done.waitFor({ timeout: 30_000 });
   assert.equal(await done.innerText(), '完成');
-  assert.ok(await page.locator('video').evaluate((v) => v.ended), 'the video has played to its end');
+  assert.ok(await page.locator('video').evaluate((v) => /** @type {HTMLVideoElement} */ (v).ended), 'the video has played to its end');
   await shot('second-start-video-end');
   await done.click();
   await mainTabs(page).waitFor();

@@ -15,6 +15,7 @@ const PATIENT = '13900000000'; // the demo patient: two records, 50 and 5 hours 
 const EXPERT = '13800000000';
 const COLLEAGUE = '13800000001'; // at the console (a second code for one number within the minute is refused)
 
+/** @type {import("../lib/journey.mjs").Journey} */
 let app;
 before(async () => {
   app = await startJourney('spots', { serviceEnv: { EXPERT_PHONES: `${EXPERT},${COLLEAGUE}` } });

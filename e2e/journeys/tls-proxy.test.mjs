@@ -37,6 +37,7 @@ if (!nginx.path && !required) {
   process.stdout.write(`\n${bar}\n# TLS PROXY JOURNEY SKIPPED: ${nginx.problem}\n# The shipped nginx site was not tried in front of the service.\n${bar}\n\n`);
 }
 
+/** @type {import("../lib/journey.mjs").Journey} */
 let app;
 let proxy;
 let expert;

@@ -8,6 +8,7 @@ import { startJourney } from '../lib/journey.mjs';
 
 const PHONE = phoneNumber(7001);
 
+/** @type {import("../lib/journey.mjs").Journey} */
 let app;
 before(async () => {
   app = await startJourney('update');

@@ -9,6 +9,7 @@ import { startJourney } from '../lib/journey.mjs';
 
 const PATIENT = '13900000000'; // the demo patient: two records
 
+/** @type {import("../lib/journey.mjs").Journey} */
 let app;
 before(async () => {
   app = await startJourney('web-push', { serviceEnv: { REPLY_SMS: '1' } });

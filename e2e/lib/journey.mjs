@@ -14,6 +14,7 @@ import { startService } from './service.mjs';
 import { recordOperations } from './wire.mjs';
 
 /** @typedef {import('../engines/steps.mjs').Person & import('../engines/drivers.mjs').ChromiumTab} Phone */
+/** @typedef {Awaited<ReturnType<typeof startJourney>>} Journey */
 
 /** This device's screenshots (the runner names one folder per device). */
 export const RUN_DIR = process.env.E2E_RUN_DIR || path.join(E2E_DIR, 'artifacts', 'local', deviceName());
