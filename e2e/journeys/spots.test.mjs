@@ -9,6 +9,7 @@ import { assert } from '../lib/app.mjs';
 import { expectAlert, expectPageFits, openTab, pickFromAlbum, pressAlertButton, signIn, startApp } from '../engines/steps.mjs';
 import { openByClick, openDesk, row, shooter } from '../lib/console.mjs';
 import { startJourney } from '../lib/journey.mjs';
+import { settle } from '../lib/screen.mjs';
 import { FIXTURES_DIR } from '../lib/paths.mjs';
 
 const PATIENT = '13900000000'; // the demo patient: two records, 50 and 5 hours old
@@ -106,6 +107,8 @@ test('a spot over time: marked on the figure, two records in it, compared, a rem
   assert.equal(await page.getByTestId('compare-picture').count(), 2);
   assert.equal(await page.getByTestId('earlier-date').innerText(), dates[0].slice(0, 10));
   assert.equal(await page.getByTestId('later-date').innerText(), dates[1].slice(0, 10));
+  // Measured once the page has come to rest: a card still sliding in scales what it carries.
+  await settle(page);
   const [left, right] = await Promise.all([0, 1].map((i) => page.getByTestId('compare-picture').nth(i).boundingBox()));
   assert.deepEqual([left.width, left.height], [right.width, right.height], 'at the same scale');
   await shot('compare-side');
