@@ -10,9 +10,10 @@
  * Every journey of e2e/journeys runs twice, side by side: on a phone's browser
  * (mobile emulation, device scale 2) and in a desktop browser's phone-sized
  * window. The journeys of e2e/engines/journeys (a patient's whole road, the
- * knowledge pages with the browser's back, a live chat) run in each browser
- * engine a phone may show the app in: Chromium, WebKit (every iPhone browser)
- * and Firefox, beside the others.
+ * knowledge pages with the browser's back, a live chat, a slow network, spots,
+ * the console) run in each browser engine a phone may show the app in:
+ * Chromium, WebKit (every iPhone browser) and Firefox, beside the others (the
+ * patient's road in WebKit and Firefox only: Chromium's journeys walk it).
  *
  * Settings: CHROMIUM_PATH (the browser; else chromium, chromium-browser or
  * google-chrome on PATH), REQUIRE_E2E=1 (a missing browser fails instead of
@@ -145,7 +146,9 @@ function runOn(name, journeyFiles, env, filesAtOnce, report) {
       },
     },
   );
-  for (const [from, to] of [[child.stdout, process.stdout], [child.stderr, process.stderr]]) {
+  /** @type {[import('node:stream').Readable, NodeJS.WritableStream][]} */
+  const streams = [[child.stdout, process.stdout], [child.stderr, process.stderr]];
+  for (const [from, to] of streams) {
     let rest = '';
     from.setEncoding('utf8');
     from.on('data', (chunk) => {

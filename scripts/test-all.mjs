@@ -78,6 +78,7 @@ const results = (
     run('typecheck (service)', npx, ['tsc', '--noEmit', '-p', 'server']),
     run('typecheck (console)', npx, ['tsc', '--noEmit', '-p', 'server/console']),
     run('typecheck (tools)', npx, ['tsc', '--noEmit', '-p', 'tsconfig.tools.json']),
+    run('typecheck (e2e)', npx, ['tsc', '--noEmit', '-p', 'e2e']),
     run('lint', npx, ['eslint', '.']),
     run('dependencies (knip)', npx, ['knip', '--include', 'dependencies,unlisted,binaries,files,unresolved']),
     run('app tests', npx, ['jest', '--ci', '--maxWorkers=50%']),

@@ -1,29 +1,64 @@
 /**
  * The three browser engines a phone may show the app in, each driven by the
  * tool that speaks to the browser installed here, behind one small interface
- * (a `Tab`) that the journeys of every engine are written against:
+ * (a `Tab`) that every journey's shared steps (steps.mjs) are written against:
  *
- *   chromium  Debian's chromium through playwright-core (phone emulation: touch, scale 2)
+ *   chromium  Debian's chromium through playwright-core: a phone (mobile emulation, touch, scale 2)
+ *             or a desktop browser's phone-sized window (the `phone` and `desktop` devices of lib/browser.mjs)
  *   webkit    WebKitGTK's MiniBrowser through WebKitWebDriver (Debian's webkit2gtk-driver) under Xvfb,
  *             with an iPhone's user agent, at scale 2 (GDK_SCALE); one browser per person
  *   firefox   Debian's firefox-esr over WebDriver BiDi through puppeteer-core, with touch events, at scale 2;
  *             one browser per person (two tabs of one Firefox are not both visible)
  *
- * A Tab: goto(url), evaluate(fn, arg) (fn may be async; its answer must be
- * JSON), viewportSize(), click(selector), tapTwice(selector) (two taps at once, also on a
- * control that ignores the second), type(selector, text),
- * press(key) (to the focused element: a character, Enter, Escape, Tab,
- * ArrowDown, ArrowUp, or Control+ one of them), setFile(selector, file),
- * back(), screenshot(file), close(). Selectors are CSS.
- * None of them downloads a browser: each is found on PATH or in a setting.
+ * Chromium's tab also carries `page`, the Playwright page it wraps: the one way out of the interface,
+ * for what only Chromium can do here (DevTools' touch events and service workers, axe-core put into the
+ * page, requests held or refused, offline, several contexts of one browser) and for the Chromium
+ * journeys' own checks. Steps that every engine takes never use it.
+ * None of the drivers downloads a browser: each is found on PATH or in a setting.
  */
+
+/**
+ * One person's browser tab, as every engine's driver gives it. Selectors are CSS.
+ * @typedef {object} Tab
+ * @property {'chromium' | 'webkit' | 'firefox'} engine
+ * @property {string[]} errors the page's uncaught errors the driver heard of
+ * @property {(url: string) => Promise<unknown>} goto
+ * @property {Evaluate} evaluate runs `fn(arg)` in the page (`fn` may be async; its answer must be JSON)
+ * @property {() => { width: number, height: number }} viewportSize
+ * @property {(selector: string) => Promise<void>} click a tap on the first element of `selector`
+ * @property {(selector: string) => Promise<void>} tapTwice two taps at once, also on a control that ignores the second
+ * @property {(selector: string, text: string) => Promise<void>} type a tap into the field, then `text` typed at its end
+ * @property {(key: string) => Promise<void>} press to the focused element: a character, Enter, Escape, Tab,
+ *   ArrowDown, ArrowUp, or Control+ one of them
+ * @property {(open: () => Promise<unknown>, file: string) => Promise<void>} pickFile `open()` makes the page ask for
+ *   a file (a tap on "相册"); the driver answers its file panel with `file`
+ * @property {() => Promise<void>} back the browser's back button
+ * @property {(file: string) => Promise<unknown>} screenshot
+ * @property {() => Promise<void>} close
+ * @property {import('playwright-core').Page} [page] Chromium's only: the Playwright page under the tab
+ */
+
+/**
+ * @typedef {<T, A = any>(fn: (arg: A) => T, arg?: A) => Promise<Awaited<T>>} Evaluate
+ */
+
+/** @typedef {Tab & { page: import('playwright-core').Page }} ChromiumTab */
+
+/** @typedef {{ browser: string, driver?: string, xvfb?: string }} EnginePaths */
+
+/**
+ * What a new tab is: its window (390×844 unless told) and the page-side `initScript` (a function's source)
+ * run in every document it loads, before the app's own script where the driver can.
+ * @typedef {{ width?: number, height?: number, initScript: string }} TabOptions
+ */
+
 import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { findBrowser, launchBrowser } from '../lib/browser.mjs';
+import { findBrowser, launchBrowser, phoneContext } from '../lib/browser.mjs';
 import { freePort } from '../../scripts/lib/freePort.mjs';
 
 export const ENGINES = ['chromium', 'webkit', 'firefox'];
@@ -66,7 +101,11 @@ function findMiniBrowser() {
   return undefined;
 }
 
-/** What each engine needs here, or why it cannot run: { paths } or { problem }. */
+/**
+ * What each engine needs here, or why it cannot run: { paths } or { problem }.
+ * @param {string} name
+ * @returns {{ paths?: EnginePaths, problem?: string }}
+ */
 export function findEngine(name) {
   if (name === 'chromium') {
     const found = findBrowser();
@@ -95,56 +134,122 @@ async function atMost(promise, ms) {
 }
 
 /**
- * Opens a browser of `engine` for one person: a phone-sized tab (390×844 unless told) with the
- * page-side `initScript` run in every document it loads.
+ * The file panel held back, for the drivers that cannot answer one: an automated WebKit or Firefox
+ * cancels a panel that its driver did not open. The page's synthetic click on its hidden
+ * `<input type=file>` is noted on the input instead, and `pickFile` puts the file into that input.
  */
-export async function openTab(engine, { width = 390, height = 844, initScript }) {
-  const found = findEngine(engine);
-  if (!found.paths) throw new Error(found.problem);
-  if (engine === 'chromium') return chromiumTab(found.paths, { width, height, initScript });
-  if (engine === 'webkit') return webkitTab(found.paths, { width, height, initScript });
-  return firefoxTab(found.paths, { width, height, initScript });
+function holdFilePanel() {
+  const hold = (input) => input.setAttribute('data-e2e-held', '1');
+  const isFileInput = (el) => el instanceof HTMLInputElement && el.type === 'file';
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  EventTarget.prototype.dispatchEvent = function dispatchEvent(event) {
+    if (event.type === 'click' && isFileInput(this)) return hold(this), true;
+    return dispatch.call(this, event);
+  };
+  const click = HTMLElement.prototype.click;
+  HTMLElement.prototype.click = function clickHeld() {
+    return isFileInput(this) ? hold(this) : click.call(this);
+  };
+  HTMLInputElement.prototype.showPicker = function showPicker() {
+    hold(this);
+  };
 }
 
-async function chromiumTab(paths, { width, height, initScript }) {
-  const browser = await launchBrowser(paths.browser);
-  const context = await browser.newContext({
-    viewport: { width, height },
-    isMobile: true,
-    deviceScaleFactor: 2,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: CLINIC_ZONE,
-  });
-  await context.addInitScript(initScript);
-  const page = await context.newPage();
+const HELD_INPUT = 'input[type="file"][data-e2e-held]';
+const withHeldPanel = (initScript) => `(${holdFilePanel.toString()})(); ${initScript}`;
+
+/** `open()`, then the file into the input the page asked to open (for the drivers of a held panel). */
+async function intoHeldInput(evaluate, setFile, open, file) {
+  await open();
+  const until = Date.now() + 20_000;
+  while (!(await evaluate((selector) => Boolean(document.querySelector(selector)), HELD_INPUT))) {
+    if (Date.now() > until) throw new Error('the page opened no file input');
+    await sleep(100);
+  }
+  await setFile(HELD_INPUT, file);
+}
+
+/**
+ * Opens a browser of `engine` for one person: a phone-sized tab.
+ * @param {string} engine
+ * @param {TabOptions} options
+ * @returns {Promise<Tab>}
+ */
+export async function newTab(engine, { width = 390, height = 844, initScript }) {
+  const found = findEngine(engine);
+  if (!found.paths) throw new Error(found.problem);
+  if (engine === 'chromium') {
+    const browser = await launchBrowser(found.paths.browser);
+    const tab = await chromiumTab(browser, { width, height, initScript });
+    return { ...tab, close: () => browser.close() };
+  }
+  if (engine === 'webkit') return webkitTab(found.paths, { width, height, initScript: withHeldPanel(initScript) });
+  return firefoxTab(found.paths, { width, height, initScript: withHeldPanel(initScript) });
+}
+
+/**
+ * A tab of a Chromium that is running: a context of its own (storage, cookies) on this process's
+ * device (lib/browser.mjs), `contextOptions` added to it. Closing the tab closes its context.
+ * @param {import('playwright-core').Browser} browser
+ * @param {Partial<TabOptions> & { contextOptions?: import('playwright-core').BrowserContextOptions }} options
+ * @returns {Promise<ChromiumTab>}
+ */
+export async function chromiumTab(browser, { width = 390, height = 844, initScript, contextOptions }) {
+  // The context watches the page's size from its first script on.
+  const context = await phoneContext(browser, { width, height }, contextOptions);
+  if (initScript) await context.addInitScript(initScript);
+  return { ...pageTab(await context.newPage()), close: () => context.close() };
+}
+
+/**
+ * The tab of a Playwright page whose context the journey made (a second page of one person, say).
+ * Closing it closes the page.
+ * @param {import('playwright-core').Page} page
+ * @returns {ChromiumTab}
+ */
+export function pageTab(page) {
+  /** @type {string[]} */
   const errors = [];
   page.on('pageerror', (error) => errors.push(error.message));
+  const first = (selector) => page.locator(selector).first();
+  const size = page.viewportSize();
+  if (!size) throw new Error('the page has no window size of its own');
   return {
     engine: 'chromium',
     errors,
+    page,
     goto: (url) => page.goto(url),
-    evaluate: (fn, arg) => page.evaluate(fn, arg),
-    viewportSize: () => ({ width, height }),
-    click: (selector) => page.locator(selector).first().click(),
+    evaluate: (fn, arg) => page.evaluate(/** @type {any} */ (fn), arg),
+    viewportSize: () => size,
+    click: (selector) => first(selector).click(),
     tapTwice: async (selector) => {
-      const box = await page.locator(selector).first().boundingBox();
+      const box = await first(selector).boundingBox();
+      if (!box) throw new Error(`${selector} is not on screen`);
       const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
       await page.touchscreen.tap(x, y);
       await page.touchscreen.tap(x, y);
     },
     type: async (selector, text) => {
-      await page.locator(selector).first().click();
+      await first(selector).click();
       await page.keyboard.insertText(text);
     },
     press: (key) => page.keyboard.press(key),
-    setFile: (selector, file) => page.locator(selector).first().setInputFiles(file),
+    pickFile: async (open, file) => {
+      const chooser = page.waitForEvent('filechooser');
+      await open();
+      await (await chooser).setFiles(file);
+    },
     back: () => atMost(page.goBack(), 1000),
     screenshot: (file) => page.screenshot({ path: file }),
-    close: () => browser.close(),
+    close: () => page.close(),
   };
 }
 
+/**
+ * @param {EnginePaths} paths
+ * @param {Required<TabOptions>} options
+ * @returns {Promise<Tab>}
+ */
 async function firefoxTab(paths, { width, height, initScript }) {
   const { default: puppeteer } = await import('puppeteer-core');
   const profile = mkdtempSync(path.join(process.env.E2E_TMP_DIR || os.tmpdir(), 'firefox-'));
@@ -164,8 +269,11 @@ async function firefoxTab(paths, { width, height, initScript }) {
   const [page] = await browser.pages();
   await page.setViewport({ width, height, deviceScaleFactor: 2, hasTouch: true });
   await page.evaluateOnNewDocument(initScript);
+  /** @type {Evaluate} */
+  const evaluate = (fn, arg) => page.evaluate(/** @type {any} */ (fn), arg);
+  /** @type {string[]} */
   const errors = [];
-  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('pageerror', (error) => errors.push(/** @type {Error} */ (error).message));
   const element = async (selector) => {
     const handle = await page.waitForSelector(selector, { timeout: 10_000 });
     if (!handle) throw new Error(`no ${selector}`);
@@ -175,7 +283,7 @@ async function firefoxTab(paths, { width, height, initScript }) {
     engine: 'firefox',
     errors,
     goto: (url) => page.goto(url),
-    evaluate: (fn, arg) => page.evaluate(fn, arg),
+    evaluate,
     viewportSize: () => ({ width, height }),
     click: async (selector) => (await element(selector)).click(),
     tapTwice: async (selector) => {
@@ -192,11 +300,13 @@ async function firefoxTab(paths, { width, height, initScript }) {
     },
     press: async (key) => {
       const [modifier, main] = key.includes('+') && key.length > 1 ? key.split('+') : [undefined, key];
-      if (modifier) await page.keyboard.down(modifier);
-      await page.keyboard.press(main);
-      if (modifier) await page.keyboard.up(modifier);
+      const keys = /** @type {import('puppeteer-core').KeyInput[]} */ ([modifier, main]);
+      if (modifier) await page.keyboard.down(keys[0]);
+      await page.keyboard.press(keys[1]);
+      if (modifier) await page.keyboard.up(keys[0]);
     },
-    setFile: async (selector, file) => (await element(selector)).uploadFile(file),
+    pickFile: (open, file) =>
+      intoHeldInput(evaluate, async (selector, path) => (/** @type {import('puppeteer-core').ElementHandle<HTMLInputElement>} */ (await element(selector))).uploadFile(path), open, file),
     back: () => atMost(page.goBack(), 1000),
     screenshot: (file) => page.screenshot({ path: file }),
     close: async () => {
@@ -206,6 +316,11 @@ async function firefoxTab(paths, { width, height, initScript }) {
   };
 }
 
+/**
+ * @param {EnginePaths} paths
+ * @param {Required<TabOptions>} options
+ * @returns {Promise<Tab>}
+ */
 async function webkitTab(paths, { width, height, initScript }) {
   const { Builder, By, Key } = await import('selenium-webdriver');
   const KEYS = { Enter: Key.ENTER, Escape: Key.ESCAPE, Tab: Key.TAB, ArrowDown: Key.ARROW_DOWN, ArrowUp: Key.ARROW_UP, Control: Key.CONTROL };
@@ -235,14 +350,17 @@ async function webkitTab(paths, { width, height, initScript }) {
     } catch (error) {
       if (attempt > 60) {
         stopDriver();
-        throw new Error(`WebKitWebDriver did not start a session: ${error.message}`);
+        throw new Error(`WebKitWebDriver did not start a session: ${/** @type {Error} */ (error).message}`);
       }
       await sleep(250);
     }
   }
   await driver.manage().window().setRect({ x: 0, y: 0, width, height });
   const errors = [];
-  // WebKitGTK's driver has no scripts run before a document's own, and its synchronous scripts do not wait for promises.
+  // WebKitGTK's driver has no scripts run before a document's own: they run once the page has loaded.
+  const runInitScript = /** @type {() => void} */ (new Function(initScript));
+  // Its synchronous scripts do not wait for promises.
+  /** @type {Evaluate} */
   const evaluate = async (fn, arg) => {
     const answer = await driver.executeAsyncScript(
       `const done = arguments[arguments.length - 1];
@@ -267,7 +385,7 @@ async function webkitTab(paths, { width, height, initScript }) {
     errors,
     goto: async (url) => {
       await driver.get(url);
-      await evaluate(initScript);
+      await evaluate(runInitScript);
     },
     evaluate,
     viewportSize: () => ({ width, height }),
@@ -277,7 +395,7 @@ async function webkitTab(paths, { width, height, initScript }) {
         try {
           return await (await element(selector)).click();
         } catch (error) {
-          if (error.name !== 'ElementClickInterceptedError' || tries >= 30) throw error;
+          if (/** @type {Error} */ (error).name !== 'ElementClickInterceptedError' || tries >= 30) throw error;
           await sleep(200);
         }
       }
@@ -299,7 +417,7 @@ async function webkitTab(paths, { width, height, initScript }) {
       if (modifier) actions.keyUp(KEYS[modifier]);
       await actions.perform();
     },
-    setFile: async (selector, file) => (await element(selector)).sendKeys(file),
+    pickFile: (open, file) => intoHeldInput(evaluate, async (selector, path) => (await element(selector)).sendKeys(path), open, file),
     back: () => driver.navigate().back(),
     screenshot: async (file) => writeFileSync(file, await driver.takeScreenshot(), 'base64'),
     close: async () => {

@@ -2,7 +2,8 @@
 // controls and tabs say what they are, and the sign-in, diagnosis and personal pages keep every text whole at large sizes.
 import { after, before, test } from 'node:test';
 
-import { assert, alertBox, expectAlert, mainTabs, openTab, phoneNumber, pressAlertButton, signIn, startApp, TEXT } from '../lib/app.mjs';
+import { assert, alertBox, mainTabs, phoneNumber, TEXT } from '../lib/app.mjs';
+import { expectAlert, openTab, pressAlertButton, signIn, startApp } from '../engines/steps.mjs';
 import { startJourney } from '../lib/journey.mjs';
 import { enlargeText, expectNoClippedText } from '../lib/textScale.mjs';
 
@@ -10,6 +11,7 @@ const PHONE = phoneNumber(7001);
 /** Twice the default: Android's largest font size (iOS goes to about 1.35 before its accessibility sizes). */
 const LARGE_TEXT = 2;
 
+/** @type {import("../lib/journey.mjs").Journey} */
 let app;
 before(async () => {
   app = await startJourney('accessibility');
@@ -21,7 +23,7 @@ const focused = (page) =>
   page.evaluate(() => {
     const el = document.activeElement;
     return {
-      testId: el?.closest('[data-testid]')?.dataset.testid ?? null,
+      testId: (/** @type {HTMLElement | null} */ (el?.closest('[data-testid]')))?.dataset.testid ?? null,
       role: el?.getAttribute('role') ?? null,
       text: el?.textContent ?? '',
       inAlert: Boolean(el?.closest('[data-testid="alert"]')),
@@ -29,14 +31,14 @@ const focused = (page) =>
   });
 
 test('alerts take the focus to their button and give it back; the tabs and controls say what they are', { timeout: 90_000 }, async (t) => {
-  const { page, shot, service } = app;
-  await startApp(page, service.url);
+  const { tab, page, shot, service } = app;
+  await startApp(tab, service.url);
 
   // By keyboard: a number one digit short, "发送验证码" by Enter.
   await page.getByPlaceholder(TEXT.phonePlaceholder).fill(PHONE.slice(0, 10));
   await page.getByTestId('send-code').focus();
   await page.keyboard.press('Enter');
-  await expectAlert(page, { message: '请输入11位正确的手机号码！' });
+  await expectAlert(tab, { message: '请输入11位正确的手机号码！' });
   const dialog = page.getByRole('dialog', { name: '提示' });
   await dialog.waitFor();
   assert.equal(await dialog.getAttribute('aria-describedby'), 'alert-message', 'the dialog is described by its message');
@@ -53,12 +55,12 @@ test('alerts take the focus to their button and give it back; the tabs and contr
   assert.notEqual(await tick.getAttribute('aria-checked'), ticked, 'a tap changes what the box says');
   await tick.click();
 
-  await signIn(page, service, PHONE);
+  await signIn(tab, service, PHONE);
   // The tab bar: a list of tabs by name, the selected one marked.
   const tabs = page.getByRole('tablist').getByRole('tab');
   assert.deepEqual(await tabs.allInnerTexts(), TEXT.tabs);
   assert.equal(await page.getByRole('tab', { name: '交流', selected: true }).count(), 1);
-  await openTab(page, '我的');
+  await openTab(tab, '我的');
   assert.equal(await page.getByRole('tab', { name: '我的', selected: true }).count(), 1);
   assert.equal(await page.getByRole('tab', { selected: true }).count(), 1, 'one tab is selected');
   // A pushed page: its back arrow is a button named "返回".
@@ -71,23 +73,23 @@ test('alerts take the focus to their button and give it back; the tabs and contr
 test('large text: the sign-in, diagnosis and personal pages keep every text whole', { timeout: 90_000 }, async (t) => {
   const { shot, service } = app;
   // A phone of its own: a fresh install, as large text applies from the start.
-  const { page, context } = await app.newPhone();
-  await startApp(page, service.url);
+  const { tab, page, context } = await app.newPhone();
+  await startApp(tab, service.url);
   await page.getByPlaceholder(TEXT.phonePlaceholder).waitFor();
   await enlargeText(page, LARGE_TEXT);
-  await shot('login-large-text', page);
+  await shot('login-large-text', tab);
   await expectNoClippedText(page, 'the sign-in page');
 
-  await signIn(page, service, phoneNumber(7002));
-  await openTab(page, '诊断');
-  await expectAlert(page, { title: '温馨提示', message: '是否需要查看使用视频？' });
+  await signIn(tab, service, phoneNumber(7002));
+  await openTab(tab, '诊断');
+  await expectAlert(tab, { title: '温馨提示', message: '是否需要查看使用视频？' });
   await expectNoClippedText(page, 'the usage-video offer');
-  await pressAlertButton(page, '稍后再看');
-  await shot('diagnosis-large-text', page);
+  await pressAlertButton(tab, '稍后再看');
+  await shot('diagnosis-large-text', tab);
   await expectNoClippedText(page, 'the diagnosis page');
 
-  await openTab(page, '我的');
-  await shot('mine-large-text', page);
+  await openTab(tab, '我的');
+  await shot('mine-large-text', tab);
   await expectNoClippedText(page, 'the personal page');
   await context.close();
 });

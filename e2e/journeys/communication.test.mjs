@@ -3,29 +3,17 @@
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import {
-  assert,
-  control,
-  drag,
-  expectAlert,
-  expectPageFits,
-  focusLook,
-  mainTabs,
-  openTab,
-  phoneNumber,
-  pickFromAlbum,
-  pressAlertButton,
-  signIn,
-  startApp,
-  TINT,
-} from '../lib/app.mjs';
-import { settle, startJourney } from '../lib/journey.mjs';
+import { assert, control, drag, focusLook, mainTabs, phoneNumber, TINT } from '../lib/app.mjs';
+import { expectAlert, expectPageFits, openTab, pickFromAlbum, pressAlertButton, signIn, startApp } from '../engines/steps.mjs';
+import { startJourney } from '../lib/journey.mjs';
+import { settle } from '../lib/screen.mjs';
 import { FIXTURES_DIR } from '../lib/paths.mjs';
 
 const PATIENT = phoneNumber(6001);
 const EXPERT = phoneNumber(6900);
 const PICTURE = path.join(FIXTURES_DIR, 'skin-photo.jpg');
 
+/** @type {import("../lib/journey.mjs").Journey} */
 let app;
 before(async () => {
   // The clinic's clock: the service writes its times in the clinic's zone, as the phones show them.
@@ -51,26 +39,26 @@ async function sideOf(page, text) {
 }
 
 test('communication: records by the 交流 tab, a live chat both ways, the red dot, the expert diagnosis', { timeout: 240_000 }, async (t) => {
-  const { page: patient, wire: patientWire, shot, service, newPhone } = app;
+  const { tab: patientTab, page: patient, wire: patientWire, shot, service, newPhone } = app;
 
   // The patient signs in: the 交流 tab lists the clinic's expert.
-  await startApp(patient, service.url);
-  await signIn(patient, service, PATIENT);
+  await startApp(patientTab, service.url);
+  await signIn(patientTab, service, PATIENT);
   await patient.getByText('首页', { exact: true }).waitFor();
   const expertRow = patient.getByTestId('user-list-item').filter({ hasText: EXPERT });
   await expertRow.waitFor();
-  await shot('patient-communication', patient);
+  await shot('patient-communication', patientTab);
 
   // The patient has no records yet: the offer leads to a new diagnosis.
   await expertRow.click();
   await patient.getByText('交流列表', { exact: true }).waitFor();
-  await expectAlert(patient, { message: '您是否需要提交诊断？' });
-  await shot('patient-no-records', patient);
-  await pressAlertButton(patient, '确定');
+  await expectAlert(patientTab, { message: '您是否需要提交诊断？' });
+  await shot('patient-no-records', patientTab);
+  await pressAlertButton(patientTab, '确定');
   await patient.getByText('新建诊断', { exact: true }).waitFor();
-  await expectAlert(patient, { title: '温馨提示', message: '是否需要查看使用视频？' });
-  await pressAlertButton(patient, '稍后再看');
-  await pickFromAlbum(patient, PICTURE);
+  await expectAlert(patientTab, { title: '温馨提示', message: '是否需要查看使用视频？' });
+  await pressAlertButton(patientTab, '稍后再看');
+  await pickFromAlbum(patientTab, PICTURE);
   await patient.getByText('请选择诊断图片', { exact: true }).waitFor({ state: 'hidden' });
   await patient.getByPlaceholder('请填写100个字以内的症状描述').fill('手臂起红疹，很痒');
   await patient.getByTestId('submit-button').click();
@@ -90,17 +78,17 @@ test('communication: records by the 交流 tab, a live chat both ways, the red d
   await mainTabs(patient).waitFor();
 
   // The expert, on a phone of their own: the patient with the record.
-  const { context: expertContext, page: expert, wire: expertWire } = await newPhone();
+  const { tab: expertTab, context: expertContext, page: expert, wire: expertWire } = await newPhone();
   await expertContext.addInitScript(fakeNotifications);
-  await startApp(expert, service.url);
-  await signIn(expert, service, EXPERT);
+  await startApp(expertTab, service.url);
+  await signIn(expertTab, service, EXPERT);
   const patientRow = expert.getByTestId('user-list-item').filter({ hasText: PATIENT });
   await patientRow.waitFor();
   assert.match(await patientRow.innerText(), /手臂起红疹，很痒/, 'the latest text of the patient');
   assert.match(await patientRow.innerText(), /\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/, 'its time');
   // A picture (drawn once the picture library, loaded with the first picture, is in).
   await patientRow.locator('img').first().waitFor();
-  await shot('expert-communication', expert);
+  await shot('expert-communication', expertTab);
 
   // The expert opens the patient, the record, the chat.
   await patientRow.click();
@@ -110,7 +98,7 @@ test('communication: records by the 交流 tab, a live chat both ways, the red d
   const diagList = await expertWire.next('diag_list');
   assert.equal(JSON.parse(new URLSearchParams(diagList.body.toString('utf8')).get('data')).id, PATIENT, 'the patient\'s records');
   const recordNo = diagList.answer.data.details[0].no;
-  await shot('expert-records', expert);
+  await shot('expert-records', expertTab);
   await record.click();
   await expert.getByText('交流详情', { exact: true }).waitFor();
   await expertWire.next('detail2');
@@ -127,7 +115,7 @@ test('communication: records by the 交流 tab, a live chat both ways, the red d
   // The patient, still on 交流: the push reloads the list, the red dot and the "new" mark light up.
   await patient.getByTestId('tab-badge').waitFor({ timeout: 15_000 });
   await expertRow.getByTestId('new-badge').waitFor();
-  await shot('patient-red-dot', patient);
+  await shot('patient-red-dot', patientTab);
 
   // The patient opens the conversation and finds the expert's message.
   await expertRow.click();
@@ -144,8 +132,8 @@ test('communication: records by the 交流 tab, a live chat both ways, the red d
   assert.equal(await sideOf(expert, '大概三天了'), 'left');
   await say(expert, '先涂炉甘石洗剂，三天后复诊');
   await bubble(patient, '先涂炉甘石洗剂，三天后复诊').waitFor({ timeout: 15_000 });
-  await shot('patient-chat', patient);
-  await shot('expert-chat', expert);
+  await shot('patient-chat', patientTab);
+  await shot('expert-chat', expertTab);
 
   // A long address has no place to break: its bubble wraps it inside the screen on both sides.
   const address = `https://clinic.example/${'a'.repeat(80)}`;
@@ -159,7 +147,7 @@ test('communication: records by the 交流 tab, a live chat both ways, the red d
   // "详情": the case detail of the record.
   await expert.getByTestId('nav-right').last().click();
   await expectPageFits(expert, 'the case detail');
-  await shot('expert-case-detail', expert);
+  await shot('expert-case-detail', expertTab);
   await expert.getByTestId('nav-left').last().click();
   await expert.getByText('交流详情', { exact: true }).waitFor();
 
@@ -195,7 +183,7 @@ test('communication: records by the 交流 tab, a live chat both ways, the red d
     const box = await wheel.boundingBox();
     await drag(expert, { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2), dy: -80 });
     const moved = await expert
-      .waitForFunction(() => document.querySelector('input[placeholder="请输入或选择"]')?.value !== '', null, { timeout: 5000 })
+      .waitForFunction(() => (/** @type {HTMLInputElement | null} */ (document.querySelector('input[placeholder="请输入或选择"]')))?.value !== '', null, { timeout: 5000 })
       .then(() => true, () => false);
     if (moved) break;
     assert.ok(tries < 3, 'three swipes on the wheel turned it to no name');
@@ -204,12 +192,12 @@ test('communication: records by the 交流 tab, a live chat both ways, the red d
   assert.ok(names.indexOf(turned) > 0, `the wheel turned to a later name (${turned})`);
   await wheel.focus();
   await expert.keyboard.press('ArrowUp');
-  await expert.waitForFunction((name) => document.querySelector('input[placeholder="请输入或选择"]')?.value !== name, turned);
+  await expert.waitForFunction((name) => (/** @type {HTMLInputElement | null} */ (document.querySelector('input[placeholder="请输入或选择"]')))?.value !== name, turned);
   const chosen = await field.inputValue();
   assert.equal(chosen, names[names.indexOf(turned) - 1], 'ArrowUp turns to the name before');
   assert.equal((await focusLook(wheel)).outline, 'none', 'no browser rectangle around the wheel');
   assert.equal((await focusLook(expert.getByTestId('wheel-band'))).border, TINT, 'the keyboard\'s focus shows as the band in the tint');
-  await shot('expert-diagnosis-picker', expert);
+  await shot('expert-diagnosis-picker', expertTab);
   await control(expert, '取消').click();
   await expert.getByText('请选择皮肤病', { exact: true }).waitFor({ state: 'hidden' });
   assert.equal(await field.inputValue(), chosen, '"取消" keeps the name the wheel stood on');
@@ -220,10 +208,10 @@ test('communication: records by the 交流 tab, a live chat both ways, the red d
   assert.equal((await focusLook(field)).outline, 'none', 'no browser rectangle around the result field');
   assert.equal((await focusLook(field.locator('..'))).border, TINT, 'the focused field\'s row shows the focus in its border');
   await submit.click();
-  await expectAlert(expert, { message: '提交诊断成功' });
+  await expectAlert(expertTab, { message: '提交诊断成功' });
   const dr = await expertWire.next('dr');
   assert.deepEqual(JSON.parse(new URLSearchParams(dr.body.toString('utf8')).get('data')), { no: recordNo, doc_res: result, doc_desc: '' });
-  await pressAlertButton(expert, '确定');
+  await pressAlertButton(expertTab, '确定');
   await expert.getByText('诊断详情', { exact: true }).waitFor();
   await expert.getByText(result, { exact: true }).first().waitFor();
 
@@ -232,10 +220,10 @@ test('communication: records by the 交流 tab, a live chat both ways, the red d
   await patient.getByText('交流列表', { exact: true }).waitFor();
   await patient.getByTestId('nav-left').last().click();
   await mainTabs(patient).waitFor();
-  await openTab(patient, '诊断记录');
+  await openTab(patientTab, '诊断记录');
   await patient.getByText(result, { exact: true }).first().waitFor({ timeout: 15_000 });
   assert.equal(await patient.getByText('暂无结果', { exact: true }).count(), 0, 'no record without a result');
-  await shot('patient-records-with-result', patient);
+  await shot('patient-records-with-result', patientTab);
   assert.deepEqual(app.problems, [], 'the pages raised no errors');
 });
 
@@ -247,7 +235,7 @@ test('communication: records by the 交流 tab, a live chat both ways, the red d
 function fakeNotifications() {
   const shown = [];
   window.__notifications = shown;
-  window.Notification = class {
+  window.Notification = /** @type {any} */ (class {
     static permission = 'granted';
     static requestPermission() {
       return Promise.resolve('granted');
@@ -259,7 +247,7 @@ function fakeNotifications() {
       shown.push(this);
     }
     close() {}
-  };
+  });
   let hidden = false;
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
   window.__setHidden = (value) => {

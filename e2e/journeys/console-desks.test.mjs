@@ -18,6 +18,7 @@ const EXPERT_D = phoneNumber(8108);
 const PATIENT = phoneNumber(8103);
 const ONCE = deviceName() === 'desktop' ? false : 'the console is for a desk: its journeys run in the desktop run';
 
+/** @type {import("../lib/journey.mjs").Journey} */
 let app;
 let shot;
 before(async () => {
@@ -56,14 +57,14 @@ test('two desks: a reply, a diagnosis and who is typing reach the other desk liv
   await a.page.locator('#reply').press('Control+Enter');
   await a.page.locator('#record .thread').getByText('不用特别忌口，少吃辛辣。').waitFor();
   const answeredAt = Date.now();
-  await within(b.page, 1000, "A's reply in B's open thread", () => document.querySelector('#record .thread')?.innerText.includes('不用特别忌口，少吃辛辣。'));
+  await within(b.page, 1000, "A's reply in B's open thread", () => (/** @type {HTMLElement | null} */ (document.querySelector('#record .thread')))?.innerText.includes('不用特别忌口，少吃辛辣。'));
   await within(b.page, 1000, "B's row no longer waiting for a reply", (n) => {
-    const text = document.querySelector(`#queue li[data-no="${n}"]`)?.innerText ?? '';
+    const text = (/** @type {HTMLElement | null} */ (document.querySelector(`#queue li[data-no="${n}"]`)))?.innerText ?? '';
     return text.includes('待诊断') && !text.includes('待回复');
   }, no);
   assert.ok(Date.now() - answeredAt < 1500);
   assert.deepEqual(await b.page.evaluate(() => ({
-    focused: document.activeElement?.id, value: document.querySelector('#reply').value, caret: document.querySelector('#reply').selectionStart,
+    focused: document.activeElement?.id, value: (/** @type {HTMLTextAreaElement} */ (document.querySelector('#reply'))).value, caret: (/** @type {HTMLTextAreaElement} */ (document.querySelector('#reply'))).selectionStart,
     scroll: document.querySelector('.record-body').scrollTop,
   })), { focused: 'reply', value: 'B 的回复草稿', caret: 2, scroll });
   assert.equal(await a.page.evaluate(() => document.activeElement?.id), 'reply', "A's focus stays in the reply box after sending");

@@ -17,6 +17,7 @@ const ONCE = deviceName() === 'desktop' ? false : 'the console is for a desk: it
 /** The service sends a number one code a minute. */
 const CODE_INTERVAL_MS = 61_000;
 
+/** @type {import("../lib/journey.mjs").Journey} */
 let app;
 let shot;
 before(async () => {

@@ -23,6 +23,7 @@ const UPLOADS_PER_PATIENT = 20;
 const PATIENTS = Array.from({ length: Math.ceil(UPLOADED / UPLOADS_PER_PATIENT) }, (_, i) => phoneNumber(8311 + i));
 const ONCE = deviceName() === 'desktop' ? false : 'the console is for a desk: its journeys run in the desktop run';
 
+/** @type {import("../lib/journey.mjs").Journey} */
 let app;
 let shot;
 /** Every record made, oldest first. */
@@ -69,7 +70,7 @@ test(`${WAITING} waiting records: counted, every one reachable page by page, the
     if (await next.isDisabled()) break;
     const status = await page.locator('#list-status').innerText();
     await next.click();
-    await page.waitForFunction((before) => document.querySelector('#list-status').innerText !== before, status);
+    await page.waitForFunction((before) => (/** @type {HTMLElement | null} */ (document.querySelector('#list-status')))?.innerText !== before, status);
     assert.ok(turn < WAITING, 'the pages come to an end');
   }
   assert.equal(seen.size, WAITING);
@@ -80,16 +81,16 @@ test(`${WAITING} waiting records: counted, every one reachable page by page, the
   const newest = made.at(-1);
   await page.locator('#search').fill(String(newest));
   await page.waitForFunction((n) => {
-    const rows = [...document.querySelectorAll('#queue li[data-no]')].map((li) => li.dataset.no);
+    const rows = [...document.querySelectorAll('#queue li[data-no]')].map((li) => /** @type {HTMLElement} */ (li).dataset.no);
     return rows.includes(String(n)) && rows.length < 20;
   }, newest);
   await page.locator('#search').fill('');
   await page.locator('#search').fill('最早的问题');
-  await page.waitForFunction((n) => [...document.querySelectorAll('#queue li[data-no]')].map((li) => li.dataset.no).join() === String(n), made[0]);
+  await page.waitForFunction((n) => [...document.querySelectorAll('#queue li[data-no]')].map((li) => /** @type {HTMLElement} */ (li).dataset.no).join() === String(n), made[0]);
   await page.locator('#search').fill('');
   // Only what waits for a reply.
   await page.locator('#waits').selectOption('question');
-  await page.waitForFunction((n) => [...document.querySelectorAll('#queue li[data-no]')].map((li) => li.dataset.no).join() === String(n), made[0]);
+  await page.waitForFunction((n) => [...document.querySelectorAll('#queue li[data-no]')].map((li) => /** @type {HTMLElement} */ (li).dataset.no).join() === String(n), made[0]);
   await shot(page, 'waiting-for-a-reply');
   assert.deepEqual(sentTo(desk, 'record'), [], 'paging and searching opened no record');
   await desk.context.close();

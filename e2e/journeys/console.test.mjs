@@ -9,7 +9,8 @@ import { after, before, test } from 'node:test';
 
 import { unzipSync, strFromU8 } from 'fflate';
 
-import { assert, expectAlert, openTab, phoneNumber, pressAlertButton, signIn, startApp } from '../lib/app.mjs';
+import { assert, phoneNumber } from '../lib/app.mjs';
+import { expectAlert, openTab, pressAlertButton, signIn, startApp } from '../engines/steps.mjs';
 import { openDesk, patientClient, row, sentTo, shooter, TABLET, WIDE } from '../lib/console.mjs';
 import { startJourney } from '../lib/journey.mjs';
 import { FIXTURES_DIR } from '../lib/paths.mjs';
@@ -22,6 +23,7 @@ const PICTURE = path.join(FIXTURES_DIR, 'skin-photo.jpg');
 /** A link as a patient pastes it: one word, far wider than any pane. */
 const LONG_WORD = `https://example.com/${'photo'.repeat(14)}`;
 
+/** @type {import("../lib/journey.mjs").Journey} */
 let app;
 let shot;
 before(async () => {
@@ -45,7 +47,7 @@ async function diagnose(page, desc) {
 }
 
 test('console: an expert added, a question answered and diagnosed from the keyboard, live on the phone; figures, export, access record', { timeout: 240_000 }, async () => {
-  const { page: patient, service } = app;
+  const { tab: phone, page: patient, service } = app;
 
   // The sign-in page: its words are the app's; a number that is not staff is told so.
   const signInPage = await app.browser.newPage({ viewport: WIDE, locale: 'zh-CN' });
@@ -72,16 +74,16 @@ test('console: an expert added, a question answered and diagnosed from the keybo
   await shot(admin.page, 'staff');
 
   // The patient, on the phone: two records, and a question about the first.
-  await startApp(patient, service.url);
-  await signIn(patient, service, PATIENT);
+  await startApp(phone, service.url);
+  await signIn(phone, service, PATIENT);
   await diagnose(patient, '手背起红疹，很痒');
   await diagnose(patient, '脸上长痘');
-  await openTab(patient, '诊断记录');
+  await openTab(phone, '诊断记录');
   await patient.getByTestId('record-item').nth(1).click();
   await patient.getByPlaceholder('请输入您的问题或意见').fill('请问需要忌口吗？');
   await patient.getByTestId('message-send').click();
-  await expectAlert(patient, { message: '提交成功！' });
-  await pressAlertButton(patient, '确定');
+  await expectAlert(phone, { message: '提交成功！' });
+  await pressAlertButton(phone, '确定');
   await patient.getByTestId('thread-entry').first().waitFor();
 
   // The expert signs in: the question waits at the top, with its wait; nothing is opened by itself.

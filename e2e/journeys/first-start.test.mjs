@@ -4,11 +4,13 @@ import { after, before, test } from 'node:test';
 
 import sharp from 'sharp';
 
-import { assert, closeVideo, control, drawsChinese, swipeGuideTo, swipeUpUntilVisible, TEXT } from '../lib/app.mjs';
+import { assert, control, drawsChinese, swipeGuideTo, swipeUpUntilVisible, TEXT } from '../lib/app.mjs';
+import { closeVideo } from '../engines/steps.mjs';
 import { phoneContext } from '../lib/browser.mjs';
 import { startJourney } from '../lib/journey.mjs';
 import { expectedForm, pictureSize } from '../lib/wire.mjs';
 
+/** @type {import("../lib/journey.mjs").Journey} */
 let app;
 before(async () => {
   app = await startJourney('first-start');
@@ -16,7 +18,7 @@ before(async () => {
 after(() => app?.close());
 
 test('first start of a new install: agreement, policy, guide and video lead to the login page', { timeout: 90_000 }, async (t) => {
-  const { page, shot, service, wire } = app;
+  const { tab, page, shot, service, wire } = app;
 
   await page.goto(service.url);
   const prompt = page.getByText(TEXT.agreementTitle, { exact: true });
@@ -26,11 +28,14 @@ test('first start of a new install: agreement, policy, guide and video lead to t
   const bootShown = Date.now();
   assert.equal(await prompt.count(), 0, 'the agreement prompt shows only after the boot view');
   for (const line of ['欢迎来到名医Tovian', 'Varneth']) await boot.getByText(line, { exact: true }).waitFor();
-  const bootPicture = await boot.locator('img').first().evaluate((img) => ({
-    drawn: img.complete && img.naturalWidth > 0,
-    natural: [img.naturalWidth, img.naturalHeight],
-    shown: [img.getBoundingClientRect().width, img.getBoundingClientRect().height],
-  }));
+  const bootPicture = await boot.locator('img').first().evaluate((el) => {
+    const img = /** @type {HTMLImageElement} */ (el);
+    return {
+      drawn: img.complete && img.naturalWidth > 0,
+      natural: [img.naturalWidth, img.naturalHeight],
+      shown: [img.getBoundingClientRect().width, img.getBoundingClientRect().height],
+    };
+  });
   assert.ok(bootPicture.drawn, 'the boot picture is drawn');
   assert.deepEqual(bootPicture.shown, [200, 200], 'the boot picture is shown 200×200');
   assert.equal(bootPicture.natural[0], bootPicture.natural[1], `the boot picture is drawn square (${bootPicture.natural.join('×')}), so nothing is squeezed`);
@@ -80,7 +85,7 @@ test('first start of a new install: agreement, policy, guide and video lead to t
   await shot('terms');
   await swipeUpUntilVisible(page, termsText);
   await shot('terms-end');
-  await page.goBack();
+  await tab.back();
   await prompt.waitFor();
   await shot('agreement-prompt-after-browser-back');
 
@@ -93,11 +98,11 @@ test('first start of a new install: agreement, policy, guide and video lead to t
   // Each guide picture is drawn at the proportions of a tall phone and covers the window without distortion.
   // (The pictures beside the first one may still be loading on a busy machine: their size is read once they are in.)
   await page.waitForFunction(() => {
-    const imgs = [...document.querySelectorAll('[data-testid^="start-guide-"] img')];
+    const imgs = [...document.querySelectorAll('[data-testid^="start-guide-"] img')].map((img) => /** @type {HTMLImageElement} */ (img));
     return imgs.length === 3 && imgs.every((img) => img.complete && img.naturalWidth > 0);
   }, null, { timeout: 10_000 });
   const guidePictures = await page.locator('[data-testid^="start-guide-"] img').evaluateAll((imgs) =>
-    imgs.map((img) => ({ width: img.naturalWidth, height: img.naturalHeight })),
+    imgs.map((img) => ({ width: /** @type {HTMLImageElement} */ (img).naturalWidth, height: /** @type {HTMLImageElement} */ (img).naturalHeight })),
   );
   assert.equal(guidePictures.length, 3, 'three guide pictures');
   for (const { width, height } of guidePictures) assert.ok(height / width > 2 && height / width < 2.25, `a guide picture drawn ${width}×${height}`);
@@ -121,11 +126,11 @@ test('first start of a new install: agreement, policy, guide and video lead to t
   // The usage video from the service, closed by its icon.
   await page.getByTestId('video-page').waitFor();
   const video = page.locator('video');
-  assert.match(await video.evaluate((v) => v.currentSrc || v.src), /\/static\/example\.mp4$/);
+  assert.match(await video.evaluate((v) => /** @type {HTMLVideoElement} */ (v).currentSrc || /** @type {HTMLVideoElement} */ (v).src), /\/static\/example\.mp4$/);
   await page.waitForFunction(() => document.querySelector('video')?.readyState >= 2, undefined, { timeout: 15_000 });
   await page.getByTestId('video-close').waitFor();
   await shot('usage-video');
-  await closeVideo(page);
+  await closeVideo(tab);
 
   await page.getByPlaceholder(TEXT.phonePlaceholder).waitFor();
   await page.getByText(TEXT.loginTitle, { exact: true }).first().waitFor();
@@ -244,7 +249,7 @@ test('the page draws the boot picture before any script, where the boot view the
 
   // The rest of the app loads after the page and its picture, never beside them.
   const timing = await page.evaluate(() => ({
-    load: performance.getEntriesByType('navigation')[0].loadEventStart,
+    load: /** @type {PerformanceNavigationTiming} */ (performance.getEntriesByType('navigation')[0]).loadEventStart,
     rest: performance
       .getEntriesByType('resource')
       .filter((entry) => /\/(__common|AppLoader)-[0-9a-f]+\.js$/.test(new URL(entry.name).pathname))
@@ -261,7 +266,7 @@ test('the boot view\'s 3 s count from the moment the page draws its picture, not
   // The browser's own paint time of the page's picture, and the first frame with the prompt.
   await context.addInitScript(() => {
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) {
+      for (const entry of /** @type {LargestContentfulPaint[]} */ (list.getEntries())) {
         if (window.__picturePainted === undefined && entry.element?.closest('#boot-picture')) window.__picturePainted = entry.renderTime || entry.loadTime;
       }
     }).observe({ type: 'largest-contentful-paint', buffered: true });
@@ -285,7 +290,7 @@ test('the boot view\'s 3 s count from the moment the page draws its picture, not
     picture: window.__picturePainted,
     recorded: window.__bootPictureDrawnAt - performance.timeOrigin,
     prompt: window.__prompt,
-    script: performance.getEntriesByType('resource').find((entry) => /\/index-[0-9a-f]+\.js$/.test(entry.name))?.responseEnd,
+    script: /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource')).find((entry) => /\/index-[0-9a-f]+\.js$/.test(entry.name))?.responseEnd,
   }));
   assert.ok(picture < 1000 && script >= SCRIPT_LATE_MS, `the picture is drawn (${picture} ms) long before the script arrives (${script} ms)`);
   const stood = prompt - picture;

@@ -1,12 +1,14 @@
 // Knowledge, on a small phone (360×640): usage description, the diseases, one disease's treatment and pictures.
 import { after, before, test } from 'node:test';
 
-import { assert, expectAlert, expectPageFits, openTab, phoneNumber, pressAlertButton, signIn, startApp, swipeUpUntilVisible } from '../lib/app.mjs';
+import { assert, phoneNumber, swipeUpUntilVisible } from '../lib/app.mjs';
+import { expectAlert, expectPageFits, openTab, pressAlertButton, signIn, startApp } from '../engines/steps.mjs';
 import { startJourney } from '../lib/journey.mjs';
 import { expectedForm } from '../lib/wire.mjs';
 
 const PHONE = phoneNumber(5001);
 
+/** @type {import("../lib/journey.mjs").Journey} */
 let app;
 before(async () => {
   app = await startJourney('knowledge', { viewport: { width: 360, height: 640 } });
@@ -14,12 +16,12 @@ before(async () => {
 after(() => app?.close());
 
 test('knowledge: "拍照方法" leads to the diseases and one disease with its treatment and a two-column grid', { timeout: 90_000 }, async (t) => {
-  const { page, shot, service, wire } = app;
-  await startApp(page, service.url);
-  await signIn(page, service, PHONE);
-  await openTab(page, '诊断');
-  await expectAlert(page, { title: '温馨提示', message: '是否需要查看使用视频？' });
-  await pressAlertButton(page, '稍后再看');
+  const { tab, page, shot, service, wire } = app;
+  await startApp(tab, service.url);
+  await signIn(tab, service, PHONE);
+  await openTab(tab, '诊断');
+  await expectAlert(tab, { title: '温馨提示', message: '是否需要查看使用视频？' });
+  await pressAlertButton(tab, '稍后再看');
 
   // The catalogue: the usage description, then the diseases in the service's order.
   await page.getByText('拍照方法', { exact: true }).click();
@@ -84,7 +86,7 @@ test('knowledge: "拍照方法" leads to the diseases and one disease with its t
   // Every picture has really arrived and been drawn.
   await page.waitForFunction(
     (count) => {
-      const images = [...document.querySelectorAll('[data-testid="case-picture"] img')];
+      const images = [...document.querySelectorAll('[data-testid="case-picture"] img')].map((img) => /** @type {HTMLImageElement} */ (img));
       return images.length >= count && images.every((img) => img.complete && img.naturalWidth > 0);
     },
     links.length,
@@ -97,7 +99,7 @@ test('knowledge: "拍照方法" leads to the diseases and one disease with its t
   await page.getByTestId('nav-left').last().click();
   await page.getByText('常见皮肤病图片示例', { exact: true }).waitFor();
   await expectPageFits(page, 'the catalogue after going back');
-  await page.goBack();
+  await tab.back();
   await page.getByText('请选择诊断图片', { exact: true }).waitFor();
   await expectPageFits(page, 'the diagnosis tab after the browser went back');
   assert.deepEqual(app.problems, [], 'the page raised no errors');

@@ -6,8 +6,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { assert, drag, expectAlert, expectPageFits, mainTabs, openTab, phoneNumber, pressAlertButton, signIn, startApp } from '../lib/app.mjs';
-import { phoneContext } from '../lib/browser.mjs';
+import { assert, drag, mainTabs, phoneNumber } from '../lib/app.mjs';
+import { expectAlert, expectPageFits, openTab, pressAlertButton, signIn, startApp } from '../engines/steps.mjs';
 import { startJourney } from '../lib/journey.mjs';
 import { FIXTURES_DIR } from '../lib/paths.mjs';
 import { startProxy } from '../lib/proxy.mjs';
@@ -18,6 +18,7 @@ const EXPERT = phoneNumber(7900);
 const RECORDS = 12;
 const PICTURE = readFileSync(path.join(FIXTURES_DIR, 'skin-photo.jpg')).toString('base64');
 
+/** @type {import("../lib/journey.mjs").Journey} */
 let app;
 let proxy;
 before(async () => {
@@ -90,21 +91,21 @@ async function pull(page, list, dy, during) {
 const pageIndexOf = (op) => JSON.parse(new URLSearchParams(op.body.toString('utf8')).get('data')).page_index;
 
 test('lists: a failed load retries, a pull reloads, a short list fills the screen, no reply is lost', { timeout: 240_000 }, async () => {
-  const { page: patient, wire, shot, service, newPhone } = app;
+  const { tab: patientTab, page: patient, wire, shot, service, newPhone } = app;
 
   // The patient's records fail to load (the connection is gone as the app asks): a failure with a retry,
   // not "您还没有诊断记录".
-  await startApp(patient, service.url);
-  await signIn(patient, service, PATIENT);
+  await startApp(patientTab, service.url);
+  await signIn(patientTab, service, PATIENT);
   await submitDiagnoses(patient, RECORDS);
   const cutList = (route) => (/^type=list&/.test(route.request().postData() ?? '') ? route.abort('internetdisconnected') : route.fallback());
   await patient.route('**/skin/', cutList);
-  await openTab(patient, '诊断记录');
+  await openTab(patientTab, '诊断记录');
   const failed = patient.getByTestId('record-list').getByTestId('list-load-failed');
   await failed.waitFor();
   assert.equal(await failed.innerText(), '网络异常，点击重试');
   assert.equal(await patient.getByText('您还没有诊断记录', { exact: true }).count(), 0, 'no empty-list text after a failed load');
-  await shot('records-load-failed', patient);
+  await shot('records-load-failed', patientTab);
   await patient.unroute('**/skin/', cutList);
   const listsBefore = wire.ofType('list').length;
   await failed.click();
@@ -120,7 +121,7 @@ test('lists: a failed load retries, a pull reloads, a short list fills the scree
   await patient.context().setOffline(true);
   // The toast shows for 2 s from the failure, which may pass while the tab's page is checked: watched from the press.
   const toast = patient.getByTestId('toast').filter({ hasText: '网络异常，点击重试' }).waitFor();
-  await openTab(patient, '诊断记录');
+  await openTab(patientTab, '诊断记录');
   await failed.waitFor();
   assert.ok((await rows.count()) >= 1, 'the rows stay');
   assert.ok((await failed.boundingBox()).y < (await rows.first().boundingBox()).y, 'the failure is said above the rows');
@@ -139,17 +140,17 @@ test('lists: a failed load retries, a pull reloads, a short list fills the scree
   const pullsBefore = wire.ofType('list').length;
   await pull(patient, list, 220, async () => {
     await patient.getByTestId('pull-indicator').waitFor();
-    await shot('records-pulled', patient);
+    await shot('records-pulled', patientTab);
   });
   assert.equal(pageIndexOf(await wire.next('list', { after: pullsBefore })), 1, 'a pull sends page 1 again');
   await patient.getByTestId('pull-indicator').waitFor({ state: 'detached' });
 
   // The expert, behind the clinic's proxy, opens the patient on 交流: all 12 records show, no scroll needed.
-  const { context: expertContext, page: expert } = await newPhone();
+  const { tab: expertTab, context: expertContext, page: expert } = await newPhone();
   await expertContext.addInitScript(hideablePage);
   const expertWire = recordOperations(expert, proxy.url);
-  await startApp(expert, proxy.url);
-  await signIn(expert, service, EXPERT);
+  await startApp(expertTab, proxy.url);
+  await signIn(expertTab, service, EXPERT);
   const patientRow = expert.getByTestId('user-list-item').filter({ hasText: PATIENT });
   await patientRow.click();
   await expert.getByText('交流列表', { exact: true }).waitFor();
@@ -157,7 +158,7 @@ test('lists: a failed load retries, a pull reloads, a short list fills the scree
   await records.nth(RECORDS - 1).waitFor();
   assert.equal(await records.count(), RECORDS, `all ${RECORDS} records`);
   assert.deepEqual(expertWire.ofType('diag_list').map(pageIndexOf), [1, 2], 'page 2 was asked for without a scroll');
-  await shot('expert-twelve-records', expert);
+  await shot('expert-twelve-records', expertTab);
 
   // The chat of the newest record: one live message first.
   await records.first().click();
@@ -181,7 +182,7 @@ test('lists: a failed load retries, a pull reloads, a short list fills the scree
   const resumed = proxy.log.filter((entry) => !entry.refused && entry.url.startsWith('/push/events')).at(-1);
   assert.match(resumed.url, /lastEventId=\d+/, 'the new stream resumes after the last event');
   await expectPageFits(expert, 'the chat after the stream came back');
-  await shot('expert-chat-after-502', expert);
+  await shot('expert-chat-after-502', expertTab);
 
   // The expert's page is hidden (another app in front); a reply comes; shown again, the chat has it, once.
   await expert.evaluate(() => window.__setHidden(true));
@@ -200,12 +201,12 @@ test('lists: a failed load retries, a pull reloads, a short list fills the scree
   await expert.getByTestId('nav-right').filter({ hasText: /^诊断$/, visible: true }).last().click();
   await expert.getByText('专家诊断', { exact: true }).waitFor();
   await expert.getByPlaceholder('请输入或选择').fill('接触性皮炎');
-  await shot('expert-diagnosis-from-case-detail', expert);
+  await shot('expert-diagnosis-from-case-detail', expertTab);
   await expert.getByTestId('diag-submit').click();
-  await expectAlert(expert, { message: '提交诊断成功' });
-  await pressAlertButton(expert, '确定');
+  await expectAlert(expertTab, { message: '提交诊断成功' });
+  await pressAlertButton(expertTab, '确定');
   await expert.getByTestId('case-detail').getByText('接触性皮炎', { exact: true }).waitFor();
-  await shot('expert-case-detail-diagnosed', expert);
+  await shot('expert-case-detail-diagnosed', expertTab);
   const dr = await expertWire.next('dr');
   assert.deepEqual(JSON.parse(new URLSearchParams(dr.body.toString('utf8')).get('data')), { no, doc_res: '接触性皮炎', doc_desc: '' });
 
@@ -214,10 +215,9 @@ test('lists: a failed load retries, a pull reloads, a short list fills the scree
 });
 
 test('a 320-wide phone: the code field and "发送验证码" share one row', { timeout: 60_000 }, async () => {
-  const context = await phoneContext(app.browser, { width: 320, height: 568 });
+  const { tab, page, context } = await app.newPhone({ width: 320, height: 568 });
   try {
-    const page = await context.newPage();
-    await startApp(page, app.service.url);
+    await startApp(tab, app.service.url);
     const field = await page.getByPlaceholder('请输入验证码').boundingBox();
     const button = await page.getByTestId('send-code').boundingBox();
     assert.ok(Math.abs(field.y + field.height / 2 - (button.y + button.height / 2)) < 8, 'one row');

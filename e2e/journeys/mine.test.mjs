@@ -2,22 +2,8 @@
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import {
-  appVersions,
-  assert,
-  control,
-  expectAlert,
-  expectPageFits,
-  mainTabs,
-  openTab,
-  phoneNumber,
-  pickFromAlbum,
-  pressAlertButton,
-  signIn,
-  startApp,
-  swipeUpUntilVisible,
-  TEXT,
-} from '../lib/app.mjs';
+import { appVersions, assert, control, mainTabs, phoneNumber, swipeUpUntilVisible, TEXT } from '../lib/app.mjs';
+import { expectAlert, expectPageFits, openTab, pickFromAlbum, pressAlertButton, signIn, startApp } from '../engines/steps.mjs';
 import { startJourney } from '../lib/journey.mjs';
 import { FIXTURES_DIR } from '../lib/paths.mjs';
 import { expectedForm } from '../lib/wire.mjs';
@@ -26,6 +12,7 @@ const PHONE = phoneNumber(6001);
 const FRESH_PHONE = phoneNumber(6002);
 const DIAL_PHONE = phoneNumber(6003);
 
+/** @type {import("../lib/journey.mjs").Journey} */
 let app;
 before(async () => {
   app = await startJourney('mine');
@@ -52,10 +39,10 @@ async function backToMine(page) {
 }
 
 test('personal page: version check, privacy policy, terms, About with a dial link, logout for good', { timeout: 90_000 }, async (t) => {
-  const { page, shot, service, wire } = app;
-  await startApp(page, service.url);
-  await signIn(page, service, PHONE);
-  await openTab(page, '我的');
+  const { tab, page, shot, service, wire } = app;
+  await startApp(tab, service.url);
+  await signIn(tab, service, PHONE);
+  await openTab(tab, '我的');
 
   // The version row names the installed version (the web build counts as "every other system": the iOS
   // version) and the check says it is current: the web build compares the page the service serves with
@@ -72,11 +59,11 @@ test('personal page: version check, privacy policy, terms, About with a dial lin
     if (new URL(request.url()).pathname === '/') pageLoads.push(request.method());
   });
   await page.getByTestId('mine-row-version').click();
-  await expectAlert(page, { message: '您当前已是最新版本！' });
+  await expectAlert(tab, { message: '您当前已是最新版本！' });
   assert.deepEqual(pageLoads, ['GET'], 'the check read the page the service serves');
   assert.deepEqual(wire.ofType('ver_update'), [], 'no store\'s version was asked for');
   await shot('up-to-date');
-  await pressAlertButton(page, TEXT.confirm);
+  await pressAlertButton(tab, TEXT.confirm);
 
   // The legal texts, with this edition's product name.
   for (const [row, type, title] of [['privacy', 'privacy', '隐私政策'], ['userAgreement', 'agree', '服务条款']]) {
@@ -105,7 +92,7 @@ test('personal page: version check, privacy policy, terms, About with a dial lin
   const cover = page.locator('img[src*="/cover."]').last();
   await cover.waitFor({ state: 'attached' });
   assert.ok(
-    await page.waitForFunction((img) => img.complete && img.naturalWidth > 0, await cover.elementHandle(), { timeout: 5000 }).then(() => true, () => false),
+    await page.waitForFunction((el) => /** @type {HTMLImageElement} */ (el).complete && /** @type {HTMLImageElement} */ (el).naturalWidth > 0, await cover.elementHandle(), { timeout: 5000 }).then(() => true, () => false),
     'the cover picture is drawn',
   );
   await shot('about');
@@ -116,9 +103,9 @@ test('personal page: version check, privacy policy, terms, About with a dial lin
 
   // Logout: back on the login page, and the back key does not return.
   await control(page, '退出登录').click();
-  await expectAlert(page, { message: '确定退出登录？' });
+  await expectAlert(tab, { message: '确定退出登录？' });
   await shot('logout-confirm');
-  await pressAlertButton(page, TEXT.confirm);
+  await pressAlertButton(tab, TEXT.confirm);
   await page.getByPlaceholder(TEXT.phonePlaceholder).waitFor();
   await expectPageFits(page, 'the login page after logout');
   assert.equal(await page.evaluate(() => localStorage.getItem('SD#userInfo')), null, 'the stored user is removed');
@@ -134,25 +121,26 @@ test('personal page: version check, privacy policy, terms, About with a dial lin
 test('About: a tap on either number dials it, the labels and the e-mail address do not', { timeout: 60_000 }, async (t) => {
   // A phone of its own: once a dial has been handed to the system, this headless
   // browser tab takes no more input, so each number is tapped in a tab of its own.
-  const { context, page } = await app.newPhone();
+  const { context, tab: first } = await app.newPhone();
   const dialled = [];
-  const follow = (tab) =>
-    tab.on('request', (request) => {
+  const follow = (page) =>
+    page.on('request', (request) => {
       if (request.url().startsWith('tel:')) dialled.push(request.url());
     });
   try {
-    follow(page);
-    await startApp(page, app.service.url);
-    await signIn(page, app.service, DIAL_PHONE);
-    let tab = page;
+    follow(first.page);
+    await startApp(first, app.service.url);
+    await signIn(first, app.service, DIAL_PHONE);
+    let phone = first;
     for (const [i, id] of ['about-mobile', 'about-landline'].entries()) {
       if (i > 0) {
-        await tab.close();
-        tab = await context.newPage();
-        follow(tab);
-        await startApp(tab, app.service.url); // still signed in: ends on the main page
+        await phone.page.close();
+        phone = app.phoneOf(await context.newPage());
+        follow(phone.page);
+        await startApp(phone, app.service.url); // still signed in: ends on the main page
       }
-      await openTab(tab, '我的');
+      const tab = phone.page;
+      await openTab(phone, '我的');
       await tab.getByTestId('mine-row-about').click();
       await tab.getByTestId(id).waitFor();
       await expectPageFits(tab, 'the About page');
@@ -175,17 +163,17 @@ test('About: a tap on either number dials it, the labels and the e-mail address 
 
 test('account deletion: "残忍注销" ends the account, a new sign-in finds no old records', { timeout: 150_000 }, async (t) => {
   const { shot, service } = app;
-  const { context, page, wire } = await app.newPhone();
+  const { context, tab, page, wire } = await app.newPhone();
   t.after(() => context.close());
-  await startApp(page, service.url);
+  await startApp(tab, service.url);
   const firstCode = Date.now();
-  await signIn(page, service, FRESH_PHONE);
+  await signIn(tab, service, FRESH_PHONE);
 
   // One record, so that there is something to lose.
-  await openTab(page, '诊断');
-  await expectAlert(page, { title: '温馨提示', message: '是否需要查看使用视频？' });
-  await pressAlertButton(page, '稍后再看');
-  await pickFromAlbum(page, path.join(FIXTURES_DIR, 'skin-photo.jpg'));
+  await openTab(tab, '诊断');
+  await expectAlert(tab, { title: '温馨提示', message: '是否需要查看使用视频？' });
+  await pressAlertButton(tab, '稍后再看');
+  await pickFromAlbum(tab, path.join(FIXTURES_DIR, 'skin-photo.jpg'));
   await page.getByText('请选择诊断图片', { exact: true }).waitFor({ state: 'hidden' });
   await page.getByTestId('submit-button').click();
   await wire.next('ai', { timeout: 30_000 });
@@ -194,20 +182,20 @@ test('account deletion: "残忍注销" ends the account, a new sign-in finds no 
   await expectPageFits(page, 'the diagnosis tab after the result');
   assert.equal((await recordsOnService(page, FRESH_PHONE)).length, 1, 'the fresh account holds its one record');
 
-  await openTab(page, '我的');
+  await openTab(tab, '我的');
   await page.getByTestId('mine-row-cancel_account').click();
-  await expectAlert(page, { title: '温馨提示', message: '请谨慎操作！账号一旦注销，本账号将无法使用！您确定注销账号？' });
-  await shot('delete-confirm', page);
-  await pressAlertButton(page, '再想想');
+  await expectAlert(tab, { title: '温馨提示', message: '请谨慎操作！账号一旦注销，本账号将无法使用！您确定注销账号？' });
+  await shot('delete-confirm', tab);
+  await pressAlertButton(tab, '再想想');
   assert.equal(wire.ofType('cancel').length, 0, '"再想想" deletes nothing');
 
   await page.getByTestId('mine-row-cancel_account').click();
-  await expectAlert(page, { title: '温馨提示' });
-  await pressAlertButton(page, '残忍注销');
+  await expectAlert(tab, { title: '温馨提示' });
+  await pressAlertButton(tab, '残忍注销');
   const cancel = await wire.next('cancel');
   assert.equal(cancel.body.toString('utf8'), expectedForm('cancel', '{}'), 'the "cancel" form on the wire');
   await page.getByPlaceholder(TEXT.phonePlaceholder).waitFor();
-  await shot('deleted', page);
+  await shot('deleted', tab);
 
   // The number's bounds outlive the account: no second code within the minute of the first.
   await page.getByPlaceholder(TEXT.phonePlaceholder).fill(FRESH_PHONE);
@@ -216,12 +204,12 @@ test('account deletion: "残忍注销" ends the account, a new sign-in finds no 
   await page.waitForTimeout(Math.max(0, firstCode + 61_000 - Date.now()));
 
   // Signing in again with the same number starts from nothing.
-  await signIn(page, service, FRESH_PHONE);
+  await signIn(tab, service, FRESH_PHONE);
   await mainTabs(page).waitFor();
   assert.deepEqual(await recordsOnService(page, FRESH_PHONE), [], 'no old records come back');
-  await openTab(page, '诊断');
-  await expectAlert(page, { title: '温馨提示', message: '是否需要查看使用视频？' });
-  await pressAlertButton(page, '稍后再看');
+  await openTab(tab, '诊断');
+  await expectAlert(tab, { title: '温馨提示', message: '是否需要查看使用视频？' });
+  await pressAlertButton(tab, '稍后再看');
   assert.deepEqual(app.problems, [], 'the page raised no errors');
 });
 

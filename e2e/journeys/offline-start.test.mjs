@@ -2,9 +2,11 @@
 // worker's cache, and a start without a network that opens the app under its "网络异常" notice.
 import { after, before, test } from 'node:test';
 
-import { assert, startApp } from '../lib/app.mjs';
+import { assert } from '../lib/app.mjs';
+import { startApp } from '../engines/steps.mjs';
 import { startJourney } from '../lib/journey.mjs';
 
+/** @type {import("../lib/journey.mjs").Journey} */
 let app;
 before(async () => {
   app = await startJourney('offline-start');
@@ -15,20 +17,21 @@ after(() => app?.close());
 const BUILD_FILE = /^\/(_expo\/static\/|assets\/)/;
 
 test('starts: no blank page before the video, a repeat visit from the cache, offline with its notice', { timeout: 90_000 }, async (t) => {
-  const { page, context, shot, service } = app;
+  const { tab, page, context, shot, service } = app;
 
   // Every placeholder of a page still loading that is ever drawn, from the first script on.
   await context.addInitScript(() => {
     window.__placeholders = [];
     new MutationObserver(() => {
       for (const el of document.querySelectorAll('[data-testid="page-loading"], [data-testid="square-crop-loading"]')) {
-        if (!window.__placeholders.includes(el.dataset.testid)) window.__placeholders.push(el.dataset.testid);
+        const id = /** @type {HTMLElement} */ (el).dataset.testid ?? '';
+        if (!window.__placeholders.includes(id)) window.__placeholders.push(id);
       }
     }).observe(document, { subtree: true, childList: true });
   });
 
   await t.test('the first start walks to the login page with no blank page in front of the usage video', async () => {
-    await startApp(page, service.url);
+    await startApp(tab, service.url);
     await page.getByTestId('send-code').waitFor();
     assert.deepEqual(await page.evaluate(() => window.__placeholders), [], 'no page was drawn blank while its code loaded');
   });

@@ -7,19 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import {
-  assert,
-  control,
-  drag,
-  expectAlert,
-  expectPageFits,
-  openTab,
-  phoneNumber,
-  pickFromAlbum,
-  pressAlertButton,
-  signIn,
-  startApp,
-} from '../lib/app.mjs';
+import { assert, control, drag, phoneNumber } from '../lib/app.mjs';
+import { expectAlert, expectPageFits, openTab, pickFromAlbum, pressAlertButton, signIn, startApp } from '../engines/steps.mjs';
 import { deviceName } from '../lib/browser.mjs';
 import { startJourney } from '../lib/journey.mjs';
 import { parseMultipart, pictureSize } from '../lib/wire.mjs';
@@ -104,6 +93,7 @@ async function submitAndReadUpload(page, wire, after) {
   return img.body;
 }
 
+/** @type {import("../lib/journey.mjs").Journey} */
 let app;
 let dir;
 before(async () => {
@@ -116,7 +106,7 @@ after(async () => {
 });
 
 test('pictures: the album square framed by moving it down, the camera cut, each previewed as sent', { timeout: 120_000 }, async (t) => {
-  const { page, shot, service, wire } = app;
+  const { tab, page, shot, service, wire } = app;
   // A portrait photo: a green top that the lower square leaves out, a red band only the lower square holds.
   const portrait = await picture(path.join(dir, 'portrait.png'), 800, 1200, [
     { top: 0, h: 150, colour: GREEN },
@@ -128,16 +118,14 @@ test('pictures: the album square framed by moving it down, the camera cut, each 
     { left: 600, w: 600, colour: GREEN },
   ]);
 
-  await startApp(page, service.url);
-  await signIn(page, service, PHONE);
-  await openTab(page, '诊断');
-  await expectAlert(page, { title: '温馨提示', message: '是否需要查看使用视频？' });
-  await pressAlertButton(page, '稍后再看');
+  await startApp(tab, service.url);
+  await signIn(tab, service, PHONE);
+  await openTab(tab, '诊断');
+  await expectAlert(tab, { title: '温馨提示', message: '是否需要查看使用视频？' });
+  await pressAlertButton(tab, '稍后再看');
 
   // "取消" on the crop screen takes no picture.
-  const chooser = page.waitForEvent('filechooser');
-  await control(page, '相册').click();
-  await (await chooser).setFiles(portrait);
+  await tab.pickFile(() => control(page, '相册').click(), portrait);
   const crop = page.getByTestId('square-crop');
   await crop.waitFor();
   await shot('crop-start');
@@ -146,11 +134,9 @@ test('pictures: the album square framed by moving it down, the camera cut, each 
   await page.getByText('请选择诊断图片', { exact: true }).waitFor();
   assert.equal(await page.getByTestId('submit-button').getAttribute('aria-disabled'), 'true', 'no picture after "取消"');
   // The browser's back button leaves the crop step only, as "取消" does; the form stays.
-  const again = page.waitForEvent('filechooser');
-  await control(page, '相册').click();
-  await (await again).setFiles(portrait);
+  await tab.pickFile(() => control(page, '相册').click(), portrait);
   await crop.waitFor();
-  await page.goBack();
+  await tab.back();
   await crop.waitFor({ state: 'detached' });
   await page.getByText('请选择诊断图片', { exact: true }).waitFor();
   await expectPageFits(page, 'the form after the back button on the crop screen');
@@ -158,8 +144,8 @@ test('pictures: the album square framed by moving it down, the camera cut, each 
 
   // The frame moved down to the bottom of the picture: the picture dragged up under it,
   // by a finger on the phone and by the mouse on the desktop.
-  await pickFromAlbum(page, portrait, {
-    frame: async (screen) => {
+  await pickFromAlbum(tab, portrait, {
+    frame: async () => {
       const box = await page.getByTestId('square-crop-stage').boundingBox();
       const x = Math.round(box.x + box.width / 2);
       const y = Math.round(box.y + box.height / 2);
@@ -172,7 +158,7 @@ test('pictures: the album square framed by moving it down, the camera cut, each 
         await page.mouse.up();
       }
       await shot('crop-moved-down');
-      assert.ok(await screen.isVisible());
+      assert.ok(await crop.isVisible());
     },
   });
   const albumPreview = await previewBytes(page);
@@ -188,7 +174,7 @@ test('pictures: the album square framed by moving it down, the camera cut, each 
 
   // Zoomed in (two fingers apart on the phone, the wheel on the desktop) and moved down again: a smaller
   // square of the photo fills the 299×299, so the band takes a larger share of it, the green top still none.
-  await pickFromAlbum(page, portrait, {
+  await pickFromAlbum(tab, portrait, {
     frame: async () => {
       const box = await page.getByTestId('square-crop-stage').boundingBox();
       const x = Math.round(box.x + box.width / 2);
@@ -219,9 +205,7 @@ test('pictures: the album square framed by moving it down, the camera cut, each 
   assert.ok((await share(sentZoomed, GREEN)) < 0.005, 'the green top is still left out');
 
   // The camera: a 1200×900 photo comes back 399×299 and its left 299×299 is sent; the preview shows that piece.
-  const camera = page.waitForEvent('filechooser');
-  await control(page, '拍照').click();
-  await (await camera).setFiles(landscape);
+  await tab.pickFile(() => control(page, '拍照').click(), landscape);
   await page.getByText('请选择诊断图片', { exact: true }).waitFor({ state: 'hidden' });
   await page.getByTestId('preview-image').locator('img').waitFor({ state: 'attached' });
   const cameraPreview = await previewBytes(page);

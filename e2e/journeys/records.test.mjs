@@ -2,13 +2,15 @@
 // from a second phone arriving live; the reply check on the 诊断 tab opening the record pager.
 import { after, before, test } from 'node:test';
 
-import { assert, control, expectAlert, focusLook, openTab, pressAlertButton, signIn, startApp, swipeUpUntilVisible, TINT } from '../lib/app.mjs';
+import { assert, control, focusLook, swipeUpUntilVisible, TINT } from '../lib/app.mjs';
+import { expectAlert, openTab, pressAlertButton, signIn, startApp } from '../engines/steps.mjs';
 import { startJourney } from '../lib/journey.mjs';
 import { expectedForm } from '../lib/wire.mjs';
 
 const PATIENT = '13900000000'; // the demo patient: two records, the older one answered by the expert
 const EXPERT = '13800000000'; // the first of EXPERT_PHONES
 
+/** @type {import("../lib/journey.mjs").Journey} */
 let app;
 let expert;
 before(async () => {
@@ -40,15 +42,15 @@ async function expertReplies(no, content) {
 }
 
 test('records walk: the list, a record and its thread, a question of at most 30 characters, a deletion', { timeout: 120_000 }, async (t) => {
-  const { page, shot, service, wire } = app;
+  const { tab, page, shot, service, wire } = app;
   const toneRequests = [];
   page.on('request', (request) => {
     if (request.url().endsWith('/static/tip.mp3')) toneRequests.push(request.url());
   });
-  await startApp(page, service.url);
-  await signIn(page, service, PATIENT);
+  await startApp(tab, service.url);
+  await signIn(tab, service, PATIENT);
 
-  await openTab(page, '诊断记录');
+  await openTab(tab, '诊断记录');
   const list = await wire.next('list');
   assert.equal(list.body.toString('utf8'), expectedForm('list', JSON.stringify({ id: PATIENT, page_index: 1 })));
   const [newest, answered] = list.answer.data.details;
@@ -111,27 +113,27 @@ test('records walk: the list, a record and its thread, a question of at most 30 
     expectedForm('add_discuss', JSON.stringify({ diag_no: answered.no, id: PATIENT, content: question.slice(0, 30), auth: 1 })),
   );
   assert.equal(await field.inputValue(), '', 'the bar empties itself on send');
-  await expectAlert(page, { message: '提交成功！' });
+  await expectAlert(tab, { message: '提交成功！' });
   await shot('question-posted');
-  await pressAlertButton(page, '确定');
+  await pressAlertButton(tab, '确定');
   await entries(page).nth(2).waitFor();
   assert.match(await entries(page).nth(2).innerText(), new RegExp(`^我的咨询[\\s\\S]*${question.slice(0, 30)}`));
 
   // Back by the bar: the list reloads, and the record's "new" mark has gone now that the reply was read.
   await page.getByTestId('nav-left').click();
   await wire.next('list', { after: listsBefore });
-  await page.waitForFunction(() => !/\bnew\b/.test(document.querySelectorAll('[data-testid="record-item"]')[1]?.innerText ?? 'new'));
+  await page.waitForFunction(() => !/\bnew\b/.test((/** @type {HTMLElement | undefined} */ (document.querySelectorAll('[data-testid="record-item"]')[1]))?.innerText ?? 'new'));
 
   // Deleting the newest record: "取消" keeps it, "确定" deletes it and the list shows what is left.
   await rows(page).nth(0).getByText('删除', { exact: true }).click();
-  await expectAlert(page, { message: '确定要删除本条诊断记录？' });
+  await expectAlert(tab, { message: '确定要删除本条诊断记录？' });
   await shot('delete-confirm');
-  await pressAlertButton(page, '取消');
+  await pressAlertButton(tab, '取消');
   assert.equal(wire.ofType('del').length, 0);
   const listsBeforeDelete = wire.ofType('list').length;
   await rows(page).nth(0).getByText('删除', { exact: true }).click();
-  await expectAlert(page, { message: '确定要删除本条诊断记录？' });
-  await pressAlertButton(page, '确定');
+  await expectAlert(tab, { message: '确定要删除本条诊断记录？' });
+  await pressAlertButton(tab, '确定');
   const del = await wire.next('del');
   assert.equal(del.body.toString('utf8'), expectedForm('del', JSON.stringify({ no: newest.no })));
   await wire.next('list', { after: listsBeforeDelete });
@@ -149,8 +151,8 @@ test('a reply from an expert on another phone appears in the open thread without
   const no = answer.data.details.one_detail.no;
 
   expert = await newPhone();
-  await startApp(expert.page, service.url);
-  await signIn(expert.page, service, EXPERT);
+  await startApp(expert.tab, service.url);
+  await signIn(expert.tab, service, EXPERT);
   const loads = wire.ofType('detail').length;
   await expertReplies(no, '饮食上少吃辛辣，保湿霜选无香料的，两周后复诊。');
 
@@ -170,17 +172,17 @@ test('a reply from an expert on another phone appears in the open thread without
 });
 
 test('the reply check on the 诊断 tab opens the record pager; the "new" mark clears once the reply is read', { timeout: 120_000 }, async (t) => {
-  const { page, shot, wire } = app;
+  const { tab, page, shot, wire } = app;
   const list = wire.ofType('list').slice(-1)[0].answer.data.details;
   const no = list[0].no;
   await expertReplies(no, '另外请注意不要用太热的水洗澡。');
   // The records tab, pressed again, shows the unread reply.
   const listsBeforeReply = wire.ofType('list').length;
-  await openTab(page, '诊断记录');
+  await openTab(tab, '诊断记录');
   await wire.next('list', { after: listsBeforeReply });
-  await page.waitForFunction(() => /\bnew\b/.test(document.querySelector('[data-testid="record-item"]')?.innerText ?? ''));
+  await page.waitForFunction(() => /\bnew\b/.test((/** @type {HTMLElement | null} */ (document.querySelector('[data-testid="record-item"]')))?.innerText ?? ''));
 
-  await openTab(page, '诊断');
+  await openTab(tab, '诊断');
   await page.getByText('您有新的回复，请稍后...', { exact: true }).waitFor();
   const replies = await wire.next('return_list');
   assert.deepEqual(replies.answer.data.records, [no]);
@@ -191,19 +193,19 @@ test('the reply check on the 诊断 tab opens the record pager; the "new" mark c
   await page.getByTestId('thread-list').getByText('另外请注意不要用太热的水洗澡。', { exact: true }).waitFor();
   await shot('record-pager');
   await control(page, '下一条').click();
-  await expectAlert(page, { message: '您已翻到最后一页！' });
-  await pressAlertButton(page, '确定');
+  await expectAlert(tab, { message: '您已翻到最后一页！' });
+  await pressAlertButton(tab, '确定');
   await control(page, '上一条').click();
-  await expectAlert(page, { message: '您已翻到第一页！' });
-  await pressAlertButton(page, '确定');
+  await expectAlert(tab, { message: '您已翻到第一页！' });
+  await pressAlertButton(tab, '确定');
   const pagerDetail = wire.ofType('detail').slice(-1)[0];
   assert.equal(pagerDetail.body.toString('utf8'), expectedForm('detail', JSON.stringify({ no, page_index: 1, id: PATIENT, role: 1 })));
 
   await page.getByTestId('nav-left').click();
   await page.getByTestId('pager-counter').waitFor({ state: 'detached' });
   const listsBefore = wire.ofType('list').length;
-  await openTab(page, '诊断记录');
+  await openTab(tab, '诊断记录');
   await wire.next('list', { after: listsBefore });
-  await page.waitForFunction(() => !/\bnew\b/.test(document.querySelector('[data-testid="record-item"]')?.innerText ?? 'new'));
+  await page.waitForFunction(() => !/\bnew\b/.test((/** @type {HTMLElement | null} */ (document.querySelector('[data-testid="record-item"]')))?.innerText ?? 'new'));
   assert.deepEqual(app.problems, [], 'the page raised no errors');
 });

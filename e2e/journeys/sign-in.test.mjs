@@ -1,21 +1,14 @@
 // Sign-in with an SMS code, then a second start that keeps the user signed in.
 import { after, before, test } from 'node:test';
 
-import {
-  assert,
-  expectAlert,
-  mainTabs,
-  swipeGuideTo,
-  phoneNumber,
-  pressAlertButton,
-  startApp,
-  TEXT,
-} from '../lib/app.mjs';
+import { assert, mainTabs, swipeGuideTo, phoneNumber, TEXT } from '../lib/app.mjs';
+import { expectAlert, pressAlertButton, startApp } from '../engines/steps.mjs';
 import { startJourney } from '../lib/journey.mjs';
 import { expectedForm } from '../lib/wire.mjs';
 
 const PHONE = phoneNumber(2001);
 
+/** @type {import("../lib/journey.mjs").Journey} */
 let app;
 before(async () => {
   app = await startJourney('sign-in');
@@ -23,11 +16,11 @@ before(async () => {
 after(() => app?.close());
 
 test('sign-in: length checks, countdown, wrong and right code, the four tabs', { timeout: 90_000 }, async (t) => {
-  const { page, shot, service, wire } = app;
+  const { tab, page, shot, service, wire } = app;
   // The browser's tab keeps the name the web build gives it, whatever page is open.
   const appName = /<title>([^<]*)<\/title>/.exec(await (await fetch(service.url)).text())?.[1];
   assert.ok(appName, 'the web build names the app');
-  await startApp(page, service.url);
+  await startApp(tab, service.url);
   assert.equal(await page.title(), appName, 'the login page leaves the tab its name');
 
   const phoneField = page.getByPlaceholder(TEXT.phonePlaceholder);
@@ -37,12 +30,12 @@ test('sign-in: length checks, countdown, wrong and right code, the four tabs', {
   // A phone number one digit short: asking for a code is refused in place.
   await phoneField.fill(PHONE.slice(0, 10));
   await page.getByTestId('send-code').click();
-  await expectAlert(page, { message: '请输入11位正确的手机号码！' });
+  await expectAlert(tab, { message: '请输入11位正确的手机号码！' });
   await shot('alert-phone-length');
-  await pressAlertButton(page, TEXT.confirm);
+  await pressAlertButton(tab, TEXT.confirm);
   await page.getByTestId('login-confirm').click();
-  await expectAlert(page, { message: '您输入的手机号码有误！' });
-  await pressAlertButton(page, TEXT.confirm);
+  await expectAlert(tab, { message: '您输入的手机号码有误！' });
+  await pressAlertButton(tab, TEXT.confirm);
   assert.equal(wire.ofType('sms').length, 0, 'no code is asked for with a short number');
 
   // The right length: the code goes out and the countdown runs.
@@ -67,14 +60,14 @@ test('sign-in: length checks, countdown, wrong and right code, the four tabs', {
   // The same number asks again from another phone within the minute: refused, and the page says so.
   const other = await app.newPhone();
   try {
-    await startApp(other.page, service.url);
+    await startApp(other.tab, service.url);
     await other.page.getByPlaceholder(TEXT.phonePlaceholder).fill(PHONE);
     await other.page.getByTestId('send-code').click();
     const refused = await other.wire.next('sms');
     assert.equal(refused.answer.code, 429, 'a second code within the minute is refused');
     await other.page.getByTestId('toast').getByText(refused.answer.msg, { exact: true }).waitFor();
     await other.page.getByText(/^\d+秒$/).waitFor();
-    await shot('send-refused', other.page);
+    await shot('send-refused', other.tab);
     assert.deepEqual(service.codesFor(PHONE), [code], 'no second code was sent');
   } finally {
     await other.context.close();
@@ -98,18 +91,18 @@ test('sign-in: length checks, countdown, wrong and right code, the four tabs', {
   // A code of the wrong length never reaches the service.
   await codeField.fill(code.slice(0, 3));
   await page.getByTestId('login-confirm').click();
-  await expectAlert(page, { message: '您输入的验证码有误！' });
+  await expectAlert(tab, { message: '您输入的验证码有误！' });
   await shot('alert-code-length');
-  await pressAlertButton(page, TEXT.confirm);
+  await pressAlertButton(tab, TEXT.confirm);
   assert.equal(wire.ofType('sms_log').length, 0, 'a three-digit code is not sent');
 
   // A wrong four-digit code: the service says no, the page stays.
   const wrong = String((Number(code) + 1) % 10000).padStart(4, '0');
   await codeField.fill(wrong);
   await page.getByTestId('login-confirm').click();
-  await expectAlert(page, { message: '输入的验证码错误！' });
+  await expectAlert(tab, { message: '输入的验证码错误！' });
   await shot('alert-wrong-code');
-  await pressAlertButton(page, TEXT.confirm);
+  await pressAlertButton(tab, TEXT.confirm);
   const rejected = await wire.next('sms_log');
   assert.equal(
     rejected.body.toString('utf8'),
@@ -148,7 +141,7 @@ test('second start: a reload keeps the user signed in, asks nothing and ends on 
   const done = page.getByTestId('video-done');
   await done.waitFor({ timeout: 30_000 });
   assert.equal(await done.innerText(), '完成');
-  assert.ok(await page.locator('video').evaluate((v) => v.ended), 'the video has played to its end');
+  assert.ok(await page.locator('video').evaluate((v) => /** @type {HTMLVideoElement} */ (v).ended), 'the video has played to its end');
   await shot('second-start-video-end');
   await done.click();
   await mainTabs(page).waitFor();

@@ -5,15 +5,18 @@
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { assert, expectAlert, expectPageFits, openTab, pickFromAlbum, pressAlertButton, signIn, startApp } from '../lib/app.mjs';
+import { assert } from '../lib/app.mjs';
+import { expectAlert, expectPageFits, openTab, pickFromAlbum, pressAlertButton, signIn, startApp } from '../engines/steps.mjs';
 import { openByClick, openDesk, row, shooter } from '../lib/console.mjs';
 import { startJourney } from '../lib/journey.mjs';
+import { settle } from '../lib/screen.mjs';
 import { FIXTURES_DIR } from '../lib/paths.mjs';
 
 const PATIENT = '13900000000'; // the demo patient: two records, 50 and 5 hours old
 const EXPERT = '13800000000';
 const COLLEAGUE = '13800000001'; // at the console (a second code for one number within the minute is refused)
 
+/** @type {import("../lib/journey.mjs").Journey} */
 let app;
 before(async () => {
   app = await startJourney('spots', { serviceEnv: { EXPERT_PHONES: `${EXPERT},${COLLEAGUE}` } });
@@ -25,8 +28,9 @@ after(async () => {
 const dataOf = (request) => JSON.parse(new URLSearchParams(request.body.toString('utf8')).get('data'));
 
 /** Opens the n-th record of the 诊断记录 tab and puts it in the spot named `name`. */
-async function assignRecord(page, wire, n, name) {
-  await openTab(page, '诊断记录');
+async function assignRecord(tab, wire, n, name) {
+  const { page } = tab;
+  await openTab(tab, '诊断记录');
   await page.getByTestId('record-item').nth(n).click();
   await page.getByText('诊断详情', { exact: true }).last().waitFor();
   // A record in no spot yet: its detail offers one.
@@ -45,12 +49,12 @@ async function assignRecord(page, wire, n, name) {
 }
 
 test('a spot over time: marked on the figure, two records in it, compared, a reminder, the expert sees the series, the console too', { timeout: 180_000 }, async () => {
-  const { page, shot, service, wire, newPhone } = app;
-  await startApp(page, service.url);
-  await signIn(page, service, PATIENT);
+  const { tab, page, shot, service, wire, newPhone } = app;
+  await startApp(tab, service.url);
+  await signIn(tab, service, PATIENT);
 
   // 我的 → 身体部位: a tap on the figure's left forearm, a name, 添加部位.
-  await openTab(page, '我的');
+  await openTab(tab, '我的');
   await page.getByTestId('mine-row-spots').click();
   await page.getByText('身体部位', { exact: true }).last().waitFor();
   await wire.next('spot_list');
@@ -77,11 +81,11 @@ test('a spot over time: marked on the figure, two records in it, compared, a rem
   await page.getByTestId('nav-left').last().click();
 
   // Both records into the spot, each from its own detail.
-  const first = await assignRecord(page, wire, 0, '左前臂');
+  const first = await assignRecord(tab, wire, 0, '左前臂');
   await shot('record-in-spot');
   await page.getByTestId('nav-left').last().click();
   await page.getByText('诊断详情', { exact: true }).waitFor({ state: 'detached' });
-  const second = await assignRecord(page, wire, 1, '左前臂');
+  const second = await assignRecord(tab, wire, 1, '左前臂');
   assert.notEqual(first.no, second.no);
 
   // The spot's page: both pictures, oldest first, each with its date, AI candidates and diagnosis.
@@ -103,6 +107,8 @@ test('a spot over time: marked on the figure, two records in it, compared, a rem
   assert.equal(await page.getByTestId('compare-picture').count(), 2);
   assert.equal(await page.getByTestId('earlier-date').innerText(), dates[0].slice(0, 10));
   assert.equal(await page.getByTestId('later-date').innerText(), dates[1].slice(0, 10));
+  // Measured once the page has come to rest: a card still sliding in scales what it carries.
+  await settle(page);
   const [left, right] = await Promise.all([0, 1].map((i) => page.getByTestId('compare-picture').nth(i).boundingBox()));
   assert.deepEqual([left.width, left.height], [right.width, right.height], 'at the same scale');
   await shot('compare-side');
@@ -124,9 +130,9 @@ test('a spot over time: marked on the figure, two records in it, compared, a rem
   await shot('spot-reminder');
 
   // The expert: 交流 → the patient → the record → 详情, the spot and its two pictures, compared.
-  const { page: expert } = await newPhone();
-  await startApp(expert, service.url);
-  await signIn(expert, service, EXPERT);
+  const { tab: expertTab, page: expert } = await newPhone();
+  await startApp(expertTab, service.url);
+  await signIn(expertTab, service, EXPERT);
   await expert.getByTestId('user-list-item').filter({ hasText: PATIENT }).click();
   await expert.getByText('交流列表', { exact: true }).waitFor();
   await expert.getByTestId('user-diag-list-item').first().click();
@@ -134,11 +140,11 @@ test('a spot over time: marked on the figure, two records in it, compared, a rem
   await expert.getByTestId('nav-right').last().click();
   await expert.getByTestId('record-spot-name').filter({ hasText: '左前臂（正面） · 共2张照片' }).waitFor();
   assert.equal(await expert.getByTestId('record-spot-picture').count(), 2);
-  await shot('expert-case-detail', expert);
+  await shot('expert-case-detail', expertTab);
   await expert.getByTestId('record-spot-compare').click();
   await expert.getByText('照片对比', { exact: true }).waitFor();
   assert.equal(await expert.getByTestId('compare-picture').count(), 2);
-  await shot('expert-compare', expert);
+  await shot('expert-compare', expertTab);
 
   // The console: the record's pane shows the spot, its pictures and the comparison; the figures count it.
   const desk = await openDesk(app, COLLEAGUE);
@@ -172,10 +178,10 @@ test('a spot over time: marked on the figure, two records in it, compared, a rem
 
   // 拍摄新照片 on the spot's page: the form names the spot, and the new record goes into it.
   await page.getByTestId('spot-new-picture').click();
-  await expectAlert(page, { title: '温馨提示', message: '是否需要查看使用视频？' });
-  await pressAlertButton(page, '稍后再看');
+  await expectAlert(tab, { title: '温馨提示', message: '是否需要查看使用视频？' });
+  await pressAlertButton(tab, '稍后再看');
   await page.getByTestId('spot-choice-name').filter({ hasText: '部位：左前臂（正面）' }).waitFor();
-  await pickFromAlbum(page, path.join(FIXTURES_DIR, 'skin-photo.jpg'));
+  await pickFromAlbum(tab, path.join(FIXTURES_DIR, 'skin-photo.jpg'));
   await shot('form-with-spot');
   const assigns = wire.ofType('spot_assign').length;
   await page.getByTestId('submit-button').click();

@@ -10,7 +10,8 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { freePort } from '../../scripts/lib/freePort.mjs';
-import { assert, expectAlert, openTab, phoneNumber, pickFromAlbum, pressAlertButton, signIn, startApp } from '../lib/app.mjs';
+import { assert, phoneNumber } from '../lib/app.mjs';
+import { expectAlert, openTab, pickFromAlbum, pressAlertButton, signIn, startApp } from '../engines/steps.mjs';
 import { startJourney } from '../lib/journey.mjs';
 import { findNginx, nginxTime, request, siteDirectives, startNginx } from '../lib/nginx.mjs';
 import { FIXTURES_DIR, REPO_DIR } from '../lib/paths.mjs';
@@ -36,6 +37,7 @@ if (!nginx.path && !required) {
   process.stdout.write(`\n${bar}\n# TLS PROXY JOURNEY SKIPPED: ${nginx.problem}\n# The shipped nginx site was not tried in front of the service.\n${bar}\n\n`);
 }
 
+/** @type {import("../lib/journey.mjs").Journey} */
 let app;
 let proxy;
 let expert;
@@ -113,7 +115,7 @@ test('the shipped site passes the push stream unbuffered and keeps it open longe
 
 test('over https through nginx: sign-in, a secure context, an upload and its AI answer, a reply by push, the upload limit', { timeout: 150_000, skip: !nginx.path && !required && 'no nginx' }, async () => {
   assert.ok(nginx.path, `REQUIRE_E2E=1 and no nginx: ${nginx.problem}`);
-  const { page, context, shot, service, wire, newPhone } = app;
+  const { tab, page, context, shot, service, wire, newPhone } = app;
   const origin = proxy.url;
 
   // Plain http is sent on to https.
@@ -134,7 +136,7 @@ test('over https through nginx: sign-in, a secure context, an upload and its AI 
   assert.doesNotMatch(proxy.accessLog(), /13912345678|\?/, `the access log holds no query:\n${proxy.accessLog()}`);
 
   const documentAnswer = page.waitForResponse((response) => response.url() === `${origin}/`);
-  await startApp(page, origin);
+  await startApp(tab, origin);
   const served = await documentAnswer;
   const headers = await served.allHeaders();
   assert.match(headers['strict-transport-security'] ?? '', /^max-age=\d{7,}/, 'HSTS on the app\'s page');
@@ -146,7 +148,7 @@ test('over https through nginx: sign-in, a secure context, an upload and its AI 
   }));
   assert.deepEqual(secure, { secureContext: true, notification: true, protocol: 'https:' }, 'a secure context, where a browser offers notifications');
 
-  await signIn(page, service, PATIENT);
+  await signIn(tab, service, PATIENT);
   const session = (await context.cookies(origin)).find((cookie) => cookie.name === 'kestrova_session');
   assert.ok(session, 'signed in: the session cookie was set');
   assert.equal(session.secure, true, 'the session cookie is Secure behind https');
@@ -157,10 +159,10 @@ test('over https through nginx: sign-in, a secure context, an upload and its AI 
   assert.match(stream.received.headers['content-type'] ?? '', /^text\/event-stream/);
 
   // An album picture and its AI answer, uploaded through the proxy.
-  await openTab(page, '诊断');
-  await expectAlert(page, { title: '温馨提示', message: '是否需要查看使用视频？' });
-  await pressAlertButton(page, '稍后再看');
-  await pickFromAlbum(page, PICTURE);
+  await openTab(tab, '诊断');
+  await expectAlert(tab, { title: '温馨提示', message: '是否需要查看使用视频？' });
+  await pressAlertButton(tab, '稍后再看');
+  await pickFromAlbum(tab, PICTURE);
   await wire.next('quality');
   await page.getByTestId('submit-button').click();
   const ai = await wire.next('ai', { timeout: 30_000 });
@@ -172,12 +174,12 @@ test('over https through nginx: sign-in, a secure context, an upload and its AI 
 
   // The record's thread open; an expert on another phone replies; the push comes through the proxy at once.
   await page.getByTestId('nav-left').click();
-  await openTab(page, '诊断记录');
+  await openTab(tab, '诊断记录');
   await page.getByTestId('record-item').first().click();
   await page.getByText('诊断详情', { exact: true }).waitFor();
   expert = await newPhone();
-  await startApp(expert.page, origin);
-  await signIn(expert.page, service, EXPERT);
+  await startApp(expert.tab, origin);
+  await signIn(expert.tab, service, EXPERT);
   const before = stream.received.text.length;
   const answer = await expert.page.evaluate(
     async ({ diag_no, id, content }) => {

@@ -3,11 +3,13 @@
 // page's opt-in to a text of replies where the clinic sends them.
 import { after, before, test } from 'node:test';
 
-import { assert, expectAlert, openTab, pressAlertButton, signIn, startApp } from '../lib/app.mjs';
+import { assert } from '../lib/app.mjs';
+import { expectAlert, openTab, pressAlertButton, signIn, startApp } from '../engines/steps.mjs';
 import { startJourney } from '../lib/journey.mjs';
 
 const PATIENT = '13900000000'; // the demo patient: two records
 
+/** @type {import("../lib/journey.mjs").Journey} */
 let app;
 before(async () => {
   app = await startJourney('web-push', { serviceEnv: { REPLY_SMS: '1' } });
@@ -30,13 +32,13 @@ async function registrationOf(cdp) {
 }
 
 test('after a first question the app offers notifications; a push to its worker shows the record\'s notification', { timeout: 120_000 }, async () => {
-  const { page, context, shot, service, wire } = app;
-  await startApp(page, service.url);
-  await signIn(page, service, PATIENT);
+  const { tab, page, context, shot, service, wire } = app;
+  await startApp(tab, service.url);
+  await signIn(tab, service, PATIENT);
   // Never at start: nothing has asked the browser for notifications yet.
   assert.equal(await page.evaluate(() => Notification.permission), 'default');
 
-  await openTab(page, '诊断记录');
+  await openTab(tab, '诊断记录');
   const list = await wire.next('list');
   const [record] = list.answer.data.details;
   await rows(page).nth(0).click();
@@ -45,8 +47,8 @@ test('after a first question the app offers notifications; a push to its worker 
   assert.equal(await page.getByTestId('reply-alert-offer').count(), 0, 'no offer before a question');
   await page.getByPlaceholder('请输入您的问题或意见').fill('需要复诊吗');
   await page.getByTestId('message-send').click();
-  await expectAlert(page, { message: '提交成功！' });
-  await pressAlertButton(page, '确定');
+  await expectAlert(tab, { message: '提交成功！' });
+  await pressAlertButton(tab, '确定');
   await entries(page).first().waitFor();
 
   const offer = page.getByTestId('reply-alert-offer');
@@ -79,15 +81,15 @@ test('after a first question the app offers notifications; a push to its worker 
 
   // The personal page offers the text of replies, off until the patient turns it on.
   await page.getByTestId('nav-left').click();
-  await openTab(page, '我的');
+  await openTab(tab, '我的');
   const row = page.getByTestId('mine-row-reply_sms');
   await row.waitFor();
   assert.match(await row.innerText(), /回复短信提醒[\s\S]*未开启/);
   await shot('mine-reply-sms-off');
   await row.click();
-  await expectAlert(page, { title: '回复短信提醒' });
+  await expectAlert(tab, { title: '回复短信提醒' });
   await shot('reply-sms-explained');
-  await pressAlertButton(page, '开启');
+  await pressAlertButton(tab, '开启');
   await page.getByText('已开启', { exact: true }).waitFor();
   await shot('mine-reply-sms-on');
   assert.deepEqual(app.problems, [], 'the page raised no errors');

@@ -110,7 +110,11 @@ function makeCertificate(dir) {
   return { certificate, key };
 }
 
-/** One request through the proxy, the self-signed certificate taken: `{ status, headers, body }`. */
+/**
+ * One request through the proxy, the self-signed certificate taken: `{ status, headers, body }`.
+ * @param {string} url
+ * @param {{ method?: string, headers?: Record<string, string>, body?: string | Buffer }} [options]
+ */
 export function request(url, { method = 'GET', headers = {}, body } = {}) {
   return new Promise((resolve, reject) => {
     const sent = https.request(url, { method, headers, rejectUnauthorized: false }, (response) => {
@@ -120,7 +124,7 @@ export function request(url, { method = 'GET', headers = {}, body } = {}) {
       response.on('error', reject);
     });
     // nginx may answer (413) before the whole body went and close: the answer counts, not the write.
-    sent.on('error', (error) => (error.code === 'EPIPE' || error.code === 'ECONNRESET' ? undefined : reject(error)));
+    sent.on('error', (/** @type {NodeJS.ErrnoException} */ error) => (error.code === 'EPIPE' || error.code === 'ECONNRESET' ? undefined : reject(error)));
     sent.end(body);
   });
 }

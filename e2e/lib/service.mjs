@@ -78,6 +78,7 @@ function listensOn(output, port, publicUrl) {
   return new RegExp(`Kestrova clinic service: http://[^\\s]*:${port}/`).test(output);
 }
 
+/** @param {{ webDir: string, env?: Record<string, string>, nodeOptions?: string[] }} options */
 async function startServiceOnce({ webDir, env = {}, nodeOptions = [] }) {
   if (!existsSync(MAIN)) {
     throw new Error(`the clinic service has no entry yet (${path.relative(REPO_DIR, MAIN)} is missing)`);

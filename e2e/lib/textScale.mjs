@@ -49,7 +49,7 @@ export async function expectNoClippedText(page, label) {
       }
       return `${path.join(' > ')} (${Math.round(el.clientWidth)}×${Math.round(el.clientHeight)})`;
     };
-    for (const el of document.body.querySelectorAll('[data-text-scale]')) {
+    for (const el of /** @type {NodeListOf<HTMLInputElement>} */ (document.body.querySelectorAll('[data-text-scale]'))) {
       const style = getComputedStyle(el);
       if (el.getClientRects().length === 0 || style.visibility === 'hidden' || cutOnPurpose(style)) continue;
       const text = (el.value || el.placeholder || el.textContent || '').trim().slice(0, 20);
@@ -62,7 +62,7 @@ export async function expectNoClippedText(page, label) {
         if (needed > room + 1) found.push(`"${text}" in ${describe(el)}: ${Math.ceil(needed - room)}px too wide`);
         continue;
       }
-      for (let box = el; box && box !== document.body; box = box.parentElement) {
+      for (let box = /** @type {HTMLElement | null} */ (el); box && box !== document.body; box = box.parentElement) {
         const boxStyle = getComputedStyle(box);
         if (scrolls(boxStyle)) break;
         if (box !== el && cutOnPurpose(boxStyle)) break;

@@ -60,13 +60,24 @@ function operationType(contentType, body) {
 }
 
 /**
+ * One part of a multipart body.
+ * @typedef {{ name?: string, filename?: string, contentType?: string, headers: Record<string, string>, body: Buffer }} Part
+ */
+
+/**
  * The parts of a multipart body, in order: name, filename, content type, raw bytes.
  * Written out here, not borrowed from the service, so that a fault in one cannot hide one in the other.
+ */
+/**
+ * @param {string} contentType
+ * @param {Buffer} body
+ * @returns {Part[]}
  */
 export function parseMultipart(contentType, body) {
   const boundary = /boundary=("?)([^";]+)\1/.exec(contentType)?.[2];
   if (!boundary) throw new Error(`no boundary in "${contentType}"`);
   const delimiter = Buffer.from(`--${boundary}`);
+  /** @type {Part[]} */
   const parts = [];
   let start = body.indexOf(delimiter);
   if (start < 0) throw new Error('the body holds no boundary line');
@@ -96,6 +107,33 @@ export function parseMultipart(contentType, body) {
     start = next;
   }
   return parts;
+}
+
+/**
+ * The form of the picture check and of the upload, the same in every engine: four parts in this
+ * order, the picture a file with an image type (see `uploadShape`).
+ */
+export const UPLOAD_SHAPE = {
+  contentType: 'multipart/form-data;charset=utf-8; boundary=…',
+  parts: [
+    { name: 'type', file: false, contentType: null },
+    { name: 'data', file: false, contentType: null },
+    { name: 'img', file: true, contentType: 'image/jpeg' },
+    { name: 'face', file: false, contentType: null },
+  ],
+};
+
+/**
+ * The shape of a multipart upload: its parts' names, file names' presence and content types, in
+ * order, with the type header's form.
+ * @param {string} contentType
+ * @param {Part[]} parts
+ */
+export function uploadShape(contentType, parts) {
+  return {
+    contentType: contentType.replace(/boundary=\S+$/, 'boundary=…'),
+    parts: parts.map((part) => ({ name: part.name, file: Boolean(part.filename), contentType: part.contentType ?? null })),
+  };
 }
 
 /** The form body the client must send for `type` with the `data` JSON text given exactly. */

@@ -5,8 +5,8 @@ import { test } from 'node:test';
 
 import { phoneNumber } from '../../lib/app.mjs';
 import { FIXTURES_DIR } from '../../lib/paths.mjs';
-import { ENGINE, byId, fill, pickFromAlbum, see, tap } from '../steps.mjs';
-import { clinicOfJourney, diagnosisTab, firstStart, noProblems, signIn } from './people.mjs';
+import { ENGINE, byId, fill, pickFromAlbum, see, shot, signIn, tap } from '../steps.mjs';
+import { clinicOfJourney, diagnosisTab, firstStart, noProblems } from './people.mjs';
 
 const PATIENT = phoneNumber(7201);
 const EXPERT = phoneNumber(7290);
@@ -45,10 +45,10 @@ test(`chat (${ENGINE}): an expert and a patient write to each other, each sees t
   const expert = await firstStart('chat', 'expert', clinic);
   await signIn(expert, clinic.service, EXPERT);
   await see(expert, { text: PATIENT, within: byId('user-list-item') });
-  await expert.shot('communication');
+  await shot(expert, 'communication');
   await openChat(expert, PATIENT);
   await say(expert, '您好，请问起疹多久了？');
-  await expert.shot('chat');
+  await shot(expert, 'chat');
 
   await openChat(patient, EXPERT);
   await see(patient, { text: '您好，请问起疹多久了？', within: byId('chat-view') });
@@ -56,8 +56,8 @@ test(`chat (${ENGINE}): an expert and a patient write to each other, each sees t
   await see(expert, { text: '大概三天了', within: byId('chat-view') }, LIVE);
   await say(expert, '先涂炉甘石洗剂，三天后复诊');
   await see(patient, { text: '先涂炉甘石洗剂，三天后复诊', within: byId('chat-view') }, LIVE);
-  await patient.shot('chat');
-  await expert.shot('chat-answered');
+  await shot(patient, 'chat');
+  await shot(expert, 'chat-answered');
   // The text bar and the messages stay in the window, not slid aside by a field wider than its room.
   for (const person of [patient, expert]) {
     const place = await person.evaluate(() => {

@@ -4,14 +4,12 @@
 // desk on a 768-wide tablet (iPad Safari is this WebKit): a diagnosis made on an older version refused and
 // shown, and the record deleted by its patient while it is open on both desks.
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { test } from 'node:test';
 
 import { phoneNumber } from '../../lib/app.mjs';
 import { patientClient, TABLET } from '../../lib/console.mjs';
-import { expectPageFits, settle } from '../../lib/screen.mjs';
-import { ENGINE, fill, gone, newPerson, see, tap, until } from '../steps.mjs';
-import { clinicOfJourney, noProblems } from './people.mjs';
+import { ENGINE, fill, gone, see, shot, tap, until } from '../steps.mjs';
+import { clinicOfJourney, deskOf, noProblems } from './people.mjs';
 
 const EXPERT_A = phoneNumber(7301);
 const EXPERT_B = phoneNumber(7302);
@@ -26,29 +24,7 @@ const LIVE = { timeout: 5000 };
 const clinic = clinicOfJourney({ EXPERT_PHONES: `${EXPERT_A},${EXPERT_B},${EXPERT_C},${EXPERT_D}`, DEMO_CONTENT: '0' });
 
 /** A desk of this engine, signed in to the console. */
-async function desk(who, phone, viewport = DESK) {
-  const tab = await newPerson('console', who, { viewport });
-  clinic.people.push(tab);
-  await tab.goto(new URL('/console/', clinic.service.url).toString());
-  await fill(tab, '请输入手机号', phone);
-  const known = clinic.service.codesFor(phone).length;
-  await tap(tab, '#send-code');
-  await fill(tab, '请输入验证码', await clinic.service.nextCode(phone, known));
-  await tap(tab, { text: '登录' });
-  await see(tab, '#queue li[data-no]');
-  return tab;
-}
-
-/**
- * The desk's screen saved and checked: the page is the window. (A desk's list and record scroll on their
- * own, so their scroll bars may take width, unlike the app's pages.)
- */
-async function deskShot(tab, label) {
-  await settle(tab);
-  const dir = path.join(process.env.E2E_RUN_DIR || path.join('e2e', 'artifacts', 'local', ENGINE), 'console');
-  await tab.screenshot(path.join(dir, `${tab.who}-${label}.png`));
-  await expectPageFits(tab, `${label} (${ENGINE})`);
-}
+const desk = (who, phone, viewport = DESK) => deskOf(clinic, 'console', who, phone, viewport);
 
 const focused = (tab) => tab.evaluate(() => document.activeElement?.id || document.activeElement?.closest('li')?.dataset.no || document.activeElement?.tagName);
 const openings = (tab) => tab.evaluate(() => performance.getEntriesByType('resource').filter((e) => new URL(e.name).pathname === '/console/api/record').length);
@@ -74,7 +50,7 @@ test(`console (${ENGINE}): two desks side by side, one from the keyboard, the ot
   await see(a, '#reply');
   assert.equal(await openings(a), 1);
   await until(b, (who) => (document.querySelector('#presence')?.textContent ?? '').includes(`${who} 正在查看`), EXPERT_A, { what: 'A seen on the record', timeout: 15_000 });
-  await deskShot(a, 'record');
+  await shot(a, 'record');
 
   // r, the text, Ctrl+Enter: sent, the focus stays in the reply box; B's open thread shows it.
   await a.press('r');
@@ -86,8 +62,8 @@ test(`console (${ENGINE}): two desks side by side, one from the keyboard, the ot
   const sentAt = Date.now();
   await see(b, { text: '少吃辛辣', within: '#record .thread' }, LIVE);
   const lag = Date.now() - sentAt;
-  await until(b, (no) => !(document.querySelector(`#queue li[data-no="${no}"]`)?.innerText ?? '').includes('待回复'), first, { what: "B's row answered", ...LIVE });
-  await deskShot(b, 'reply-arrived');
+  await until(b, (no) => !((/** @type {HTMLElement | null} */ (document.querySelector(`#queue li[data-no="${no}"]`)))?.innerText ?? '').includes('待回复'), first, { what: "B's row answered", ...LIVE });
+  await shot(b, 'reply-arrived');
 
   // Esc back to the list; d the diagnosis, Enter submits; B sees it with its author.
   await a.press('Escape');
@@ -103,7 +79,7 @@ test(`console (${ENGINE}): two desks side by side, one from the keyboard, the ot
   await a.press('Escape');
   await a.press('?');
   await see(a, '#help');
-  await deskShot(a, 'keys');
+  await shot(a, 'keys');
   await a.press('Escape');
   await until(a, () => !document.querySelector('#help'), null, { what: 'the keys closed' });
 
@@ -129,7 +105,7 @@ test(`console (${ENGINE}): on a 768-wide tablet, a stale diagnosis refused and s
     const box = document.querySelector('#reply')?.getBoundingClientRect();
     return Boolean(box) && box.top >= 0 && box.bottom <= innerHeight + 1 && document.documentElement.scrollWidth <= innerWidth;
   }, null, { what: 'the record and its reply box in view on the tablet, nothing wider than the screen' });
-  await deskShot(b, 'tablet-record');
+  await shot(b, 'tablet-record');
 
   // A diagnoses first; B's form, opened on the version before, is refused and shows A's, keeping what B typed.
   await fill(a, '请输入或选择', '湿疹');
@@ -139,27 +115,27 @@ test(`console (${ENGINE}): on a 768-wide tablet, a stale diagnosis refused and s
   // B's desk may already show A's diagnosis live; the form still carries the version it was opened on.
   await tap(b, '#submit-diagnosis');
   await until(b, (who) => {
-    const stale = document.querySelector('#stale-diagnosis');
+    const stale = /** @type {HTMLElement | null} */ (document.querySelector('#stale-diagnosis'));
     return Boolean(stale && !stale.hidden && stale.textContent.includes(who) && stale.textContent.includes('湿疹'));
   }, EXPERT_C, { what: 'the stale diagnosis refused with the newer one and its author' });
-  assert.equal(await b.evaluate(() => document.querySelector('#diagnosis').value), '银屑病', `${ENGINE}: the typed diagnosis kept`);
+  assert.equal(await b.evaluate(() => (/** @type {HTMLInputElement | null} */ (document.querySelector('#diagnosis')))?.value), '银屑病', `${ENGINE}: the typed diagnosis kept`);
   const kept = await a.evaluate(async (n) => {
     const response = await fetch('/console/api/record', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ no: n }) });
     return (await response.json()).diagnoses.map((d) => d.docRes);
   }, no);
   assert.deepEqual(kept, ['湿疹'], `${ENGINE}: only the first diagnosis stored`);
-  await deskShot(b, 'tablet-stale');
+  await shot(b, 'tablet-stale');
 
   // The patient deletes the record while both have it open: the panes say so and send nothing more.
   await patient.remove(no);
   for (const tab of [a, b]) {
     await until(tab, () => {
-      const banner = document.querySelector('#record-gone');
-      return Boolean(banner && !banner.hidden && banner.textContent.includes('该记录已被删除') && document.querySelector('#send-reply')?.disabled);
+      const banner = /** @type {HTMLElement | null} */ (document.querySelector('#record-gone'));
+      return Boolean(banner && !banner.hidden && banner.textContent.includes('该记录已被删除') && (/** @type {HTMLButtonElement | null} */ (document.querySelector('#send-reply')))?.disabled);
     }, null, { what: 'the deleted record closed on the desk', ...LIVE });
   }
   await gone(a, `#queue li[data-no="${no}"]`, LIVE);
-  await deskShot(b, 'tablet-deleted');
+  await shot(b, 'tablet-deleted');
   await noProblems(a, b);
   await patient.close();
 });

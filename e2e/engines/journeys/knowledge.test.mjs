@@ -2,8 +2,8 @@
 import { test } from 'node:test';
 
 import { phoneNumber } from '../../lib/app.mjs';
-import { ENGINE, assert, byId, see, tap } from '../steps.mjs';
-import { PICTURE_TEXT, clinicOfJourney, diagnosisTab, firstStart, noProblems, signIn } from './people.mjs';
+import { ENGINE, assert, byId, see, shot, signIn, tap } from '../steps.mjs';
+import { PICTURE_TEXT, clinicOfJourney, diagnosisTab, firstStart, noProblems } from './people.mjs';
 
 const PHONE = phoneNumber(7101);
 
@@ -30,20 +30,20 @@ test(`knowledge (${ENGINE}): the catalogue, one disease, the browser's back thro
   await see(person, { text: '常见皮肤病图片示例' });
   const disease = await firstDisease();
   await see(person, { text: disease });
-  await person.shot('catalogue');
+  await shot(person, 'catalogue');
   await tap(person, { text: disease });
   await see(person, { text: '治疗方法' });
   await see(person, byId('case-picture'));
-  await person.shot('disease');
+  await shot(person, 'disease');
 
   // The browser's back closes the top page each time and stays in the app.
   await person.back();
   await see(person, { text: '常见皮肤病图片示例' }, { what: 'the catalogue after the browser\'s back' });
-  await person.shot('catalogue-again');
+  await shot(person, 'catalogue-again');
   await person.back();
   await see(person, { text: PICTURE_TEXT }, { what: 'the diagnosis tab after the browser\'s back' });
   const address = await person.evaluate(() => location.href);
   assert.ok(address.startsWith(clinic.service.url), `still in the app (${address})`);
-  await person.shot('diagnosis-again');
+  await shot(person, 'diagnosis-again');
   await noProblems(person);
 });

@@ -8,8 +8,8 @@ import { after, test } from 'node:test';
 import { phoneNumber } from '../../lib/app.mjs';
 import { FIXTURES_DIR } from '../../lib/paths.mjs';
 import { startProxy } from '../../lib/proxy.mjs';
-import { ENGINE, assert, byId, fill, gone, operations, see, tap, until, valueOf } from '../steps.mjs';
-import { answerAlert, clinicOfJourney, firstStart, noProblems } from './people.mjs';
+import { ENGINE, answerAlert, assert, byId, fill, gone, operations, see, shot, tap, until, valueOf } from '../steps.mjs';
+import { clinicOfJourney, firstStart, noProblems } from './people.mjs';
 
 const PATIENT = phoneNumber(7301);
 const EXPERT = phoneNumber(7390);
@@ -130,7 +130,7 @@ test(`slow network (${ENGINE}): double taps, a thread that follows, no dial link
   const codesBefore = service.codesFor(PATIENT).length;
   await doubleTap(patient, byId('send-code'));
   await see(patient, byId('send-code-busy'), { timeout: 1000, what: 'the send button\'s spinner' });
-  await patient.shot('code-waiting');
+  await shot(patient, 'code-waiting');
   await see(patient, { text: '60秒' });
   const code = await service.nextCode(PATIENT, codesBefore);
   assert.equal(service.codesFor(PATIENT).length, codesBefore + 1, 'one code was sent');
@@ -138,14 +138,14 @@ test(`slow network (${ENGINE}): double taps, a thread that follows, no dial link
   await fill(patient, '请输入验证码', code);
   await doubleTap(patient, byId('login-confirm'));
   await see(patient, byId('login-confirm-busy'), { timeout: 1000, what: 'the confirm button\'s spinner' });
-  await patient.shot('sign-in-waiting');
+  await shot(patient, 'sign-in-waiting');
   await see(patient, byId('tab-bar'));
   // Longer than a second answer would take: nothing lands on the main page.
   await new Promise((resolve) => setTimeout(resolve, SLOW_MS * 2));
   assert.equal(await typesSent(patient, 'sms_log'), 1, 'one "sms_log" was sent');
-  const alerts = await patient.evaluate(() => [...document.querySelectorAll('[data-testid="alert"]')].map((el) => el.innerText));
+  const alerts = await patient.evaluate(() => [...document.querySelectorAll('[data-testid="alert"]')].map((el) => /** @type {HTMLElement} */ (el).innerText));
   assert.deepEqual(alerts, [], 'nothing is said over the main page');
-  await patient.shot('signed-in');
+  await shot(patient, 'signed-in');
 
   // A record with a thread longer than the window.
   const no = await recordWithQuestions(patient, ['第一次提问：会传染吗？', '第二次提问：需要忌口吗？', '第三次提问：多久能好？']);
@@ -154,13 +154,13 @@ test(`slow network (${ENGINE}): double taps, a thread that follows, no dial link
   await tap(patient, byId('record-row'));
   await see(patient, { text: '第三次提问：多久能好？', within: byId('thread-list') });
   await gone(patient, byId('loading-overlay'));
-  await patient.shot('thread');
+  await shot(patient, 'thread');
 
   // Read from the top: the reader keeps the place, a marker tells of the reply and brings them down.
   await expert.reply(no, '专家回复一：不会传染');
   await see(patient, byId('list-new-rows'), LIVE);
   assert.notEqual(await placeOf(patient, 'thread-list', '专家回复一：不会传染'), 'in view', 'the reader kept the place');
-  await patient.shot('thread-new-reply-marked');
+  await shot(patient, 'thread-new-reply-marked');
   await tap(patient, byId('list-new-rows'));
   await inView(patient, 'thread-list', '专家回复一：不会传染', 'the marker brings the reply into view');
   await gone(patient, byId('list-new-rows'));
@@ -168,12 +168,12 @@ test(`slow network (${ENGINE}): double taps, a thread that follows, no dial link
   // At the end, what arrives shows by itself: a reply, then an own question.
   await expert.reply(no, '专家回复二：先涂药膏');
   await inView(patient, 'thread-list', '专家回复二：先涂药膏', 'a reply arriving at the end');
-  await patient.shot('thread-reply-followed');
+  await shot(patient, 'thread-reply-followed');
   await fill(patient, byId('message-input'), '好的，谢谢医生');
   await tap(patient, byId('message-send'));
   await answerAlert(patient, '提交成功！', '确定');
   await inView(patient, 'thread-list', '好的，谢谢医生', 'the own question after "确定"');
-  await patient.shot('thread-posted');
+  await shot(patient, 'thread-posted');
 
   // The chat shows digits as typed: no dial link, and a tap on them stays in the app.
   await expert.reply(no, DIGITS);
@@ -190,7 +190,7 @@ test(`slow network (${ENGINE}): double taps, a thread that follows, no dial link
   const address = await patient.evaluate(() => location.href);
   await tap(patient, { text: DIGITS, within: byId('chat-view') });
   assert.equal(await patient.evaluate(() => location.href), address, 'a tap on the digits stays in the app');
-  await patient.shot('chat-digits');
+  await shot(patient, 'chat-digits');
 
   // The service gone: a message is said not to be sent, its text kept; a list's reload says so at its top.
   proxy.refuse();
@@ -198,7 +198,7 @@ test(`slow network (${ENGINE}): double taps, a thread that follows, no dial link
   await tap(patient, byId('chat-send'));
   await see(patient, byId('unsent-notice'), LIVE);
   assert.equal(await valueOf(patient, '[data-testid="chat-input"]'), '还在吗？', 'the text stays in the field');
-  await patient.shot('chat-unsent');
+  await shot(patient, 'chat-unsent');
   // Back to the tabs by the browser's back (the stack keeps the pages below, and their bars, in the document).
   await patient.back();
   await see(patient, { text: '交流列表' });
@@ -214,7 +214,7 @@ test(`slow network (${ENGINE}): double taps, a thread that follows, no dial link
     return { inList: failed.top >= list.top && failed.bottom <= list.bottom, aboveRows: !row || failed.bottom <= row.top + 1, rows: Boolean(row) };
   });
   assert.deepEqual(failedAt, { inList: true, aboveRows: true, rows: failedAt.rows }, 'the failure is said at the top of the list, above its rows');
-  await patient.shot('records-failed');
+  await shot(patient, 'records-failed');
   proxy.pass();
 
   // While a record loads slowly, its bar's back is still there to leave by.
@@ -232,9 +232,9 @@ test(`slow network (${ENGINE}): double taps, a thread that follows, no dial link
   proxy.rewritePage((html) => html.replace(/(\/index-[0-9a-f]+\.js)/, '$1?build=2'));
   await tap(patient, byId('mine-row-version'));
   await see(patient, { text: '有新版本可以升级，是否前往升级版本？', within: byId('alert') });
-  const offer = await patient.evaluate(() => document.querySelector('[data-testid="alert"]').innerText);
+  const offer = await patient.evaluate(() => (/** @type {HTMLElement | null} */ (document.querySelector('[data-testid="alert"]')))?.innerText);
   assert.doesNotMatch(offer, /App Store|apple|应用商店|下载/i, 'the offer names no store');
-  await patient.shot('web-update-offered');
+  await shot(patient, 'web-update-offered');
   assert.equal(await typesSent(patient, 'ver_update'), 0, 'no store\'s version was asked for');
   await tap(patient, { text: '确定', within: byId('alert') });
   await until(patient, () => [...document.scripts].some((s) => (s.getAttribute('src') ?? '').includes('?build=2')), null, {
@@ -244,6 +244,6 @@ test(`slow network (${ENGINE}): double taps, a thread that follows, no dial link
   await see(patient, byId('video-close'), { timeout: 30_000 });
   await patient.click(byId('video-close'));
   await see(patient, byId('tab-bar'));
-  await patient.shot('web-updated');
+  await shot(patient, 'web-updated');
   await noProblems(patient);
 });

@@ -3,8 +3,8 @@
 // reminder; an expert at the console sees the record's spot with both pictures, side by side.
 import { test } from 'node:test';
 
-import { ENGINE, assert, byId, countOf, fill, newPerson, see, sent, tap, textOf, until } from '../steps.mjs';
-import { clinicOfJourney, firstStart, noProblems, signIn } from './people.mjs';
+import { ENGINE, assert, byId, countOf, fill, see, sent, shot, signIn, tap, textOf, until } from '../steps.mjs';
+import { clinicOfJourney, deskOf, firstStart, noProblems } from './people.mjs';
 
 const PATIENT = '13900000000'; // the demo patient: two records, 50 and 5 hours old
 const EXPERT = '13800000000';
@@ -50,17 +50,17 @@ test(`spots (${ENGINE}): a spot marked, two records in it, compared, a reminder,
   await tap(patient, byId('body-figure-area'));
   await see(patient, byId('new-spot'));
   await fill(patient, '名称（可选），如：左前臂', '腹部');
-  await patient.shot('spot-placed');
+  await shot(patient, 'spot-placed');
   await tap(patient, byId('spot-add'));
   const place = dataOf(await sent(patient, 'spot_add'));
   assert.equal(place.side, 'front');
   assert.ok(Math.abs(place.x - 0.5) < 0.05 && Math.abs(place.y - 0.5) < 0.05, `${ENGINE}: the place tapped (${JSON.stringify(place)})`);
   await see(patient, { text: '腹部（正面）' });
-  await patient.shot('spots');
+  await shot(patient, 'spots');
   await back(patient);
 
   const first = await assignRecord(patient, 0, 0);
-  await patient.shot('record-in-spot');
+  await shot(patient, 'record-in-spot');
   await back(patient);
   const second = await assignRecord(patient, 1, 1);
   assert.notEqual(first.no, second.no);
@@ -70,16 +70,16 @@ test(`spots (${ENGINE}): a spot marked, two records in it, compared, a reminder,
   await see(patient, { text: '部位详情' });
   await see(patient, byId('series-entry'));
   assert.equal(await countOf(patient, byId('series-entry')), 2);
-  await patient.shot('spot-page');
+  await shot(patient, 'spot-page');
   await tap(patient, byId('spot-compare'));
   await see(patient, { text: '照片对比' });
   assert.equal(await countOf(patient, byId('compare-picture')), 2);
   assert.notEqual(await textOf(patient, byId('earlier-date')), await textOf(patient, byId('later-date')), 'two days');
-  await patient.shot('compare-side');
+  await shot(patient, 'compare-side');
   await tap(patient, byId('mode-slider'));
   await tap(patient, byId('slider-right'));
   await see(patient, { text: '60%' });
-  await patient.shot('compare-slider');
+  await shot(patient, 'compare-slider');
   await back(patient);
 
   await tap(patient, byId('remind-1'));
@@ -87,17 +87,10 @@ test(`spots (${ENGINE}): a spot marked, two records in it, compared, a reminder,
   await until(patient, () => /^下次提醒：\d{4}-\d{2}-\d{2}/.test(document.querySelector('[data-testid="remind-note"]')?.textContent ?? ''), null, {
     what: 'the next reminder\'s date',
   });
-  await patient.shot('reminder');
+  await shot(patient, 'reminder');
 
   // The console: the record's spot with both pictures, side by side.
-  const desk = await newPerson('spots', 'desk', { viewport: { width: 1280, height: 800 } });
-  clinic.people.push(desk);
-  await desk.goto(new URL('/console/', clinic.service.url).toString());
-  await fill(desk, '请输入手机号', COLLEAGUE);
-  const known = clinic.service.codesFor(COLLEAGUE).length;
-  await tap(desk, '#send-code');
-  await fill(desk, '请输入验证码', await clinic.service.nextCode(COLLEAGUE, known));
-  await tap(desk, { text: '登录' });
+  const desk = await deskOf(clinic, 'spots', 'desk', COLLEAGUE);
   await see(desk, `#queue li[data-no="${first.no}"]`);
   await tap(desk, `#queue li[data-no="${first.no}"] button`);
   await see(desk, '#record-spot');

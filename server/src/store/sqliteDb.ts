@@ -137,7 +137,7 @@ export function openSqliteDb(file: string): Db {
   /** Runs the steps of `work` as they come, each at once. */
   function drive<T>(work: Work<T>): T {
     let step = work.next();
-    while (!step.done) step = work.next(execute(step.value));
+    while (step.done !== true) step = work.next(execute(step.value));
     return step.value;
   }
 
