@@ -17,7 +17,7 @@ import { createRequire } from 'node:module';
 const AXE_SCRIPT = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 /** Foreground on background, as axe reports them (lower-case #rrggbb), that the description fixes. */
-export const FIXED_COLOURS = [
+const FIXED_COLOURS = [
   { fg: '#93a3ad', bg: '#ffffff', where: 'titles of the unselected tabs, #93A3AD (2.6 : 1)' },
   { fg: '#4071ff', bg: '#ffffff', where: 'the selected tab title and the blue links, #4071FF (4.2 : 1)' },
   { fg: '#ffffff', bg: '#4071ff', where: 'white text on the blue buttons, #4071FF (4.2 : 1)' },
@@ -40,7 +40,7 @@ function isFixedColour(node) {
 }
 
 /** Runs axe-core over the page; returns its serious and critical findings, the fixed colours left out. */
-export async function accessibilityProblems(page) {
+async function accessibilityProblems(page) {
   // Evaluated, not added as a script tag: the service's content security policy refuses inline scripts.
   if (!(await page.evaluate(() => typeof window.axe === 'object'))) await page.evaluate(readFileSync(AXE_SCRIPT, 'utf8'));
   const { violations } = await page.evaluate(() => window.axe.run(document, { resultTypes: ['violations'] }));

@@ -17,7 +17,7 @@ import { recordOperations } from './wire.mjs';
 /** @typedef {Awaited<ReturnType<typeof startJourney>>} Journey */
 
 /** This device's screenshots (the runner names one folder per device). */
-export const RUN_DIR = process.env.E2E_RUN_DIR || path.join(E2E_DIR, 'artifacts', 'local', deviceName());
+const RUN_DIR = process.env.E2E_RUN_DIR || path.join(E2E_DIR, 'artifacts', 'local', deviceName());
 
 /** The exported web build the service serves. */
 export function webDir() {

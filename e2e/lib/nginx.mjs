@@ -15,7 +15,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { REPO_DIR } from './paths.mjs';
 
-export const SITE_FILE = path.join(REPO_DIR, 'deploy', 'nginx-kestrova.conf');
+const SITE_FILE = path.join(REPO_DIR, 'deploy', 'nginx-kestrova.conf');
 const READY_TIMEOUT_MS = 15_000;
 
 /** NGINX_PATH when set, else `nginx` on PATH or in the sbin folders (not on a user's PATH). Returns { path } or { problem }. */
@@ -51,7 +51,7 @@ function replaceOnce(text, from, to) {
 }
 
 /** The shipped site with the test's addresses. */
-export function renderSite({ upstream, httpPort, httpsPort, certificate, key, accessLog }) {
+function renderSite({ upstream, httpPort, httpsPort, certificate, key, accessLog }) {
   let site = readFileSync(SITE_FILE, 'utf8');
   if (!site.includes(SITE_ACCESS_LOG)) throw new Error(`${path.relative(REPO_DIR, SITE_FILE)} must log to ${SITE_ACCESS_LOG} (the TLS test reads that log)`);
   site = site.replaceAll(SITE_ACCESS_LOG, accessLog);

@@ -5,7 +5,7 @@
 import { Buffer } from 'node:buffer';
 
 /** The fixed tail the client appends to every form on the web build. */
-export const FORM_TAIL = '&face=0&os=web';
+const FORM_TAIL = '&face=0&os=web';
 
 /** Starts recording the operations `page` sends; returns the record. */
 export function recordOperations(page, serviceUrl) {
