@@ -26,8 +26,12 @@ const serviceRules = SERVICE.slice(0, -1).map(([name, path], i) => ({
   severity: 'error',
   from: { path, pathNot: TESTS },
   to: {
-    path: SERVICE.slice(i + 1).map(([, above]) => `(${above})`).join('|'),
-    pathNot: SERVICE.slice(0, i + 1).map(([, below]) => `(${below})`).join('|'),
+    path: SERVICE.slice(i + 1)
+      .map(([, above]) => `(${above})`)
+      .join('|'),
+    pathNot: SERVICE.slice(0, i + 1)
+      .map(([, below]) => `(${below})`)
+      .join('|'),
   },
 }));
 

@@ -51,7 +51,9 @@ export function appConfig(env: Readonly<Record<string, string | undefined>>): Ex
       config: { usesNonExemptEncryption: false },
       // Development builds may talk http to the local network (the development
       // machine); release builds speak https only.
-      ...(release && { infoPlist: { NSAppTransportSecurity: { NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: false } } }),
+      ...(release && {
+        infoPlist: { NSAppTransportSecurity: { NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: false } },
+      }),
     },
     web: {
       lang: 'zh-CN',
@@ -77,7 +79,12 @@ export function appConfig(env: Readonly<Record<string, string | undefined>>): Ex
       ['expo-video', { supportsBackgroundPlayback: false, supportsPictureInPicture: false }],
       [
         'expo-audio',
-        { microphonePermission: false, recordAudioAndroid: false, enableBackgroundPlayback: false, enableBackgroundRecording: false },
+        {
+          microphonePermission: false,
+          recordAudioAndroid: false,
+          enableBackgroundPlayback: false,
+          enableBackgroundRecording: false,
+        },
       ],
     ],
   };

@@ -20,18 +20,33 @@ const oldScale = [
   'VariableDeclarator[init.name="AppTheme"] > ObjectPattern > Property[key.name="fontSize"]',
 ].map((selector) => ({
   selector,
-  message: 'The theme\'s old size scale: use `spacing` or `typeSize` of src/components/tokens.ts.',
+  message: "The theme's old size scale: use `spacing` or `typeSize` of src/components/tokens.ts.",
 }));
 
 /** The tooling's JavaScript files are type-checked one by one (tsconfig.tools.json): each opts in at its top. */
-const TOOLING = ['bench/*.{mjs,cjs}', 'scripts/*.mjs', 'deploy/*.mjs', 'server/examples/*.mjs', 'server/scripts/*.mjs', 'plugins/*.js', '{babel,jest,metro}.config.js'];
+const TOOLING = [
+  'bench/*.{mjs,cjs}',
+  'scripts/*.mjs',
+  'deploy/*.mjs',
+  'server/examples/*.mjs',
+  'server/scripts/*.mjs',
+  'plugins/*.js',
+  '{babel,jest,metro}.config.js',
+];
 const tooling = {
   rules: {
     'ts-check': {
-      meta: { type: 'problem', messages: { missing: 'Begin the file with `// @ts-check` (after a #! line): tsconfig.tools.json checks only the files that say so.' } },
+      meta: {
+        type: 'problem',
+        messages: {
+          missing:
+            'Begin the file with `// @ts-check` (after a #! line): tsconfig.tools.json checks only the files that say so.',
+        },
+      },
       create: (context) => ({
         Program(node) {
-          if (!/^(#!.*\n)?\/\/ @ts-check\n/.test(context.sourceCode.text)) context.report({ node, messageId: 'missing' });
+          if (!/^(#!.*\n)?\/\/ @ts-check\n/.test(context.sourceCode.text))
+            context.report({ node, messageId: 'missing' });
         },
       }),
     },
@@ -41,7 +56,17 @@ const tooling = {
 module.exports = [
   ...expoConfig,
   {
-    ignores: ['dist/*', 'server/dist/*', 'node_modules/*', 'android/*', 'ios/*', '.expo/*', 'e2e/artifacts/*', 'coverage/*', '.tmp/*'],
+    ignores: [
+      'dist/*',
+      'server/dist/*',
+      'node_modules/*',
+      'android/*',
+      'ios/*',
+      '.expo/*',
+      'e2e/artifacts/*',
+      'coverage/*',
+      '.tmp/*',
+    ],
   },
   {
     // Imports in three groups, each sorted: Node's own, the libraries, then the project's files.
@@ -74,7 +99,15 @@ module.exports = [
   },
   {
     files: ['server/**/*.ts', 'scripts/**/*.mjs', 'e2e/**/*.mjs', 'bench/**/*.mjs', 'plugins/**/*.js', '*.config.js'],
-    languageOptions: { globals: { process: 'readonly', __dirname: 'readonly', require: 'readonly', module: 'writable', console: 'readonly' } },
+    languageOptions: {
+      globals: {
+        process: 'readonly',
+        __dirname: 'readonly',
+        require: 'readonly',
+        module: 'writable',
+        console: 'readonly',
+      },
+    },
   },
   {
     files: TOOLING,

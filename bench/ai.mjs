@@ -12,9 +12,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import sharp from 'sharp';
 
-import { startService } from '../e2e/lib/service.mjs';
 import { signIn } from './session.mjs';
 import { groupCpuMs, median } from './stats.mjs';
+import { startService } from '../e2e/lib/service.mjs';
 
 /** The service takes 20 uploads per user in 10 minutes: each series has a phone of its own. */
 const PHONES = ['13900000078', '13900000079'];
@@ -40,7 +40,10 @@ export async function picture(width, height) {
     pixels[i + 1] = 130 + n;
     pixels[i + 2] = 110 + (n >> 2);
   }
-  return sharp(pixels, { raw: { width, height, channels: 3 } }).blur(1.2).jpeg({ quality: 85 }).toBuffer();
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .blur(1.2)
+    .jpeg({ quality: 85 })
+    .toBuffer();
 }
 
 /**
@@ -56,7 +59,11 @@ export async function upload(service, { phone, headers }, jpeg) {
   form.append('face', '0');
   form.append('img', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'photo.jpg');
   const started = performance.now();
-  const response = await fetch(`${service.url}/skin/`, { method: 'POST', headers: { cookie: headers.cookie }, body: form });
+  const response = await fetch(`${service.url}/skin/`, {
+    method: 'POST',
+    headers: { cookie: headers.cookie },
+    body: form,
+  });
   const answer = await response.json();
   const ms = performance.now() - started;
   if (answer.msg !== 'success') throw new Error(`"ai" failed: ${JSON.stringify(answer)}`);

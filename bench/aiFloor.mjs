@@ -31,15 +31,25 @@ const jpeg = readFileSync(process.argv[2]);
 
 async function once() {
   await sharp(jpeg).metadata();
-  const upright = await sharp(jpeg).rotate().resize(1024, 1024, { fit: 'inside', withoutEnlargement: true }).toColourspace('srgb').raw().toBuffer({ resolveWithObject: true });
+  const upright = await sharp(jpeg)
+    .rotate()
+    .resize(1024, 1024, { fit: 'inside', withoutEnlargement: true })
+    .toColourspace('srgb')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   const raw = { raw: { width: upright.info.width, height: upright.info.height, channels: upright.info.channels } };
   const [{ data, info }] = await Promise.all([
-    sharp(upright.data, raw).resize(SIZE, SIZE, { fit: 'fill' }).removeAlpha().raw().toBuffer({ resolveWithObject: true }),
+    sharp(upright.data, raw)
+      .resize(SIZE, SIZE, { fit: 'fill' })
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true }),
     sharp(upright.data, raw).flatten({ background: '#ffffff' }).jpeg({ quality: 85 }).toBuffer(),
   ]);
   const plane = SIZE * SIZE;
   const tensor = new Float32Array(3 * plane);
-  for (let c = 0; c < 3; c += 1) for (let i = 0, from = c; i < plane; i += 1, from += info.channels) tensor[c * plane + i] = data[from] / 255;
+  for (let c = 0; c < 3; c += 1)
+    for (let i = 0, from = c; i < plane; i += 1, from += info.channels) tensor[c * plane + i] = data[from] / 255;
   await session.run({ [session.inputNames[0]]: new ort.Tensor('float32', tensor, [1, 3, SIZE, SIZE]) });
 }
 

@@ -9,7 +9,10 @@ import { fileURLToPath } from 'node:url';
 
 if (cluster.isPrimary) {
   const workers = Number(process.env.WORKERS ?? 4);
-  cluster.setupPrimary({ exec: path.join(path.dirname(fileURLToPath(import.meta.url)), 'bareServer.mjs'), silent: true });
+  cluster.setupPrimary({
+    exec: path.join(path.dirname(fileURLToPath(import.meta.url)), 'bareServer.mjs'),
+    silent: true,
+  });
   let listening = 0;
   cluster.on('listening', () => {
     listening += 1;

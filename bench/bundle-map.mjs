@@ -56,5 +56,6 @@ for (const name of readdirSync(jsDir).filter((n) => n.endsWith('.js'))) {
   const sizes = bytesByPackage(path.join(jsDir, name));
   const total = sizes.reduce((n, [, b]) => n + b, 0);
   process.stdout.write(`${html.includes(name) ? 'first ' : 'later '} ${name} ${(total / 1000).toFixed(1)} KB\n`);
-  for (const [pkg, bytes] of sizes.slice(0, Number(top))) process.stdout.write(`    ${(bytes / 1000).toFixed(1).padStart(7)} KB  ${pkg}\n`);
+  for (const [pkg, bytes] of sizes.slice(0, Number(top)))
+    process.stdout.write(`    ${(bytes / 1000).toFixed(1).padStart(7)} KB  ${pkg}\n`);
 }

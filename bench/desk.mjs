@@ -13,9 +13,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { startService } from '../e2e/lib/service.mjs';
 import { signIn } from './session.mjs';
 import { median } from './stats.mjs';
+import { startService } from '../e2e/lib/service.mjs';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TSX = path.join(REPO, 'node_modules', '.bin', 'tsx');
@@ -35,16 +35,22 @@ async function desk(records) {
     encoding: 'utf8',
   });
   if (seeded.status !== 0) throw new Error(`seeding failed: ${seeded.stdout}${seeded.stderr}`);
-  const service = await startService({ webDir: path.join(dataDir, 'no-web'), env: { DATA_DIR: dataDir, EXPERT_PHONES: EXPERT, DEMO_CONTENT: '0' } });
+  const service = await startService({
+    webDir: path.join(dataDir, 'no-web'),
+    env: { DATA_DIR: dataDir, EXPERT_PHONES: EXPERT, DEMO_CONTENT: '0' },
+  });
   const expert = await signIn(service, EXPERT);
   /** @param {string} address */
   const get = async (address) => {
-    const response = await fetch(`${service.url}/console/api/${address}`, { headers: { cookie: expert.headers.cookie } });
+    const response = await fetch(`${service.url}/console/api/${address}`, {
+      headers: { cookie: expert.headers.cookie },
+    });
     if (!response.ok) throw new Error(`${address}: ${response.status}`);
     return response.json();
   };
   const first = await get('queue?filter=waiting');
-  if (first.counts.waiting < records - 1 || first.items.length !== 50) throw new Error(`unexpected queue: ${JSON.stringify(first.counts)}`);
+  if (first.counts.waiting < records - 1 || first.items.length !== 50)
+    throw new Error(`unexpected queue: ${JSON.stringify(first.counts)}`);
   return {
     /** The ms of one opening: `me` and the first page of the queue. */
     async open() {
@@ -68,7 +74,10 @@ export async function benchDesk() {
     const times = { small: [], large: [] };
     for (const d of [small, large]) for (let i = 0; i < 20; i += 1) await d.open();
     for (let round = 0; round < ROUNDS; round += 1) {
-      for (const [name, d] of /** @type {const} */ ([['small', small], ['large', large]])) {
+      for (const [name, d] of /** @type {const} */ ([
+        ['small', small],
+        ['large', large],
+      ])) {
         for (let i = 0; i < OPENINGS; i += 1) times[name].push(await d.open());
       }
     }

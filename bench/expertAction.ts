@@ -20,7 +20,11 @@ import { openSqliteDb } from '../server/src/store/sqliteDb';
 import { storesOver, type Stores } from '../server/src/store/stores';
 import { createTestDatabase, dropTestDatabase } from '../server/test/database';
 
-const ACTION_SIZES = [[10, 0], [1_000, 1_000], [10_000, 10_000]] as const;
+const ACTION_SIZES = [
+  [10, 0],
+  [1_000, 1_000],
+  [10_000, 10_000],
+] as const;
 const EXPERT = '13800000000';
 /** The service's own PostgreSQL driver (a dependency of the server's package), as far as used here. */
 interface PgClient {
@@ -28,7 +32,9 @@ interface PgClient {
   query(text: string, values?: unknown[]): Promise<{ rows: Record<string, unknown>[] }>;
   end(): Promise<void>;
 }
-const { Client } = createRequire(path.join(__dirname, '..', 'server', 'package.json'))('pg') as { Client: new (options: { connectionString: string }) => PgClient };
+const { Client } = createRequire(path.join(__dirname, '..', 'server', 'package.json'))('pg') as {
+  Client: new (options: { connectionString: string }) => PgClient;
+};
 const prob = [{ name: '湿疹', value: 0.61 }];
 
 function median(values: number[]): number {
@@ -82,19 +88,39 @@ async function seeded(store: Stores, records: number, messages: number, parallel
   const expert = await store.accounts.ensureUser(EXPERT, at);
   const nos: number[] = [];
   let next = 0;
-  await Promise.all(Array.from({ length: parallel }, async () => {
-    while (next < records) {
-      const i = next++;
-      nos.push((await store.records.createRecord({ userId: patient.id, image: '', prob, selfDesc: `记录${i}`, now: at + i * 60_000 })).no);
-    }
-  }));
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      while (next < records) {
+        const i = next++;
+        nos.push(
+          (
+            await store.records.createRecord({
+              userId: patient.id,
+              image: '',
+              prob,
+              selfDesc: `记录${i}`,
+              now: at + i * 60_000,
+            })
+          ).no,
+        );
+      }
+    }),
+  );
   next = 0;
-  await Promise.all(Array.from({ length: parallel }, async () => {
-    while (next < messages) {
-      const m = next++;
-      await store.records.addDiscussion({ recordNo: nos[m % nos.length], authorId: m % 2 ? expert.id : patient.id, auth: m % 2 ? 2 : 1, content: `消息${m}`, now: at + records * 60_000 + m });
-    }
-  }));
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      while (next < messages) {
+        const m = next++;
+        await store.records.addDiscussion({
+          recordNo: nos[m % nos.length],
+          authorId: m % 2 ? expert.id : patient.id,
+          auth: m % 2 ? 2 : 1,
+          content: `消息${m}`,
+          now: at + records * 60_000 + m,
+        });
+      }
+    }),
+  );
   return { expert, no: Math.max(...nos) };
 }
 
@@ -102,10 +128,21 @@ async function main() {
   const args = process.argv.slice(2);
   const rounds = Number(args[args.indexOf('--rounds') + 1] || 40) || 40;
   const admin = args.includes('--pg') ? process.env.TEST_DATABASE_URL : undefined;
-  if (args.includes('--pg') && !admin) throw new Error('--pg needs TEST_DATABASE_URL (run under server/scripts/with-postgres.mjs)');
-  const sizes = args.includes('--sizes') ? args[args.indexOf('--sizes') + 1].split(',').map((pair) => pair.split(':').map(Number)) : ACTION_SIZES;
+  if (args.includes('--pg') && !admin)
+    throw new Error('--pg needs TEST_DATABASE_URL (run under server/scripts/with-postgres.mjs)');
+  const sizes = args.includes('--sizes')
+    ? args[args.indexOf('--sizes') + 1].split(',').map((pair) => pair.split(':').map(Number))
+    : ACTION_SIZES;
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-action-'));
-  const opened: { db: Db; store: Stores; records: number; messages: number; expert: { id: number; phone: string }; no: number; times: number[] }[] = [];
+  const opened: {
+    db: Db;
+    store: Stores;
+    records: number;
+    messages: number;
+    expert: { id: number; phone: string };
+    no: number;
+    times: number[];
+  }[] = [];
   const databases: string[] = [];
   try {
     for (const [records, messages] of sizes) {
@@ -118,8 +155,12 @@ async function main() {
       } else db = openSqliteDb(path.join(dir, `${records}-${messages}.sqlite`));
       const store = storesOver(db);
       const started = Date.now();
-      const { expert, no } = address ? await seededByStatements(address, store, records, messages) : await seeded(store, records, messages, 1);
-      process.stderr.write(`  expert action: ${records} records, ${messages} messages written in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
+      const { expert, no } = address
+        ? await seededByStatements(address, store, records, messages)
+        : await seeded(store, records, messages, 1);
+      process.stderr.write(
+        `  expert action: ${records} records, ${messages} messages written in ${((Date.now() - started) / 1000).toFixed(1)} s\n`,
+      );
       opened.push({ db, store, records, messages, expert, no, times: [] });
     }
     for (let round = 0; round < rounds + 5; round += 1) {
@@ -127,16 +168,50 @@ async function main() {
         const from = performance.now();
         const now = Date.now();
         await o.store.records.markSeen(o.no, 'expert', now);
-        await o.store.console.addAccess({ at: now, phone: o.expert.phone, role: 'expert', action: 'open', no: o.no, detail: '' });
-        const entry = await o.store.records.addDiscussion({ recordNo: o.no, authorId: o.expert.id, auth: 2, content: `回复${round}`, now });
-        await o.store.console.addAccess({ at: entry.createdAt, phone: o.expert.phone, role: 'expert', action: 'reply', no: o.no, detail: '' });
-        await o.store.records.setExpertDiagnosis(o.no, { docRes: '湿疹', docDesc: `${round}`, by: o.expert.phone, now });
-        await o.store.console.addAccess({ at: now, phone: o.expert.phone, role: 'expert', action: 'diagnosis', no: o.no, detail: '' });
+        await o.store.console.addAccess({
+          at: now,
+          phone: o.expert.phone,
+          role: 'expert',
+          action: 'open',
+          no: o.no,
+          detail: '',
+        });
+        const entry = await o.store.records.addDiscussion({
+          recordNo: o.no,
+          authorId: o.expert.id,
+          auth: 2,
+          content: `回复${round}`,
+          now,
+        });
+        await o.store.console.addAccess({
+          at: entry.createdAt,
+          phone: o.expert.phone,
+          role: 'expert',
+          action: 'reply',
+          no: o.no,
+          detail: '',
+        });
+        await o.store.records.setExpertDiagnosis(o.no, {
+          docRes: '湿疹',
+          docDesc: `${round}`,
+          by: o.expert.phone,
+          now,
+        });
+        await o.store.console.addAccess({
+          at: now,
+          phone: o.expert.phone,
+          role: 'expert',
+          action: 'diagnosis',
+          no: o.no,
+          detail: '',
+        });
         // The first rounds warm the statements up.
         if (round >= 5) o.times.push(performance.now() - from);
       }
     }
-    process.stdout.write(JSON.stringify(opened.map((o) => ({ records: o.records, messages: o.messages, ms: median(o.times) }))));
+    process.stdout.write(
+      JSON.stringify(opened.map((o) => ({ records: o.records, messages: o.messages, ms: median(o.times) }))),
+    );
   } finally {
     for (const o of opened) await o.db.close();
     for (const database of databases) await dropTestDatabase(database);

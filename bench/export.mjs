@@ -13,8 +13,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { startService } from '../e2e/lib/service.mjs';
 import { signIn } from './session.mjs';
+import { startService } from '../e2e/lib/service.mjs';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TSX = path.join(REPO, 'node_modules', '.bin', 'tsx');
@@ -96,5 +96,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const { growth, zip, firstByte, total } = await benchExport();
   /** @param {number} bytes */
   const mb = (bytes) => `${(bytes / 1048576).toFixed(1)} MB`;
-  console.log(`export of ${PICTURES} pictures: memory growth ${mb(growth)} for a zip of ${mb(zip)}; first byte after ${firstByte.toFixed(0)} ms of ${total.toFixed(0)} ms`);
+  console.log(
+    `export of ${PICTURES} pictures: memory growth ${mb(growth)} for a zip of ${mb(zip)}; first byte after ${firstByte.toFixed(0)} ms of ${total.toFixed(0)} ms`,
+  );
 }

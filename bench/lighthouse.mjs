@@ -23,18 +23,33 @@ async function once(chromePath, url) {
     logLevel: 'silent',
   });
   try {
-    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'silent', onlyCategories: ['performance'] });
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'silent',
+      onlyCategories: ['performance'],
+    });
     if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
     const { audits } = result.lhr;
     const lcp = audits['largest-contentful-paint'].numericValue;
     const tti = audits.interactive.numericValue;
     const tbt = audits['total-blocking-time'].numericValue;
-    if (lcp === undefined || tti === undefined || tbt === undefined || !Number.isFinite(lcp) || !Number.isFinite(tti) || !Number.isFinite(tbt)) {
-      throw new Error(`Lighthouse measured nothing for ${url}: ${result.lhr.runtimeError?.message ?? audits['largest-contentful-paint'].errorMessage ?? 'no figure'}`);
+    if (
+      lcp === undefined ||
+      tti === undefined ||
+      tbt === undefined ||
+      !Number.isFinite(lcp) ||
+      !Number.isFinite(tti) ||
+      !Number.isFinite(tbt)
+    ) {
+      throw new Error(
+        `Lighthouse measured nothing for ${url}: ${result.lhr.runtimeError?.message ?? audits['largest-contentful-paint'].errorMessage ?? 'no figure'}`,
+      );
     }
     // This Lighthouse names the element in its LCP breakdown (older ones had an audit of its own).
     /** @typedef {{ type?: string, snippet?: string, items?: { node?: { snippet?: string } }[] }} Item */
-    const items = (/** @type {string} */ name) => /** @type {{ items?: Item[] } | undefined} */ (audits[name]?.details)?.items;
+    const items = (/** @type {string} */ name) =>
+      /** @type {{ items?: Item[] } | undefined} */ (audits[name]?.details)?.items;
     const breakdown = items('lcp-breakdown-insight')?.find((item) => item.type === 'node');
     const lcpElement = breakdown?.snippet ?? items('largest-contentful-paint-element')?.[0]?.items?.[0]?.node?.snippet;
     return { lcp, tti, tbt, lcpElement };

@@ -19,10 +19,10 @@ import { fileURLToPath } from 'node:url';
 
 import autocannon from 'autocannon';
 
-import { startService } from '../e2e/lib/service.mjs';
-import { freePort } from '../scripts/lib/freePort.mjs';
 import { operationBody, signIn } from './session.mjs';
 import { median } from './stats.mjs';
+import { startService } from '../e2e/lib/service.mjs';
+import { freePort } from '../scripts/lib/freePort.mjs';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TSX = path.join(REPO, 'node_modules', '.bin', 'tsx');
@@ -43,10 +43,12 @@ async function startBare(bodyFile) {
     env: { ...process.env, PORT: String(port), BODY_FILE: bodyFile },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  await /** @type {Promise<void>} */ (new Promise((resolve, reject) => {
-    child.stdout.on('data', (d) => String(d).includes('ready') && resolve());
-    child.once('exit', (code) => reject(new Error(`the bare fastify server ended (${code})`)));
-  }));
+  await /** @type {Promise<void>} */ (
+    new Promise((resolve, reject) => {
+      child.stdout.on('data', (d) => String(d).includes('ready') && resolve());
+      child.once('exit', (code) => reject(new Error(`the bare fastify server ended (${code})`)));
+    })
+  );
   return { url: `http://127.0.0.1:${port}`, stop: () => child.kill('SIGKILL') };
 }
 
@@ -57,7 +59,14 @@ async function startBare(bodyFile) {
  * @param {number} seconds
  */
 function load(url, headers, body, seconds) {
-  return autocannon({ url: `${url}/skin/`, method: 'POST', headers, body, connections: CONNECTIONS, duration: seconds });
+  return autocannon({
+    url: `${url}/skin/`,
+    method: 'POST',
+    headers,
+    body,
+    connections: CONNECTIONS,
+    duration: seconds,
+  });
 }
 
 /**
@@ -93,7 +102,9 @@ async function measure(service, dataDir, headers, body, check) {
     }
     for (const result of [...ours, ...base]) {
       if (result.errors || result.non2xx || result.timeouts) {
-        throw new Error(`load run had failures: ${result.errors} errors, ${result.non2xx} non-2xx, ${result.timeouts} timeouts`);
+        throw new Error(
+          `load run had failures: ${result.errors} errors, ${result.non2xx} non-2xx, ${result.timeouts} timeouts`,
+        );
       }
     }
     return {
@@ -119,11 +130,15 @@ export async function benchList({ databaseUrl, profileDir } = {}) {
   const storeEnv = databaseUrl ? { DATABASE_URL: databaseUrl } : { DATA_DIR: dataDir };
   let service;
   try {
-    const seeded = spawnSync(TSX, [path.join(REPO, 'bench', 'seedRecords.ts'), PHONE, String(RECORDS), String(PATIENTS)], {
-      cwd: REPO,
-      env: { ...process.env, ...storeEnv },
-      encoding: 'utf8',
-    });
+    const seeded = spawnSync(
+      TSX,
+      [path.join(REPO, 'bench', 'seedRecords.ts'), PHONE, String(RECORDS), String(PATIENTS)],
+      {
+        cwd: REPO,
+        env: { ...process.env, ...storeEnv },
+        encoding: 'utf8',
+      },
+    );
     if (seeded.status !== 0) throw new Error(`seeding failed: ${seeded.stdout}${seeded.stderr}`);
     process.stderr.write(`  ${seeded.stdout.trim()} (${databaseUrl ? 'PostgreSQL' : 'SQLite'})\n`);
 
@@ -133,12 +148,26 @@ export async function benchList({ databaseUrl, profileDir } = {}) {
       nodeOptions: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir)}`] : [],
     });
     const patient = await signIn(service, PHONE);
-    const list = await measure(service, dataDir, patient.headers, operationBody('list', { id: PHONE, page_index: 1 }), (answer) =>
-      answer.code !== 0 || answer.data.details.length !== 10 || answer.data.news !== 1 ? 'ten records and news expected' : '',
+    const list = await measure(
+      service,
+      dataDir,
+      patient.headers,
+      operationBody('list', { id: PHONE, page_index: 1 }),
+      (answer) =>
+        answer.code !== 0 || answer.data.details.length !== 10 || answer.data.news !== 1
+          ? 'ten records and news expected'
+          : '',
     );
     const expert = await signIn(service, EXPERT);
-    const userList = await measure(service, dataDir, expert.headers, operationBody('user_list', { id: EXPERT, page_index: 1 }), (answer) =>
-      answer.code !== 0 || answer.data.user_list.length !== 10 || answer.data.pages !== Math.ceil((PATIENTS + 1) / 10) ? 'ten patients expected' : '',
+    const userList = await measure(
+      service,
+      dataDir,
+      expert.headers,
+      operationBody('user_list', { id: EXPERT, page_index: 1 }),
+      (answer) =>
+        answer.code !== 0 || answer.data.user_list.length !== 10 || answer.data.pages !== Math.ceil((PATIENTS + 1) / 10)
+          ? 'ten patients expected'
+          : '',
     );
     return { list, userList };
   } finally {

@@ -54,7 +54,12 @@ function mixRequests(patients, cookies) {
   /** @param {string} phone */
   const form = (phone) => ({ 'content-type': 'application/x-www-form-urlencoded', cookie: cookies.get(phone) ?? '' });
   /** @type {(phone: string, type: string, data: unknown) => { method: string, path: string, headers: Record<string, string>, body: string }} */
-  const request = (phone, type, data) => ({ method: 'POST', path: '/skin/', headers: form(phone), body: operationBody(type, data) });
+  const request = (phone, type, data) => ({
+    method: 'POST',
+    path: '/skin/',
+    headers: form(phone),
+    body: operationBody(type, data),
+  });
   return patients.flatMap(({ phone, no }, i) => [
     request(phone, 'list', { id: phone, page_index: 1 }),
     request(phone, 'detail', { no, page_index: 1, id: phone }),
@@ -81,7 +86,9 @@ function load(url, options) {
 /** @param {LoadResult} result */
 function checked(result) {
   if (result.errors || result.non2xx || result.timeouts) {
-    throw new Error(`load run had failures: ${result.errors} errors, ${result.non2xx} non-2xx (${JSON.stringify(result.statusCodeStats)}), ${result.timeouts} timeouts`);
+    throw new Error(
+      `load run had failures: ${result.errors} errors, ${result.non2xx} non-2xx (${JSON.stringify(result.statusCodeStats)}), ${result.timeouts} timeouts`,
+    );
   }
   return result;
 }
@@ -95,12 +102,26 @@ function checked(result) {
  * @param {number} concurrency
  */
 function storeAlone(storeEnv, file, seconds, processes, concurrency) {
-  return Promise.all(Array.from({ length: processes }, () => /** @type {Promise<{ ops: number, seconds: number }>} */ (new Promise((resolve, reject) => {
-    const child = spawn(TSX, [path.join(BENCH, 'mixStore.ts'), file, String(seconds), String(concurrency)], { cwd: REPO, env: { ...process.env, ...storeEnv }, stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`mixStore ended (${code})`))));
-  })))).then((runs) => runs.reduce((sum, r) => sum + r.ops, 0) / Math.max(...runs.map((r) => r.seconds)));
+  return Promise.all(
+    Array.from(
+      { length: processes },
+      () =>
+        /** @type {Promise<{ ops: number, seconds: number }>} */ (
+          new Promise((resolve, reject) => {
+            const child = spawn(TSX, [path.join(BENCH, 'mixStore.ts'), file, String(seconds), String(concurrency)], {
+              cwd: REPO,
+              env: { ...process.env, ...storeEnv },
+              stdio: ['ignore', 'pipe', 'inherit'],
+            });
+            let out = '';
+            child.stdout.on('data', (d) => (out += d));
+            child.once('exit', (code) =>
+              code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`mixStore ended (${code})`)),
+            );
+          })
+        ),
+    ),
+  ).then((runs) => runs.reduce((sum, r) => sum + r.ops, 0) / Math.max(...runs.map((r) => r.seconds)));
 }
 
 /**
@@ -115,7 +136,10 @@ async function benchMix({ databaseUrl, seconds = 4, rounds = 2, growth = 0 } = {
   const storeEnv = databaseUrl ? { DATABASE_URL: databaseUrl } : { DATA_DIR: dataDir };
   try {
     const seeded = spawnSync(TSX, [path.join(BENCH, 'seedMix.ts'), String(LONG_RECORDS), String(LONG_MESSAGES)], {
-      cwd: REPO, env: { ...process.env, ...storeEnv }, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'],
+      cwd: REPO,
+      env: { ...process.env, ...storeEnv },
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'inherit'],
     });
     if (seeded.status !== 0) throw new Error(`seeding failed (${seeded.status})`);
     /** @type {{ patients: Patient[], tokens: Record<string, string> }} */
@@ -132,20 +156,43 @@ async function benchMix({ databaseUrl, seconds = 4, rounds = 2, growth = 0 } = {
         const requests = mixRequests(patients, cookies);
         // Every request of the mix answers as it should before any load.
         for (const r of requests) {
-          const answer = await (await fetch(`${service.url}/skin/`, { method: 'POST', headers: r.headers, body: r.body })).json();
-          if (answer.code !== 0) throw new Error(`unexpected answer to ${r.body.slice(0, 60)}: ${JSON.stringify(answer).slice(0, 200)}`);
+          const answer = await (
+            await fetch(`${service.url}/skin/`, { method: 'POST', headers: r.headers, body: r.body })
+          ).json();
+          if (answer.code !== 0)
+            throw new Error(`unexpected answer to ${r.body.slice(0, 60)}: ${JSON.stringify(answer).slice(0, 200)}`);
         }
-        const listAnswer = await (await fetch(`${service.url}/skin/`, { method: 'POST', headers: requests[10].headers, body: requests[10].body })).text();
+        const listAnswer = await (
+          await fetch(`${service.url}/skin/`, {
+            method: 'POST',
+            headers: requests[10].headers,
+            body: requests[10].body,
+          })
+        ).text();
         const bodyFile = path.join(dataDir, 'list.json');
         writeFileSync(bodyFile, listAnswer);
         bare = await startBare({ bodyFile, workers });
-        await load(`${bare.url}/skin/`, { method: 'POST', headers: requests[0].headers, body: listAnswer.length ? requests[0].body : '', duration: 1 });
+        await load(`${bare.url}/skin/`, {
+          method: 'POST',
+          headers: requests[0].headers,
+          body: listAnswer.length ? requests[0].body : '',
+          duration: 1,
+        });
         await load(service.url, { requests, duration: 1 });
         const ours = [];
         const base = [];
         const alone = [];
         for (let round = 0; round < rounds; round += 1) {
-          base.push(checked(await load(`${bare.url}/skin/`, { method: 'POST', headers: requests[0].headers, body: requests[0].body, duration: seconds })));
+          base.push(
+            checked(
+              await load(`${bare.url}/skin/`, {
+                method: 'POST',
+                headers: requests[0].headers,
+                body: requests[0].body,
+                duration: seconds,
+              }),
+            ),
+          );
           ours.push(checked(await load(service.url, { requests, duration: seconds })));
           alone.push(await storeAlone(storeEnv, file, seconds, workers, databaseUrl ? 50 : 1));
         }
@@ -157,16 +204,32 @@ async function benchMix({ databaseUrl, seconds = 4, rounds = 2, growth = 0 } = {
         };
         if (workers === 4 && growth > 0) {
           const each = [];
-          for (let round = 0; round < GROWTH_ROUNDS; round += 1) each.push(checked(await load(service.url, { requests, amount: Math.round(growth / GROWTH_ROUNDS) })));
+          for (let round = 0; round < GROWTH_ROUNDS; round += 1)
+            each.push(checked(await load(service.url, { requests, amount: Math.round(growth / GROWTH_ROUNDS) })));
           // Requests over the round's own time: a round of a few seconds has too few whole seconds for a per-second average.
           /** @param {LoadResult} r */
           const rate = (r) => r.requests.total / ((new Date(r.finish).getTime() - new Date(r.start).getTime()) / 1000);
           const last = each[each.length - 1];
-          out.growth = { requests: growth, first: rate(each[0]), last: rate(last), p99First: each[0].latency.p99, p99Last: last.latency.p99 };
+          out.growth = {
+            requests: growth,
+            first: rate(each[0]),
+            last: rate(last),
+            p99First: each[0].latency.p99,
+            p99Last: last.latency.p99,
+          };
         }
         if (workers === 4 && databaseUrl) {
           const diag = requests[7];
-          out.diagListP99 = checked(await load(`${service.url}/skin/`, { method: 'POST', headers: diag.headers, body: diag.body, duration: seconds, connections: 10, workers: 1 })).latency.p99;
+          out.diagListP99 = checked(
+            await load(`${service.url}/skin/`, {
+              method: 'POST',
+              headers: diag.headers,
+              body: diag.body,
+              duration: seconds,
+              connections: 10,
+              workers: 1,
+            }),
+          ).latency.p99;
         }
       } finally {
         await bare?.stop();
@@ -191,7 +254,11 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   }
   if (!args.includes('--built')) buildService();
   const result = await benchMix({ databaseUrl, seconds: option('--seconds', 4), growth: option('--growth', 0) });
-  const out = pg ? args[args.indexOf('--pg') + 1] : args.includes('--out') ? args[args.indexOf('--out') + 1] : undefined;
+  const out = pg
+    ? args[args.indexOf('--pg') + 1]
+    : args.includes('--out')
+      ? args[args.indexOf('--out') + 1]
+      : undefined;
   if (out && !out.startsWith('--')) writeFileSync(out, JSON.stringify(result));
   else console.log(JSON.stringify(result, null, 2));
   process.exit(0);

@@ -43,7 +43,13 @@ function mixSteps(store: Stores, patients: { phone: string; no: number }[], toke
       async () => {
         const user = await patient();
         await store.records.getRecord(p.no);
-        await store.records.addDiscussion({ recordNo: p.no, authorId: user.id, auth: 1, content: `问题${(n += 1)}`, now: Date.now() });
+        await store.records.addDiscussion({
+          recordNo: p.no,
+          authorId: user.id,
+          auth: 1,
+          content: `问题${(n += 1)}`,
+          now: Date.now(),
+        });
         await store.console.listStaff();
         await store.push.pushTokens([EXPERT], Date.now());
       },
@@ -58,7 +64,14 @@ function mixSteps(store: Stores, patients: { phone: string; no: number }[], toke
         await store.records.getRecord(p.no);
         await store.console.staffRole(user.phone);
         await store.records.markSeen(p.no, 'expert', Date.now());
-        await store.console.addAccess({ at: Date.now(), phone: user.phone, role: 'expert', action: 'open', no: p.no, detail: '' });
+        await store.console.addAccess({
+          at: Date.now(),
+          phone: user.phone,
+          role: 'expert',
+          action: 'open',
+          no: p.no,
+          detail: '',
+        });
         await store.records.getRecord(p.no);
         await store.records.listDiscussions(p.no, { page: 1, size: 20 });
       },
@@ -66,8 +79,21 @@ function mixSteps(store: Stores, patients: { phone: string; no: number }[], toke
         const user = await expert();
         await store.records.getRecord(p.no);
         await store.console.staffRole(user.phone);
-        const entry = await store.records.addDiscussion({ recordNo: p.no, authorId: user.id, auth: 2, content: `回复${(n += 1)}`, now: Date.now() });
-        await store.console.addAccess({ at: entry.createdAt, phone: user.phone, role: 'expert', action: 'reply', no: p.no, detail: '' });
+        const entry = await store.records.addDiscussion({
+          recordNo: p.no,
+          authorId: user.id,
+          auth: 2,
+          content: `回复${(n += 1)}`,
+          now: Date.now(),
+        });
+        await store.console.addAccess({
+          at: entry.createdAt,
+          phone: user.phone,
+          role: 'expert',
+          action: 'reply',
+          no: p.no,
+          detail: '',
+        });
         await store.console.listStaff();
         await store.push.pushTokens([p.phone], Date.now());
       },
@@ -80,8 +106,21 @@ function mixSteps(store: Stores, patients: { phone: string; no: number }[], toke
       async () => {
         const user = await expert();
         await store.console.staffRole(user.phone);
-        const outcome = await store.records.setExpertDiagnosis(p.no, { docRes: '湿疹', docDesc: '保持湿润', by: user.phone, now: Date.now() });
-        if (outcome.kind === 'made') await store.console.addAccess({ at: Date.now(), phone: user.phone, role: 'expert', action: 'diagnosis', no: p.no, detail: '' });
+        const outcome = await store.records.setExpertDiagnosis(p.no, {
+          docRes: '湿疹',
+          docDesc: '保持湿润',
+          by: user.phone,
+          now: Date.now(),
+        });
+        if (outcome.kind === 'made')
+          await store.console.addAccess({
+            at: Date.now(),
+            phone: user.phone,
+            role: 'expert',
+            action: 'diagnosis',
+            no: p.no,
+            detail: '',
+          });
       },
       async () => {
         const user = await patient();
@@ -94,7 +133,10 @@ function mixSteps(store: Stores, patients: { phone: string; no: number }[], toke
 
 async function main() {
   const [file, secondsText, concurrencyText] = process.argv.slice(2);
-  const { patients, tokens } = JSON.parse(readFileSync(file, 'utf8')) as { patients: { phone: string; no: number }[]; tokens: Record<string, string> };
+  const { patients, tokens } = JSON.parse(readFileSync(file, 'utf8')) as {
+    patients: { phone: string; no: number }[];
+    tokens: Record<string, string>;
+  };
   const url = process.env.DATABASE_URL;
   const db = url ? await openPgDb(url) : openSqliteDb(path.join(process.env.DATA_DIR ?? './data', 'kestrova.sqlite'));
   const store = storesOver(db);
@@ -102,12 +144,14 @@ async function main() {
   const until = performance.now() + Number(secondsText) * 1000;
   let ops = 0;
   const started = performance.now();
-  await Promise.all(Array.from({ length: Number(concurrencyText) }, async (_, loop) => {
-    for (let i = loop; performance.now() < until; i += 1) {
-      await steps[i % steps.length]();
-      ops += 1;
-    }
-  }));
+  await Promise.all(
+    Array.from({ length: Number(concurrencyText) }, async (_, loop) => {
+      for (let i = loop; performance.now() < until; i += 1) {
+        await steps[i % steps.length]();
+        ops += 1;
+      }
+    }),
+  );
   const seconds = (performance.now() - started) / 1000;
   await db.close();
   process.stdout.write(JSON.stringify({ ops, seconds }));

@@ -12,7 +12,9 @@ import path from 'node:path';
 /** @param {CallFrame} frame */
 function place(frame) {
   const url = frame.url.replace(/^file:\/\//, '');
-  const short = url.includes('node_modules/') ? url.slice(url.lastIndexOf('node_modules/') + 13) : path.relative(process.cwd(), url) || url;
+  const short = url.includes('node_modules/')
+    ? url.slice(url.lastIndexOf('node_modules/') + 13)
+    : path.relative(process.cwd(), url) || url;
   return `${frame.functionName || '(anonymous)'} ${short ? `${short}:${frame.lineNumber + 1}` : ''}`.trim();
 }
 
@@ -22,7 +24,9 @@ function place(frame) {
  * @returns {{ where: string, share: number }[]}
  */
 export function topFunctions(dir, count = 8) {
-  const files = readdirSync(dir).filter((name) => name.endsWith('.cpuprofile')).map((name) => path.join(dir, name));
+  const files = readdirSync(dir)
+    .filter((name) => name.endsWith('.cpuprofile'))
+    .map((name) => path.join(dir, name));
   if (files.length === 0) return [];
   const file = files.sort((a, b) => statSync(b).size - statSync(a).size)[0];
   /** @type {CpuProfile} */

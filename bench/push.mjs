@@ -15,7 +15,11 @@ export const ROUNDS = 60;
  * @returns {{ webPush: number, stream: number, webPushMax: number }}
  */
 export function benchPush() {
-  const run = spawnSync(path.join(REPO, 'node_modules', '.bin', 'tsx'), [path.join(REPO, 'bench', 'pushLatency.ts'), String(ROUNDS)], { cwd: REPO, encoding: 'utf8' });
+  const run = spawnSync(
+    path.join(REPO, 'node_modules', '.bin', 'tsx'),
+    [path.join(REPO, 'bench', 'pushLatency.ts'), String(ROUNDS)],
+    { cwd: REPO, encoding: 'utf8' },
+  );
   if (run.status !== 0) throw new Error(`push bench failed: ${run.stderr}`);
   return JSON.parse(run.stdout.trim().split('\n').at(-1) ?? '');
 }

@@ -5,9 +5,9 @@
  *
  *   npx tsx bench/pushLatency.ts [rounds]
  */
-import { BrowserKeys, startPushService } from '../server/test/pushService';
 import { Device, openEvents } from '../server/test/device';
 import { picture } from '../server/test/pictures';
+import { BrowserKeys, startPushService } from '../server/test/pushService';
 import { EXPERT, startService } from '../server/test/service';
 
 const PATIENT = '13900000091';
@@ -44,7 +44,14 @@ async function main() {
       streamed.push(streamAt - started);
     }
     stream.close();
-    console.log(JSON.stringify({ rounds: ROUNDS, webPush: median(webPush), stream: median(streamed), webPushMax: Math.max(...webPush) }));
+    console.log(
+      JSON.stringify({
+        rounds: ROUNDS,
+        webPush: median(webPush),
+        stream: median(streamed),
+        webPushMax: Math.max(...webPush),
+      }),
+    );
   } finally {
     await t.close();
     await push.close();

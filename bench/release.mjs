@@ -28,12 +28,17 @@ function sizeOf(file) {
 /** @param {string} dir */
 function prunedModules(dir) {
   mkdirSync(dir);
-  for (const file of ['package.json', 'package-lock.json', '.npmrc']) copyFileSync(path.join(REPO, file), path.join(dir, file));
+  for (const file of ['package.json', 'package-lock.json', '.npmrc'])
+    copyFileSync(path.join(REPO, file), path.join(dir, file));
   mkdirSync(path.join(dir, 'server'));
   copyFileSync(path.join(REPO, 'server', 'package.json'), path.join(dir, 'server', 'package.json'));
-  if (spawnSync('cp', ['-al', path.join(REPO, 'node_modules'), path.join(dir, 'node_modules')]).status !== 0) throw new Error('cp -al failed');
+  if (spawnSync('cp', ['-al', path.join(REPO, 'node_modules'), path.join(dir, 'node_modules')]).status !== 0)
+    throw new Error('cp -al failed');
   rmSync(path.join(dir, 'node_modules', '.package-lock.json'), { force: true });
-  const pruned = spawnSync('npm', ['prune', '--omit=dev', '--ignore-scripts', '--no-audit', '--no-fund'], { cwd: dir, encoding: 'utf8' });
+  const pruned = spawnSync('npm', ['prune', '--omit=dev', '--ignore-scripts', '--no-audit', '--no-fund'], {
+    cwd: dir,
+    encoding: 'utf8',
+  });
   if (pruned.status !== 0) throw new Error(`npm prune failed: ${pruned.stderr}`);
   return sizeOf(path.join(dir, 'node_modules'));
 }

@@ -25,15 +25,30 @@ async function main() {
   const store = storesOver(db);
   try {
     const now = Date.now();
-    const prob = [{ name: '湿疹', value: 0.61 }, { name: '荨麻疹', value: 0.22 }, { name: '银屑病', value: 0.09 }];
+    const prob = [
+      { name: '湿疹', value: 0.61 },
+      { name: '荨麻疹', value: 0.22 },
+      { name: '银屑病', value: 0.09 },
+    ];
     for (let i = 0; i < count; i += 1) {
       const user = await store.accounts.ensureUser(String(15000000000 + (i % 300)), now);
       const name = `${randomBytes(16).toString('hex')}.jpg`;
       // Noise: the zip stores pictures as they are, so their content does not matter, only their size.
       writeFileSync(path.join(uploads, name), randomBytes(kb * 1024));
       const at = now - (count - i) * 1000;
-      const record = await store.records.createRecord({ userId: user.id, image: `uploads/${name}`, prob, selfDesc: '', now: at });
-      await store.records.setExpertDiagnosis(record.no, { docRes: i % 5 ? '湿疹' : '疥疮', docDesc: '', by: '13800000000', now: at });
+      const record = await store.records.createRecord({
+        userId: user.id,
+        image: `uploads/${name}`,
+        prob,
+        selfDesc: '',
+        now: at,
+      });
+      await store.records.setExpertDiagnosis(record.no, {
+        docRes: i % 5 ? '湿疹' : '疥疮',
+        docDesc: '',
+        by: '13800000000',
+        now: at,
+      });
     }
   } finally {
     await db.close();

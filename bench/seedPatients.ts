@@ -37,11 +37,19 @@ async function main() {
       const user = await store.accounts.ensureUser(String(15000000000 + p), at);
       for (let i = 0; i < perPatient && p * perPatient + i < records; i += 1) {
         const n = p * perPatient + i;
-        const record = await store.records.createRecord({ userId: user.id, image: '', prob, selfDesc: `患者${p + 1}的第${i + 1}次记录`, now: at + n * 60_000 });
+        const record = await store.records.createRecord({
+          userId: user.id,
+          image: '',
+          prob,
+          selfDesc: `患者${p + 1}的第${i + 1}次记录`,
+          now: at + n * 60_000,
+        });
         if (n > 0) await store.records.markSeen(record.no, 'expert', at + n * 60_000);
       }
     }
-    console.log(`${records} records of ${patients} patients written in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    console.log(
+      `${records} records of ${patients} patients written in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    );
   } finally {
     await db.close();
   }

@@ -44,17 +44,37 @@ async function main() {
       Array.from({ length: parallel }, async () => {
         while (next < count) {
           const i = next++;
-          const record = await store.records.createRecord({ userId: user.id, image: '', prob, selfDesc: `第${i + 1}次记录：手臂出现红疹，伴有瘙痒`, now: at + i * 60_000 });
+          const record = await store.records.createRecord({
+            userId: user.id,
+            image: '',
+            prob,
+            selfDesc: `第${i + 1}次记录：手臂出现红疹，伴有瘙痒`,
+            now: at + i * 60_000,
+          });
           if (i === 0) first = record.no;
         }
       }),
     );
-    await store.records.setExpertDiagnosis(first!, { docRes: '湿疹', docDesc: '保持皮肤湿润，避免抓挠', by: '13800000000', now: Date.now() });
+    await store.records.setExpertDiagnosis(first!, {
+      docRes: '湿疹',
+      docDesc: '保持皮肤湿润，避免抓挠',
+      by: '13800000000',
+      now: Date.now(),
+    });
     for (let p = 0; p < patients; p += 1) {
       const other = await store.accounts.ensureUser(String(15000000000 + p), at);
-      for (let i = 0; i < 3; i += 1) await store.records.createRecord({ userId: other.id, image: '', prob, selfDesc: `患者${p + 1}的第${i + 1}次记录`, now: at + (p * 3 + i) * 1_000 });
+      for (let i = 0; i < 3; i += 1)
+        await store.records.createRecord({
+          userId: other.id,
+          image: '',
+          prob,
+          selfDesc: `患者${p + 1}的第${i + 1}次记录`,
+          now: at + (p * 3 + i) * 1_000,
+        });
     }
-    console.log(`${count} records of ${phone} and ${patients} other patients written in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    console.log(
+      `${count} records of ${phone} and ${patients} other patients written in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    );
   } finally {
     await db.close();
   }

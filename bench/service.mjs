@@ -27,10 +27,10 @@ import { fileURLToPath } from 'node:url';
 
 import autocannon from 'autocannon';
 
-import { freePort } from '../scripts/lib/freePort.mjs';
 import { picture, upload } from './ai.mjs';
 import { operationBody, signIn } from './session.mjs';
 import { groupCpuMs, median } from './stats.mjs';
+import { freePort } from '../scripts/lib/freePort.mjs';
 
 const BENCH = path.dirname(fileURLToPath(import.meta.url));
 const REPO = path.resolve(BENCH, '..');
@@ -48,7 +48,10 @@ const PER_PATIENT = 10;
 
 /** The service bundle, made fresh from the sources (what `npm run build` makes). */
 export function buildService() {
-  const built = spawnSync(process.execPath, [path.join(REPO, 'scripts', 'build.mjs'), '--service-only'], { cwd: REPO, encoding: 'utf8' });
+  const built = spawnSync(process.execPath, [path.join(REPO, 'scripts', 'build.mjs'), '--service-only'], {
+    cwd: REPO,
+    encoding: 'utf8',
+  });
   if (built.status !== 0) throw new Error(`the service did not build: ${built.stdout}${built.stderr}`);
 }
 
@@ -77,7 +80,12 @@ function groupRssMb(pgid) {
  */
 async function answers(url, body) {
   try {
-    const response = await fetch(`${url}/skin/`, { method: 'POST', headers: FORM, body, signal: AbortSignal.timeout(2000) });
+    const response = await fetch(`${url}/skin/`, {
+      method: 'POST',
+      headers: FORM,
+      body,
+      signal: AbortSignal.timeout(2000),
+    });
     await response.arrayBuffer();
     return response.ok;
   } catch {
@@ -96,7 +104,12 @@ async function startProgram(args, env, ready) {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const started = performance.now();
-  const child = spawn(process.execPath, args, { cwd: REPO, detached: true, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env, PORT: String(port) } });
+  const child = spawn(process.execPath, args, {
+    cwd: REPO,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env, PORT: String(port) },
+  });
   const { pid } = child;
   if (pid === undefined) throw new Error(`${args.join(' ')} did not start`);
   let output = '';
@@ -166,7 +179,11 @@ export async function startCompiled({ dataDir, workers = 1, env = {} }) {
       const until = Date.now() + 10_000;
       for (;;) {
         const codes = existsSync(outbox)
-          ? readFileSync(outbox, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line)).filter((e) => e.phone === phone)
+          ? readFileSync(outbox, 'utf8')
+              .split('\n')
+              .filter(Boolean)
+              .map((line) => JSON.parse(line))
+              .filter((e) => e.phone === phone)
           : [];
         if (codes.length) return String(codes[codes.length - 1].code);
         if (Date.now() > until) throw new Error(`no SMS code for ${phone}`);
@@ -188,7 +205,11 @@ export function startBare({ bodyFile, workers = 1 }) {
  * @param {Record<string, string>} storeEnv
  */
 function seed(script, args, storeEnv) {
-  const seeded = spawnSync(TSX, [path.join(BENCH, script), ...args], { cwd: REPO, env: { ...process.env, ...storeEnv }, encoding: 'utf8' });
+  const seeded = spawnSync(TSX, [path.join(BENCH, script), ...args], {
+    cwd: REPO,
+    env: { ...process.env, ...storeEnv },
+    encoding: 'utf8',
+  });
   if (seeded.status !== 0) throw new Error(`seeding failed: ${seeded.stdout}${seeded.stderr}`);
   process.stderr.write(`  ${seeded.stdout.trim()}\n`);
 }
@@ -213,7 +234,9 @@ async function rate(ours, base, headers, body) {
     b.push(await load(base.url, headers, body, SECONDS));
     a.push(await load(ours.url, headers, body, SECONDS));
   }
-  for (const r of [...a, ...b]) if (r.errors || r.non2xx || r.timeouts) throw new Error(`load run had failures: ${r.errors} errors, ${r.non2xx} non-2xx`);
+  for (const r of [...a, ...b])
+    if (r.errors || r.non2xx || r.timeouts)
+      throw new Error(`load run had failures: ${r.errors} errors, ${r.non2xx} non-2xx`);
   const rps = median(a.map((r) => r.requests.average));
   const baselineRps = median(b.map((r) => r.requests.average));
   return { rps, baselineRps, ratio: rps / baselineRps };
@@ -233,9 +256,12 @@ async function listFigure(storeEnv, dataDir, workers, signedIn) {
     // The session is kept in the store: a second service on the same data takes the same cookie.
     const patient = signedIn.patient ?? (signedIn.patient = await signIn(service, PHONE));
     const body = operationBody('list', { id: PHONE, page_index: 1 });
-    const first = await (await fetch(`${service.url}/skin/`, { method: 'POST', headers: patient.headers, body })).text();
+    const first = await (
+      await fetch(`${service.url}/skin/`, { method: 'POST', headers: patient.headers, body })
+    ).text();
     const answer = JSON.parse(first);
-    if (answer.code !== 0 || answer.data.details.length !== 10) throw new Error(`unexpected "list" answer: ${first.slice(0, 300)}`);
+    if (answer.code !== 0 || answer.data.details.length !== 10)
+      throw new Error(`unexpected "list" answer: ${first.slice(0, 300)}`);
     const bodyFile = path.join(dataDir, `answer-${workers}.json`);
     writeFileSync(bodyFile, first);
     bare = await startBare({ bodyFile, workers });
@@ -278,9 +304,15 @@ async function benchUserList() {
       const times = [];
       for (let i = 0; i < 220; i += 1) {
         const from = performance.now();
-        const answer = await (await fetch(`${service.url}/skin/`, { method: 'POST', headers: expert.headers, body })).json();
+        const answer = await (
+          await fetch(`${service.url}/skin/`, { method: 'POST', headers: expert.headers, body })
+        ).json();
         if (i >= 20) times.push(performance.now() - from);
-        if (answer.code !== 0 || answer.data.news !== 1 || answer.data.user_list.length !== Math.min(10, records / PER_PATIENT)) {
+        if (
+          answer.code !== 0 ||
+          answer.data.news !== 1 ||
+          answer.data.user_list.length !== Math.min(10, records / PER_PATIENT)
+        ) {
           throw new Error(`unexpected "user_list" answer: ${JSON.stringify(answer).slice(0, 300)}`);
         }
       }
@@ -322,7 +354,8 @@ async function benchServiceAi() {
       await sleep(100);
     }
     await sleep(500);
-    const cpuPerRequest = Math.max(0, groupCpuMs(service.pid) - from - idleRate * (performance.now() - at)) / one.length;
+    const cpuPerRequest =
+      Math.max(0, groupCpuMs(service.pid) - from - idleRate * (performance.now() - at)) / one.length;
     // Eight at once, rounds of one upload from each of eight users.
     const eight = [];
     const running = service;
@@ -332,7 +365,10 @@ async function benchServiceAi() {
     }
     await service.stop();
     service = undefined;
-    const floor = spawnSync(process.execPath, [path.join(BENCH, 'aiFloor.mjs'), floorFile], { cwd: REPO, encoding: 'utf8' });
+    const floor = spawnSync(process.execPath, [path.join(BENCH, 'aiFloor.mjs'), floorFile], {
+      cwd: REPO,
+      encoding: 'utf8',
+    });
     if (floor.status !== 0) throw new Error(`the "ai" floor failed: ${floor.stderr}`);
     const { cpuPerRun } = JSON.parse(floor.stdout);
     return { cpuPerRequest, floorCpu: cpuPerRun, p50One: median(one), p50Eight: median(eight) };
@@ -374,7 +410,12 @@ async function benchIdleAndStart() {
           }
         }
       }
-      out[workers] = { rss: median(ours.rss), baselineRss: median(base.rss), startMs: median(ours.start), baselineStartMs: median(base.start) };
+      out[workers] = {
+        rss: median(ours.rss),
+        baselineRss: median(base.rss),
+        startMs: median(ours.start),
+        baselineStartMs: median(base.start),
+      };
     }
     return out;
   } finally {
@@ -402,16 +443,55 @@ export async function benchService(parts = ['list', 'users', 'ai', 'idle']) {
     process.stderr.write('service: "list" on the compiled service, one process and 4 workers\n');
     const { one, four } = await benchServiceList();
     if (!four) throw new Error('"list" on 4 workers was not measured');
-    add('"list", compiled service, one process, SQLite', `${Math.round(one.rps)} req/s`, `${Math.round(one.baselineRps)} req/s (bare fastify, same ${one.bodyBytes}-byte body)`, one.ratio.toFixed(3), '≥ 0.5', one.ratio >= 0.5);
-    add('"list", compiled service, 4 workers, SQLite', `${Math.round(four.rps)} req/s`, `${Math.round(four.baselineRps)} req/s (bare fastify on node:cluster ×4)`, four.ratio.toFixed(3), '≥ 0.5', four.ratio >= 0.5);
+    add(
+      '"list", compiled service, one process, SQLite',
+      `${Math.round(one.rps)} req/s`,
+      `${Math.round(one.baselineRps)} req/s (bare fastify, same ${one.bodyBytes}-byte body)`,
+      one.ratio.toFixed(3),
+      '≥ 0.5',
+      one.ratio >= 0.5,
+    );
+    add(
+      '"list", compiled service, 4 workers, SQLite',
+      `${Math.round(four.rps)} req/s`,
+      `${Math.round(four.baselineRps)} req/s (bare fastify on node:cluster ×4)`,
+      four.ratio.toFixed(3),
+      '≥ 0.5',
+      four.ratio >= 0.5,
+    );
     process.stderr.write('service: "list" on PostgreSQL, one process\n');
     const tmp = mkdtempSync(path.join(os.tmpdir(), 'kestrova-bench-pg-'));
     const file = path.join(tmp, 'pg.json');
-    const pg = spawnSync(process.execPath, [path.join(REPO, 'server', 'scripts', 'with-postgres.mjs'), process.execPath, path.join(BENCH, 'service.mjs'), '--pg', file], { cwd: REPO, encoding: 'utf8', stdio: ['ignore', 'inherit', 'pipe'] });
+    const pg = spawnSync(
+      process.execPath,
+      [
+        path.join(REPO, 'server', 'scripts', 'with-postgres.mjs'),
+        process.execPath,
+        path.join(BENCH, 'service.mjs'),
+        '--pg',
+        file,
+      ],
+      { cwd: REPO, encoding: 'utf8', stdio: ['ignore', 'inherit', 'pipe'] },
+    );
     if (existsSync(file)) {
       const { one: p } = JSON.parse(readFileSync(file, 'utf8'));
-      add('"list", compiled service, one process, PostgreSQL', `${Math.round(p.rps)} req/s`, `${Math.round(p.baselineRps)} req/s (bare fastify, same body)`, p.ratio.toFixed(3), '≥ 0.3', p.ratio >= 0.3);
-    } else add('"list", compiled service, one process, PostgreSQL', `not measured: ${pg.stderr.trim().split('\n').slice(-1)[0] || `exit ${pg.status}`}`, '', '', '≥ 0.3', false);
+      add(
+        '"list", compiled service, one process, PostgreSQL',
+        `${Math.round(p.rps)} req/s`,
+        `${Math.round(p.baselineRps)} req/s (bare fastify, same body)`,
+        p.ratio.toFixed(3),
+        '≥ 0.3',
+        p.ratio >= 0.3,
+      );
+    } else
+      add(
+        '"list", compiled service, one process, PostgreSQL',
+        `not measured: ${pg.stderr.trim().split('\n').slice(-1)[0] || `exit ${pg.status}`}`,
+        '',
+        '',
+        '≥ 0.3',
+        false,
+      );
     rmSync(tmp, { recursive: true, force: true });
   }
   if (parts.includes('users')) {
@@ -419,23 +499,72 @@ export async function benchService(parts = ['list', 'users', 'ai', 'idle']) {
     const sizes = await benchUserList();
     const small = sizes[0].p50;
     const large = sizes[sizes.length - 1].p50;
-    add(`expert "user_list" p50 at ${USER_LIST_SIZES.map((n) => n.toLocaleString('en')).join(' / ')} records`, sizes.map((s) => ms(s.p50)).join(' / '), `at ${USER_LIST_SIZES[0]}: ${ms(small)}`, x(large / small), `≤ 1.5× at ${USER_LIST_SIZES[0]}`, large <= 1.5 * small);
+    add(
+      `expert "user_list" p50 at ${USER_LIST_SIZES.map((n) => n.toLocaleString('en')).join(' / ')} records`,
+      sizes.map((s) => ms(s.p50)).join(' / '),
+      `at ${USER_LIST_SIZES[0]}: ${ms(small)}`,
+      x(large / small),
+      `≤ 1.5× at ${USER_LIST_SIZES[0]}`,
+      large <= 1.5 * small,
+    );
   }
   if (parts.includes('ai')) {
     process.stderr.write('service: "ai" CPU against its floor, concurrency 8 against 1\n');
     const ai = await benchServiceAi();
-    add('"ai" 299×299, service CPU per request', ms(ai.cpuPerRequest), `${ms(ai.floorCpu)} (onnxruntime + the same picture steps alone)`, x(ai.cpuPerRequest / ai.floorCpu), '≤ 1.3×', ai.cpuPerRequest <= 1.3 * ai.floorCpu);
-    add('"ai" 299×299 p50 at concurrency 8, one process', ms(ai.p50Eight), `${ms(ai.p50One)} (concurrency 1)`, x(ai.p50Eight / ai.p50One), '≤ 2×', ai.p50Eight <= 2 * ai.p50One);
+    add(
+      '"ai" 299×299, service CPU per request',
+      ms(ai.cpuPerRequest),
+      `${ms(ai.floorCpu)} (onnxruntime + the same picture steps alone)`,
+      x(ai.cpuPerRequest / ai.floorCpu),
+      '≤ 1.3×',
+      ai.cpuPerRequest <= 1.3 * ai.floorCpu,
+    );
+    add(
+      '"ai" 299×299 p50 at concurrency 8, one process',
+      ms(ai.p50Eight),
+      `${ms(ai.p50One)} (concurrency 1)`,
+      x(ai.p50Eight / ai.p50One),
+      '≤ 2×',
+      ai.p50Eight <= 2 * ai.p50One,
+    );
   }
   if (parts.includes('idle')) {
     process.stderr.write('service: idle memory and start-up, one process and 4 workers\n');
     const idle = await benchIdleAndStart();
     /** @param {number} v */
     const mb = (v) => `${Math.round(v)} MB`;
-    add('idle memory, one process', mb(idle[1].rss), `${mb(idle[1].baselineRss)} (bare fastify)`, x(idle[1].rss / idle[1].baselineRss), '≤ 2×', idle[1].rss <= 2 * idle[1].baselineRss);
-    add('idle memory, 4 workers', mb(idle[4].rss), `${mb(idle[4].baselineRss)} (bare cluster)`, x(idle[4].rss / idle[4].baselineRss), '≤ 1.5×', idle[4].rss <= 1.5 * idle[4].baselineRss);
-    add('start to first answer, one process', ms(idle[1].startMs), `${ms(idle[1].baselineStartMs)} (bare fastify)`, x(idle[1].startMs / idle[1].baselineStartMs), '≤ 2×', idle[1].startMs <= 2 * idle[1].baselineStartMs);
-    add('start to first answer, 4 workers all listening', ms(idle[4].startMs), `${ms(idle[4].baselineStartMs)} (bare cluster)`, x(idle[4].startMs / idle[4].baselineStartMs), '≤ 2×', idle[4].startMs <= 2 * idle[4].baselineStartMs);
+    add(
+      'idle memory, one process',
+      mb(idle[1].rss),
+      `${mb(idle[1].baselineRss)} (bare fastify)`,
+      x(idle[1].rss / idle[1].baselineRss),
+      '≤ 2×',
+      idle[1].rss <= 2 * idle[1].baselineRss,
+    );
+    add(
+      'idle memory, 4 workers',
+      mb(idle[4].rss),
+      `${mb(idle[4].baselineRss)} (bare cluster)`,
+      x(idle[4].rss / idle[4].baselineRss),
+      '≤ 1.5×',
+      idle[4].rss <= 1.5 * idle[4].baselineRss,
+    );
+    add(
+      'start to first answer, one process',
+      ms(idle[1].startMs),
+      `${ms(idle[1].baselineStartMs)} (bare fastify)`,
+      x(idle[1].startMs / idle[1].baselineStartMs),
+      '≤ 2×',
+      idle[1].startMs <= 2 * idle[1].baselineStartMs,
+    );
+    add(
+      'start to first answer, 4 workers all listening',
+      ms(idle[4].startMs),
+      `${ms(idle[4].baselineStartMs)} (bare cluster)`,
+      x(idle[4].startMs / idle[4].baselineStartMs),
+      '≤ 2×',
+      idle[4].startMs <= 2 * idle[4].baselineStartMs,
+    );
   }
   return rows;
 }
@@ -456,7 +585,8 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     writeFileSync(out, JSON.stringify(await benchServiceList({ databaseUrl: url })));
   } else {
     const rows = await benchService(args.length ? args : undefined);
-    for (const r of rows) console.log([r.figure, r.ours, r.baseline, r.ratio, r.goal, r.ok ? 'pass' : 'FAIL'].join(' | '));
+    for (const r of rows)
+      console.log([r.figure, r.ours, r.baseline, r.ratio, r.goal, r.ok ? 'pass' : 'FAIL'].join(' | '));
   }
   process.exit(0);
 }

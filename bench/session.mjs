@@ -15,7 +15,11 @@ export function operationBody(type, data) {
  * @param {string} phone
  */
 export async function signIn(service, phone) {
-  const sent = await fetch(`${service.url}/skin/`, { method: 'POST', headers: FORM, body: operationBody('sms', { id: phone }) });
+  const sent = await fetch(`${service.url}/skin/`, {
+    method: 'POST',
+    headers: FORM,
+    body: operationBody('sms', { id: phone }),
+  });
   const sentAnswer = await sent.json();
   if (sentAnswer.code !== 0) throw new Error(`sms for ${phone} refused: ${JSON.stringify(sentAnswer)}`);
   const code = await service.nextCode(phone);
@@ -26,6 +30,9 @@ export async function signIn(service, phone) {
   });
   const answer = await login.json();
   if (answer.code !== 0) throw new Error(`sign-in of ${phone} refused: ${JSON.stringify(answer)}`);
-  const cookie = login.headers.getSetCookie().map((line) => line.split(';')[0]).join('; ');
+  const cookie = login.headers
+    .getSetCookie()
+    .map((line) => line.split(';')[0])
+    .join('; ');
   return { cookie, headers: { ...FORM, cookie } };
 }

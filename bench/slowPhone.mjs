@@ -8,9 +8,9 @@
  *
  *   node bench/slowPhone.mjs <url> [runs]     prints { picture, prompt } (medians, ms)
  */
+import { median } from './stats.mjs';
 import { findBrowser, launchBrowser } from '../e2e/lib/browser.mjs';
 /** @typedef {import('playwright-core').Browser} Browser */
-import { median } from './stats.mjs';
 
 const SLOW_PHONE = { cpu: 4, latency: 150, down: 1_600_000 / 8, up: 750_000 / 8 };
 
@@ -31,7 +31,10 @@ async function once(browser, url) {
     await context.addInitScript(() => {
       new PerformanceObserver((list) => {
         for (const entry of /** @type {LargestContentfulPaint[]} */ (list.getEntries())) {
-          if (window.__picturePainted === undefined && entry.element?.closest?.('#boot-picture, [data-testid^="start-boot"]')) {
+          if (
+            window.__picturePainted === undefined &&
+            entry.element?.closest?.('#boot-picture, [data-testid^="start-boot"]')
+          ) {
             window.__picturePainted = entry.renderTime || entry.loadTime;
           }
         }
@@ -71,7 +74,13 @@ async function once(browser, url) {
  * @param {string} url
  */
 async function lcpOnce(browser, url) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
   try {
     await context.addInitScript(() => {
       new PerformanceObserver((list) => {
@@ -82,7 +91,12 @@ async function lcpOnce(browser, url) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpu });
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: SLOW_PHONE.latency, downloadThroughput: SLOW_PHONE.down, uploadThroughput: SLOW_PHONE.up });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: SLOW_PHONE.latency,
+      downloadThroughput: SLOW_PHONE.down,
+      uploadThroughput: SLOW_PHONE.up,
+    });
     await page.goto(url, { waitUntil: 'load' });
     await page.waitForTimeout(2000);
     return await page.evaluate(() => window.__lcp ?? NaN);
@@ -116,7 +130,11 @@ export async function slowPhoneStart(browser, url, runs = 5) {
   await once(browser, url);
   const results = [];
   for (let i = 0; i < runs; i += 1) results.push(await once(browser, url));
-  return { picture: median(results.map((r) => r.picture)), prompt: median(results.map((r) => r.prompt)), runs: results };
+  return {
+    picture: median(results.map((r) => r.picture)),
+    prompt: median(results.map((r) => r.prompt)),
+    runs: results,
+  };
 }
 
 if (process.argv[1]?.endsWith('slowPhone.mjs')) {

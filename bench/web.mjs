@@ -12,13 +12,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { lighthouseBoth } from './lighthouse.mjs';
+import { slowPhoneLcp, slowPhoneStart } from './slowPhone.mjs';
+import { median } from './stats.mjs';
 import { findBrowser, launchBrowser } from '../e2e/lib/browser.mjs';
 import { startService } from '../e2e/lib/service.mjs';
 import { exportWeb } from '../scripts/exportWeb.mjs';
 import { firstScripts, webBundleSize } from '../scripts/web-bundle.mjs';
-import { lighthouseBoth } from './lighthouse.mjs';
-import { slowPhoneLcp, slowPhoneStart } from './slowPhone.mjs';
-import { median } from './stats.mjs';
 
 /** @typedef {import('playwright-core').Browser} Browser */
 /** @typedef {{ ours: number, blank: number }} Both */
@@ -128,7 +128,11 @@ async function serving(url, initialFiles) {
     // fetch decodes the body; the bytes on the wire are the Content-Length of the encoded answer.
     const sent = Number(response.headers.get('content-length') ?? NaN);
     await response.arrayBuffer();
-    scripts.push({ encoding: response.headers.get('content-encoding') ?? 'identity', cacheControl: response.headers.get('cache-control') ?? '', sent });
+    scripts.push({
+      encoding: response.headers.get('content-encoding') ?? 'identity',
+      cacheControl: response.headers.get('cache-control') ?? '',
+      sent,
+    });
   }
   return { indexCacheControl: index.headers.get('cache-control') ?? '', scripts };
 }
@@ -147,7 +151,13 @@ export async function benchWeb() {
     }
     const [ours, blank] = services;
     /** @type {WebFigures} */
-    const result = { size, serving: await serving(ours.url, firstScripts(dirs.ours).map((script) => script.src)) };
+    const result = {
+      size,
+      serving: await serving(
+        ours.url,
+        firstScripts(dirs.ours).map((script) => script.src),
+      ),
+    };
 
     const found = findBrowser();
     if (!found.path) {

@@ -26,7 +26,17 @@
  *   --restart <command>  systemctl restart kestrova   (also --stop, --start for the rollback)
  */
 import { spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  chownSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readlinkSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, parseEnv } from 'node:util';
@@ -66,7 +76,9 @@ const say = (line) => console.log(`[upgrade] ${line}`);
  * @returns {Record<string, string>}
  */
 export function unitEnvironment(unit = readFileSync(path.join(here, 'deploy', 'kestrova.service'), 'utf8')) {
-  return Object.fromEntries([...unit.matchAll(/^Environment=([A-Z_][A-Z0-9_]*)=(.*)$/gm)].map(([, key, value]) => [key, value.trim()]));
+  return Object.fromEntries(
+    [...unit.matchAll(/^Environment=([A-Z_][A-Z0-9_]*)=(.*)$/gm)].map(([, key, value]) => [key, value.trim()]),
+  );
 }
 
 /** The service's settings as the unit gives them: its own, then the settings file's, which win. */
@@ -97,14 +109,19 @@ function identity(user) {
  * @param {NodeJS.Dict<string>} settings
  */
 function serviceCommand(release, args, settings) {
-  const done = spawnSync(path.join(release, 'node_modules', '.bin', 'node'), [path.join(release, 'scripts', 'service.mjs'), ...args], {
-    cwd: release,
-    // The settings are given whole here (the file is root's alone): the command reads no file of its own.
-    env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...settings, KESTROVA_ENV_FILE: '/dev/null' },
-    stdio: 'inherit',
-    ...identity(options.user),
-  });
-  if (done.status !== 0) throw new Refusal(`${args[0]} with ${path.basename(release)} failed (exit ${done.status ?? done.signal})`);
+  const done = spawnSync(
+    path.join(release, 'node_modules', '.bin', 'node'),
+    [path.join(release, 'scripts', 'service.mjs'), ...args],
+    {
+      cwd: release,
+      // The settings are given whole here (the file is root's alone): the command reads no file of its own.
+      env: { PATH: process.env.PATH ?? '/usr/bin:/bin', ...settings, KESTROVA_ENV_FILE: '/dev/null' },
+      stdio: 'inherit',
+      ...identity(options.user),
+    },
+  );
+  if (done.status !== 0)
+    throw new Refusal(`${args[0]} with ${path.basename(release)} failed (exit ${done.status ?? done.signal})`);
 }
 
 /** @param {string} command */
@@ -184,12 +201,17 @@ function backupFolder(name) {
 async function upgrade() {
   const started = Date.now();
   const previous = currentRelease();
-  if (!previous) throw new Refusal(`${options.base}/current does not exist: a first install links it by hand (see the guide)`);
+  if (!previous)
+    throw new Refusal(`${options.base}/current does not exist: a first install links it by hand (see the guide)`);
   if (previous === here) throw new Refusal(`${path.basename(here)} is already the running release`);
   const settings = serviceSettings();
 
   // The new release's native libraries load on this machine, before anything changes.
-  const loads = spawnSync(path.join(here, 'node_modules', '.bin', 'node'), ['-e', "require('better-sqlite3'); require('sharp'); require('onnxruntime-node')"], { cwd: here, encoding: 'utf8' });
+  const loads = spawnSync(
+    path.join(here, 'node_modules', '.bin', 'node'),
+    ['-e', "require('better-sqlite3'); require('sharp'); require('onnxruntime-node')"],
+    { cwd: here, encoding: 'utf8' },
+  );
   if (loads.status !== 0) throw new Refusal(`the new release's libraries do not load here:\n${loads.stderr}`);
 
   const backup = backupFolder(`before-${path.basename(here)}`);
@@ -197,7 +219,10 @@ async function upgrade() {
   const backupStarted = Date.now();
   serviceCommand(previous, ['backup', backup], settings);
   const backupTook = Date.now() - backupStarted;
-  writeFileSync(path.join(here, RECORD), `${JSON.stringify({ previous, backup, at: new Date().toISOString() }, null, 2)}\n`);
+  writeFileSync(
+    path.join(here, RECORD),
+    `${JSON.stringify({ previous, backup, at: new Date().toISOString() }, null, 2)}\n`,
+  );
 
   const switched = Date.now();
   pointCurrentAt(here);
@@ -206,21 +231,28 @@ async function upgrade() {
     shell(options.restart);
     await waitReady(settings, commitOf(here));
   } catch (error) {
-    say(`${error instanceof Error ? error.message : error}\nto go back: ${path.join(previous, 'node_modules', '.bin', 'node')} ${path.join(here, 'deploy', 'upgrade.mjs')} rollback`);
+    say(
+      `${error instanceof Error ? error.message : error}\nto go back: ${path.join(previous, 'node_modules', '.bin', 'node')} ${path.join(here, 'deploy', 'upgrade.mjs')} rollback`,
+    );
     throw new Refusal('the upgrade did not come up');
   }
-  say(`ready on ${path.basename(here)}: backup ${seconds(backupTook)}, restart until ready ${seconds(Date.now() - switched)}, all ${seconds(Date.now() - started)}`);
+  say(
+    `ready on ${path.basename(here)}: backup ${seconds(backupTook)}, restart until ready ${seconds(Date.now() - switched)}, all ${seconds(Date.now() - started)}`,
+  );
 }
 
 async function rollback() {
   const started = Date.now();
   const upgraded = currentRelease();
   const recordFile = upgraded && path.join(upgraded, RECORD);
-  if (!upgraded || !recordFile || !existsSync(recordFile)) throw new Refusal(`the running release has no record of an upgrade (${RECORD}): nothing to go back to`);
+  if (!upgraded || !recordFile || !existsSync(recordFile))
+    throw new Refusal(`the running release has no record of an upgrade (${RECORD}): nothing to go back to`);
   const { previous, backup } = JSON.parse(readFileSync(recordFile, 'utf8'));
   const settings = serviceSettings();
   if (settings.DATABASE_URL) {
-    throw new Refusal('on PostgreSQL the backup is restored into an empty database: follow the rollback steps of the guide');
+    throw new Refusal(
+      'on PostgreSQL the backup is restored into an empty database: follow the rollback steps of the guide',
+    );
   }
   if (!existsSync(path.join(backup, 'manifest.json'))) throw new Refusal(`the backup ${backup} is not there`);
   const dataDir = settings.DATA_DIR;
@@ -240,18 +272,21 @@ async function rollback() {
   shell(options.start);
   await waitReady(settings, commitOf(previous));
   rmSync(recordFile, { force: true });
-  say(`ready on ${path.basename(previous)}: ${seconds(Date.now() - started)} (the data of ${path.basename(upgraded)} is kept in ${aside})`);
+  say(
+    `ready on ${path.basename(previous)}: ${seconds(Date.now() - started)} (the data of ${path.basename(upgraded)} is kept in ${aside})`,
+  );
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) try {
-  const { values, positionals } = readCommandLine();
-  options = values;
-  const command = positionals[0] ?? 'upgrade';
-  if (command === 'upgrade') await upgrade();
-  else if (command === 'rollback') await rollback();
-  else throw new Refusal(`unknown command "${command}": upgrade or rollback`);
-} catch (error) {
-  if (!(error instanceof Refusal)) throw error;
-  console.error(`[upgrade] stopped: ${error.message}`);
-  process.exit(1);
-}
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url))
+  try {
+    const { values, positionals } = readCommandLine();
+    options = values;
+    const command = positionals[0] ?? 'upgrade';
+    if (command === 'upgrade') await upgrade();
+    else if (command === 'rollback') await rollback();
+    else throw new Refusal(`unknown command "${command}": upgrade or rollback`);
+  } catch (error) {
+    if (!(error instanceof Refusal)) throw error;
+    console.error(`[upgrade] stopped: ${error.message}`);
+    process.exit(1);
+  }

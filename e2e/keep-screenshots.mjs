@@ -37,7 +37,13 @@ export const KEPT = [
 const artifacts = path.join(E2E_DIR, 'artifacts');
 const given = process.argv[2]
   ? path.resolve(process.argv[2])
-  : path.join(artifacts, readdirSync(artifacts).filter((name) => /^\d{4}-/.test(name)).sort().at(-1) ?? '');
+  : path.join(
+      artifacts,
+      readdirSync(artifacts)
+        .filter((name) => /^\d{4}-/.test(name))
+        .sort()
+        .at(-1) ?? '',
+    );
 const run = existsSync(path.join(given, 'phone')) ? path.join(given, 'phone') : given;
 const target = path.join(REPO_DIR, 'docs', 'screenshots');
 mkdirSync(target, { recursive: true });
@@ -52,7 +58,9 @@ try {
 let missing = 0;
 for (const [name, journey, screen] of KEPT) {
   const dir = path.join(run, journey);
-  const file = existsSync(dir) ? readdirSync(dir).find((entry) => entry.replace(/^\d+-/, '') === `${screen}.png`) : undefined;
+  const file = existsSync(dir)
+    ? readdirSync(dir).find((entry) => entry.replace(/^\d+-/, '') === `${screen}.png`)
+    : undefined;
   if (!file) {
     process.stderr.write(`missing: ${journey}/${screen}.png in ${run}\n`);
     missing += 1;

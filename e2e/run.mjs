@@ -47,7 +47,9 @@ if (!browser.path) {
     `BROWSER JOURNEYS ${required ? 'FAILED' : 'SKIPPED'}: no Chromium found.`,
     browser.problem,
     'Install one (Debian: apt-get install chromium fonts-noto-cjk) or set CHROMIUM_PATH.',
-    required ? 'REQUIRE_E2E=1 is set, so a missing browser is a failure.' : 'Nothing of the product was tested in a browser.',
+    required
+      ? 'REQUIRE_E2E=1 is set, so a missing browser is a failure.'
+      : 'Nothing of the product was tested in a browser.',
   ]);
   process.exit(required ? 1 : 0);
 }
@@ -94,10 +96,16 @@ const files = named.length ? named.filter((file) => !inEngineDir(file)) : testsI
 const engineFiles = named.length ? named.filter(inEngineDir) : testsIn(engineJourneysDir);
 // Every journey runs on each device, the devices side by side.
 const devices = files.length
-  ? (process.env.E2E_DEVICES || Object.keys(DEVICES).join(',')).split(',').map((name) => name.trim()).filter(Boolean)
+  ? (process.env.E2E_DEVICES || Object.keys(DEVICES).join(','))
+      .split(',')
+      .map((name) => name.trim())
+      .filter(Boolean)
   : [];
 for (const name of devices) deviceName({ E2E_DEVICE: name }); // an unknown name fails here
-const wantedEngines = (process.env.E2E_ENGINES || ENGINES.join(',')).split(',').map((name) => name.trim()).filter((name) => name && name !== 'none');
+const wantedEngines = (process.env.E2E_ENGINES || ENGINES.join(','))
+  .split(',')
+  .map((name) => name.trim())
+  .filter((name) => name && name !== 'none');
 const engines = engineFiles.length ? wantedEngines.filter((name) => findEngine(name).paths) : [];
 const missingEngines = engineFiles.length ? wantedEngines.filter((name) => !findEngine(name).paths) : [];
 if (missingEngines.length) {
@@ -111,7 +119,9 @@ if (missingEngines.length) {
 // Each journey drives a browser and a service of its own: about two cores apiece. The engines'
 // journeys go one file at a time per engine, beside the devices'.
 const budget = Math.max(1, Math.floor(os.availableParallelism() / 2));
-const concurrency = Number(process.env.E2E_CONCURRENCY) || Math.max(1, Math.min(files.length, Math.floor(budget / Math.max(1, devices.length))));
+const concurrency =
+  Number(process.env.E2E_CONCURRENCY) ||
+  Math.max(1, Math.min(files.length, Math.floor(budget / Math.max(1, devices.length))));
 
 process.stdout.write(
   `browser: ${browser.path}\nweb build: ${webDir}\ndevices: ${devices.join(', ') || 'none'}\nengines: ${engines.join(', ') || 'none'}\n` +
@@ -147,7 +157,10 @@ function runOn(name, journeyFiles, env, filesAtOnce, report) {
     },
   );
   /** @type {[import('node:stream').Readable, NodeJS.WritableStream][]} */
-  const streams = [[child.stdout, process.stdout], [child.stderr, process.stderr]];
+  const streams = [
+    [child.stdout, process.stdout],
+    [child.stderr, process.stderr],
+  ];
   for (const [from, to] of streams) {
     let rest = '';
     from.setEncoding('utf8');
@@ -174,7 +187,10 @@ const plans = [
 const reportOf = (name, attempt) => path.join(runDir, `${name}${attempt ? `-retry${attempt}` : ''}.junit.xml`);
 const runs = [];
 const start = (plan, journeyFiles, filesAtOnce, attempt) => {
-  const run = { name: plan.name, ...runOn(plan.name, journeyFiles, plan.env, filesAtOnce, reportOf(plan.name, attempt)) };
+  const run = {
+    name: plan.name,
+    ...runOn(plan.name, journeyFiles, plan.env, filesAtOnce, reportOf(plan.name, attempt)),
+  };
   runs.push(run);
   return run.done;
 };
@@ -183,7 +199,9 @@ const start = (plan, journeyFiles, filesAtOnce, attempt) => {
 function failuresIn(report) {
   if (!existsSync(report)) return [];
   const failed = [];
-  for (const match of readFileSync(report, 'utf8').matchAll(/<testcase name="([^"]*)"[^>]*?file="([^"]*)"[^>]*?failure=/g)) {
+  for (const match of readFileSync(report, 'utf8').matchAll(
+    /<testcase name="([^"]*)"[^>]*?file="([^"]*)"[^>]*?failure=/g,
+  )) {
     failed.push({ test: match[1].replace(/&quot;/g, '"').replace(/&amp;/g, '&'), file: match[2] });
   }
   return failed;
@@ -246,7 +264,9 @@ const outcomes = await Promise.all(
     const flaky = [];
     for (let attempt = 1; status !== 0 && failed.length && attempt <= retries; attempt += 1) {
       const again = [...new Set(failed.map((failure) => failure.file))];
-      process.stdout.write(`[${plan.name}] running again, alone: ${again.map((file) => path.basename(file)).join(', ')}\n`);
+      process.stdout.write(
+        `[${plan.name}] running again, alone: ${again.map((file) => path.basename(file)).join(', ')}\n`,
+      );
       const before = failed;
       status = await start(plan, again, 1, attempt);
       failed = failuresIn(reportOf(plan.name, attempt));
@@ -259,7 +279,8 @@ const code = outcomes.find((outcome) => outcome.status !== 0)?.status ?? 0;
 endAll();
 if (process.platform === 'linux') {
   const left = sweep();
-  if (left.length) process.stdout.write(`ended ${left.length} process(es) the journeys had left behind: ${left.join(', ')}\n`);
+  if (left.length)
+    process.stdout.write(`ended ${left.length} process(es) the journeys had left behind: ${left.join(', ')}\n`);
 }
 rmSync(tmpRoot, { recursive: true, force: true });
 if (exportedHere) rmSync(exportedHere, { recursive: true, force: true });
@@ -267,7 +288,8 @@ if (exportedHere) rmSync(exportedHere, { recursive: true, force: true });
 for (const { name, status, failed, flaky } of outcomes) {
   process.stdout.write(`${name}: ${status === 0 ? 'passed' : 'FAILED'}\n`);
   for (const { file, test } of failed) process.stdout.write(`  failed: ${path.basename(file)}: ${test}\n`);
-  for (const { file, test } of flaky) process.stdout.write(`  FLAKY (failed, then passed alone): ${path.basename(file)}: ${test}\n`);
+  for (const { file, test } of flaky)
+    process.stdout.write(`  FLAKY (failed, then passed alone): ${path.basename(file)}: ${test}\n`);
 }
 process.stdout.write(`screenshots of this run: ${path.relative(REPO_DIR, runDir)}/\n`);
 process.exit(code);

@@ -13,9 +13,9 @@ import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, sym
 import os from 'node:os';
 import path from 'node:path';
 
-import AppInfo from '../src/app/AppInfo';
 import { ANDROID_PERMISSIONS } from './nativePolicy';
 import { nativeProjectProblems } from './nativeProjectProblems';
+import AppInfo from '../src/app/AppInfo';
 
 const root = path.resolve(__dirname, '..');
 const TEMPLATE = 'expo-template-bare-minimum';
@@ -57,18 +57,27 @@ function copyProject(into: string) {
 
 /** The project template as the tarball that prebuild takes, packed from node_modules. */
 function packTemplate(project: string, into: string): string {
-  const packed = JSON.parse(run(project, 'npm', ['pack', `./node_modules/${TEMPLATE}`, '--pack-destination', into, '--json']));
+  const packed = JSON.parse(
+    run(project, 'npm', ['pack', `./node_modules/${TEMPLATE}`, '--pack-destination', into, '--json']),
+  );
   return path.join(into, packed[0].filename);
 }
 
 function sourceDirs(project: string): Record<string, string> {
   const dirs: Record<string, string> = {};
-  const expoModules = JSON.parse(run(project, 'npx', ['expo-modules-autolinking', 'resolve', '-p', 'android', '--json']));
+  const expoModules = JSON.parse(
+    run(project, 'npx', ['expo-modules-autolinking', 'resolve', '-p', 'android', '--json']),
+  );
   for (const module of expoModules.modules ?? []) {
-    for (const [i, p] of (module.projects ?? []).entries()) dirs[i ? `${module.packageName} (${p.name})` : module.packageName] = p.sourceDir;
+    for (const [i, p] of (module.projects ?? []).entries())
+      dirs[i ? `${module.packageName} (${p.name})` : module.packageName] = p.sourceDir;
   }
-  const reactNative = JSON.parse(run(project, 'npx', ['expo-modules-autolinking', 'react-native-config', '-p', 'android', '--json']));
-  for (const [name, dependency] of Object.entries<{ platforms?: { android?: { sourceDir?: string } } }>(reactNative.dependencies ?? {})) {
+  const reactNative = JSON.parse(
+    run(project, 'npx', ['expo-modules-autolinking', 'react-native-config', '-p', 'android', '--json']),
+  );
+  for (const [name, dependency] of Object.entries<{ platforms?: { android?: { sourceDir?: string } } }>(
+    reactNative.dependencies ?? {},
+  )) {
     const dir = dependency.platforms?.android?.sourceDir;
     if (dir && !(name in dirs)) dirs[name] = dir;
   }
@@ -81,7 +90,8 @@ function libraryManifests(project: string): Record<string, string> {
   for (const [name, dir] of Object.entries(sourceDirs(project))) {
     for (const file of ['AndroidManifest.xml', 'AndroidManifestNew.xml']) {
       const manifest = path.join(dir, 'src', 'main', file);
-      if (existsSync(manifest)) manifests[file === 'AndroidManifest.xml' ? name : `${name} (${file})`] = readFileSync(manifest, 'utf8');
+      if (existsSync(manifest))
+        manifests[file === 'AndroidManifest.xml' ? name : `${name} (${file})`] = readFileSync(manifest, 'utf8');
     }
   }
   return manifests;
@@ -119,7 +129,10 @@ async function main() {
       debugManifest: existsSync(debugManifest) ? readFileSync(debugManifest, 'utf8') : undefined,
       libraryManifests: libraryManifests(project),
       buildGradle: read('android', 'app', 'build.gradle'),
-      mainActivity: readFileSync(findFile(path.join(project, 'android', 'app', 'src', 'main'), ['MainActivity.kt', 'MainActivity.java']), 'utf8'),
+      mainActivity: readFileSync(
+        findFile(path.join(project, 'android', 'app', 'src', 'main'), ['MainActivity.kt', 'MainActivity.java']),
+        'utf8',
+      ),
       infoPlist: readFileSync(path.join(iosApp, 'Info.plist'), 'utf8'),
       appDelegate: readFileSync(findFile(iosApp, ['AppDelegate.swift', 'AppDelegate.mm', 'AppDelegate.m']), 'utf8'),
       release: true,

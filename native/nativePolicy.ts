@@ -19,15 +19,21 @@ export const ANDROID_PERMISSIONS: readonly string[] = ['android.permission.CAMER
  * development tools.
  */
 export const BLOCKED_ANDROID_PERMISSIONS: Readonly<Record<string, string>> = {
-  'android.permission.RECORD_AUDIO': 'the config plugins of expo-image-picker (video with sound) and expo-audio (recording)',
+  'android.permission.RECORD_AUDIO':
+    'the config plugins of expo-image-picker (video with sound) and expo-audio (recording)',
   'android.permission.SYSTEM_ALERT_WINDOW': 'the project template (the development menu draws over other apps)',
   'android.permission.VIBRATE': 'the project template',
-  'android.permission.READ_EXTERNAL_STORAGE': 'the project template, expo-image-picker, expo-file-system and expo-image (Android 12 and older)',
-  'android.permission.WRITE_EXTERNAL_STORAGE': 'the project template, expo-image-picker and expo-file-system (Android 12 and older)',
+  'android.permission.READ_EXTERNAL_STORAGE':
+    'the project template, expo-image-picker, expo-file-system and expo-image (Android 12 and older)',
+  'android.permission.WRITE_EXTERNAL_STORAGE':
+    'the project template, expo-image-picker and expo-file-system (Android 12 and older)',
   'android.permission.MODIFY_AUDIO_SETTINGS': 'expo-audio (routing sound to the earpiece)',
-  'android.permission.FOREGROUND_SERVICE': 'the config plugins of expo-audio and expo-video (playing on in the background)',
-  'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK': 'the config plugins of expo-audio and expo-video (playing on in the background)',
-  'android.permission.ACCESS_NETWORK_STATE': 'expo-image (its image loader retries failed pictures when the network returns)',
+  'android.permission.FOREGROUND_SERVICE':
+    'the config plugins of expo-audio and expo-video (playing on in the background)',
+  'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK':
+    'the config plugins of expo-audio and expo-video (playing on in the background)',
+  'android.permission.ACCESS_NETWORK_STATE':
+    'expo-image (its image loader retries failed pictures when the network returns)',
 };
 
 /** The iOS purpose strings, shown by the system when it first asks the user. */

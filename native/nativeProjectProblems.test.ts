@@ -5,7 +5,10 @@
  */
 import { nativeProjectProblems, type NativeProjectFiles } from './nativeProjectProblems';
 
-const manifest = (permissions: string, application = '') => `<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">
+const manifest = (
+  permissions: string,
+  application = '',
+) => `<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">
   ${permissions}
   <application android:name=".MainApplication" ${application}/>
 </manifest>`;
@@ -34,12 +37,15 @@ const iosEntries = {
   CFBundleVersion: '1',
   NSCameraUsageDescription: '拍摄皮肤照片用于诊断',
   NSPhotoLibraryUsageDescription: '从相册选择皮肤照片用于诊断',
-  NSAppTransportSecurity: '<dict><key>NSAllowsArbitraryLoads</key><false/><key>NSAllowsLocalNetworking</key><false/></dict>',
+  NSAppTransportSecurity:
+    '<dict><key>NSAllowsArbitraryLoads</key><false/><key>NSAllowsLocalNetworking</key><false/></dict>',
   UIBackgroundModes: '<array/>',
 };
 
 const clean: NativeProjectFiles = {
-  androidManifest: manifest([uses('CAMERA'), uses('INTERNET'), uses('RECORD_AUDIO', true), uses('WRITE_EXTERNAL_STORAGE', true)].join('\n')),
+  androidManifest: manifest(
+    [uses('CAMERA'), uses('INTERNET'), uses('RECORD_AUDIO', true), uses('WRITE_EXTERNAL_STORAGE', true)].join('\n'),
+  ),
   debugManifest: manifest(uses('SYSTEM_ALERT_WINDOW'), 'android:usesCleartextTraffic="true"'),
   libraryManifests: {
     'expo-image-picker': manifest([uses('CAMERA'), uses('WRITE_EXTERNAL_STORAGE')].join('\n')),
@@ -70,8 +76,12 @@ test('a library adding a permission and versions drifting apart fail, each with 
     infoPlist: infoPlist({ ...iosEntries, CFBundleShortVersionString: '1.0.4', CFBundleVersion: '5' }),
   });
   expect(problems).toEqual([
-    expect.stringMatching(/^Android asks for android\.permission\.SYSTEM_ALERT_WINDOW \(from the app manifest\), which the app does not use/),
-    expect.stringMatching(/^Android asks for android\.permission\.MODIFY_AUDIO_SETTINGS \(from expo-audio\), which the app does not use/),
+    expect.stringMatching(
+      /^Android asks for android\.permission\.SYSTEM_ALERT_WINDOW \(from the app manifest\), which the app does not use/,
+    ),
+    expect.stringMatching(
+      /^Android asks for android\.permission\.MODIFY_AUDIO_SETTINGS \(from expo-audio\), which the app does not use/,
+    ),
     'Android versionName is "1.0.5", AppInfo has "1.0.4"',
     'Android versionCode is "6", AppInfo has "5"',
     'iOS CFBundleShortVersionString is "1.0.4", AppInfo has "1.0.0"',
@@ -80,22 +90,82 @@ test('a library adding a permission and versions drifting apart fail, each with 
 });
 
 test.each([
-  ['a missing camera permission', { androidManifest: manifest(uses('INTERNET')), libraryManifests: {} }, 'Android does not ask for android.permission.CAMERA, which the app needs'],
-  ['cleartext http in release', { androidManifest: clean.androidManifest.replace('<application', '<application android:usesCleartextTraffic="true"') }, 'Android allows cleartext http in every build: only debug builds may (the debug manifest)'],
-  ['the template root name', { mainActivity: 'override fun getMainComponentName(): String = "main"' }, 'the Android root component is "main", AppInfo has "Kestrova"'],
-  ['a Java MainActivity with the right name', { mainActivity: 'protected String getMainComponentName() {\n    return "Kestrova";\n  }' }, undefined],
-  ['an Objective-C AppDelegate with another name', { appDelegate: 'self.moduleName = @"main";' }, 'the iOS root component is "main", AppInfo has "Kestrova"'],
-  ['an English purpose string', { infoPlist: infoPlist({ ...iosEntries, NSCameraUsageDescription: 'Allow $(PRODUCT_NAME) to access your camera' }) }, 'iOS purpose string NSCameraUsageDescription is not Chinese: "Allow $(PRODUCT_NAME) to access your camera"'],
-  ['a missing purpose string', { infoPlist: infoPlist({ ...iosEntries, NSPhotoLibraryUsageDescription: '' }) }, 'iOS has no purpose string NSPhotoLibraryUsageDescription'],
-  ['a microphone purpose string', { infoPlist: infoPlist({ ...iosEntries, NSMicrophoneUsageDescription: 'Allow $(PRODUCT_NAME) to access your microphone' }) }, expect.stringMatching(/^iOS asks for NSMicrophoneUsageDescription /)],
-  ['background audio', { infoPlist: infoPlist({ ...iosEntries, UIBackgroundModes: '<array><string>audio</string></array>' }) }, 'iOS runs in the background for "audio", which the app does not use'],
-  ['http on the local network in release', { infoPlist: infoPlist({ ...iosEntries, NSAppTransportSecurity: '<dict><key>NSAllowsLocalNetworking</key><true/></dict>' }) }, 'iOS release build allows http on the local network (NSAllowsLocalNetworking)'],
+  [
+    'a missing camera permission',
+    { androidManifest: manifest(uses('INTERNET')), libraryManifests: {} },
+    'Android does not ask for android.permission.CAMERA, which the app needs',
+  ],
+  [
+    'cleartext http in release',
+    {
+      androidManifest: clean.androidManifest.replace(
+        '<application',
+        '<application android:usesCleartextTraffic="true"',
+      ),
+    },
+    'Android allows cleartext http in every build: only debug builds may (the debug manifest)',
+  ],
+  [
+    'the template root name',
+    { mainActivity: 'override fun getMainComponentName(): String = "main"' },
+    'the Android root component is "main", AppInfo has "Kestrova"',
+  ],
+  [
+    'a Java MainActivity with the right name',
+    { mainActivity: 'protected String getMainComponentName() {\n    return "Kestrova";\n  }' },
+    undefined,
+  ],
+  [
+    'an Objective-C AppDelegate with another name',
+    { appDelegate: 'self.moduleName = @"main";' },
+    'the iOS root component is "main", AppInfo has "Kestrova"',
+  ],
+  [
+    'an English purpose string',
+    {
+      infoPlist: infoPlist({ ...iosEntries, NSCameraUsageDescription: 'Allow $(PRODUCT_NAME) to access your camera' }),
+    },
+    'iOS purpose string NSCameraUsageDescription is not Chinese: "Allow $(PRODUCT_NAME) to access your camera"',
+  ],
+  [
+    'a missing purpose string',
+    { infoPlist: infoPlist({ ...iosEntries, NSPhotoLibraryUsageDescription: '' }) },
+    'iOS has no purpose string NSPhotoLibraryUsageDescription',
+  ],
+  [
+    'a microphone purpose string',
+    {
+      infoPlist: infoPlist({
+        ...iosEntries,
+        NSMicrophoneUsageDescription: 'Allow $(PRODUCT_NAME) to access your microphone',
+      }),
+    },
+    expect.stringMatching(/^iOS asks for NSMicrophoneUsageDescription /),
+  ],
+  [
+    'background audio',
+    { infoPlist: infoPlist({ ...iosEntries, UIBackgroundModes: '<array><string>audio</string></array>' }) },
+    'iOS runs in the background for "audio", which the app does not use',
+  ],
+  [
+    'http on the local network in release',
+    {
+      infoPlist: infoPlist({
+        ...iosEntries,
+        NSAppTransportSecurity: '<dict><key>NSAllowsLocalNetworking</key><true/></dict>',
+      }),
+    },
+    'iOS release build allows http on the local network (NSAllowsLocalNetworking)',
+  ],
 ])('%s', async (_name, change: Partial<NativeProjectFiles>, expected) => {
   const problems = await nativeProjectProblems({ ...clean, ...change });
   expect(problems).toEqual(expected === undefined ? [] : [expected]);
 });
 
 test('a development project may talk http to the local network', async () => {
-  const local = infoPlist({ ...iosEntries, NSAppTransportSecurity: '<dict><key>NSAllowsLocalNetworking</key><true/></dict>' });
+  const local = infoPlist({
+    ...iosEntries,
+    NSAppTransportSecurity: '<dict><key>NSAllowsLocalNetworking</key><true/></dict>',
+  });
   await expect(nativeProjectProblems({ ...clean, infoPlist: local, release: false })).resolves.toEqual([]);
 });

@@ -13,8 +13,8 @@
 import plist from '@expo/plist';
 import { XML } from 'expo/config-plugins';
 
-import AppInfo from '../src/app/AppInfo';
 import { ANDROID_PERMISSIONS, IOS_BACKGROUND_MODES, IOS_PURPOSES } from './nativePolicy';
+import AppInfo from '../src/app/AppInfo';
 
 export interface NativeProjectFiles {
   /** android/app/src/main/AndroidManifest.xml */
@@ -79,7 +79,8 @@ function quoted(pattern: RegExp, source: string): string | undefined {
 }
 
 function sameOr(problems: string[], what: string, actual: string | undefined, expected: string) {
-  if (actual !== expected) problems.push(`${what} is ${actual === undefined ? 'missing' : `"${actual}"`}, AppInfo has "${expected}"`);
+  if (actual !== expected)
+    problems.push(`${what} is ${actual === undefined ? 'missing' : `"${actual}"`}, AppInfo has "${expected}"`);
 }
 
 async function androidProblems(files: NativeProjectFiles): Promise<string[]> {
@@ -104,12 +105,24 @@ async function androidProblems(files: NativeProjectFiles): Promise<string[]> {
   if (files.debugManifest !== undefined) {
     const debug = applicationOf(await manifestOf(files.debugManifest));
     if (debug['android:usesCleartextTraffic'] !== 'true') {
-      problems.push('Android debug builds refuse cleartext http: they could not reach a development service on the local network');
+      problems.push(
+        'Android debug builds refuse cleartext http: they could not reach a development service on the local network',
+      );
     }
   }
 
-  sameOr(problems, 'Android versionName', quoted(/\bversionName\s+["']([^"']*)["']/, files.buildGradle), AppInfo.versionAndroid);
-  sameOr(problems, 'Android versionCode', quoted(/\bversionCode\s+(\d+)/, files.buildGradle), AppInfo.versionAndroidCode);
+  sameOr(
+    problems,
+    'Android versionName',
+    quoted(/\bversionName\s+["']([^"']*)["']/, files.buildGradle),
+    AppInfo.versionAndroid,
+  );
+  sameOr(
+    problems,
+    'Android versionCode',
+    quoted(/\bversionCode\s+(\d+)/, files.buildGradle),
+    AppInfo.versionAndroidCode,
+  );
   sameOr(
     problems,
     'the Android root component',
@@ -123,14 +136,26 @@ function iosProblems(files: NativeProjectFiles): string[] {
   const problems: string[] = [];
   const info = plist.parse(files.infoPlist) as Record<string, unknown>;
 
-  sameOr(problems, 'iOS CFBundleShortVersionString', info.CFBundleShortVersionString as string | undefined, AppInfo.versionIos);
+  sameOr(
+    problems,
+    'iOS CFBundleShortVersionString',
+    info.CFBundleShortVersionString as string | undefined,
+    AppInfo.versionIos,
+  );
   sameOr(problems, 'iOS CFBundleVersion', info.CFBundleVersion as string | undefined, AppInfo.versionIosCode);
   sameOr(problems, 'iOS CFBundleDisplayName', info.CFBundleDisplayName as string | undefined, AppInfo.displayName);
-  sameOr(problems, 'the iOS root component', quoted(/(?:withModuleName:\s*|moduleName\s*=\s*@)"([^"]*)"/, files.appDelegate), AppInfo.name);
+  sameOr(
+    problems,
+    'the iOS root component',
+    quoted(/(?:withModuleName:\s*|moduleName\s*=\s*@)"([^"]*)"/, files.appDelegate),
+    AppInfo.name,
+  );
 
   for (const key of Object.keys(info).filter((k) => /^NS\w+UsageDescription$/.test(k))) {
     if (!(key in IOS_PURPOSES)) {
-      problems.push(`iOS asks for ${key} ("${String(info[key])}"), which the app does not use: remove it (the library's config plugin option)`);
+      problems.push(
+        `iOS asks for ${key} ("${String(info[key])}"), which the app does not use: remove it (the library's config plugin option)`,
+      );
     }
   }
   for (const key of Object.keys(IOS_PURPOSES)) {

@@ -41,7 +41,9 @@ function addressProblem(name: string, value: string | undefined): string | undef
 /** What keeps this build from reaching the service; empty when nothing does. */
 export function releaseAddressProblems(variant: BuildVariant, env: Env): string[] {
   if (!isRelease(variant)) return [];
-  return ADDRESS_SETTINGS.map((name) => addressProblem(name, env[name])).filter((problem): problem is string => !!problem);
+  return ADDRESS_SETTINGS.map((name) => addressProblem(name, env[name])).filter(
+    (problem): problem is string => !!problem,
+  );
 }
 
 /** Throws, with what to set, when a release build would not reach the service. */

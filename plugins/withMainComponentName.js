@@ -12,10 +12,12 @@ const { withMainActivity, withAppDelegate } = require('expo/config-plugins');
  */
 function renameAndroid(source, name) {
   // Kotlin: override fun getMainComponentName(): String = "main"
-  return source
-    .replace(/(getMainComponentName\(\)\s*:\s*String\s*=\s*)"[^"]*"/, `$1"${name}"`)
-    // Java: return "main";
-    .replace(/(getMainComponentName\(\)\s*\{\s*return\s*)"[^"]*"/, `$1"${name}"`);
+  return (
+    source
+      .replace(/(getMainComponentName\(\)\s*:\s*String\s*=\s*)"[^"]*"/, `$1"${name}"`)
+      // Java: return "main";
+      .replace(/(getMainComponentName\(\)\s*\{\s*return\s*)"[^"]*"/, `$1"${name}"`)
+  );
 }
 
 /**
@@ -23,11 +25,13 @@ function renameAndroid(source, name) {
  * @param {string} name
  */
 function renameIos(source, name) {
-  return source
-    // Swift: withModuleName: "main"
-    .replace(/(withModuleName:\s*)"[^"]*"/, `$1"${name}"`)
-    // Objective-C: self.moduleName = @"main";
-    .replace(/(self\.moduleName\s*=\s*)@"[^"]*"/, `$1@"${name}"`);
+  return (
+    source
+      // Swift: withModuleName: "main"
+      .replace(/(withModuleName:\s*)"[^"]*"/, `$1"${name}"`)
+      // Objective-C: self.moduleName = @"main";
+      .replace(/(self\.moduleName\s*=\s*)@"[^"]*"/, `$1@"${name}"`)
+  );
 }
 
 /**

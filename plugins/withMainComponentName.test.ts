@@ -13,7 +13,12 @@ const JAVA = `protected String getMainComponentName() {
 const OBJC = `  self.moduleName = @"main";`;
 
 test.each([
-  ['the template MainActivity.kt', renameAndroid, fixture('MainActivity.kt'), 'getMainComponentName(): String = "Kestrova"'],
+  [
+    'the template MainActivity.kt',
+    renameAndroid,
+    fixture('MainActivity.kt'),
+    'getMainComponentName(): String = "Kestrova"',
+  ],
   ['a Java MainActivity', renameAndroid, JAVA, 'return "Kestrova";'],
   ['the template AppDelegate.swift', renameIos, fixture('AppDelegate.swift'), 'withModuleName: "Kestrova",'],
   ['an Objective-C AppDelegate', renameIos, OBJC, 'self.moduleName = @"Kestrova";'],
@@ -27,6 +32,7 @@ test.each([
 });
 
 test('the bundle file name in the template is left alone', () => {
-  expect(renameIos(fixture('AppDelegate.swift'), 'Kestrova')).toContain('forResource: "main", withExtension: "jsbundle"');
+  expect(renameIos(fixture('AppDelegate.swift'), 'Kestrova')).toContain(
+    'forResource: "main", withExtension: "jsbundle"',
+  );
 });
-

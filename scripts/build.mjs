@@ -72,8 +72,14 @@ const serveBeside = {
     builder.onResolve({ filter: /^\.\/serve\.js$/ }, (args) =>
       args.importer === path.join(root, ENTRIES.main) ? { path: 'serve', namespace: 'serve-beside' } : undefined,
     );
-    builder.onResolve({ filter: /^\.\/serve\.js$/, namespace: 'serve-beside' }, (args) => ({ path: args.path, external: true }));
-    builder.onLoad({ filter: /.*/, namespace: 'serve-beside' }, () => ({ contents: 'module.exports = require("./serve.js");', loader: 'js' }));
+    builder.onResolve({ filter: /^\.\/serve\.js$/, namespace: 'serve-beside' }, (args) => ({
+      path: args.path,
+      external: true,
+    }));
+    builder.onLoad({ filter: /.*/, namespace: 'serve-beside' }, () => ({
+      contents: 'module.exports = require("./serve.js");',
+      loader: 'js',
+    }));
   },
 };
 
@@ -95,14 +101,23 @@ function keepOwnMappings(mapFile) {
   consumer.eachMapping((mapping) => {
     const generated = { line: mapping.generatedLine, column: mapping.generatedColumn };
     // A library, or a module the build made up (absent-addon:, serve-beside:).
-    const library = !mapping.source || mapping.originalLine == null || mapping.source.includes('node_modules/') || mapping.source.includes(':');
+    const library =
+      !mapping.source ||
+      mapping.originalLine == null ||
+      mapping.source.includes('node_modules/') ||
+      mapping.source.includes(':');
     if (library) {
       // @ts-expect-error The library's types call original and source required; a mapping of generated code alone is what marks it unmapped.
       if (!inLibrary) generator.addMapping({ generated });
     } else {
       own.add(mapping.source);
       const original = { line: mapping.originalLine, column: mapping.originalColumn };
-      generator.addMapping({ generated, original, source: mapping.source, ...(mapping.name && { name: mapping.name }) });
+      generator.addMapping({
+        generated,
+        original,
+        source: mapping.source,
+        ...(mapping.name && { name: mapping.name }),
+      });
     }
     inLibrary = library;
   });

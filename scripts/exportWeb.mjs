@@ -78,7 +78,8 @@ export function putBootPicture(dir) {
   const link = `<link rel="preload" as="image" href="${href}" fetchpriority="high" />`;
   if (!html.includes(link)) html = html.replace('</head>', `${link}</head>`);
   const picture = `<div id="boot-picture" aria-hidden="true"><div class="frame"><img src="${inPage}" width="200" height="200" alt="" decoding="sync" /></div><div class="lines"></div></div>`;
-  if (!html.includes('id="boot-picture"')) html = html.replace('<div id="root"></div>', `<div id="root"></div>${picture}`);
+  if (!html.includes('id="boot-picture"'))
+    html = html.replace('<div id="root"></div>', `<div id="root"></div>${picture}`);
   writeFileSync(indexFile, html);
   return href;
 }
@@ -136,7 +137,10 @@ export function fillServiceWorker(dir) {
     .map((name) => `/${name}`);
   const index = readFileSync(path.join(dir, 'index.html'));
   const version = createHash('sha256').update(JSON.stringify(files)).update(index).digest('hex').slice(0, 16);
-  const filled = code.replace("const BUILD = { version: 'dev', files: [] };", `const BUILD = ${JSON.stringify({ version, files })};`);
+  const filled = code.replace(
+    "const BUILD = { version: 'dev', files: [] };",
+    `const BUILD = ${JSON.stringify({ version, files })};`,
+  );
   if (filled === code) throw new Error('sw.js: the BUILD line to fill in is missing');
   writeFileSync(file, filled);
   return files.length;
@@ -158,10 +162,12 @@ export async function exportWeb(outDir, { projectDir = root, stdio = 'inherit', 
     stdio,
     env: { ...process.env, EXPO_NO_TELEMETRY: '1', ...(treeShaking ? TREE_SHAKING : {}) },
   });
-  const status = await /** @type {Promise<number>} */ (new Promise((resolve) => {
-    child.on('error', () => resolve(1));
-    child.on('close', (code) => resolve(code ?? 1));
-  }));
+  const status = await /** @type {Promise<number>} */ (
+    new Promise((resolve) => {
+      child.on('error', () => resolve(1));
+      child.on('close', (code) => resolve(code ?? 1));
+    })
+  );
   if (status !== 0) return false;
   if (path.resolve(projectDir) === root) {
     putBootPicture(path.resolve(outDir));

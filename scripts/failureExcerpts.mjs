@@ -23,9 +23,17 @@ export function failureExcerpts(output) {
     const nodeTest = /^\s*✖ /.test(line) && !/^\s*✖ failing tests:/.test(line);
     const journey = /^\s*(FAIL|FAILED|not ok)\b/.test(line);
     if (!jest && !nodeTest && !journey) continue;
-    const after = lines.slice(i + 1, i + 1 + FIRST_LINES * 2).filter((next) => next.trim() !== '').slice(0, FIRST_LINES);
+    const after = lines
+      .slice(i + 1, i + 1 + FIRST_LINES * 2)
+      .filter((next) => next.trim() !== '')
+      .slice(0, FIRST_LINES);
     excerpts.push([line.trimEnd(), ...after.map((next) => `    ${next.trim()}`)].join('\n'));
   }
   if (excerpts.length > 0) return [...new Set(excerpts)];
-  return [lines.filter((line) => line.trim() !== '').slice(-TAIL_LINES).join('\n')];
+  return [
+    lines
+      .filter((line) => line.trim() !== '')
+      .slice(-TAIL_LINES)
+      .join('\n'),
+  ];
 }

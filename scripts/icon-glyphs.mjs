@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+
 // Its ES module build: the package's main is a UMD file, whose names node cannot see.
 import { parse } from 'opentype.js/dist/opentype.mjs';
 

@@ -67,7 +67,10 @@ function skin(y, blur = 0) {
  */
 function frame(step, title, lines, art, footer = '') {
   const text = lines
-    .map((line, i) => `<text x="${W / 2}" y="${1010 + i * 54}" font-size="34" fill="${SOFT}" text-anchor="middle" font-family="${SANS}">${line}</text>`)
+    .map(
+      (line, i) =>
+        `<text x="${W / 2}" y="${1010 + i * 54}" font-size="34" fill="${SOFT}" text-anchor="middle" font-family="${SANS}">${line}</text>`,
+    )
     .join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${PICTURE.width}" height="${PICTURE.height}" viewBox="0 0 ${W} ${TALL}">
     <defs>
@@ -109,8 +112,13 @@ const distance = frame(
   ['手机离皮肤约 10～15 厘米', '让患处位于画面中央、占满大半'],
   `<g>
     ${skin(720)}
-    ${phone(375, 470, 0.9, `<ellipse cx="0" cy="-5" rx="38" ry="28" fill="${SPOT}" opacity="0.85"/>
-      <rect x="-52" y="-60" width="104" height="110" fill="none" stroke="${ACCENT}" stroke-width="4" stroke-dasharray="10 8"/>`)}
+    ${phone(
+      375,
+      470,
+      0.9,
+      `<ellipse cx="0" cy="-5" rx="38" ry="28" fill="${SPOT}" opacity="0.85"/>
+      <rect x="-52" y="-60" width="104" height="110" fill="none" stroke="${ACCENT}" stroke-width="4" stroke-dasharray="10 8"/>`,
+    )}
     <line x1="610" y1="360" x2="610" y2="800" stroke="${ACCENT}" stroke-width="5"/>
     <path d="M590 385 L610 355 L630 385 M590 775 L610 805 L630 775" fill="none" stroke="${ACCENT}" stroke-width="5" stroke-linejoin="round"/>
     <rect x="540" y="545" width="140" height="64" rx="12" fill="#fff" stroke="${ACCENT}" stroke-width="3"/>
@@ -140,7 +148,11 @@ const focus = frame(
    <text x="${W / 2}" y="1205" font-size="36" fill="#fff" text-anchor="middle" font-family="${SANS}">轻触开始使用</text>`,
 );
 
-for (const [name, svg] of [['guide_1', light], ['guide_2', distance], ['guide_3', focus]]) {
+for (const [name, svg] of [
+  ['guide_1', light],
+  ['guide_2', distance],
+  ['guide_3', focus],
+]) {
   const file = join(OUT, `${name}.png`);
   await sharp(Buffer.from(svg)).png({ compressionLevel: 9, palette: true, quality: 90 }).toFile(file);
   console.log(file);

@@ -6,8 +6,8 @@
 // public/icons. Re-run after a change:
 //   node scripts/make-images.mjs
 import { Buffer } from 'node:buffer';
-import { createRequire } from 'node:module';
 import { mkdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -163,10 +163,13 @@ function splashSvg() {
 
 /** @type {[string, string][]} */
 const pictures = [
-  ...Object.keys(tabShapes).flatMap((name) => /** @type {[string, string][]} */ ([
-    [`tab_${name}.png`, tabSvg(name, false)],
-    [`tab_${name}_selected.png`, tabSvg(name, true)],
-  ])),
+  ...Object.keys(tabShapes).flatMap(
+    (name) =>
+      /** @type {[string, string][]} */ ([
+        [`tab_${name}.png`, tabSvg(name, false)],
+        [`tab_${name}_selected.png`, tabSvg(name, true)],
+      ]),
+  ),
   ['logo.png', logoSvg()],
   ['cover.png', coverSvg()],
   ['login_default_head.png', headSvg()],
@@ -188,7 +191,10 @@ const webIcons = [
 ];
 mkdirSync(WEB_ICONS, { recursive: true });
 for (const [file, size] of webIcons) {
-  await sharp(Buffer.from(logoSvg())).resize(size, size).png({ palette: true, colours: 128, dither: 0, effort: 10 }).toFile(join(WEB_ICONS, file));
+  await sharp(Buffer.from(logoSvg()))
+    .resize(size, size)
+    .png({ palette: true, colours: 128, dither: 0, effort: 10 })
+    .toFile(join(WEB_ICONS, file));
   console.log(`public/icons/${file.padEnd(21)} ${(statSync(join(WEB_ICONS, file)).size / 1024).toFixed(1)} KB`);
 }
 
@@ -197,7 +203,9 @@ mkdirSync(OUT, { recursive: true });
 for (const [file, svg] of pictures) {
   const path = join(OUT, file);
   // Palette PNGs keep the files small; no dithering, so gradients compress well.
-  await sharp(Buffer.from(svg)).png({ palette: true, colours: 128, dither: 0, effort: 10, compressionLevel: 9 }).toFile(path);
+  await sharp(Buffer.from(svg))
+    .png({ palette: true, colours: 128, dither: 0, effort: 10, compressionLevel: 9 })
+    .toFile(path);
   const { size } = statSync(path);
   console.log(`${file.padEnd(34)} ${(size / 1024).toFixed(1)} KB`);
   if (size > LIMIT) {

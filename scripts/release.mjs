@@ -21,7 +21,18 @@
 import './requireNode.mjs';
 
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 
 import { buildService, releaseInfo, RUNTIME_LIBRARIES } from './build.mjs';
@@ -95,7 +106,12 @@ function unusedFiles(modules) {
   const onnx = path.join(modules, 'onnxruntime-node', 'bin', 'napi-v6');
   const sqlite = path.join(modules, 'better-sqlite3');
   /** @type {(dir: string, keep: (entry: string) => boolean) => string[]} */
-  const ours = (dir, keep) => (existsSync(dir) ? readdirSync(dir).filter((entry) => !keep(entry)).map((entry) => path.join(dir, entry)) : []);
+  const ours = (dir, keep) =>
+    existsSync(dir)
+      ? readdirSync(dir)
+          .filter((entry) => !keep(entry))
+          .map((entry) => path.join(dir, entry))
+      : [];
   return [
     ...ours(onnx, (os) => os === process.platform),
     ...ours(path.join(onnx, process.platform), (arch) => arch === process.arch),
@@ -153,10 +169,14 @@ export async function makeRelease({ outDir = path.join(root, '.tmp', 'release'),
   if (web) cpSync(web, path.join(stage, 'dist'), { recursive: true });
   else if (!(await exportWeb(path.join(stage, 'dist')))) throw new Error('the web build failed');
   for (const entry of COPIED) {
-    if (existsSync(path.join(root, entry))) cpSync(path.join(root, entry), path.join(stage, entry), { recursive: true });
+    if (existsSync(path.join(root, entry)))
+      cpSync(path.join(root, entry), path.join(stage, entry), { recursive: true });
   }
   const server = JSON.parse(readFileSync(path.join(root, 'server', 'package.json'), 'utf8'));
-  writeFileSync(path.join(stage, 'server', 'package.json'), `${JSON.stringify({ name: server.name, version: server.version, private: true, type: server.type }, null, 2)}\n`);
+  writeFileSync(
+    path.join(stage, 'server', 'package.json'),
+    `${JSON.stringify({ name: server.name, version: server.version, private: true, type: server.type }, null, 2)}\n`,
+  );
   writeFileSync(path.join(stage, 'package.json'), `${JSON.stringify(releaseManifest(info), null, 2)}\n`);
 
   const modules = path.join(stage, 'node_modules');
@@ -172,7 +192,11 @@ export async function makeRelease({ outDir = path.join(root, '.tmp', 'release'),
   symlinkSync(path.join('..', NODE_PACKAGE, 'bin', 'node'), path.join(modules, '.bin', 'node'));
 
   const archive = path.join(outDir, `${name}.tar.gz`);
-  const packed = spawnSync('tar', ['--create', '--gzip', '--owner=0', '--group=0', '--file', archive, '--directory', outDir, name], { stdio: 'inherit' });
+  const packed = spawnSync(
+    'tar',
+    ['--create', '--gzip', '--owner=0', '--group=0', '--file', archive, '--directory', outDir, name],
+    { stdio: 'inherit' },
+  );
   if (packed.status !== 0) throw new Error('tar failed');
   return { archive, name, stage, unpacked: sizeOf(stage), modules: sizeOf(modules), packed: statSync(archive).size };
 }
@@ -181,6 +205,8 @@ if (process.argv[1] && path.resolve(process.argv[1]) === path.join(root, 'script
   const at = process.argv.indexOf('--out');
   const made = await makeRelease(at > 0 ? { outDir: path.resolve(process.argv[at + 1]) } : {});
   console.log(`Release ${made.name}: ${made.archive}`);
-  console.log(`  ${megabytes(made.packed)} packed, ${megabytes(made.unpacked)} unpacked (node_modules ${megabytes(made.modules)})`);
+  console.log(
+    `  ${megabytes(made.packed)} packed, ${megabytes(made.unpacked)} unpacked (node_modules ${megabytes(made.modules)})`,
+  );
   console.log('  install: deploy/README.md');
 }

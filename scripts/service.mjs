@@ -29,7 +29,8 @@ export function newestFile(entries) {
       return;
     }
     if (stat.isDirectory()) {
-      for (const entry of readdirSync(file)) if (entry !== 'node_modules' && !entry.startsWith('.')) visit(path.join(file, entry));
+      for (const entry of readdirSync(file))
+        if (entry !== 'node_modules' && !entry.startsWith('.')) visit(path.join(file, entry));
     } else {
       newest = Math.max(newest, stat.mtimeMs);
     }
@@ -52,7 +53,9 @@ export function serviceArgs(name) {
   const built = existsSync(bundle) && statSync(bundle).mtimeMs >= newestFile(SERVICE_SOURCES);
   if (built || (existsSync(bundle) && !hasDevTools())) return ['--enable-source-maps', bundle];
   if (hasDevTools()) return ['--import', 'tsx', path.join(root, 'server', 'src', 'bin', `${name}.ts`)];
-  return new Error('the service is not built and this is a production install: run `npm run build` on a full install (`npm ci`) first');
+  return new Error(
+    'the service is not built and this is a production install: run `npm run build` on a full install (`npm ci`) first',
+  );
 }
 
 /** The settings file that the systemd unit reads (EnvironmentFile=). */
@@ -77,15 +80,22 @@ export function settingsEnvironment(env = process.env) {
   } catch (caught) {
     const error = /** @type {NodeJS.ErrnoException} */ (caught);
     if (error.code === 'ENOENT' && named === undefined) return { env };
-    const why = error.code === 'EACCES' ? 'permission denied: run the command as root (sudo), which may read it' : error.message;
-    if (named !== undefined) return { env, error: new Error(`the settings file ${file} (KESTROVA_ENV_FILE) cannot be read: ${why}`) };
+    const why =
+      error.code === 'EACCES' ? 'permission denied: run the command as root (sudo), which may read it' : error.message;
+    if (named !== undefined)
+      return { env, error: new Error(`the settings file ${file} (KESTROVA_ENV_FILE) cannot be read: ${why}`) };
     return { env, note: `The settings file ${file} cannot be read (${why}); going on with the environment alone.` };
   }
   let parsed;
   try {
     parsed = parseEnv(text);
   } catch (error) {
-    return { env, error: new Error(`the settings file ${file} cannot be read as KEY=value lines: ${error instanceof Error ? error.message : error}`) };
+    return {
+      env,
+      error: new Error(
+        `the settings file ${file} cannot be read as KEY=value lines: ${error instanceof Error ? error.message : error}`,
+      ),
+    };
   }
   return { env: { ...parsed, ...env } };
 }

@@ -19,7 +19,9 @@ import path from 'node:path';
 import { hasDevTools, newestFile, root, serviceArgs } from './service.mjs';
 
 const distIndex = path.join(root, 'dist', 'index.html');
-const SOURCES = ['src', 'shared', 'assets', 'public', 'index.ts', 'app.config.ts'].map((source) => path.join(root, source));
+const SOURCES = ['src', 'shared', 'assets', 'public', 'index.ts', 'app.config.ts'].map((source) =>
+  path.join(root, source),
+);
 
 function webBuildIsStale() {
   if (!existsSync(path.join(root, 'index.ts')) && !existsSync(path.join(root, 'src'))) return false; // no app yet
@@ -30,7 +32,11 @@ function webBuildIsStale() {
 if (process.env.WEB_DIR) {
   console.log(`Serving the web build from WEB_DIR=${process.env.WEB_DIR}`);
 } else if (!hasDevTools()) {
-  console.log(existsSync(distIndex) ? 'Serving the web build in dist/ (production install).' : 'No web build in dist/: run `npm run build` on a full install.');
+  console.log(
+    existsSync(distIndex)
+      ? 'Serving the web build in dist/ (production install).'
+      : 'No web build in dist/: run `npm run build` on a full install.',
+  );
 } else if (webBuildIsStale()) {
   console.log('Building the web app (scripts/exportWeb.mjs: expo export --platform web, precompressed)…');
   const result = spawnSync(process.execPath, [path.join(root, 'scripts', 'exportWeb.mjs'), 'dist'], {

@@ -76,8 +76,16 @@ export function webBundleSize(webDir) {
   const first = firstScripts(webDir);
   const all = allScripts(webDir).map((file) => readFileSync(file));
   return {
-    first: { files: first.length, raw: first.reduce((n, s) => n + s.bytes, 0), gzip: first.reduce((n, s) => n + gzipBytes(s.code), 0) },
-    all: { files: all.length, raw: all.reduce((n, code) => n + code.length, 0), gzip: all.reduce((n, code) => n + gzipBytes(code), 0) },
+    first: {
+      files: first.length,
+      raw: first.reduce((n, s) => n + s.bytes, 0),
+      gzip: first.reduce((n, s) => n + gzipBytes(s.code), 0),
+    },
+    all: {
+      files: all.length,
+      raw: all.reduce((n, code) => n + code.length, 0),
+      gzip: all.reduce((n, code) => n + gzipBytes(code), 0),
+    },
   };
 }
 
@@ -98,9 +106,13 @@ export function checkWebBundle(webDir) {
     );
   }
   for (const { name, marker } of ON_DEMAND) {
-    for (const script of first) if (script.code.includes(marker)) problems.push(`${name} is in the first download (${script.src})`);
+    for (const script of first)
+      if (script.code.includes(marker)) problems.push(`${name} is in the first download (${script.src})`);
     const anywhere = allScripts(webDir).some((file) => readFileSync(file, 'utf8').includes(marker));
-    if (!anywhere) problems.push(`${name}: its marker ${JSON.stringify(marker)} is in no script of the export; the check would pass for nothing`);
+    if (!anywhere)
+      problems.push(
+        `${name}: its marker ${JSON.stringify(marker)} is in no script of the export; the check would pass for nothing`,
+      );
   }
   return { first, gzip, problems };
 }
@@ -112,9 +124,11 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     process.exit(2);
   }
   const { first, gzip, problems } = checkWebBundle(webDir);
-  for (const script of first) process.stdout.write(`first download: ${script.src} (${(script.bytes / 1024).toFixed(0)} KB)\n`);
+  for (const script of first)
+    process.stdout.write(`first download: ${script.src} (${(script.bytes / 1024).toFixed(0)} KB)\n`);
   process.stdout.write(`first download in all: ${kb(gzip)} KB gzip (budget ${FIRST_DOWNLOAD_BUDGET_KB} KB)\n`);
   for (const problem of problems) process.stderr.write(`FAIL: ${problem}\n`);
-  if (problems.length === 0) process.stdout.write(`on demand, not in the first download: ${ON_DEMAND.map((lib) => lib.name).join(', ')}\n`);
+  if (problems.length === 0)
+    process.stdout.write(`on demand, not in the first download: ${ON_DEMAND.map((lib) => lib.name).join(', ')}\n`);
   process.exit(problems.length ? 1 : 0);
 }

@@ -351,7 +351,16 @@ export interface ExportEntry {
  * imagefolder layout: `file_name` is the picture's path beside the file).
  */
 export const EXPORT_COLUMNS = [
-  'file_name', 'label', 'label_index', 'patient', 'in_model', 'ai_top1', 'ai_candidates', 'quality', 'model', 'submitted_at',
+  'file_name',
+  'label',
+  'label_index',
+  'patient',
+  'in_model',
+  'ai_top1',
+  'ai_candidates',
+  'quality',
+  'model',
+  'submitted_at',
 ] as const;
 
 /** One line of the export's labels.json: a label, its index (the model's own order first) and whether the model knows it. */

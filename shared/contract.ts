@@ -401,7 +401,6 @@ export interface AndroidPushMessage {
   msg_id: string;
 }
 
-
 /** The Android shape of a push message carrying a reply text. */
 export function androidPushMessage(replyText: string, msgId: string): AndroidPushMessage {
   return { body: JSON.stringify({ text: replyText }), msg_id: msgId };

@@ -54,7 +54,12 @@ function settle(promise: Promise<unknown>) {
 
 describe('form encoding', () => {
   test.each([
-    ['the is_guide example on Android', requestOf('is_guide', {}), 'android', 'type=is_guide&data={}&face=0&os=android'],
+    [
+      'the is_guide example on Android',
+      requestOf('is_guide', {}),
+      'android',
+      'type=is_guide&data={}&face=0&os=android',
+    ],
     [
       'plus, ampersand and percent, escaped once each',
       { type: 'add_discuss', data: '{"content":"a+b&c%d"}' },
@@ -62,7 +67,12 @@ describe('form encoding', () => {
       'type=add_discuss&data={"content":"a%2Bb%26c%25d"}&face=0&os=ios',
     ],
     ['an existing escape is escaped again', { v: '%2B' }, 'android', 'v=%252B&face=0&os=android'],
-    ['spaces, "=", quotes and Chinese as they are', { data: '{"k":"皮肤 病=x"}' }, 'android', 'data={"k":"皮肤 病=x"}&face=0&os=android'],
+    [
+      'spaces, "=", quotes and Chinese as they are',
+      { data: '{"k":"皮肤 病=x"}' },
+      'android',
+      'data={"k":"皮肤 病=x"}&face=0&os=android',
+    ],
     ['numbers in decimal', { page_index: 12, p: 0.5 }, 'web', 'page_index=12&p=0.5&face=0&os=web'],
   ])('%s', (_name, params, os, expected) => {
     expect(encodeForm(params, os)).toBe(expected);
@@ -88,7 +98,9 @@ describe('post', () => {
 
   test('the UTF-8 bytes of Chinese text go unescaped', async () => {
     await client.post(base, requestOf('add_discuss', { diag_no: 3, id: '139', content: '痒 +&', auth: 1 }));
-    expect(seen.body).toBe('type=add_discuss&data={"diag_no":3,"id":"139","content":"痒 %2B%26","auth":1}&face=0&os=android');
+    expect(seen.body).toBe(
+      'type=add_discuss&data={"diag_no":3,"id":"139","content":"痒 %2B%26","auth":1}&face=0&os=android',
+    );
   });
 
   test('without params the body is empty', async () => {
@@ -98,7 +110,11 @@ describe('post', () => {
 
   test.each<[string, Reply, unknown[]]>([
     ['500 with JSON rejects with the body text', { status: 500, body: 'boom' }, ['rejected', 'boom']],
-    ['404 with an HTML page rejects with the page', { status: 404, type: 'text/html', body: '<h1>x</h1>' }, ['rejected', '<h1>x</h1>']],
+    [
+      '404 with an HTML page rejects with the page',
+      { status: 404, type: 'text/html', body: '<h1>x</h1>' },
+      ['rejected', '<h1>x</h1>'],
+    ],
     ['200 text/plain rejects with nothing', { type: 'text/plain', body: '{}' }, ['rejected', undefined]],
     ['no content type rejects with nothing', { type: null, body: '{}' }, ['rejected', undefined]],
     ['a body that is not JSON rejects with nothing', { body: 'not json' }, ['rejected', undefined]],
@@ -148,7 +164,10 @@ describe('postWithFile', () => {
   });
 
   test('no server rejects with 网络异常', async () => {
-    expect(await settle(client.postWithFile('http://127.0.0.1:1/', form()))).toEqual(['rejected', { message: '网络异常' }]);
+    expect(await settle(client.postWithFile('http://127.0.0.1:1/', form()))).toEqual([
+      'rejected',
+      { message: '网络异常' },
+    ]);
   });
 });
 
@@ -189,7 +208,10 @@ describe('a session the service no longer accepts', () => {
     const signedOut = jest.fn();
     const stop = client.onSignedOut(signedOut);
     reply = { body: '{"code":401,"msg":"请先登录"}' };
-    await expect(client.post(base, requestOf('list', { id: '1', page_index: 1 }))).resolves.toEqual({ code: 401, msg: '请先登录' });
+    await expect(client.post(base, requestOf('list', { id: '1', page_index: 1 }))).resolves.toEqual({
+      code: 401,
+      msg: '请先登录',
+    });
     const f = new FormData();
     f.append('type', 'ai');
     await client.postWithFile(base, f);

@@ -115,7 +115,10 @@ export function createHttpClient({ os, fetch: fetchImpl }: HttpClientOptions): H
       return { body: form, headers: { Accept: '*/*', 'Content-Type': MULTIPART_TYPE } };
     }
     const { body, boundary } = multipartBody(form);
-    return { body: await body.arrayBuffer(), headers: { Accept: '*/*', 'Content-Type': `${MULTIPART_TYPE}; boundary=${boundary}` } };
+    return {
+      body: await body.arrayBuffer(),
+      headers: { Accept: '*/*', 'Content-Type': `${MULTIPART_TYPE}; boundary=${boundary}` },
+    };
   }
 
   return {

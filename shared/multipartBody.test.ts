@@ -9,16 +9,22 @@ async function encodedByNode(form: FormData): Promise<{ text: string; boundary: 
 
 describe('multipartBody', () => {
   test.each<[string, (form: FormData) => void]>([
-    ['the upload: texts, a picture, a text after it', (f) => {
-      f.append('type', 'ai');
-      f.append('data', '{"id":"1","desc":"a&b+c 湿疹"}');
-      f.append('img', new File([new Uint8Array([0xff, 0xd8, 0, 13, 10, 0xff])], 'skin.jpg', { type: 'image/jpeg' }));
-      f.append('face', '0');
-    }],
-    ['names and file names with quotes and line breaks, values with bare line breaks', (f) => {
-      f.append('a"b\nc', 'one\ntwo\rthree\r\n');
-      f.append('pic', new Blob([new Uint8Array([1, 2, 3])]), 'x"y\r.png');
-    }],
+    [
+      'the upload: texts, a picture, a text after it',
+      (f) => {
+        f.append('type', 'ai');
+        f.append('data', '{"id":"1","desc":"a&b+c 湿疹"}');
+        f.append('img', new File([new Uint8Array([0xff, 0xd8, 0, 13, 10, 0xff])], 'skin.jpg', { type: 'image/jpeg' }));
+        f.append('face', '0');
+      },
+    ],
+    [
+      'names and file names with quotes and line breaks, values with bare line breaks',
+      (f) => {
+        f.append('a"b\nc', 'one\ntwo\rthree\r\n');
+        f.append('pic', new Blob([new Uint8Array([1, 2, 3])]), 'x"y\r.png');
+      },
+    ],
     ['an empty form', () => undefined],
   ])('%s: byte for byte the encoding of the platform', async (_name, fill) => {
     const form = new FormData();

@@ -17,13 +17,13 @@ import { act, render } from '@testing-library/react-native';
 import React from 'react';
 import { Alert as NativeAlert, type AlertButton } from 'react-native';
 
+import { advance, flush } from './pageTesting';
+import { forgetMounts } from './tabPageStandIns';
 import App from '../src/app/App';
 import { navigationRef } from '../src/app/navigationRef';
 import type { RootStackParamList, RouteName } from '../src/app/routes';
 import { createAppStore } from '../src/app/store';
 import { loginIn } from '../src/state/authStore';
-import { advance, flush } from './pageTesting';
-import { forgetMounts } from './tabPageStandIns';
 
 export const USER = { phone: '13900000001', admin: 0 };
 export const PHONE = '13900000009';

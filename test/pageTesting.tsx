@@ -57,7 +57,10 @@ export async function openApp(user: Record<string, unknown> = PATIENT) {
 }
 
 /** Pushes `name` onto the stack and waits until its first request has gone out. */
-export async function openPage<R extends RouteName>(name: R, ...params: RootStackParamList[R] extends undefined ? [] : [RootStackParamList[R]]) {
+export async function openPage<R extends RouteName>(
+  name: R,
+  ...params: RootStackParamList[R] extends undefined ? [] : [RootStackParamList[R]]
+) {
   await act(async () => {
     (navigationRef.navigate as (n: string, p?: object) => void)(name, params[0] as object | undefined);
   });

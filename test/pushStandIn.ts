@@ -15,7 +15,11 @@ export interface PushStandIn {
 export function pushModuleStandIn() {
   const listeners = new Map<string, Set<(message: unknown) => void>>();
   return {
-    UMPushModule: { DidReceiveMessage: 'DidReceiveMessage', DidOpenMessage: 'DidOpenMessage', getDeviceToken: jest.fn() },
+    UMPushModule: {
+      DidReceiveMessage: 'DidReceiveMessage',
+      DidOpenMessage: 'DidOpenMessage',
+      getDeviceToken: jest.fn(),
+    },
     addPushListener(name: string, handler: (message: unknown) => void) {
       if (!listeners.has(name)) listeners.set(name, new Set());
       listeners.get(name)!.add(handler);

@@ -33,10 +33,24 @@ const pushOf = (payload: string | undefined) => ({
 
 describe('the service worker', () => {
   it.each([
-    ['a reply', JSON.stringify({ title: 'Kestrova', body: '您的咨询有新回复', no: 42, kind: 'reply' }), 'Kestrova', '您的咨询有新回复', 'record-42', 42],
+    [
+      'a reply',
+      JSON.stringify({ title: 'Kestrova', body: '您的咨询有新回复', no: 42, kind: 'reply' }),
+      'Kestrova',
+      '您的咨询有新回复',
+      'record-42',
+      42,
+    ],
     ['a push without data', undefined, 'Kestrova', '您的咨询有新回复', 'kestrova', undefined],
     ['a push that is no JSON', 'not json', 'Kestrova', '您的咨询有新回复', 'kestrova', undefined],
-    ['a record number that is no number', JSON.stringify({ body: '您的咨询有新回复', no: '42; evil' }), 'Kestrova', '您的咨询有新回复', 'kestrova', undefined],
+    [
+      'a record number that is no number',
+      JSON.stringify({ body: '您的咨询有新回复', no: '42; evil' }),
+      'Kestrova',
+      '您的咨询有新回复',
+      'kestrova',
+      undefined,
+    ],
   ])('shows %s as one notification per record', async (_name, payload, title, body, tag, no) => {
     const worker = loadWorker([]);
     await worker.fire('push', pushOf(payload));
@@ -63,11 +77,23 @@ describe('the service worker', () => {
   });
 
   it("the console's: a question is one notification per record, and a tap opens it on the console's tab", async () => {
-    const desk = { url: 'https://clinic.example/console/', focus: jest.fn(async () => undefined), postMessage: jest.fn() };
+    const desk = {
+      url: 'https://clinic.example/console/',
+      focus: jest.fn(async () => undefined),
+      postMessage: jest.fn(),
+    };
     const app = { url: 'https://clinic.example/', focus: jest.fn(), postMessage: jest.fn() };
     const worker = loadWorker([app, desk], CONSOLE_WORKER);
-    await worker.fire('push', pushOf(JSON.stringify({ title: 'Kestrova', body: '有新的患者咨询', no: 7, kind: 'question' })));
-    expect(worker.shown).toEqual([{ title: 'Kestrova 诊所工作台', options: expect.objectContaining({ body: '有新的患者咨询', tag: 'desk-record-7', data: { no: 7 } }) }]);
+    await worker.fire(
+      'push',
+      pushOf(JSON.stringify({ title: 'Kestrova', body: '有新的患者咨询', no: 7, kind: 'question' })),
+    );
+    expect(worker.shown).toEqual([
+      {
+        title: 'Kestrova 诊所工作台',
+        options: expect.objectContaining({ body: '有新的患者咨询', tag: 'desk-record-7', data: { no: 7 } }),
+      },
+    ]);
     await worker.fire('notificationclick', { notification: { close: jest.fn(), data: { no: 7 } } });
     expect(desk.postMessage).toHaveBeenCalledWith({ kind: 'kestrova-open-record', no: 7 });
     expect(app.postMessage).not.toHaveBeenCalled();

@@ -58,8 +58,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { findBrowser, launchBrowser, phoneContext } from '../lib/browser.mjs';
 import { freePort } from '../../scripts/lib/freePort.mjs';
+import { findBrowser, launchBrowser, phoneContext } from '../lib/browser.mjs';
 
 export const ENGINES = ['chromium', 'webkit', 'firefox'];
 
@@ -80,12 +80,16 @@ function executable(file) {
 }
 
 function onPath(name) {
-  return (process.env.PATH ?? '').split(path.delimiter).map((dir) => path.join(dir, name)).find(executable);
+  return (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .map((dir) => path.join(dir, name))
+    .find(executable);
 }
 
 /** WebKitGTK's MiniBrowser: WEBKIT_MINIBROWSER, else where Debian's webkit2gtk library puts it. */
 function findMiniBrowser() {
-  if (process.env.WEBKIT_MINIBROWSER) return executable(process.env.WEBKIT_MINIBROWSER) ? process.env.WEBKIT_MINIBROWSER : undefined;
+  if (process.env.WEBKIT_MINIBROWSER)
+    return executable(process.env.WEBKIT_MINIBROWSER) ? process.env.WEBKIT_MINIBROWSER : undefined;
   for (const lib of ['/usr/lib/x86_64-linux-gnu', '/usr/lib/aarch64-linux-gnu', '/usr/lib64', '/usr/lib']) {
     let dirs = [];
     try {
@@ -116,13 +120,21 @@ export function findEngine(name) {
     const browser = findMiniBrowser();
     const xvfb = onPath('xvfb-run');
     if (!driver || !browser || !xvfb) {
-      return { problem: 'WebKit needs WebKitWebDriver, the MiniBrowser and xvfb-run (Debian: apt-get install webkit2gtk-driver xvfb)' };
+      return {
+        problem:
+          'WebKit needs WebKitWebDriver, the MiniBrowser and xvfb-run (Debian: apt-get install webkit2gtk-driver xvfb)',
+      };
     }
     return { paths: { driver, browser, xvfb } };
   }
   if (name === 'firefox') {
     const browser = process.env.FIREFOX_PATH || onPath('firefox-esr') || onPath('firefox');
-    return browser ? { paths: { browser } } : { problem: 'Firefox needs firefox-esr or firefox on PATH, or FIREFOX_PATH (Debian: apt-get install firefox-esr)' };
+    return browser
+      ? { paths: { browser } }
+      : {
+          problem:
+            'Firefox needs firefox-esr or firefox on PATH, or FIREFOX_PATH (Debian: apt-get install firefox-esr)',
+        };
   }
   throw new Error(`E2E_ENGINE=${name} is none of ${ENGINES.join(', ')}`);
 }
@@ -143,7 +155,7 @@ function holdFilePanel() {
   const isFileInput = (el) => el instanceof HTMLInputElement && el.type === 'file';
   const dispatch = EventTarget.prototype.dispatchEvent;
   EventTarget.prototype.dispatchEvent = function dispatchEvent(event) {
-    if (event.type === 'click' && isFileInput(this)) return hold(this), true;
+    if (event.type === 'click' && isFileInput(this)) return (hold(this), true);
     return dispatch.call(this, event);
   };
   const click = HTMLElement.prototype.click;
@@ -306,7 +318,15 @@ async function firefoxTab(paths, { width, height, initScript }) {
       if (modifier) await page.keyboard.up(keys[0]);
     },
     pickFile: (open, file) =>
-      intoHeldInput(evaluate, async (selector, path) => (/** @type {import('puppeteer-core').ElementHandle<HTMLInputElement>} */ (await element(selector))).uploadFile(path), open, file),
+      intoHeldInput(
+        evaluate,
+        async (selector, path) =>
+          /** @type {import('puppeteer-core').ElementHandle<HTMLInputElement>} */ (await element(selector)).uploadFile(
+            path,
+          ),
+        open,
+        file,
+      ),
     back: () => atMost(page.goBack(), 1000),
     screenshot: (file) => page.screenshot({ path: file }),
     close: async () => {
@@ -323,7 +343,14 @@ async function firefoxTab(paths, { width, height, initScript }) {
  */
 async function webkitTab(paths, { width, height, initScript }) {
   const { Builder, By, Key } = await import('selenium-webdriver');
-  const KEYS = { Enter: Key.ENTER, Escape: Key.ESCAPE, Tab: Key.TAB, ArrowDown: Key.ARROW_DOWN, ArrowUp: Key.ARROW_UP, Control: Key.CONTROL };
+  const KEYS = {
+    Enter: Key.ENTER,
+    Escape: Key.ESCAPE,
+    Tab: Key.TAB,
+    ArrowDown: Key.ARROW_DOWN,
+    ArrowUp: Key.ARROW_UP,
+    Control: Key.CONTROL,
+  };
   const port = await freePort();
   // Xvfb's screen holds the window at scale 2; the MiniBrowser fills it (without --full-screen its toolbar widens the page).
   const driverProcess = spawn(
@@ -341,7 +368,10 @@ async function webkitTab(paths, { width, height, initScript }) {
   process.once('exit', stopDriver);
   const capabilities = {
     browserName: 'MiniBrowser',
-    'webkitgtk:browserOptions': { binary: paths.browser, args: ['--automation', '--full-screen', `--user-agent=${IPHONE_SAFARI}`] },
+    'webkitgtk:browserOptions': {
+      binary: paths.browser,
+      args: ['--automation', '--full-screen', `--user-agent=${IPHONE_SAFARI}`],
+    },
   };
   let driver;
   for (let attempt = 0; !driver; attempt += 1) {
@@ -417,7 +447,8 @@ async function webkitTab(paths, { width, height, initScript }) {
       if (modifier) actions.keyUp(KEYS[modifier]);
       await actions.perform();
     },
-    pickFile: (open, file) => intoHeldInput(evaluate, async (selector, path) => (await element(selector)).sendKeys(path), open, file),
+    pickFile: (open, file) =>
+      intoHeldInput(evaluate, async (selector, path) => (await element(selector)).sendKeys(path), open, file),
     back: () => driver.navigate().back(),
     screenshot: async (file) => writeFileSync(file, await driver.takeScreenshot(), 'base64'),
     close: async () => {

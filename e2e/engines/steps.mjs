@@ -8,12 +8,12 @@ import { Buffer } from 'node:buffer';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
+import { newTab } from './drivers.mjs';
 import { swipeGuideTo, TEXT } from '../lib/app.mjs';
 import { expectAccessible } from '../lib/axe.mjs';
 import { E2E_DIR } from '../lib/paths.mjs';
 import { expectPageFits, settle, watchDocumentSize } from '../lib/screen.mjs';
 import { parseMultipart } from '../lib/wire.mjs';
-import { newTab } from './drivers.mjs';
 
 export { assert, expectPageFits };
 
@@ -52,7 +52,9 @@ function pageProbes() {
   window.addEventListener('unhandledrejection', (event) => window.__e2eErrors.push(`unhandled: ${event.reason}`));
   // The service's content security policy: whatever the page is refused counts as a fault of the page.
   document.addEventListener('securitypolicyviolation', (event) =>
-    window.__e2eErrors.push(`CSP: ${event.violatedDirective} refused ${event.blockedURI || 'inline'} (${event.sourceFile || 'the page'})`),
+    window.__e2eErrors.push(
+      `CSP: ${event.violatedDirective} refused ${event.blockedURI || 'inline'} (${event.sourceFile || 'the page'})`,
+    ),
   );
   window.__e2eWire = [];
   const send = window.fetch.bind(window);
@@ -67,10 +69,16 @@ function pageProbes() {
       const bytes =
         body instanceof Blob
           ? body.arrayBuffer()
-          : Promise.resolve(body instanceof ArrayBuffer || ArrayBuffer.isView(body) ? body : new TextEncoder().encode(String(body ?? '')));
+          : Promise.resolve(
+              body instanceof ArrayBuffer || ArrayBuffer.isView(body)
+                ? body
+                : new TextEncoder().encode(String(body ?? '')),
+            );
       bytes.then((buffer) => {
         let text = '';
-        const view = ArrayBuffer.isView(buffer) ? new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength) : new Uint8Array(buffer);
+        const view = ArrayBuffer.isView(buffer)
+          ? new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength)
+          : new Uint8Array(buffer);
         for (const byte of view) text += String.fromCharCode(byte);
         entry.body = btoa(text);
       });
@@ -94,7 +102,11 @@ const PROBES = `if (!window.__kestrovaLargest) (${watchDocumentSize.toString()})
 export async function newPerson(journey, who, { viewport, lineHeights = true } = {}) {
   const tab = await newTab(ENGINE, { ...viewport, initScript: PROBES });
   const runDir = process.env.E2E_RUN_DIR || path.join(E2E_DIR, 'artifacts', 'local', ENGINE);
-  return { ...tab, who, album: newAlbum(path.join(runDir, journey), { prefix: `${who}-`, lineHeights, stepScreens: true }) };
+  return {
+    ...tab,
+    who,
+    album: newAlbum(path.join(runDir, journey), { prefix: `${who}-`, lineHeights, stepScreens: true }),
+  };
 }
 
 /**
@@ -127,8 +139,16 @@ export async function shot(person, label) {
     await expectAccessible(person.page, label);
   }
   if (album.lineHeights) {
-    assert.deepEqual(await person.evaluate(textsOfNormalHeight), [], `${person.engine}, on ${label}: every text has its line height`);
-    assert.deepEqual(await person.evaluate(scrollBarsTakingWidth), [], `${person.engine}, on ${label}: no scroll bar takes width from the page`);
+    assert.deepEqual(
+      await person.evaluate(textsOfNormalHeight),
+      [],
+      `${person.engine}, on ${label}: every text has its line height`,
+    );
+    assert.deepEqual(
+      await person.evaluate(scrollBarsTakingWidth),
+      [],
+      `${person.engine}, on ${label}: no scroll bar takes width from the page`,
+    );
   }
   return file;
 }
@@ -154,7 +174,9 @@ function textsOfNormalHeight() {
   return [...document.body.querySelectorAll('*')]
     .filter((el) => [...el.childNodes].some((node) => node.nodeType === 3 && node.textContent?.trim()))
     .filter((el) => !['INPUT', 'TEXTAREA', 'SCRIPT', 'STYLE'].includes(el.tagName) && el.getClientRects().length > 0)
-    .filter((el) => !/FontAwesome/i.test(getComputedStyle(el).fontFamily) && getComputedStyle(el).lineHeight === 'normal')
+    .filter(
+      (el) => !/FontAwesome/i.test(getComputedStyle(el).fontFamily) && getComputedStyle(el).lineHeight === 'normal',
+    )
     .map((el) => (el.textContent ?? '').trim().slice(0, 20));
 }
 
@@ -162,8 +184,20 @@ function textsOfNormalHeight() {
 function scrollBarsTakingWidth() {
   return [...document.body.querySelectorAll('*')]
     .filter((el) => el instanceof HTMLElement)
-    .filter((el) => el.getClientRects().length > 0 && el.offsetWidth - el.clientWidth > 0 && /(auto|scroll)/.test(getComputedStyle(el).overflowY))
-    .filter((el) => el.offsetWidth - el.clientWidth - parseFloat(getComputedStyle(el).borderLeftWidth) - parseFloat(getComputedStyle(el).borderRightWidth) > 0)
+    .filter(
+      (el) =>
+        el.getClientRects().length > 0 &&
+        el.offsetWidth - el.clientWidth > 0 &&
+        /(auto|scroll)/.test(getComputedStyle(el).overflowY),
+    )
+    .filter(
+      (el) =>
+        el.offsetWidth -
+          el.clientWidth -
+          parseFloat(getComputedStyle(el).borderLeftWidth) -
+          parseFloat(getComputedStyle(el).borderRightWidth) >
+        0,
+    )
     .map((el) => `${el.dataset.testid ?? el.tagName.toLowerCase()}: ${el.offsetWidth - el.clientWidth}px`);
 }
 
@@ -217,9 +251,14 @@ function markText({ text, within, nth, button }) {
   const scope = within ? document.querySelector(within) : document.body;
   if (!scope) return false;
   const found = button
-    ? [...scope.querySelectorAll('button, [role="button"]')].filter((el) => (el.textContent ?? '').trim() === text && visible(el))
+    ? [...scope.querySelectorAll('button, [role="button"]')].filter(
+        (el) => (el.textContent ?? '').trim() === text && visible(el),
+      )
     : [...scope.querySelectorAll('*')].filter(
-        (el) => (el.textContent ?? '').trim() === text && ![...el.children].some((child) => (child.textContent ?? '').trim() === text) && visible(el),
+        (el) =>
+          (el.textContent ?? '').trim() === text &&
+          ![...el.children].some((child) => (child.textContent ?? '').trim() === text) &&
+          visible(el),
       );
   const el = found.at(nth ?? -1);
   if (!el) return false;
@@ -261,7 +300,14 @@ export async function see(tab, target, options = {}) {
  * @param {WaitOptions} [options]
  */
 export async function gone(tab, selector, options = {}) {
-  await until(tab, (arg) => !document.querySelector(arg.selector) || ![...document.querySelectorAll(arg.selector)].some((el) => el.getBoundingClientRect().width > 0), { selector }, { what: `${selector} to go`, ...options });
+  await until(
+    tab,
+    (arg) =>
+      !document.querySelector(arg.selector) ||
+      ![...document.querySelectorAll(arg.selector)].some((el) => el.getBoundingClientRect().width > 0),
+    { selector },
+    { what: `${selector} to go`, ...options },
+  );
 }
 
 /**
@@ -307,7 +353,9 @@ function emptyField(selector) {
  * @returns {Promise<string | null>}
  */
 export const valueOf = (tab, selector) =>
-  tab.evaluate(({ selector: s }) => /** @type {HTMLInputElement | null} */ (document.querySelector(s))?.value ?? null, { selector });
+  tab.evaluate(({ selector: s }) => /** @type {HTMLInputElement | null} */ (document.querySelector(s))?.value ?? null, {
+    selector,
+  });
 
 /**
  * The visible text of the element of a selector (the `nth`, default the first).
@@ -316,7 +364,11 @@ export const valueOf = (tab, selector) =>
  * @returns {Promise<string | null>}
  */
 export const textOf = (tab, selector, nth = 0) =>
-  tab.evaluate(({ selector: s, nth: n }) => /** @type {HTMLElement | undefined} */ (document.querySelectorAll(s)[n])?.innerText ?? null, { selector, nth });
+  tab.evaluate(
+    ({ selector: s, nth: n }) =>
+      /** @type {HTMLElement | undefined} */ (document.querySelectorAll(s)[n])?.innerText ?? null,
+    { selector, nth },
+  );
 
 /**
  * How many elements of a selector there are.
@@ -324,7 +376,8 @@ export const textOf = (tab, selector, nth = 0) =>
  * @param {string} selector
  * @returns {Promise<number>}
  */
-export const countOf = (tab, selector) => tab.evaluate(({ selector: s }) => document.querySelectorAll(s).length, { selector });
+export const countOf = (tab, selector) =>
+  tab.evaluate(({ selector: s }) => document.querySelectorAll(s).length, { selector });
 
 /**
  * From a fresh page load to the page the start sequence ends on: agrees when asked, walks the
@@ -369,7 +422,10 @@ export async function passGuideAndVideo(person, options) {
     { what: 'the guide or the usage video' },
   );
   if (shown === 'start-guide') {
-    if (!person.page) throw new Error(`the guide is walked by Chromium's touch events: ${person.engine} shows it, SHOW_GUIDE=0 keeps it away`);
+    if (!person.page)
+      throw new Error(
+        `the guide is walked by Chromium's touch events: ${person.engine} shows it, SHOW_GUIDE=0 keeps it away`,
+      );
     await expectPageFits(person, 'the guide');
     await swipeGuideTo(person.page, 2);
     await tap(person, byId('start-guide-2'));
@@ -388,7 +444,10 @@ export async function closeVideo(person, { closeWithin = TIMEOUT } = {}) {
   await see(person, byId('video-close'));
   await passing(person, 'video');
   await person.click(byId('video-close'));
-  await gone(person, byId('video-page'), { timeout: closeWithin, what: 'the usage video to close at one tap on its ✕' });
+  await gone(person, byId('video-page'), {
+    timeout: closeWithin,
+    what: 'the usage video to close at one tap on its ✕',
+  });
   await expectPageFits(person, 'the page after the usage video');
 }
 
@@ -488,7 +547,12 @@ export async function operations(tab) {
     const bytes = Buffer.from(body ?? '', 'base64');
     if (contentType.startsWith('multipart/')) {
       const parts = parseMultipart(contentType, bytes);
-      return { type: parts.find((part) => part.name === 'type')?.body.toString('utf8'), contentType, body: bytes, parts };
+      return {
+        type: parts.find((part) => part.name === 'type')?.body.toString('utf8'),
+        contentType,
+        body: bytes,
+        parts,
+      };
     }
     return { type: /^type=([^&]*)/.exec(bytes.toString('utf8'))?.[1], contentType, body: bytes };
   });

@@ -1,8 +1,8 @@
 // Sign-in with an SMS code, then a second start that keeps the user signed in.
 import { after, before, test } from 'node:test';
 
-import { assert, mainTabs, swipeGuideTo, phoneNumber, TEXT } from '../lib/app.mjs';
 import { expectAlert, pressAlertButton, startApp } from '../engines/steps.mjs';
+import { assert, mainTabs, swipeGuideTo, phoneNumber, TEXT } from '../lib/app.mjs';
 import { startJourney } from '../lib/journey.mjs';
 import { expectedForm } from '../lib/wire.mjs';
 
@@ -42,7 +42,11 @@ test('sign-in: length checks, countdown, wrong and right code, the four tabs', {
   await phoneField.fill(PHONE);
   await page.getByTestId('send-code').click();
   const sms = await wire.next('sms');
-  assert.equal(sms.body.toString('utf8'), expectedForm('sms', JSON.stringify({ id: PHONE })), 'the "sms" form on the wire');
+  assert.equal(
+    sms.body.toString('utf8'),
+    expectedForm('sms', JSON.stringify({ id: PHONE })),
+    'the "sms" form on the wire',
+  );
   assert.equal(sms.headers['content-type'], 'application/x-www-form-urlencoded');
   assert.equal(sms.headers['cache-control'], 'no-cache');
   assert.equal(sms.headers.accept, '*/*');
@@ -50,8 +54,16 @@ test('sign-in: length checks, countdown, wrong and right code, the four tabs', {
   await countdown.waitFor();
   const seconds = Number((await countdown.innerText()).replace('秒', ''));
   assert.ok(seconds <= 60 && seconds >= 50, `the countdown starts at 60秒 (shows ${seconds}秒)`);
-  assert.equal(await page.getByText(TEXT.sendCode, { exact: true }).count(), 0, '"发送验证码" is gone while the countdown runs');
-  assert.equal(await page.getByTestId('send-code').getAttribute('aria-disabled'), 'true', 'the button is disabled while it counts');
+  assert.equal(
+    await page.getByText(TEXT.sendCode, { exact: true }).count(),
+    0,
+    '"发送验证码" is gone while the countdown runs',
+  );
+  assert.equal(
+    await page.getByTestId('send-code').getAttribute('aria-disabled'),
+    'true',
+    'the button is disabled while it counts',
+  );
   await page.getByText(`${seconds - 1}秒`, { exact: true }).waitFor(); // it counts down
   await shot('countdown');
   const code = await service.nextCode(PHONE);
@@ -78,7 +90,10 @@ test('sign-in: length checks, countdown, wrong and right code, the four tabs', {
     codeField.evaluate((field) => {
       const style = getComputedStyle(field);
       // "auto" is the browser's own focus ring, drawn whatever the width says.
-      return { outline: style.outlineStyle === 'none' || (style.outlineStyle !== 'auto' && style.outlineWidth === '0px'), underline: style.borderBottomColor };
+      return {
+        outline: style.outlineStyle === 'none' || (style.outlineStyle !== 'auto' && style.outlineWidth === '0px'),
+        underline: style.borderBottomColor,
+      };
     });
   await codeField.blur();
   const idle = await focusLook();
@@ -117,7 +132,10 @@ test('sign-in: length checks, countdown, wrong and right code, the four tabs', {
   await page.getByTestId('login-confirm').click();
   await mainTabs(page).waitFor();
   const accepted = await wire.next('sms_log', { after: 1 });
-  assert.equal(accepted.body.toString('utf8'), expectedForm('sms_log', JSON.stringify({ id: PHONE, pass: code, token: '' })));
+  assert.equal(
+    accepted.body.toString('utf8'),
+    expectedForm('sms_log', JSON.stringify({ id: PHONE, pass: code, token: '' })),
+  );
   assert.equal(accepted.answer.code, 0);
   for (const title of TEXT.tabs) await mainTabs(page).getByText(title, { exact: true }).waitFor();
   assert.equal(await page.title(), appName, 'the main page leaves the tab its name');
@@ -126,28 +144,39 @@ test('sign-in: length checks, countdown, wrong and right code, the four tabs', {
   assert.equal(JSON.parse(stored).phone, PHONE, 'the signed-in user is kept under "SD#userInfo"');
 });
 
-test('second start: a reload keeps the user signed in, asks nothing and ends on the main page', { timeout: 60_000 }, async (t) => {
-  const { page, shot, wire } = app;
-  const askedBefore = wire.ofType('sms_log').length;
+test(
+  'second start: a reload keeps the user signed in, asks nothing and ends on the main page',
+  { timeout: 60_000 },
+  async (t) => {
+    const { page, shot, wire } = app;
+    const askedBefore = wire.ofType('sms_log').length;
 
-  await page.reload();
-  await page.getByTestId('start-boot').waitFor();
-  await shot('second-start-boot');
-  // This time the video plays to its end and "完成" leaves it.
-  await page.getByTestId('start-guide').waitFor();
-  await swipeGuideTo(page, 2);
-  await page.getByTestId('start-guide-2').click();
-  await page.getByTestId('video-page').waitFor();
-  const done = page.getByTestId('video-done');
-  await done.waitFor({ timeout: 30_000 });
-  assert.equal(await done.innerText(), '完成');
-  assert.ok(await page.locator('video').evaluate((v) => /** @type {HTMLVideoElement} */ (v).ended), 'the video has played to its end');
-  await shot('second-start-video-end');
-  await done.click();
-  await mainTabs(page).waitFor();
-  assert.equal(await page.getByText(TEXT.agreementTitle, { exact: true }).count(), 0, 'no agreement prompt on the second start');
-  assert.equal(await page.getByPlaceholder(TEXT.phonePlaceholder).count(), 0, 'no login page');
-  assert.equal(wire.ofType('sms_log').length, askedBefore, 'no new sign-in was needed');
-  await shot('second-start-main');
-  assert.deepEqual(app.problems, [], 'the page raised no errors');
-});
+    await page.reload();
+    await page.getByTestId('start-boot').waitFor();
+    await shot('second-start-boot');
+    // This time the video plays to its end and "完成" leaves it.
+    await page.getByTestId('start-guide').waitFor();
+    await swipeGuideTo(page, 2);
+    await page.getByTestId('start-guide-2').click();
+    await page.getByTestId('video-page').waitFor();
+    const done = page.getByTestId('video-done');
+    await done.waitFor({ timeout: 30_000 });
+    assert.equal(await done.innerText(), '完成');
+    assert.ok(
+      await page.locator('video').evaluate((v) => /** @type {HTMLVideoElement} */ (v).ended),
+      'the video has played to its end',
+    );
+    await shot('second-start-video-end');
+    await done.click();
+    await mainTabs(page).waitFor();
+    assert.equal(
+      await page.getByText(TEXT.agreementTitle, { exact: true }).count(),
+      0,
+      'no agreement prompt on the second start',
+    );
+    assert.equal(await page.getByPlaceholder(TEXT.phonePlaceholder).count(), 0, 'no login page');
+    assert.equal(wire.ofType('sms_log').length, askedBefore, 'no new sign-in was needed');
+    await shot('second-start-main');
+    assert.deepEqual(app.problems, [], 'the page raised no errors');
+  },
+);

@@ -36,7 +36,12 @@ export const TEXT = {
 export function appVersions() {
   const source = readFileSync(path.join(REPO_DIR, 'src', 'app', 'AppInfo.ts'), 'utf8');
   const field = (name) => new RegExp(`${name}:\\s*'([^']*)'`).exec(source)?.[1];
-  return { android: field('versionAndroid'), ios: field('versionIos'), androidCode: field('versionAndroidCode'), iosCode: field('versionIosCode') };
+  return {
+    android: field('versionAndroid'),
+    ios: field('versionIos'),
+    androidCode: field('versionAndroidCode'),
+    iosCode: field('versionIosCode'),
+  };
 }
 
 /** The product's percentage text: 100 × p to one decimal, by the exact double, ties to the larger. */
@@ -74,7 +79,10 @@ export const alertBox = (page) => page.getByTestId('alert');
  * @param {string} label
  */
 export function control(scope, label) {
-  return scope.getByRole('button', { name: label, exact: true }).or(scope.getByText(label, { exact: true })).first();
+  return scope
+    .getByRole('button', { name: label, exact: true })
+    .or(scope.getByText(label, { exact: true }))
+    .first();
 }
 
 /**
@@ -137,7 +145,9 @@ export async function swipeUpUntilVisible(page, locator, tries = 10) {
     await drag(page, { x: Math.round(width / 2), y: Math.round(height * 0.75), dy: -Math.round(height * 0.4) });
     await page.waitForTimeout(150);
   }
-  throw new Error(`the bottom of ${locator} did not come on screen after ${tries} swipes: the page does not scroll under the finger`);
+  throw new Error(
+    `the bottom of ${locator} did not come on screen after ${tries} swipes: the page does not scroll under the finger`,
+  );
 }
 
 /**
@@ -153,10 +163,10 @@ export async function swipeGuideTo(page, index) {
   for (let tries = 0; (await current()) < index && tries < index * 3; tries += 1) {
     await swipeLeft(page);
     // the pager snaps to the next picture once the finger is lifted
-    await page.waitForFunction(
-      ({ el, w }) => Math.abs(el.scrollLeft / w - Math.round(el.scrollLeft / w)) < 0.02,
-      { el: pager, w: width },
-    );
+    await page.waitForFunction(({ el, w }) => Math.abs(el.scrollLeft / w - Math.round(el.scrollLeft / w)) < 0.02, {
+      el: pager,
+      w: width,
+    });
   }
   return current();
 }
@@ -187,6 +197,9 @@ export function focusLook(locator) {
   return locator.evaluate((el) => {
     const style = getComputedStyle(el);
     const drawn = style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0;
-    return { outline: drawn ? `${style.outlineWidth} ${style.outlineStyle} ${style.outlineColor}` : 'none', border: style.borderTopColor };
+    return {
+      outline: drawn ? `${style.outlineWidth} ${style.outlineStyle} ${style.outlineColor}` : 'none',
+      border: style.borderTopColor,
+    };
   });
 }

@@ -42,13 +42,15 @@ function isFixedColour(node) {
 /** Runs axe-core over the page; returns its serious and critical findings, the fixed colours left out. */
 async function accessibilityProblems(page) {
   // Evaluated, not added as a script tag: the service's content security policy refuses inline scripts.
-  if (!(await page.evaluate(() => typeof window.axe === 'object'))) await page.evaluate(readFileSync(AXE_SCRIPT, 'utf8'));
+  if (!(await page.evaluate(() => typeof window.axe === 'object')))
+    await page.evaluate(readFileSync(AXE_SCRIPT, 'utf8'));
   const { violations } = await page.evaluate(() => window.axe.run(document, { resultTypes: ['violations'] }));
   return violations
     .filter((violation) => IMPACTS.has(violation.impact))
     .map((violation) => ({
       ...violation,
-      nodes: violation.id === 'color-contrast' ? violation.nodes.filter((node) => !isFixedColour(node)) : violation.nodes,
+      nodes:
+        violation.id === 'color-contrast' ? violation.nodes.filter((node) => !isFixedColour(node)) : violation.nodes,
     }))
     .filter((violation) => violation.nodes.length > 0);
 }
@@ -61,7 +63,10 @@ export async function expectAccessible(page, label) {
     .map((p) => {
       const nodes = p.nodes
         .slice(0, 5)
-        .map((node) => `    ${node.target.join(' ')}: ${node.failureSummary?.split('\n').slice(1).join('; ').trim() ?? ''} ${node.html.slice(0, 120)}`)
+        .map(
+          (node) =>
+            `    ${node.target.join(' ')}: ${node.failureSummary?.split('\n').slice(1).join('; ').trim() ?? ''} ${node.html.slice(0, 120)}`,
+        )
         .join('\n');
       return `  ${p.impact} ${p.id} (${p.help}), ${p.nodes.length} element(s):\n${nodes}`;
     })

@@ -24,7 +24,11 @@ export const TABLET = { width: 768, height: 1024 };
  * a clock the journey can move on (Playwright's `page.clock`). Every request
  * the page sends is noted in `sent`.
  */
-export async function openDesk(app, phone, { viewport = WIDE, tablet = false, blockStream = false, clock = false } = {}) {
+export async function openDesk(
+  app,
+  phone,
+  { viewport = WIDE, tablet = false, blockStream = false, clock = false } = {},
+) {
   const context = await app.browser.newContext({
     viewport,
     deviceScaleFactor: tablet ? 2 : 1,
@@ -39,7 +43,8 @@ export async function openDesk(app, phone, { viewport = WIDE, tablet = false, bl
   page.on('request', (r) => sent.push({ method: r.method(), url: r.url(), body: r.postData() }));
   page.on('pageerror', (error) => app.problems.push(`console page error (${phone}): ${error.message}`));
   page.on('console', (message) => {
-    if (message.type() === 'error' && /Content Security Policy/.test(message.text())) app.problems.push(`CSP: ${message.text()}`);
+    if (message.type() === 'error' && /Content Security Policy/.test(message.text()))
+      app.problems.push(`CSP: ${message.text()}`);
   });
   if (blockStream) await page.route('**/push/events', (route) => route.abort());
   await page.goto(new URL('/console/', app.service.url).toString());
@@ -102,12 +107,15 @@ export async function patientClient(app, phone) {
 
 /** A record as the console's service answers it, read by a signed-in desk's own request context. */
 export async function recordOf(desk, no) {
-  const response = await desk.context.request.post(new URL('/console/api/record', desk.page.url()).toString(), { data: { no } });
+  const response = await desk.context.request.post(new URL('/console/api/record', desk.page.url()).toString(), {
+    data: { no },
+  });
   return { status: response.status(), body: await response.json() };
 }
 
 /** The desk's rows (record numbers) as shown. */
-export const rowNumbers = (page) => page.locator('#queue li[data-no]').evaluateAll((rows) => rows.map((row) => row.dataset.no));
+export const rowNumbers = (page) =>
+  page.locator('#queue li[data-no]').evaluateAll((rows) => rows.map((row) => row.dataset.no));
 
 /** The row of record `no`. */
 export const row = (page, no) => page.locator(`#queue li[data-no="${no}"]`);
@@ -125,9 +133,17 @@ export function shooter(app, prefix) {
   return async (page, label) => {
     count += 1;
     await settle(page);
-    await page.screenshot({ path: path.join(app.shotsDir, `${prefix}-${String(count).padStart(2, '0')}-${label}.png`) });
-    const { scrollWidth, innerWidth } = await page.evaluate(() => ({ scrollWidth: document.documentElement.scrollWidth, innerWidth: window.innerWidth }));
-    assert.ok(scrollWidth <= innerWidth, `${label}: the page is no wider than the window (${scrollWidth} > ${innerWidth})`);
+    await page.screenshot({
+      path: path.join(app.shotsDir, `${prefix}-${String(count).padStart(2, '0')}-${label}.png`),
+    });
+    const { scrollWidth, innerWidth } = await page.evaluate(() => ({
+      scrollWidth: document.documentElement.scrollWidth,
+      innerWidth: window.innerWidth,
+    }));
+    assert.ok(
+      scrollWidth <= innerWidth,
+      `${label}: the page is no wider than the window (${scrollWidth} > ${innerWidth})`,
+    );
     await expectAccessible(page, `the console's ${label}`);
   };
 }

@@ -6,12 +6,12 @@
  */
 import path from 'node:path';
 
-import { chromiumTab, pageTab } from '../engines/drivers.mjs';
-import { newAlbum, shot as shotStep } from '../engines/steps.mjs';
 import { deviceName, findBrowser, launchBrowser } from './browser.mjs';
 import { E2E_DIR, REPO_DIR } from './paths.mjs';
 import { startService } from './service.mjs';
 import { recordOperations } from './wire.mjs';
+import { chromiumTab, pageTab } from '../engines/drivers.mjs';
+import { newAlbum, shot as shotStep } from '../engines/steps.mjs';
 
 /** @typedef {import('../engines/steps.mjs').Person & import('../engines/drivers.mjs').ChromiumTab} Phone */
 /** @typedef {Awaited<ReturnType<typeof startJourney>>} Journey */
@@ -73,7 +73,8 @@ export async function startJourney(name, { viewport, serviceEnv, origin, context
       page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
       // The service's content security policy: whatever the page is refused counts as a fault of the page.
       page.on('console', (message) => {
-        if (message.type() === 'error' && /Content Security Policy/.test(message.text())) problems.push(`CSP: ${message.text()}`);
+        if (message.type() === 'error' && /Content Security Policy/.test(message.text()))
+          problems.push(`CSP: ${message.text()}`);
       });
       return { tab, context: page.context(), page, wire: recordOperations(page, origin ?? service.url) };
     }
@@ -85,7 +86,20 @@ export async function startJourney(name, { viewport, serviceEnv, origin, context
      */
     const shot = (label, on = tab) => shotStep(on, label);
 
-    return { service, browser, tab, context, page, wire, shot, problems, shotsDir: album.dir, newPhone, phoneOf, close };
+    return {
+      service,
+      browser,
+      tab,
+      context,
+      page,
+      wire,
+      shot,
+      problems,
+      shotsDir: album.dir,
+      newPhone,
+      phoneOf,
+      close,
+    };
   } catch (error) {
     await close();
     throw error;

@@ -7,7 +7,16 @@
  */
 import { Buffer } from 'node:buffer';
 import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, chmodSync, constants, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  accessSync,
+  chmodSync,
+  constants,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,7 +44,9 @@ export function findNginx(env = process.env) {
     const candidate = path.join(dir, 'nginx');
     if (existsSync(candidate) && executable(candidate)) return { path: candidate };
   }
-  return { problem: 'nginx is neither on PATH nor in /usr/sbin, and NGINX_PATH is not set (Debian: apt-get install nginx)' };
+  return {
+    problem: 'nginx is neither on PATH nor in /usr/sbin, and NGINX_PATH is not set (Debian: apt-get install nginx)',
+  };
 }
 
 /** The shipped site's access log (both of its servers write it). */
@@ -45,7 +56,9 @@ const SITE_ACCESS_LOG = '/var/log/nginx/kestrova.access.log';
 function replaceOnce(text, from, to) {
   const at = text.indexOf(from);
   if (at < 0 || text.indexOf(from, at + from.length) >= 0) {
-    throw new Error(`${path.relative(REPO_DIR, SITE_FILE)} must say "${from}" exactly once (the TLS test renders the site from it)`);
+    throw new Error(
+      `${path.relative(REPO_DIR, SITE_FILE)} must say "${from}" exactly once (the TLS test renders the site from it)`,
+    );
   }
   return text.slice(0, at) + to + text.slice(at + from.length);
 }
@@ -53,7 +66,10 @@ function replaceOnce(text, from, to) {
 /** The shipped site with the test's addresses. */
 function renderSite({ upstream, httpPort, httpsPort, certificate, key, accessLog }) {
   let site = readFileSync(SITE_FILE, 'utf8');
-  if (!site.includes(SITE_ACCESS_LOG)) throw new Error(`${path.relative(REPO_DIR, SITE_FILE)} must log to ${SITE_ACCESS_LOG} (the TLS test reads that log)`);
+  if (!site.includes(SITE_ACCESS_LOG))
+    throw new Error(
+      `${path.relative(REPO_DIR, SITE_FILE)} must log to ${SITE_ACCESS_LOG} (the TLS test reads that log)`,
+    );
   site = site.replaceAll(SITE_ACCESS_LOG, accessLog);
   site = replaceOnce(site, 'server 127.0.0.1:5000;', `server ${upstream};`);
   site = replaceOnce(site, 'listen 80;', `listen 127.0.0.1:${httpPort};`);
@@ -101,8 +117,25 @@ function makeCertificate(dir) {
   const key = path.join(dir, 'key.pem');
   const made = spawnSync(
     'openssl',
-    ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
-      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', certificate],
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      key,
+      '-out',
+      certificate,
+    ],
     { encoding: 'utf8' },
   );
   if (made.status !== 0) throw new Error(`openssl could not make the test certificate: ${made.stderr}`);
@@ -120,11 +153,19 @@ export function request(url, { method = 'GET', headers = {}, body } = {}) {
     const sent = https.request(url, { method, headers, rejectUnauthorized: false }, (response) => {
       const chunks = [];
       response.on('data', (chunk) => chunks.push(chunk));
-      response.on('end', () => resolve({ status: response.statusCode, headers: response.headers, body: Buffer.concat(chunks).toString('utf8') }));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode,
+          headers: response.headers,
+          body: Buffer.concat(chunks).toString('utf8'),
+        }),
+      );
       response.on('error', reject);
     });
     // nginx may answer (413) before the whole body went and close: the answer counts, not the write.
-    sent.on('error', (/** @type {NodeJS.ErrnoException} */ error) => (error.code === 'EPIPE' || error.code === 'ECONNRESET' ? undefined : reject(error)));
+    sent.on('error', (/** @type {NodeJS.ErrnoException} */ error) =>
+      error.code === 'EPIPE' || error.code === 'ECONNRESET' ? undefined : reject(error),
+    );
     sent.end(body);
   });
 }
@@ -166,10 +207,14 @@ http {
 }
 `,
   );
-  const child = spawn(nginx, ['-p', dir, '-e', path.join(dir, 'error.log'), '-c', path.join(dir, 'nginx.conf'), '-g', 'daemon off;'], {
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const child = spawn(
+    nginx,
+    ['-p', dir, '-e', path.join(dir, 'error.log'), '-c', path.join(dir, 'nginx.conf'), '-g', 'daemon off;'],
+    {
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   child.stdout.on('data', (d) => (output += d));
   child.stderr.on('data', (d) => (output += d));

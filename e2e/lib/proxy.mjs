@@ -40,7 +40,11 @@ export async function startProxy(targetUrl) {
           answer.on('end', () => {
             const body = Buffer.from(rewrite(Buffer.concat(chunks).toString('utf8')));
             const { etag: _etag, 'last-modified': _modified, ...kept } = answer.headers;
-            response.writeHead(answer.statusCode ?? 502, { ...kept, 'content-length': String(body.length), 'cache-control': 'no-store' });
+            response.writeHead(answer.statusCode ?? 502, {
+              ...kept,
+              'content-length': String(body.length),
+              'cache-control': 'no-store',
+            });
             response.end(body);
           });
           return;

@@ -49,8 +49,13 @@ export async function settle(page) {
           ),
       );
       // CSS animations (the alerts fade in) run to their end.
-      const finite = document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
-      await Promise.race([Promise.all(finite.map((a) => a.finished.catch(() => undefined))), new Promise((done) => setTimeout(done, 3000))]);
+      const finite = document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+      await Promise.race([
+        Promise.all(finite.map((a) => a.finished.catch(() => undefined))),
+        new Promise((done) => setTimeout(done, 3000)),
+      ]);
       // Stack cards and fades are driven frame by frame from script: wait until
       // nothing has moved for a few frames.
       const pose = () =>

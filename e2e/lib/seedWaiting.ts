@@ -24,9 +24,24 @@ async function main() {
     // Submitted from now on, one millisecond apart: after whatever the journey made before.
     const at = Date.now();
     const user = await store.accounts.ensureUser(phone, at);
-    const prob = [{ name: '湿疹', value: 0.6 }, { name: '荨麻疹', value: 0.2 }, { name: '银屑病', value: 0.1 }];
+    const prob = [
+      { name: '湿疹', value: 0.6 },
+      { name: '荨麻疹', value: 0.2 },
+      { name: '银屑病', value: 0.1 },
+    ];
     const nos: number[] = [];
-    for (let i = 0; i < count; i += 1) nos.push((await store.records.createRecord({ userId: user.id, image: '', prob, selfDesc: `批量记录 ${i + 1}`, now: at + i })).no);
+    for (let i = 0; i < count; i += 1)
+      nos.push(
+        (
+          await store.records.createRecord({
+            userId: user.id,
+            image: '',
+            prob,
+            selfDesc: `批量记录 ${i + 1}`,
+            now: at + i,
+          })
+        ).no,
+      );
     console.log(JSON.stringify(nos));
   } finally {
     await db.close();

@@ -10,8 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { freePort } from '../../scripts/lib/freePort.mjs';
 import { REPO_DIR } from './paths.mjs';
+import { freePort } from '../../scripts/lib/freePort.mjs';
 
 const MAIN = path.join(REPO_DIR, 'server', 'src', 'bin', 'main.ts');
 const TSX = path.join(REPO_DIR, 'node_modules', '.bin', 'tsx');
@@ -89,7 +89,9 @@ async function startServiceOnce({ webDir, env = {}, nodeOptions = [] }) {
   const url = `http://127.0.0.1:${port}`;
   let output = '';
   // Node's own options (a CPU profile, say) need node itself to start, with the TypeScript loader.
-  const [command, args] = nodeOptions.length ? [process.execPath, [...nodeOptions, '--import', 'tsx', MAIN]] : [TSX, [MAIN]];
+  const [command, args] = nodeOptions.length
+    ? [process.execPath, [...nodeOptions, '--import', 'tsx', MAIN]]
+    : [TSX, [MAIN]];
   const child = spawn(command, args, {
     cwd: REPO_DIR,
     detached: true,
@@ -120,7 +122,9 @@ async function startServiceOnce({ webDir, env = {}, nodeOptions = [] }) {
       running.delete(child);
       rmSync(dataDir, { recursive: true, force: true });
       const message = `the clinic service ended before it answered (exit ${child.exitCode ?? child.signalCode}):\n${output}`;
-      throw output.includes('EADDRINUSE') || output.includes('address already in use') ? new PortTaken(message) : new Error(message);
+      throw output.includes('EADDRINUSE') || output.includes('address already in use')
+        ? new PortTaken(message)
+        : new Error(message);
     }
     if (Date.now() > deadline) {
       killGroup(child);

@@ -11,7 +11,9 @@ import assert from 'node:assert/strict';
 export async function enlargeText(page, factor) {
   await page.evaluate((factor) => {
     const holdsText = (el) =>
-      el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' || [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim() !== '');
+      el.tagName === 'INPUT' ||
+      el.tagName === 'TEXTAREA' ||
+      [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim() !== '');
     const scale = (el) => {
       if (el.dataset.textScale || !holdsText(el)) return;
       const style = getComputedStyle(el);
@@ -49,7 +51,9 @@ export async function expectNoClippedText(page, label) {
       }
       return `${path.join(' > ')} (${Math.round(el.clientWidth)}×${Math.round(el.clientHeight)})`;
     };
-    for (const el of /** @type {NodeListOf<HTMLInputElement>} */ (document.body.querySelectorAll('[data-text-scale]'))) {
+    for (const el of /** @type {NodeListOf<HTMLInputElement>} */ (
+      document.body.querySelectorAll('[data-text-scale]')
+    )) {
       const style = getComputedStyle(el);
       if (el.getClientRects().length === 0 || style.visibility === 'hidden' || cutOnPurpose(style)) continue;
       const text = (el.value || el.placeholder || el.textContent || '').trim().slice(0, 20);
@@ -69,7 +73,9 @@ export async function expectNoClippedText(page, label) {
         const tall = box.scrollHeight - box.clientHeight;
         const wide = box.scrollWidth - box.clientWidth;
         if (box.clientHeight > 0 && (tall > 1 || wide > 1)) {
-          found.push(`"${text}" in ${describe(box)}: ${wide > 1 ? `${wide}px too wide` : ''}${tall > 1 ? ` ${tall}px too high` : ''}`);
+          found.push(
+            `"${text}" in ${describe(box)}: ${wide > 1 ? `${wide}px too wide` : ''}${tall > 1 ? ` ${tall}px too high` : ''}`,
+          );
           break;
         }
       }

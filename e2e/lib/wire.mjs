@@ -42,7 +42,9 @@ export function recordOperations(page, serviceUrl) {
         const found = operations.filter((op) => op.type === type)[after];
         if (found && found.answer !== undefined) return found;
         if (Date.now() > until) {
-          throw new Error(`the page sent no answered "${type}" operation (sent: ${operations.map((op) => op.type).join(', ') || 'none'})`);
+          throw new Error(
+            `the page sent no answered "${type}" operation (sent: ${operations.map((op) => op.type).join(', ') || 'none'})`,
+          );
         }
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
@@ -132,7 +134,11 @@ export const UPLOAD_SHAPE = {
 export function uploadShape(contentType, parts) {
   return {
     contentType: contentType.replace(/boundary=\S+$/, 'boundary=…'),
-    parts: parts.map((part) => ({ name: part.name, file: Boolean(part.filename), contentType: part.contentType ?? null })),
+    parts: parts.map((part) => ({
+      name: part.name,
+      file: Boolean(part.filename),
+      contentType: part.contentType ?? null,
+    })),
   };
 }
 
@@ -164,6 +170,7 @@ export function pictureSize(bytes) {
     }
     return { format: 'jpeg' };
   }
-  if (bytes.subarray(0, 4).toString() === 'RIFF' && bytes.subarray(8, 12).toString() === 'WEBP') return { format: 'webp' };
+  if (bytes.subarray(0, 4).toString() === 'RIFF' && bytes.subarray(8, 12).toString() === 'WEBP')
+    return { format: 'webp' };
   return { format: 'unknown' };
 }

@@ -8,7 +8,14 @@
  * it: the outage notice) and Refused (the service said no, with its message in Chinese).
  */
 import { CONSOLE_API } from '../../shared/consoleContract';
-import { encodeData, SERVICE_PATH, type AnswerData, type Envelope, type FormOpType, type RequestData } from '../../shared/contract';
+import {
+  encodeData,
+  SERVICE_PATH,
+  type AnswerData,
+  type Envelope,
+  type FormOpType,
+  type RequestData,
+} from '../../shared/contract';
 
 export class SignedOut extends Error {}
 
@@ -75,7 +82,8 @@ export async function op<T extends FormOpType>(type: T, data: RequestData[T]): P
   if (response.status === 401) throw new SignedOut();
   const envelope = (await response.json().catch(() => ({ code: response.status }))) as Envelope<AnswerData[T]>;
   if (envelope.code === 401) throw new SignedOut();
-  if (envelope.code !== undefined && envelope.code !== 0 && envelope.msg !== undefined) envelope.msg = refusalText(response.status, envelope.msg);
+  if (envelope.code !== undefined && envelope.code !== 0 && envelope.msg !== undefined)
+    envelope.msg = refusalText(response.status, envelope.msg);
   return envelope;
 }
 
@@ -90,7 +98,8 @@ async function answer<T>(response: Response): Promise<T> {
 
 export async function get<T>(address: string, query: Record<string, string | number | undefined> = {}): Promise<T> {
   const params = new URLSearchParams();
-  for (const [key, value] of Object.entries(query)) if (value !== undefined && value !== '') params.set(key, String(value));
+  for (const [key, value] of Object.entries(query))
+    if (value !== undefined && value !== '') params.set(key, String(value));
   const search = params.toString();
   return answer<T>(await send(`${CONSOLE_API}${address}${search ? `?${search}` : ''}`, {}));
 }

@@ -4,8 +4,8 @@
  * ended session and its new sign-in, a reload and a change of record. Also the record that was open,
  * to open it again after a new sign-in. Signing out on purpose forgets them.
  */
-import type { RecordNo } from '../../shared/contract';
 import { session } from './shared';
+import type { RecordNo } from '../../shared/contract';
 
 export interface Draft {
   reply?: string;

@@ -3,7 +3,6 @@
  * ones only for them; the one shown marked as the current page), who is signed in, and sign-out,
  * asked first as the app asks; at its foot the service's release.
  */
-import type { ConsoleMe } from '../../shared/consoleContract';
 import { get, op, SignedOut } from './api';
 import { h, show } from './dom';
 import { dropDrafts } from './drafts';
@@ -11,6 +10,7 @@ import { openEvents, streamTrouble } from './events';
 import { deskNotifications } from './notify';
 import { openRecord } from './record';
 import { confirmDialog, failed, leavePage, ROLE_NAMES, session } from './shared';
+import type { ConsoleMe } from '../../shared/consoleContract';
 
 export type Tab = 'desk' | 'figures' | 'staff' | 'replies' | 'export' | 'access';
 const TABS: [Tab, string, boolean][] = [
@@ -39,7 +39,9 @@ export const skipLinks = h('div', { class: 'skip' });
 // A stream that failed: is the session over? (An outage shows itself by the call failing.)
 streamTrouble.check = () => {
   if (!session.me) return;
-  get<ConsoleMe>('me').catch((error: unknown) => { if (error instanceof SignedOut) failed(error); });
+  get<ConsoleMe>('me').catch((error: unknown) => {
+    if (error instanceof SignedOut) failed(error);
+  });
 };
 
 export function start(onSignOut: () => void): void {
@@ -50,10 +52,25 @@ export function start(onSignOut: () => void): void {
     await op('logout', {}).catch(() => undefined);
     onSignOut();
   };
-  const nav = h('nav', { 'aria-label': '页面' },
+  const nav = h(
+    'nav',
+    { 'aria-label': '页面' },
     ...TABS.filter(([, , adminOnly]) => !adminOnly || session.me?.role === 'admin').map(([id, name]) =>
-      h('button', { type: 'button', class: id === tab ? 'tab on' : 'tab', 'data-tab': id, 'aria-current': id === tab ? 'page' : undefined,
-        onclick: () => { tab = id; start(onSignOut); } }, name)),
+      h(
+        'button',
+        {
+          type: 'button',
+          class: id === tab ? 'tab on' : 'tab',
+          'data-tab': id,
+          'aria-current': id === tab ? 'page' : undefined,
+          onclick: () => {
+            tab = id;
+            start(onSignOut);
+          },
+        },
+        name,
+      ),
+    ),
     h('span', { class: 'who' }, `${session.me!.phone}（${ROLE_NAMES[session.me!.role]}）`),
     deskNotifications((no) => {
       if (tab !== 'desk') {
@@ -64,11 +81,31 @@ export function start(onSignOut: () => void): void {
     }),
     h('button', { type: 'button', class: 'tab', id: 'sign-out', onclick: () => void signOut() }, '退出登录'),
   );
-  show(skipLinks, h('a', { href: '#main', class: 'skip-link', onclick: (e: Event) => { e.preventDefault(); main.focus(); } }, '跳到正文'));
+  show(
+    skipLinks,
+    h(
+      'a',
+      {
+        href: '#main',
+        class: 'skip-link',
+        onclick: (e: Event) => {
+          e.preventDefault();
+          main.focus();
+        },
+      },
+      '跳到正文',
+    ),
+  );
   const { version, commit } = session.me!.release;
   // Which release runs: what an operator checks after an upgrade, and what a report of a fault names.
   const foot = h('footer', { class: 'release' }, `Kestrova 版本 ${version}（提交 ${commit}）`);
-  show(document.getElementById('root')!, skipLinks, h('header', {}, h('h1', {}, 'Kestrova 诊所工作台'), nav), main, foot);
+  show(
+    document.getElementById('root')!,
+    skipLinks,
+    h('header', {}, h('h1', {}, 'Kestrova 诊所工作台'), nav),
+    main,
+    foot,
+  );
   openEvents();
   void pages[tab]();
 }

@@ -33,8 +33,12 @@ const KEYS: [string, string][] = [
 ];
 
 function isField(target: EventTarget | null): boolean {
-  return target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement
-    || (target instanceof HTMLElement && target.isContentEditable);
+  return (
+    target instanceof HTMLInputElement ||
+    target instanceof HTMLTextAreaElement ||
+    target instanceof HTMLSelectElement ||
+    (target instanceof HTMLElement && target.isContentEditable)
+  );
 }
 
 /** Listens while `active()` holds; returns the function that stops listening. */
@@ -50,9 +54,18 @@ export function listenToKeys(keys: DeskKeys, active: () => boolean): () => void 
     if (event.ctrlKey || event.metaKey || event.altKey || isField(event.target)) return;
     const onButton = event.target instanceof HTMLButtonElement || event.target instanceof HTMLAnchorElement;
     const act: Record<string, () => void> = {
-      j: keys.next, ArrowDown: keys.next, k: keys.previous, ArrowUp: keys.previous,
-      r: keys.reply, d: keys.diagnosis, t: keys.savedReplies, '/': keys.search,
-      z: () => keys.zoom('toggle'), '+': () => keys.zoom('in'), '=': () => keys.zoom('in'), '-': () => keys.zoom('out'),
+      j: keys.next,
+      ArrowDown: keys.next,
+      k: keys.previous,
+      ArrowUp: keys.previous,
+      r: keys.reply,
+      d: keys.diagnosis,
+      t: keys.savedReplies,
+      '/': keys.search,
+      z: () => keys.zoom('toggle'),
+      '+': () => keys.zoom('in'),
+      '=': () => keys.zoom('in'),
+      '-': () => keys.zoom('out'),
       '?': () => showHelp(keys.back),
     };
     // Enter on another button is that button's own; on a row (the selected one: the focus moves with the
@@ -75,12 +88,18 @@ export function listenToKeys(keys: DeskKeys, active: () => boolean): () => void 
 function showHelp(elsewhere: () => void): void {
   const back = document.activeElement as HTMLElement | null;
   const close = h('button', { type: 'button', class: 'primary' }, '关闭');
-  const dialog = h('dialog', { class: 'dialog', id: 'help', 'aria-labelledby': 'help-title' },
+  const dialog = h(
+    'dialog',
+    { class: 'dialog', id: 'help', 'aria-labelledby': 'help-title' },
     h('h2', { id: 'help-title' }, '快捷键'),
-    h('table', { class: 'keys' },
+    h(
+      'table',
+      { class: 'keys' },
       h('thead', {}, h('tr', {}, h('th', { scope: 'col' }, '按键'), h('th', { scope: 'col' }, '作用'))),
-      h('tbody', {}, ...KEYS.map(([key, what]) => h('tr', {}, h('td', {}, h('kbd', {}, key)), h('td', {}, what))))),
-    h('div', { class: 'dialog-buttons' }, close));
+      h('tbody', {}, ...KEYS.map(([key, what]) => h('tr', {}, h('td', {}, h('kbd', {}, key)), h('td', {}, what)))),
+    ),
+    h('div', { class: 'dialog-buttons' }, close),
+  );
   const done = () => {
     dialog.remove();
     if (back?.isConnected && back !== document.body) back.focus();

@@ -3,7 +3,6 @@
  * the staff, the export and the access record. Plain DOM (dom.ts): one small script, no framework;
  * a module per page.
  */
-import type { ConsoleMe } from '../../shared/consoleContract';
 import { access } from './access';
 import { get } from './api';
 import { desk } from './desk';
@@ -14,10 +13,18 @@ import { replies } from './replies';
 import { defaultPeriod, liveRegion, moves, session } from './shared';
 import { signIn } from './signin';
 import { staff } from './staff';
+import type { ConsoleMe } from '../../shared/consoleContract';
 
 Object.assign(pages, { desk, figures, staff, replies: () => replies(), export: exportPage, access });
 moves.signIn = signIn;
 liveRegion();
 moves.start = () => start(signIn);
 
-get<ConsoleMe>('me').then((who) => { session.me = who; defaultPeriod(who.today); moves.start(); }, () => signIn());
+get<ConsoleMe>('me').then(
+  (who) => {
+    session.me = who;
+    defaultPeriod(who.today);
+    moves.start();
+  },
+  () => signIn(),
+);

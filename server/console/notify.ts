@@ -31,7 +31,10 @@ async function subscribe(): Promise<void> {
     await subscription.unsubscribe();
     subscription = null;
   }
-  subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key as BufferSource });
+  subscription ??= await registration.pushManager.subscribe({
+    userVisibleOnly: true,
+    applicationServerKey: key as BufferSource,
+  });
   const { endpoint, keys } = subscription.toJSON();
   if (endpoint && keys?.p256dh && keys.auth) await op('web_push', { endpoint, p256dh: keys.p256dh, auth: keys.auth });
 }
@@ -50,12 +53,18 @@ export function deskNotifications(openRecord: (no: number) => void): HTMLElement
   }
   if (Notification.permission === 'granted') void subscribe().catch(() => undefined);
   if (Notification.permission !== 'default') return undefined;
-  const button = h('button', { type: 'button', class: 'tab', id: 'desk-notifications', title: '新的患者咨询会以桌面通知提醒，即使本页在后台' }, '桌面通知');
+  const button = h(
+    'button',
+    { type: 'button', class: 'tab', id: 'desk-notifications', title: '新的患者咨询会以桌面通知提醒，即使本页在后台' },
+    '桌面通知',
+  );
   button.addEventListener('click', () => {
-    void Notification.requestPermission().then((permission) => {
-      if (permission !== 'default') button.remove();
-      if (permission === 'granted') return subscribe();
-    }).catch(() => undefined);
+    void Notification.requestPermission()
+      .then((permission) => {
+        if (permission !== 'default') button.remove();
+        if (permission === 'granted') return subscribe();
+      })
+      .catch(() => undefined);
   });
   return button;
 }

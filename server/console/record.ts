@@ -10,6 +10,11 @@
  * looking, its deletion) is put into the pane in place: the reply box, its caret and the scroll
  * position stay as they are.
  */
+import { get, post, Refused, SignedOut, Unreachable } from './api';
+import { h, show } from './dom';
+import { draftOf, keepDraft, keepOpen } from './drafts';
+import { failed, notice, session, timeText } from './shared';
+import { spotSection } from './spotView';
 import {
   CLAIM_MINUTES,
   CONSOLE_API,
@@ -26,11 +31,6 @@ import {
 } from '../../shared/consoleContract';
 import type { RecordNo } from '../../shared/contract';
 import { toPercent } from '../../shared/toPercent';
-import { get, post, Refused, SignedOut, Unreachable } from './api';
-import { h, show } from './dom';
-import { draftOf, keepDraft, keepOpen } from './drafts';
-import { failed, notice, session, timeText } from './shared';
-import { spotSection } from './spotView';
 
 /** What the pane tells the desk. */
 export const paneHooks = {
@@ -40,7 +40,12 @@ export const paneHooks = {
   presence: (_presence: Presence[]): void => undefined,
 };
 
-export const recordPane = h('section', { class: 'record', id: 'record', 'aria-labelledby': 'record-title', tabindex: -1 });
+export const recordPane = h('section', {
+  class: 'record',
+  id: 'record',
+  'aria-labelledby': 'record-title',
+  tabindex: -1,
+});
 
 const DOC_RES_MAX = 100;
 const REPLY_MAX = 1000;
@@ -81,7 +86,8 @@ let typingTimer: ReturnType<typeof setTimeout> | undefined;
 let presenceTimer: ReturnType<typeof setInterval> | undefined;
 let presenceNow: Presence[] = [];
 
-const same = (a: RecordNo | undefined, b: RecordNo | undefined) => a !== undefined && b !== undefined && String(a) === String(b);
+const same = (a: RecordNo | undefined, b: RecordNo | undefined) =>
+  a !== undefined && b !== undefined && String(a) === String(b);
 
 export function openRecordNo(): RecordNo | undefined {
   return openNo;
@@ -94,16 +100,22 @@ export function setDiseases(names: string[]): void {
 /** The pane without a record (nothing opened yet). */
 export function emptyPane(text = '在列表中选中记录，按 Enter 或点击打开'): void {
   leave();
-  show(recordPane, h('h2', { id: 'record-title', class: 'visually-hidden' }, '记录'), h('p', { class: 'pane-message muted' }, text));
+  show(
+    recordPane,
+    h('h2', { id: 'record-title', class: 'visually-hidden' }, '记录'),
+    h('p', { class: 'pane-message muted' }, text),
+  );
 }
 
 /** The pane of a record that is not shown: why, and nothing to send; `retry` offers to open it again. */
 function paneMessage(no: RecordNo, text: string, retry?: () => void): void {
   shown = undefined;
-  show(recordPane,
+  show(
+    recordPane,
     h('h2', { id: 'record-title' }, `记录 ${no}`),
     h('p', { class: 'pane-message', role: 'alert' }, text),
-    retry ? h('button', { type: 'button', onclick: retry }, '重新打开') : null);
+    retry ? h('button', { type: 'button', onclick: retry }, '重新打开') : null,
+  );
 }
 
 /** Stops telling the others about this desk's open record. */
@@ -126,7 +138,11 @@ export function closePane(): void {
 addEventListener('pagehide', () => {
   if (openNo === undefined || !session.me) return;
   void fetch(`${CONSOLE_API}presence`, {
-    method: 'POST', keepalive: true, credentials: 'same-origin', headers: { 'content-type': 'application/json' }, body: '{}',
+    method: 'POST',
+    keepalive: true,
+    credentials: 'same-origin',
+    headers: { 'content-type': 'application/json' },
+    body: '{}',
   }).catch(() => undefined);
 });
 
@@ -208,10 +224,13 @@ function personText(phone: string): string {
 
 function entryItem(view: RecordView, entry: ThreadEntry): HTMLLIElement {
   const patient = entry.auth === 1;
-  return h('li', { class: patient ? 'patient' : 'expert', 'data-id': entry.id },
+  return h(
+    'li',
+    { class: patient ? 'patient' : 'expert', 'data-id': entry.id },
     h('span', { class: 'who' }, patient ? '病人咨询' : `专家回复 ${personText(entry.phone)}`),
     h('span', { class: 'muted' }, timeText(entry.at)),
-    h('p', {}, entry.content));
+    h('p', {}, entry.content),
+  );
 }
 
 function addEntry(target: Shown, entry: ThreadEntry): void {
@@ -234,9 +253,17 @@ function showDiagnoses(target: Shown, diagnoses: DiagnosisEntry[]): void {
   target.view.docDesc = latest?.docDesc ?? '';
   show(target.current, latest ? diagnosisText(latest) : '尚无专家诊断');
   const earlier = diagnoses.slice(0, -1).reverse();
-  show(target.history, earlier.length
-    ? h('details', {}, h('summary', {}, `以前的诊断（${earlier.length}）`), h('ul', {}, ...earlier.map((d) => h('li', {}, diagnosisText(d)))))
-    : null);
+  show(
+    target.history,
+    earlier.length
+      ? h(
+          'details',
+          {},
+          h('summary', {}, `以前的诊断（${earlier.length}）`),
+          h('ul', {}, ...earlier.map((d) => h('li', {}, diagnosisText(d)))),
+        )
+      : null,
+  );
 }
 
 function setClaim(target: Shown, claim: Claim | undefined): void {
@@ -253,9 +280,10 @@ function updatePresence(presence: Presence[]): void {
   paneHooks.presence(presence);
   if (!shown) return;
   const others = presence.filter((p) => same(p.no, shown!.view.no) && !same(p.phone, session.me?.phone));
-  show(shown.presence, others.length
-    ? others.map((p) => `${p.phone} ${p.typing ? '正在输入回复…' : '正在查看'}`).join('；')
-    : '');
+  show(
+    shown.presence,
+    others.length ? others.map((p) => `${p.phone} ${p.typing ? '正在输入回复…' : '正在查看'}`).join('；') : '',
+  );
 }
 
 export function presenceList(): Presence[] {
@@ -268,7 +296,8 @@ function markGone(target: Shown): void {
   target.gone = true;
   show(target.banner, '该记录已被删除');
   target.banner.hidden = false;
-  for (const control of [target.sendButton, target.submitButton, target.savedButton, target.claimButton]) control.disabled = true;
+  for (const control of [target.sendButton, target.submitButton, target.savedButton, target.claimButton])
+    control.disabled = true;
   target.reply.readOnly = true;
   target.docRes.readOnly = true;
   target.docDesc.readOnly = true;
@@ -287,13 +316,20 @@ export function paneEvent(event: DeskEvent): void {
     const isNew = !target.view.thread.some((e) => e.id === event.entry.id);
     addEntry(target, event.entry);
     if (isNew && !same(event.entry.phone, session.me?.phone)) {
-      notice(event.entry.auth === 1 ? `记录 ${target.view.no}：病人有新的咨询` : `记录 ${target.view.no}：${event.entry.phone || '其他专家'} 已回复`);
+      notice(
+        event.entry.auth === 1
+          ? `记录 ${target.view.no}：病人有新的咨询`
+          : `记录 ${target.view.no}：${event.entry.phone || '其他专家'} 已回复`,
+      );
     }
-  }
-  else if (event.kind === 'diagnosis') {
+  } else if (event.kind === 'diagnosis') {
     if (!target.view.diagnoses.some((d) => d.version === event.diagnosis.version)) {
-      showDiagnoses(target, [...target.view.diagnoses, event.diagnosis].sort((a, b) => a.version - b.version));
-      if (!same(event.diagnosis.by, session.me?.phone)) notice(`记录 ${target.view.no} 的诊断已由 ${event.diagnosis.by || '其他专家'} 更新`);
+      showDiagnoses(
+        target,
+        [...target.view.diagnoses, event.diagnosis].sort((a, b) => a.version - b.version),
+      );
+      if (!same(event.diagnosis.by, session.me?.phone))
+        notice(`记录 ${target.view.no} 的诊断已由 ${event.diagnosis.by || '其他专家'} 更新`);
     }
   } else if (event.kind === 'deleted') markGone(target);
   else if (event.kind === 'claim') setClaim(target, event.claim);
@@ -330,9 +366,15 @@ async function submitDiagnosis(target: Shown): Promise<void> {
   show(target.stale, null);
   target.stale.hidden = true;
   try {
-    const answer = await post<DiagnosisAnswer>('diagnosis', { no: target.view.no, docRes, docDesc: target.docDesc.value.trim(), version: target.version });
+    const answer = await post<DiagnosisAnswer>('diagnosis', {
+      no: target.view.no,
+      docRes,
+      docDesc: target.docDesc.value.trim(),
+      version: target.version,
+    });
     target.version = answer.diagnosis.version;
-    if (!target.view.diagnoses.some((d) => d.version === answer.diagnosis.version)) showDiagnoses(target, [...target.view.diagnoses, answer.diagnosis]);
+    if (!target.view.diagnoses.some((d) => d.version === answer.diagnosis.version))
+      showDiagnoses(target, [...target.view.diagnoses, answer.diagnosis]);
     keepDraft(target.view.no, { docRes: '', docDesc: '' });
     notice('提交诊断成功');
     paneHooks.changed();
@@ -342,9 +384,19 @@ async function submitDiagnosis(target: Shown): Promise<void> {
       // The newer diagnosis is shown; a second submission, made knowing it, replaces it.
       target.version = stale.current.version;
       if (!target.view.diagnoses.some((d) => d.version === stale.current.version)) {
-        showDiagnoses(target, [...target.view.diagnoses, stale.current].sort((a, b) => a.version - b.version));
+        showDiagnoses(
+          target,
+          [...target.view.diagnoses, stale.current].sort((a, b) => a.version - b.version),
+        );
       }
-      show(target.stale, h('strong', {}, stale.msg), h('br'), `当前诊断：${diagnosisText(stale.current)}`, h('br'), '您填写的诊断仍保留在下方，确认后可再次提交。');
+      show(
+        target.stale,
+        h('strong', {}, stale.msg),
+        h('br'),
+        `当前诊断：${diagnosisText(stale.current)}`,
+        h('br'),
+        '您填写的诊断仍保留在下方，确认后可再次提交。',
+      );
       target.stale.hidden = false;
     } else if (error instanceof Refused && error.status === 404) markGone(target);
     else if (error instanceof Unreachable) notice('提交失败：无法连接服务，诊断已保留');
@@ -356,7 +408,8 @@ async function submitDiagnosis(target: Shown): Promise<void> {
 
 async function toggleClaim(target: Shown): Promise<void> {
   if (target !== shown || target.gone) return;
-  const mine = target.view.claim && target.view.claim.until > Date.now() && same(target.view.claim.phone, session.me?.phone);
+  const mine =
+    target.view.claim && target.view.claim.until > Date.now() && same(target.view.claim.phone, session.me?.phone);
   try {
     const answer = await post<{ claim?: Claim }>('claim', { no: target.view.no, release: mine ? true : undefined });
     if (shown === target) setClaim(target, answer.claim);
@@ -384,21 +437,40 @@ function typed(): void {
 
 function showRecord(view: RecordView): void {
   const draft = draftOf(view.no);
-  const picture = view.image ? h('img', { src: view.image, alt: `记录 ${view.no} 的皮肤照片`, class: 'picture' }) : null;
+  const picture = view.image
+    ? h('img', { src: view.image, alt: `记录 ${view.no} 的皮肤照片`, class: 'picture' })
+    : null;
   let zoom = 1;
-  const frame = h('div', { class: 'frame', tabindex: 0, role: 'group', 'aria-label': '照片（z、+、- 缩放）' }, picture ?? h('p', { class: 'muted' }, '没有照片'));
+  const frame = h(
+    'div',
+    { class: 'frame', tabindex: 0, role: 'group', 'aria-label': '照片（z、+、- 缩放）' },
+    picture ?? h('p', { class: 'muted' }, '没有照片'),
+  );
   const setZoom = (z: number) => {
     // Steps of a quarter; just above the whole picture is the whole picture.
     zoom = z < 1.1 ? 1 : Math.min(4, z);
     if (picture) picture.style.width = `${zoom * 100}%`;
     frame.classList.toggle('zoomed', zoom > 1);
   };
-  frame.addEventListener('wheel', (e) => { e.preventDefault(); setZoom(e.deltaY < 0 ? zoom * 1.25 : zoom / 1.25); }, { passive: false });
+  frame.addEventListener(
+    'wheel',
+    (e) => {
+      e.preventDefault();
+      setZoom(e.deltaY < 0 ? zoom * 1.25 : zoom / 1.25);
+    },
+    { passive: false },
+  );
   frame.addEventListener('click', () => setZoom(zoom >= 2 ? 1 : 2));
 
   const reply = h('textarea', { id: 'reply', rows: 3, maxlength: REPLY_MAX, placeholder: 'Ctrl+Enter 发送' });
   reply.value = draft.reply ?? '';
-  const docRes = h('input', { id: 'diagnosis', list: 'diseases', placeholder: '请输入或选择', maxlength: DOC_RES_MAX, autocomplete: 'off' });
+  const docRes = h('input', {
+    id: 'diagnosis',
+    list: 'diseases',
+    placeholder: '请输入或选择',
+    maxlength: DOC_RES_MAX,
+    autocomplete: 'off',
+  });
   docRes.value = draft.docRes ?? '';
   const docDesc = h('input', { id: 'diagnosis-desc', maxlength: 500, autocomplete: 'off' });
   docDesc.value = draft.docDesc ?? '';
@@ -434,9 +506,17 @@ function showRecord(view: RecordView): void {
   showDiagnoses(target, view.diagnoses);
   setClaim(target, view.claim);
 
-  reply.addEventListener('input', () => { keepDraft(view.no, { reply: reply.value }); typed(); });
+  reply.addEventListener('input', () => {
+    keepDraft(view.no, { reply: reply.value });
+    typed();
+  });
   reply.addEventListener('blur', stopTyping);
-  reply.addEventListener('keydown', (e) => { if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) { e.preventDefault(); void sendReply(target); } });
+  reply.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
+      e.preventDefault();
+      void sendReply(target);
+    }
+  });
   sendButton.addEventListener('click', () => void sendReply(target));
   savedButton.addEventListener('click', () => void insertSavedReply());
   claimButton.addEventListener('click', () => void toggleClaim(target));
@@ -451,36 +531,74 @@ function showRecord(view: RecordView): void {
   }
 
   const prob = view.prob.length
-    ? h('table', { class: 'prob' },
-      h('thead', {}, h('tr', {}, h('th', { scope: 'col' }, '疾病'), h('th', { scope: 'col' }, '可能性'))),
-      h('tbody', {}, ...view.prob.map((p) => h('tr', {}, h('td', {}, p.name), h('td', { class: 'pct' }, toPercent(p.value))))))
+    ? h(
+        'table',
+        { class: 'prob' },
+        h('thead', {}, h('tr', {}, h('th', { scope: 'col' }, '疾病'), h('th', { scope: 'col' }, '可能性'))),
+        h(
+          'tbody',
+          {},
+          ...view.prob.map((p) => h('tr', {}, h('td', {}, p.name), h('td', { class: 'pct' }, toPercent(p.value)))),
+        ),
+      )
     : h('p', { class: 'muted' }, '无');
 
-  show(target.body,
+  show(
+    target.body,
     target.banner,
-    h('div', { class: 'record-head' },
+    h(
+      'div',
+      { class: 'record-head' },
       h('h2', { id: 'record-title' }, `记录 ${view.no} · 病人 ${view.phone || '已注销'}`),
       h('p', { class: 'muted' }, `提交于 ${timeText(view.createdAt)} · `, target.claim, ' ', claimButton),
-      target.presence),
-    h('div', { class: 'record-top' },
+      target.presence,
+    ),
+    h(
+      'div',
+      { class: 'record-top' },
       frame,
-      h('div', { class: 'facts' },
-        h('h3', {}, '症状描述'), h('p', { class: 'text' }, view.selfDesc || '（无）'),
-        h('h3', {}, '智能诊断结果'), prob,
-        h('h3', {}, '专家诊断'), target.current, target.history, target.stale,
-        h('form', { class: 'diagnose', onsubmit: (e: SubmitEvent) => { e.preventDefault(); void submitDiagnosis(target); } },
-          h('label', { for: 'diagnosis' }, '诊断结果'), h('div', { class: 'line' }, docRes, submitButton),
-          h('label', { for: 'diagnosis-desc' }, '诊断说明（可不填）'), docDesc,
-          h('datalist', { id: 'diseases' }, ...diseases.map((d) => h('option', { value: d })))),
-      )),
+      h(
+        'div',
+        { class: 'facts' },
+        h('h3', {}, '症状描述'),
+        h('p', { class: 'text' }, view.selfDesc || '（无）'),
+        h('h3', {}, '智能诊断结果'),
+        prob,
+        h('h3', {}, '专家诊断'),
+        target.current,
+        target.history,
+        target.stale,
+        h(
+          'form',
+          {
+            class: 'diagnose',
+            onsubmit: (e: SubmitEvent) => {
+              e.preventDefault();
+              void submitDiagnosis(target);
+            },
+          },
+          h('label', { for: 'diagnosis' }, '诊断结果'),
+          h('div', { class: 'line' }, docRes, submitButton),
+          h('label', { for: 'diagnosis-desc' }, '诊断说明（可不填）'),
+          docDesc,
+          h('datalist', { id: 'diseases' }, ...diseases.map((d) => h('option', { value: d }))),
+        ),
+      ),
+    ),
     view.spot ? spotSection(view.spot, view.no) : null,
     h('h3', {}, '问答'),
     thread,
   );
-  show(recordPane, target.body,
-    h('div', { class: 'reply' },
+  show(
+    recordPane,
+    target.body,
+    h(
+      'div',
+      { class: 'reply' },
       h('label', { for: 'reply' }, '回复病人'),
-      h('div', { class: 'line' }, reply, h('div', { class: 'reply-buttons' }, savedButton, sendButton))));
+      h('div', { class: 'line' }, reply, h('div', { class: 'reply-buttons' }, savedButton, sendButton)),
+    ),
+  );
 }
 
 /** The keys' ways into the pane; each does nothing without a record to act on. */
@@ -517,10 +635,15 @@ export async function insertSavedReply(): Promise<void> {
   if (shown !== target) return;
   const filter = h('input', { type: 'search', id: 'saved-filter', autocomplete: 'off' });
   const list = h('ul', { class: 'saved', id: 'saved-list' });
-  const dialog = h('dialog', { class: 'dialog', 'aria-labelledby': 'saved-title' },
+  const dialog = h(
+    'dialog',
+    { class: 'dialog', 'aria-labelledby': 'saved-title' },
     h('h2', { id: 'saved-title' }, '常用回复'),
-    h('label', { for: 'saved-filter' }, '筛选'), filter, list,
-    h('div', { class: 'dialog-buttons' }, h('button', { type: 'button', onclick: () => dialog.close() }, '取消')));
+    h('label', { for: 'saved-filter' }, '筛选'),
+    filter,
+    list,
+    h('div', { class: 'dialog-buttons' }, h('button', { type: 'button', onclick: () => dialog.close() }, '取消')),
+  );
   const put = (text: string) => {
     dialog.close();
     if (shown !== target || target.gone) return;
@@ -531,9 +654,23 @@ export async function insertSavedReply(): Promise<void> {
   const fill = () => {
     const words = filter.value.trim();
     const found = replies.filter((r) => !words || r.title.includes(words) || r.text.includes(words));
-    show(list, found.length
-      ? found.map((r) => h('li', {}, h('button', { type: 'button', class: 'saved-reply', onclick: () => put(r.text) }, h('strong', {}, r.title), h('span', {}, r.text))))
-      : h('li', { class: 'muted' }, replies.length ? '没有符合的常用回复' : '还没有常用回复'));
+    show(
+      list,
+      found.length
+        ? found.map((r) =>
+            h(
+              'li',
+              {},
+              h(
+                'button',
+                { type: 'button', class: 'saved-reply', onclick: () => put(r.text) },
+                h('strong', {}, r.title),
+                h('span', {}, r.text),
+              ),
+            ),
+          )
+        : h('li', { class: 'muted' }, replies.length ? '没有符合的常用回复' : '还没有常用回复'),
+    );
   };
   filter.addEventListener('input', fill);
   dialog.addEventListener('keydown', (e) => {
@@ -546,7 +683,10 @@ export async function insertSavedReply(): Promise<void> {
     const next = e.key === 'ArrowDown' ? Math.min(buttons.length - 1, at + 1) : at <= 0 ? -1 : at - 1;
     (next < 0 ? filter : buttons[next]).focus();
   });
-  dialog.addEventListener('close', () => { dialog.remove(); if (document.activeElement === document.body) target.reply.focus(); });
+  dialog.addEventListener('close', () => {
+    dialog.remove();
+    if (document.activeElement === document.body) target.reply.focus();
+  });
   fill();
   document.body.append(dialog);
   dialog.showModal();

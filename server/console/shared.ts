@@ -3,9 +3,9 @@
  * readers through one live region), the outage notice, the period the figures, the export and the
  * access record show, and the two moves between sign-in and the frame.
  */
-import { CONSOLE_API, type ConsoleMe, type StaffRole } from '../../shared/consoleContract';
 import { reachability, Refused, SignedOut, Unreachable } from './api';
 import { h } from './dom';
+import { CONSOLE_API, type ConsoleMe, type StaffRole } from '../../shared/consoleContract';
 
 export const session: { me?: ConsoleMe } = {};
 
@@ -40,7 +40,13 @@ export function timeText(ms: number): string {
   if (!clock || clockZone !== session.me?.timeZone) {
     clockZone = session.me?.timeZone;
     clock = new Intl.DateTimeFormat('en-CA', {
-      timeZone: clockZone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit',
+      timeZone: clockZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
     });
   }
   const part = Object.fromEntries(clock.formatToParts(ms).map((p) => [p.type, p.value]));
@@ -96,9 +102,12 @@ function offline(): void {
     document.body.prepend(bar);
   }
   probing = setInterval(() => {
-    fetch(`${CONSOLE_API}me`, { credentials: 'same-origin' }).then((response) => {
-      if (response.status < 502 || response.status > 504) online(response.status === 401);
-    }, () => undefined);
+    fetch(`${CONSOLE_API}me`, { credentials: 'same-origin' }).then(
+      (response) => {
+        if (response.status < 502 || response.status > 504) online(response.status === 401);
+      },
+      () => undefined,
+    );
   }, PROBE_MS);
 }
 
@@ -131,8 +140,22 @@ export function defaultPeriod(today: string): void {
 export function periodForm(onShow: () => void, action = '显示', ...extra: Node[]): HTMLFormElement {
   const from = h('input', { type: 'date', id: 'from', value: period.fromDay });
   const to = h('input', { type: 'date', id: 'to', value: period.toDay });
-  return h('form', { class: 'period', onsubmit: (e: SubmitEvent) => { e.preventDefault(); period.fromDay = from.value; period.toDay = to.value; onShow(); } },
-    h('label', {}, '从', from), h('label', {}, '到', to), h('button', { type: 'submit' }, action), ...extra);
+  return h(
+    'form',
+    {
+      class: 'period',
+      onsubmit: (e: SubmitEvent) => {
+        e.preventDefault();
+        period.fromDay = from.value;
+        period.toDay = to.value;
+        onShow();
+      },
+    },
+    h('label', {}, '从', from),
+    h('label', {}, '到', to),
+    h('button', { type: 'submit' }, action),
+    ...extra,
+  );
 }
 
 /**
@@ -142,13 +165,25 @@ export function periodForm(onShow: () => void, action = '显示', ...extra: Node
 export function confirmDialog(title: string, message: string): Promise<boolean> {
   return new Promise((resolve) => {
     const back = document.activeElement as HTMLElement | null;
-    const dialog = h('dialog', { class: 'dialog', 'aria-labelledby': 'confirm-title' },
-      h('h2', { id: 'confirm-title' }, title), h('p', {}, message));
-    const close = (value: boolean) => { dialog.close(); dialog.remove(); back?.focus(); resolve(value); };
+    const dialog = h(
+      'dialog',
+      { class: 'dialog', 'aria-labelledby': 'confirm-title' },
+      h('h2', { id: 'confirm-title' }, title),
+      h('p', {}, message),
+    );
+    const close = (value: boolean) => {
+      dialog.close();
+      dialog.remove();
+      back?.focus();
+      resolve(value);
+    };
     const cancel = h('button', { type: 'button', onclick: () => close(false) }, '取消');
     const ok = h('button', { type: 'button', class: 'primary', onclick: () => close(true) }, '确定');
     dialog.append(h('div', { class: 'dialog-buttons' }, cancel, ok));
-    dialog.addEventListener('cancel', (event) => { event.preventDefault(); close(false); });
+    dialog.addEventListener('cancel', (event) => {
+      event.preventDefault();
+      close(false);
+    });
     document.body.append(dialog);
     dialog.showModal();
     ok.focus();

@@ -66,7 +66,11 @@ export function startBridge({ secret, port = 0, host = '127.0.0.1', deliver }) {
       const now = Math.floor(Date.now() / 1000);
       for (const [signature, at] of seen) if (now - at > MAX_AGE_SECONDS) seen.delete(signature);
       const signature = request.headers['x-kestrova-signature'];
-      if (request.method !== 'POST' || !verifySignature(secret, request.headers['x-kestrova-timestamp'], signature, body, now) || seen.has(signature)) {
+      if (
+        request.method !== 'POST' ||
+        !verifySignature(secret, request.headers['x-kestrova-timestamp'], signature, body, now) ||
+        seen.has(signature)
+      ) {
         response.writeHead(401).end();
         return;
       }
@@ -77,7 +81,10 @@ export function startBridge({ secret, port = 0, host = '127.0.0.1', deliver }) {
       } catch {
         push = undefined;
       }
-      const notification = push && typeof push.token === 'string' && push.token && typeof push.message === 'object' ? notificationOf(push.message) : undefined;
+      const notification =
+        push && typeof push.token === 'string' && push.token && typeof push.message === 'object'
+          ? notificationOf(push.message)
+          : undefined;
       if (!notification) {
         response.writeHead(400).end();
         return;
@@ -102,7 +109,14 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     secret: process.env.PUSH_WEBHOOK_SECRET,
     port: Number(process.env.BRIDGE_PORT ?? 5200),
     // The provider's API call goes here; the example keeps what it would send.
-    deliver: (token, n) => appendFile(outbox, `${JSON.stringify({ token, title: n.title, body: n.body, payload: n.payload, at: new Date().toISOString() })}\n`, { mode: 0o600 }),
+    deliver: (token, n) =>
+      appendFile(
+        outbox,
+        `${JSON.stringify({ token, title: n.title, body: n.body, payload: n.payload, at: new Date().toISOString() })}\n`,
+        { mode: 0o600 },
+      ),
   });
-  console.log(`push bridge on http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (server.address()).port}/, handing on into ${outbox}`);
+  console.log(
+    `push bridge on http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (server.address()).port}/, handing on into ${outbox}`,
+  );
 }

@@ -31,7 +31,8 @@ const MAX_BODY_BYTES = 4096;
  * @param {string} body
  */
 export function verifySignature(secret, timestamp, signature, body, nowSeconds = Math.floor(Date.now() / 1000)) {
-  if (!/^\d{1,12}$/.test(String(timestamp ?? '')) || Math.abs(nowSeconds - Number(timestamp)) > MAX_AGE_SECONDS) return false;
+  if (!/^\d{1,12}$/.test(String(timestamp ?? '')) || Math.abs(nowSeconds - Number(timestamp)) > MAX_AGE_SECONDS)
+    return false;
   const expected = Buffer.from(`sha256=${createHmac('sha256', secret).update(`${timestamp}.${body}`).digest('hex')}`);
   const given = Buffer.from(String(signature ?? ''));
   return given.length === expected.length && timingSafeEqual(given, expected);
@@ -61,7 +62,11 @@ export function startRelay({ secret, port = 0, host = '127.0.0.1', deliver }) {
       const now = Math.floor(Date.now() / 1000);
       for (const [signature, at] of seen) if (now - at > MAX_AGE_SECONDS) seen.delete(signature);
       const signature = request.headers['x-kestrova-signature'];
-      if (request.method !== 'POST' || !verifySignature(secret, request.headers['x-kestrova-timestamp'], signature, body, now) || seen.has(signature)) {
+      if (
+        request.method !== 'POST' ||
+        !verifySignature(secret, request.headers['x-kestrova-timestamp'], signature, body, now) ||
+        seen.has(signature)
+      ) {
         response.writeHead(401).end();
         return;
       }
@@ -97,7 +102,14 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     secret: process.env.SMS_HTTP_SECRET,
     port: Number(process.env.RELAY_PORT ?? 5100),
     // The provider's API call goes here; the example keeps what it would send.
-    deliver: (message) => appendFile(outbox, `${JSON.stringify({ phone: message.phone, text: message.text, at: new Date().toISOString() })}\n`, { mode: 0o600 }),
+    deliver: (message) =>
+      appendFile(
+        outbox,
+        `${JSON.stringify({ phone: message.phone, text: message.text, at: new Date().toISOString() })}\n`,
+        { mode: 0o600 },
+      ),
   });
-  console.log(`SMS relay on http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (server.address()).port}/, sending into ${outbox}`);
+  console.log(
+    `SMS relay on http://127.0.0.1:${/** @type {import('node:net').AddressInfo} */ (server.address()).port}/, sending into ${outbox}`,
+  );
 }

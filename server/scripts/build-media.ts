@@ -49,7 +49,12 @@ function skin(tone: string): string {
   <rect width="${SIZE}" height="${SIZE}" fill="url(#skin)"/>`;
 }
 
-function dots(rnd: () => number, count: number, draw: (x: number, y: number, r: number) => string, area = [40, 40, 320, 280]): string {
+function dots(
+  rnd: () => number,
+  count: number,
+  draw: (x: number, y: number, r: number) => string,
+  area = [40, 40, 320, 280],
+): string {
   let out = '';
   for (let i = 0; i < count; i += 1) {
     const x = area[0] + rnd() * (area[2] - area[0]);
@@ -72,45 +77,92 @@ function blob(rnd: () => number, cx: number, cy: number, radius: number, points 
 /** The lesions of each disease, drawn over the skin. */
 const LESIONS: Record<string, (rnd: () => number) => string> = {
   acne: (rnd) =>
-    dots(rnd, 26, (x, y, s) =>
-      `<circle cx="${x}" cy="${y}" r="${9 * s}" fill="#d4574e" opacity="0.85" filter="url(#blur2)"/>` +
-      (s > 1 ? `<circle cx="${x}" cy="${y}" r="${3 * s}" fill="#f6e7b4"/>` : '')),
+    dots(
+      rnd,
+      26,
+      (x, y, s) =>
+        `<circle cx="${x}" cy="${y}" r="${9 * s}" fill="#d4574e" opacity="0.85" filter="url(#blur2)"/>` +
+        (s > 1 ? `<circle cx="${x}" cy="${y}" r="${3 * s}" fill="#f6e7b4"/>` : ''),
+    ),
   eczema: (rnd) =>
     `<path d="${blob(rnd, 180, 160, 110, 14)}" fill="#c9584f" opacity="0.7" filter="url(#soft)"/>` +
-    dots(rnd, 140, (x, y, s) => `<circle cx="${x}" cy="${y}" r="${2.2 * s}" fill="#a8362f" opacity="0.8"/>`, [90, 70, 270, 250]) +
+    dots(
+      rnd,
+      140,
+      (x, y, s) => `<circle cx="${x}" cy="${y}" r="${2.2 * s}" fill="#a8362f" opacity="0.8"/>`,
+      [90, 70, 270, 250],
+    ) +
     dots(rnd, 40, (x, y) => `<path d="M${x} ${y} l6 3" stroke="#f0d9c8" stroke-width="2"/>`, [90, 70, 270, 250]),
   psoriasis: (rnd) =>
     [0, 1, 2]
       .map((i) => {
         const cx = 90 + i * 90 + rnd() * 30;
         const cy = 110 + rnd() * 120;
-        return `<path d="${blob(rnd, cx, cy, 55)}" fill="#c2453d"/>` +
-          dots(rnd, 45, (x, y, s) => `<ellipse cx="${x}" cy="${y}" rx="${6 * s}" ry="${2.5 * s}" fill="#eef0f2" opacity="0.9"/>`, [cx - 40, cy - 40, cx + 40, cy + 40]);
+        return (
+          `<path d="${blob(rnd, cx, cy, 55)}" fill="#c2453d"/>` +
+          dots(
+            rnd,
+            45,
+            (x, y, s) => `<ellipse cx="${x}" cy="${y}" rx="${6 * s}" ry="${2.5 * s}" fill="#eef0f2" opacity="0.9"/>`,
+            [cx - 40, cy - 40, cx + 40, cy + 40],
+          )
+        );
       })
       .join(''),
   urticaria: (rnd) =>
-    dots(rnd, 9, (x, y, s) =>
-      `<path d="${blob(rnd, x, y, 30 * s)}" fill="#f08a86" opacity="0.8" filter="url(#blur2)"/>` +
-      `<path d="${blob(rnd, x, y, 14 * s)}" fill="#f9d3c4" opacity="0.9" filter="url(#blur2)"/>`),
+    dots(
+      rnd,
+      9,
+      (x, y, s) =>
+        `<path d="${blob(rnd, x, y, 30 * s)}" fill="#f08a86" opacity="0.8" filter="url(#blur2)"/>` +
+        `<path d="${blob(rnd, x, y, 14 * s)}" fill="#f9d3c4" opacity="0.9" filter="url(#blur2)"/>`,
+    ),
   vitiligo: (rnd) =>
     dots(rnd, 5, (x, y, s) => `<path d="${blob(rnd, x, y, 40 * s, 12)}" fill="#fbf4ee" filter="url(#blur2)"/>`),
   tinea_corporis: (rnd) =>
-    dots(rnd, 2, (x, y, s) => {
-      const r = 45 + 25 * s;
-      return `<circle cx="${x}" cy="${y}" r="${r}" fill="none" stroke="#b9483c" stroke-width="12" opacity="0.85"/>` +
-        `<circle cx="${x}" cy="${y}" r="${r}" fill="none" stroke="#f2dcc9" stroke-width="3" stroke-dasharray="4 7"/>`;
-    }, [110, 110, 250, 220]),
+    dots(
+      rnd,
+      2,
+      (x, y, s) => {
+        const r = 45 + 25 * s;
+        return (
+          `<circle cx="${x}" cy="${y}" r="${r}" fill="none" stroke="#b9483c" stroke-width="12" opacity="0.85"/>` +
+          `<circle cx="${x}" cy="${y}" r="${r}" fill="none" stroke="#f2dcc9" stroke-width="3" stroke-dasharray="4 7"/>`
+        );
+      },
+      [110, 110, 250, 220],
+    ),
   herpes_zoster: (rnd) =>
     `<path d="M20 120 C120 90 220 170 340 140 L340 210 C220 240 120 160 20 190 Z" fill="#d66a5e" opacity="0.6" filter="url(#soft)"/>` +
-    dots(rnd, 16, (x, y) =>
-      [0, 1, 2, 3].map(() => `<circle cx="${x + (rnd() - 0.5) * 22}" cy="${y + (rnd() - 0.5) * 22}" r="${4 + rnd() * 4}" fill="#fbf1e3" stroke="#c4544a" stroke-width="1.5"/>`).join(''),
-    [30, 130, 330, 200]),
+    dots(
+      rnd,
+      16,
+      (x, y) =>
+        [0, 1, 2, 3]
+          .map(
+            () =>
+              `<circle cx="${x + (rnd() - 0.5) * 22}" cy="${y + (rnd() - 0.5) * 22}" r="${4 + rnd() * 4}" fill="#fbf1e3" stroke="#c4544a" stroke-width="1.5"/>`,
+          )
+          .join(''),
+      [30, 130, 330, 200],
+    ),
   seborrheic_dermatitis: (rnd) =>
     `<path d="${blob(rnd, 180, 150, 115, 12)}" fill="#d77262" opacity="0.65" filter="url(#soft)"/>` +
-    dots(rnd, 60, (x, y, s) => `<ellipse cx="${x}" cy="${y}" rx="${7 * s}" ry="${4 * s}" fill="#ecd27f" opacity="0.85"/>`, [90, 70, 270, 240]),
+    dots(
+      rnd,
+      60,
+      (x, y, s) => `<ellipse cx="${x}" cy="${y}" rx="${7 * s}" ry="${4 * s}" fill="#ecd27f" opacity="0.85"/>`,
+      [90, 70, 270, 240],
+    ),
   rosacea: (rnd) =>
     `<ellipse cx="180" cy="160" rx="130" ry="95" fill="#dc5f5a" opacity="0.55" filter="url(#soft)"/>` +
-    dots(rnd, 30, (x, y) => `<path d="M${x} ${y} q12 -6 24 2 t22 -4" fill="none" stroke="#b8322f" stroke-width="1.5" opacity="0.8"/>`, [70, 90, 270, 220]),
+    dots(
+      rnd,
+      30,
+      (x, y) =>
+        `<path d="M${x} ${y} q12 -6 24 2 t22 -4" fill="none" stroke="#b8322f" stroke-width="1.5" opacity="0.8"/>`,
+      [70, 90, 270, 220],
+    ),
 };
 
 function label(title: string): string {
@@ -167,13 +219,29 @@ async function buildVideo(): Promise<void> {
         <text x="180" y="440" text-anchor="middle" font-family="${FONT}" font-size="22" fill="#1a1a1a">${text}</text>
         <text x="180" y="500" text-anchor="middle" font-family="${FONT}" font-size="13" fill="#888888">智能诊断结果仅供参考，不能代替医生诊断</text>
       </svg>`;
-      await sharp(Buffer.from(svg)).png().toFile(path.join(work, `slide-${index}.png`));
+      await sharp(Buffer.from(svg))
+        .png()
+        .toFile(path.join(work, `slide-${index}.png`));
     }
     execFileSync('ffmpeg', [
-      '-y', '-loglevel', 'error',
-      '-framerate', '1/1.5', '-i', path.join(work, 'slide-%d.png'),
-      '-vf', 'fps=10,format=yuv420p', '-c:v', 'libx264', '-preset', 'veryslow', '-crf', '30',
-      '-movflags', '+faststart', path.join(STATIC_DIR, 'example.mp4'),
+      '-y',
+      '-loglevel',
+      'error',
+      '-framerate',
+      '1/1.5',
+      '-i',
+      path.join(work, 'slide-%d.png'),
+      '-vf',
+      'fps=10,format=yuv420p',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'veryslow',
+      '-crf',
+      '30',
+      '-movflags',
+      '+faststart',
+      path.join(STATIC_DIR, 'example.mp4'),
     ]);
   } finally {
     rmSync(work, { recursive: true, force: true });
@@ -183,11 +251,24 @@ async function buildVideo(): Promise<void> {
 function buildTone(): void {
   // Two short soft notes, a rising "ding-dong".
   execFileSync('ffmpeg', [
-    '-y', '-loglevel', 'error',
-    '-f', 'lavfi', '-i', 'sine=frequency=880:duration=0.18',
-    '-f', 'lavfi', '-i', 'sine=frequency=1320:duration=0.32',
-    '-filter_complex', '[0]afade=t=out:st=0.1:d=0.08[a];[1]afade=t=out:st=0.12:d=0.2[b];[a][b]concat=n=2:v=0:a=1,volume=0.6',
-    '-c:a', 'libmp3lame', '-b:a', '64k', path.join(STATIC_DIR, 'tip.mp3'),
+    '-y',
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=880:duration=0.18',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=1320:duration=0.32',
+    '-filter_complex',
+    '[0]afade=t=out:st=0.1:d=0.08[a];[1]afade=t=out:st=0.12:d=0.2[b];[a][b]concat=n=2:v=0:a=1,volume=0.6',
+    '-c:a',
+    'libmp3lame',
+    '-b:a',
+    '64k',
+    path.join(STATIC_DIR, 'tip.mp3'),
   ]);
 }
 
@@ -219,11 +300,14 @@ async function main(): Promise<void> {
   } else {
     console.warn('ffmpeg not found: example.mp4 and tip.mp3 were left as they are');
   }
-  writeFileSync(path.join(STATIC_DIR, 'README.txt'), [
-    'Media served at /static/. Every picture here is a drawing of our own (labelled 示意图), not a real patient.',
-    'cases/ and demo/ and avatars/, example.mp4 and tip.mp3 are written by server/scripts/build-media.ts.',
-    '',
-  ].join('\n'));
+  writeFileSync(
+    path.join(STATIC_DIR, 'README.txt'),
+    [
+      'Media served at /static/. Every picture here is a drawing of our own (labelled 示意图), not a real patient.',
+      'cases/ and demo/ and avatars/, example.mp4 and tip.mp3 are written by server/scripts/build-media.ts.',
+      '',
+    ].join('\n'),
+  );
 }
 
 main().catch((error: unknown) => {

@@ -47,7 +47,12 @@ function int(name: string, value: number): onnx.IAttributeProto {
   return { name, type: INT, i: value };
 }
 
-function node(opType: string, inputs: string[], outputs: string[], attribute: onnx.IAttributeProto[] = []): onnx.INodeProto {
+function node(
+  opType: string,
+  inputs: string[],
+  outputs: string[],
+  attribute: onnx.IAttributeProto[] = [],
+): onnx.INodeProto {
   return { opType, input: inputs, output: outputs, name: outputs[0], attribute };
 }
 
@@ -144,8 +149,13 @@ async function main(): Promise<void> {
   for (const disease of catalogue.diseases) {
     const rows: number[][] = [];
     for (const file of disease.cases) {
-      const { result: input } = await prepareImage(readFileSync(path.join(SERVER_DIR, 'static', file)), async (pixels) => toTensor(pixels));
-      const out = await session.run({ input: new ort.Tensor('float32', input, [1, 3, MODEL_INPUT_SIZE, MODEL_INPUT_SIZE]) });
+      const { result: input } = await prepareImage(
+        readFileSync(path.join(SERVER_DIR, 'static', file)),
+        async (pixels) => toTensor(pixels),
+      );
+      const out = await session.run({
+        input: new ort.Tensor('float32', input, [1, 3, MODEL_INPUT_SIZE, MODEL_INPUT_SIZE]),
+      });
       rows.push(Array.from(out.features.data as Float32Array));
     }
     features.push(rows);

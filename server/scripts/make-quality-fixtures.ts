@@ -107,7 +107,8 @@ function drawRoom(seed: number): Buffer {
       const table = y > 220;
       const noise = (rnd() - 0.5) * 10;
       const rgb: Rgb = table ? [96, 100, 108] : grout ? [150, 155, 160] : [182, 196, 214];
-      for (let c = 0; c < 3; c += 1) pixels[(y * SIZE + x) * 3 + c] = Math.max(0, Math.min(255, Math.round(rgb[c] + noise)));
+      for (let c = 0; c < 3; c += 1)
+        pixels[(y * SIZE + x) * 3 + c] = Math.max(0, Math.min(255, Math.round(rgb[c] + noise)));
     }
   }
   return pixels;
@@ -117,7 +118,8 @@ const raw = { width: SIZE, height: SIZE, channels: 3 } as const;
 
 async function main(): Promise<void> {
   mkdirSync(FIXTURE_DIR, { recursive: true });
-  const write = (name: string, image: sharp.Sharp) => image.png({ compressionLevel: 9 }).toFile(path.join(FIXTURE_DIR, name));
+  const write = (name: string, image: sharp.Sharp) =>
+    image.png({ compressionLevel: 9 }).toFile(path.join(FIXTURE_DIR, name));
   const medium = drawSkin(TONES.medium, 7);
 
   await write('sharp-medium.png', sharp(medium, { raw }));
@@ -129,7 +131,12 @@ async function main(): Promise<void> {
   await write('bright.png', sharp(medium, { raw }).linear(1.6, 90));
 
   const patch = await sharp(medium, { raw }).resize(60, 60).raw().toBuffer();
-  await write('far.png', sharp(drawRoom(17), { raw }).composite([{ input: patch, raw: { width: 60, height: 60, channels: 3 }, left: 150, top: 120 }]));
+  await write(
+    'far.png',
+    sharp(drawRoom(17), { raw }).composite([
+      { input: patch, raw: { width: 60, height: 60, channels: 3 }, left: 150, top: 120 },
+    ]),
+  );
 }
 
 main().catch((error: unknown) => {

@@ -18,7 +18,17 @@
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -52,7 +62,9 @@ function findBinDir() {
 
 const foundBinDir = findBinDir();
 if (!foundBinDir || !['initdb', 'pg_ctl', 'postgres'].every((name) => existsSync(path.join(foundBinDir, name)))) {
-  skip(`no PostgreSQL server binaries (initdb, pg_ctl, postgres) in ${foundBinDir ?? '/usr/lib/postgresql/<version>/bin'}; install the postgresql package or set PG_BIN`);
+  skip(
+    `no PostgreSQL server binaries (initdb, pg_ctl, postgres) in ${foundBinDir ?? '/usr/lib/postgresql/<version>/bin'}; install the postgresql package or set PG_BIN`,
+  );
 }
 const binDir = foundBinDir;
 
@@ -62,7 +74,8 @@ let owner;
 if (asRoot) {
   const uid = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' });
   const gid = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' });
-  if (uid.status !== 0 || gid.status !== 0) skip('running as root, and there is no `postgres` system user to run the server as');
+  if (uid.status !== 0 || gid.status !== 0)
+    skip('running as root, and there is no `postgres` system user to run the server as');
   owner = { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
 }
 
@@ -77,7 +90,9 @@ function pgRun(program, args, cwd) {
   const [cmd, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', file, ...args]] : [file, args];
   const result = spawnSync(cmd, argv, { cwd, encoding: 'utf8' });
   if (result.status !== 0) {
-    throw new Error(`${program} failed (${result.status ?? result.signal}): ${result.error?.message ?? ''}${result.stdout}${result.stderr}`);
+    throw new Error(
+      `${program} failed (${result.status ?? result.signal}): ${result.error?.message ?? ''}${result.stdout}${result.stderr}`,
+    );
   }
 }
 
@@ -107,7 +122,22 @@ async function main() {
   if (owner) for (const p of [work, socketDir, pwFile]) chownSync(p, owner.uid, owner.gid);
   chmodSync(work, 0o700);
 
-  pgRun('initdb', ['-D', dataDir, '-U', 'postgres', `--pwfile=${pwFile}`, '--auth=scram-sha-256', '-E', 'UTF8', '--locale=C', '--no-sync'], work);
+  pgRun(
+    'initdb',
+    [
+      '-D',
+      dataDir,
+      '-U',
+      'postgres',
+      `--pwfile=${pwFile}`,
+      '--auth=scram-sha-256',
+      '-E',
+      'UTF8',
+      '--locale=C',
+      '--no-sync',
+    ],
+    work,
+  );
   rmSync(pwFile);
   const port = await freePort();
   // Only reachable on 127.0.0.1 with the password; durability off, the cluster lives for one run.
@@ -129,16 +159,23 @@ async function main() {
   }
 
   const url = `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`;
-  console.log(`PostgreSQL ${path.basename(path.dirname(binDir))} running on 127.0.0.1:${port} for: ${command.join(' ')}`);
-  const child = spawn(command[0], command.slice(1), { stdio: 'inherit', env: { ...process.env, TEST_DATABASE_URL: url } });
+  console.log(
+    `PostgreSQL ${path.basename(path.dirname(binDir))} running on 127.0.0.1:${port} for: ${command.join(' ')}`,
+  );
+  const child = spawn(command[0], command.slice(1), {
+    stdio: 'inherit',
+    env: { ...process.env, TEST_DATABASE_URL: url },
+  });
   for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) process.on(signal, () => child.kill(signal));
-  return /** @type {Promise<number>} */ (new Promise((resolve) => {
-    child.on('error', (error) => {
-      console.error(`cannot run ${command[0]}: ${error.message}`);
-      resolve(127);
-    });
-    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
-  }));
+  return /** @type {Promise<number>} */ (
+    new Promise((resolve) => {
+      child.on('error', (error) => {
+        console.error(`cannot run ${command[0]}: ${error.message}`);
+        resolve(127);
+      });
+      child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    })
+  );
 }
 
 let status = 1;

@@ -30,7 +30,25 @@
  */
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, constants, copyFileSync, existsSync, lchownSync, lstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  constants,
+  copyFileSync,
+  existsSync,
+  lchownSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -67,7 +85,8 @@ function pgTool(name: 'pg_dump' | 'pg_restore', env: NodeJS.ProcessEnv = process
   const root = '/usr/lib/postgresql';
   const versions = existsSync(root) ? readdirSync(root).filter((v) => existsSync(path.join(root, v, 'bin', name))) : [];
   const newest = versions.sort((a, b) => Number(b) - Number(a))[0];
-  if (!newest) throw new BackupError(`${name} was not found: install the PostgreSQL client (postgresql-client) or set PG_BIN`);
+  if (!newest)
+    throw new BackupError(`${name} was not found: install the PostgreSQL client (postgresql-client) or set PG_BIN`);
   return path.join(root, newest, 'bin', name);
 }
 
@@ -84,7 +103,10 @@ function runPgTool(tool: string, args: string[], databaseUrl: string): void {
     encoding: 'utf8',
   });
   if (result.error) throw new BackupError(`${path.basename(tool)} could not run: ${result.error.message}`);
-  if (result.status !== 0) throw new BackupError(`${path.basename(tool)} failed on ${describeDatabaseUrl(databaseUrl)}: ${result.stderr.trim()}`);
+  if (result.status !== 0)
+    throw new BackupError(
+      `${path.basename(tool)} failed on ${describeDatabaseUrl(databaseUrl)}: ${result.stderr.trim()}`,
+    );
 }
 
 /** What a path is, when it is no regular file: a backup holds regular files and the one uploads folder. */
@@ -106,7 +128,8 @@ function mustBeFile(file: string): void {
 function pictureNames(dir: string): string[] {
   const stat = lstatSync(dir, { throwIfNoEntry: false });
   if (!stat) return [];
-  if (!stat.isDirectory()) throw new BackupError(`${dir} is ${stat.isSymbolicLink() ? 'a symbolic link' : 'no folder'}: refused`);
+  if (!stat.isDirectory())
+    throw new BackupError(`${dir} is ${stat.isSymbolicLink() ? 'a symbolic link' : 'no folder'}: refused`);
   const names = readdirSync(dir);
   for (const name of names) mustBeFile(path.join(dir, name));
   return names;
@@ -148,7 +171,8 @@ function copyPictureIfThere(from: string, dir: string, name: string): boolean {
 function livePictureNames(dir: string): string[] {
   const stat = lstatSync(dir, { throwIfNoEntry: false });
   if (!stat) return [];
-  if (!stat.isDirectory()) throw new BackupError(`${dir} is ${stat.isSymbolicLink() ? 'a symbolic link' : 'no folder'}: refused`);
+  if (!stat.isDirectory())
+    throw new BackupError(`${dir} is ${stat.isSymbolicLink() ? 'a symbolic link' : 'no folder'}: refused`);
   return readdirSync(dir);
 }
 
@@ -183,7 +207,10 @@ function copyVapidKey(fromDir: string, dir: string): void {
 
 /** The picture names that the records of a SQLite copy refer to, by record number. */
 function recordPictures(db: Database.Database): Map<number, string> {
-  const rows = db.prepare("SELECT no, image FROM records WHERE image LIKE 'uploads/%'").all() as { no: number; image: string }[];
+  const rows = db.prepare("SELECT no, image FROM records WHERE image LIKE 'uploads/%'").all() as {
+    no: number;
+    image: string;
+  }[];
   return new Map(rows.map((row) => [row.no, path.basename(row.image)]));
 }
 
@@ -199,7 +226,11 @@ function recordPictures(db: Database.Database): Map<number, string> {
  *    backup ran: it is deleted from the copy too (its thread and diagnoses with it, as the service
  *    deletes), so that every record of the backup finds its picture.
  */
-function sqlitePictures(dataDir: string, target: string, takeCopy: () => void): { pictureFiles: number; deletedMeanwhile: number } {
+function sqlitePictures(
+  dataDir: string,
+  target: string,
+  takeCopy: () => void,
+): { pictureFiles: number; deletedMeanwhile: number } {
   const from = path.join(dataDir, UPLOADS);
   const to = path.join(target, UPLOADS);
   mkdirSync(to, { mode: 0o700 });
@@ -244,7 +275,7 @@ function sha256(file: string): string {
   const chunk = Buffer.allocUnsafe(1024 * 1024);
   const fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW);
   try {
-    for (let read; (read = readSync(fd, chunk, 0, chunk.length, null)) > 0; ) hash.update(chunk.subarray(0, read));
+    for (let read; (read = readSync(fd, chunk, 0, chunk.length, null)) > 0;) hash.update(chunk.subarray(0, read));
   } finally {
     closeSync(fd);
   }
@@ -280,7 +311,8 @@ export interface CopyHooks {
  * failed backup leaves nothing that looks like one.
  */
 export async function backup(settings: Settings, target: string, around: CopyHooks = {}): Promise<Manifest> {
-  if (lstatSync(target, { throwIfNoEntry: false })) throw new BackupError(`${target} exists already: name a new folder`);
+  if (lstatSync(target, { throwIfNoEntry: false }))
+    throw new BackupError(`${target} exists already: name a new folder`);
   const parent = path.dirname(target);
   mkdirSync(parent, { recursive: true, mode: 0o700 });
   const work = mkdtempSync(path.join(parent, `.${path.basename(target)}.partial-`));
@@ -291,10 +323,17 @@ export async function backup(settings: Settings, target: string, around: CopyHoo
     let pictures: { pictureFiles: number; deletedMeanwhile: number };
     if (settings.databaseUrl) {
       store = 'postgres';
-      runPgTool(pgTool('pg_dump'), ['--format=custom', '--no-owner', '--no-acl', '--file', path.join(work, PG_DUMP_FILE)], settings.databaseUrl);
+      runPgTool(
+        pgTool('pg_dump'),
+        ['--format=custom', '--no-owner', '--no-acl', '--file', path.join(work, PG_DUMP_FILE)],
+        settings.databaseUrl,
+      );
       chmodSync(path.join(work, PG_DUMP_FILE), 0o600);
       // The pictures are rows of the dump; files that an earlier version left are copied as they are.
-      pictures = { pictureFiles: copyLivePictures(path.join(settings.dataDir, UPLOADS), path.join(work, UPLOADS)), deletedMeanwhile: 0 };
+      pictures = {
+        pictureFiles: copyLivePictures(path.join(settings.dataDir, UPLOADS), path.join(work, UPLOADS)),
+        deletedMeanwhile: 0,
+      };
     } else {
       store = 'sqlite';
       const file = path.join(settings.dataDir, SQLITE_FILE);
@@ -354,7 +393,8 @@ export async function verify(dir: string): Promise<string[]> {
   if (manifest.files) {
     for (const [name, hash] of Object.entries(manifest.files)) {
       if (!present.includes(name)) problems.push(`${name} is missing`);
-      else if (sha256(path.join(dir, name)) !== hash) problems.push(`${name} has changed since the backup (its hash differs)`);
+      else if (sha256(path.join(dir, name)) !== hash)
+        problems.push(`${name} has changed since the backup (its hash differs)`);
     }
     for (const name of present) if (!(name in manifest.files)) problems.push(`${name} is not part of the backup`);
   }
@@ -367,7 +407,13 @@ export async function verify(dir: string): Promise<string[]> {
         const check = db.pragma('integrity_check', { simple: true });
         if (check !== 'ok') problems.push(`${SQLITE_FILE} fails its integrity check: ${String(check)}`);
         const missing = [...recordPictures(db)].filter(([, name]) => !present.includes(`${UPLOADS}/${name}`));
-        if (missing.length > 0) problems.push(`${missing.length} records have no picture in the backup (record ${missing.slice(0, 5).map(([no]) => no).join(', ')}${missing.length > 5 ? ', …' : ''})`);
+        if (missing.length > 0)
+          problems.push(
+            `${missing.length} records have no picture in the backup (record ${missing
+              .slice(0, 5)
+              .map(([no]) => no)
+              .join(', ')}${missing.length > 5 ? ', …' : ''})`,
+          );
       } finally {
         db.close();
       }
@@ -378,7 +424,10 @@ export async function verify(dir: string): Promise<string[]> {
     problems.push(`${PG_DUMP_FILE} is missing`);
   } else {
     const listed = spawnSync(pgTool('pg_restore'), ['--list', path.join(dir, PG_DUMP_FILE)], { encoding: 'utf8' });
-    if (listed.status !== 0) problems.push(`${PG_DUMP_FILE} cannot be read by pg_restore: ${(listed.stderr || listed.error?.message || '').trim()}`);
+    if (listed.status !== 0)
+      problems.push(
+        `${PG_DUMP_FILE} cannot be read by pg_restore: ${(listed.stderr || listed.error?.message || '').trim()}`,
+      );
     else if (!/TABLE DATA public records /.test(listed.stdout)) problems.push(`${PG_DUMP_FILE} holds no records table`);
   }
   return problems;
@@ -388,7 +437,9 @@ async function databaseIsEmpty(databaseUrl: string): Promise<boolean> {
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
   try {
-    const { rows } = await client.query("SELECT COUNT(*)::int AS n FROM information_schema.tables WHERE table_schema = 'public'");
+    const { rows } = await client.query(
+      "SELECT COUNT(*)::int AS n FROM information_schema.tables WHERE table_schema = 'public'",
+    );
     return rows[0].n === 0;
   } finally {
     await client.end();
@@ -414,7 +465,8 @@ function giveTo(dataDir: string, owner: { uid: number; gid: number }): void {
     const stat = lstatSync(file, { throwIfNoEntry: false });
     if (!stat) continue;
     lchownSync(file, owner.uid, owner.gid);
-    if (stat.isDirectory()) for (const inner of readdirSync(file)) lchownSync(path.join(file, inner), owner.uid, owner.gid);
+    if (stat.isDirectory())
+      for (const inner of readdirSync(file)) lchownSync(path.join(file, inner), owner.uid, owner.gid);
   }
 }
 
@@ -430,13 +482,17 @@ export async function restore(settings: Settings, source: string): Promise<Manif
   const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Manifest;
   const wanted = settings.databaseUrl ? 'postgres' : 'sqlite';
   if (manifest.store !== wanted) {
-    throw new BackupError(`${source} is a backup of a ${manifest.store} installation, and these settings name a ${wanted} one`);
+    throw new BackupError(
+      `${source} is a backup of a ${manifest.store} installation, and these settings name a ${wanted} one`,
+    );
   }
   const { dataDir } = settings;
   for (const name of [KEY_FILE, VAPID_FILE, SQLITE_FILE, `${SQLITE_FILE}-wal`, `${SQLITE_FILE}-shm`, UPLOADS]) {
     // A link counts as there, whether or not it leads anywhere.
     if (lstatSync(path.join(dataDir, name), { throwIfNoEntry: false })) {
-      throw new BackupError(`${path.join(dataDir, name)} exists: stop the service and restore into an empty DATA_DIR (move the old data away first)`);
+      throw new BackupError(
+        `${path.join(dataDir, name)} exists: stop the service and restore into an empty DATA_DIR (move the old data away first)`,
+      );
     }
   }
   // Everything the restore copies is checked before anything is written.
@@ -446,12 +502,18 @@ export async function restore(settings: Settings, source: string): Promise<Manif
   const problems = await verify(source);
   if (problems.length > 0) throw new BackupError(`${source} does not check out: ${problems.join('; ')}`);
   if (settings.databaseUrl && !(await databaseIsEmpty(settings.databaseUrl))) {
-    throw new BackupError(`the database ${describeDatabaseUrl(settings.databaseUrl)} is not empty: stop the service and restore into a new, empty database`);
+    throw new BackupError(
+      `the database ${describeDatabaseUrl(settings.databaseUrl)} is not empty: stop the service and restore into a new, empty database`,
+    );
   }
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const owner = restoredOwner(dataDir);
   if (settings.databaseUrl) {
-    runPgTool(pgTool('pg_restore'), ['--no-owner', '--no-acl', '--exit-on-error', '--single-transaction', path.join(source, PG_DUMP_FILE)], settings.databaseUrl);
+    runPgTool(
+      pgTool('pg_restore'),
+      ['--no-owner', '--no-acl', '--exit-on-error', '--single-transaction', path.join(source, PG_DUMP_FILE)],
+      settings.databaseUrl,
+    );
   } else {
     copyFile(path.join(source, SQLITE_FILE), dataDir, SQLITE_FILE, 0o600);
   }

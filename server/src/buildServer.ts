@@ -12,15 +12,13 @@ import { randomBytes } from 'node:crypto';
 import fastifyCookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyLoggerOptions, type FastifyRequest, LogController } from 'fastify';
 
-import { OP_TYPES } from '../../shared/contract';
-
 import type { Services } from './ops/context';
+import classifier from './plugins/classifier';
 import consolePlugin from './plugins/console';
 import consoleDeskPlugin from './plugins/consoleDesk';
+import events from './plugins/events';
 import failures, { clientError, frameworkError } from './plugins/failures';
 import headers from './plugins/headers';
-import classifier from './plugins/classifier';
-import events from './plugins/events';
 import health from './plugins/health';
 import media from './plugins/media';
 import operations, { FORM_BODY_LIMIT } from './plugins/operations';
@@ -36,6 +34,7 @@ import { factsOf } from './requestFacts';
 import type { Settings } from './settings';
 import { setTimeZone } from './time';
 import { storeTurn } from './workers';
+import { OP_TYPES } from '../../shared/contract';
 
 export { StartError, type BuildOptions } from './plugins/start';
 
@@ -50,7 +49,9 @@ export interface Service {
  * client is the address the outermost of them appended, and what the client wrote into
  * X-Forwarded-For before it counts for nothing. (fastify itself trusts nothing for a bare number.)
  */
-export function proxyTrust(trust: Settings['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+export function proxyTrust(
+  trust: Settings['trustProxy'],
+): false | string[] | ((address: string, hop: number) => boolean) {
   if (typeof trust !== 'number') return trust;
   if (trust === 0) return false;
   return (_address, hop) => hop < trust;
@@ -123,8 +124,14 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     const op = operationOf(request);
     const { code } = factsOf(request);
     const status = reply.statusCode;
-    app.services.metrics.answered(op ?? request.routeOptions.url ?? 'none', code ?? status, status, reply.elapsedTime / 1000);
-    if (settings.log) request.log.info({ req: request, op, status, code, ms: Math.round(reply.elapsedTime) }, 'request');
+    app.services.metrics.answered(
+      op ?? request.routeOptions.url ?? 'none',
+      code ?? status,
+      status,
+      reply.elapsedTime / 1000,
+    );
+    if (settings.log)
+      request.log.info({ req: request, op, status, code, ms: Math.round(reply.elapsedTime) }, 'request');
   });
 
   try {

@@ -40,11 +40,14 @@ export function loadContent(contentDir: string, staticDir: string): Content {
     }
     if (seen.has(d.type_en)) throw new ContentError(`diseases.json: type_en "${d.type_en}" appears twice`);
     seen.add(d.type_en);
-    if (typeof d.type_cn !== 'string' || !d.type_cn.trim()) throw new ContentError(`diseases.json: ${d.type_en} needs a type_cn`);
+    if (typeof d.type_cn !== 'string' || !d.type_cn.trim())
+      throw new ContentError(`diseases.json: ${d.type_en} needs a type_cn`);
     const cases = Array.isArray(d.cases) ? d.cases : [];
     for (const file of cases) {
       if (typeof file !== 'string' || !PICTURE.test(file) || file.includes('..') || file.startsWith('uploads/')) {
-        throw new ContentError(`diseases.json: ${d.type_en} has a case picture path that is not allowed: ${String(file)}`);
+        throw new ContentError(
+          `diseases.json: ${d.type_en} has a case picture path that is not allowed: ${String(file)}`,
+        );
       }
       if (!existsSync(path.join(staticDir, file))) throw new ContentError(`case picture missing: static/${file}`);
     }
@@ -61,7 +64,8 @@ export function loadContent(contentDir: string, staticDir: string): Content {
     if (!v || !Number.isInteger(v.latest) || !Number.isInteger(v.oldest) || typeof v.link !== 'string') {
       throw new ContentError(`versions.json needs "${os}": { "latest": build, "oldest": build, "link": address }`);
     }
-    if ((v.oldest as number) > (v.latest as number)) throw new ContentError(`versions.json: ${os} oldest is newer than latest`);
+    if ((v.oldest as number) > (v.latest as number))
+      throw new ContentError(`versions.json: ${os} oldest is newer than latest`);
     return { os, latest: v.latest as number, oldest: v.oldest as number, link: v.link };
   });
   return {

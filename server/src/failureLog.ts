@@ -19,7 +19,8 @@ export interface FailureLog {
 
 function failureKind(error: unknown, msg: string): string {
   const e = error as NodeJS.ErrnoException | undefined;
-  if (e && typeof e === 'object' && typeof e.code === 'string') return `${msg}: ${e.code}${e.syscall ? ` ${e.syscall}` : ''}`;
+  if (e && typeof e === 'object' && typeof e.code === 'string')
+    return `${msg}: ${e.code}${e.syscall ? ` ${e.syscall}` : ''}`;
   if (error instanceof Error) return `${msg}: ${error.name}: ${error.message.split('\n')[0]}`;
   return `${msg}: ${String(error)}`;
 }
@@ -32,7 +33,11 @@ export function createFailureLog(log: FastifyBaseLogger, windowMs = FAILURE_WIND
     if (!window) return;
     clearTimeout(window.timer);
     windows.delete(kind);
-    if (window.repeats > 0) log.error({ failure: kind, repeats: window.repeats }, `the same failure ${window.repeats} more times in ${Math.round(windowMs / 1000)} s: ${kind}`);
+    if (window.repeats > 0)
+      log.error(
+        { failure: kind, repeats: window.repeats },
+        `the same failure ${window.repeats} more times in ${Math.round(windowMs / 1000)} s: ${kind}`,
+      );
   }
 
   return {

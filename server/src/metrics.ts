@@ -40,13 +40,13 @@ export function createMetrics({ uploads, sseHub, poolState, classifier }: Metric
 
   const requests = new Counter({
     name: 'kestrova_requests_total',
-    help: 'Answered requests by operation, answer code (the body\'s code; for other answers the HTTP status) and HTTP status.',
+    help: "Answered requests by operation, answer code (the body's code; for other answers the HTTP status) and HTTP status.",
     labelNames: ['op', 'code', 'status'] as const,
     registers,
   });
   const seconds = new Histogram({
     name: 'kestrova_request_duration_seconds',
-    help: 'Time from a request\'s arrival to its answer, by operation.',
+    help: "Time from a request's arrival to its answer, by operation.",
     labelNames: ['op'] as const,
     buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30],
     registers,
@@ -73,17 +73,33 @@ export function createMetrics({ uploads, sseHub, poolState, classifier }: Metric
       },
     });
 
-  gauge('kestrova_uploads_held', 'Picture uploads holding a slot (their bodies read and worked on).', () => uploads.state().held);
-  gauge('kestrova_uploads_waiting', 'Picture uploads waiting for a slot, their bodies unread.', () => uploads.state().waiting);
+  gauge(
+    'kestrova_uploads_held',
+    'Picture uploads holding a slot (their bodies read and worked on).',
+    () => uploads.state().held,
+  );
+  gauge(
+    'kestrova_uploads_waiting',
+    'Picture uploads waiting for a slot, their bodies unread.',
+    () => uploads.state().waiting,
+  );
   gauge('kestrova_uploads_stuck', 'Slots held longer than any upload may take.', () => uploads.state().stuck);
-  counted('kestrova_uploads_abandoned_total', 'Uploads whose client went away while they waited.', () => uploads.state().abandoned);
+  counted(
+    'kestrova_uploads_abandoned_total',
+    'Uploads whose client went away while they waited.',
+    () => uploads.state().abandoned,
+  );
   counted('kestrova_uploads_slow_total', 'Upload bodies cut for arriving too slowly.', () => uploads.state().slow);
-  counted('kestrova_uploads_busy_total', 'Uploads turned away because every waiting place was taken.', () => uploads.state().busy);
+  counted(
+    'kestrova_uploads_busy_total',
+    'Uploads turned away because every waiting place was taken.',
+    () => uploads.state().busy,
+  );
   gauge('kestrova_push_streams', 'Open push streams (/push/events) of this process.', () => sseHub.clientCount());
   if (poolState) {
     new Gauge({
       name: 'kestrova_db_pool_connections',
-      help: 'PostgreSQL connections of this process\'s pool: all of them, the idle ones, and requests waiting for one.',
+      help: "PostgreSQL connections of this process's pool: all of them, the idle ones, and requests waiting for one.",
       labelNames: ['state'] as const,
       registers,
       collect() {
@@ -143,7 +159,10 @@ let asked = 0;
 function instanceMetrics(): Promise<string> {
   const id = (asked += 1);
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => finish(new Error('the primary process did not gather the metrics')), GATHER_TIMEOUT_MS);
+    const timer = setTimeout(
+      () => finish(new Error('the primary process did not gather the metrics')),
+      GATHER_TIMEOUT_MS,
+    );
     const onMessage = (message: unknown) => {
       const answer = message as MetricsAnswer;
       if (typeof answer !== 'object' || answer === null || answer.kestrovaMetricsOf !== id) return;

@@ -60,7 +60,8 @@ export function parseDataText(text: unknown): Record<string, unknown> {
   } catch {
     throw new ProtocolError(CODE.badRequest, MSG.badJson);
   }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new ProtocolError(CODE.badRequest, MSG.badJson);
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw new ProtocolError(CODE.badRequest, MSG.badJson);
   return value as Record<string, unknown>;
 }
 
@@ -72,8 +73,12 @@ export function checkData<S extends z.ZodType>(schema: S, data: Record<string, u
   const path = issue?.path ?? [];
   const member = path.map(String).join('.') || 'data';
   let value: unknown = data;
-  for (const key of path) value = value && typeof value === 'object' ? (value as Record<PropertyKey, unknown>)[key] : undefined;
-  throw new ProtocolError(CODE.badRequest, value === undefined ? `参数错误：缺少 ${member}` : `参数错误：${member} 不正确`);
+  for (const key of path)
+    value = value && typeof value === 'object' ? (value as Record<PropertyKey, unknown>)[key] : undefined;
+  throw new ProtocolError(
+    CODE.badRequest,
+    value === undefined ? `参数错误：缺少 ${member}` : `参数错误：${member} 不正确`,
+  );
 }
 
 // ------------------------------------------------------------ member types
@@ -88,17 +93,32 @@ export const phoneText = z.string().trim().min(1).max(20).refine(noNul);
 export const nameText = (max: number) => z.string().trim().min(1).max(max).refine(noNul);
 
 /** A mobile number to send a code to: digits, optionally after "+". */
-export const mobileNumber = z.string().trim().regex(/^\+?\d{5,15}$/);
+export const mobileNumber = z
+  .string()
+  .trim()
+  .regex(/^\+?\d{5,15}$/);
 
 /** A record number, as the app received it: a number or its decimal text. */
 export const recordNo = z
-  .union([z.number().int().positive(), z.string().trim().regex(/^\d{1,15}$/)])
+  .union([
+    z.number().int().positive(),
+    z
+      .string()
+      .trim()
+      .regex(/^\d{1,15}$/),
+  ])
   .transform((value) => Number(value))
   .refine((value) => Number.isSafeInteger(value) && value > 0);
 
 /** A page number, counted from 1. */
 export const pageIndex = z
-  .union([z.number().int(), z.string().trim().regex(/^\d{1,6}$/)])
+  .union([
+    z.number().int(),
+    z
+      .string()
+      .trim()
+      .regex(/^\d{1,6}$/),
+  ])
   .transform((value) => Number(value))
   .refine((value) => value >= 1 && value <= 100000);
 

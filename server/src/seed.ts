@@ -4,8 +4,8 @@
  * patient and an expert who sign in see something. Written once (DEMO_CONTENT=0
  * turns it off); the pictures are our own drawings under static/demo/.
  */
-import { HOUR } from './store/rows';
 import type { RecordStore } from './store/recordStore';
+import { HOUR } from './store/rows';
 import type { Seed } from './store/store';
 
 export const DEMO_PATIENT = '13900000000';
@@ -13,7 +13,12 @@ export const DEMO_PATIENT = '13900000000';
 type SeedRecord = Seed['records'][number];
 
 /** A demo record of the patient: its picture, the model's result and the symptom text; the rest as `more` says. */
-function demoRecord(image: string, prob: [string, number][], selfDesc: string, more: Partial<SeedRecord> & Pick<SeedRecord, 'createdAt'>): SeedRecord {
+function demoRecord(
+  image: string,
+  prob: [string, number][],
+  selfDesc: string,
+  more: Partial<SeedRecord> & Pick<SeedRecord, 'createdAt'>,
+): SeedRecord {
   return {
     ownerPhone: DEMO_PATIENT,
     image,
@@ -34,7 +39,11 @@ function demoSeed(expertPhone: string | undefined, now: number): Seed {
     records: [
       demoRecord(
         'demo/record-1.png',
-        [['湿疹', 0.6214], ['脂溢性皮炎', 0.2108], ['体癣', 0.0932]],
+        [
+          ['湿疹', 0.6214],
+          ['脂溢性皮炎', 0.2108],
+          ['体癣', 0.0932],
+        ],
         '手臂内侧起红疹两周，晚上痒得厉害，抓破后有渗液。',
         {
           createdAt: first,
@@ -44,7 +53,12 @@ function demoSeed(expertPhone: string | undefined, now: number): Seed {
             ownerUnread: true,
             expertUnread: false,
             discussions: [
-              { authorPhone: DEMO_PATIENT, auth: 1, content: '医生您好，这个需要去医院看吗？', createdAt: first + HOUR },
+              {
+                authorPhone: DEMO_PATIENT,
+                auth: 1,
+                content: '医生您好，这个需要去医院看吗？',
+                createdAt: first + HOUR,
+              },
               {
                 authorPhone: expertPhone,
                 auth: 2,
@@ -55,9 +69,18 @@ function demoSeed(expertPhone: string | undefined, now: number): Seed {
           }),
         },
       ),
-      demoRecord('demo/record-2.png', [['痤疮', 0.5521], ['玫瑰痤疮', 0.2487], ['荨麻疹', 0.1002]], '额头和下巴反复长痘，有时候会红肿疼痛。', {
-        createdAt: now - 5 * HOUR,
-      }),
+      demoRecord(
+        'demo/record-2.png',
+        [
+          ['痤疮', 0.5521],
+          ['玫瑰痤疮', 0.2487],
+          ['荨麻疹', 0.1002],
+        ],
+        '额头和下巴反复长痘，有时候会红肿疼痛。',
+        {
+          createdAt: now - 5 * HOUR,
+        },
+      ),
     ],
   };
 }

@@ -140,7 +140,8 @@ function hours(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const value = text(env, name);
   if (value === undefined) return fallback;
   const n = Number(value);
-  if (!/^\d+(\.\d+)?$/.test(value) || !(n > 0) || n > 24 * 366) throw new SettingsError(`${name} must be a number of hours above 0, like 24, not "${value}"`);
+  if (!/^\d+(\.\d+)?$/.test(value) || !(n > 0) || n > 24 * 366)
+    throw new SettingsError(`${name} must be a number of hours above 0, like 24, not "${value}"`);
   return n;
 }
 
@@ -168,7 +169,8 @@ function url(env: NodeJS.ProcessEnv, name: string): string | undefined {
   } catch {
     throw new SettingsError(`${name} must be an address like https://host/path, not "${value}"`);
   }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new SettingsError(`${name} must be http or https`);
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+    throw new SettingsError(`${name} must be http or https`);
   return value;
 }
 
@@ -183,7 +185,9 @@ function databaseUrl(env: NodeJS.ProcessEnv): string | undefined {
     parsed = undefined;
   }
   if (!parsed || (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:')) {
-    throw new SettingsError('DATABASE_URL must be a PostgreSQL address like postgres://user:password@host:5432/database');
+    throw new SettingsError(
+      'DATABASE_URL must be a PostgreSQL address like postgres://user:password@host:5432/database',
+    );
   }
   return value;
 }
@@ -196,7 +200,8 @@ function originOf(name: string, value: string): string {
   } catch {
     throw new SettingsError(`${name} must list origins like https://clinic.example, not "${value}"`);
   }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new SettingsError(`${name} must list http or https origins, not "${value}"`);
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')
+    throw new SettingsError(`${name} must list http or https origins, not "${value}"`);
   return parsed.origin;
 }
 
@@ -248,7 +253,10 @@ function trustProxy(env: NodeJS.ProcessEnv): false | number | string[] {
     if (hops > 10) throw new SettingsError(`TRUST_PROXY must be at most 10 hops, not "${value}"`);
     return hops;
   }
-  const addresses = value.split(',').map((entry) => entry.trim()).filter(Boolean);
+  const addresses = value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
   if (value === 'true' || addresses.length === 0 || !addresses.every(isProxyEntry)) {
     throw new SettingsError(
       `TRUST_PROXY must be the number of proxies in front of the service, a whole number (1 for one), or their addresses (e.g. 127.0.0.1,10.0.0.0/8; not every address), not "${value}"`,
@@ -261,7 +269,8 @@ function timeZone(env: NodeJS.ProcessEnv): string {
   const value = text(env, 'TIME_ZONE') ?? 'Asia/Shanghai';
   // A name of the list is known at once; any other (an alias, another spelling) by a formatter,
   // which costs ICU's time-zone data (milliseconds and megabytes a primary of workers never uses).
-  if (!Intl.supportedValuesOf('timeZone').includes(value) && !isTimeZone(value)) throw new SettingsError(`TIME_ZONE must be a time zone name like Asia/Shanghai or UTC, not "${value}"`);
+  if (!Intl.supportedValuesOf('timeZone').includes(value) && !isTimeZone(value))
+    throw new SettingsError(`TIME_ZONE must be a time zone name like Asia/Shanghai or UTC, not "${value}"`);
   return value;
 }
 
@@ -286,7 +295,10 @@ function phoneList(env: NodeJS.ProcessEnv, name: string, fallback: string): stri
     .map((phone) => phone.trim())
     .filter(Boolean);
   const wrong = phones.find((phone) => !MOBILE.test(phone));
-  if (wrong !== undefined) throw new SettingsError(`${name} must list mobile numbers (11 digits starting with 1, comma-separated), not "${wrong}"`);
+  if (wrong !== undefined)
+    throw new SettingsError(
+      `${name} must list mobile numbers (11 digits starting with 1, comma-separated), not "${wrong}"`,
+    );
   return phones;
 }
 
@@ -296,32 +308,45 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const production = env.NODE_ENV === 'production';
   const smsGateway = oneOf(env, 'SMS_GATEWAY', ['console', 'outbox', 'http'] as const, 'console');
   if (smsGateway === 'console' && production) {
-    throw new SettingsError('SMS_GATEWAY=console prints sign-in codes and is refused when NODE_ENV=production; use outbox or http');
+    throw new SettingsError(
+      'SMS_GATEWAY=console prints sign-in codes and is refused when NODE_ENV=production; use outbox or http',
+    );
   }
   const dataDir = path.resolve(text(env, 'DATA_DIR') ?? './data');
   const smsOutbox = text(env, 'SMS_OUTBOX');
-  if (smsGateway === 'outbox' && !smsOutbox) throw new SettingsError('SMS_GATEWAY=outbox needs SMS_OUTBOX, the file to append codes to');
+  if (smsGateway === 'outbox' && !smsOutbox)
+    throw new SettingsError('SMS_GATEWAY=outbox needs SMS_OUTBOX, the file to append codes to');
   const smsHttpUrl = url(env, 'SMS_HTTP_URL');
-  if (smsGateway === 'http' && !smsHttpUrl) throw new SettingsError('SMS_GATEWAY=http needs SMS_HTTP_URL, the provider address');
+  if (smsGateway === 'http' && !smsHttpUrl)
+    throw new SettingsError('SMS_GATEWAY=http needs SMS_HTTP_URL, the provider address');
   const smsHttpSecret = text(env, 'SMS_HTTP_SECRET');
   if (smsGateway === 'http' && (smsHttpSecret?.length ?? 0) < 32) {
-    throw new SettingsError('SMS_GATEWAY=http needs SMS_HTTP_SECRET, the key shared with the relay, of at least 32 characters (e.g. `openssl rand -hex 32`)');
+    throw new SettingsError(
+      'SMS_GATEWAY=http needs SMS_HTTP_SECRET, the key shared with the relay, of at least 32 characters (e.g. `openssl rand -hex 32`)',
+    );
   }
   const smsTemplate = text(env, 'SMS_TEMPLATE') ?? '您的验证码是{code}，5分钟内有效。';
   if (!smsTemplate.includes('{code}')) throw new SettingsError('SMS_TEMPLATE must say where the code goes with {code}');
   const aiModel = path.resolve(text(env, 'AI_MODEL') ?? path.join(SERVER_DIR, 'models', 'demo-skin.onnx'));
   const publicUrl = url(env, 'PUBLIC_URL')?.replace(/\/+$/, '');
-  const webPushSubject = text(env, 'WEB_PUSH_SUBJECT') ?? (publicUrl?.startsWith('https:') ? publicUrl : 'mailto:webpush@kestrova.invalid');
+  const webPushSubject =
+    text(env, 'WEB_PUSH_SUBJECT') ?? (publicUrl?.startsWith('https:') ? publicUrl : 'mailto:webpush@kestrova.invalid');
   if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(webPushSubject)) {
-    throw new SettingsError(`WEB_PUSH_SUBJECT must be a mailto: or https: address of the clinic, not "${webPushSubject}"`);
+    throw new SettingsError(
+      `WEB_PUSH_SUBJECT must be a mailto: or https: address of the clinic, not "${webPushSubject}"`,
+    );
   }
   const webPushPrivateHosts = env.WEB_PUSH_PRIVATE_HOSTS === '1';
   if (webPushPrivateHosts && production) {
-    throw new SettingsError('WEB_PUSH_PRIVATE_HOSTS=1 lets browsers name private addresses for the service to post to and is refused when NODE_ENV=production');
+    throw new SettingsError(
+      'WEB_PUSH_PRIVATE_HOSTS=1 lets browsers name private addresses for the service to post to and is refused when NODE_ENV=production',
+    );
   }
   const pushWebhookSecret = text(env, 'PUSH_WEBHOOK_SECRET');
   if (pushWebhookSecret !== undefined && pushWebhookSecret.length < 32) {
-    throw new SettingsError('PUSH_WEBHOOK_SECRET, the key shared with the push bridge, must hold at least 32 characters (e.g. `openssl rand -hex 32`)');
+    throw new SettingsError(
+      'PUSH_WEBHOOK_SECRET, the key shared with the push bridge, must hold at least 32 characters (e.g. `openssl rand -hex 32`)',
+    );
   }
   const replySms = oneOf(env, 'REPLY_SMS', ['0', '1'] as const, '0') === '1';
   const replySmsTemplate = text(env, 'REPLY_SMS_TEMPLATE') ?? '您的咨询有新回复，请打开应用查看。';

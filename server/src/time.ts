@@ -55,7 +55,14 @@ function offsetAt(ms: number, timeZone: string): number {
     const start = quarter * QUARTER_HOUR_MS;
     const part: Record<string, string> = {};
     for (const { type, value } of formatterOf(timeZone).formatToParts(start)) part[type] = value;
-    const local = Date.UTC(Number(part.year), Number(part.month) - 1, Number(part.day), Number(part.hour), Number(part.minute), Number(part.second));
+    const local = Date.UTC(
+      Number(part.year),
+      Number(part.month) - 1,
+      Number(part.day),
+      Number(part.hour),
+      Number(part.minute),
+      Number(part.second),
+    );
     offset = local - start;
     if (offsets.size >= MAX_KEPT_OFFSETS) offsets.clear();
     offsets.set(key, offset);

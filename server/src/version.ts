@@ -28,7 +28,10 @@ function fromBuild(): Partial<Release> {
 
 function packageVersion(): string {
   try {
-    return (JSON.parse(readFileSync(path.join(REPO_DIR, 'package.json'), 'utf8')) as { version?: string }).version ?? 'unknown';
+    return (
+      (JSON.parse(readFileSync(path.join(REPO_DIR, 'package.json'), 'utf8')) as { version?: string }).version ??
+      'unknown'
+    );
   } catch {
     return 'unknown';
   }
@@ -37,7 +40,14 @@ function packageVersion(): string {
 /** The checkout's commit (short), or "unknown" without git or a checkout. */
 function gitCommit(dir: string = REPO_DIR): string {
   try {
-    return execFileSync('git', ['rev-parse', '--short=12', 'HEAD'], { cwd: dir, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], timeout: 5_000 }).trim() || 'unknown';
+    return (
+      execFileSync('git', ['rev-parse', '--short=12', 'HEAD'], {
+        cwd: dir,
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+        timeout: 5_000,
+      }).trim() || 'unknown'
+    );
   } catch {
     return 'unknown';
   }

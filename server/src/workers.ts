@@ -164,7 +164,11 @@ export async function runPrimary(workers: number): Promise<void> {
     }
     console.error(`worker process ${worker.process.pid} ended (${signal ?? code}); starting another`);
     setTimeout(() => {
-      if (!stopping) start().then(() => console.log('the new worker process listens'), () => undefined);
+      if (!stopping)
+        start().then(
+          () => console.log('the new worker process listens'),
+          () => undefined,
+        );
     }, RESTART_DELAY_MS);
   });
 

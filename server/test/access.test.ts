@@ -77,7 +77,10 @@ describe('access', () => {
     }
     // …and nothing changed for Bob.
     const thread = await bob.op('detail2', { no: bobsRecord.no, id: BOB, role: 1 });
-    assert.deepEqual(thread.data.details.discuss.map((d: { content: string }) => d.content), ['鲍勃的问题']);
+    assert.deepEqual(
+      thread.data.details.discuss.map((d: { content: string }) => d.content),
+      ['鲍勃的问题'],
+    );
     assert.equal((await bob.op('list', { id: BOB, page_index: 1 })).data.details.length, 1);
   });
 
@@ -91,7 +94,10 @@ describe('access', () => {
   test('the `auth` member is not trusted: a patient writing auth 2 still writes as the patient', async () => {
     await bob.op('add_discuss', { diag_no: bobsRecord.no, id: BOB, content: '我不是专家', auth: 2 });
     const thread = await bob.op('detail', { no: bobsRecord.no, page_index: 1, id: BOB, role: 2 });
-    assert.deepEqual(thread.data.details.discuss.map((d: { auth: number }) => d.auth), [1, 1]);
+    assert.deepEqual(
+      thread.data.details.discuss.map((d: { auth: number }) => d.auth),
+      [1, 1],
+    );
   });
 
   test('uploaded pictures: owner and experts only, under an unguessable name', async () => {
@@ -107,7 +113,10 @@ describe('access', () => {
 
   test('experts read any patient, reply and diagnose; the patient list shows the patient', async () => {
     const users = await expert.op('user_list', { id: EXPERT, page_index: 1 });
-    assert.deepEqual(users.data.user_list.map((u: { user_id: string }) => u.user_id), [BOB]);
+    assert.deepEqual(
+      users.data.user_list.map((u: { user_id: string }) => u.user_id),
+      [BOB],
+    );
     assert.equal((await expert.op('detail', { no: bobsRecord.no, page_index: 1, id: EXPERT, role: 2 })).code, 0);
     assert.equal((await expert.op('dr', { no: bobsRecord.no, doc_res: '湿疹', doc_desc: '保湿' })).code, 0);
     // An expert does not delete a patient's record.

@@ -2,11 +2,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { AI_MSG } from '../src/ops/ai';
 import { bitmapPng } from './bombs';
 import { Device } from './device';
 import { picture } from './pictures';
 import { startService, type TestService } from './service';
+import { AI_MSG } from '../src/ops/ai';
 
 const PHONE = '13956565656';
 
@@ -48,7 +48,10 @@ describe('AI diagnosis', () => {
     const [pale, red] = list.data.details;
     assert.equal(red.self_desc, '红色斑块 & 瘙痒 + 脱屑');
     assert.equal(pale.self_desc, '');
-    assert.deepEqual(red.prob, png.data.map((c: { name: string; prob: number }) => ({ name: c.name, value: c.prob })));
+    assert.deepEqual(
+      red.prob,
+      png.data.map((c: { name: string; prob: number }) => ({ name: c.name, value: c.prob })),
+    );
     const image = await device.get(new URL(red.image!).pathname);
     assert.equal(image.status, 200);
     assert.equal(image.headers.get('content-type'), 'image/jpeg');
@@ -63,7 +66,12 @@ describe('AI diagnosis', () => {
     assert.equal(text.msg, AI_MSG.notAnImage);
     assert.equal(text.data, undefined);
 
-    const disguised = await device.diagnose(PHONE, 'x', new Blob(['GIF89a but not really'], { type: 'image/png' }), 'a.png');
+    const disguised = await device.diagnose(
+      PHONE,
+      'x',
+      new Blob(['GIF89a but not really'], { type: 'image/png' }),
+      'a.png',
+    );
     assert.equal(disguised.msg, AI_MSG.notAnImage);
 
     const huge = new Uint8Array(10 * 1024 * 1024 + 1);
@@ -96,7 +104,10 @@ describe('AI diagnosis', () => {
       .withMetadata({ exif: { IFD0: { Make: 'PhoneMaker', Model: 'Secret Model' } } })
       .toBuffer();
     assert.ok((await sharp(withExif).metadata()).exif);
-    assert.equal((await device.diagnose(PHONE, '', new Blob([new Uint8Array(withExif)], { type: 'image/jpeg' }), 'e.jpg')).msg, 'success');
+    assert.equal(
+      (await device.diagnose(PHONE, '', new Blob([new Uint8Array(withExif)], { type: 'image/jpeg' }), 'e.jpg')).msg,
+      'success',
+    );
     const [record] = (await device.op('list', { id: PHONE, page_index: 1 })).data.details;
     const stored = Buffer.from(await (await device.get(new URL(record.image!).pathname)).arrayBuffer());
     assert.equal((await sharp(stored).metadata()).exif, undefined);
@@ -127,10 +138,20 @@ describe('uploads that could starve the service', () => {
         ['gif', await plain.clone().gif().toBuffer()],
         ['webp', await plain.clone().webp().toBuffer()],
         ['tiff', await plain.clone().tiff().toBuffer()],
-        ['svg', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="32" height="32"><rect width="32" height="32" fill="red"/></svg>')],
+        [
+          'svg',
+          Buffer.from(
+            '<svg xmlns="http://www.w3.org/2000/svg" width="32" height="32"><rect width="32" height="32" fill="red"/></svg>',
+          ),
+        ],
       ];
       for (const [format, bytes] of others) {
-        const refused = await device.diagnose(PHONE, '', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), `a.${format}`);
+        const refused = await device.diagnose(
+          PHONE,
+          '',
+          new Blob([new Uint8Array(bytes)], { type: 'image/png' }),
+          `a.${format}`,
+        );
         assert.equal(refused.msg, AI_MSG.notAnImage, format);
       }
       assert.equal((await device.op('list', { id: PHONE, page_index: 1 })).data.details.length, 1);

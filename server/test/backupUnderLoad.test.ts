@@ -10,11 +10,11 @@ import { test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { backup, verify } from '../src/backupAndRestore';
 import { backupsUnderDeletion } from './backupUnderLoad';
 import { Device } from './device';
 import { picture } from './pictures';
 import { startService } from './service';
+import { backup, verify } from '../src/backupAndRestore';
 
 const PATIENT = '13955556666';
 
@@ -36,7 +36,10 @@ test('records made just before the database copy keep their pictures; one of the
     const patient = new Device(t);
     await patient.signIn(PATIENT);
     const made: number[] = [];
-    for (const colour of [[200, 90, 90], [90, 200, 90]] as [number, number, number][]) {
+    for (const colour of [
+      [200, 90, 90],
+      [90, 200, 90],
+    ] as [number, number, number][]) {
       made.push((await patient.diagnose(PATIENT, '', await picture('jpeg', colour, 64), 'skin.jpg')).no);
     }
     const live = new Database(path.join(t.dataDir, 'kestrova.sqlite'));
@@ -48,7 +51,15 @@ test('records made just before the database copy keep their pictures; one of the
       beforeCopy() {
         for (const name of ['late-1.jpg', 'late-2.jpg']) {
           copyFileSync(path.join(uploads, first), path.join(uploads, name));
-          late.push(Number(live.prepare('INSERT INTO records (user_id, image, created_at, updated_at) SELECT user_id, ?, created_at, updated_at FROM records WHERE no = ?').run(`uploads/${name}`, made[0]).lastInsertRowid));
+          late.push(
+            Number(
+              live
+                .prepare(
+                  'INSERT INTO records (user_id, image, created_at, updated_at) SELECT user_id, ?, created_at, updated_at FROM records WHERE no = ?',
+                )
+                .run(`uploads/${name}`, made[0]).lastInsertRowid,
+            ),
+          );
         }
       },
       // Its patient deletes the second (the record, then its picture, as the service does) once the database is copied.
@@ -64,7 +75,10 @@ test('records made just before the database copy keep their pictures; one of the
     const kept = (copy.prepare('SELECT no FROM records ORDER BY no').all() as { no: number }[]).map((row) => row.no);
     copy.close();
     assert.deepEqual(kept, [...made, late[0]]);
-    assert.deepEqual(readdirSync(path.join(work, 'b', 'uploads')).filter((name) => name.startsWith('late')), ['late-1.jpg']);
+    assert.deepEqual(
+      readdirSync(path.join(work, 'b', 'uploads')).filter((name) => name.startsWith('late')),
+      ['late-1.jpg'],
+    );
   } finally {
     await t.close();
     rmSync(work, { recursive: true, force: true });

@@ -10,19 +10,27 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { verify } from '../src/backupAndRestore';
-import { SERVER_DIR } from '../src/settings';
 import { Device } from './device';
 import { picture } from './pictures';
 import { startService } from './service';
+import { verify } from '../src/backupAndRestore';
+import { SERVER_DIR } from '../src/settings';
 
 const PATIENT = '13955551111';
 
-export function runProgram(name: 'backup' | 'restore', args: string[], env: Record<string, string>): Promise<{ code: number; output: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'bin', `${name}.ts`), ...args], {
-    env: { ...process.env, LOG: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+export function runProgram(
+  name: 'backup' | 'restore',
+  args: string[],
+  env: Record<string, string>,
+): Promise<{ code: number; output: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(SERVER_DIR, 'src', 'bin', `${name}.ts`), ...args],
+    {
+      env: { ...process.env, LOG: '0', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   let output = '';
   child.stdout.on('data', (d) => (output += d));
   child.stderr.on('data', (d) => (output += d));
@@ -129,7 +137,15 @@ export async function backupsUnderDeletion(runs: number, perSecond = 80): Promis
     deleting = false;
     await Promise.all([deleter, newcomers]);
     const seconds = (Date.now() - started) / 1000;
-    return { backups: runs, failed, deletions, deletionsPerSecond: deletions / seconds, deletionsDuringEach, ms, leftOut };
+    return {
+      backups: runs,
+      failed,
+      deletions,
+      deletionsPerSecond: deletions / seconds,
+      deletionsDuringEach,
+      ms,
+      leftOut,
+    };
   } finally {
     await t.close();
     rmSync(work, { recursive: true, force: true });

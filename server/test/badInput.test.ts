@@ -55,7 +55,10 @@ describe('bad input', () => {
       ['negative no', `type=del&data={"no":-1}`],
       ['no not safe', `type=del&data={"no":1e300}`],
       ['empty content', `type=add_discuss&data={"diag_no":${no},"id":"${PHONE}","content":"   ","auth":1}`],
-      ['huge content', `type=add_discuss&data={"diag_no":${no},"id":"${PHONE}","content":"${'长'.repeat(5000)}","auth":1}`],
+      [
+        'huge content',
+        `type=add_discuss&data={"diag_no":${no},"id":"${PHONE}","content":"${'长'.repeat(5000)}","auth":1}`,
+      ],
       ['NUL in content', `type=add_discuss&data={"diag_no":${no},"id":"${PHONE}","content":"a\\u0000b","auth":1}`],
       ['NUL in a name', 'type=pres&data={"name":"acne\\u0000"}'],
       ['NUL in an id', 'type=sms_log&data={"id":"139\\u00001234","pass":"1234"}'],
@@ -149,7 +152,11 @@ describe('failures before any route', () => {
     try {
       const cases: [string, string, number][] = [
         ['malformed address', 'GET /skin/%zz%E0%A4%A HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400],
-        ['oversized headers', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\nConnection: close\r\n\r\n`, 431],
+        [
+          'oversized headers',
+          `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\nConnection: close\r\n\r\n`,
+          431,
+        ],
         ['not HTTP', 'HELLO THERE\r\n\r\n', 400],
       ];
       for (const [name, request, status] of cases) {
@@ -169,7 +176,10 @@ describe('failures before any route', () => {
 
 describe('failures inside the service', () => {
   test('an internal failure answers 200 with code 500 and a short text, never its own message or code', async () => {
-    const failing = { labels: ['x'], classify: async () => Promise.reject(Object.assign(new Error('disk /srv/secret.key broke'), { code: 'XX000' })) };
+    const failing = {
+      labels: ['x'],
+      classify: async () => Promise.reject(Object.assign(new Error('disk /srv/secret.key broke'), { code: 'XX000' })),
+    };
     const t = await startService({ classifier: failing });
     try {
       const device = new Device(t);

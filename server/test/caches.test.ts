@@ -6,10 +6,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { CONSOLE_API } from '../../shared/consoleContract';
 import { Device } from './device';
 import { picture } from './pictures';
 import { EXPERT, startService } from './service';
+import { CONSOLE_API } from '../../shared/consoleContract';
 
 const PATIENT = '13966660001';
 
@@ -21,7 +21,11 @@ test('operations and console answers are no-store, pictures private and revalida
     await patient.signIn(PATIENT);
     await expert.signIn(EXPERT);
     const post = (device: Device, type: string, data = '{}', address = t.url) =>
-      device.jar.fetch(address, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ type, data }).toString() });
+      device.jar.fetch(address, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ type, data }).toString(),
+      });
 
     const answer = await patient.diagnose(PATIENT, '手臂红疹', await picture('png', [200, 110, 95], 64));
     assert.equal(answer.msg, 'success');

@@ -6,10 +6,10 @@ import { test } from 'node:test';
 
 import Database from 'better-sqlite3';
 
-import { SESSION_COOKIE } from '../src/auth/secrets';
 import { Device, openEvents } from './device';
 import { picture } from './pictures';
 import { EXPERT, startService, type TestService } from './service';
+import { SESSION_COOKIE } from '../src/auth/secrets';
 
 const PATIENT = '13978787878';
 
@@ -24,9 +24,12 @@ async function storeHolds(t: TestService, texts: string[]): Promise<string[]> {
     const bytes = Buffer.concat([file, `${file}-wal`].filter(existsSync).map((name) => readFileSync(name)));
     return texts.filter((text) => bytes.includes(Buffer.from(text)));
   }
-  const tables = await t.rows<{ name: string }>("SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'");
+  const tables = await t.rows<{ name: string }>(
+    "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public'",
+  );
   const rows: string[] = [];
-  for (const { name } of tables) rows.push(...(await t.rows<{ row: string }>(`SELECT t::text AS row FROM "${name}" t`)).map((r) => r.row));
+  for (const { name } of tables)
+    rows.push(...(await t.rows<{ row: string }>(`SELECT t::text AS row FROM "${name}" t`)).map((r) => r.row));
   return texts.filter((text) => rows.some((row) => row.includes(text)));
 }
 const OTHER = '13900001111';
@@ -44,7 +47,10 @@ test('cancel deletes the account with its records, pictures, threads and session
     await tablet.signIn(PATIENT, 'token-b');
     await expert.signIn(EXPERT);
     await other.signIn(OTHER);
-    for (const rgb of [[200, 90, 90], [230, 220, 210]] as [number, number, number][]) {
+    for (const rgb of [
+      [200, 90, 90],
+      [230, 220, 210],
+    ] as [number, number, number][]) {
       assert.equal((await phone.diagnose(PATIENT, '要删除的描述', await picture('png', rgb, 40))).msg, 'success');
     }
     await other.diagnose(OTHER, '留下的描述', await picture('png', [100, 100, 100], 40));
@@ -55,7 +61,11 @@ test('cancel deletes the account with its records, pictures, threads and session
     assert.equal((await other.op('sms_log', { id: PATIENT, pass: '0000', token: '' })).code === 0, false);
     const stream = await openEvents(phone);
     assert.equal(await t.pictureCount(), 3);
-    assert.deepEqual(await storeHolds(t, [PATIENT, '要删除的描述', '要删除的问题']), [PATIENT, '要删除的描述', '要删除的问题']);
+    assert.deepEqual(await storeHolds(t, [PATIENT, '要删除的描述', '要删除的问题']), [
+      PATIENT,
+      '要删除的描述',
+      '要删除的问题',
+    ]);
 
     assert.deepEqual(await phone.op('cancel', {}), { code: 0, data: {} });
 
@@ -77,7 +87,12 @@ test('cancel deletes the account with its records, pictures, threads and session
     // Other people's data stays.
     assert.equal(await t.count("SELECT COUNT(*) FROM records WHERE self_desc = '留下的描述'"), 1);
     assert.equal((await other.op('list', { id: OTHER, page_index: 1 })).data.details.length, 1);
-    assert.deepEqual((await expert.op('user_list', { id: EXPERT, page_index: 1 })).data.user_list.map((u: { user_id: string }) => u.user_id), [OTHER]);
+    assert.deepEqual(
+      (await expert.op('user_list', { id: EXPERT, page_index: 1 })).data.user_list.map(
+        (u: { user_id: string }) => u.user_id,
+      ),
+      [OTHER],
+    );
 
     // The number can sign up again later (its bounds counted on: a minute after its last code), as a new, empty account.
     clock += 61_000;
@@ -103,36 +118,49 @@ test("an expert who deletes their account leaves their replies in the patient's 
     assert.deepEqual(await expert.op('cancel', {}), { code: 0, data: {} });
 
     const detail = await patient.op('detail', { no: record.no, page_index: 1, id: PATIENT, role: 1 });
-    assert.deepEqual(detail.data.details.discuss.map((d: { auth: number; content: string }) => [d.auth, d.content]), [[2, '请按时复诊']]);
+    assert.deepEqual(
+      detail.data.details.discuss.map((d: { auth: number; content: string }) => [d.auth, d.content]),
+      [[2, '请按时复诊']],
+    );
     const chat = await patient.op('detail2', { no: record.no, id: PATIENT, role: 1 });
-    assert.deepEqual(chat.data.details.discuss.map((d: { id: string; content: string }) => [d.id, d.content]), [['', '请按时复诊']]);
+    assert.deepEqual(
+      chat.data.details.discuss.map((d: { id: string; content: string }) => [d.id, d.content]),
+      [['', '请按时复诊']],
+    );
     assert.equal(await t.count('SELECT COUNT(*) FROM users WHERE phone = ?', EXPERT), 0);
   } finally {
     await t.close();
   }
 });
 
-test('a deletion while another connection reads (as a backup does) leaves none of the deleted text in the journal', { skip: process.env.TEST_DATABASE_URL ? 'the journal is SQLite’s' : false }, async () => {
-  const t = await startService();
-  const texts = [PATIENT, '读者在时删除的描述', '读者在时删除的问题'];
-  try {
-    const patient = new Device(t);
-    await patient.signIn(PATIENT);
-    assert.equal((await patient.diagnose(PATIENT, texts[1], await picture('png', [210, 100, 90], 40))).msg, 'success');
-    const [record] = (await patient.op('list', { id: PATIENT, page_index: 1 })).data.details;
-    await patient.op('add_discuss', { diag_no: record.no, id: PATIENT, content: texts[2], auth: 1 });
-    // A reader holds the state before the deletion while the deletion is made.
-    const reader = new Database(path.join(t.dataDir, 'kestrova.sqlite'), { readonly: true });
-    reader.prepare('BEGIN').run();
-    reader.prepare('SELECT COUNT(*) FROM records').get();
-    const cancelled = patient.op('cancel', {});
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    assert.deepEqual(await storeHolds(t, texts), texts, 'the journal keeps them while the reader reads');
-    reader.prepare('COMMIT').run();
-    reader.close();
-    assert.deepEqual(await cancelled, { code: 0, data: {} });
-    assert.deepEqual(await storeHolds(t, texts), []);
-  } finally {
-    await t.close();
-  }
-});
+test(
+  'a deletion while another connection reads (as a backup does) leaves none of the deleted text in the journal',
+  { skip: process.env.TEST_DATABASE_URL ? 'the journal is SQLite’s' : false },
+  async () => {
+    const t = await startService();
+    const texts = [PATIENT, '读者在时删除的描述', '读者在时删除的问题'];
+    try {
+      const patient = new Device(t);
+      await patient.signIn(PATIENT);
+      assert.equal(
+        (await patient.diagnose(PATIENT, texts[1], await picture('png', [210, 100, 90], 40))).msg,
+        'success',
+      );
+      const [record] = (await patient.op('list', { id: PATIENT, page_index: 1 })).data.details;
+      await patient.op('add_discuss', { diag_no: record.no, id: PATIENT, content: texts[2], auth: 1 });
+      // A reader holds the state before the deletion while the deletion is made.
+      const reader = new Database(path.join(t.dataDir, 'kestrova.sqlite'), { readonly: true });
+      reader.prepare('BEGIN').run();
+      reader.prepare('SELECT COUNT(*) FROM records').get();
+      const cancelled = patient.op('cancel', {});
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.deepEqual(await storeHolds(t, texts), texts, 'the journal keeps them while the reader reads');
+      reader.prepare('COMMIT').run();
+      reader.close();
+      assert.deepEqual(await cancelled, { code: 0, data: {} });
+      assert.deepEqual(await storeHolds(t, texts), []);
+    } finally {
+      await t.close();
+    }
+  },
+);

@@ -20,7 +20,10 @@ describe('concurrent writers', () => {
     expert = new Device(t);
     await patient.signIn(PATIENT);
     await expert.signIn(EXPERT);
-    for (const rgb of [[200, 90, 90], [90, 200, 90]] as [number, number, number][]) {
+    for (const rgb of [
+      [200, 90, 90],
+      [90, 200, 90],
+    ] as [number, number, number][]) {
       assert.equal((await patient.diagnose(PATIENT, '', await picture('png', rgb, 24))).msg, 'success');
     }
   });
@@ -39,14 +42,27 @@ describe('concurrent writers', () => {
           // Every fourth writer reads and marks the record seen in between, as the pages do.
           if (writer % 4 === 0) await patient.op('detail', { no: record.no, page_index: 1, id: PATIENT, role: 1 });
           const answer = asExpert
-            ? await expert.op('add_discuss', { diag_no: writer % 3 ? record.no : other.no, id: EXPERT, content, doctor_id: EXPERT })
-            : await patient.op('add_discuss', { diag_no: writer % 3 ? record.no : other.no, id: PATIENT, content, auth: 1 });
+            ? await expert.op('add_discuss', {
+                diag_no: writer % 3 ? record.no : other.no,
+                id: EXPERT,
+                content,
+                doctor_id: EXPERT,
+              })
+            : await patient.op('add_discuss', {
+                diag_no: writer % 3 ? record.no : other.no,
+                id: PATIENT,
+                content,
+                auth: 1,
+              });
           codes.push(answer.code);
         }
         return codes;
       }),
     );
-    assert.deepEqual(answers.flat().filter((code) => code !== 0), []);
+    assert.deepEqual(
+      answers.flat().filter((code) => code !== 0),
+      [],
+    );
     const stored = await t.rows<{ content: string }>("SELECT content FROM discussions WHERE content LIKE '并发 %'");
     assert.deepEqual(stored.map((row) => row.content).sort(), sent.sort());
   });

@@ -7,10 +7,10 @@ import { after, before, describe, test } from 'node:test';
 
 import { unzipSync } from 'fflate';
 
-import { CONSOLE_API } from '../../shared/consoleContract';
 import { Device, openEvents } from './device';
 import { picture } from './pictures';
 import { EXPERT, startService, type TestService } from './service';
+import { CONSOLE_API } from '../../shared/consoleContract';
 import { release } from '../src/version';
 
 const ADMIN = '13700000001';
@@ -21,7 +21,12 @@ const FOREIGN = 'https://other.example';
 
 /** The day of a time in the clinic's calendar (the tests run with the default zone). */
 function dayOf(ms: number): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' }).format(ms);
+  return new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Asia/Shanghai',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(ms);
 }
 
 interface Answer {
@@ -32,12 +37,21 @@ interface Answer {
 }
 
 /** One console request with the device's cookies, as the console's own script sends it. */
-async function call(device: Device, method: 'GET' | 'POST', address: string, body?: object, headers: Record<string, string> = {}): Promise<Answer> {
-  const response = await device.jar.fetch(new URL(address.startsWith('/') ? address : `${CONSOLE_API}${address}`, device.t.base).toString(), {
-    method,
-    headers: body ? { 'content-type': 'application/json', ...headers } : headers,
-    body: body ? JSON.stringify(body) : undefined,
-  });
+async function call(
+  device: Device,
+  method: 'GET' | 'POST',
+  address: string,
+  body?: object,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  const response = await device.jar.fetch(
+    new URL(address.startsWith('/') ? address : `${CONSOLE_API}${address}`, device.t.base).toString(),
+    {
+      method,
+      headers: body ? { 'content-type': 'application/json', ...headers } : headers,
+      body: body ? JSON.stringify(body) : undefined,
+    },
+  );
   const bytes = new Uint8Array(await response.arrayBuffer());
   let json: unknown;
   try {
@@ -87,7 +101,8 @@ describe('console', () => {
   after(() => t.close());
 
   /** What a refused request must not have changed. */
-  const changes = () => Promise.all(['staff_changes', 'exports', 'record_access'].map((table) => t.count(`SELECT COUNT(*) FROM ${table}`)));
+  const changes = () =>
+    Promise.all(['staff_changes', 'exports', 'record_access'].map((table) => t.count(`SELECT COUNT(*) FROM ${table}`)));
 
   test('each address answers only the roles it is for; a signed-out session, a patient and another origin get nothing and change nothing', async () => {
     const period = `from=${today}&to=${today}`;
@@ -113,13 +128,23 @@ describe('console', () => {
     // The administrator's own cookie, sent by a page of another origin (a sibling port or subdomain gets it along).
     const foreign = { origin: FOREIGN, 'sec-fetch-site': 'same-site' };
 
-    const who: { name: string; device: Device; headers?: Record<string, string>; status: (admin: boolean, method: string) => number }[] = [
+    const who: {
+      name: string;
+      device: Device;
+      headers?: Record<string, string>;
+      status: (admin: boolean, method: string) => number;
+    }[] = [
       { name: 'no session', device: new Device(t), status: () => 401 },
       { name: 'signed out', device: ended, status: () => 401 },
       { name: 'patient', device: patient, status: () => 403 },
       { name: 'expert', device: expert, status: (adminOnly) => (adminOnly ? 403 : 200) },
       { name: 'administrator', device: admin, status: () => 200 },
-      { name: 'another origin', device: admin, headers: foreign, status: (_, method) => (method === 'POST' ? 403 : 200) },
+      {
+        name: 'another origin',
+        device: admin,
+        headers: foreign,
+        status: (_, method) => (method === 'POST' ? 403 : 200),
+      },
     ];
     for (const person of who) {
       for (const route of routes) {
@@ -139,7 +164,12 @@ describe('console', () => {
     }
     // The administrator's change took; nobody else's did.
     assert.deepEqual(
-      (await t.rows<{ phone: string; change: string }>('SELECT phone, change FROM staff_changes WHERE by_phone = ?', ADMIN)).map((c) => `${c.phone} ${c.change}`),
+      (
+        await t.rows<{ phone: string; change: string }>(
+          'SELECT phone, change FROM staff_changes WHERE by_phone = ?',
+          ADMIN,
+        )
+      ).map((c) => `${c.phone} ${c.change}`),
       [`${NEWCOMER} expert`],
     );
     assert.equal(await t.count('SELECT COUNT(*) FROM exports'), 1);
@@ -147,7 +177,11 @@ describe('console', () => {
 
   test("the console is told the clinic's day and time zone, to show its times on the clinic's clock, and the release", async () => {
     assert.deepEqual((await call(expert, 'GET', 'me')).json, {
-      phone: EXPERT, role: 'expert', today, timeZone: 'Asia/Shanghai', targets: { replyMs: 24 * 3600_000, diagnosisMs: 24 * 3600_000 },
+      phone: EXPERT,
+      role: 'expert',
+      today,
+      timeZone: 'Asia/Shanghai',
+      targets: { replyMs: 24 * 3600_000, diagnosisMs: 24 * 3600_000 },
       release: release(),
     });
     assert.match(release().version, /^\d+\.\d+\.\d+/);
@@ -213,7 +247,11 @@ describe('console', () => {
     const { entries } = (await call(admin, 'GET', `access?no=${no}`)).json;
     assert.deepEqual(
       entries.map((e: any) => [e.phone, e.role, e.action, e.no]),
-      [[ADMIN, 'admin', 'open', no], [EXPERT, 'expert', 'open', no], [EXPERT, 'expert', 'diagnosis', no]],
+      [
+        [ADMIN, 'admin', 'open', no],
+        [EXPERT, 'expert', 'open', no],
+        [EXPERT, 'expert', 'diagnosis', no],
+      ],
     );
     assert.equal(entries[2].detail, '（无） → 痤疮');
     assert.deepEqual((await call(admin, 'GET', `access?phone=${PATIENT}`)).json.entries, []);
@@ -233,11 +271,17 @@ describe('console', () => {
       'SELECT by_phone, from_day, to_day, pictures FROM exports ORDER BY id DESC LIMIT 1',
     );
     assert.equal(await t.count('SELECT COUNT(*) FROM exports'), exportsBefore + 1);
-    assert.deepEqual({ ...recorded, pictures: Number(recorded.pictures) }, { by_phone: ADMIN, from_day: today, to_day: today, pictures: 1 });
+    assert.deepEqual(
+      { ...recorded, pictures: Number(recorded.pictures) },
+      { by_phone: ADMIN, from_day: today, to_day: today, pictures: 1 },
+    );
 
     const files = unzipSync(new Uint8Array(await response.arrayBuffer()));
     const names = Object.keys(files).sort();
-    assert.deepEqual(names.filter((name) => !name.startsWith('images/')), ['labels.json', 'labels.txt', 'metadata.csv']);
+    assert.deepEqual(
+      names.filter((name) => !name.startsWith('images/')),
+      ['labels.json', 'labels.txt', 'metadata.csv'],
+    );
     assert.equal(names.filter((name) => /^images\/[0-9a-f]{16}\.jpg$/.test(name)).length, 1);
     const metadata = new TextDecoder().decode(files['metadata.csv']).trim().split('\r\n');
     assert.equal(metadata.length, 2);
@@ -247,7 +291,8 @@ describe('console', () => {
     const both = unzipSync((await call(admin, 'POST', 'export', { from: yesterday, to: today })).bytes);
     assert.equal(Object.keys(both).filter((name) => name.startsWith('images/')).length, 2);
     assert.equal(new TextDecoder().decode(both['metadata.csv']).trim().split('\r\n').length, 3);
-    for (const name of Object.keys(both)) assert.match(name, /^(labels\.(txt|json)|metadata\.csv|images\/[0-9a-f]{16}\.jpg)$/);
+    for (const name of Object.keys(both))
+      assert.match(name, /^(labels\.(txt|json)|metadata\.csv|images\/[0-9a-f]{16}\.jpg)$/);
   });
 
   test('the last administrator can be neither removed nor made an expert, also by two at once', async () => {
@@ -258,7 +303,10 @@ describe('console', () => {
     await second.signIn(NEWCOMER);
     // Each takes the other off at the same moment: one of them stays (the other is refused as the last
     // administrator, or, when the first change was through before its request was read, as no longer one).
-    const answers = await Promise.all([call(admin, 'POST', 'staff', { phone: NEWCOMER }), call(second, 'POST', 'staff', { phone: ADMIN })]);
+    const answers = await Promise.all([
+      call(admin, 'POST', 'staff', { phone: NEWCOMER }),
+      call(second, 'POST', 'staff', { phone: ADMIN }),
+    ]);
     assert.equal(answers.filter((a) => a.status === 200).length, 1, JSON.stringify(answers.map((a) => a.status)));
     assert.ok(answers.every((a) => [200, 403, 409].includes(a.status)));
     assert.equal(await t.count("SELECT COUNT(*) FROM staff WHERE role = 'admin'"), 1);
@@ -270,27 +318,50 @@ describe('console', () => {
     assert.equal((await call(second, 'GET', 'me')).status, 403);
   });
 
-  test("a new record reaches the staff's streams at once, and the desk lists it; a patient's stream is not told", { timeout: 60_000 }, async () => {
-    const [first] = records;
-    const [expertStream, adminStream, patientStream] = await Promise.all([openEvents(expert), openEvents(admin), openEvents(patient)]);
-    try {
-      const no = await submit(patient, PATIENT, '刚提交的', [150, 150, 90]);
-      for (const stream of [expertStream, adminStream]) {
-        assert.deepEqual((await stream.takeNamed('desk', 1)).map((d) => JSON.parse(d)), [{ kind: 'record', no }]);
+  test(
+    "a new record reaches the staff's streams at once, and the desk lists it; a patient's stream is not told",
+    { timeout: 60_000 },
+    async () => {
+      const [first] = records;
+      const [expertStream, adminStream, patientStream] = await Promise.all([
+        openEvents(expert),
+        openEvents(admin),
+        openEvents(patient),
+      ]);
+      try {
+        const no = await submit(patient, PATIENT, '刚提交的', [150, 150, 90]);
+        for (const stream of [expertStream, adminStream]) {
+          assert.deepEqual(
+            (await stream.takeNamed('desk', 1)).map((d) => JSON.parse(d)),
+            [{ kind: 'record', no }],
+          );
+        }
+        assert.equal(
+          (await call(expert, 'GET', 'queue')).json.items.some((item: any) => item.no === no),
+          true,
+        );
+        // A reply to the patient comes after anything told before it: by then no record event came.
+        assert.equal(
+          (await expert.op('add_discuss', { diag_no: first, id: EXPERT, content: '请补充照片', auth: 2 })).code,
+          0,
+        );
+        await patientStream.take(1);
+        assert.deepEqual(
+          patientStream.named.filter((e) => e.type !== 'resume'),
+          [],
+        );
+        assert.deepEqual(expertStream.events, []);
+      } finally {
+        for (const stream of [expertStream, adminStream, patientStream]) stream.close();
       }
-      assert.equal((await call(expert, 'GET', 'queue')).json.items.some((item: any) => item.no === no), true);
-      // A reply to the patient comes after anything told before it: by then no record event came.
-      assert.equal((await expert.op('add_discuss', { diag_no: first, id: EXPERT, content: '请补充照片', auth: 2 })).code, 0);
-      await patientStream.take(1);
-      assert.deepEqual(patientStream.named.filter((e) => e.type !== 'resume'), []);
-      assert.deepEqual(expertStream.events, []);
-    } finally {
-      for (const stream of [expertStream, adminStream, patientStream]) stream.close();
-    }
-  });
+    },
+  );
 
   test('a staff change holds at once on another instance of the same store: a removed expert loses access at the next request', async () => {
-    const other = await startService({ now, env: { ADMIN_PHONES: ADMIN, DATABASE_URL: t.settings.databaseUrl ?? '', DATA_DIR: t.dataDir } });
+    const other = await startService({
+      now,
+      env: { ADMIN_PHONES: ADMIN, DATABASE_URL: t.settings.databaseUrl ?? '', DATA_DIR: t.dataDir },
+    });
     try {
       const [, no] = records;
       const colleague = '13655556666';
@@ -312,7 +383,10 @@ describe('console', () => {
       assert.equal((await call(there, 'GET', 'me')).status, 403);
       assert.notEqual((await there.op('detail2', { no, id: colleague, role: 2 })).code, 0);
       assert.notEqual((await there.op('dr', { no, doc_res: '银屑病', doc_desc: '' })).code, 0);
-      assert.notEqual((await there.op('add_discuss', { diag_no: no, id: colleague, content: '还在吗', auth: 2 })).code, 0);
+      assert.notEqual(
+        (await there.op('add_discuss', { diag_no: no, id: colleague, content: '还在吗', auth: 2 })).code,
+        0,
+      );
       assert.equal((await there.get(picturePath)).status, 404);
 
       // Given the role again on the other instance, it holds on the first.

@@ -8,18 +8,24 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { describe, test } from 'node:test';
+import { pathToFileURL } from 'node:url';
 
-import { SESSION_COOKIE } from '../src/auth/secrets';
-import { REPO_DIR } from '../src/settings';
 import { Device } from './device';
 import { picture } from './pictures';
 import { EXPERT, startService, type TestService } from './service';
+import { SESSION_COOKIE } from '../src/auth/secrets';
+import { REPO_DIR } from '../src/settings';
 
 const PATIENT = '13966667777';
 
-async function post(t: TestService, device: Device, headers: Record<string, string>, type = 'list', data: object = { id: PATIENT, page_index: 1 }) {
+async function post(
+  t: TestService,
+  device: Device,
+  headers: Record<string, string>,
+  type = 'list',
+  data: object = { id: PATIENT, page_index: 1 },
+) {
   const response = await fetch(t.url, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: device.jar.header(), ...headers },
@@ -57,7 +63,11 @@ describe('requests from other origins', () => {
       form.append('type', 'ai');
       form.append('data', JSON.stringify({ id: PATIENT, desc: '' }));
       form.append('img', await picture('png', [200, 90, 90], 32), 'skin.png');
-      const upload = await fetch(t.url, { method: 'POST', headers: { cookie: patient.jar.header(), origin: sibling }, body: form });
+      const upload = await fetch(t.url, {
+        method: 'POST',
+        headers: { cookie: patient.jar.header(), origin: sibling },
+        body: form,
+      });
       assert.equal(upload.status, 403);
       assert.deepEqual((await patient.op('list', { id: PATIENT, page_index: 1 })).data.details, []);
     } finally {
@@ -82,7 +92,11 @@ describe('requests from other origins', () => {
       for (const address of ['/', '/no-such-page', '/static/tip.mp3']) {
         const response = await fetch(`${t.base}${address}`);
         assert.equal(response.headers.get('x-frame-options'), 'DENY', address);
-        assert.match(response.headers.get('content-security-policy') ?? '', /(^|;)\s*frame-ancestors 'none'\s*(;|$)/, address);
+        assert.match(
+          response.headers.get('content-security-policy') ?? '',
+          /(^|;)\s*frame-ancestors 'none'\s*(;|$)/,
+          address,
+        );
       }
     } finally {
       await t.close();
@@ -143,7 +157,9 @@ test('in Chromium, forms and uploads from a page on another port of the host lan
   // The page is written once the record it names exists.
   writeFileSync(path.join(web, 'index.html'), '');
   const t = await startService({ env: { WEB_DIR: web } });
-  const sibling = createServer((_request, response) => response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page));
+  const sibling = createServer((_request, response) =>
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page),
+  );
   let page = '';
   const browser = await lib.launchBrowser(found.path);
   try {
@@ -151,7 +167,10 @@ test('in Chromium, forms and uploads from a page on another port of the host lan
     const expert = new Device(t);
     await patient.signIn(PATIENT);
     await expert.signIn(EXPERT);
-    assert.equal((await patient.diagnose(PATIENT, '真实的描述', await picture('png', [200, 90, 90], 32))).msg, 'success');
+    assert.equal(
+      (await patient.diagnose(PATIENT, '真实的描述', await picture('png', [200, 90, 90], 32))).msg,
+      'success',
+    );
     const [record] = (await patient.op('list', { id: PATIENT, page_index: 1 })).data.details;
     await new Promise<void>((listening) => sibling.listen(0, '127.0.0.1', listening));
     const serviceUrl = t.url.replace('localhost', '127.0.0.1');
@@ -162,21 +181,37 @@ test('in Chromium, forms and uploads from a page on another port of the host lan
     writeFileSync(path.join(web, 'attack.js'), attack.script);
 
     const browsing = await browser.newContext();
-    await browsing.addCookies([{ name: SESSION_COOKIE, value: patient.jar.cookies.get(SESSION_COOKIE)!, domain: '127.0.0.1', path: '/', httpOnly: true, sameSite: 'Lax' }]);
+    await browsing.addCookies([
+      {
+        name: SESSION_COOKIE,
+        value: patient.jar.cookies.get(SESSION_COOKIE)!,
+        domain: '127.0.0.1',
+        path: '/',
+        httpOnly: true,
+        sameSite: 'Lax',
+      },
+    ]);
     const tab = await browsing.newPage();
     await tab.goto(`http://127.0.0.1:${(sibling.address() as AddressInfo).port}/`);
     assert.equal(await tab.evaluate('window.sent'), 'sent');
 
     const afterwards = await patient.op('list', { id: PATIENT, page_index: 1 });
     assert.equal(afterwards.code, 0, 'the account is still there');
-    assert.deepEqual(afterwards.data.details.map((r) => [r.no, r.self_desc]), [[record.no, '真实的描述']]);
+    assert.deepEqual(
+      afterwards.data.details.map((r) => [r.no, r.self_desc]),
+      [[record.no, '真实的描述']],
+    );
     const thread = await expert.op('detail2', { no: record.no, id: EXPERT, role: 2 });
     assert.deepEqual(thread.data.details.discuss, []);
 
     // The same page served by the service itself: the forms are the app's own, and they land.
     await tab.goto(new URL('/', serviceUrl).toString());
     assert.equal(await tab.evaluate('window.sent'), 'sent');
-    assert.equal((await patient.op('list', { id: PATIENT, page_index: 1 })).code, 401, 'the own origin deleted the account');
+    assert.equal(
+      (await patient.op('list', { id: PATIENT, page_index: 1 })).code,
+      401,
+      'the own origin deleted the account',
+    );
     await browsing.close();
   } finally {
     await browser.close();

@@ -7,11 +7,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { AI_MSG } from '../src/ops/ai';
-import { DEFAULT_LIMITS } from '../src/settings';
 import { Device } from './device';
 import { picture } from './pictures';
 import { startService } from './service';
+import { AI_MSG } from '../src/ops/ai';
+import { DEFAULT_LIMITS } from '../src/settings';
 
 const PHONE = '13988880001';
 
@@ -55,7 +55,11 @@ test('40 rounds of sign-in and deletion get no more codes than the bounds allow,
 test("a device cookie of a deleted account raises no bound of the number's next account", async () => {
   let clock = Date.now();
   // Two codes a day for the number (a known device of the account: two more), two per address.
-  const t = await startService({ now: () => clock, env: { TRUST_PROXY: '1' }, limits: { smsPerNumberPerDay: 2, smsPerNumberPerAddressPerDay: 2 } });
+  const t = await startService({
+    now: () => clock,
+    env: { TRUST_PROXY: '1' },
+    limits: { smsPerNumberPerDay: 2, smsPerNumberPerAddressPerDay: 2 },
+  });
   try {
     const send = async (device: Device) => {
       clock += 61_000;

@@ -3,9 +3,9 @@
  * (shared/http.ts) with a cookie jar, as the phone's cookie store would, and the push stream
  * it reads.
  */
+import type { TestService } from './service';
 import { requestOf, type AnswerData, type Envelope, type FormOpType, type RequestData } from '../../shared/contract';
 import { createHttpClient, type FetchLike, type HttpClient } from '../../shared/http';
-import type { TestService } from './service';
 
 /**
  * What operation `T` answers, every member the contract names there: the app must expect any of
@@ -69,8 +69,15 @@ export class Device {
   }
 
   /** A raw form body, for requests the app would never send. */
-  async raw(body: string, contentType = 'application/x-www-form-urlencoded'): Promise<{ status: number; type: string | null; json: any }> {
-    const response = await this.jar.fetch(this.t.url, { method: 'POST', headers: { 'content-type': contentType }, body });
+  async raw(
+    body: string,
+    contentType = 'application/x-www-form-urlencoded',
+  ): Promise<{ status: number; type: string | null; json: any }> {
+    const response = await this.jar.fetch(this.t.url, {
+      method: 'POST',
+      headers: { 'content-type': contentType },
+      body,
+    });
     const text = await response.text();
     let json: unknown;
     try {

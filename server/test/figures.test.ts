@@ -11,7 +11,14 @@ import { describe, it } from 'node:test';
 
 import type { ProbEntry } from '../../shared/contract';
 import type { QualityMeasures } from '../src/ai/quality';
-import { clinicFigures, figuresCsv, nearestRank, type FigureCase, type FigureEvent, type FiguresInput } from '../src/console/figures';
+import {
+  clinicFigures,
+  figuresCsv,
+  nearestRank,
+  type FigureCase,
+  type FigureEvent,
+  type FiguresInput,
+} from '../src/console/figures';
 import { dayOf, dayStart, periodOf } from '../src/console/period';
 
 const ZONE = 'Asia/Shanghai';
@@ -44,21 +51,47 @@ interface FixtureMessage {
 
 /** The figures' rows of records and messages: the cases, their untimed diagnoses and their threads. */
 function rowsOf(records: FixtureRecord[], messages: FixtureMessage[]): Pick<FiguresInput, 'cases' | 'events'> {
-  const cases: FigureCase[] = records.map((r) => ({ key: `k${r.no}`, submittedAt: r.createdAt, top3: r.prob.slice(0, 3).map((p) => p.name), quality: r.quality }));
+  const cases: FigureCase[] = records.map((r) => ({
+    key: `k${r.no}`,
+    submittedAt: r.createdAt,
+    top3: r.prob.slice(0, 3).map((p) => p.name),
+    quality: r.quality,
+  }));
   const events: FigureEvent[] = [
-    ...records.filter((r) => r.docRes).map((r): FigureEvent => ({ caseKey: `k${r.no}`, kind: 'diagnosis', at: null, by: '', label: r.docRes })),
-    ...messages.map((m): FigureEvent => ({ caseKey: `k${m.recordNo}`, kind: m.auth === 1 ? 'patient' : 'reply', at: m.createdAt, by: m.auth === 2 ? '13800000000' : '', label: '' })),
+    ...records
+      .filter((r) => r.docRes)
+      .map((r): FigureEvent => ({ caseKey: `k${r.no}`, kind: 'diagnosis', at: null, by: '', label: r.docRes })),
+    ...messages.map((m): FigureEvent => ({
+      caseKey: `k${m.recordNo}`,
+      kind: m.auth === 1 ? 'patient' : 'reply',
+      at: m.createdAt,
+      by: m.auth === 2 ? '13800000000' : '',
+      label: '',
+    })),
   ];
   return { cases, events };
 }
 
-const base = { period, timeZone: ZONE, now: at(72), modelLabels: LABELS, replyTargetMs: TARGET, diagnosisTargetMs: TARGET };
+const base = {
+  period,
+  timeZone: ZONE,
+  now: at(72),
+  modelLabels: LABELS,
+  replyTargetMs: TARGET,
+  diagnosisTargetMs: TARGET,
+};
 
 const RECORDS: FixtureRecord[] = [
   // 湿疹: first candidate (top-1 and top-3), third candidate (top-3 only), fourth (neither)
   { no: 1, createdAt: at(1), docRes: '湿疹', prob: prob('湿疹', '痤疮', '银屑病'), quality: good },
   { no: 2, createdAt: at(2), docRes: '湿疹', prob: prob('痤疮', '银屑病', '湿疹'), quality: dark },
-  { no: 3, createdAt: at(25), docRes: '湿疹', prob: prob('痤疮', '银屑病', '荨麻疹', '湿疹'), quality: blurredLittleSkin },
+  {
+    no: 3,
+    createdAt: at(25),
+    docRes: '湿疹',
+    prob: prob('痤疮', '银屑病', '荨麻疹', '湿疹'),
+    quality: blurredLittleSkin,
+  },
   // 银屑病: top-1; the diagnosis with blanks around it counts as the label
   { no: 4, createdAt: at(26), docRes: ' 银屑病 ', prob: prob('银屑病', '湿疹') },
   // not among the model's labels: apart, in no rate
@@ -96,7 +129,10 @@ const figures = clinicFigures({ ...base, ...rowsOf(RECORDS, MESSAGES) });
 
 describe('agreement of the AI with the expert diagnosis', () => {
   it('counts top-1 and top-3 over the diagnoses the model can give', () => {
-    assert.deepEqual({ n: figures.agreement.n, top1: figures.agreement.top1, top3: figures.agreement.top3 }, { n: 4, top1: 2, top3: 3 });
+    assert.deepEqual(
+      { n: figures.agreement.n, top1: figures.agreement.top1, top3: figures.agreement.top3 },
+      { n: 4, top1: 2, top3: 3 },
+    );
   });
 
   it('gives each disease its counts, the most diagnosed first', () => {
@@ -127,15 +163,29 @@ describe('questions and their first expert reply', () => {
   });
 
   it('shares within the target only among questions whose target time is over or that were answered in it', () => {
-    assert.deepEqual({ due: figures.questions.due, withinTarget: figures.questions.withinTarget }, { due: 4, withinTarget: 2 });
+    assert.deepEqual(
+      { due: figures.questions.due, withinTarget: figures.questions.withinTarget },
+      { due: 4, withinTarget: 2 },
+    );
     // With a target of 40 hours the 30-hour answer is in time, and the question open for 48 hours still late.
     const longer = clinicFigures({ ...base, replyTargetMs: 40 * HOUR, ...rowsOf(RECORDS, MESSAGES) }).questions;
-    assert.deepEqual({ due: longer.due, withinTarget: longer.withinTarget, targetMs: longer.targetMs }, { due: 4, withinTarget: 3, targetMs: 40 * HOUR });
+    assert.deepEqual(
+      { due: longer.due, withinTarget: longer.withinTarget, targetMs: longer.targetMs },
+      { due: 4, withinTarget: 3, targetMs: 40 * HOUR },
+    );
   });
 
   it('has no times without an answered question', () => {
     const none = clinicFigures({ ...base, cases: [], events: [] });
-    assert.deepEqual(none.questions, { asked: 0, answered: 0, medianMs: null, p90Ms: null, targetMs: TARGET, due: 0, withinTarget: 0 });
+    assert.deepEqual(none.questions, {
+      asked: 0,
+      answered: 0,
+      medianMs: null,
+      p90Ms: null,
+      targetMs: TARGET,
+      due: 0,
+      withinTarget: 0,
+    });
   });
 });
 
@@ -152,8 +202,20 @@ describe('diagnoses with their authors and times', () => {
     // diagnosed before times were kept
     { key: 'f', submittedAt: at(2), top3: ['银屑病', '湿疹'] },
   ];
-  const d = (caseKey: string, hours: number | null, by: string, label: string): FigureEvent => ({ caseKey, kind: 'diagnosis', at: hours === null ? null : at(hours), by, label });
-  const m = (caseKey: string, hours: number, by = ''): FigureEvent => ({ caseKey, kind: by ? 'reply' : 'patient', at: at(hours), by, label: '' });
+  const d = (caseKey: string, hours: number | null, by: string, label: string): FigureEvent => ({
+    caseKey,
+    kind: 'diagnosis',
+    at: hours === null ? null : at(hours),
+    by,
+    label,
+  });
+  const m = (caseKey: string, hours: number, by = ''): FigureEvent => ({
+    caseKey,
+    kind: by ? 'reply' : 'patient',
+    at: at(hours),
+    by,
+    label: '',
+  });
   const events: FigureEvent[] = [
     d('f', null, '', '湿疹'),
     // a: E1 after 2 h; E2 changes it the next day
@@ -200,14 +262,28 @@ describe('diagnoses with their authors and times', () => {
 
   it('counts the records waiting for an expert at the end of each day', () => {
     // day 1: b, c and e undiagnosed; day 2: b's question and c; day 3: b's question, c and d
-    assert.deepEqual(f.days.map((day) => day.waiting), [3, 2, 3]);
+    assert.deepEqual(
+      f.days.map((day) => day.waiting),
+      [3, 2, 3],
+    );
     // a day not begun has no backlog yet; today's is the one of now (b and c; e was diagnosed at 26 h)
-    const early = clinicFigures({ ...base, now: at(30), cases, events: events.filter((e) => e.at === null || e.at <= at(30)) });
-    assert.deepEqual(early.days.map((day) => day.waiting), [3, 2, null]);
+    const early = clinicFigures({
+      ...base,
+      now: at(30),
+      cases,
+      events: events.filter((e) => e.at === null || e.at <= at(30)),
+    });
+    assert.deepEqual(
+      early.days.map((day) => day.waiting),
+      [3, 2, null],
+    );
   });
 
   it('keeps the new rows in the CSV table beside the old ones', () => {
-    const lines = figuresCsv(f).replace(/^\uFEFF/, '').trim().split('\r\n');
+    const lines = figuresCsv(f)
+      .replace(/^\uFEFF/, '')
+      .trim()
+      .split('\r\n');
     for (const line of [
       'waiting_at_day_end,2026-03-02,,2,',
       'diagnoses,median_first_diagnosis_minutes,120,,2',
@@ -235,7 +311,12 @@ describe('records per day and picture quality', () => {
   });
 
   it('shares the measured pictures by issue', () => {
-    assert.deepEqual(figures.quality, { measured: 4, unmeasured: 4, good: 2, issues: { dark: 1, bright: 0, blurred: 1, little_skin: 1 } });
+    assert.deepEqual(figures.quality, {
+      measured: 4,
+      unmeasured: 4,
+      good: 2,
+      issues: { dark: 1, bright: 0, blurred: 1, little_skin: 1 },
+    });
   });
 });
 
@@ -268,7 +349,10 @@ describe('the clinic’s calendar', () => {
 
 describe('the CSV table', () => {
   const csv = figuresCsv(figures);
-  const lines = csv.replace(/^\uFEFF/, '').trim().split('\r\n');
+  const lines = csv
+    .replace(/^\uFEFF/, '')
+    .trim()
+    .split('\r\n');
 
   it('holds every figure with its count and base', () => {
     for (const line of [
@@ -286,7 +370,10 @@ describe('the CSV table', () => {
   });
 
   it('keeps a typed label from being read as a formula or breaking a line', () => {
-    const odd = clinicFigures({ ...base, ...rowsOf([{ no: 1, createdAt: at(1), docRes: '=HYPERLINK("x"),\n', prob: [] }], []) });
+    const odd = clinicFigures({
+      ...base,
+      ...rowsOf([{ no: 1, createdAt: at(1), docRes: '=HYPERLINK("x"),\n', prob: [] }], []),
+    });
     assert.ok(figuresCsv(odd).includes(`outside_model,"'=HYPERLINK(""x""),",,1,`), figuresCsv(odd));
   });
 });

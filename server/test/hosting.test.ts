@@ -9,12 +9,12 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
-import { DEMO_PATIENT } from '../src/seed';
-import { StartError } from '../src/buildServer';
-import { readSettings, SettingsError } from '../src/settings';
 import { createTestDatabase, dropTestDatabase } from './database';
 import { Device } from './device';
 import { startMain, startService } from './service';
+import { StartError } from '../src/buildServer';
+import { DEMO_PATIENT } from '../src/seed';
+import { readSettings, SettingsError } from '../src/settings';
 
 describe('web build and media', () => {
   test('the web build is served at /, its files as they are; every other address is a 404, a page for a browser', async () => {
@@ -34,7 +34,10 @@ describe('web build and media', () => {
       const script = await fetch(`${t.base}/_expo/app.js`);
       assert.equal(await script.text(), 'console.log(1)');
       const robots = await fetch(`${t.base}/robots.txt`);
-      assert.deepEqual([robots.status, robots.headers.get('content-type'), await robots.text()], [200, 'text/plain; charset=utf-8', 'User-agent: *\nDisallow: /skin/\n']);
+      assert.deepEqual(
+        [robots.status, robots.headers.get('content-type'), await robots.text()],
+        [200, 'text/plain; charset=utf-8', 'User-agent: *\nDisallow: /skin/\n'],
+      );
       const html = { accept: 'text/html,application/xhtml+xml,*/*;q=0.8' };
       const cases: [string, Record<string, string>, RegExp][] = [
         ['/skin/', {}, /application\/json/],
@@ -64,7 +67,10 @@ describe('web build and media', () => {
     const script = `console.log(${JSON.stringify('x'.repeat(4000))})`;
     const scriptName = 'index-0123456789abcdef0123456789abcdef.js';
     mkdirSync(path.join(web, '_expo'));
-    for (const [file, content] of [['index.html', index], [path.join('_expo', scriptName), script]] as const) {
+    for (const [file, content] of [
+      ['index.html', index],
+      [path.join('_expo', scriptName), script],
+    ] as const) {
       writeFileSync(path.join(web, file), content);
       writeFileSync(path.join(web, `${file}.br`), brotliCompressSync(content));
       writeFileSync(path.join(web, `${file}.gz`), gzipSync(content));
@@ -95,8 +101,17 @@ describe('web build and media', () => {
         const label = `${address} (${accepted})`;
         assert.equal(answer.headers['content-encoding'], encoding ?? undefined, label);
         assert.equal(answer.headers['cache-control'], cacheControl, label);
-        const text = encoding === 'br' ? brotliDecompressSync(answer.body) : encoding === 'gzip' ? gunzipSync(answer.body) : answer.body;
-        assert.equal(text.toString(), address.includes('_expo') ? script : address === '/manifest.json' ? '{}' : index, label);
+        const text =
+          encoding === 'br'
+            ? brotliDecompressSync(answer.body)
+            : encoding === 'gzip'
+              ? gunzipSync(answer.body)
+              : answer.body;
+        assert.equal(
+          text.toString(),
+          address.includes('_expo') ? script : address === '/manifest.json' ? '{}' : index,
+          label,
+        );
       }
     } finally {
       await t.close();
@@ -129,10 +144,12 @@ describe('web build and media', () => {
       }
       // (node:http, as a browser's cache asks: fetch itself adds "cache-control: no-cache" to a conditional request.)
       const revalidated = await new Promise<number>((resolve, reject) => {
-        http.get(`${t.base}/static/tip.mp3`, { headers: { 'if-none-match': tone.headers.get('etag')! } }, (response) => {
-          response.resume();
-          resolve(response.statusCode!);
-        }).on('error', reject);
+        http
+          .get(`${t.base}/static/tip.mp3`, { headers: { 'if-none-match': tone.headers.get('etag')! } }, (response) => {
+            response.resume();
+            resolve(response.statusCode!);
+          })
+          .on('error', reject);
       });
       assert.equal(revalidated, 304);
       const part = await fetch(`${t.base}/static/tip.mp3`, { headers: { range: 'bytes=10-19' } });
@@ -146,14 +163,29 @@ describe('web build and media', () => {
 
 describe('security headers', () => {
   test('every answer carries the policy; HSTS and the upgrade of http addresses only when PUBLIC_URL is https', async () => {
-    for (const [publicUrl, https] of [['', false], ['http://clinic.example', false], ['https://clinic.example', true]] as const) {
+    for (const [publicUrl, https] of [
+      ['', false],
+      ['http://clinic.example', false],
+      ['https://clinic.example', true],
+    ] as const) {
       const t = await startService({ env: { PUBLIC_URL: publicUrl } });
       try {
-        for (const [address, init] of [['/', {}], ['/skin/', { method: 'POST', body: new URLSearchParams({ type: 'agree', data: '{}' }) }], ['/static/tip.mp3', {}], ['/ready', {}]] as const) {
+        for (const [address, init] of [
+          ['/', {}],
+          ['/skin/', { method: 'POST', body: new URLSearchParams({ type: 'agree', data: '{}' }) }],
+          ['/static/tip.mp3', {}],
+          ['/ready', {}],
+        ] as const) {
           const headers = (await fetch(`${t.base}${address}`, init)).headers;
           const csp = headers.get('content-security-policy') ?? '';
           const where = `${address} with PUBLIC_URL=${publicUrl}`;
-          for (const directive of ["default-src 'self'", "script-src 'self'", "object-src 'none'", "frame-ancestors 'none'", "base-uri 'self'"]) {
+          for (const directive of [
+            "default-src 'self'",
+            "script-src 'self'",
+            "object-src 'none'",
+            "frame-ancestors 'none'",
+            "base-uri 'self'",
+          ]) {
             assert.ok(csp.split(';').includes(directive), `${where}: ${directive} in ${csp}`);
           }
           assert.equal(csp.includes('upgrade-insecure-requests'), https, where);
@@ -170,10 +202,13 @@ describe('security headers', () => {
     }
   });
 
-  test('the inline scripts of the build\'s index.html run by their hashes, and no other inline script', async () => {
+  test("the inline scripts of the build's index.html run by their hashes, and no other inline script", async () => {
     const web = mkdtempSync(path.join(tmpdir(), 'kestrova-web-'));
     const code = '\n  window.noted = Date.now();\n';
-    writeFileSync(path.join(web, 'index.html'), `<!doctype html><div id="root"></div><script>${code}</script><script src="/app.js" defer></script>`);
+    writeFileSync(
+      path.join(web, 'index.html'),
+      `<!doctype html><div id="root"></div><script>${code}</script><script src="/app.js" defer></script>`,
+    );
     const t = await startService({ env: { WEB_DIR: web } });
     try {
       const csp = (await fetch(`${t.base}/`)).headers.get('content-security-policy') ?? '';
@@ -209,31 +244,46 @@ describe('start and stop', () => {
   });
 
   test('a DATABASE_URL that is not PostgreSQL, or a database that cannot be reached, stops the start without showing the password', async () => {
-    assert.throws(() => readSettings({ DATABASE_URL: 'mysql://clinic:topsecret@db/clinic' }), (error: Error) => {
-      assert.ok(error instanceof SettingsError);
-      assert.match(error.message, /postgres:\/\//);
-      assert.doesNotMatch(error.message, /topsecret/);
-      return true;
-    });
-    await assert.rejects(startService({ env: { DATABASE_URL: 'postgres://clinic:topsecret@127.0.0.1:1/clinic' } }), (error: Error) => {
-      assert.ok(error instanceof StartError);
-      assert.match(error.message, /127\.0\.0\.1:1\/clinic/);
-      assert.doesNotMatch(error.message, /topsecret/);
-      return true;
-    });
+    assert.throws(
+      () => readSettings({ DATABASE_URL: 'mysql://clinic:topsecret@db/clinic' }),
+      (error: Error) => {
+        assert.ok(error instanceof SettingsError);
+        assert.match(error.message, /postgres:\/\//);
+        assert.doesNotMatch(error.message, /topsecret/);
+        return true;
+      },
+    );
+    await assert.rejects(
+      startService({ env: { DATABASE_URL: 'postgres://clinic:topsecret@127.0.0.1:1/clinic' } }),
+      (error: Error) => {
+        assert.ok(error instanceof StartError);
+        assert.match(error.message, /127\.0\.0\.1:1\/clinic/);
+        assert.doesNotMatch(error.message, /topsecret/);
+        return true;
+      },
+    );
   });
 
   test('the service starts from main.ts, seeds once, and SIGTERM loses no acknowledged write', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-main-'));
     const outbox = path.join(dataDir, 'outbox.jsonl');
     const databaseUrl = await createTestDatabase();
-    const main = await startMain({ DATA_DIR: dataDir, SMS_OUTBOX: outbox, WEB_DIR: path.join(dataDir, 'none'), DATABASE_URL: databaseUrl ?? '' });
+    const main = await startMain({
+      DATA_DIR: dataDir,
+      SMS_OUTBOX: outbox,
+      WEB_DIR: path.join(dataDir, 'none'),
+      DATABASE_URL: databaseUrl ?? '',
+    });
     try {
       assert.match(main.output(), new RegExp(outbox.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
       const device = new Device(main.t);
       await device.signIn(DEMO_PATIENT);
       const [record] = (await device.op('list', { id: DEMO_PATIENT, page_index: 1 })).data.details;
-      assert.equal((await device.op('add_discuss', { diag_no: record.no, id: DEMO_PATIENT, content: '关机前的消息', auth: 1 })).code, 0);
+      assert.equal(
+        (await device.op('add_discuss', { diag_no: record.no, id: DEMO_PATIENT, content: '关机前的消息', auth: 1 }))
+          .code,
+        0,
+      );
       main.kill('SIGTERM');
       assert.equal(await main.exited, 0, main.output());
     } finally {
@@ -241,7 +291,9 @@ describe('start and stop', () => {
     }
 
     // Started again on the same data: the message is there and the demo content was not written twice.
-    const again = await startService({ env: { DATA_DIR: dataDir, DEMO_CONTENT: '1', DATABASE_URL: databaseUrl ?? '' } });
+    const again = await startService({
+      env: { DATA_DIR: dataDir, DEMO_CONTENT: '1', DATABASE_URL: databaseUrl ?? '' },
+    });
     try {
       assert.equal(await again.count('SELECT COUNT(*) FROM discussions WHERE content = ?', '关机前的消息'), 1);
       assert.equal(await again.count('SELECT COUNT(*) FROM records'), 2);

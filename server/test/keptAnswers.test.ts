@@ -18,7 +18,10 @@ test("a patient's lists, read again on one instance, show each change made throu
   let clock = Date.parse('2026-04-01T08:00:00Z');
   const now = () => (clock += 1000);
   const a = await startService({ now });
-  const b = await startService({ now, env: { DATA_DIR: a.dataDir, ...(a.settings.databaseUrl && { DATABASE_URL: a.settings.databaseUrl }) } });
+  const b = await startService({
+    now,
+    env: { DATA_DIR: a.dataDir, ...(a.settings.databaseUrl && { DATABASE_URL: a.settings.databaseUrl }) },
+  });
   try {
     const reader = new Device(a);
     const writer = new Device(b);
@@ -53,7 +56,10 @@ test("a patient's lists, read again on one instance, show each change made throu
     };
     const [newer, older] = (await lists()).records.map(([no]) => no as number);
     assert.deepEqual(await lists(), {
-      records: [[newer, '', '脸上起痘', 0], [older, '', '手臂红疹', 0]],
+      records: [
+        [newer, '', '脸上起痘', 0],
+        [older, '', '手臂红疹', 0],
+      ],
       pages: 1,
       news: 0,
       feedback: [],
@@ -62,21 +68,78 @@ test("a patient's lists, read again on one instance, show each change made throu
     });
 
     const steps: [string, () => Promise<{ code: number }>, Awaited<ReturnType<typeof lists>>][] = [
-      ['the expert answers on the older record', () => expert.op('add_discuss', { diag_no: older, id: EXPERT, content: '多保湿', doctor_id: EXPERT }), {
-        records: [[newer, '', '脸上起痘', 0], [older, '', '多保湿', 1]], pages: 1, news: 1, feedback: [older], status: 1, returned: [older],
-      }],
-      ['the patient opens it on the other instance', () => writer.op('detail', { no: older, id: ANN, page_index: 1, role: 1 }), {
-        records: [[newer, '', '脸上起痘', 0], [older, '', '多保湿', 0]], pages: 1, news: 0, feedback: [older], status: 0, returned: [],
-      }],
-      ['the expert diagnoses the newer one', () => expert.op('dr', { no: newer, doc_res: '痤疮', doc_desc: '少吃辛辣' }), {
-        records: [[newer, '痤疮', '脸上起痘', 1], [older, '', '多保湿', 0]], pages: 1, news: 1, feedback: [newer, older], status: 1, returned: [newer],
-      }],
-      ['the patient asks on it', () => writer.op('add_discuss', { diag_no: newer, id: ANN, content: '要吃药吗', auth: 1 }), {
-        records: [[newer, '痤疮', '要吃药吗', 1], [older, '', '多保湿', 0]], pages: 1, news: 1, feedback: [newer, older], status: 1, returned: [newer],
-      }],
-      ['the patient deletes the older one', () => writer.op('del', { no: older }), {
-        records: [[newer, '痤疮', '要吃药吗', 1]], pages: 1, news: 1, feedback: [newer], status: 1, returned: [newer],
-      }],
+      [
+        'the expert answers on the older record',
+        () => expert.op('add_discuss', { diag_no: older, id: EXPERT, content: '多保湿', doctor_id: EXPERT }),
+        {
+          records: [
+            [newer, '', '脸上起痘', 0],
+            [older, '', '多保湿', 1],
+          ],
+          pages: 1,
+          news: 1,
+          feedback: [older],
+          status: 1,
+          returned: [older],
+        },
+      ],
+      [
+        'the patient opens it on the other instance',
+        () => writer.op('detail', { no: older, id: ANN, page_index: 1, role: 1 }),
+        {
+          records: [
+            [newer, '', '脸上起痘', 0],
+            [older, '', '多保湿', 0],
+          ],
+          pages: 1,
+          news: 0,
+          feedback: [older],
+          status: 0,
+          returned: [],
+        },
+      ],
+      [
+        'the expert diagnoses the newer one',
+        () => expert.op('dr', { no: newer, doc_res: '痤疮', doc_desc: '少吃辛辣' }),
+        {
+          records: [
+            [newer, '痤疮', '脸上起痘', 1],
+            [older, '', '多保湿', 0],
+          ],
+          pages: 1,
+          news: 1,
+          feedback: [newer, older],
+          status: 1,
+          returned: [newer],
+        },
+      ],
+      [
+        'the patient asks on it',
+        () => writer.op('add_discuss', { diag_no: newer, id: ANN, content: '要吃药吗', auth: 1 }),
+        {
+          records: [
+            [newer, '痤疮', '要吃药吗', 1],
+            [older, '', '多保湿', 0],
+          ],
+          pages: 1,
+          news: 1,
+          feedback: [newer, older],
+          status: 1,
+          returned: [newer],
+        },
+      ],
+      [
+        'the patient deletes the older one',
+        () => writer.op('del', { no: older }),
+        {
+          records: [[newer, '痤疮', '要吃药吗', 1]],
+          pages: 1,
+          news: 1,
+          feedback: [newer],
+          status: 1,
+          returned: [newer],
+        },
+      ],
     ];
     for (const [name, change, expected] of steps) {
       assert.equal((await change()).code, 0, name);

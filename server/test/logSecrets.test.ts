@@ -31,7 +31,11 @@ async function startRelay() {
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/sms`, sent, close: () => new Promise((done) => server.close(done)) };
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/sms`,
+    sent,
+    close: () => new Promise((done) => server.close(done)),
+  };
 }
 
 /** The output with what every log line carries of the process (time, pid, host) left out: those are numbers too. */
@@ -49,7 +53,7 @@ function withoutProcessFields(output: string): string {
     .join('\n');
 }
 
-test('a journey\'s log names no code, cookie, secret, signature or full phone number', { timeout: 60_000 }, async () => {
+test("a journey's log names no code, cookie, secret, signature or full phone number", { timeout: 60_000 }, async () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-log-'));
   const relay = await startRelay();
   const secret = randomBytes(32).toString('hex');
@@ -83,7 +87,11 @@ test('a journey\'s log names no code, cookie, secret, signature or full phone nu
     const stream = await openEvents(patient);
     const diagnosis = await patient.diagnose(PATIENT, '手臂起疹', await picture('jpeg', [200, 120, 110]));
     assert.equal(diagnosis.msg, 'success');
-    assert.equal((await expert.op('add_discuss', { diag_no: diagnosis.no, id: EXPERT, content: '请按时复诊', doctor_id: EXPERT })).code, 0);
+    assert.equal(
+      (await expert.op('add_discuss', { diag_no: diagnosis.no, id: EXPERT, content: '请按时复诊', doctor_id: EXPERT }))
+        .code,
+      0,
+    );
     await stream.take(1);
     stream.close();
 
@@ -107,15 +115,24 @@ test('a journey\'s log names no code, cookie, secret, signature or full phone nu
       ['the wrong code tried', wrong],
       ...cookies.map((value): [string, string] => ['a cookie value', value]),
       ['the SMS secret', secret],
-      ...relay.sent.map((entry): [string, string] => ['a relay request\'s signature', entry.signature.replace(/^sha256=/, '')]),
-      ['the patient\'s number', PATIENT],
-      ['the expert\'s number', EXPERT],
+      ...relay.sent.map((entry): [string, string] => [
+        "a relay request's signature",
+        entry.signature.replace(/^sha256=/, ''),
+      ]),
+      ["the patient's number", PATIENT],
+      ["the expert's number", EXPERT],
     ];
     assert.ok(relay.sent.length >= 2 && cookies.length >= 2);
     for (const [what, value] of secrets) {
       assert.ok(value.length >= 4, `${what} is known`);
-      const found = new RegExp(`(?<![0-9A-Za-z])${value.replace(/[^0-9A-Za-z]/g, (c) => `\\${c}`)}(?![0-9A-Za-z])`).exec(searched);
-      assert.equal(found, null, `${what} (${value}) appears in the log: …${found ? searched.slice(Math.max(0, found.index - 200), found.index + 50) : ''}`);
+      const found = new RegExp(
+        `(?<![0-9A-Za-z])${value.replace(/[^0-9A-Za-z]/g, (c) => `\\${c}`)}(?![0-9A-Za-z])`,
+      ).exec(searched);
+      assert.equal(
+        found,
+        null,
+        `${what} (${value}) appears in the log: …${found ? searched.slice(Math.max(0, found.index - 200), found.index + 50) : ''}`,
+      );
     }
   } finally {
     main.kill('SIGKILL');

@@ -9,14 +9,14 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { loadClassifier, modelIdentity } from '../src/ai/classifier';
-import { identityOf } from '../src/ai/modelIdentity';
-import { migratePg, migrateSqlite, migrationsFor } from '../src/store/migrations';
 import { createTestDatabase, dropTestDatabase } from './database';
 import { Device } from './device';
 import { picture } from './pictures';
 import { EXPERT, startService, type TestService } from './service';
 import { sameModelOtherBytes } from './testModels';
+import { loadClassifier, modelIdentity } from '../src/ai/classifier';
+import { identityOf } from '../src/ai/modelIdentity';
+import { migratePg, migrateSqlite, migrationsFor } from '../src/store/migrations';
 
 const PHONE = '13958585858';
 const MODELS = path.join(__dirname, '..', 'models');
@@ -109,7 +109,8 @@ test('a database made before models were named is migrated; its records carry no
 async function storeBeforeModelNames(): Promise<{ env: Record<string, string>; cleanup: () => Promise<void> }> {
   const version = migrationsFor('sqlite').findIndex((m) => m.sql.includes('ai_model'));
   const insertUser = 'INSERT INTO users (phone, created_at, record_count) VALUES ($1, 1, 1)';
-  const insertRecord = "INSERT INTO records (user_id, self_desc, created_at, updated_at) VALUES ($1, '换模型之前的记录', 1, 1)";
+  const insertRecord =
+    "INSERT INTO records (user_id, self_desc, created_at, updated_at) VALUES ($1, '换模型之前的记录', 1, 1)";
   const databaseUrl = await createTestDatabase();
   if (databaseUrl) {
     const pool = new pg.Pool({ connectionString: databaseUrl });
@@ -135,7 +136,10 @@ describe('a model replaced in place', () => {
     const labels = path.join(dir, 'clinic.labels.txt');
     copyFileSync(path.join(MODELS, 'demo-skin.onnx'), model);
     copyFileSync(path.join(MODELS, 'demo-skin.labels.txt'), labels);
-    const labelList = readFileSync(labels, 'utf8').split('\n').map((line) => line.trim()).filter(Boolean);
+    const labelList = readFileSync(labels, 'utf8')
+      .split('\n')
+      .map((line) => line.trim())
+      .filter(Boolean);
     // Ended 100 ms after its last request: the next diagnosis loads the file again.
     const classifier = await loadClassifier(model, labels, 100);
     const t = await startService({ classifier });

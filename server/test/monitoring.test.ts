@@ -14,17 +14,18 @@ import { test } from 'node:test';
 
 import pg from 'pg';
 
-import { filePictures } from '../src/media/pictures';
 import { Device } from './device';
 import { picture } from './pictures';
 import { startMain, startService } from './service';
+import { filePictures } from '../src/media/pictures';
 
 const PATIENT = '13955554444';
 
 /** The samples of one metric: its labels (as written) to its value. */
 function samples(text: string, name: string): Map<string, number> {
   const found = new Map<string, number>();
-  for (const match of text.matchAll(new RegExp(`^${name}(\\{[^}]*\\})? (\\S+)$`, 'gm'))) found.set(match[1] ?? '', Number(match[2]));
+  for (const match of text.matchAll(new RegExp(`^${name}(\\{[^}]*\\})? (\\S+)$`, 'gm')))
+    found.set(match[1] ?? '', Number(match[2]));
   return found;
 }
 
@@ -56,17 +57,29 @@ test('the metrics count each answer by operation and code, with their times, the
       ['none', '404', '404'],
     ];
     for (const [op, code, status] of cases) {
-      assert.ok((requests.get(`{op="${op}",code="${code}",status="${status}"}`) ?? 0) >= 1, `${op} ${code} ${status} in\n${[...requests.keys()].join('\n')}`);
+      assert.ok(
+        (requests.get(`{op="${op}",code="${code}",status="${status}"}`) ?? 0) >= 1,
+        `${op} ${code} ${status} in\n${[...requests.keys()].join('\n')}`,
+      );
     }
     // An unknown `type` counts under no operation (a made-up name is not a label).
-    assert.ok([...requests.keys()].some((labels) => /op="\/skin\/",code="400"/.test(labels)), [...requests.keys()].join('\n'));
+    assert.ok(
+      [...requests.keys()].some((labels) => /op="\/skin\/",code="400"/.test(labels)),
+      [...requests.keys()].join('\n'),
+    );
     assert.ok((samples(text, 'kestrova_request_duration_seconds_count').get('{op="ai"}') ?? 0) >= 1);
-    for (const name of ['kestrova_uploads_held', 'kestrova_uploads_waiting', 'kestrova_uploads_busy_total', 'kestrova_push_streams']) {
+    for (const name of [
+      'kestrova_uploads_held',
+      'kestrova_uploads_waiting',
+      'kestrova_uploads_busy_total',
+      'kestrova_push_streams',
+    ]) {
       assert.equal(samples(text, name).get(''), 0, name);
     }
     // The start's check and the first diagnosis each loaded the model.
     assert.ok((samples(text, 'kestrova_model_loads_total').get('{result="ok"}') ?? 0) >= 2);
-    if (t.settings.databaseUrl) assert.ok((samples(text, 'kestrova_db_pool_connections').get('{state="total"}') ?? 0) >= 1);
+    if (t.settings.databaseUrl)
+      assert.ok((samples(text, 'kestrova_db_pool_connections').get('{state="total"}') ?? 0) >= 1);
     assert.doesNotMatch(text, new RegExp(PATIENT), 'no number in the metrics');
   } finally {
     await t.close();
@@ -77,7 +90,8 @@ test('the metrics are for a collector on this machine: not through the proxy, no
   const behind = await startService({ env: { TRUST_PROXY: '127.0.0.1' } });
   const off = await startService({ env: { METRICS: 'off' } });
   try {
-    const scrape = (base: string, headers: Record<string, string> = {}) => fetch(`${base}/metrics`, { headers }).then((r) => r.status);
+    const scrape = (base: string, headers: Record<string, string> = {}) =>
+      fetch(`${base}/metrics`, { headers }).then((r) => r.status);
     assert.equal(await scrape(behind.base), 200, 'the collector itself');
     assert.equal(await scrape(behind.base, { 'x-forwarded-for': '203.0.113.7' }), 403, 'a client of the proxy');
     assert.equal(await scrape(off.base), 404);
@@ -98,20 +112,28 @@ function logLines(output: string): Record<string, any>[] {
 /** A GET on a connection of its own, so that the worker processes take turns at answering: its status and body. */
 function fetchAlone(base: string, pathname: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    http.get(`${base}${pathname}`, { agent: false }, (response) => {
-      let body = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk) => (body += chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
-    }).on('error', reject);
+    http
+      .get(`${base}${pathname}`, { agent: false }, (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk) => (body += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      })
+      .on('error', reject);
   });
 }
 
 const getAlone = async (base: string, pathname: string) => (await fetchAlone(base, pathname)).status;
 
-test('the request log names the upload\'s operation and the answer\'s code, its ids unique across the worker processes; the metrics are the whole instance\'s', async () => {
+test("the request log names the upload's operation and the answer's code, its ids unique across the worker processes; the metrics are the whole instance's", async () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'kestrova-log-'));
-  const main = await startMain({ DATA_DIR: path.join(dir, 'data'), SMS_OUTBOX: path.join(dir, 'outbox'), LOG: '1', WORKERS: '2', DEMO_CONTENT: '0' });
+  const main = await startMain({
+    DATA_DIR: path.join(dir, 'data'),
+    SMS_OUTBOX: path.join(dir, 'outbox'),
+    LOG: '1',
+    WORKERS: '2',
+    DEMO_CONTENT: '0',
+  });
   try {
     const patient = new Device(main.t);
     await patient.signIn(PATIENT);
@@ -135,7 +157,11 @@ test('the request log names the upload\'s operation and the answer\'s code, its 
     assert.deepEqual([line('ai')?.code, line('ai')?.status], [0, 200]);
     assert.deepEqual([line('quality')?.code, line('quality')?.status], [0, 200]);
     assert.deepEqual([line('list')?.code, line('list')?.status], [401, 200]);
-    assert.equal(requests.some((entry) => entry.op === 'upload'), false, 'an upload is logged as what it was');
+    assert.equal(
+      requests.some((entry) => entry.op === 'upload'),
+      false,
+      'an upload is logged as what it was',
+    );
     const ids = requests.map((entry) => entry.reqId as string);
     assert.equal(new Set(ids).size, ids.length, 'no id twice');
     assert.equal(new Set(ids.map((id) => id.split('-')[0])).size, 2, 'each worker process has its own ids');
@@ -157,7 +183,14 @@ test('a full disk turns /ready 503, logs each kind of failure once with a count,
     context.skip('mounting a tmpfs needs root');
     return;
   }
-  const main = await startMain({ DATA_DIR: path.join(disk, 'data'), SMS_OUTBOX: path.join(dir, 'outbox'), LOG: '1', WORKERS: '1', DEMO_CONTENT: '0', MIN_FREE_DISK_MB: '1' });
+  const main = await startMain({
+    DATA_DIR: path.join(disk, 'data'),
+    SMS_OUTBOX: path.join(dir, 'outbox'),
+    LOG: '1',
+    WORKERS: '1',
+    DEMO_CONTENT: '0',
+    MIN_FREE_DISK_MB: '1',
+  });
   try {
     const patient = new Device(main.t);
     await patient.signIn(PATIENT);
@@ -186,20 +219,28 @@ test('a full disk turns /ready 503, logs each kind of failure once with a count,
     assert.equal(await getAlone(main.base, '/ready'), 503);
     const answers = [];
     for (let i = 0; i < 20; i += 1) answers.push(await patient.diagnose(PATIENT, '', image, 'skin.jpg'));
-    for (let i = 0; i < 20; i += 1) answers.push(await patient.op('add_discuss', { diag_no: made.no, id: PATIENT, content: `留言 ${i}`, auth: 1 }));
+    for (let i = 0; i < 20; i += 1)
+      answers.push(await patient.op('add_discuss', { diag_no: made.no, id: PATIENT, content: `留言 ${i}`, auth: 1 }));
     for (let i = 0; i < 5; i += 1) assert.equal(await getAlone(main.base, '/ready'), 503);
     const failed = answers.filter((answer) => answer.code === 500).length;
     assert.ok(failed >= 20, `the uploads failed: ${failed} of ${answers.length}`);
     // A picture whose write fails half-way (the store still took its count) leaves nothing behind.
-    await assert.rejects(filePictures(path.join(disk, 'data', 'uploads')).put('half.jpg', Buffer.alloc(2 * 1024 * 1024, 1)), { code: 'ENOSPC' });
+    await assert.rejects(
+      filePictures(path.join(disk, 'data', 'uploads')).put('half.jpg', Buffer.alloc(2 * 1024 * 1024, 1)),
+      { code: 'ENOSPC' },
+    );
     const pictures = readdirSync(path.join(disk, 'data', 'uploads'));
     assert.equal(pictures.length, 1, `only the first picture is kept: ${pictures.join(', ')}`);
-    for (const name of pictures) assert.ok(statSync(path.join(disk, 'data', 'uploads', name)).size > 0, `${name} is not empty`);
+    for (const name of pictures)
+      assert.ok(statSync(path.join(disk, 'data', 'uploads', name)).size > 0, `${name} is not empty`);
 
     // Room again: ready, and writes work.
     rmSync(filler);
     assert.equal(await getAlone(main.base, '/ready'), 200);
-    assert.equal((await patient.op('add_discuss', { diag_no: made.no, id: PATIENT, content: '又能写了', auth: 1 })).code, 0);
+    assert.equal(
+      (await patient.op('add_discuss', { diag_no: made.no, id: PATIENT, content: '又能写了', auth: 1 })).code,
+      0,
+    );
     main.kill();
     await main.exited;
 
@@ -214,8 +255,12 @@ test('a full disk turns /ready 503, logs each kind of failure once with a count,
       kinds.set(line.failure, kind);
     }
     assert.ok(kinds.size >= 1 && !kinds.has(undefined as unknown as string), JSON.stringify(errors.slice(0, 3)));
-    for (const [kind, seen] of kinds) assert.deepEqual([seen.first, seen.summaries <= 1], [1, true], `${kind} is logged once, then counted`);
-    assert.ok([...kinds.values()].reduce((sum, kind) => sum + kind.first + kind.repeats, 0) >= failed, 'every failure is counted');
+    for (const [kind, seen] of kinds)
+      assert.deepEqual([seen.first, seen.summaries <= 1], [1, true], `${kind} is logged once, then counted`);
+    assert.ok(
+      [...kinds.values()].reduce((sum, kind) => sum + kind.first + kind.repeats, 0) >= failed,
+      'every failure is counted',
+    );
     assert.ok(errors.length <= 2 * kinds.size, `${errors.length} error lines for ${kinds.size} kinds`);
   } finally {
     main.kill();
@@ -232,7 +277,11 @@ test('a PostgreSQL database that takes no write turns /ready 503 while reads sti
     const database = new URL(t.settings.databaseUrl).pathname.slice(1);
     const admin = new pg.Client({ connectionString: t.settings.databaseUrl });
     await admin.connect();
-    const reconnect = () => admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()', [database]);
+    const reconnect = () =>
+      admin.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()',
+        [database],
+      );
     try {
       assert.equal((await fetch(`${t.base}/ready`)).status, 200);
       await admin.query(`ALTER DATABASE "${database}" SET default_transaction_read_only = on`);
@@ -250,7 +299,10 @@ test('a PostgreSQL database that takes no write turns /ready 503 while reads sti
         }
         return ready();
       };
-      assert.deepEqual(await settles((a) => a.msg === '数据库暂时无法写入'), { status: 503, msg: '数据库暂时无法写入' });
+      assert.deepEqual(await settles((a) => a.msg === '数据库暂时无法写入'), {
+        status: 503,
+        msg: '数据库暂时无法写入',
+      });
       assert.equal((await fetch(`${t.base}/live`)).status, 200);
       await admin.query(`ALTER DATABASE "${database}" SET default_transaction_read_only = off`);
       await reconnect();

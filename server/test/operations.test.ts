@@ -5,10 +5,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { DEMO_PATIENT } from '../src/seed';
 import { Device } from './device';
 import { picture } from './pictures';
 import { EXPERT, startService, type TestService } from './service';
+import { DEMO_PATIENT } from '../src/seed';
 
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 
@@ -118,15 +118,27 @@ describe('records and threads', () => {
     assert.deepEqual((await patient.op('return_list', { id: DEMO_PATIENT })).data, { records: [older.no] });
     assert.deepEqual((await patient.op('reply_status', { id: DEMO_PATIENT })).data, { news: 1 });
     const feedback = await patient.op('feedback_list', { id: DEMO_PATIENT, page_index: 1 });
-    assert.deepEqual(feedback.data.details.map((r) => r.no), [older.no]);
+    assert.deepEqual(
+      feedback.data.details.map((r) => r.no),
+      [older.no],
+    );
   });
 
   test('detail pages the thread oldest first, carries one_detail and marks the replies seen', async () => {
     const [, answered] = (await patient.op('list', { id: DEMO_PATIENT, page_index: 1 })).data.details;
-    const answer = await patient.op('detail', { no: answered.no, page_index: 1, id: DEMO_PATIENT, role: 1, news: answered.new });
+    const answer = await patient.op('detail', {
+      no: answered.no,
+      page_index: 1,
+      id: DEMO_PATIENT,
+      role: 1,
+      news: answered.new,
+    });
     assert.equal(answer.code, 0);
     assert.equal(answer.data.pages, 1);
-    assert.deepEqual(answer.data.details.discuss.map((d: { auth: number }) => d.auth), [1, 2]);
+    assert.deepEqual(
+      answer.data.details.discuss.map((d: { auth: number }) => d.auth),
+      [1, 2],
+    );
     for (const entry of answer.data.details.discuss) assert.match(entry.createtime, TIME);
     assertRecordEntry(answer.data.details.one_detail);
     assert.equal(answer.data.details.one_detail.no, answered.no);
@@ -162,7 +174,12 @@ describe('records and threads', () => {
 
     const chat = await expert.op('detail2', { no: waiting.no, id: EXPERT, role: 2 });
     assert.deepEqual(chat.data.details.discuss, []);
-    const sent = await expert.op('add_discuss', { diag_no: waiting.no, id: EXPERT, content: '请问持续多久了 & 用过药吗?', doctor_id: EXPERT });
+    const sent = await expert.op('add_discuss', {
+      diag_no: waiting.no,
+      id: EXPERT,
+      content: '请问持续多久了 & 用过药吗?',
+      doctor_id: EXPERT,
+    });
     assert.deepEqual(sent, { code: 0, data: {} });
     assert.deepEqual(await expert.op('dr', { no: waiting.no, doc_res: '痤疮', doc_desc: '' }), { code: 0, data: {} });
 
@@ -180,17 +197,28 @@ describe('records and threads', () => {
     // The patient's communication list shows the clinic's expert with the new message.
     const experts = await patient.op('user_list', { id: DEMO_PATIENT, page_index: 1 });
     assert.deepEqual(
-      experts.data.user_list.map((e: { user_id: string; is_new: number; content: string }) => [e.user_id, e.is_new, e.content]),
+      experts.data.user_list.map((e: { user_id: string; is_new: number; content: string }) => [
+        e.user_id,
+        e.is_new,
+        e.content,
+      ]),
       [[EXPERT, 1, '请问持续多久了 & 用过药吗?']],
     );
     assert.equal(experts.data.news, 1);
 
     // The patient answers from the chat; the thread reads in order, authors by id.
-    assert.equal((await patient.op('add_discuss', { diag_no: waiting.no, id: DEMO_PATIENT, content: '两周了', doctor_id: EXPERT })).code, 0);
+    assert.equal(
+      (await patient.op('add_discuss', { diag_no: waiting.no, id: DEMO_PATIENT, content: '两周了', doctor_id: EXPERT }))
+        .code,
+      0,
+    );
     const thread = await patient.op('detail2', { no: waiting.no, id: DEMO_PATIENT, role: 1 });
     assert.deepEqual(
       thread.data.details.discuss.map((d: { id: string; content: string }) => [d.id, d.content]),
-      [[EXPERT, '请问持续多久了 & 用过药吗?'], [DEMO_PATIENT, '两周了']],
+      [
+        [EXPERT, '请问持续多久了 & 用过药吗?'],
+        [DEMO_PATIENT, '两周了'],
+      ],
     );
     const ownDiagList = await patient.op('diag_list', { id: DEMO_PATIENT, page_index: 1 });
     assert.equal(ownDiagList.data.details[0].no, waiting.no); // latest activity first
@@ -213,13 +241,17 @@ describe('records and threads', () => {
     assert.equal(first.data.details[0].self_desc, '第12次');
 
     const no = first.data.details[0].no;
-    for (let i = 0; i < 21; i += 1) await device.op('add_discuss', { diag_no: no, id: phone, content: `消息${i}`, auth: 1 });
+    for (let i = 0; i < 21; i += 1)
+      await device.op('add_discuss', { diag_no: no, id: phone, content: `消息${i}`, auth: 1 });
     const page1 = await device.op('detail', { no, page_index: 1, id: phone, role: 1 });
     const page2 = await device.op('detail', { no, page_index: 2, id: phone, role: 1 });
     assert.equal(page1.data.pages, 2);
     assert.equal(page1.data.details.discuss.length, 20);
     assert.equal(page1.data.details.discuss[0].content, '消息0');
-    assert.deepEqual(page2.data.details.discuss.map((d: { content: string }) => d.content), ['消息20']);
+    assert.deepEqual(
+      page2.data.details.discuss.map((d: { content: string }) => d.content),
+      ['消息20'],
+    );
     assert.equal((await device.op('detail2', { no, id: phone, role: 1 })).data.details.discuss.length, 21);
 
     // The page count follows deletions; a record deleted twice counts once.
@@ -256,11 +288,15 @@ describe('records and threads', () => {
     await expert.op('detail2', { no: record.no, id: EXPERT, role: 2 });
     const sent = await Promise.all(
       Array.from({ length: 12 }, (_, i) =>
-        i % 2 ? device.op('add_discuss', { diag_no: record.no, id: phone, content: `问题${i}`, auth: 1 })
+        i % 2
+          ? device.op('add_discuss', { diag_no: record.no, id: phone, content: `问题${i}`, auth: 1 })
           : expert.op('add_discuss', { diag_no: record.no, id: EXPERT, content: `回复${i}`, doctor_id: EXPERT }),
       ),
     );
-    assert.deepEqual(sent.map((answer) => answer.code), Array(12).fill(0));
+    assert.deepEqual(
+      sent.map((answer) => answer.code),
+      Array(12).fill(0),
+    );
     const chat = await device.op('detail2', { no: record.no, id: phone, role: 1 });
     assert.deepEqual(
       chat.data.details.discuss.map((d: { content: string }) => d.content).sort(),

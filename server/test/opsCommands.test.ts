@@ -4,15 +4,24 @@
  */
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { REPO_DIR } from '../src/settings';
 import { Device } from './device';
 import { picture } from './pictures';
 import { startService } from './service';
+import { REPO_DIR } from '../src/settings';
 
 const PATIENT = '13955553333';
 
@@ -41,13 +50,20 @@ test('the settings file names the installation; the environment wins over it; a 
     const database = t.settings.databaseUrl ?? '';
     const backups = path.join(work, 'backups');
     const settingsFile = path.join(work, 'kestrova.env');
-    writeFileSync(settingsFile, `# the clinic's settings\nDATA_DIR=${t.dataDir}\nDATABASE_URL=${database}\nBACKUP_DIR="${backups}"\n`, { mode: 0o600 });
+    writeFileSync(
+      settingsFile,
+      `# the clinic's settings\nDATA_DIR=${t.dataDir}\nDATABASE_URL=${database}\nBACKUP_DIR="${backups}"\n`,
+      { mode: 0o600 },
+    );
 
     const made = await command('backup', [], { KESTROVA_ENV_FILE: settingsFile });
     assert.equal(made.code, 0, made.output);
     const [folder] = readdirSync(backups);
     assert.match(folder, /^\d{4}-\d\d-\d\dT/);
-    assert.match((await command('backup', ['verify', path.join(backups, folder)], { KESTROVA_ENV_FILE: settingsFile })).output, /checks out/);
+    assert.match(
+      (await command('backup', ['verify', path.join(backups, folder)], { KESTROVA_ENV_FILE: settingsFile })).output,
+      /checks out/,
+    );
 
     // A variable of the environment wins over the file's.
     const elsewhere = path.join(work, 'elsewhere');
@@ -71,11 +87,17 @@ test('verify finds what is wrong with a backup; prune removes backups older than
     const patient = new Device(t);
     await patient.signIn(PATIENT);
     assert.equal((await patient.diagnose(PATIENT, '', await picture('jpeg', [90, 200, 90], 64))).msg, 'success');
-    const env = { KESTROVA_ENV_FILE: '', DATA_DIR: t.dataDir, DATABASE_URL: t.settings.databaseUrl ?? '', BACKUP_DIR: work };
+    const env = {
+      KESTROVA_ENV_FILE: '',
+      DATA_DIR: t.dataDir,
+      DATABASE_URL: t.settings.databaseUrl ?? '',
+      BACKUP_DIR: work,
+    };
     const folder = path.join(work, 'b');
     assert.equal((await command('backup', [folder], env)).code, 0);
     const manifest = JSON.parse(readFileSync(path.join(folder, 'manifest.json'), 'utf8'));
-    const pictureOf = (files: Record<string, string>) => Object.keys(files).find((name) => name.startsWith('uploads/'))!;
+    const pictureOf = (files: Record<string, string>) =>
+      Object.keys(files).find((name) => name.startsWith('uploads/'))!;
 
     type Damage = [string, (dir: string, files: Record<string, string>) => void, RegExp];
     const damaged: Damage[] = [
@@ -84,8 +106,20 @@ test('verify finds what is wrong with a backup; prune removes backups older than
       ['no manifest', (dir) => rmSync(path.join(dir, 'manifest.json')), /no manifest\.json/],
       // On PostgreSQL the pictures are rows of the dump.
       ...(t.settings.databaseUrl
-        ? [['a dump cut short', (dir) => truncateSync(path.join(dir, 'kestrova.pgdump'), 200), /kestrova\.pgdump (has changed|cannot be read)/] satisfies Damage]
-        : [['a picture missing', (dir, files) => rmSync(path.join(dir, pictureOf(files))), /uploads\/.* is missing/] satisfies Damage]),
+        ? [
+            [
+              'a dump cut short',
+              (dir) => truncateSync(path.join(dir, 'kestrova.pgdump'), 200),
+              /kestrova\.pgdump (has changed|cannot be read)/,
+            ] satisfies Damage,
+          ]
+        : [
+            [
+              'a picture missing',
+              (dir, files) => rmSync(path.join(dir, pictureOf(files))),
+              /uploads\/.* is missing/,
+            ] satisfies Damage,
+          ]),
     ];
     for (const [what, damage, message] of damaged) {
       const copy = path.join(work, 'damaged');
@@ -98,9 +132,15 @@ test('verify finds what is wrong with a backup; prune removes backups older than
     }
 
     // Two backups of long ago, a folder that is not a backup, an unfinished one of long ago.
-    for (const [name, days] of [['old-1', 40], ['old-2', 31]] as const) {
+    for (const [name, days] of [
+      ['old-1', 40],
+      ['old-2', 31],
+    ] as const) {
       mkdirSync(path.join(work, name));
-      writeFileSync(path.join(work, name, 'manifest.json'), JSON.stringify({ ...manifest, takenAt: new Date(Date.now() - days * 86_400_000).toISOString() }));
+      writeFileSync(
+        path.join(work, name, 'manifest.json'),
+        JSON.stringify({ ...manifest, takenAt: new Date(Date.now() - days * 86_400_000).toISOString() }),
+      );
     }
     mkdirSync(path.join(work, 'notes'));
     const pruned = await command('backup', ['prune', '30'], env);

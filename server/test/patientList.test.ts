@@ -12,11 +12,11 @@ import { test } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { migratePg, migrateSqlite, migrationsFor } from '../src/store/migrations';
 import { createTestDatabase, dropTestDatabase } from './database';
 import { Device } from './device';
 import { picture } from './pictures';
 import { EXPERT, startService } from './service';
+import { migratePg, migrateSqlite, migrationsFor } from '../src/store/migrations';
 
 const ANN = '13911110001';
 const BEN = '13911110002';
@@ -38,12 +38,15 @@ async function fromRecords(expert: Device, phone: string): Promise<{ createtime:
     if (page >= answer.data.pages) break;
   }
   return {
-    createtime: records.map((r) => r.updatetime).sort().at(-1)!,
+    createtime: records
+      .map((r) => r.updatetime)
+      .sort()
+      .at(-1)!,
     is_new: records.some((r) => r.new_return === 1) ? 1 : 0,
   };
 }
 
-test('every change of a record moves its patient in the experts\' list and sets or clears the mark', async () => {
+test("every change of a record moves its patient in the experts' list and sets or clears the mark", async () => {
   let clock = Date.parse('2026-03-01T08:00:00Z');
   const t = await startService({ now: () => (clock += 1000) });
   try {
@@ -62,25 +65,100 @@ test('every change of a record moves its patient in the experts\' list and sets 
     const benFirst = await record(ben, BEN);
     const annSecond = await record(ann, ANN);
 
-    const steps: [string, () => Promise<unknown>, string[], Record<string, number>, number, Record<string, string>][] = [
-      ['new records', async () => undefined, [ANN, BEN], { [ANN]: 1, [BEN]: 1 }, 1, { [ANN]: '手臂红疹', [BEN]: '手臂红疹' }],
-      ['the expert opens both of Ann\'s', async () => {
-        await expert.op('detail2', { no: annFirst, id: EXPERT, role: 2 });
-        await expert.op('detail2', { no: annSecond, id: EXPERT, role: 2 });
-      }, [ANN, BEN], { [ANN]: 0, [BEN]: 1 }, 1, { [ANN]: '手臂红疹', [BEN]: '手臂红疹' }],
-      ['the expert opens Ben\'s', () => expert.op('detail2', { no: benFirst, id: EXPERT, role: 2 }), [ANN, BEN], { [ANN]: 0, [BEN]: 0 }, 0, { [ANN]: '手臂红疹', [BEN]: '手臂红疹' }],
-      ['Ben asks', () => ben.op('add_discuss', { diag_no: benFirst, id: BEN, content: '会传染吗', auth: 1 }), [BEN, ANN], { [ANN]: 0, [BEN]: 1 }, 1, { [ANN]: '手臂红疹', [BEN]: '会传染吗' }],
-      ['the expert answers Ann on her older record', () => expert.op('add_discuss', { diag_no: annFirst, id: EXPERT, content: '不会', doctor_id: EXPERT }), [ANN, BEN], { [ANN]: 0, [BEN]: 1 }, 1, { [ANN]: '不会', [BEN]: '会传染吗' }],
-      ['the expert diagnoses Ben', () => expert.op('dr', { no: benFirst, doc_res: '湿疹', doc_desc: '保湿' }), [BEN, ANN], { [ANN]: 0, [BEN]: 1 }, 1, { [ANN]: '不会', [BEN]: '会传染吗' }],
-      ['the expert opens Ben\'s again', () => expert.op('detail', { no: benFirst, id: EXPERT, page_index: 1, role: 2 }), [BEN, ANN], { [ANN]: 0, [BEN]: 0 }, 0, { [ANN]: '不会', [BEN]: '会传染吗' }],
-      ['Ann asks on her newer record', () => ann.op('add_discuss', { diag_no: annSecond, id: ANN, content: '又痒了', auth: 1 }), [ANN, BEN], { [ANN]: 1, [BEN]: 0 }, 1, { [ANN]: '又痒了', [BEN]: '会传染吗' }],
-      ['Ann deletes that record', () => ann.op('del', { no: annSecond }), [BEN, ANN], { [ANN]: 0, [BEN]: 0 }, 0, { [ANN]: '不会', [BEN]: '会传染吗' }],
-      ['Ben deletes his only record', () => ben.op('del', { no: benFirst }), [ANN], { [ANN]: 0 }, 0, { [ANN]: '不会' }],
-    ];
+    const steps: [string, () => Promise<unknown>, string[], Record<string, number>, number, Record<string, string>][] =
+      [
+        [
+          'new records',
+          async () => undefined,
+          [ANN, BEN],
+          { [ANN]: 1, [BEN]: 1 },
+          1,
+          { [ANN]: '手臂红疹', [BEN]: '手臂红疹' },
+        ],
+        [
+          "the expert opens both of Ann's",
+          async () => {
+            await expert.op('detail2', { no: annFirst, id: EXPERT, role: 2 });
+            await expert.op('detail2', { no: annSecond, id: EXPERT, role: 2 });
+          },
+          [ANN, BEN],
+          { [ANN]: 0, [BEN]: 1 },
+          1,
+          { [ANN]: '手臂红疹', [BEN]: '手臂红疹' },
+        ],
+        [
+          "the expert opens Ben's",
+          () => expert.op('detail2', { no: benFirst, id: EXPERT, role: 2 }),
+          [ANN, BEN],
+          { [ANN]: 0, [BEN]: 0 },
+          0,
+          { [ANN]: '手臂红疹', [BEN]: '手臂红疹' },
+        ],
+        [
+          'Ben asks',
+          () => ben.op('add_discuss', { diag_no: benFirst, id: BEN, content: '会传染吗', auth: 1 }),
+          [BEN, ANN],
+          { [ANN]: 0, [BEN]: 1 },
+          1,
+          { [ANN]: '手臂红疹', [BEN]: '会传染吗' },
+        ],
+        [
+          'the expert answers Ann on her older record',
+          () => expert.op('add_discuss', { diag_no: annFirst, id: EXPERT, content: '不会', doctor_id: EXPERT }),
+          [ANN, BEN],
+          { [ANN]: 0, [BEN]: 1 },
+          1,
+          { [ANN]: '不会', [BEN]: '会传染吗' },
+        ],
+        [
+          'the expert diagnoses Ben',
+          () => expert.op('dr', { no: benFirst, doc_res: '湿疹', doc_desc: '保湿' }),
+          [BEN, ANN],
+          { [ANN]: 0, [BEN]: 1 },
+          1,
+          { [ANN]: '不会', [BEN]: '会传染吗' },
+        ],
+        [
+          "the expert opens Ben's again",
+          () => expert.op('detail', { no: benFirst, id: EXPERT, page_index: 1, role: 2 }),
+          [BEN, ANN],
+          { [ANN]: 0, [BEN]: 0 },
+          0,
+          { [ANN]: '不会', [BEN]: '会传染吗' },
+        ],
+        [
+          'Ann asks on her newer record',
+          () => ann.op('add_discuss', { diag_no: annSecond, id: ANN, content: '又痒了', auth: 1 }),
+          [ANN, BEN],
+          { [ANN]: 1, [BEN]: 0 },
+          1,
+          { [ANN]: '又痒了', [BEN]: '会传染吗' },
+        ],
+        [
+          'Ann deletes that record',
+          () => ann.op('del', { no: annSecond }),
+          [BEN, ANN],
+          { [ANN]: 0, [BEN]: 0 },
+          0,
+          { [ANN]: '不会', [BEN]: '会传染吗' },
+        ],
+        [
+          'Ben deletes his only record',
+          () => ben.op('del', { no: benFirst }),
+          [ANN],
+          { [ANN]: 0 },
+          0,
+          { [ANN]: '不会' },
+        ],
+      ];
     for (const [name, change, order, marks, news, texts] of steps) {
       await change();
       const { list, news: seen } = await patients(expert);
-      assert.deepEqual(list.map((e) => e.user_id), order, name);
+      assert.deepEqual(
+        list.map((e) => e.user_id),
+        order,
+        name,
+      );
       assert.deepEqual(Object.fromEntries(list.map((e) => [e.user_id, e.is_new])), marks, name);
       assert.equal(seen, news, name);
       assert.deepEqual(Object.fromEntries(list.map((e) => [e.user_id, e.content])), texts, name);
@@ -94,11 +172,14 @@ test('every change of a record moves its patient in the experts\' list and sets 
   }
 });
 
-test('changes of one patient\'s records at once, through two instances on one store, leave the kept figures right', async () => {
+test("changes of one patient's records at once, through two instances on one store, leave the kept figures right", async () => {
   let clock = Date.parse('2026-03-02T08:00:00Z');
   const now = () => (clock += 1000);
   const a = await startService({ now });
-  const b = await startService({ now, env: { DATA_DIR: a.dataDir, ...(a.settings.databaseUrl && { DATABASE_URL: a.settings.databaseUrl }) } });
+  const b = await startService({
+    now,
+    env: { DATA_DIR: a.dataDir, ...(a.settings.databaseUrl && { DATABASE_URL: a.settings.databaseUrl }) },
+  });
   try {
     const patientA = new Device(a);
     const patientB = new Device(b);
@@ -107,24 +188,39 @@ test('changes of one patient\'s records at once, through two instances on one st
     await patientA.signIn(ANN);
     await expertA.signIn(EXPERT);
     // The session is in the store: the other instance takes the same cookies.
-    for (const [from, to] of [[patientA, patientB], [expertA, expertB]]) for (const [k, v] of from.jar.cookies) to.jar.cookies.set(k, v);
+    for (const [from, to] of [
+      [patientA, patientB],
+      [expertA, expertB],
+    ])
+      for (const [k, v] of from.jar.cookies) to.jar.cookies.set(k, v);
     const image = await picture('png', [190, 130, 110], 40);
     for (let i = 0; i < 4; i += 1) assert.equal((await patientA.diagnose(ANN, `第${i}次`, image)).msg, 'success');
-    const nos: number[] = (await patientA.op('list', { id: ANN, page_index: 1 })).data.details.map((r) => r.no as number);
+    const nos: number[] = (await patientA.op('list', { id: ANN, page_index: 1 })).data.details.map(
+      (r) => r.no as number,
+    );
 
     for (let round = 0; round < 3; round += 1) {
       await Promise.all(
         nos.flatMap((no, i) => [
           (i % 2 ? patientA : patientB).op('add_discuss', { diag_no: no, id: ANN, content: `问题${round}`, auth: 1 }),
           (i % 2 ? expertB : expertA).op('detail2', { no, id: EXPERT, role: 2 }),
-          (i % 2 ? expertA : expertB).op('add_discuss', { diag_no: no, id: EXPERT, content: `回复${round}`, doctor_id: EXPERT }),
+          (i % 2 ? expertA : expertB).op('add_discuss', {
+            diag_no: no,
+            id: EXPERT,
+            content: `回复${round}`,
+            doctor_id: EXPERT,
+          }),
           (i % 2 ? expertB : expertA).op('detail', { no, id: EXPERT, page_index: 1, role: 2 }),
         ]),
       );
       for (const expert of [expertA, expertB]) {
         const { list, news } = await patients(expert);
         const truth = await fromRecords(expert, ANN);
-        assert.deepEqual({ createtime: list[0].createtime, is_new: list[0].is_new, news }, { ...truth, news: truth.is_new }, `round ${round}`);
+        assert.deepEqual(
+          { createtime: list[0].createtime, is_new: list[0].is_new, news },
+          { ...truth, news: truth.is_new },
+          `round ${round}`,
+        );
       }
     }
   } finally {
@@ -136,10 +232,18 @@ test('changes of one patient\'s records at once, through two instances on one st
 test('a database made before the figures were kept with each patient gets them from its records', async () => {
   const version = migrationsFor('sqlite').findIndex((m) => m.sql.includes('last_activity_at'));
   // Two patients: Ann's newer record was seen by the experts, her older one waits; Ben's one was seen and is newer.
-  const users = [[ANN, 2], [BEN, 1]] as const;
-  const records = [[0, 1_000, 1], [0, 5_000, 0], [1, 9_000, 0]] as const;
+  const users = [
+    [ANN, 2],
+    [BEN, 1],
+  ] as const;
+  const records = [
+    [0, 1_000, 1],
+    [0, 5_000, 0],
+    [1, 9_000, 0],
+  ] as const;
   const insertUser = 'INSERT INTO users (phone, created_at, record_count) VALUES ($1, 1, $2) RETURNING id';
-  const insertRecord = "INSERT INTO records (user_id, self_desc, created_at, updated_at, expert_unread) VALUES ($1, '迁移之前', $2, $2, $3)";
+  const insertRecord =
+    "INSERT INTO records (user_id, self_desc, created_at, updated_at, expert_unread) VALUES ($1, '迁移之前', $2, $2, $3)";
   const databaseUrl = await createTestDatabase();
   let env: Record<string, string>;
   let dir: string | undefined;
@@ -155,8 +259,17 @@ test('a database made before the figures were kept with each patient gets them f
     dir = mkdtempSync(path.join(tmpdir(), 'kestrova-before-patient-figures-'));
     const db = new Database(path.join(dir, 'kestrova.sqlite'));
     migrateSqlite(db, migrationsFor('sqlite').slice(0, version));
-    const ids = users.map(([phone, count]) => (db.prepare(insertUser.replace('$1', '?').replace('$2', '?')).get(phone, count) as { id: number }).id);
-    for (const [user, at, unread] of records) db.prepare(insertRecord.replace('$1', '?').replace(/\$2/g, '?').replace('$3', '?')).run(ids[user], at, at, unread);
+    const ids = users.map(
+      ([phone, count]) =>
+        (db.prepare(insertUser.replace('$1', '?').replace('$2', '?')).get(phone, count) as { id: number }).id,
+    );
+    for (const [user, at, unread] of records)
+      db.prepare(insertRecord.replace('$1', '?').replace(/\$2/g, '?').replace('$3', '?')).run(
+        ids[user],
+        at,
+        at,
+        unread,
+      );
     db.close();
     env = { DATA_DIR: dir };
   }
@@ -165,8 +278,17 @@ test('a database made before the figures were kept with each patient gets them f
     const expert = new Device(t);
     await expert.signIn(EXPERT);
     const { list, news } = await patients(expert);
-    assert.deepEqual(list.map((e) => [e.user_id, e.is_new]), [[BEN, 0], [ANN, 1]]);
-    assert.deepEqual(list.map((e) => e.content), ['迁移之前', '迁移之前']);
+    assert.deepEqual(
+      list.map((e) => [e.user_id, e.is_new]),
+      [
+        [BEN, 0],
+        [ANN, 1],
+      ],
+    );
+    assert.deepEqual(
+      list.map((e) => e.content),
+      ['迁移之前', '迁移之前'],
+    );
     assert.equal(news, 1);
     for (const entry of list) assert.equal(entry.createtime, (await fromRecords(expert, entry.user_id)).createtime);
   } finally {

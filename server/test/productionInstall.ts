@@ -10,8 +10,8 @@
  * Then the service starts there with plain node, and everything the bundle requires must resolve.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { builtinModules } from 'node:module';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { builtinModules } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -23,8 +23,13 @@ export interface ProductionTree {
 }
 
 function run(command: string, args: string[], cwd: string): void {
-  const done = spawnSync(command, args, { cwd, encoding: 'utf8', env: { ...process.env, npm_config_audit: 'false', npm_config_fund: 'false' } });
-  if (done.status !== 0) throw new Error(`${command} ${args.join(' ')} failed (exit ${done.status}):\n${done.stdout}${done.stderr}`);
+  const done = spawnSync(command, args, {
+    cwd,
+    encoding: 'utf8',
+    env: { ...process.env, npm_config_audit: 'false', npm_config_fund: 'false' },
+  });
+  if (done.status !== 0)
+    throw new Error(`${command} ${args.join(' ')} failed (exit ${done.status}):\n${done.stdout}${done.stderr}`);
 }
 
 /** Hard links where the file system allows them (the same disk), else a plain copy. */
@@ -41,11 +46,15 @@ export async function productionTree(mode: 'prune' | 'ci'): Promise<ProductionTr
   const dir = mkdtempSync(path.join(tmpdir(), 'kestrova-production-'));
   const remove = () => rmSync(dir, { recursive: true, force: true });
   try {
-    for (const file of ['package.json', 'package-lock.json', '.npmrc']) cpSync(path.join(REPO_DIR, file), path.join(dir, file));
+    for (const file of ['package.json', 'package-lock.json', '.npmrc'])
+      cpSync(path.join(REPO_DIR, file), path.join(dir, file));
     mkdirSync(path.join(dir, 'server'));
     cpSync(path.join(SERVER_DIR, 'package.json'), path.join(dir, 'server', 'package.json'));
-    for (const folder of ['models', 'content', 'static']) cpSync(path.join(SERVER_DIR, folder), path.join(dir, 'server', folder), { recursive: true });
-    const { buildService } = (await import(path.join(REPO_DIR, 'scripts', 'build.mjs'))) as { buildService(outDir: string): Promise<void> };
+    for (const folder of ['models', 'content', 'static'])
+      cpSync(path.join(SERVER_DIR, folder), path.join(dir, 'server', folder), { recursive: true });
+    const { buildService } = (await import(path.join(REPO_DIR, 'scripts', 'build.mjs'))) as {
+      buildService(outDir: string): Promise<void>;
+    };
     await buildService(path.join(dir, 'server', 'dist'));
     if (mode === 'prune') {
       linkTree(path.join(REPO_DIR, 'node_modules'), path.join(dir, 'node_modules'));
@@ -69,7 +78,9 @@ export function bundleRequires(dir: string): string[] {
   for (const file of readdirSync(distDir).filter((name) => name.endsWith('.js'))) {
     const text = readFileSync(path.join(distDir, file), 'utf8');
     // A call, not the text of one in a string that a library's code generator writes out.
-    for (const [, spec] of text.matchAll(/(?<![`'"])\brequire\(\s*["']((?:@[\w.~-]+\/)?[\w.~-]+(?:\/[\w.~-]+)*)["']\s*\)/g)) {
+    for (const [, spec] of text.matchAll(
+      /(?<![`'"])\brequire\(\s*["']((?:@[\w.~-]+\/)?[\w.~-]+(?:\/[\w.~-]+)*)["']\s*\)/g,
+    )) {
       if (spec.startsWith('.') || spec.startsWith('node:') || builtinModules.includes(spec.split('/')[0])) continue;
       names.add(spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]);
     }
@@ -79,9 +90,14 @@ export function bundleRequires(dir: string): string[] {
 
 /** The packages the lock file names as needed by the development tools only (tsx, esbuild, jest…). */
 export function devOnlyPackages(dir: string): string[] {
-  const lock = JSON.parse(readFileSync(path.join(dir, 'package-lock.json'), 'utf8')) as { packages: Record<string, { dev?: boolean }> };
+  const lock = JSON.parse(readFileSync(path.join(dir, 'package-lock.json'), 'utf8')) as {
+    packages: Record<string, { dev?: boolean }>;
+  };
   return Object.entries(lock.packages)
-    .filter(([key, entry]) => entry.dev && key.startsWith('node_modules/') && !key.slice('node_modules/'.length).includes('/node_modules/'))
+    .filter(
+      ([key, entry]) =>
+        entry.dev && key.startsWith('node_modules/') && !key.slice('node_modules/'.length).includes('/node_modules/'),
+    )
     .map(([key]) => key.slice('node_modules/'.length));
 }
 
@@ -91,7 +107,12 @@ export function devPackagesLeft(dir: string): string[] {
 }
 
 /** `node server/dist/<program>.js` in the tree with the given settings; resolves with its exit code and output. */
-export function runProgram(dir: string, program: string, args: string[], env: Record<string, string>): Promise<{ code: number | null; output: string }> {
+export function runProgram(
+  dir: string,
+  program: string,
+  args: string[],
+  env: Record<string, string>,
+): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [path.join(dir, 'server', 'dist', `${program}.js`), ...args], {
       cwd: dir,
@@ -115,7 +136,11 @@ export interface RunningProduction {
  * Starts the bundle as `npm start` does in a production install (plain node, no tool), on a free port;
  * `node`: another Node than this one (a release's own).
  */
-export async function startProduction(dir: string, env: Record<string, string> = {}, node = process.execPath): Promise<RunningProduction> {
+export async function startProduction(
+  dir: string,
+  env: Record<string, string> = {},
+  node = process.execPath,
+): Promise<RunningProduction> {
   const dataDir = path.join(dir, 'data');
   const webDir = path.join(dir, 'web');
   mkdirSync(webDir, { recursive: true });
@@ -150,7 +175,10 @@ export async function startProduction(dir: string, env: Record<string, string> =
   const deadline = Date.now() + 60_000;
   let found: RegExpExecArray | null;
   while (!(found = /Kestrova clinic service: http:\/\/localhost:(\d+)\//.exec(output))) {
-    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`the production install ended before it listened (exit ${child.exitCode ?? child.signalCode}):\n${output}`);
+    if (child.exitCode !== null || child.signalCode !== null)
+      throw new Error(
+        `the production install ended before it listened (exit ${child.exitCode ?? child.signalCode}):\n${output}`,
+      );
     if (Date.now() > deadline) {
       await stop();
       throw new Error(`the production install did not listen within 60 s:\n${output}`);

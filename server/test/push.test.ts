@@ -4,10 +4,10 @@ import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
-import { parseReplyText, replyTextOf, REPLY_SEPARATOR } from '../../shared/contract';
 import { Device, openEvents } from './device';
 import { picture } from './pictures';
 import { EXPERT, startService, type TestService } from './service';
+import { parseReplyText, replyTextOf, REPLY_SEPARATOR } from '../../shared/contract';
 
 const PATIENT = '13912121212';
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
@@ -30,10 +30,14 @@ describe('push', () => {
       });
     });
     await new Promise<void>((resolve) => hook.listen(0, '127.0.0.1', resolve));
-    webhook = { url: `http://127.0.0.1:${(hook.address() as AddressInfo).port}/push`, received, close: () => {
+    webhook = {
+      url: `http://127.0.0.1:${(hook.address() as AddressInfo).port}/push`,
+      received,
+      close: () => {
         hook.close();
         hook.closeAllConnections();
-      } };
+      },
+    };
     t = await startService({ env: { PUSH_WEBHOOK_URL: webhook.url } });
     patient = new Device(t);
     expert = new Device(t);
@@ -153,15 +157,24 @@ describe('push', () => {
     for (const content of ['第一条', '第二条']) {
       assert.equal((await expert.op('add_discuss', { diag_no: no, id: EXPERT, content, doctor_id: EXPERT })).code, 0);
     }
-    const keptPushes = () => t.rows<{ id: number; data: string }>('SELECT id, data FROM push_events WHERE phone = ? AND id > ? ORDER BY id', PATIENT, before);
+    const keptPushes = () =>
+      t.rows<{ id: number; data: string }>(
+        'SELECT id, data FROM push_events WHERE phone = ? AND id > ? ORDER BY id',
+        PATIENT,
+        before,
+      );
     // The pushes are kept just after the answer.
     while ((await keptPushes()).length < 2) await new Promise((resolve) => setTimeout(resolve, 20));
     const kept = await keptPushes();
     const stream = await openEvents(patient, String(before));
     await stream.take(2);
     // The listener, back after an outage, hands the stored pushes to every stream again.
-    for (const push of kept) await t.service.services.events.publish({ kind: 'push', phone: PATIENT, id: Number(push.id), data: push.data });
-    assert.equal((await expert.op('add_discuss', { diag_no: no, id: EXPERT, content: '第三条', doctor_id: EXPERT })).code, 0);
+    for (const push of kept)
+      await t.service.services.events.publish({ kind: 'push', phone: PATIENT, id: Number(push.id), data: push.data });
+    assert.equal(
+      (await expert.op('add_discuss', { diag_no: no, id: EXPERT, content: '第三条', doctor_id: EXPERT })).code,
+      0,
+    );
     const events = await stream.take(3);
     await new Promise((resolve) => setTimeout(resolve, 100));
     stream.close();
@@ -209,7 +222,10 @@ describe('push streams and their sessions', () => {
     const streams = [];
     for (let i = 0; i < 5; i += 1) streams.push(await openEvents(device));
     await streams[0].end();
-    assert.deepEqual(streams.slice(1).map((s) => s.ended), [false, false, false, false]);
+    assert.deepEqual(
+      streams.slice(1).map((s) => s.ended),
+      [false, false, false, false],
+    );
     assert.equal(t.service.services.sseHub.clientCount(), 4);
     streams.forEach((s) => s.close());
   });

@@ -6,11 +6,11 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 
-import { signRelayRequest } from '../src/auth/smsGateway';
-import { SERVER_DIR } from '../src/settings';
 import { Device } from './device';
 import { picture } from './pictures';
 import { EXPERT, startService } from './service';
+import { signRelayRequest } from '../src/auth/smsGateway';
+import { SERVER_DIR } from '../src/settings';
 
 interface Handed {
   token: string;
@@ -24,7 +24,9 @@ const SECRET = 'bridge-key-'.repeat(4);
 const PATIENT = '13912341111';
 
 test('the service signs each push for each device token; the bridge hands on a lock-screen text without the message, and refuses anything else', async () => {
-  const { startBridge } = (await import(pathToFileURL(path.join(SERVER_DIR, 'examples', 'push-bridge.mjs')).href)) as Bridge;
+  const { startBridge } = (await import(
+    pathToFileURL(path.join(SERVER_DIR, 'examples', 'push-bridge.mjs')).href
+  )) as Bridge;
   const handed: Handed[] = [];
   const bridge = await startBridge({ secret: SECRET, deliver: async (token, n) => void handed.push({ token, n }) });
   const url = `http://127.0.0.1:${(bridge.address() as AddressInfo).port}/`;
@@ -48,12 +50,18 @@ test('the service signs each push for each device token; the bridge hands on a l
 
     const body = JSON.stringify({ token: 'x', message: n.payload });
     const now = Math.floor(Date.now() / 1000);
-    const post = (headers: Record<string, string>, payload = body) => fetch(url, { method: 'POST', headers, body: payload }).then((r) => r.status);
+    const post = (headers: Record<string, string>, payload = body) =>
+      fetch(url, { method: 'POST', headers, body: payload }).then((r) => r.status);
     const cases: [string, Record<string, string>, string | undefined, number][] = [
       ['unsigned', {}, undefined, 401],
       ['signed with another key', signRelayRequest('c'.repeat(40), body, now), undefined, 401],
       ['signed 10 minutes ago', signRelayRequest(SECRET, body, now - 600), undefined, 401],
-      ['no reply text', signRelayRequest(SECRET, '{"token":"x","message":{"body":"{}","msg_id":"1"}}', now), '{"token":"x","message":{"body":"{}","msg_id":"1"}}', 400],
+      [
+        'no reply text',
+        signRelayRequest(SECRET, '{"token":"x","message":{"body":"{}","msg_id":"1"}}', now),
+        '{"token":"x","message":{"body":"{}","msg_id":"1"}}',
+        400,
+      ],
       ['no token', signRelayRequest(SECRET, '{"message":{}}', now), '{"message":{}}', 400],
     ];
     for (const [name, headers, payload, status] of cases) assert.equal(await post(headers, payload), status, name);
@@ -65,5 +73,8 @@ test('the service signs each push for each device token; the bridge hands on a l
 });
 
 test('a push bridge key under 32 characters stops the start', async () => {
-  await assert.rejects(startService({ env: { PUSH_WEBHOOK_URL: 'http://127.0.0.1:9/', PUSH_WEBHOOK_SECRET: 'short' } }), /PUSH_WEBHOOK_SECRET/);
+  await assert.rejects(
+    startService({ env: { PUSH_WEBHOOK_URL: 'http://127.0.0.1:9/', PUSH_WEBHOOK_SECRET: 'short' } }),
+    /PUSH_WEBHOOK_SECRET/,
+  );
 });

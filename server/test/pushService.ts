@@ -39,8 +39,25 @@ export async function startPushService(): Promise<PushService> {
   const dir = mkdtempSync(path.join(tmpdir(), 'kestrova-push-'));
   const made = spawnSync(
     'openssl',
-    ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
-      '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')],
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      path.join(dir, 'key.pem'),
+      '-out',
+      path.join(dir, 'cert.pem'),
+    ],
     { encoding: 'utf8' },
   );
   if (made.status !== 0) throw new Error(`openssl could not make the test certificate: ${made.stderr}`);
@@ -55,7 +72,12 @@ export async function startPushService(): Promise<PushService> {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', async () => {
-      const push: ReceivedPush = { path: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks), at: performance.now() };
+      const push: ReceivedPush = {
+        path: request.url ?? '',
+        headers: request.headers,
+        body: Buffer.concat(chunks),
+        at: performance.now(),
+      };
       received.push(push);
       for (const resolve of waiting.get(push.path)?.splice(0) ?? []) resolve(push);
       const status = await (answerers.get(push.path) ?? (() => 201))(push);
@@ -115,7 +137,10 @@ export class BrowserKeys {
 }
 
 /** Checks a push's VAPID authorization (RFC 8292) and answers its claims and key. */
-export function checkVapid(headers: IncomingMessage['headers']): { claims: { aud: string; exp: number; sub: string }; key: string } {
+export function checkVapid(headers: IncomingMessage['headers']): {
+  claims: { aud: string; exp: number; sub: string };
+  key: string;
+} {
   const match = /^vapid t=([^,\s]+),\s*k=([A-Za-z0-9_-]+)$/.exec(headers.authorization ?? '');
   if (!match) throw new Error(`not a VAPID authorization: ${headers.authorization}`);
   const [, token, key] = match;
@@ -123,10 +148,20 @@ export function checkVapid(headers: IncomingMessage['headers']): { claims: { aud
   if (JSON.parse(Buffer.from(header, 'base64url').toString()).alg !== 'ES256') throw new Error('not ES256');
   const point = Buffer.from(key, 'base64url');
   const publicKey = createPublicKey({
-    key: { kty: 'EC', crv: 'P-256', x: point.subarray(1, 33).toString('base64url'), y: point.subarray(33, 65).toString('base64url') },
+    key: {
+      kty: 'EC',
+      crv: 'P-256',
+      x: point.subarray(1, 33).toString('base64url'),
+      y: point.subarray(33, 65).toString('base64url'),
+    },
     format: 'jwk',
   });
-  const valid = verify('sha256', Buffer.from(`${header}.${claims}`), { key: publicKey, dsaEncoding: 'ieee-p1363' }, Buffer.from(signature, 'base64url'));
+  const valid = verify(
+    'sha256',
+    Buffer.from(`${header}.${claims}`),
+    { key: publicKey, dsaEncoding: 'ieee-p1363' },
+    Buffer.from(signature, 'base64url'),
+  );
   if (!valid) throw new Error('the VAPID signature does not verify');
   return { claims: JSON.parse(Buffer.from(claims, 'base64url').toString()), key };
 }

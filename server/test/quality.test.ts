@@ -12,13 +12,13 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
+import { createTestDatabase, dropTestDatabase } from './database';
+import { Device } from './device';
+import { EXPERT, startService, type TestService } from './service';
 import { measureImage } from '../src/ai/image';
 import { judgeQuality, measureQuality, qualityIssues } from '../src/ai/quality';
 import { AI_MSG } from '../src/ops/ai';
 import { migratePg, migrationsFor } from '../src/store/migrations';
-import { createTestDatabase, dropTestDatabase } from './database';
-import { Device } from './device';
-import { EXPERT, startService, type TestService } from './service';
 
 const FIXTURES = path.join(__dirname, 'fixtures', 'quality');
 const fixture = (name: string) => readFileSync(path.join(FIXTURES, name));
@@ -49,7 +49,9 @@ describe('the measure on the test pictures', () => {
 
   test('focus scores alike in every skin tone and exposure that is still usable; blur lowers it step by step', async () => {
     const sharpness = async (name: string) => (await measureImage(fixture(name))).sharpness;
-    const inFocus = await Promise.all(['sharp-medium.png', 'sharp-dark-skin.png', 'sharp-pale-skin.png', 'dim-but-usable.png'].map(sharpness));
+    const inFocus = await Promise.all(
+      ['sharp-medium.png', 'sharp-dark-skin.png', 'sharp-pale-skin.png', 'dim-but-usable.png'].map(sharpness),
+    );
     assert.ok(Math.max(...inFocus) / Math.min(...inFocus) < 1.5, `in focus: ${inFocus}`);
     const blurred = await Promise.all(['blurred-r1.png', 'blurred-r2.png', 'blurred-r4.png'].map(sharpness));
     assert.ok(blurred[0] > blurred[1] && blurred[1] > blurred[2], `blurred: ${blurred}`);
@@ -107,7 +109,9 @@ describe('the "quality" operation and the quality of a record', () => {
     form.append('data', JSON.stringify({ id: PHONE }));
     assert.deepEqual(await patient.upload.postWithFile(t.url, form), { code: 400, msg: AI_MSG.noImage });
     // As a form operation it is refused: the picture must come as a file.
-    const asForm = (await patient.http.post(t.url, { type: 'quality', data: JSON.stringify({ id: PHONE }) })) as { code: number };
+    const asForm = (await patient.http.post(t.url, { type: 'quality', data: JSON.stringify({ id: PHONE }) })) as {
+      code: number;
+    };
     assert.equal(asForm.code, 400);
   });
 

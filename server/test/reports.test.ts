@@ -13,12 +13,12 @@ import Database from 'better-sqlite3';
 import { unzipSync } from 'fflate';
 import pg from 'pg';
 
-import { CONSOLE_API, EXPORT_COLUMNS, type AccessEntry } from '../../shared/consoleContract';
-import { migratePg, migrateSqlite, migrationsFor } from '../src/store/migrations';
 import { createTestDatabase, dropTestDatabase } from './database';
 import { Device } from './device';
 import { picture } from './pictures';
 import { EXPERT, startService, type TestService } from './service';
+import { CONSOLE_API, EXPORT_COLUMNS, type AccessEntry } from '../../shared/consoleContract';
+import { migratePg, migrateSqlite, migrationsFor } from '../src/store/migrations';
 
 const ADMIN = '13700000001';
 const PATIENTS = ['13911110001', '13911110002', '13911110003'];
@@ -26,7 +26,12 @@ const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
 
 function dayOf(ms: number): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' }).format(ms);
+  return new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Asia/Shanghai',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(ms);
 }
 
 /** RFC 4180 CSV: quoted fields with doubled quotes, commas and line breaks inside them. */
@@ -64,7 +69,10 @@ function table(text: string): Record<string, string>[] {
 }
 
 async function fetchAs(device: Device, address: string, init: RequestInit = {}): Promise<Response> {
-  return device.jar.fetch(new URL(address.startsWith('/') ? address : `${CONSOLE_API}${address}`, device.t.base).toString(), init);
+  return device.jar.fetch(
+    new URL(address.startsWith('/') ? address : `${CONSOLE_API}${address}`, device.t.base).toString(),
+    init,
+  );
 }
 
 async function json(device: Device, address: string): Promise<any> {
@@ -73,7 +81,12 @@ async function json(device: Device, address: string): Promise<any> {
 }
 
 /** The export as the console's page starts it: a plain form posted from the console's own origin. */
-function exportForm(device: Device, from: string, to: string, origin = new URL(device.t.base).origin): Promise<Response> {
+function exportForm(
+  device: Device,
+  from: string,
+  to: string,
+  origin = new URL(device.t.base).origin,
+): Promise<Response> {
   return fetchAs(device, 'export', {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', origin, 'sec-fetch-site': 'same-origin' },
@@ -101,20 +114,45 @@ describe('console reports', () => {
     await expert.signIn(EXPERT);
     from = dayOf(clock);
     // Three patients over three days: two diagnoses the model knows, one it does not, one record undiagnosed.
-    const plan: [number, string][] = [[0, '湿疹'], [0, '痤疮'], [1, '疥疮'], [1, '湿疹'], [2, '银屑病'], [2, '']];
+    const plan: [number, string][] = [
+      [0, '湿疹'],
+      [0, '痤疮'],
+      [1, '疥疮'],
+      [1, '湿疹'],
+      [2, '银屑病'],
+      [2, ''],
+    ];
     for (const [i, [patient, label]] of plan.entries()) {
       if (!patients[patient]) {
         patients[patient] = new Device(t);
         await patients[patient].signIn(PATIENTS[patient]);
       }
-      const answer = await patients[patient].diagnose(PATIENTS[patient], `记录 ${i}`, await picture('jpeg', [100 + 20 * i, 120, 110], 64), 'skin.jpg');
+      const answer = await patients[patient].diagnose(
+        PATIENTS[patient],
+        `记录 ${i}`,
+        await picture('jpeg', [100 + 20 * i, 120, 110], 64),
+        'skin.jpg',
+      );
       assert.equal(answer.msg, 'success', JSON.stringify(answer));
       const no = Number(answer.no);
       records.push({ no, patient, label });
       clock += 2 * HOUR;
-      assert.equal((await patients[patient].op('add_discuss', { diag_no: no, id: PATIENTS[patient], content: '严重吗？', auth: 1 })).code, 0);
+      assert.equal(
+        (
+          await patients[patient].op('add_discuss', {
+            diag_no: no,
+            id: PATIENTS[patient],
+            content: '严重吗？',
+            auth: 1,
+          })
+        ).code,
+        0,
+      );
       clock += 3 * HOUR;
-      assert.equal((await expert.op('add_discuss', { diag_no: no, id: EXPERT, content: '请按时用药', auth: 2 })).code, 0);
+      assert.equal(
+        (await expert.op('add_discuss', { diag_no: no, id: EXPERT, content: '请按时用药', auth: 2 })).code,
+        0,
+      );
       if (label) assert.equal((await expert.op('dr', { no, doc_res: label, doc_desc: '' })).code, 0);
       clock += 7 * HOUR;
     }
@@ -137,9 +175,15 @@ describe('console reports', () => {
     const labels: { index: number; label: string; in_model: boolean }[] = JSON.parse(text('labels.json'));
     const modelLabels = t.service.services.classifier.labels;
     // The model's labels keep their indices; the one outside it follows.
-    assert.deepEqual(labels.slice(0, modelLabels.length).map((l) => l.label), modelLabels);
+    assert.deepEqual(
+      labels.slice(0, modelLabels.length).map((l) => l.label),
+      modelLabels,
+    );
     assert.deepEqual(labels.slice(modelLabels.length), [{ index: modelLabels.length, label: '疥疮', in_model: false }]);
-    assert.deepEqual(text('labels.txt').split('\n').slice(0, -1), labels.map((l) => l.label));
+    assert.deepEqual(
+      text('labels.txt').split('\n').slice(0, -1),
+      labels.map((l) => l.label),
+    );
 
     const rows = table(text('metadata.csv'));
     assert.deepEqual(Object.keys(rows[0]), [...EXPORT_COLUMNS]);
@@ -154,12 +198,22 @@ describe('console reports', () => {
       assert.equal(row.ai_top1, JSON.parse(row.ai_candidates)[0].name);
       assert.match(row.submitted_at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/);
       assert.ok(Math.abs(Date.parse(row.submitted_at) - clock) < 6 * DAY);
-      assert.deepEqual(Object.keys(JSON.parse(row.quality)).sort(), ['bright', 'brightness', 'dark', 'issues', 'sharpness', 'skin']);
+      assert.deepEqual(Object.keys(JSON.parse(row.quality)).sort(), [
+        'bright',
+        'brightness',
+        'dark',
+        'issues',
+        'sharpness',
+        'skin',
+      ]);
     }
     // Neither a number nor a record number is in the file.
-    const everything = Object.values(files).map((bytes) => new TextDecoder().decode(bytes)).join('\n');
+    const everything = Object.values(files)
+      .map((bytes) => new TextDecoder().decode(bytes))
+      .join('\n');
     for (const phone of PATIENTS) assert.doesNotMatch(everything, new RegExp(phone));
-    for (const name of Object.keys(files)) assert.match(name, /^(metadata\.csv|labels\.txt|labels\.json|images\/[0-9a-f]{16}\.jpg)$/);
+    for (const name of Object.keys(files))
+      assert.match(name, /^(metadata\.csv|labels\.txt|labels\.json|images\/[0-9a-f]{16}\.jpg)$/);
 
     // One key per patient: the records of one patient share it, those of two never do.
     const keyOf = new Map(rows.map((row) => [row.label, row.patient]));
@@ -167,18 +221,30 @@ describe('console reports', () => {
     assert.equal(patientKeys.size, new Set(diagnosed.map((r) => r.patient)).size);
     for (const r of diagnosed) {
       for (const other of diagnosed) {
-        if (r.label !== other.label) assert.equal(keyOf.get(r.label) === keyOf.get(other.label), r.patient === other.patient, `${r.label} ${other.label}`);
+        if (r.label !== other.label)
+          assert.equal(
+            keyOf.get(r.label) === keyOf.get(other.label),
+            r.patient === other.patient,
+            `${r.label} ${other.label}`,
+          );
       }
     }
     // A grouped split (scikit-learn's GroupShuffleSplit does the same): whole patients go to test.
     const [testPatient] = [...patientKeys].sort();
-    const split = { train: rows.filter((r) => r.patient !== testPatient), test: rows.filter((r) => r.patient === testPatient) };
+    const split = {
+      train: rows.filter((r) => r.patient !== testPatient),
+      test: rows.filter((r) => r.patient === testPatient),
+    };
     assert.ok(split.train.length > 0 && split.test.length > 0);
     const trainPatients = new Set(split.train.map((r) => r.patient));
     assert.ok(split.test.every((r) => !trainPatients.has(r.patient)));
 
     // Another export names the same patients and pictures differently.
-    const again = table(new TextDecoder().decode(unzipSync(new Uint8Array(await (await exportForm(admin, from, to)).arrayBuffer()))['metadata.csv']));
+    const again = table(
+      new TextDecoder().decode(
+        unzipSync(new Uint8Array(await (await exportForm(admin, from, to)).arrayBuffer()))['metadata.csv'],
+      ),
+    );
     assert.equal(again.length, rows.length);
     assert.ok(again.every((row) => !patientKeys.has(row.patient) && !rows.some((r) => r.file_name === row.file_name)));
   });
@@ -195,7 +261,11 @@ describe('console reports', () => {
     for (const [label, answer, status] of refused) assert.equal((await answer).status, status, label);
     assert.equal(await t.count('SELECT COUNT(*) FROM exports'), before);
     // The page asks how many pictures a period holds before it starts the download.
-    assert.deepEqual(await json(admin, `export-count?from=${from}&to=${to}`), { status: 200, pictures: 5, max: 65_000 });
+    assert.deepEqual(await json(admin, `export-count?from=${from}&to=${to}`), {
+      status: 200,
+      pictures: 5,
+      max: 65_000,
+    });
     assert.equal((await json(expert, `export-count?from=${from}&to=${to}`)).status, 403);
   });
 
@@ -227,8 +297,14 @@ describe('console reports', () => {
     assert.deepEqual([figures.diagnoses.diagnosed, figures.questions.asked, figures.questions.answered], [5, 6, 6]);
     assert.deepEqual(figures.experts, [{ phone: EXPERT, replies: 6, diagnoses: 6, changed: 1 }]);
     // First and latest diagnosis of the changed record differ.
-    assert.equal(figures.agreement.perDisease.some((row: any) => row.label === '荨麻疹'), true);
-    assert.equal(figures.agreementFirst.perDisease.some((row: any) => row.label === '荨麻疹'), false);
+    assert.equal(
+      figures.agreement.perDisease.some((row: any) => row.label === '荨麻疹'),
+      true,
+    );
+    assert.equal(
+      figures.agreementFirst.perDisease.some((row: any) => row.label === '荨麻疹'),
+      false,
+    );
     assert.equal(figures.diagnoses.timed, 5);
     assert.equal(figures.diagnoses.medianMs, 5 * HOUR);
     const csv = await (await fetchAs(expert, `figures.csv?${period}`)).text();
@@ -256,9 +332,23 @@ describe('console reports', () => {
     // 130 openings by the expert over two days, and a detail that a spreadsheet would run as a formula.
     const start = Date.parse(`${to}T00:00:00+08:00`) + DAY;
     for (let i = 0; i < 130; i += 1) {
-      await stores.console.addAccess({ at: start + i * 20 * 60_000, phone: EXPERT, role: 'expert', action: 'open', no: records[i % 3].no, detail: '' });
+      await stores.console.addAccess({
+        at: start + i * 20 * 60_000,
+        phone: EXPERT,
+        role: 'expert',
+        action: 'open',
+        no: records[i % 3].no,
+        detail: '',
+      });
     }
-    await stores.console.addAccess({ at: start + HOUR, phone: ADMIN, role: 'admin', action: 'staff', no: null, detail: '=HYPERLINK("http://x","点我"),\n' });
+    await stores.console.addAccess({
+      at: start + HOUR,
+      phone: ADMIN,
+      role: 'admin',
+      action: 'staff',
+      no: null,
+      detail: '=HYPERLINK("http://x","点我"),\n',
+    });
     const day1 = dayOf(start);
     const day2 = dayOf(start + DAY);
 
@@ -284,13 +374,19 @@ describe('console reports', () => {
     ];
     for (const [query, total] of counts) assert.equal((await json(admin, `access?${query}`)).total, total, query);
     const staffEntry = (await json(admin, `access?action=staff`)).entries[0];
-    assert.deepEqual({ ...staffEntry, at: 0 }, { at: 0, phone: ADMIN, role: 'admin', action: 'staff', no: null, detail: '=HYPERLINK("http://x","点我"),\n' });
+    assert.deepEqual(
+      { ...staffEntry, at: 0 },
+      { at: 0, phone: ADMIN, role: 'admin', action: 'staff', no: null, detail: '=HYPERLINK("http://x","点我"),\n' },
+    );
     // A page past the last shows the last.
     assert.equal((await json(admin, `access?from=${day1}&to=${day2}&page=9`)).page, 2);
 
     const response = await fetchAs(admin, `access.csv?from=${day1}&to=${day2}`);
     assert.equal(response.status, 200);
-    assert.match(response.headers.get('content-disposition') ?? '', new RegExp(`filename="access-${day1}-${day2}.csv"`));
+    assert.match(
+      response.headers.get('content-disposition') ?? '',
+      new RegExp(`filename="access-${day1}-${day2}.csv"`),
+    );
     // The byte-order mark first, for spreadsheets (Response.text() would drop it).
     const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(await response.arrayBuffer());
     assert.ok(text.startsWith('\uFEFFat,phone,role,action,record,detail\r\n'));
@@ -300,9 +396,20 @@ describe('console reports', () => {
     assert.equal(formula.detail, `'=HYPERLINK("http://x","点我"),\n`);
     assert.equal(formula.record, '');
     assert.match(rows[0].at, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+08:00$/);
-    assert.deepEqual(rows.map((row) => Date.parse(row.at)), all.map((e) => Math.floor(e.at / 1000) * 1000));
+    assert.deepEqual(
+      rows.map((row) => Date.parse(row.at)),
+      all.map((e) => Math.floor(e.at / 1000) * 1000),
+    );
 
-    for (const query of ['from=2026-13-01', `from=${day2}&to=${day1}`, 'phone=1380000', 'no=abc', 'action=delete', 'page=0', 'no=1%20OR%201=1']) {
+    for (const query of [
+      'from=2026-13-01',
+      `from=${day2}&to=${day1}`,
+      'phone=1380000',
+      'no=abc',
+      'action=delete',
+      'page=0',
+      'no=1%20OR%201=1',
+    ]) {
       const answer = await json(admin, `access?${query}`);
       assert.equal(answer.status, 400, query);
       assert.match(answer.msg, /[\u4e00-\u9fff]/, query);
@@ -311,16 +418,28 @@ describe('console reports', () => {
     assert.equal((await fetchAs(expert, 'access.csv')).status, 403);
 
     // As the console asks, with the filters (a number among them) in the body, not the address.
-    const posted = await fetchAs(admin, 'access', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: ADMIN, action: 'export', page: 1 }) });
+    const posted = await fetchAs(admin, 'access', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: ADMIN, action: 'export', page: 1 }),
+    });
     assert.equal((await posted.json()).total, (await json(admin, `access?action=export&phone=${ADMIN}`)).total);
     const form = await fetchAs(admin, 'access.csv', {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: new URL(t.base).origin, 'sec-fetch-site': 'same-origin' },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        origin: new URL(t.base).origin,
+        'sec-fetch-site': 'same-origin',
+      },
       body: new URLSearchParams({ from: day1, to: day2, phone: '', action: '' }).toString(),
     });
     assert.equal(form.status, 200);
     assert.equal(table((await form.text()).replace(/^\uFEFF/, '')).length, 131, 'an empty field filters nothing');
-    const refused = await fetchAs(admin, 'access', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ phone: '1380000' }) });
+    const refused = await fetchAs(admin, 'access', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone: '1380000' }),
+    });
     assert.equal(refused.status, 400);
   });
 });
@@ -331,15 +450,35 @@ test('a database from before the figures kept their own copy counts its records,
   // A record with a diagnosis from before authors were kept, changed later by the expert, and a
   // question answered; a second record whose candidates are no JSON list, undiagnosed.
   const statements: [string, unknown[]][] = [
-    ["INSERT INTO users (phone, created_at, record_count) VALUES ($1, 1, 2)", [PATIENTS[0]]],
-    ["INSERT INTO users (phone, created_at) VALUES ($1, 1)", [EXPERT]],
-    [`INSERT INTO records (user_id, prob, doc_res, doc_version, created_at, updated_at) VALUES (1, $1, '湿疹', 2, $2, $2)`,
-      [JSON.stringify([{ name: '湿疹', value: 0.7 }, { name: '痤疮', value: 0.2 }]), at(0)]],
+    ['INSERT INTO users (phone, created_at, record_count) VALUES ($1, 1, 2)', [PATIENTS[0]]],
+    ['INSERT INTO users (phone, created_at) VALUES ($1, 1)', [EXPERT]],
+    [
+      `INSERT INTO records (user_id, prob, doc_res, doc_version, created_at, updated_at) VALUES (1, $1, '湿疹', 2, $2, $2)`,
+      [
+        JSON.stringify([
+          { name: '湿疹', value: 0.7 },
+          { name: '痤疮', value: 0.2 },
+        ]),
+        at(0),
+      ],
+    ],
     ["INSERT INTO records (user_id, prob, created_at, updated_at) VALUES (1, 'not json', $1, $1)", [at(1)]],
-    ["INSERT INTO discussions (record_no, author_id, auth, content, created_at) VALUES (1, 1, 1, '严重吗？', $1)", [at(2)]],
-    ["INSERT INTO discussions (record_no, author_id, auth, content, created_at) VALUES (1, 2, 2, '不严重', $1)", [at(5)]],
-    ["INSERT INTO diagnoses (record_no, version, doc_res, doc_desc, by_phone, at) VALUES (1, 1, '痤疮', '', '', NULL)", []],
-    ["INSERT INTO diagnoses (record_no, version, doc_res, doc_desc, by_phone, at) VALUES (1, 2, '湿疹', '', $1, $2)", [EXPERT, at(6)]],
+    [
+      "INSERT INTO discussions (record_no, author_id, auth, content, created_at) VALUES (1, 1, 1, '严重吗？', $1)",
+      [at(2)],
+    ],
+    [
+      "INSERT INTO discussions (record_no, author_id, auth, content, created_at) VALUES (1, 2, 2, '不严重', $1)",
+      [at(5)],
+    ],
+    [
+      "INSERT INTO diagnoses (record_no, version, doc_res, doc_desc, by_phone, at) VALUES (1, 1, '痤疮', '', '', NULL)",
+      [],
+    ],
+    [
+      "INSERT INTO diagnoses (record_no, version, doc_res, doc_desc, by_phone, at) VALUES (1, 2, '湿疹', '', $1, $2)",
+      [EXPERT, at(6)],
+    ],
   ];
   const databaseUrl = await createTestDatabase();
   let env: Record<string, string>;
@@ -355,7 +494,8 @@ test('a database from before the figures kept their own copy counts its records,
     const db = new Database(path.join(dir, 'kestrova.sqlite'));
     migrateSqlite(db, migrationsFor('sqlite').slice(0, version));
     // $n as SQLite's ?, one value per place.
-    for (const [sql, values] of statements) db.prepare(sql.replace(/\$\d/g, '?')).run(...[...sql.matchAll(/\$(\d)/g)].map((m) => values[Number(m[1]) - 1]));
+    for (const [sql, values] of statements)
+      db.prepare(sql.replace(/\$\d/g, '?')).run(...[...sql.matchAll(/\$(\d)/g)].map((m) => values[Number(m[1]) - 1]));
     db.close();
     env = { DATA_DIR: dir };
   }
@@ -373,7 +513,10 @@ test('a database from before the figures kept their own copy counts its records,
     assert.deepEqual([f.agreementFirst.n, f.agreementFirst.top1, f.agreementFirst.top3], [1, 0, 1]);
     assert.deepEqual(f.experts, [{ phone: EXPERT, replies: 1, diagnoses: 1, changed: 1 }]);
     // Undiagnosed at the day's end: the record whose candidates are no list.
-    assert.deepEqual(f.days.map((day: any) => day.waiting), [1]);
+    assert.deepEqual(
+      f.days.map((day: any) => day.waiting),
+      [1],
+    );
   } finally {
     await t.close();
     await dropTestDatabase(databaseUrl);

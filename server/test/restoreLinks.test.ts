@@ -5,18 +5,30 @@
  */
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { backup, BackupError, restore } from '../src/backupAndRestore';
-import { filePictures } from '../src/media/pictures';
-import { readSettings } from '../src/settings';
 import { createTestDatabase, dropTestDatabase } from './database';
 import { Device } from './device';
 import { picture } from './pictures';
 import { startService } from './service';
+import { backup, BackupError, restore } from '../src/backupAndRestore';
+import { filePictures } from '../src/media/pictures';
+import { readSettings } from '../src/settings';
 
 const PATIENT = '13977770001';
 
@@ -25,7 +37,11 @@ function contentsOf(dir: string): Record<string, string> {
   const files: Record<string, string> = {};
   for (const name of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
     const stat = lstatSync(path.join(dir, name));
-    files[name] = stat.isFile() ? readFileSync(path.join(dir, name), 'latin1') : stat.isDirectory() ? 'folder' : 'other';
+    files[name] = stat.isFile()
+      ? readFileSync(path.join(dir, name), 'latin1')
+      : stat.isDirectory()
+        ? 'folder'
+        : 'other';
   }
   return files;
 }
@@ -55,34 +71,58 @@ test('a backup with links, pipes or folders where files belong is refused, and n
     const untouched = contentsOf(outside);
 
     const crafted: [string, (backupDir: string) => void][] = [
-      ['uploads is a link to a folder outside', (dir) => {
-        rmSync(path.join(dir, 'uploads'), { recursive: true });
-        symlinkSync(outside, path.join(dir, 'uploads'));
-      }],
-      ['a picture is a link to a file outside', (dir) => {
-        const [name] = readdirSync(path.join(dir, 'uploads'));
-        unlinkSync(path.join(dir, 'uploads', name));
-        symlinkSync(path.join(outside, 'keep.txt'), path.join(dir, 'uploads', name));
-      }],
-      ['a dangling link among the pictures', (dir) => symlinkSync(path.join(outside, 'new.jpg'), path.join(dir, 'uploads', 'b'.repeat(32) + '.jpg'))],
+      [
+        'uploads is a link to a folder outside',
+        (dir) => {
+          rmSync(path.join(dir, 'uploads'), { recursive: true });
+          symlinkSync(outside, path.join(dir, 'uploads'));
+        },
+      ],
+      [
+        'a picture is a link to a file outside',
+        (dir) => {
+          const [name] = readdirSync(path.join(dir, 'uploads'));
+          unlinkSync(path.join(dir, 'uploads', name));
+          symlinkSync(path.join(outside, 'keep.txt'), path.join(dir, 'uploads', name));
+        },
+      ],
+      [
+        'a dangling link among the pictures',
+        (dir) => symlinkSync(path.join(outside, 'new.jpg'), path.join(dir, 'uploads', 'b'.repeat(32) + '.jpg')),
+      ],
       ['a pipe among the pictures', (dir) => mkfifo(path.join(dir, 'uploads', 'c'.repeat(32) + '.jpg'))],
       ['a folder among the pictures', (dir) => mkdirSync(path.join(dir, 'uploads', 'nested'))],
-      ['the key is a link', (dir) => {
-        unlinkSync(path.join(dir, 'secret.key'));
-        symlinkSync(path.join(outside, 'keep.txt'), path.join(dir, 'secret.key'));
-      }],
-      ['the database is a link', (dir) => {
-        unlinkSync(path.join(dir, database));
-        symlinkSync(path.join(outside, 'keep.txt'), path.join(dir, database));
-      }],
+      [
+        'the key is a link',
+        (dir) => {
+          unlinkSync(path.join(dir, 'secret.key'));
+          symlinkSync(path.join(outside, 'keep.txt'), path.join(dir, 'secret.key'));
+        },
+      ],
+      [
+        'the database is a link',
+        (dir) => {
+          unlinkSync(path.join(dir, database));
+          symlinkSync(path.join(outside, 'keep.txt'), path.join(dir, database));
+        },
+      ],
     ];
     for (const [n, [what, craft]] of crafted.entries()) {
       const dir = path.join(work, `crafted-${n}`);
       cpSync(good, dir, { recursive: true });
       craft(dir);
       const dataDir = path.join(work, `restored-${n}`);
-      const settings = readSettings({ DATA_DIR: dataDir, DATABASE_URL: target ?? '', SMS_GATEWAY: 'outbox', SMS_OUTBOX: path.join(work, 'outbox') });
-      await assert.rejects(restore(settings, dir), (error) => error instanceof BackupError && /refused/.test(error.message), what);
+      const settings = readSettings({
+        DATA_DIR: dataDir,
+        DATABASE_URL: target ?? '',
+        SMS_GATEWAY: 'outbox',
+        SMS_OUTBOX: path.join(work, 'outbox'),
+      });
+      await assert.rejects(
+        restore(settings, dir),
+        (error) => error instanceof BackupError && /refused/.test(error.message),
+        what,
+      );
       assert.deepEqual(existsSync(dataDir) ? readdirSync(dataDir) : [], [], `${what}: nothing written`);
       assert.deepEqual(contentsOf(outside), untouched, `${what}: nothing outside changed`);
     }
@@ -90,7 +130,12 @@ test('a backup with links, pipes or folders where files belong is refused, and n
     const linked = path.join(work, 'linked');
     mkdirSync(linked);
     symlinkSync(outside, path.join(linked, 'uploads'));
-    const settings = readSettings({ DATA_DIR: linked, DATABASE_URL: target ?? '', SMS_GATEWAY: 'outbox', SMS_OUTBOX: path.join(work, 'outbox') });
+    const settings = readSettings({
+      DATA_DIR: linked,
+      DATABASE_URL: target ?? '',
+      SMS_GATEWAY: 'outbox',
+      SMS_OUTBOX: path.join(work, 'outbox'),
+    });
     await assert.rejects(restore(settings, good), /exists/);
     assert.deepEqual(contentsOf(outside), untouched);
   } finally {
@@ -114,7 +159,8 @@ test('pictures are read only as regular files of their folder, and a pictures fo
     mkfifo(path.join(dir, 'pipe.jpg'));
     mkdirSync(path.join(dir, 'folder.jpg'));
     assert.equal(String(await pictures.get('a.jpg')), 'picture');
-    for (const name of ['link.jpg', 'pipe.jpg', 'folder.jpg', 'missing.jpg', '../outside/secret.txt']) assert.equal(await pictures.get(name), undefined, name);
+    for (const name of ['link.jpg', 'pipe.jpg', 'folder.jpg', 'missing.jpg', '../outside/secret.txt'])
+      assert.equal(await pictures.get(name), undefined, name);
     // Writing through a link placed under a new picture's name is refused too.
     await assert.rejects(pictures.put('link.jpg', Buffer.from('through')), /EEXIST/);
     assert.equal(readFileSync(path.join(outside, 'secret.txt'), 'utf8'), 'outside');

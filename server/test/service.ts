@@ -14,9 +14,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
+import { createTestDatabase, dropTestDatabase } from './database';
 import { buildServer, type BuildOptions, type Service } from '../src/buildServer';
 import { readSettings, REPO_DIR, SERVER_DIR, type Limits, type Settings } from '../src/settings';
-import { createTestDatabase, dropTestDatabase } from './database';
 
 export const EXPERT = '13800000000';
 
@@ -86,7 +86,12 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
       await postgres.connect();
     }
     let n = 0;
-    return (await postgres.query(sql.replace(/\?/g, () => `$${++n}`), args)).rows as T[];
+    return (
+      await postgres.query(
+        sql.replace(/\?/g, () => `$${++n}`),
+        args,
+      )
+    ).rows as T[];
   }
 
   return {
@@ -97,7 +102,10 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
     dataDir: usedDir,
     codeFor(phone) {
       if (!existsSync(outbox)) throw new Error('no code was sent');
-      const lines = readFileSync(outbox, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { phone: string; code?: string });
+      const lines = readFileSync(outbox, 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line) as { phone: string; code?: string });
       // A reply's text notice goes to the same outbox, without a code.
       const last = lines.filter((line) => line.phone === phone && line.code !== undefined).pop();
       if (!last) throw new Error(`no code was sent to ${phone}`);
@@ -165,7 +173,12 @@ export async function startMain(env: Record<string, string> & { SMS_OUTBOX: stri
     }
   };
   const codeFor = (phone: string) =>
-    readFileSync(env.SMS_OUTBOX, 'utf8').trim().split('\n').map((line) => JSON.parse(line)).filter((line) => line.phone === phone).pop().code;
+    readFileSync(env.SMS_OUTBOX, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line))
+      .filter((line) => line.phone === phone)
+      .pop().code;
   return {
     base,
     t: { url: `${base}/skin/`, base, codeFor } as unknown as TestService,

@@ -4,12 +4,11 @@ import { after, before, describe, test } from 'node:test';
 
 import Fastify from 'fastify';
 
-
+import { Device } from './device';
+import { EXPERT, startService, type TestService } from './service';
 import { numberKey, SESSION_COOKIE } from '../src/auth/secrets';
 import { proxyTrust } from '../src/buildServer';
 import { readSettings, SettingsError } from '../src/settings';
-import { Device } from './device';
-import { EXPERT, startService, type TestService } from './service';
 
 const PATIENT = '13912345678';
 
@@ -37,11 +36,16 @@ describe('sign-in', () => {
     assert.equal(list.code, 0);
 
     // Nothing secret is stored in the clear: neither the code nor the session token.
-    const codes = await t.rows<{ code_hash: string }>('SELECT code_hash FROM sms_codes WHERE phone = ?', numberKey(t.service.services.secret, PATIENT));
+    const codes = await t.rows<{ code_hash: string }>(
+      'SELECT code_hash FROM sms_codes WHERE phone = ?',
+      numberKey(t.service.services.secret, PATIENT),
+    );
     assert.ok(codes.length > 0);
     assert.ok(codes.every((row) => /^[0-9a-f]{64}$/.test(row.code_hash)));
     const token = device.jar.cookies.get(SESSION_COOKIE)!;
-    const sessions = await t.rows<{ token_hash: string; push_token: string }>('SELECT token_hash, push_token FROM sessions');
+    const sessions = await t.rows<{ token_hash: string; push_token: string }>(
+      'SELECT token_hash, push_token FROM sessions',
+    );
     assert.ok(sessions.every((row) => row.token_hash !== token));
     assert.ok(sessions.some((row) => row.push_token === 'device-token-1'));
   });
@@ -132,7 +136,10 @@ describe('sign-in', () => {
     const phone = '13955551111';
     const answers = await Promise.all(Array.from({ length: 8 }, () => new Device(t).op('sms', { id: phone })));
     assert.deepEqual(answers.map((a) => a.code).sort(), [0, 429, 429, 429, 429, 429, 429, 429]);
-    assert.equal(await t.count('SELECT COUNT(*) FROM sms_codes WHERE phone = ?', numberKey(t.service.services.secret, phone)), 1);
+    assert.equal(
+      await t.count('SELECT COUNT(*) FROM sms_codes WHERE phone = ?', numberKey(t.service.services.secret, phone)),
+      1,
+    );
     assert.equal((await new Device(t).signIn(phone)).code, 0);
   });
 
@@ -149,7 +156,8 @@ describe('sign-in limits per client address and closed registration', () => {
     const t = await startService({ limits: { smsPerAddressPerHour: 3 } });
     try {
       const device = new Device(t);
-      for (const phone of ['13900000001', '13900000002', '13900000003']) assert.equal((await device.op('sms', { id: phone })).code, 0);
+      for (const phone of ['13900000001', '13900000002', '13900000003'])
+        assert.equal((await device.op('sms', { id: phone })).code, 0);
       const capped = await device.op('sms', { id: '13900000004' });
       assert.equal(capped.code, 429);
       assert.throws(() => t.codeFor('13900000004'));
@@ -199,7 +207,8 @@ describe('sign-in limits against strangers', () => {
     // …but the owner still gets one, and the stranger's wrong tries end it only for the stranger.
     assert.equal((await owner.op('sms', { id: OWNER })).code, 0);
     const code = t.codeFor(OWNER);
-    for (let i = 0; i < 5; i += 1) assert.equal((await stranger.op('sms_log', { id: OWNER, pass: wrongFor(code), token: '' })).code, 7);
+    for (let i = 0; i < 5; i += 1)
+      assert.equal((await stranger.op('sms_log', { id: OWNER, pass: wrongFor(code), token: '' })).code, 7);
     assert.equal((await stranger.op('sms_log', { id: OWNER, pass: code, token: '' })).code, 21);
     assert.equal((await owner.op('sms_log', { id: OWNER, pass: code, token: '' })).code, 0);
   });
@@ -217,7 +226,13 @@ describe('sign-in limits against strangers', () => {
       assert.equal((await stranger.op('sms_log', { id: phone, pass: code, token: '' })).code, 429);
     }
     // A code takes 10 wrong tries in all (5 from each address): it has ended for everybody, and the owner asks for a new one.
-    assert.equal(await t.count("SELECT COUNT(*) FROM rate_events WHERE kind = 'signin:number' AND subject = ?", numberKey(t.service.services.secret, phone)), 10);
+    assert.equal(
+      await t.count(
+        "SELECT COUNT(*) FROM rate_events WHERE kind = 'signin:number' AND subject = ?",
+        numberKey(t.service.services.secret, phone),
+      ),
+      10,
+    );
     assert.equal((await owner.op('sms_log', { id: phone, pass: code, token: '' })).code, 21);
     clock += 61_000;
     assert.equal((await owner.op('sms', { id: phone })).code, 0);
@@ -228,7 +243,11 @@ describe('sign-in limits against strangers', () => {
     try {
       await new Device(strict, HOME).op('sms', { id: phone });
       const live = strict.codeFor(phone);
-      for (const address of STRANGERS) assert.equal((await new Device(strict, address).op('sms_log', { id: phone, pass: wrongFor(live), token: '' })).code, 7);
+      for (const address of STRANGERS)
+        assert.equal(
+          (await new Device(strict, address).op('sms_log', { id: phone, pass: wrongFor(live), token: '' })).code,
+          7,
+        );
       assert.equal((await new Device(strict, HOME).op('sms_log', { id: phone, pass: live, token: '' })).code, 429);
     } finally {
       await strict.close();
@@ -251,12 +270,20 @@ describe('sign-in limits against strangers', () => {
       assert.equal((await new Device(t, address).op('sms', { id: phone })).code, 0);
       const code = t.codeFor(phone);
       for (const guesser of [address, STRANGERS[(i + 1) % 3]]) {
-        for (let n = 0; n < 5; n += 1) assert.equal((await new Device(t, guesser).op('sms_log', { id: phone, pass: wrongFor(code), token: '' })).code, 7);
+        for (let n = 0; n < 5; n += 1)
+          assert.equal(
+            (await new Device(t, guesser).op('sms_log', { id: phone, pass: wrongFor(code), token: '' })).code,
+            7,
+          );
       }
     }
     clock += 61_000;
     const [elsewhere, home] = [new Device(t, '192.0.2.50'), new Device(t, HOME)];
-    const refused: [string, Device][] = [['a new device at a new address', elsewhere], ['a new device at the home address', home], ["the stranger's device", stranger]];
+    const refused: [string, Device][] = [
+      ['a new device at a new address', elsewhere],
+      ['a new device at the home address', home],
+      ["the stranger's device", stranger],
+    ];
     for (const [name, device] of refused) {
       assert.equal((await device.op('sms', { id: phone })).code, 0, `${name} still makes the owner's phone get a code`);
       assert.equal((await device.op('sms_log', { id: phone, pass: t.codeFor(phone), token: '' })).code, 429, name);
@@ -314,7 +341,10 @@ describe('behind a proxy', () => {
       ['2', 2],
       ['127.0.0.1', ['127.0.0.1']],
       ['loopback, 10.0.0.0/8', ['loopback', '10.0.0.0/8']],
-      ['::1, fd00::/8, 10.0.0.0/255.0.0.0, ::ffff:10.0.0.1/104', ['::1', 'fd00::/8', '10.0.0.0/255.0.0.0', '::ffff:10.0.0.1/104']],
+      [
+        '::1, fd00::/8, 10.0.0.0/255.0.0.0, ::ffff:10.0.0.1/104',
+        ['::1', 'fd00::/8', '10.0.0.0/255.0.0.0', '::ffff:10.0.0.1/104'],
+      ],
       ['true', 'refused'],
       ['yes', 'refused'],
       ['11', 'refused'],
@@ -340,9 +370,12 @@ describe('behind a proxy', () => {
     }
   });
 
-  test('what a client writes into X-Forwarded-For changes no per-address bound: the proxy\'s entry counts', async () => {
+  test("what a client writes into X-Forwarded-For changes no per-address bound: the proxy's entry counts", async () => {
     for (const trust of ['1', '127.0.0.1']) {
-      const t = await startService({ env: { TRUST_PROXY: trust }, limits: { smsPerAddressPerHour: 3, signInFailuresPerAddressPerHour: 3 } });
+      const t = await startService({
+        env: { TRUST_PROXY: trust },
+        limits: { smsPerAddressPerHour: 3, signInFailuresPerAddressPerHour: 3 },
+      });
       try {
         // Each request names a new address of its own choosing; the proxy appends the one it saw.
         let n = 0;
@@ -351,7 +384,8 @@ describe('behind a proxy', () => {
         for (let i = 0; i < 4; i += 1) sends.push((await spoofing().op('sms', { id: `1397000000${i}` })).code);
         assert.deepEqual(sends, [0, 0, 0, 429], `codes sent, TRUST_PROXY=${trust}`);
         const tries = [];
-        for (let i = 0; i < 4; i += 1) tries.push((await spoofing().op('sms_log', { id: `1397000000${i}`, pass: '0000', token: '' })).code);
+        for (let i = 0; i < 4; i += 1)
+          tries.push((await spoofing().op('sms_log', { id: `1397000000${i}`, pass: '0000', token: '' })).code);
         assert.equal(tries.at(-1), 429, `failed tries, TRUST_PROXY=${trust}`);
         // Another client behind the same proxy is not held up.
         assert.equal((await new Device(t, '198.51.100.100').op('sms', { id: '13970000009' })).code, 0);
@@ -369,7 +403,12 @@ describe('closed registration', () => {
       const prober = new Device(t, '198.51.100.50');
       for (let i = 0; i < 20; i += 1) {
         const op = i % 2 ? 'sms_log' : 'sms';
-        const answer = await prober.op(op, op === 'sms' ? { id: `1350000${String(i).padStart(4, '0')}` } : { id: `1350000${String(i).padStart(4, '0')}`, pass: '1234', token: '' });
+        const answer = await prober.op(
+          op,
+          op === 'sms'
+            ? { id: `1350000${String(i).padStart(4, '0')}` }
+            : { id: `1350000${String(i).padStart(4, '0')}`, pass: '1234', token: '' },
+        );
         assert.equal(answer.code, 403, `number ${i + 1}`);
       }
       // Now a number with access and one without answer alike.

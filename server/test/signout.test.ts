@@ -2,9 +2,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { SESSION_COOKIE } from '../src/auth/secrets';
 import { Device, openEvents } from './device';
 import { startService } from './service';
+import { SESSION_COOKIE } from '../src/auth/secrets';
 
 const PATIENT = '13955556666';
 
@@ -54,12 +54,16 @@ test('a sign-in or sign-out that carries two session cookies ends both sessions'
   const post = async (tokens: string[], type: string, data: object) => {
     const response = await fetch(t.url, {
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: tokens.map((token) => `${SESSION_COOKIE}=${token}`).join('; ') },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        cookie: tokens.map((token) => `${SESSION_COOKIE}=${token}`).join('; '),
+      },
       body: `type=${type}&data=${JSON.stringify(data)}&face=0&os=android`,
     });
     return ((await response.json()) as { code: number }).code;
   };
-  const live = (tokens: string[]) => Promise.all(tokens.map(async (token) => (await post([token], 'list', { id: PATIENT, page_index: 1 })) === 0));
+  const live = (tokens: string[]) =>
+    Promise.all(tokens.map(async (token) => (await post([token], 'list', { id: PATIENT, page_index: 1 })) === 0));
   try {
     const before = await twoSessions();
     assert.deepEqual(await live(before), [true, true]);

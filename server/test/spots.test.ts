@@ -8,12 +8,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { CONSOLE_API } from '../../shared/consoleContract';
-import { addMonths } from '../src/push/spotReminders';
 import { Device } from './device';
 import { picture } from './pictures';
-import { EXPERT, startService, type TestService } from './service';
 import { BrowserKeys, startPushService, type PushService } from './pushService';
+import { EXPERT, startService, type TestService } from './service';
+import { CONSOLE_API } from '../../shared/consoleContract';
+import { addMonths } from '../src/push/spotReminders';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -64,7 +64,12 @@ async function newSpot(p: { device: Device }, name = '左前臂'): Promise<numbe
 function textsTo(phone: string): string[] {
   const outbox = path.join(t.dataDir, 'outbox.jsonl');
   if (!existsSync(outbox)) return [];
-  return readFileSync(outbox, 'utf8').trim().split('\n').map((line) => JSON.parse(line)).filter((l) => l.phone === phone && l.text).map((l) => l.text);
+  return readFileSync(outbox, 'utf8')
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line))
+    .filter((l) => l.phone === phone && l.text)
+    .map((l) => l.text);
 }
 
 describe('spots', () => {
@@ -81,30 +86,65 @@ describe('spots', () => {
     assert.equal((await p.device.op('spot_assign', { no: String(first), spot_id: spot })).data.spot!.count, 2);
 
     const own = await p.device.op('spot_detail', { spot_id: spot });
-    assert.deepEqual(own.data.details.map((r) => r.no), [first, second]);
+    assert.deepEqual(
+      own.data.details.map((r) => r.no),
+      [first, second],
+    );
     assert.deepEqual(
       { ...own.data.spot, createtime: undefined },
-      { spot_id: spot, side: 'front', x: 0.25, y: 0.4, name: '左前臂', remind: 0, remind_at: '', count: 2, lastime: '2027-02-03 10:00:00', createtime: undefined },
+      {
+        spot_id: spot,
+        side: 'front',
+        x: 0.25,
+        y: 0.4,
+        name: '左前臂',
+        remind: 0,
+        remind_at: '',
+        count: 2,
+        lastime: '2027-02-03 10:00:00',
+        createtime: undefined,
+      },
     );
     assert.ok(own.data.details[0].prob!.length > 0, 'each picture carries its AI candidates');
 
     const ofRecord = await expert.op('spot_of', { no: second });
     assert.equal(ofRecord.data.spot!.name, '左前臂');
-    assert.deepEqual(ofRecord.data.details.map((r) => r.no), [first, second]);
+    assert.deepEqual(
+      ofRecord.data.details.map((r) => r.no),
+      [first, second],
+    );
     assert.deepEqual(await p.device.op('spot_of', { no: unrelated }), { code: 0, data: { details: [] } });
-    assert.deepEqual((await expert.op('spot_list', { id: p.phone })).data.spots.map((s: { spot_id: number }) => s.spot_id), [spot]);
+    assert.deepEqual(
+      (await expert.op('spot_list', { id: p.phone })).data.spots.map((s: { spot_id: number }) => s.spot_id),
+      [spot],
+    );
     // What the expert read of the series is kept in the access record; the owner's reading is not.
     const kept = await t.rows<{ record_no: number; detail: string }>(
-      "SELECT record_no, detail FROM record_access WHERE phone = ? AND action = 'open' AND record_no IN (?, ?) ORDER BY id", EXPERT, first, second,
+      "SELECT record_no, detail FROM record_access WHERE phone = ? AND action = 'open' AND record_no IN (?, ?) ORDER BY id",
+      EXPERT,
+      first,
+      second,
     );
-    assert.deepEqual(kept.map((row) => [Number(row.record_no), row.detail]), [[first, '部位照片'], [second, '部位照片']]);
+    assert.deepEqual(
+      kept.map((row) => [Number(row.record_no), row.detail]),
+      [
+        [first, '部位照片'],
+        [second, '部位照片'],
+      ],
+    );
 
     // Moved to another spot, then taken out of every spot.
     const other = await newSpot(p, '');
     await p.device.op('spot_assign', { no: first, spot_id: other });
-    assert.deepEqual((await p.device.op('spot_list', {})).data.spots.map((s: { count: number }) => s.count), [1, 1]);
+    assert.deepEqual(
+      (await p.device.op('spot_list', {})).data.spots.map((s: { count: number }) => s.count),
+      [1, 1],
+    );
     assert.deepEqual(await p.device.op('spot_assign', { no: first, spot_id: 0 }), { code: 0, data: {} });
-    assert.deepEqual((await p.device.op('spot_list', {})).data.spots.map((s: { count: number }) => s.count), [1, 0]);
+    assert.deepEqual(
+      (await p.device.op('spot_list', {})).data.spots.map((s: { count: number }) => s.count),
+      [1, 0],
+    );
   });
 
   test("nobody reads or changes another patient's spots, and an expert only reads them", async () => {
@@ -134,7 +174,10 @@ describe('spots', () => {
       assert.equal(answer.code, expected.code, `${type} ${JSON.stringify(data)}: ${JSON.stringify(answer)}`);
     }
     const after = await owner.device.op('spot_detail', { spot_id: spot });
-    assert.deepEqual({ side: after.data.spot.side, name: after.data.spot.name, count: after.data.spot.count }, { side: 'front', name: '左前臂', count: 0 });
+    assert.deepEqual(
+      { side: after.data.spot.side, name: after.data.spot.name, count: after.data.spot.count },
+      { side: 'front', name: '左前臂', count: 0 },
+    );
     assert.equal((await expert.op('spot_detail', { spot_id: spot })).code, 0);
   });
 
@@ -155,9 +198,21 @@ describe('spots', () => {
       if (problem) assert.match(String(answer.msg), problem, JSON.stringify(data));
       else assert.equal(answer.code, 0, JSON.stringify(answer));
     }
-    const renamed = await p.device.op('spot_edit', { spot_id: (await p.device.op('spot_list', {})).data.spots[0].spot_id, side: 'back', x: 0, y: 1, name: '  右肩  ' });
-    assert.deepEqual([renamed.data.spot.side, renamed.data.spot.x, renamed.data.spot.y, renamed.data.spot.name], ['back', 0, 1, '右肩']);
-    assert.match(String((await p.device.op('spot_remind', { spot_id: renamed.data.spot.spot_id, months: 2 as never })).msg), /参数错误/);
+    const renamed = await p.device.op('spot_edit', {
+      spot_id: (await p.device.op('spot_list', {})).data.spots[0].spot_id,
+      side: 'back',
+      x: 0,
+      y: 1,
+      name: '  右肩  ',
+    });
+    assert.deepEqual(
+      [renamed.data.spot.side, renamed.data.spot.x, renamed.data.spot.y, renamed.data.spot.name],
+      ['back', 0, 1, '右肩'],
+    );
+    assert.match(
+      String((await p.device.op('spot_remind', { spot_id: renamed.data.spot.spot_id, months: 2 as never })).msg),
+      /参数错误/,
+    );
   });
 
   test('deleting a spot keeps its records unless asked; deleting a record takes it out of its spot; the account takes every spot', async () => {
@@ -171,14 +226,22 @@ describe('spots', () => {
     assert.equal((await p.device.op('spot_detail', { spot_id: kept })).data.spot.count, 1);
     assert.deepEqual(await p.device.op('spot_del', { spot_id: kept }), { code: 0, data: {} });
     assert.equal((await p.device.op('spot_detail', { spot_id: kept })).code, 404);
-    assert.equal((await p.device.op('detail', { no: a, page_index: 1, id: p.phone, role: 1 })).code, 0, 'the record stays');
+    assert.equal(
+      (await p.device.op('detail', { no: a, page_index: 1, id: p.phone, role: 1 })).code,
+      0,
+      'the record stays',
+    );
     assert.deepEqual(await p.device.op('spot_of', { no: a }), { code: 0, data: { details: [] } });
 
     const gone = await newSpot(p);
     await p.device.op('spot_assign', { no: a, spot_id: gone });
     const pictures = await t.pictureCount();
     assert.deepEqual(await p.device.op('spot_del', { spot_id: gone, records: 1 }), { code: 0, data: {} });
-    assert.equal((await p.device.op('detail', { no: a, page_index: 1, id: p.phone, role: 1 })).code, 404, 'the records went with it');
+    assert.equal(
+      (await p.device.op('detail', { no: a, page_index: 1, id: p.phone, role: 1 })).code,
+      404,
+      'the records went with it',
+    );
     assert.equal(await t.pictureCount(), pictures - 1, 'and their pictures');
 
     const last = await newSpot(p);
@@ -188,7 +251,10 @@ describe('spots', () => {
     assert.equal(await t.count('SELECT COUNT(*) FROM spots WHERE user_id = ?', user), 1);
     assert.deepEqual(await p.device.op('cancel', {}), { code: 0, data: {} });
     assert.equal(await t.count('SELECT COUNT(*) FROM spots WHERE user_id = ?', user), 0);
-    assert.equal(await t.count('SELECT COUNT(*) FROM spot_records k LEFT JOIN records r ON r.no = k.record_no WHERE r.no IS NULL'), 0);
+    assert.equal(
+      await t.count('SELECT COUNT(*) FROM spot_records k LEFT JOIN records r ON r.no = k.record_no WHERE r.no IS NULL'),
+      0,
+    );
   });
 
   test('reminders: due months after the newest picture, moved out of the night, one per interval, by text when asked for', async () => {
@@ -249,21 +315,33 @@ describe('spots', () => {
     const arrived = push.next(`/spot/${phones}`);
     clock = Date.UTC(2027, 1, 4, 2, 0);
     await t.service.app.services.reminders.sendDue();
-    assert.deepEqual(JSON.parse(browser.decrypt((await arrived).body)), { title: 'Kestrova', body: '该拍摄新照片了，便于医生比较变化', no, kind: 'spot' });
+    assert.deepEqual(JSON.parse(browser.decrypt((await arrived).body)), {
+      title: 'Kestrova',
+      body: '该拍摄新照片了，便于医生比较变化',
+      no,
+      kind: 'spot',
+    });
     assert.deepEqual(textsTo(p.phone), []);
   });
 
   test("the console's figures count the spots followed and the reminders kept", async () => {
-    const before = (await t.service.app.services.stores.spots.spotCounts());
+    const before = await t.service.app.services.stores.spots.spotCounts();
     const p = await patient();
     const followed = await newSpot(p);
     await newSpot(p);
     await p.device.op('spot_assign', { no: await record(p), spot_id: followed });
     await p.device.op('spot_assign', { no: await record(p), spot_id: followed });
     await p.device.op('spot_remind', { spot_id: followed, months: 3 });
-    const response = await expert.jar.fetch(new URL(`${CONSOLE_API}figures?from=2027-01-01&to=2027-01-31`, t.base).toString(), {});
+    const response = await expert.jar.fetch(
+      new URL(`${CONSOLE_API}figures?from=2027-01-01&to=2027-01-31`, t.base).toString(),
+      {},
+    );
     const figures = await response.json();
-    assert.deepEqual(figures.spots, { spots: before.spots + 2, followed: before.followed + 1, reminders: before.reminders + 1 });
+    assert.deepEqual(figures.spots, {
+      spots: before.spots + 2,
+      followed: before.followed + 1,
+      reminders: before.reminders + 1,
+    });
   });
 });
 
@@ -274,5 +352,6 @@ test('a month later is the same day of the month, or the last day of a shorter m
     ['2027-08-31T02:00:00Z', 6, '2028-02-29T02:00:00.000Z'],
     ['2027-10-31T02:00:00Z', 3, '2028-01-31T02:00:00.000Z'],
   ];
-  for (const [from, months, to] of cases) assert.equal(new Date(addMonths(Date.parse(from), months)).toISOString(), to, `${from} + ${months}`);
+  for (const [from, months, to] of cases)
+    assert.equal(new Date(addMonths(Date.parse(from), months)).toISOString(), to, `${from} + ${months}`);
 });

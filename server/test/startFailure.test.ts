@@ -12,11 +12,11 @@ import { test } from 'node:test';
 
 import pg from 'pg';
 
+import { createTestDatabase, dropTestDatabase } from './database';
 import { SERVER_DIR } from '../src/settings';
 import { openPgDb } from '../src/store/pgDb';
 import { openSqliteDb } from '../src/store/sqliteDb';
 import { storesOver } from '../src/store/stores';
-import { createTestDatabase, dropTestDatabase } from './database';
 
 /**
  * Builds the service from the settings in `env`, in a process of its own that does nothing else: it
@@ -69,29 +69,39 @@ async function otherConnections(databaseUrl: string): Promise<number> {
   const client = new pg.Client({ connectionString: databaseUrl });
   await client.connect();
   try {
-    const { rows } = await client.query('SELECT COUNT(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()');
+    const { rows } = await client.query(
+      'SELECT COUNT(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+    );
     return rows[0].n as number;
   } finally {
     await client.end();
   }
 }
 
-test('a start refused after the store, the classifier and the events opened closes every one of them', { timeout: 60_000 }, async () => {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-late-failure-'));
-  const databaseUrl = await createTestDatabase();
-  try {
-    // The database carries the fingerprint of another key than the one this DATA_DIR will get.
-    const db = databaseUrl ? await openPgDb(databaseUrl) : openSqliteDb(path.join(dataDir, 'kestrova.sqlite'));
-    await storesOver(db).housekeeping.claimMeta('key-fingerprint', 'the fingerprint of another key');
-    await db.close();
+test(
+  'a start refused after the store, the classifier and the events opened closes every one of them',
+  { timeout: 60_000 },
+  async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-late-failure-'));
+    const databaseUrl = await createTestDatabase();
+    try {
+      // The database carries the fingerprint of another key than the one this DATA_DIR will get.
+      const db = databaseUrl ? await openPgDb(databaseUrl) : openSqliteDb(path.join(dataDir, 'kestrova.sqlite'));
+      await storesOver(db).housekeeping.claimMeta('key-fingerprint', 'the fingerprint of another key');
+      await db.close();
 
-    const { output, ended } = await tryStart({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '' });
-    assert.match(output, /^refused: StartError: .*secret\.key is not the key of this database/m);
-    assert.match(output, /^held open: \[\]$/m);
-    assert.ok(ended, `the process was still held open 30 s after the refused start: something it opened stayed open (${output.trim()})`);
-    if (databaseUrl) assert.equal(await otherConnections(databaseUrl), 0, 'no connection of the pool or the listener is left');
-  } finally {
-    await dropTestDatabase(databaseUrl);
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-});
+      const { output, ended } = await tryStart({ DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '' });
+      assert.match(output, /^refused: StartError: .*secret\.key is not the key of this database/m);
+      assert.match(output, /^held open: \[\]$/m);
+      assert.ok(
+        ended,
+        `the process was still held open 30 s after the refused start: something it opened stayed open (${output.trim()})`,
+      );
+      if (databaseUrl)
+        assert.equal(await otherConnections(databaseUrl), 0, 'no connection of the pool or the listener is left');
+    } finally {
+      await dropTestDatabase(databaseUrl);
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+);

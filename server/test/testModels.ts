@@ -6,7 +6,12 @@ import { onnx } from 'onnx-proto';
 const { AttributeType } = onnx.AttributeProto;
 
 function valueInfo(name: string, dims: number[]): onnx.IValueInfoProto {
-  return { name, type: { tensorType: { elemType: onnx.TensorProto.DataType.FLOAT, shape: { dim: dims.map((dimValue) => ({ dimValue })) } } } };
+  return {
+    name,
+    type: {
+      tensorType: { elemType: onnx.TensorProto.DataType.FLOAT, shape: { dim: dims.map((dimValue) => ({ dimValue })) } },
+    },
+  };
 }
 
 /** A model of the service's input with 3 outputs: the mean of each colour channel, as a distribution. */
@@ -18,8 +23,21 @@ export function threeOutputModel(): Uint8Array {
     graph: {
       name: 'three',
       node: [
-        { opType: 'ReduceMean', input: ['input'], output: ['means'], attribute: [{ name: 'axes', type: AttributeType.INTS, ints: [2, 3] }, { name: 'keepdims', type: AttributeType.INT, i: 0 }] },
-        { opType: 'Softmax', input: ['means'], output: ['probabilities'], attribute: [{ name: 'axis', type: AttributeType.INT, i: 1 }] },
+        {
+          opType: 'ReduceMean',
+          input: ['input'],
+          output: ['means'],
+          attribute: [
+            { name: 'axes', type: AttributeType.INTS, ints: [2, 3] },
+            { name: 'keepdims', type: AttributeType.INT, i: 0 },
+          ],
+        },
+        {
+          opType: 'Softmax',
+          input: ['means'],
+          output: ['probabilities'],
+          attribute: [{ name: 'axis', type: AttributeType.INT, i: 1 }],
+        },
       ],
       input: [valueInfo('input', [1, 3, 299, 299])],
       output: [valueInfo('probabilities', [1, 3])],

@@ -6,7 +6,16 @@ import { formatTime } from '../src/time';
 /** The clinic's time text as Intl writes it, the reference. */
 function byIntl(ms: number, timeZone: string): string {
   const part: Record<string, string> = {};
-  const format = new Intl.DateTimeFormat('en-CA', { timeZone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit' });
+  const format = new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  });
   for (const { type, value } of format.formatToParts(ms)) part[type] = value;
   return `${part.year}-${part.month}-${part.day} ${part.hour}:${part.minute}:${part.second}`;
 }
@@ -27,6 +36,7 @@ test('time texts agree with Intl in every zone, across daylight-saving changes a
     const instants = [];
     for (let ms = start; ms < start + 4 * 3600_000; ms += 97_000) instants.push(ms);
     for (let q = start; q < start + 4 * 3600_000; q += 900_000) instants.push(q - 1, q, q + 1, q + 999);
-    for (const ms of instants) assert.equal(formatTime(ms, zone), byIntl(ms, zone), `${zone} at ${new Date(ms).toISOString()}`);
+    for (const ms of instants)
+      assert.equal(formatTime(ms, zone), byIntl(ms, zone), `${zone} at ${new Date(ms).toISOString()}`);
   }
 });

@@ -7,12 +7,12 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { test } from 'node:test';
 
-import type { Classifier } from '../src/ai/classifier';
-import { AI_MSG, UPLOADS_AT_ONCE, UPLOADS_WAITING } from '../src/ops/ai';
-import { createUploadQueue } from '../src/media/uploadQueue';
 import { Device } from './device';
 import { picture } from './pictures';
 import { startService, type TestService } from './service';
+import type { Classifier } from '../src/ai/classifier';
+import { createUploadQueue } from '../src/media/uploadQueue';
+import { AI_MSG, UPLOADS_AT_ONCE, UPLOADS_WAITING } from '../src/ops/ai';
 
 /**
  * An "ai" upload sent by hand: its head and the first `sent` bytes of the picture go at once, the
@@ -20,9 +20,11 @@ import { startService, type TestService } from './service';
  */
 function rawUpload(t: TestService, device: Device, phone: string, image: Buffer, sent = Math.floor(image.length / 2)) {
   const boundary = 'stalled-upload-boundary';
-  const part = (name: string, value: string) => `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const part = (name: string, value: string) =>
+    `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
   const head = Buffer.from(
-    part('type', 'ai') + part('data', JSON.stringify({ id: phone, desc: '' })) +
+    part('type', 'ai') +
+      part('data', JSON.stringify({ id: phone, desc: '' })) +
       `--${boundary}\r\ncontent-disposition: form-data; name="img"; filename="skin.png"\r\ncontent-type: image/png\r\n\r\n`,
   );
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
@@ -33,8 +35,16 @@ function rawUpload(t: TestService, device: Device, phone: string, image: Buffer,
   const answer = new Promise<{ msg?: string; code?: number }>((resolve, reject) => {
     request = http.request(
       {
-        hostname, port, path: '/skin/', method: 'POST', agent: false,
-        headers: { cookie: device.jar.header(), 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': head.length + image.length + tail.length },
+        hostname,
+        port,
+        path: '/skin/',
+        method: 'POST',
+        agent: false,
+        headers: {
+          cookie: device.jar.header(),
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'content-length': head.length + image.length + tail.length,
+        },
       },
       (response) => {
         let body = '';
@@ -95,7 +105,10 @@ test('a bounded number of upload bodies is read at once, one per account; the re
 
     // The first account's two uploads: the second waits, although slots are free.
     const reading = [upload(0), upload(0)];
-    await until(() => uploads.state().held === 1 && uploads.state().waiting === 1, "the first account's second upload to wait");
+    await until(
+      () => uploads.state().held === 1 && uploads.state().waiting === 1,
+      "the first account's second upload to wait",
+    );
     // Every other account still takes a slot at once, until they are all held.
     reading.push(...Array.from({ length: UPLOADS_AT_ONCE - 1 }, (_, n) => upload(n + 1)));
     await until(() => uploads.state().held === UPLOADS_AT_ONCE, 'the slots to be taken');
@@ -109,7 +122,11 @@ test('a bounded number of upload bodies is read at once, one per account; the re
     const waiting = Array.from({ length: UPLOADS_WAITING - 1 }, (_, n) => upload(n % accounts.length));
     for (const stalled of waiting) stalled.finish();
     await until(() => uploads.state().waiting === UPLOADS_WAITING, 'the further uploads to wait');
-    const refused = await devices[4].diagnose(accounts[4], '', new Blob([new Uint8Array(image)], { type: 'image/png' }));
+    const refused = await devices[4].diagnose(
+      accounts[4],
+      '',
+      new Blob([new Uint8Array(image)], { type: 'image/png' }),
+    );
     assert.deepEqual(refused, { code: 503, msg: AI_MSG.busy });
 
     for (const stalled of reading) stalled.finish();
@@ -130,11 +147,15 @@ test("abandoned and dripped uploads of one account leave another patient's uploa
     await attacker.signIn('13955550001');
     await patient.signIn('13955550002');
     const other = await pngOf([150, 90, 80]);
-    const diagnose = () => patient.diagnose('13955550002', '', new Blob([new Uint8Array(other)], { type: 'image/png' }));
+    const diagnose = () =>
+      patient.diagnose('13955550002', '', new Blob([new Uint8Array(other)], { type: 'image/png' }));
 
     // As many uploads as there are slots, each hung up halfway: the one reading and the waiting ones all let go.
     const abandoned = Array.from({ length: UPLOADS_AT_ONCE }, () => rawUpload(t, attacker, '13955550001', image));
-    await until(() => uploads.state().held + uploads.state().waiting === UPLOADS_AT_ONCE, 'the abandoned uploads to queue');
+    await until(
+      () => uploads.state().held + uploads.state().waiting === UPLOADS_AT_ONCE,
+      'the abandoned uploads to queue',
+    );
     for (const upload of abandoned) upload.hangUp();
     await until(() => uploads.state().held + uploads.state().waiting === 0, 'the abandoned uploads to leave');
 
@@ -193,9 +214,14 @@ test('a slot held for longer than any upload may take turns /ready to 503 and sh
   try {
     const patient = new Device(t);
     await patient.signIn('13955550003');
-    const metric = async (name: string) => Number(new RegExp(`^${name} (\\d+)$`, 'm').exec(await (await patient.get('/metrics')).text())?.[1]);
+    const metric = async (name: string) =>
+      Number(new RegExp(`^${name} (\\d+)$`, 'm').exec(await (await patient.get('/metrics')).text())?.[1]);
     assert.equal((await patient.get('/ready')).status, 200);
-    const answer = patient.diagnose('13955550003', '', new Blob([new Uint8Array(await pngOf([180, 110, 95]))], { type: 'image/png' }));
+    const answer = patient.diagnose(
+      '13955550003',
+      '',
+      new Blob([new Uint8Array(await pngOf([180, 110, 95]))], { type: 'image/png' }),
+    );
     await until(async () => (await metric('kestrova_uploads_held')) === 1, 'the upload to hold its slot');
     await until(async () => (await patient.get('/ready')).status === 503, 'the slot to count as stuck');
     const ready = await patient.get('/ready');

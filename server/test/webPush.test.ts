@@ -8,11 +8,11 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { endpointProblem, publicOnlyLookup, PUSH_TTL_SECONDS } from '../src/push/webPush';
-import { BrowserKeys, checkVapid, startPushService, type PushService } from './pushService';
 import { Device } from './device';
 import { picture } from './pictures';
+import { BrowserKeys, checkVapid, startPushService, type PushService } from './pushService';
 import { EXPERT, startService, type TestService } from './service';
+import { endpointProblem, publicOnlyLookup, PUSH_TTL_SECONDS } from '../src/push/webPush';
 
 const PATIENT = '13966667777';
 const OTHER = '13966668888';
@@ -34,7 +34,11 @@ describe('web push', () => {
 
   before(async () => {
     push = await startPushService();
-    t = await startService({ env: { WEB_PUSH_PRIVATE_HOSTS: '1', WEB_PUSH_SUBJECT: 'mailto:desk@clinic.example' }, webPushCa: push.ca, webPushRetryMs: 20 });
+    t = await startService({
+      env: { WEB_PUSH_PRIVATE_HOSTS: '1', WEB_PUSH_SUBJECT: 'mailto:desk@clinic.example' },
+      webPushCa: push.ca,
+      webPushRetryMs: 20,
+    });
     patient = new Device(t);
     expert = new Device(t);
     await patient.signIn(PATIENT);
@@ -46,7 +50,8 @@ describe('web push', () => {
     await push?.close();
   });
 
-  const subscribe = (device: Device, keys: BrowserKeys, pathname: string) => device.op('web_push', keys.subscription(`${push.origin}${pathname}`));
+  const subscribe = (device: Device, keys: BrowserKeys, pathname: string) =>
+    device.op('web_push', keys.subscription(`${push.origin}${pathname}`));
   const reply = (content: string) => expert.op('add_discuss', { diag_no: no, id: EXPERT, content, auth: 2 });
 
   test('a reply arrives signed by the service and decrypts to a text without medical content and the record', async () => {
@@ -70,7 +75,12 @@ describe('web push', () => {
     assert.equal(received.headers.ttl, String(PUSH_TTL_SECONDS));
     assert.equal(received.headers.urgency, 'high');
     assert.match(String(received.headers.topic), /^[A-Za-z0-9_-]{1,32}$/);
-    assert.deepEqual(JSON.parse(browser.decrypt(received.body)), { title: 'Kestrova', body: '您的咨询有新回复', no, kind: 'reply' });
+    assert.deepEqual(JSON.parse(browser.decrypt(received.body)), {
+      title: 'Kestrova',
+      body: '您的咨询有新回复',
+      no,
+      kind: 'reply',
+    });
 
     // A diagnosis is told the same way; a patient's question goes to the staff's browsers.
     const diagnosed = push.next('/p/1');
@@ -79,21 +89,31 @@ describe('web push', () => {
     const desk = new BrowserKeys();
     await subscribe(expert, desk, '/e/1');
     const asked = push.next('/e/1');
-    assert.equal((await patient.op('add_discuss', { diag_no: no, id: PATIENT, content: '还需要复诊吗', auth: 1 })).code, 0);
+    assert.equal(
+      (await patient.op('add_discuss', { diag_no: no, id: PATIENT, content: '还需要复诊吗', auth: 1 })).code,
+      0,
+    );
     const question = await asked;
-    assert.deepEqual(JSON.parse(desk.decrypt(question.body)), { title: 'Kestrova', body: '有新的患者咨询', no, kind: 'question' });
+    assert.deepEqual(JSON.parse(desk.decrypt(question.body)), {
+      title: 'Kestrova',
+      body: '有新的患者咨询',
+      no,
+      kind: 'question',
+    });
     assert.equal(question.headers.urgency, 'normal');
   });
 
   test('404 and 410 forget the subscription; a 500 is tried three times and kept; a slow push service never holds up the reply', async () => {
-    const count = (pathname: string) => t.count('SELECT COUNT(*) FROM web_push_subscriptions WHERE endpoint = ?', `${push.origin}${pathname}`);
+    const count = (pathname: string) =>
+      t.count('SELECT COUNT(*) FROM web_push_subscriptions WHERE endpoint = ?', `${push.origin}${pathname}`);
     push.answer('/p/gone', () => 410);
     push.answer('/p/missing', () => 404);
     push.answer('/p/failing', () => 500);
     let release!: () => void;
     const released = new Promise<number>((resolve) => (release = () => resolve(201)));
     push.answer('/p/slow', () => released);
-    for (const pathname of ['/p/gone', '/p/missing', '/p/failing', '/p/slow']) await subscribe(patient, new BrowserKeys(), pathname);
+    for (const pathname of ['/p/gone', '/p/missing', '/p/failing', '/p/slow'])
+      await subscribe(patient, new BrowserKeys(), pathname);
 
     const slowArrived = push.next('/p/slow');
     const started = performance.now();
@@ -111,11 +131,14 @@ describe('web push', () => {
     assert.equal(await count('/p/failing'), 1);
   });
 
-  test('a subscription is its session\'s: checked on the way in, gone with sign-out and with the account', async () => {
+  test("a subscription is its session's: checked on the way in, gone with sign-out and with the account", async () => {
     const keys = new BrowserKeys();
     const stranger = new Device(t);
     assert.equal((await stranger.op('web_push', keys.subscription(`${push.origin}/x`))).code, 401);
-    assert.equal((await patient.op('web_push', { endpoint: `${push.origin}/x`, p256dh: 'not a key!', auth: 'x' })).code, 400);
+    assert.equal(
+      (await patient.op('web_push', { endpoint: `${push.origin}/x`, p256dh: 'not a key!', auth: 'x' })).code,
+      400,
+    );
     assert.equal((await patient.op('web_push', { endpoint: `${push.origin}/x` })).code, 400);
     assert.equal((await patient.op('web_push', keys.subscription('http://127.0.0.1:1/x'))).code, 400);
 
@@ -124,7 +147,11 @@ describe('web push', () => {
     await other.signIn(OTHER);
     await subscribe(patient, keys, '/p/mine');
     await other.op('web_push', { endpoint: `${push.origin}/p/mine`, off: 1 });
-    const owners = () => t.rows<{ phone: string }>('SELECT u.phone FROM web_push_subscriptions w JOIN users u ON u.id = w.user_id WHERE w.endpoint = ?', `${push.origin}/p/mine`);
+    const owners = () =>
+      t.rows<{ phone: string }>(
+        'SELECT u.phone FROM web_push_subscriptions w JOIN users u ON u.id = w.user_id WHERE w.endpoint = ?',
+        `${push.origin}/p/mine`,
+      );
     assert.deepEqual(await owners(), [{ phone: PATIENT }]);
     await patient.op('web_push', { endpoint: `${push.origin}/p/mine`, off: 1 });
     assert.deepEqual(await owners(), []);
@@ -132,11 +159,23 @@ describe('web push', () => {
     // The same browser signed in by another person is that person's from then on.
     await subscribe(other, keys, '/p/shared');
     await other.op('logout', {});
-    assert.equal(await t.count('SELECT COUNT(*) FROM web_push_subscriptions w JOIN users u ON u.id = w.user_id WHERE u.phone = ?', OTHER), 0);
+    assert.equal(
+      await t.count(
+        'SELECT COUNT(*) FROM web_push_subscriptions w JOIN users u ON u.id = w.user_id WHERE u.phone = ?',
+        OTHER,
+      ),
+      0,
+    );
 
     await subscribe(patient, new BrowserKeys(), '/p/deleted');
     assert.equal((await patient.op('cancel', {})).code, 0);
-    assert.equal(await t.count('SELECT COUNT(*) FROM web_push_subscriptions'), (await t.count("SELECT COUNT(*) FROM web_push_subscriptions w JOIN users u ON u.id = w.user_id WHERE u.phone = ?", EXPERT)));
+    assert.equal(
+      await t.count('SELECT COUNT(*) FROM web_push_subscriptions'),
+      await t.count(
+        'SELECT COUNT(*) FROM web_push_subscriptions w JOIN users u ON u.id = w.user_id WHERE u.phone = ?',
+        EXPERT,
+      ),
+    );
   });
 });
 
@@ -159,13 +198,16 @@ test('endpoints: https only, no credentials, no loopback, private or link-local 
     ['not an address', false, 'not an address'],
     [`https://push.example/${'a'.repeat(1100)}`, false, 'too long'],
   ];
-  for (const [endpoint, allowPrivate, problem] of cases) assert.equal(endpointProblem(endpoint, allowPrivate), problem, endpoint);
+  for (const [endpoint, allowPrivate, problem] of cases)
+    assert.equal(endpointProblem(endpoint, allowPrivate), problem, endpoint);
 });
 
 test('a name that resolves to a private address is refused when the service connects', async () => {
   const lookup = publicOnlyLookup();
   for (const all of [false, true]) {
-    const error = await new Promise<NodeJS.ErrnoException | null>((resolve) => lookup('localhost', { all }, (e) => resolve(e)));
+    const error = await new Promise<NodeJS.ErrnoException | null>((resolve) =>
+      lookup('localhost', { all }, (e) => resolve(e)),
+    );
     assert.equal(error?.code, 'EPRIVATE', `all: ${all}`);
   }
 });

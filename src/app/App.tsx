@@ -3,14 +3,6 @@ import React, { useEffect, useRef, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
-import { currentSquareRequest } from '../components/squareCrop';
-import { SquareCropHost } from '../components/SquareCropHost';
-import { AlertHost } from '../platform/Alert';
-import { exitApp } from '../platform/exitApp';
-import { subscribeBackPress } from '../platform/hardwareBack';
-import { isSignedIn } from '../state/authStore';
-import PushBridge from '../state/PushBridge';
-import Toast, { ToastHost } from '../platform/Toast';
 import AppInfo from './AppInfo';
 import AppNavigator from './AppNavigator';
 import AppRoot, { INITIAL_SAFE_AREA } from './AppRoot';
@@ -18,6 +10,14 @@ import { decideBackPress, EXIT_TOAST } from './backKey';
 import { navigationRef } from './navigationRef';
 import { followSignedOut } from './signedOut';
 import { type AppStore, createAppStore } from './store';
+import { currentSquareRequest } from '../components/squareCrop';
+import { SquareCropHost } from '../components/SquareCropHost';
+import { AlertHost } from '../platform/Alert';
+import { exitApp } from '../platform/exitApp';
+import { subscribeBackPress } from '../platform/hardwareBack';
+import Toast, { ToastHost } from '../platform/Toast';
+import { isSignedIn } from '../state/authStore';
+import PushBridge from '../state/PushBridge';
 
 export interface AppProps {
   /** Tests hand in their own store to look at it; the app makes one. */

@@ -1,9 +1,9 @@
 import { createStackNavigator } from '@react-navigation/stack';
 import React from 'react';
 
-import { noteTransitionEnd } from '../components/useAfterTransition';
 import { pages } from './pages';
 import type { RootStackParamList, RouteName } from './routes';
+import { noteTransitionEnd } from '../components/useAfterTransition';
 
 const Stack = createStackNavigator<RootStackParamList>();
 

@@ -1,9 +1,9 @@
 import React, { startTransition, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { bootPageStyle, bootTimeLeft, BootView, noteBootShown, onAppBootViewDrawn } from '../screens/startup/BootView';
 import type { LoadedApp } from './AppLoader';
 import { OfflineNotice } from './OfflineNotice';
+import { bootPageStyle, bootTimeLeft, BootView, noteBootShown, onAppBootViewDrawn } from '../screens/startup/BootView';
 
 /** An address index.html names for the rest of the app (scripts/exportWeb.mjs); the development server names none. */
 function scriptNamed(name: 'app-shared-script' | 'app-script'): string | undefined {

@@ -61,7 +61,9 @@ test('above the first page a press goes back without a toast and calls no callba
   render(<App store={createAppStore()} />);
   await act(async () => undefined);
   const callback = jest.fn();
-  await act(async () => navigationRef.navigate('AgreementsPage', { from: 'service', callback: keepReturn(callback).key }));
+  await act(async () =>
+    navigationRef.navigate('AgreementsPage', { from: 'service', callback: keepReturn(callback).key }),
+  );
   expect(depth()).toBe(2);
   await act(async () => {
     expect(press()).toBe(true);

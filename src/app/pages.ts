@@ -5,9 +5,9 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- a require runs its module where it stands, an import at the start */
 import type React from 'react';
 
-import StartPage from '../screens/startup/StartPage';
-import { DiagnosisChatPage, SkinDiseasePage, VideoPage } from '../screens/lazyPages';
 import type { RouteName } from './routes';
+import { DiagnosisChatPage, SkinDiseasePage, VideoPage } from '../screens/lazyPages';
+import StartPage from '../screens/startup/StartPage';
 
 // Route inputs differ per page; the navigator hands each page its own.
 type Page = React.ComponentType<any>;

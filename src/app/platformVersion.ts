@@ -1,7 +1,7 @@
 import { Platform } from 'react-native';
 
-import { VERSION_OS } from '../../shared/contract';
 import AppInfo from './AppInfo';
+import { VERSION_OS } from '../../shared/contract';
 
 /**
  * Which build the running app counts as: Android is Android, and every other

@@ -1,8 +1,8 @@
-import type { StackNavigationProp } from '@react-navigation/stack';
 import type { RouteProp } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
 
-import type { DiseaseEntry, RecordEntry, RecordNo, UserEntry } from '../../shared/contract';
 import type { ReturnKey } from './pageReturns';
+import type { DiseaseEntry, RecordEntry, RecordNo, UserEntry } from '../../shared/contract';
 
 /**
  * The caller's handler (`useReturnKey`) the opened page calls just before it goes back, so that the

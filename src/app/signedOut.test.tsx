@@ -3,16 +3,17 @@
  * the real app, store and navigator, the real HTTP client, and a local server
  * that answers as the clinic service does after the session has ended.
  */
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import { screen } from '@testing-library/react-native';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import ApiHelper from '../service/ApiHelper';
-import * as api from '../service/api';
-import StorageKeys from '../state/StorageKeys';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { screen } from '@testing-library/react-native';
+
 import { navigationRef } from './navigationRef';
 import { openApp, openPage, PATIENT, settle } from '../../test/pageTesting';
+import * as api from '../service/api';
+import ApiHelper from '../service/ApiHelper';
+import StorageKeys from '../state/StorageKeys';
 
 jest.mock('../service/api');
 jest.mock('../screens/startup/StartPage', () => require('../../test/tabPageStandIns').firstPageStandIn);

@@ -1,8 +1,8 @@
-import ApiHelper from '../service/ApiHelper';
-import type { HttpClient } from '../../shared/http';
-import { isSignedIn, loginOut } from '../state/authStore';
 import { navigationRef } from './navigationRef';
 import type { AppStore } from './store';
+import type { HttpClient } from '../../shared/http';
+import ApiHelper from '../service/ApiHelper';
+import { isSignedIn, loginOut } from '../state/authStore';
 
 /**
  * A session the service no longer accepts (it ended after 30 days, or the

@@ -46,7 +46,7 @@ describe('AppTheme', () => {
     spy.mockRestore();
   });
 
-  test('fonts: the phones keep their own names; the web adds a sans-serif fallback; the sizes are the tokens\'', () => {
+  test("fonts: the phones keep their own names; the web adds a sans-serif fallback; the sizes are the tokens'", () => {
     expect(screen('ios', 800).fontFamily.normal).toBe('HelveticaNeue');
     expect(screen('android', 800).fontFamily.sLight).toBe('STHeitiSC-Light');
     expect(screen('web', 800).fontFamily.normal).toMatch(/^HelveticaNeue, .*sans-serif$/);

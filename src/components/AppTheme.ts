@@ -10,7 +10,8 @@ const colors = themeColors;
  * to its default (often a serif face), so the web build appends the usual
  * sans-serif stack, Chinese faces included.
  */
-const WEB_FALLBACK = ', "Helvetica Neue", Helvetica, Arial, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif';
+const WEB_FALLBACK =
+  ', "Helvetica Neue", Helvetica, Arial, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif';
 
 function fontFamilyFor(os: string) {
   const family = {

@@ -11,6 +11,16 @@ export const HOLDER_PICTURE = require('../../assets/images/holder_img.png') as n
  * loaded, and cache-first (a cached copy is used however old; the network only
  * when there is none).
  */
-export default function CachedPicture(props: Omit<ImageProps, 'placeholder' | 'placeholderContentFit' | 'contentFit' | 'cachePolicy'>) {
-  return <Picture placeholder={HOLDER_PICTURE} placeholderContentFit="cover" contentFit="cover" cachePolicy="disk" {...props} />;
+export default function CachedPicture(
+  props: Omit<ImageProps, 'placeholder' | 'placeholderContentFit' | 'contentFit' | 'cachePolicy'>,
+) {
+  return (
+    <Picture
+      placeholder={HOLDER_PICTURE}
+      placeholderContentFit="cover"
+      contentFit="cover"
+      cachePolicy="disk"
+      {...props}
+    />
+  );
 }

@@ -1,6 +1,7 @@
-import { render, screen } from '@testing-library/react-native';
 import fs from 'node:fs';
 import path from 'node:path';
+
+import { render, screen } from '@testing-library/react-native';
 import { parse } from 'opentype.js';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -9,7 +10,10 @@ import WebGlyph from './Glyph.web';
 import { ICON_LABELS } from './IconButton';
 import { EM, ICON_GLYPHS } from './iconGlyphs';
 
-const vendor = path.join(path.dirname(require.resolve('@expo/vector-icons/package.json')), 'build/vendor/react-native-vector-icons');
+const vendor = path.join(
+  path.dirname(require.resolve('@expo/vector-icons/package.json')),
+  'build/vendor/react-native-vector-icons',
+);
 
 describe('the web glyphs', () => {
   test('every glyph the app names has its outline, and no other', () => {
@@ -19,7 +23,9 @@ describe('the web glyphs', () => {
   test("the outlines are the icon font's own, the font the phones draw", () => {
     const file = fs.readFileSync(path.join(vendor, 'Fonts/FontAwesome.ttf'));
     const font = parse(file.buffer.slice(file.byteOffset, file.byteOffset + file.byteLength));
-    const codes: Record<string, number> = JSON.parse(fs.readFileSync(path.join(vendor, 'glyphmaps/FontAwesome.json'), 'utf8'));
+    const codes: Record<string, number> = JSON.parse(
+      fs.readFileSync(path.join(vendor, 'glyphmaps/FontAwesome.json'), 'utf8'),
+    );
     expect(font.unitsPerEm).toBe(EM);
     for (const [name, { width, d }] of Object.entries(ICON_GLYPHS)) {
       const glyph = font.charToGlyph(String.fromCodePoint(codes[name]));
@@ -31,8 +37,16 @@ describe('the web glyphs', () => {
   test("a glyph is drawn in its colour in the font's box: its advance wide, the size high, hidden from screen readers", () => {
     render(<WebGlyph name="angle-left" size={28} color="#666666" />);
     const svg = screen.UNSAFE_getByType('svg' as unknown as React.ComponentType);
-    expect(svg.props).toMatchObject({ width: (640 * 28) / EM, height: 28, viewBox: `0 0 640 ${EM}`, 'aria-hidden': 'true' });
-    expect(svg.findByType('path' as unknown as React.ComponentType).props).toMatchObject({ d: ICON_GLYPHS['angle-left'].d, fill: '#666666' });
+    expect(svg.props).toMatchObject({
+      width: (640 * 28) / EM,
+      height: 28,
+      viewBox: `0 0 640 ${EM}`,
+      'aria-hidden': 'true',
+    });
+    expect(svg.findByType('path' as unknown as React.ComponentType).props).toMatchObject({
+      d: ICON_GLYPHS['angle-left'].d,
+      fill: '#666666',
+    });
   });
 
   test('an unknown name leaves an empty square of the size', () => {

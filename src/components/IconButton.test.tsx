@@ -68,7 +68,14 @@ describe('IconButton', () => {
     expect(screen.getByRole('button', { name: '发送' })).toBeTruthy();
     rerender(<IconButton iconName="chevron-down" onIconPress={jest.fn()} accessibilityLabel="选择疾病" />);
     expect(screen.getByRole('button', { name: '选择疾病' })).toBeTruthy();
-    rerender(<IconButton iconName="check-square-o" onIconPress={jest.fn()} accessibilityRole="checkbox" accessibilityState={{ checked: true }} />);
+    rerender(
+      <IconButton
+        iconName="check-square-o"
+        onIconPress={jest.fn()}
+        accessibilityRole="checkbox"
+        accessibilityState={{ checked: true }}
+      />,
+    );
     expect(screen.getByRole('checkbox', { checked: true })).toBeTruthy();
   });
 });

@@ -42,7 +42,11 @@ export default function LoadingOverlay({ loadingText = '请稍候...' }: Loading
 
 const styles = StyleSheet.create({
   layer: {
-    position: 'absolute', top: 0, left: 0, right: 0, bottom: 0,
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
     zIndex: 1000,
     elevation: 1000,
     alignItems: 'center',

@@ -100,7 +100,14 @@ describe('NavigationBar', () => {
     const onLeftPress = jest.fn();
     const onRightPress = jest.fn();
     render(
-      <NavigationBar navigation={{ goBack }} navTitle="T" onLeftPress={onLeftPress} showRight rightText="诊断" onRightPress={onRightPress} />,
+      <NavigationBar
+        navigation={{ goBack }}
+        navTitle="T"
+        onLeftPress={onLeftPress}
+        showRight
+        rightText="诊断"
+        onRightPress={onRightPress}
+      />,
     );
     fireEvent.press(screen.getByTestId('nav-left'));
     fireEvent.press(screen.getByText('诊断'));
@@ -110,7 +117,9 @@ describe('NavigationBar', () => {
   });
 
   test('texts replace the icons; slot builders and centre content replace the buttons and the title', () => {
-    const { rerender } = render(<NavigationBar navigation={{ goBack: jest.fn() }} navTitle="标题" leftText="返回" showRight rightText="详情" />);
+    const { rerender } = render(
+      <NavigationBar navigation={{ goBack: jest.fn() }} navTitle="标题" leftText="返回" showRight rightText="详情" />,
+    );
     expect(screen.getByText('返回')).toBeTruthy();
     expect(screen.getByText('详情')).toBeTruthy();
     const title = screen.getByText('标题');
@@ -118,7 +127,12 @@ describe('NavigationBar', () => {
     expect(title.props.ellipsizeMode).toBe('tail');
 
     rerender(
-      <NavigationBar navigation={{ goBack: jest.fn() }} navTitle="标题" renderLeftView={() => <Text>L</Text>} renderRightView={() => <Text>R</Text>}>
+      <NavigationBar
+        navigation={{ goBack: jest.fn() }}
+        navTitle="标题"
+        renderLeftView={() => <Text>L</Text>}
+        renderRightView={() => <Text>R</Text>}
+      >
         <Text>centre</Text>
       </NavigationBar>,
     );

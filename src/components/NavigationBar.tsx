@@ -95,7 +95,15 @@ export default function NavigationBar({
   };
   const backIcon = <IconButton iconName={leftIcon} color={tokenColors.textDim} />;
   const left = slot('left', renderLeftView, showLeft, leftText, backIcon, leftIcon, onLeftPress);
-  const right = slot('right', renderRightView, showRight, rightText, <IconButton iconName={rightIcon} />, rightIcon, onRightPress);
+  const right = slot(
+    'right',
+    renderRightView,
+    showRight,
+    rightText,
+    <IconButton iconName={rightIcon} />,
+    rightIcon,
+    onRightPress,
+  );
 
   return (
     <NavBarBackground style={styles.background}>
@@ -166,7 +174,12 @@ export function NavBarBackground({ style, children, scrollValue }: NavBarBackgro
 
   return (
     <View
-      style={[styles.backgroundBase, { height, paddingTop: top }, style, fade !== undefined && { backgroundColor: fade }]}
+      style={[
+        styles.backgroundBase,
+        { height, paddingTop: top },
+        style,
+        fade !== undefined && { backgroundColor: fade },
+      ]}
       testID="nav-background"
     >
       {children}

@@ -19,7 +19,11 @@ test('cuts the given rectangle and scales it only when the display size differs'
     displaySize: { width: 50, height: 50 },
   });
   expect(fakeImages.manipulations).toEqual([
-    expect.objectContaining({ steps: [{ crop: { originX: 0, originY: 0, width: 299, height: 299 } }], format: 'png', result: same }),
+    expect.objectContaining({
+      steps: [{ crop: { originX: 0, originY: 0, width: 299, height: 299 } }],
+      format: 'png',
+      result: same,
+    }),
     expect.objectContaining({
       steps: [{ crop: { originX: 10, originY: 20, width: 100, height: 100 } }, { resize: { width: 50, height: 50 } }],
       result: scaled,

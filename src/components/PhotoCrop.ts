@@ -4,7 +4,10 @@ import type { SaveFormat } from 'expo-image-manipulator';
  * The formats a picture is written in: expo-image-manipulator's `SaveFormat` values, spelt here so
  * that telling a format needs no image library (it is loaded only when a picture is written).
  */
-const FORMAT = { JPEG: 'jpeg', PNG: 'png', WEBP: 'webp' } as const satisfies Record<keyof typeof SaveFormat, `${SaveFormat}`>;
+const FORMAT = { JPEG: 'jpeg', PNG: 'png', WEBP: 'webp' } as const satisfies Record<
+  keyof typeof SaveFormat,
+  `${SaveFormat}`
+>;
 const formatOf = (name: keyof typeof FORMAT) => FORMAT[name] as SaveFormat;
 
 /** The image library, loaded with the first picture written. */

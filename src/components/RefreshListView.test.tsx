@@ -11,7 +11,9 @@ const list = () => screen.getByTestId('list');
 
 describe('RefreshListView', () => {
   test('draws the rows in order, keyed by position, with separators between them', () => {
-    render(<RefreshListView testID="list" data={rows} renderItem={renderRow} renderSeparator={() => <CommonSeparator />} />);
+    render(
+      <RefreshListView testID="list" data={rows} renderItem={renderRow} renderSeparator={() => <CommonSeparator />} />,
+    );
     expect(screen.getAllByText(/^[abc]$/).map((t) => t.props.children)).toEqual(rows);
     expect(list().props.keyExtractor('x', 0)).toBe('listview0');
     expect(list().props.keyExtractor('x', 12)).toBe('listview12');
@@ -22,14 +24,20 @@ describe('RefreshListView', () => {
     ['default placeholder', {}, ['header', '空空如也，赶紧添加收藏吧']],
     ['own placeholder', { renderHolder: () => <Text>holder</Text> }, ['header', 'holder']],
     ['no placeholder', { noHolder: true }, ['header']],
-    ['a footer instead of any placeholder', { renderFooter: () => <Text>footer</Text>, noHolder: false }, ['header', 'footer']],
+    [
+      'a footer instead of any placeholder',
+      { renderFooter: () => <Text>footer</Text>, noHolder: false },
+      ['header', 'footer'],
+    ],
   ])('an empty list with a header and %s', (_name, props, texts) => {
     render(<RefreshListView data={[]} renderItem={renderRow} renderHeader={header} {...props} />);
     expect(screen.getAllByText(/.+/).map((t) => t.props.children)).toEqual(texts);
   });
 
   test('a footer stays under a list with rows; a placeholder does not', () => {
-    const { rerender } = render(<RefreshListView data={rows} renderItem={renderRow} renderFooter={() => <Text>footer</Text>} />);
+    const { rerender } = render(
+      <RefreshListView data={rows} renderItem={renderRow} renderFooter={() => <Text>footer</Text>} />,
+    );
     expect(screen.getByText('footer')).toBeTruthy();
     rerender(<RefreshListView data={rows} renderItem={renderRow} renderHolder={() => <Text>holder</Text>} />);
     expect(screen.queryByText('holder')).toBeNull();
@@ -62,7 +70,9 @@ describe('RefreshListView', () => {
 
   test('pull to refresh calls onRefresh; the indicator shows exactly while refreshing is set', () => {
     const onRefresh = jest.fn();
-    const { rerender } = render(<RefreshListView testID="list" data={rows} renderItem={renderRow} onRefresh={onRefresh} />);
+    const { rerender } = render(
+      <RefreshListView testID="list" data={rows} renderItem={renderRow} onRefresh={onRefresh} />,
+    );
     const control = () => list().props.refreshControl;
     expect(control().props.refreshing).toBe(false);
     act(() => control().props.onRefresh());
@@ -98,15 +108,31 @@ describe('RefreshListView', () => {
 
     test('new rows, or scrolling back up, allow the next report', () => {
       const onEndReached = jest.fn();
-      const { rerender } = render(<RefreshListView testID="list" data={rows} renderItem={renderRow} onEndReached={onEndReached} />);
+      const { rerender } = render(
+        <RefreshListView testID="list" data={rows} renderItem={renderRow} onEndReached={onEndReached} />,
+      );
       fireEvent(list(), 'endReached');
       fireEvent(list(), 'endReached');
       expect(onEndReached).toHaveBeenCalledTimes(1);
-      rerender(<RefreshListView testID="list" data={[...rows, 'd']} renderItem={renderRow} onEndReached={onEndReached} />);
+      rerender(
+        <RefreshListView testID="list" data={[...rows, 'd']} renderItem={renderRow} onEndReached={onEndReached} />,
+      );
       fireEvent(list(), 'endReached');
       expect(onEndReached).toHaveBeenCalledTimes(2);
-      fireEvent.scroll(list(), { nativeEvent: { contentOffset: { x: 0, y: 300 }, contentSize: { width: 750, height: 2000 }, layoutMeasurement: { width: 750, height: 800 } } });
-      fireEvent.scroll(list(), { nativeEvent: { contentOffset: { x: 0, y: 200 }, contentSize: { width: 750, height: 2000 }, layoutMeasurement: { width: 750, height: 800 } } });
+      fireEvent.scroll(list(), {
+        nativeEvent: {
+          contentOffset: { x: 0, y: 300 },
+          contentSize: { width: 750, height: 2000 },
+          layoutMeasurement: { width: 750, height: 800 },
+        },
+      });
+      fireEvent.scroll(list(), {
+        nativeEvent: {
+          contentOffset: { x: 0, y: 200 },
+          contentSize: { width: 750, height: 2000 },
+          layoutMeasurement: { width: 750, height: 800 },
+        },
+      });
       fireEvent(list(), 'endReached');
       expect(onEndReached).toHaveBeenCalledTimes(3);
     });
@@ -135,7 +161,9 @@ describe('keeping the end in view', () => {
     rerender(draw(first));
     fireEvent(list(), 'layout', { nativeEvent: { layout: { height: 500 } } });
     fireEvent(list(), 'contentSizeChange', 390, 1000);
-    fireEvent.scroll(list(), { nativeEvent: { contentOffset: { y: offset }, contentSize: { height: 1000 }, layoutMeasurement: { height: 500 } } });
+    fireEvent.scroll(list(), {
+      nativeEvent: { contentOffset: { y: offset }, contentSize: { height: 1000 }, layoutMeasurement: { height: 500 } },
+    });
     scrollToOffset.mockClear();
     rerender(draw(next));
   }
@@ -165,15 +193,20 @@ describe('keeping the end in view', () => {
   test('the marker goes once the reader scrolls down to the end themselves', () => {
     arrive(100);
     fireEvent(list(), 'contentSizeChange', 390, 1100);
-    fireEvent.scroll(list(), { nativeEvent: { contentOffset: { y: 600 }, contentSize: { height: 1100 }, layoutMeasurement: { height: 500 } } });
+    fireEvent.scroll(list(), {
+      nativeEvent: { contentOffset: { y: 600 }, contentSize: { height: 1100 }, layoutMeasurement: { height: 500 } },
+    });
     expect(screen.queryByTestId('list-new-rows')).toBeNull();
   });
 
   test.each([
-    ['the first fill (rows drawn as following turns on)', () => {
-      const { rerender } = render(<RefreshListView testID="list" data={[]} renderItem={renderRow} />);
-      rerender(<RefreshListView testID="list" data={rows} renderItem={renderRow} keepEndInView />);
-    }],
+    [
+      'the first fill (rows drawn as following turns on)',
+      () => {
+        const { rerender } = render(<RefreshListView testID="list" data={[]} renderItem={renderRow} />);
+        rerender(<RefreshListView testID="list" data={rows} renderItem={renderRow} keepEndInView />);
+      },
+    ],
     ['fewer rows (page 1 read again)', () => arrive(500, { next: ['a'] })],
   ])('%s moves nothing and marks nothing', (_name, act) => {
     act();

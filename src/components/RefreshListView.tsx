@@ -133,7 +133,8 @@ export default function RefreshListView<Row>({
   // To the end as measured: the list's own `scrollToEnd` estimates the rows it has not laid out yet
   // (a row just arrived), and stops short of the end.
   const toEnd = useCallback(
-    (animated = false) => listRef.current?.scrollToOffset({ offset: Math.max(0, sizes.current.content - sizes.current.visible), animated }),
+    (animated = false) =>
+      listRef.current?.scrollToOffset({ offset: Math.max(0, sizes.current.content - sizes.current.visible), animated }),
     [],
   );
   useEffect(() => {
@@ -173,11 +174,13 @@ export default function RefreshListView<Row>({
   // The web build pulls by its own gesture: the phones' RefreshControl has none there.
   const scrollNode = useCallback(() => listRef.current?.getScrollableNode?.() as HTMLElement | null | undefined, []);
   const pulled = usePullToRefresh(scrollNode, onRefresh, web && onRefresh !== undefined);
-  const webIndicator = web && (pulled > 0 || refreshing) ? <PullIndicator distance={refreshing ? PULL_TRIGGER : pulled} /> : null;
+  const webIndicator =
+    web && (pulled > 0 || refreshing) ? <PullIndicator distance={refreshing ? PULL_TRIGGER : pulled} /> : null;
 
   let footer: React.ReactElement | null = null;
   if (renderFooter) footer = renderFooter();
-  else if (data.length === 0 && !noHolder && failedText === undefined) footer = renderHolder ? renderHolder() : <DefaultHolder />;
+  else if (data.length === 0 && !noHolder && failedText === undefined)
+    footer = renderHolder ? renderHolder() : <DefaultHolder />;
   // A failure is said where it happened: a failed first page above the rows shown (or in place of the
   // placeholder), a failed next page under them.
   const failedLine = failedText !== undefined ? <FailedLine text={failedText} onRetry={onRetry} /> : null;
@@ -229,15 +232,15 @@ export default function RefreshListView<Row>({
       refreshControl={
         // Without a handler there is nothing to pull for: the list just bounces.
         !web && (onRefresh || refreshing) ? (
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={onRefresh}
-          title="Loading..."
-          tintColor={colors.LOADING}
-          titleColor={colors.LOADING}
-          colors={[colors.LOADING, colors.CONTRAST]}
-          progressBackgroundColor={colors.CONTRAST}
-        />
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={onRefresh}
+            title="Loading..."
+            tintColor={colors.LOADING}
+            titleColor={colors.LOADING}
+            colors={[colors.LOADING, colors.CONTRAST]}
+            progressBackgroundColor={colors.CONTRAST}
+          />
         ) : undefined
       }
       removeClippedSubviews={false}
@@ -304,7 +307,15 @@ export function CommonSeparator() {
 }
 
 /** The one-line grey placeholder of the paged lists: a waiting text while loading, the page's own text after. */
-export function ListHolder({ isLoading, emptyText, marginTop }: { isLoading: boolean; emptyText: string; marginTop?: number }) {
+export function ListHolder({
+  isLoading,
+  emptyText,
+  marginTop,
+}: {
+  isLoading: boolean;
+  emptyText: string;
+  marginTop?: number;
+}) {
   return (
     <View style={[styles.listHolder, marginTop !== undefined && { marginTop }]}>
       <Text style={styles.listHolderText}>{isLoading ? LOADING_HOLDER_TEXT : emptyText}</Text>

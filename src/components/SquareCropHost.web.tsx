@@ -30,5 +30,13 @@ export function SquareCropHost() {
 }
 
 const styles = StyleSheet.create({
-  loading: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.mediaBackdrop, zIndex: 10 },
+  loading: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: colors.mediaBackdrop,
+    zIndex: 10,
+  },
 });

@@ -58,7 +58,12 @@ export default function SquareCropScreen({ request }: { request: SquareRequest }
       </View>
       <Text style={styles.hint}>拖动和缩放图片，使患处位于方框内</Text>
       <View style={styles.bar}>
-        <Pressable onPress={() => request.finish(undefined)} accessibilityRole="button" style={styles.button} testID="square-crop-cancel">
+        <Pressable
+          onPress={() => request.finish(undefined)}
+          accessibilityRole="button"
+          style={styles.button}
+          testID="square-crop-cancel"
+        >
           <Text style={styles.buttonText}>取消</Text>
         </Pressable>
         <Pressable
@@ -77,10 +82,23 @@ export default function SquareCropScreen({ request }: { request: SquareRequest }
 }
 
 const styles = StyleSheet.create({
-  screen: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: colors.mediaBackdrop, zIndex: 10 },
+  screen: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: colors.mediaBackdrop,
+    zIndex: 10,
+  },
   stage: { flex: 1, overflow: 'hidden' },
   hint: { color: colors.onMedia, ...font(typeSize.small), textAlign: 'center', paddingVertical: spacing.sm },
-  bar: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: spacing.lg, paddingBottom: spacing.sm },
+  bar: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    paddingHorizontal: spacing.lg,
+    paddingBottom: spacing.sm,
+  },
   button: { minWidth: 64, height: 44, alignItems: 'center', justifyContent: 'center' },
   buttonText: { color: colors.onMedia, ...font(typeSize.heading) },
   confirmText: { fontWeight: 'bold' },

@@ -13,7 +13,14 @@ export interface TextFieldProps extends TextInputProps {
  * A text field that shows its focus in its own border, in the tint, instead
  * of the rectangle a browser would draw around it.
  */
-export default function TextField({ style, focusedStyle = styles.focused, onFocus, onBlur, ref, ...props }: TextFieldProps) {
+export default function TextField({
+  style,
+  focusedStyle = styles.focused,
+  onFocus,
+  onBlur,
+  ref,
+  ...props
+}: TextFieldProps) {
   const [focused, setFocused] = useState(false);
   return (
     <TextInput

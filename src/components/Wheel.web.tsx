@@ -1,5 +1,13 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { type NativeScrollEvent, type NativeSyntheticEvent, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import { colors, typeSize, font } from './tokens';
 import type { WheelProps } from './Wheel';
@@ -80,7 +88,12 @@ export default function Wheel({ items, selected, onSelect, onSubmit, label }: Wh
       onFocus={(event) => setKeyboardFocus((event.target as unknown as Element).matches?.(':focus-visible') ?? false)}
       onBlur={() => setKeyboardFocus(false)}
       // react-native-web hands these to the element: a list box that takes the keys.
-      {...({ role: 'listbox', 'aria-label': label, onKeyDown, 'aria-activedescendant': items.length ? `wheel-option-${index}` : undefined } as object)}
+      {...({
+        role: 'listbox',
+        'aria-label': label,
+        onKeyDown,
+        'aria-activedescendant': items.length ? `wheel-option-${index}` : undefined,
+      } as object)}
       testID="wheel"
     >
       <View style={[styles.band, keyboardFocus && styles.bandFocused]} pointerEvents="none" testID="wheel-band" />
@@ -92,7 +105,14 @@ export default function Wheel({ items, selected, onSelect, onSubmit, label }: Wh
         contentContainerStyle={styles.content}
       >
         {items.map((name, i) => (
-          <Pressable key={`${i}-${name}`} onPress={() => turnTo(i)} focusable={false} style={styles.row} nativeID={`wheel-option-${i}`} {...({ role: 'option', 'aria-selected': i === index } as object)}>
+          <Pressable
+            key={`${i}-${name}`}
+            onPress={() => turnTo(i)}
+            focusable={false}
+            style={styles.row}
+            nativeID={`wheel-option-${i}`}
+            {...({ role: 'option', 'aria-selected': i === index } as object)}
+          >
             <Text style={[styles.text, i === index && styles.chosen]} numberOfLines={1}>
               {name}
             </Text>

@@ -43,13 +43,23 @@ export default function WheelPicker({
         <Pressable style={styles.scrim} onPress={onCancel} testID="wheel-picker-scrim" />
         <View style={[styles.sheet, { paddingBottom: insets.bottom }]} testID="wheel-picker">
           <View style={styles.header}>
-            <TouchableOpacity onPress={onCancel} style={styles.button} accessibilityRole="button" testID="wheel-picker-cancel">
+            <TouchableOpacity
+              onPress={onCancel}
+              style={styles.button}
+              accessibilityRole="button"
+              testID="wheel-picker-cancel"
+            >
               <Text style={styles.cancel}>{cancelText}</Text>
             </TouchableOpacity>
             <Text style={styles.title} accessibilityRole="header">
               {title}
             </Text>
-            <TouchableOpacity onPress={onConfirm} style={styles.button} accessibilityRole="button" testID="wheel-picker-confirm">
+            <TouchableOpacity
+              onPress={onConfirm}
+              style={styles.button}
+              accessibilityRole="button"
+              testID="wheel-picker-confirm"
+            >
               <Text style={styles.confirm}>{confirmText}</Text>
             </TouchableOpacity>
           </View>

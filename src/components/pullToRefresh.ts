@@ -53,7 +53,11 @@ interface TouchNode {
  * far enough. Returns the pull's distance, for the indicator. Does nothing
  * while `enabled` is false.
  */
-export function usePullToRefresh(node: () => TouchNode | null | undefined, onRefresh: (() => void) | undefined, enabled: boolean): number {
+export function usePullToRefresh(
+  node: () => TouchNode | null | undefined,
+  onRefresh: (() => void) | undefined,
+  enabled: boolean,
+): number {
   const [distance, setDistance] = useState(0);
   const refresh = useRef(onRefresh);
   useEffect(() => {
@@ -69,7 +73,8 @@ export function usePullToRefresh(node: () => TouchNode | null | undefined, onRef
       state = next;
     };
     const atTop = () => target.scrollTop <= 0;
-    const start = (event: TouchEvent) => update(event.touches.length === 1 ? pullStart(atTop(), event.touches[0].clientY) : NO_PULL);
+    const start = (event: TouchEvent) =>
+      update(event.touches.length === 1 ? pullStart(atTop(), event.touches[0].clientY) : NO_PULL);
     const move = (event: TouchEvent) => {
       if (event.touches.length === 1) update(pullMove(state, event.touches[0].clientY, atTop()));
     };

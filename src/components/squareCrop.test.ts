@@ -2,9 +2,9 @@
  * The album's square: framed on the browser's crop screen, taken whole from
  * the phones' editor, and always scaled to 299 × 299.
  */
-import { fakeImages, imagePicker } from '../../test/fakeImageServices';
 import { ALBUM_OPTIONS, openPicker } from './photoPicker';
 import { askForSquare, centredSquare, currentSquareRequest, squareInside, subscribeSquareRequests } from './squareCrop';
+import { fakeImages, imagePicker } from '../../test/fakeImageServices';
 
 jest.mock('expo-image-picker', () => require('../../test/fakeImageServices').imagePicker);
 jest.mock('expo-image-manipulator', () => require('../../test/fakeImageServices').imageManipulator);
@@ -12,11 +12,36 @@ jest.mock('expo-image-manipulator', () => require('../../test/fakeImageServices'
 beforeEach(() => fakeImages.reset());
 
 test.each([
-  ['inside already', { x: 10, y: 400, width: 700, height: 700 }, { width: 800, height: 1200 }, { x: 10, y: 400, side: 700 }],
-  ['fractions and a pixel too many at the bottom edge', { x: 0.4, y: 400.6, width: 800.4, height: 800.2 }, { width: 800, height: 1200 }, { x: 0, y: 400, side: 800 }],
-  ['not quite square', { x: 100, y: 50, width: 301, height: 299 }, { width: 800, height: 600 }, { x: 100, y: 50, side: 299 }],
-  ['past the left and top edges', { x: -3, y: -2, width: 200, height: 200 }, { width: 800, height: 600 }, { x: 0, y: 0, side: 200 }],
-  ['larger than the picture', { x: 0, y: 0, width: 900, height: 900 }, { width: 800, height: 600 }, { x: 0, y: 0, side: 600 }],
+  [
+    'inside already',
+    { x: 10, y: 400, width: 700, height: 700 },
+    { width: 800, height: 1200 },
+    { x: 10, y: 400, side: 700 },
+  ],
+  [
+    'fractions and a pixel too many at the bottom edge',
+    { x: 0.4, y: 400.6, width: 800.4, height: 800.2 },
+    { width: 800, height: 1200 },
+    { x: 0, y: 400, side: 800 },
+  ],
+  [
+    'not quite square',
+    { x: 100, y: 50, width: 301, height: 299 },
+    { width: 800, height: 600 },
+    { x: 100, y: 50, side: 299 },
+  ],
+  [
+    'past the left and top edges',
+    { x: -3, y: -2, width: 200, height: 200 },
+    { width: 800, height: 600 },
+    { x: 0, y: 0, side: 200 },
+  ],
+  [
+    'larger than the picture',
+    { x: 0, y: 0, width: 900, height: 900 },
+    { width: 800, height: 600 },
+    { x: 0, y: 0, side: 600 },
+  ],
 ])('a framed area %s is a whole-pixel square inside the picture', (_name, area, size, square) => {
   expect(squareInside(area, size)).toEqual(square);
 });
@@ -70,6 +95,8 @@ test('on the phones the editor has cut the square already: no crop screen, the p
   fakeImages.albumPicked(fakeImages.asset('file:///picked.jpg', 1080, 1080));
   await openPicker(ALBUM_OPTIONS, 'ios');
   expect(currentSquareRequest()).toBeUndefined();
-  expect(imagePicker.launchImageLibraryAsync).toHaveBeenCalledWith(expect.objectContaining({ allowsEditing: true, aspect: [299, 299] }));
+  expect(imagePicker.launchImageLibraryAsync).toHaveBeenCalledWith(
+    expect.objectContaining({ allowsEditing: true, aspect: [299, 299] }),
+  );
   expect(fakeImages.manipulations.map((m) => m.steps)).toEqual([[{ resize: { width: 299, height: 299 } }]]);
 });

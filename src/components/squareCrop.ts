@@ -71,7 +71,10 @@ export function centredSquare({ width, height }: PictureSize): SquareArea {
  * A framed area made a whole-pixel square that lies inside the picture: the
  * cropper reports fractions and, at the edges, a pixel too many.
  */
-export function squareInside(area: { x: number; y: number; width: number; height: number }, { width, height }: PictureSize): SquareArea {
+export function squareInside(
+  area: { x: number; y: number; width: number; height: number },
+  { width, height }: PictureSize,
+): SquareArea {
   const side = Math.max(1, Math.min(Math.round(Math.min(area.width, area.height)), width, height));
   const clamp = (value: number, room: number) => Math.min(Math.max(0, Math.round(value)), room - side);
   return { x: clamp(area.x, width), y: clamp(area.y, height), side };

@@ -167,7 +167,16 @@ export const themeColors = {
 
 export const spacing = { xxs: 2, xs: 5, sm: 10, md: 15, lg: 20, xl: 30 } as const;
 
-export const typeSize = { caption: 12, small: 13, hint: 14, body: 15, input: 16, title: 17, heading: 18, button: 19 } as const;
+export const typeSize = {
+  caption: 12,
+  small: 13,
+  hint: 14,
+  body: 15,
+  input: 16,
+  title: 17,
+  heading: 18,
+  button: 19,
+} as const;
 
 /**
  * The bars' heights: the navigation bar, an iPhone's status bar, what the

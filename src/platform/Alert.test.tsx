@@ -40,12 +40,20 @@ describe('Alert in a browser', () => {
   const dialog = () => screen.getByTestId('alert');
   // The dialog is modal: assistive technology, and so the queries, skip the backdrop beside it.
   const backdrop = () => screen.getByTestId('alert-backdrop', { includeHiddenElements: true });
-  const buttonTexts = () => within(dialog()).getAllByRole('button').map((b) => within(b).getByText(/.+/).props.children);
+  const buttonTexts = () =>
+    within(dialog())
+      .getAllByRole('button')
+      .map((b) => within(b).getByText(/.+/).props.children);
 
   test('a button closes the dialog, then runs its handler', () => {
     render(<AlertHost />);
     const onPress = jest.fn();
-    act(() => Alert.alert('提示', '确定要删除本条诊断记录？', [{ text: '取消', style: 'cancel' }, { text: '确定', onPress }]));
+    act(() =>
+      Alert.alert('提示', '确定要删除本条诊断记录？', [
+        { text: '取消', style: 'cancel' },
+        { text: '确定', onPress },
+      ]),
+    );
     expect(within(dialog()).getByText('提示')).toBeTruthy();
     expect(within(dialog()).getByText('确定要删除本条诊断记录？')).toBeTruthy();
     expect(buttonTexts()).toEqual(['取消', '确定']);

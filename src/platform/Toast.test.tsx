@@ -48,7 +48,10 @@ describe('Toast', () => {
     render(<ToastHost />);
     act(() => Toast.show('提示', { position: 'top' }));
     const layer = screen.getByTestId('toast-layer');
-    expect(StyleSheet.flatten(layer.props.style)).toMatchObject({ pointerEvents: 'none', justifyContent: 'flex-start' });
+    expect(StyleSheet.flatten(layer.props.style)).toMatchObject({
+      pointerEvents: 'none',
+      justifyContent: 'flex-start',
+    });
     act(() => jest.advanceTimersByTime(TOAST_DURATION_MS));
   });
 });

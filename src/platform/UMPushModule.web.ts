@@ -22,10 +22,16 @@
  *   in the address of the window it opens.
  * - There is no device token on the web: the session cookie names the device.
  */
-import { androidPushMessage, formatReplyText, parseReplyText, PUSH_EVENTS_PATH, replyTextOf } from '../../shared/contract';
-import { SERVICE_ORIGIN } from '../service/config';
 import type { PushHandler, PushModule, Subscription } from './pushTypes';
 import { syncWebPush } from './webPushSubscription';
+import {
+  androidPushMessage,
+  formatReplyText,
+  parseReplyText,
+  PUSH_EVENTS_PATH,
+  replyTextOf,
+} from '../../shared/contract';
+import { SERVICE_ORIGIN } from '../service/config';
 
 const RECEIVE = 'DidReceiveMessage';
 const OPEN = 'DidOpenMessage';
@@ -63,7 +69,8 @@ function watchWorker() {
   }
   navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
     const data = event.data as { kind?: unknown; no?: unknown } | undefined;
-    if (data?.kind === 'kestrova-open-record' && Number.isSafeInteger(data.no)) emit(OPEN, openedRecordMessage(data.no as number));
+    if (data?.kind === 'kestrova-open-record' && Number.isSafeInteger(data.no))
+      emit(OPEN, openedRecordMessage(data.no as number));
   });
 }
 watchWorker();
@@ -127,7 +134,6 @@ function onPush(event: MessageEvent) {
   emit(RECEIVE, message);
 }
 
-
 function close() {
   if (retryTimer) clearTimeout(retryTimer);
   retryTimer = undefined;
@@ -138,7 +144,9 @@ function close() {
 function open() {
   close();
   if (!signedIn || typeof EventSource === 'undefined') return;
-  const stream = new EventSource(streamUrl(`${SERVICE_ORIGIN}${PUSH_EVENTS_PATH}`, lastEventId), { withCredentials: true });
+  const stream = new EventSource(streamUrl(`${SERVICE_ORIGIN}${PUSH_EVENTS_PATH}`, lastEventId), {
+    withCredentials: true,
+  });
   source = stream;
   stream.onopen = () => {
     retryMs = 1000;

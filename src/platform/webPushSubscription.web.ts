@@ -16,13 +16,17 @@ function isAppleMobile(): boolean {
 }
 
 function fromHomeScreen(): boolean {
-  return (navigator as { standalone?: boolean }).standalone === true || window.matchMedia?.('(display-mode: standalone)').matches === true;
+  return (
+    (navigator as { standalone?: boolean }).standalone === true ||
+    window.matchMedia?.('(display-mode: standalone)').matches === true
+  );
 }
 
 export function webPushState(): WebPushState {
   if (typeof window === 'undefined' || typeof navigator === 'undefined') return 'unsupported';
   if (isAppleMobile() && !fromHomeScreen()) return 'home-screen-first';
-  if (!('serviceWorker' in navigator) || typeof PushManager === 'undefined' || typeof Notification === 'undefined') return 'unsupported';
+  if (!('serviceWorker' in navigator) || typeof PushManager === 'undefined' || typeof Notification === 'undefined')
+    return 'unsupported';
   return Notification.permission;
 }
 
@@ -50,7 +54,10 @@ export async function syncWebPush(): Promise<boolean> {
       await subscription.unsubscribe();
       subscription = null;
     }
-    subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key as BufferSource });
+    subscription ??= await registration.pushManager.subscribe({
+      userVisibleOnly: true,
+      applicationServerKey: key as BufferSource,
+    });
     const { endpoint, keys } = subscription.toJSON();
     if (!endpoint || !keys?.p256dh || !keys.auth) return false;
     const kept = await webPushApi(requestOf('web_push', { endpoint, p256dh: keys.p256dh, auth: keys.auth }));

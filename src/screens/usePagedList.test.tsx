@@ -2,10 +2,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
+import { pagesOf, usePagedList } from './usePagedList';
 import LoadingOverlay from '../components/LoadingOverlay';
 import RefreshListView, { CommonSeparator, ListHolder } from '../components/RefreshListView';
 import Toast from '../platform/Toast';
-import { pagesOf, usePagedList } from './usePagedList';
 
 interface Answer {
   code?: number;
@@ -200,32 +200,35 @@ describe('usePagedList with RefreshListView', () => {
     ['no answer', (s: Service, i: number) => s.fail(i), '网络异常，点击重试'],
     ['an error answer', (s: Service, i: number) => s.fail(i, '<html>502</html>'), '加载失败，点击重试'],
     ['an answer without data', (s: Service, i: number) => s.answer(i, { code: 3 }), '加载失败，点击重试'],
-  ])('a failed load (%s) says so instead of the empty text or under the rows, and a tap tries that load again', async (_name, settle, text) => {
-    const service = controlledService();
-    render(<ListPage service={service} />);
-    await settle(service, 0);
-    expect(screen.getByText(text)).toBeTruthy();
-    expect(screen.queryByText('您还没有诊断记录')).toBeNull();
+  ])(
+    'a failed load (%s) says so instead of the empty text or under the rows, and a tap tries that load again',
+    async (_name, settle, text) => {
+      const service = controlledService();
+      render(<ListPage service={service} />);
+      await settle(service, 0);
+      expect(screen.getByText(text)).toBeTruthy();
+      expect(screen.queryByText('您还没有诊断记录')).toBeNull();
 
-    fireEvent.press(failedLine()!);
-    expect(failedLine()).toBeNull();
-    expect(screen.getByText('我正在努力加载中，请耐心等候...')).toBeTruthy();
-    await service.answer(1, { data: { details: ['r1'], pages: 3 } });
-    expect(shownRows()).toEqual(['r1']);
+      fireEvent.press(failedLine()!);
+      expect(failedLine()).toBeNull();
+      expect(screen.getByText('我正在努力加载中，请耐心等候...')).toBeTruthy();
+      await service.answer(1, { data: { details: ['r1'], pages: 3 } });
+      expect(shownRows()).toEqual(['r1']);
 
-    // A further page fails: the rows stay, the line comes under them, and room below them asks for nothing more.
-    endOfList();
-    await settle(service, 2);
-    expect(shownRows()).toEqual(['r1']);
-    expect(screen.getByText(text)).toBeTruthy();
-    await measure(800, 200);
-    expect(service.pages()).toEqual([1, 1, 2]);
-    fireEvent.press(failedLine()!);
-    expect(service.pages()).toEqual([1, 1, 2, 2]);
-    await service.answer(3, { data: { details: ['r2'], pages: 3 } });
-    expect(shownRows()).toEqual(['r1', 'r2']);
-    expect(failedLine()).toBeNull();
-  });
+      // A further page fails: the rows stay, the line comes under them, and room below them asks for nothing more.
+      endOfList();
+      await settle(service, 2);
+      expect(shownRows()).toEqual(['r1']);
+      expect(screen.getByText(text)).toBeTruthy();
+      await measure(800, 200);
+      expect(service.pages()).toEqual([1, 1, 2]);
+      fireEvent.press(failedLine()!);
+      expect(service.pages()).toEqual([1, 1, 2, 2]);
+      await service.answer(3, { data: { details: ['r2'], pages: 3 } });
+      expect(shownRows()).toEqual(['r1', 'r2']);
+      expect(failedLine()).toBeNull();
+    },
+  );
 
   test('a failed refresh is said above the rows shown and as a toast; a failed next page under them, without one', async () => {
     const toast = jest.spyOn(Toast, 'show').mockImplementation(() => undefined);
@@ -255,7 +258,10 @@ describe('usePagedList with RefreshListView', () => {
     const { unmount } = render(<ListPage service={service} onAnswer={onAnswer} />);
     await service.answer(0, { data: { details: [], pages: 0 } });
     expect(onAnswer).toHaveBeenCalledTimes(1);
-    expect(onAnswer).toHaveBeenLastCalledWith({ data: { details: [], pages: 0 } }, { append: false, applied: true, pageIndex: 1 });
+    expect(onAnswer).toHaveBeenLastCalledWith(
+      { data: { details: [], pages: 0 } },
+      { append: false, applied: true, pageIndex: 1 },
+    );
     pull();
     unmount();
     await service.answer(1, { data: { details: ['r1'], pages: 1 } });

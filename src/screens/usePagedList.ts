@@ -80,7 +80,13 @@ export interface PagedList<Row> extends PagedListState<Row> {
 /** A `pageOf` answer that is not a failure yet changes nothing. */
 export const KEEP_SHOWN = 'keep-shown' as const;
 
-const PAGED_LIST_INITIAL = { isLoading: false, currentPage: 1, pageCount: 0, dataList: [] as never[], failed: undefined };
+const PAGED_LIST_INITIAL = {
+  isLoading: false,
+  currentPage: 1,
+  pageCount: 0,
+  dataList: [] as never[],
+  failed: undefined,
+};
 
 /**
  * Whether a list whose rows leave room below them has more to load: the end

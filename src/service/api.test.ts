@@ -1,6 +1,6 @@
 /** The operations table against the contract, and each operation through its transport. */
-import ApiHelper from './ApiHelper';
 import * as api from './api';
+import ApiHelper from './ApiHelper';
 import { OP_TYPES, requestOf } from '../../shared/contract';
 
 jest.mock('./ApiHelper', () => ({ __esModule: true, default: { post: jest.fn(), postWithFile: jest.fn() } }));
@@ -19,7 +19,10 @@ test('form operations post their request to their address; the AI diagnosis goes
   await expect(api.getShowGuideApi(requestOf('is_guide', {}))).resolves.toEqual({ code: 0, data: { guide: 1 } });
   expect(helper.post).toHaveBeenLastCalledWith(api.GET_SHOW_GUIDE_URL, { type: 'is_guide', data: '{}' });
   await api.getHistoryApi(requestOf('list', { id: '1', page_index: 2 }));
-  expect(helper.post).toHaveBeenLastCalledWith(api.GET_DIAGNOSIS_HISTORY_LIST_URL, requestOf('list', { id: '1', page_index: 2 }));
+  expect(helper.post).toHaveBeenLastCalledWith(
+    api.GET_DIAGNOSIS_HISTORY_LIST_URL,
+    requestOf('list', { id: '1', page_index: 2 }),
+  );
 
   const form = new FormData();
   await expect(api.postImgDiagnosis(form)).resolves.toEqual({ msg: 'success', data: [] });

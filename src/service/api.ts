@@ -7,7 +7,15 @@
  */
 import ApiHelper from './ApiHelper';
 import { SERVICE_BASE_URL } from './config';
-import type { AiAnswer, Answer, FormOpType, OpType, QualityAnswer, RequestParams, UploadOpType } from '../../shared/contract';
+import type {
+  AiAnswer,
+  Answer,
+  FormOpType,
+  OpType,
+  QualityAnswer,
+  RequestParams,
+  UploadOpType,
+} from '../../shared/contract';
 
 const LOGIN_GET_AUTH_SMS_URL = SERVICE_BASE_URL;
 const USER_LOGIN_URL = SERVICE_BASE_URL;
@@ -54,7 +62,11 @@ interface OperationEntry {
 export const OPERATIONS = {
   getAuthSmscode: { address: LOGIN_GET_AUTH_SMS_URL, transport: 'form', sends: ['sms'] },
   userLoginAction: { address: USER_LOGIN_URL, transport: 'form', sends: ['sms_log'] },
-  getHistoryApi: { address: GET_DIAGNOSIS_HISTORY_LIST_URL, transport: 'form', sends: ['return_list', 'list', 'feedback_list'] },
+  getHistoryApi: {
+    address: GET_DIAGNOSIS_HISTORY_LIST_URL,
+    transport: 'form',
+    sends: ['return_list', 'list', 'feedback_list'],
+  },
   postImgDiagnosis: { address: SKIN_AI_DIAGNOSIS_URL, transport: 'multipart', sends: ['ai'] },
   postImgQuality: { address: PICTURE_QUALITY_URL, transport: 'multipart', sends: ['quality'] },
   expertDiagnoiseApi: { address: SKIN_EXPERT_DIAGNOSIS_URL, transport: 'form', sends: ['dr'] },

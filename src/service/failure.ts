@@ -28,7 +28,8 @@ export function failureOf(reason: unknown): ServiceFailure {
   if (typeof reason === 'string') return { kind: 'error-answer', body: reason };
   // An Error is a fault of ours (a picture that could not be read, say), not the upload's record.
   if (reason && typeof reason === 'object' && !(reason instanceof Error)) {
-    if ('message' in reason) return { kind: 'upload-failed', message: textField(reason, 'message') ?? NETWORK_ERROR_MESSAGE };
+    if ('message' in reason)
+      return { kind: 'upload-failed', message: textField(reason, 'message') ?? NETWORK_ERROR_MESSAGE };
     const errmsg = textField(reason, 'errmsg');
     if (errmsg !== undefined) return { kind: 'no-answer', errmsg };
   }

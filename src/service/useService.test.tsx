@@ -6,10 +6,10 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { deferred } from '../../test/pageTesting';
-import type { Answer } from '../../shared/contract';
 import { failureOf } from './failure';
 import { type LoadFailure, useServiceCall, useServiceLoad } from './useService';
+import type { Answer } from '../../shared/contract';
+import { deferred } from '../../test/pageTesting';
 
 type PresAnswer = Answer<'pres'>;
 
@@ -107,7 +107,15 @@ describe('useServiceLoad', () => {
 });
 
 describe('useServiceCall', () => {
-  function CallingPage({ send, onAnswer, onFailure }: { send: () => Promise<unknown>; onAnswer: jest.Mock; onFailure: jest.Mock }) {
+  function CallingPage({
+    send,
+    onAnswer,
+    onFailure,
+  }: {
+    send: () => Promise<unknown>;
+    onAnswer: jest.Mock;
+    onFailure: jest.Mock;
+  }) {
     const call = useServiceCall();
     return <Text onPress={() => call(send, { onAnswer, onFailure })}>send</Text>;
   }

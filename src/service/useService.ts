@@ -13,9 +13,9 @@
  */
 import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 
-import { useAfterTransition, type TransitionSource } from '../components/useAfterTransition';
-import type { Envelope } from '../../shared/contract';
 import { failureOf, type ServiceFailure } from './failure';
+import type { Envelope } from '../../shared/contract';
+import { useAfterTransition, type TransitionSource } from '../components/useAfterTransition';
 
 /** Wraps a handler so that calls after the component unmounted do nothing. */
 export type WhileOpen = <Args extends unknown[]>(handler: (...args: Args) => void) => (...args: Args) => void;

@@ -1,7 +1,7 @@
 import { AppState } from 'react-native';
 
-import { addPushListener, pushSessionChanged, UMPushModule } from '../platform/UMPushModule';
 import type { PushHandler, Subscription } from '../platform/pushTypes';
+import { addPushListener, pushSessionChanged, UMPushModule } from '../platform/UMPushModule';
 
 /** The app's thin layer over the push SDK. Every subscribe returns a handle whose remove() ends it. */
 const PushBridge = {

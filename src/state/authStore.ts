@@ -1,9 +1,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { Dispatch } from 'redux';
 
-import type { UserRecord } from '../../shared/contract';
 import { type Action, LOGIN_DOING, LOGIN_IN, LOGIN_OUT, STATUS } from './ActionTypes';
 import StorageKeys from './StorageKeys';
+import type { UserRecord } from '../../shared/contract';
 
 /** The signed-in user's record; the empty record means nobody is signed in. */
 export type UserInfo = Partial<UserRecord>;

@@ -1,10 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { createAppStore } from '../app/store';
 import { LOGIN_DOING, LOGIN_ERROR, REMOVE_MESSAGE } from './ActionTypes';
 import { authOf, loginIn, loginOut, roleOf, type UserInfo } from './authStore';
 import { cancelMessage, newMessage, receiveMessage } from './pushStore';
 import StorageKeys from './StorageKeys';
+import { createAppStore } from '../app/store';
 
 beforeEach(async () => {
   await AsyncStorage.clear();

@@ -1,5 +1,5 @@
-import { readStoredUser } from '../screens/startup/startSequence';
 import { userRecordOf } from './userRecord';
+import { readStoredUser } from '../screens/startup/startSequence';
 
 describe('a user record as it comes in', () => {
   test.each([

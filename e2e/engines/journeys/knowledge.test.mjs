@@ -20,30 +20,37 @@ async function firstDisease() {
   return answer.data.details[0].type_cn;
 }
 
-test(`knowledge (${ENGINE}): the catalogue, one disease, the browser's back through both`, { timeout: 120_000 }, async () => {
-  // Arrived from another page: the browser's back must not skip over the app to it.
-  const person = await firstStart('knowledge', 'patient', clinic, { from: 'about:blank', viewport: { width: 360, height: 640 } });
-  await signIn(person, clinic.service, PHONE);
-  await diagnosisTab(person);
+test(
+  `knowledge (${ENGINE}): the catalogue, one disease, the browser's back through both`,
+  { timeout: 120_000 },
+  async () => {
+    // Arrived from another page: the browser's back must not skip over the app to it.
+    const person = await firstStart('knowledge', 'patient', clinic, {
+      from: 'about:blank',
+      viewport: { width: 360, height: 640 },
+    });
+    await signIn(person, clinic.service, PHONE);
+    await diagnosisTab(person);
 
-  await tap(person, { text: '拍照方法' });
-  await see(person, { text: '常见皮肤病图片示例' });
-  const disease = await firstDisease();
-  await see(person, { text: disease });
-  await shot(person, 'catalogue');
-  await tap(person, { text: disease });
-  await see(person, { text: '治疗方法' });
-  await see(person, byId('case-picture'));
-  await shot(person, 'disease');
+    await tap(person, { text: '拍照方法' });
+    await see(person, { text: '常见皮肤病图片示例' });
+    const disease = await firstDisease();
+    await see(person, { text: disease });
+    await shot(person, 'catalogue');
+    await tap(person, { text: disease });
+    await see(person, { text: '治疗方法' });
+    await see(person, byId('case-picture'));
+    await shot(person, 'disease');
 
-  // The browser's back closes the top page each time and stays in the app.
-  await person.back();
-  await see(person, { text: '常见皮肤病图片示例' }, { what: 'the catalogue after the browser\'s back' });
-  await shot(person, 'catalogue-again');
-  await person.back();
-  await see(person, { text: PICTURE_TEXT }, { what: 'the diagnosis tab after the browser\'s back' });
-  const address = await person.evaluate(() => location.href);
-  assert.ok(address.startsWith(clinic.service.url), `still in the app (${address})`);
-  await shot(person, 'diagnosis-again');
-  await noProblems(person);
-});
+    // The browser's back closes the top page each time and stays in the app.
+    await person.back();
+    await see(person, { text: '常见皮肤病图片示例' }, { what: "the catalogue after the browser's back" });
+    await shot(person, 'catalogue-again');
+    await person.back();
+    await see(person, { text: PICTURE_TEXT }, { what: "the diagnosis tab after the browser's back" });
+    const address = await person.evaluate(() => location.href);
+    assert.ok(address.startsWith(clinic.service.url), `still in the app (${address})`);
+    await shot(person, 'diagnosis-again');
+    await noProblems(person);
+  },
+);

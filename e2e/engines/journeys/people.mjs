@@ -6,7 +6,20 @@ import { after, before } from 'node:test';
 
 import { webDir } from '../../lib/journey.mjs';
 import { startService } from '../../lib/service.mjs';
-import { ENGINE, answerAlert, assert, byId, fill, newPerson, openTab, passStart, problems, see, shot, tap } from '../steps.mjs';
+import {
+  ENGINE,
+  answerAlert,
+  assert,
+  byId,
+  fill,
+  newPerson,
+  openTab,
+  passStart,
+  problems,
+  see,
+  shot,
+  tap,
+} from '../steps.mjs';
 
 /** @typedef {import('../steps.mjs').Person} Person */
 /** @typedef {import('../steps.mjs').Service} Service */
@@ -47,7 +60,7 @@ export async function firstStart(journey, who, clinic, { from, ...options } = {}
   await person.goto(service.url);
   await see(person, byId('agreement-prompt'), { timeout: 30_000 });
   await passStart(person, { closeWithin: 5000 });
-  await see(person, { text: '发送验证码' }, { timeout: 5000, what: 'the login page after one tap on the video\'s ✕' });
+  await see(person, { text: '发送验证码' }, { timeout: 5000, what: "the login page after one tap on the video's ✕" });
   await shot(person, 'login');
   return person;
 }
@@ -85,5 +98,6 @@ export async function deskOf(clinic, journey, who, phone, viewport = { width: 12
 
 /** @param {Person[]} people */
 export async function noProblems(...people) {
-  for (const person of people) assert.deepEqual(await problems(person), [], `${ENGINE}, ${person.who}: the page raised no errors`);
+  for (const person of people)
+    assert.deepEqual(await problems(person), [], `${ENGINE}, ${person.who}: the page raised no errors`);
 }

@@ -2,8 +2,8 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 
-import { encodeData, type FormOpType, type RequestData } from '../../../shared/contract';
 import type { Service } from './service';
+import { encodeData, type FormOpType, type RequestData } from '../../../shared/contract';
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
 
@@ -17,13 +17,27 @@ export interface Answer {
 
 export function request(
   base: string,
-  options: { method?: string; path: string; headers?: Record<string, string>; body?: string | Buffer | Buffer[]; agent?: http.Agent | false; timeoutMs?: number },
+  options: {
+    method?: string;
+    path: string;
+    headers?: Record<string, string>;
+    body?: string | Buffer | Buffer[];
+    agent?: http.Agent | false;
+    timeoutMs?: number;
+  },
 ): Promise<Answer> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
     const url = new URL(base);
     const req = http.request(
-      { host: url.hostname, port: url.port, method: options.method ?? 'GET', path: options.path, headers: options.headers, agent: options.agent ?? agent },
+      {
+        host: url.hostname,
+        port: url.port,
+        method: options.method ?? 'GET',
+        path: options.path,
+        headers: options.headers,
+        agent: options.agent ?? agent,
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -42,7 +56,8 @@ export function request(
       },
     );
     req.on('error', reject);
-    if (options.timeoutMs) req.setTimeout(options.timeoutMs, () => req.destroy(new Error(`no answer in ${options.timeoutMs} ms`)));
+    if (options.timeoutMs)
+      req.setTimeout(options.timeoutMs, () => req.destroy(new Error(`no answer in ${options.timeoutMs} ms`)));
     // A body in pieces is written piece by piece: a large picture is not copied for every request.
     if (Array.isArray(options.body)) {
       for (const piece of options.body) req.write(piece);
@@ -93,10 +108,13 @@ export class Client {
 
   async upload(image: Buffer, desc = '', id = this.phone, timeoutMs?: number): Promise<Answer> {
     const boundary = `----stress${randomBytes(8).toString('hex')}`;
-    const part = (name: string, value: string) => `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+    const part = (name: string, value: string) =>
+      `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
     const body = [
       Buffer.from(part('type', 'ai') + part('data', JSON.stringify({ id, desc })) + part('face', '0')),
-      Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="img"; filename="a.png"\r\ncontent-type: image/png\r\n\r\n`),
+      Buffer.from(
+        `--${boundary}\r\ncontent-disposition: form-data; name="img"; filename="a.png"\r\ncontent-type: image/png\r\n\r\n`,
+      ),
       image,
       Buffer.from(`\r\n--${boundary}--\r\n`),
     ];

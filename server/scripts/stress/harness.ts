@@ -31,7 +31,11 @@ export async function smallPicture(rgb: [number, number, number]): Promise<Buffe
 }
 
 /** Runs `work` for every item, `concurrency` at a time. */
-export async function pool<T>(items: T[], concurrency: number, work: (item: T, index: number) => Promise<void>): Promise<void> {
+export async function pool<T>(
+  items: T[],
+  concurrency: number,
+  work: (item: T, index: number) => Promise<void>,
+): Promise<void> {
   let next = 0;
   await Promise.all(
     Array.from({ length: Math.min(concurrency, items.length) }, async () => {

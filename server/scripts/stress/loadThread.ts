@@ -2,9 +2,9 @@
 import http from 'node:http';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 
-import type { FormOpType } from '../../../shared/contract';
 import { type Answer, isServiceError, request } from './client';
 import { EXPERT } from './harness';
+import type { FormOpType } from '../../../shared/contract';
 
 export const LOAD_KINDS = ['list', 'detail', 'reply_status', 'user_list', 'agree', 'static'] as const;
 
@@ -41,7 +41,13 @@ async function runLoadSlice({ base, deadline, plans }: LoadSlice): Promise<LoadR
   await Promise.all(
     plans.map(async ({ connection, patient, no, expert }) => {
       const form = (type: FormOpType, data: object, { headers }: LoadIdentity) =>
-        request(base, { method: 'POST', path: '/skin/', agent, headers, body: new URLSearchParams({ type, data: JSON.stringify(data) }).toString() });
+        request(base, {
+          method: 'POST',
+          path: '/skin/',
+          agent,
+          headers,
+          body: new URLSearchParams({ type, data: JSON.stringify(data) }).toString(),
+        });
       const mix: (() => Promise<Answer>)[] = [
         () => form('list', { id: patient.phone, page_index: 1 }, patient),
         () => form('detail', { no, page_index: 1, id: patient.phone, role: 1 }, patient),

@@ -17,7 +17,6 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { REPO_DIR, SERVER_DIR } from '../../src/settings';
 import { afterDeletion } from './cases/afterDeletion';
 import { authorizationMatrix } from './cases/authorizationMatrix';
 import { backupsWhileDeleting } from './cases/backupsWhileDeleting';
@@ -33,6 +32,7 @@ import { uploadBombs } from './cases/uploadBombs';
 import { writersWithKill } from './cases/writersWithKill';
 import { type Row, STORE } from './harness';
 import { withService } from './service';
+import { REPO_DIR, SERVER_DIR } from '../../src/settings';
 
 const ROWS_FILE = process.argv.find((a) => a.startsWith('--rows='))?.slice(7);
 
@@ -54,8 +54,21 @@ const CASES: { name: string; run: () => Promise<Row | Row[]>; sqliteOnly?: boole
 ];
 
 function printTable(rows: Row[]): void {
-  const head = ['case', 'store', 'requests', 'errors', 'lost writes', 'leaks', 'p50 ms', 'p99 ms', 'peak RSS MB', 'note'];
-  const cells = rows.map((r) => [r.case, r.store, r.requests, r.errors, r.lost, r.leaks, r.p50, r.p99, r.rssMb, r.note ?? ''].map(String));
+  const head = [
+    'case',
+    'store',
+    'requests',
+    'errors',
+    'lost writes',
+    'leaks',
+    'p50 ms',
+    'p99 ms',
+    'peak RSS MB',
+    'note',
+  ];
+  const cells = rows.map((r) =>
+    [r.case, r.store, r.requests, r.errors, r.lost, r.leaks, r.p50, r.p99, r.rssMb, r.note ?? ''].map(String),
+  );
   const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
   const line = (values: string[]) => `| ${values.map((v, i) => v.padEnd(widths[i])).join(' | ')} |`;
   console.log(['', line(head), line(widths.map((w) => '-'.repeat(w))), ...cells.map(line)].join('\n'));
@@ -85,18 +98,35 @@ async function main(): Promise<void> {
   // The PostgreSQL half runs in a child, against a throw-away cluster.
   const file = path.join(mkdtempSync(path.join(tmpdir(), 'kestrova-stress-rows-')), 'rows.json');
   const withPostgres = path.join(SERVER_DIR, 'scripts', 'with-postgres.mjs');
-  const child = spawnSync(process.execPath, [withPostgres, process.execPath, '--import', 'tsx', __filename, '--postgres', `--rows=${file}`], {
-    stdio: ['ignore', 'inherit', 'inherit'],
-    cwd: REPO_DIR,
-  });
+  const child = spawnSync(
+    process.execPath,
+    [withPostgres, process.execPath, '--import', 'tsx', __filename, '--postgres', `--rows=${file}`],
+    {
+      stdio: ['ignore', 'inherit', 'inherit'],
+      cwd: REPO_DIR,
+    },
+  );
   try {
     rows.push(...(JSON.parse(readFileSync(file, 'utf8')) as Row[]));
   } catch {
-    rows.push({ case: 'PostgreSQL cases', store: 'postgres', requests: 0, errors: 0, lost: '', leaks: '', p50: '', p99: '', rssMb: '', note: `not run (exit ${child.status})` });
+    rows.push({
+      case: 'PostgreSQL cases',
+      store: 'postgres',
+      requests: 0,
+      errors: 0,
+      lost: '',
+      leaks: '',
+      p50: '',
+      p99: '',
+      rssMb: '',
+      note: `not run (exit ${child.status})`,
+    });
   }
   rmSync(path.dirname(file), { recursive: true, force: true });
   printTable(rows);
-  const failed = rows.some((r) => r.errors > 0 || (typeof r.lost === 'number' && r.lost > 0) || (typeof r.leaks === 'number' && r.leaks > 0));
+  const failed = rows.some(
+    (r) => r.errors > 0 || (typeof r.lost === 'number' && r.lost > 0) || (typeof r.leaks === 'number' && r.leaks > 0),
+  );
   process.exitCode = failed ? 1 : 0;
 }
 

@@ -7,10 +7,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { EXPERT, STORE } from './harness';
 import { freePort } from '../../../scripts/lib/freePort.mjs';
 import { REPO_DIR, SERVER_DIR } from '../../src/settings';
 import { createTestDatabase } from '../../test/database';
-import { EXPERT, STORE } from './harness';
 
 /** A new database for a service on PostgreSQL (on the throw-away cluster's server); none on SQLite. */
 export async function createServiceDatabase(): Promise<string | undefined> {
@@ -48,11 +48,15 @@ export class Service {
     };
     // STRESS_PROFILE=<dir> writes a CPU profile of every service started.
     const profile = process.env.STRESS_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.STRESS_PROFILE}`] : [];
-    const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(SERVER_DIR, 'src', 'bin', 'main.ts')], {
-      cwd: REPO_DIR,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      [...profile, '--import', 'tsx', path.join(SERVER_DIR, 'src', 'bin', 'main.ts')],
+      {
+        cwd: REPO_DIR,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     this.child = child;
     let output = '';
     await new Promise<void>((resolve, reject) => {
@@ -73,8 +77,13 @@ export class Service {
     const ofTree = (pid: number): number => {
       try {
         const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-        const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
-        return Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024 + children.reduce((sum, child) => sum + ofTree(child), 0);
+        const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+          .split(' ')
+          .filter(Boolean)
+          .map(Number);
+        return (
+          Number(/VmRSS:\s+(\d+)/.exec(status)![1]) / 1024 + children.reduce((sum, child) => sum + ofTree(child), 0)
+        );
       } catch {
         return 0;
       }
@@ -107,7 +116,10 @@ export class Service {
   }
 }
 
-export async function withService<T>(work: (service: Service) => Promise<T>, shared?: { dataDir: string; databaseUrl?: string }): Promise<T> {
+export async function withService<T>(
+  work: (service: Service) => Promise<T>,
+  shared?: { dataDir: string; databaseUrl?: string },
+): Promise<T> {
   const dataDir = shared?.dataDir ?? mkdtempSync(path.join(tmpdir(), 'kestrova-stress-'));
   const databaseUrl = shared ? shared.databaseUrl : await createServiceDatabase();
   const service = new Service(dataDir, databaseUrl);

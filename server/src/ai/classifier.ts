@@ -10,11 +10,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { AiResultEntry } from '../../../shared/contract';
 import type { WorkerInput, WorkerReply, WorkerRequest } from './inferenceWorker';
 import { identityOf } from './modelIdentity';
 import { measureQuality, type QualityMeasures } from './quality';
 import { MODEL_INPUT_SIZE, type ModelPixels, toTensor } from './tensor';
+import type { AiResultEntry } from '../../../shared/contract';
 
 /** How many candidates an answer lists. */
 const TOP_CANDIDATES = 5;
@@ -140,7 +140,10 @@ function startModel(modelFile: string, labels: string[], check: (output: Float32
       thread.worker.ref();
       // A tensor is handed over; pictures (a quarter of a tensor's bytes, often in memory that
       // cannot be handed over) are copied.
-      thread.worker.postMessage({ id, input } satisfies WorkerRequest, input instanceof Float32Array ? [input.buffer as ArrayBuffer] : []);
+      thread.worker.postMessage(
+        { id, input } satisfies WorkerRequest,
+        input instanceof Float32Array ? [input.buffer as ArrayBuffer] : [],
+      );
     });
   }
 
@@ -153,15 +156,17 @@ function startModel(modelFile: string, labels: string[], check: (output: Float32
   }
 
   async function load(): Promise<ModelThread> {
-    const worker = new Worker(WORKER_FILE, { ...WORKER_OPTIONS, workerData: { modelFile, labels, shape: SHAPE } satisfies WorkerInput });
+    const worker = new Worker(WORKER_FILE, {
+      ...WORKER_OPTIONS,
+      workerData: { modelFile, labels, shape: SHAPE } satisfies WorkerInput,
+    });
     const thread: ModelThread = { worker, model: '', alive: true, pending: new Map() };
     const loaded = new Promise<void>((ready, failed) => {
       worker.on('message', (reply: WorkerReply) => {
         if ('ready' in reply) {
           thread.model = reply.model;
           ready();
-        }
-        else if ('failed' in reply) failed(new ModelError(`AI model ${modelFile} cannot be loaded: ${reply.failed}`));
+        } else if ('failed' in reply) failed(new ModelError(`AI model ${modelFile} cannot be loaded: ${reply.failed}`));
         else {
           const request = thread.pending.get(reply.id);
           thread.pending.delete(reply.id);
@@ -196,7 +201,9 @@ function startModel(modelFile: string, labels: string[], check: (output: Float32
       try {
         trial = (await send(thread, new Float32Array(3 * MODEL_INPUT_SIZE * MODEL_INPUT_SIZE).fill(0.5))).output;
       } catch (error) {
-        throw new ModelError(`AI model ${modelFile} does not take a 1×3×299×299 float input: ${(error as Error).message}`);
+        throw new ModelError(
+          `AI model ${modelFile} does not take a 1×3×299×299 float input: ${(error as Error).message}`,
+        );
       }
       check(trial);
     } catch (error) {
@@ -231,7 +238,13 @@ function startModel(modelFile: string, labels: string[], check: (output: Float32
 
   /** While every thread has a request, one more is started (if allowed) for the requests after this one. */
   function growUnderLoad() {
-    if (extraStarting || threads.length === 0 || threads.length >= MODEL_THREADS || threads.some((t) => t.pending.size === 0)) return;
+    if (
+      extraStarting ||
+      threads.length === 0 ||
+      threads.length >= MODEL_THREADS ||
+      threads.some((t) => t.pending.size === 0)
+    )
+      return;
     extraStarting = true;
     load().then(
       (extra) => {
@@ -258,7 +271,13 @@ function startModel(modelFile: string, labels: string[], check: (output: Float32
     async run(input: Float32Array | ModelPixels): Promise<Answer> {
       const first = await ready();
       growUnderLoad();
-      return send(threads.reduce((least, thread) => (thread.pending.size < least.pending.size ? thread : least), threads[0] ?? first), input);
+      return send(
+        threads.reduce(
+          (least, thread) => (thread.pending.size < least.pending.size ? thread : least),
+          threads[0] ?? first,
+        ),
+        input,
+      );
     },
     loaded: () => threads.length > 0,
     lastFailure: () => lastFailure,
@@ -284,7 +303,12 @@ export async function diagnosePicture(classifier: Classifier, pixels: ModelPixel
  * instance's other processes leave it to their first request (each load is checked anyway), so
  * that not every process pays a model runtime's start and memory.
  */
-export async function loadClassifier(modelFile: string, labelFile: string, idleMs = MODEL_IDLE_MS, checkAtStart = true): Promise<Classifier> {
+export async function loadClassifier(
+  modelFile: string,
+  labelFile: string,
+  idleMs = MODEL_IDLE_MS,
+  checkAtStart = true,
+): Promise<Classifier> {
   if (!existsSync(modelFile)) throw new ModelError(`AI model not found: ${modelFile} (setting AI_MODEL)`);
   if (!existsSync(labelFile)) throw new ModelError(`label file not found: ${labelFile} (setting AI_LABELS)`);
   const labels = readFileSync(labelFile, 'utf8')
@@ -295,7 +319,8 @@ export async function loadClassifier(modelFile: string, labelFile: string, idleM
     modelFile,
     labels,
     (trial) => {
-      if (trial.length !== labels.length) throw new ModelError(`AI model gives ${trial.length} outputs but ${labelFile} names ${labels.length} diseases`);
+      if (trial.length !== labels.length)
+        throw new ModelError(`AI model gives ${trial.length} outputs but ${labelFile} names ${labels.length} diseases`);
     },
     idleMs,
   );

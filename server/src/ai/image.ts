@@ -60,7 +60,8 @@ type SharpOf = Awaited<ReturnType<typeof library>>;
 /** Reads the header only: refuses other formats and too many pixels before anything is decoded. */
 async function checkHeader(sharp: SharpOf, buffer: Buffer): Promise<void> {
   const { format, width, height } = await sharp(buffer).metadata();
-  if (!format || !FORMATS.has(format) || !width || !height) throw new NotAnImageError(`not a JPEG or PNG picture (${format})`);
+  if (!format || !FORMATS.has(format) || !width || !height)
+    throw new NotAnImageError(`not a JPEG or PNG picture (${format})`);
   if (width * height > MAX_INPUT_PIXELS) throw new TooManyPixelsError(`${width} × ${height} pixels`);
 }
 
@@ -108,7 +109,8 @@ function fromRaw(sharp: SharpOf, { data, info }: RawPicture) {
  */
 async function modelPixels(sharp: SharpOf, picture: RawPicture): Promise<ModelPixels> {
   const { width, height, channels } = picture.info;
-  if (width === MODEL_INPUT_SIZE && height === MODEL_INPUT_SIZE && channels === 3) return { data: picture.data, channels };
+  if (width === MODEL_INPUT_SIZE && height === MODEL_INPUT_SIZE && channels === 3)
+    return { data: picture.data, channels };
   const { data, info } = await fromRaw(sharp, picture)
     .resize(MODEL_INPUT_SIZE, MODEL_INPUT_SIZE, { fit: 'fill' })
     .removeAlpha()
@@ -133,7 +135,9 @@ export async function measureImage(buffer: Buffer): Promise<QualityMeasures> {
 /** The stored copy: a JPEG without metadata, on white where the picture has an alpha channel (plain RGB has none). */
 function storedCopy(sharp: SharpOf, picture: RawPicture): Promise<Buffer> {
   const copy = fromRaw(sharp, picture);
-  return (picture.info.channels === 3 ? copy : copy.flatten({ background: '#ffffff' })).jpeg({ quality: 85 }).toBuffer();
+  return (picture.info.channels === 3 ? copy : copy.flatten({ background: '#ffffff' }))
+    .jpeg({ quality: 85 })
+    .toBuffer();
 }
 
 /**
@@ -141,7 +145,10 @@ function storedCopy(sharp: SharpOf, picture: RawPicture): Promise<Buffer> {
  * while the stored copy is encoded. Throws NotAnImageError when it is not a picture that we can
  * read (then `classify` is not called, or its result not waited for), else what `classify` throws.
  */
-export async function prepareImage<T>(buffer: Buffer, classify: (pixels: ModelPixels) => Promise<T>): Promise<PreparedImage<T>> {
+export async function prepareImage<T>(
+  buffer: Buffer,
+  classify: (pixels: ModelPixels) => Promise<T>,
+): Promise<PreparedImage<T>> {
   const { stored, classified } = await decode(buffer, async (sharp) => {
     const picture = await uprightPixels(sharp, buffer);
     const copy = storedCopy(sharp, picture);

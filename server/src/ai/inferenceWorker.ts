@@ -18,7 +18,6 @@ import { parentPort, workerData } from 'node:worker_threads';
 import * as ort from 'onnxruntime-node';
 
 import { identityOf } from './modelIdentity';
-
 import { measureQuality, type QualityMeasures } from './quality';
 import { MODEL_INPUT_SIZE, type ModelPixels, toTensor } from './tensor';
 

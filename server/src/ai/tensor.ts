@@ -14,7 +14,8 @@ const UNIT = Float32Array.from({ length: 256 }, (_, value) => value / 255);
 
 /** Interleaved RGB(x) bytes → planar float RGB in 0..1, one plane after the other (into `tensor` when given). */
 export function toTensor({ data, channels }: ModelPixels, tensor = new Float32Array(3 * PLANE)): Float32Array {
-  if (data.length < PLANE * channels || tensor.length !== 3 * PLANE) throw new RangeError('not a picture of the model input size');
+  if (data.length < PLANE * channels || tensor.length !== 3 * PLANE)
+    throw new RangeError('not a picture of the model input size');
   const gAt = Math.min(1, channels - 1);
   const bAt = Math.min(2, channels - 1);
   for (let i = 0, from = 0; i < PLANE; i += 1, from += channels) {

@@ -27,7 +27,9 @@ const MAX_COOKIE_LENGTH = 100;
 type Account = Pick<User, 'id' | 'phone' | 'createdAt'>;
 
 function mac(secret: Buffer, account: Account, id: string): string {
-  return createHmac('sha256', secret).update(`known device\u0000${account.phone}\u0000${account.id}\u0000${account.createdAt}\u0000${id}`).digest('base64url');
+  return createHmac('sha256', secret)
+    .update(`known device\u0000${account.phone}\u0000${account.id}\u0000${account.createdAt}\u0000${id}`)
+    .digest('base64url');
 }
 
 /** The id of the device the request comes from, when its cookie vouches for `account` (none: no account, no device). */
@@ -58,7 +60,12 @@ export function rememberDevice(reply: FastifyReply, secret: Buffer, account: Acc
  * under its own id, with the number's bounds raised by one address's share; anybody else under the
  * network address.
  */
-export function signInSubject(request: FastifyRequest, secret: Buffer, account: Account | undefined, limits: Limits): { address: string; limits: Limits } {
+export function signInSubject(
+  request: FastifyRequest,
+  secret: Buffer,
+  account: Account | undefined,
+  limits: Limits,
+): { address: string; limits: Limits } {
   const device = knownDevice(request, secret, account);
   if (!device) return { address: request.ip, limits };
   return {

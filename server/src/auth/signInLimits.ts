@@ -70,7 +70,10 @@ export interface SmsIssue {
 }
 
 /** Why no code may be sent now, or undefined when one may. */
-export function issueRefusal(c: IssueCounts, { now, limits, hasAccess }: Pick<SmsIssue, 'now' | 'limits' | 'hasAccess'>): IssueRefusal | undefined {
+export function issueRefusal(
+  c: IssueCounts,
+  { now, limits, hasAccess }: Pick<SmsIssue, 'now' | 'limits' | 'hasAccess'>,
+): IssueRefusal | undefined {
   if (c.failuresOfAddress >= limits.signInFailuresPerAddressPerHour) return 'blocked';
   if (!hasAccess) return 'no-access';
   if (c.lastAt !== null && now - c.lastAt < limits.smsIntervalSeconds * 1000) return 'interval';
@@ -142,9 +145,14 @@ export function tryOutcome(c: TryCounts, { phone, address, now, limits, hasAcces
   if (!hasAccess) return { result: 'no-access', failures: failed };
   const code = c.code;
   const usable =
-    code && code.state === 'live' && code.expires_at > now && code.tries < limits.smsTriesPerCode && c.wrongOfCodeHere < limits.smsTriesPerCodeAndAddress;
+    code &&
+    code.state === 'live' &&
+    code.expires_at > now &&
+    code.tries < limits.smsTriesPerCode &&
+    c.wrongOfCodeHere < limits.smsTriesPerCodeAndAddress;
   if (!code || !usable) return { result: 'dead', failures: failed };
-  if (matches(code.code_hash)) return { result: 'ok', code: { id: code.id, tries: code.tries, state: 'used' }, failures: [] };
+  if (matches(code.code_hash))
+    return { result: 'ok', code: { id: code.id, tries: code.tries, state: 'used' }, failures: [] };
   const tries = code.tries + 1;
   return {
     result: 'wrong',

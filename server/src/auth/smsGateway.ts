@@ -39,10 +39,14 @@ async function postSigned(url: string, secret: string, body: string): Promise<vo
     body,
     signal: AbortSignal.timeout(HTTP_TIMEOUT_MS),
   });
-  if (!response.ok) throw Object.assign(new Error(`SMS relay answered ${response.status}`), { status: response.status });
+  if (!response.ok)
+    throw Object.assign(new Error(`SMS relay answered ${response.status}`), { status: response.status });
 }
 
-export function createSmsGateway(settings: Settings, print: (line: string) => void = (line) => console.log(line)): SmsGateway {
+export function createSmsGateway(
+  settings: Settings,
+  print: (line: string) => void = (line) => console.log(line),
+): SmsGateway {
   switch (settings.smsGateway) {
     case 'console':
       return {
@@ -83,7 +87,15 @@ export function createSmsGateway(settings: Settings, print: (line: string) => vo
       };
       return {
         async send(phone, code) {
-          await post(JSON.stringify({ phone, code, sign_name: signName, template, text: `【${signName}】${template.replaceAll('{code}', code)}` }));
+          await post(
+            JSON.stringify({
+              phone,
+              code,
+              sign_name: signName,
+              template,
+              text: `【${signName}】${template.replaceAll('{code}', code)}`,
+            }),
+          );
         },
         async notify(phone, text, notice = replySmsTemplate) {
           await post(JSON.stringify({ phone, kind: 'notice', sign_name: signName, template: notice, text }));

@@ -18,21 +18,21 @@ if (first === 'verify') {
     return `${folder} checks out`;
   }, second);
 } else if (first === 'prune') {
-  runCli(
-    async (settings) => {
-      const days = Number(second);
-      if (!second || !Number.isFinite(days) || days < 1) throw new BackupError('name how many days of backups to keep (a number, at least 1)');
-      const root = third ? path.resolve(third) : defaultBackupRoot(settings);
-      const removed = pruneBackups(root, days);
-      return `Kept the backups of the last ${days} days in ${root}; removed ${removed.length}${removed.length ? `: ${removed.join(', ')}` : ''}`;
-    },
-    '.',
-  );
+  runCli(async (settings) => {
+    const days = Number(second);
+    if (!second || !Number.isFinite(days) || days < 1)
+      throw new BackupError('name how many days of backups to keep (a number, at least 1)');
+    const root = third ? path.resolve(third) : defaultBackupRoot(settings);
+    const removed = pruneBackups(root, days);
+    return `Kept the backups of the last ${days} days in ${root}; removed ${removed.length}${removed.length ? `: ${removed.join(', ')}` : ''}`;
+  }, '.');
 } else {
   runCli(
     async (settings, target) => {
       const manifest = await backup(settings, target);
-      const left = manifest.deletedMeanwhile ? `; ${manifest.deletedMeanwhile} records deleted by their patients meanwhile are left out` : '';
+      const left = manifest.deletedMeanwhile
+        ? `; ${manifest.deletedMeanwhile} records deleted by their patients meanwhile are left out`
+        : '';
       return `Backup of the ${manifest.store} installation in ${target} (${manifest.pictureFiles} picture files, secret.key), checked${left}`;
     },
     first,

@@ -64,7 +64,8 @@ async function main(): Promise<void> {
 main().catch((error: unknown) => {
   const known = knownFailures.some((kind) => error instanceof kind);
   if (known) console.error(`Cannot start: ${(error as Error).message}`);
-  else if ((error as { code?: string }).code === 'EADDRINUSE') console.error(`Cannot start: ${(error as Error).message}`);
+  else if ((error as { code?: string }).code === 'EADDRINUSE')
+    console.error(`Cannot start: ${(error as Error).message}`);
   else console.error(error);
   process.exit(1);
 });

@@ -10,6 +10,9 @@ import { restore, runCli } from '../backupAndRestore';
 runCli(async (settings, source) => {
   const manifest = await restore(settings, source);
   const owner = manifest.owner === undefined ? '' : `, owned by uid ${manifest.owner} as DATA_DIR is`;
-  const asRoot = manifest.owner === 0 && userInfo().uid === 0 ? ' (DATA_DIR belongs to root: give it to the service\'s user, e.g. chown -R kestrova: <DATA_DIR>)' : '';
+  const asRoot =
+    manifest.owner === 0 && userInfo().uid === 0
+      ? " (DATA_DIR belongs to root: give it to the service's user, e.g. chown -R kestrova: <DATA_DIR>)"
+      : '';
   return `Restored the backup of ${manifest.takenAt} into ${settings.dataDir}${settings.databaseUrl ? ' and the database' : ''}${owner}${asRoot}; start the service on it`;
 }, process.argv[2]);

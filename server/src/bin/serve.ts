@@ -7,8 +7,8 @@
 import cluster from 'node:cluster';
 
 import { ModelError } from '../ai/classifier';
-import { ContentError } from '../contentFiles';
 import { buildServer, StartError } from '../buildServer';
+import { ContentError } from '../contentFiles';
 import type { Settings } from '../settings';
 import { SchemaTooNewError } from '../store/migrations';
 import { describeRelease } from '../version';

@@ -17,8 +17,8 @@ import path from 'node:path';
 
 import type { StaffRole } from '../../../shared/consoleContract';
 import { MOBILE, readSettings, SettingsError, type Settings } from '../settings';
-import type { Db } from '../store/db';
 import { consoleStore, type ConsoleStore } from '../store/consoleStore';
+import type { Db } from '../store/db';
 import { formatTime } from '../time';
 
 class CommandError extends Error {}
@@ -32,13 +32,16 @@ const ROLES: readonly StaffRole[] = ['expert', 'admin'];
 
 function phoneOf(value: string | undefined): string {
   if (value === undefined) throw new CommandError(`name the number\n${USAGE}`);
-  if (!MOBILE.test(value)) throw new CommandError(`"${value}" is not a mobile number: 11 digits starting with 1, like 13912345678`);
+  if (!MOBILE.test(value))
+    throw new CommandError(`"${value}" is not a mobile number: 11 digits starting with 1, like 13912345678`);
   return value;
 }
 
 function roleOf(value: string | undefined): StaffRole {
   if (!ROLES.includes(value as StaffRole)) {
-    throw new CommandError(`${value === undefined ? 'name the role' : `"${value}" is no role`}: expert or admin\n${USAGE}`);
+    throw new CommandError(
+      `${value === undefined ? 'name the role' : `"${value}" is no role`}: expert or admin\n${USAGE}`,
+    );
   }
   return value as StaffRole;
 }
@@ -61,12 +64,15 @@ function author(): string {
 async function openDatabase(settings: Settings): Promise<Db> {
   if (!settings.databaseUrl) {
     const file = path.join(settings.dataDir, 'kestrova.sqlite');
-    if (!existsSync(file)) throw new CommandError(`${file} does not exist: is DATA_DIR right? (the service makes it at its first start)`);
+    if (!existsSync(file))
+      throw new CommandError(`${file} does not exist: is DATA_DIR right? (the service makes it at its first start)`);
     const { openSqliteDb } = await import('../store/sqliteDb.js');
     try {
       return openSqliteDb(file);
     } catch (error) {
-      throw new CommandError(`cannot open ${file}: ${(error as Error).message} (run this as the user the service runs as)`);
+      throw new CommandError(
+        `cannot open ${file}: ${(error as Error).message} (run this as the user the service runs as)`,
+      );
     }
   }
   const { describeDatabaseUrl, openPgDb } = await import('../store/pgDb.js');
@@ -83,7 +89,10 @@ async function openDatabase(settings: Settings): Promise<Db> {
   } finally {
     await client.end().catch(() => undefined);
   }
-  if (!found) throw new CommandError(`the database at ${where} holds no Kestrova installation: is DATABASE_URL right? (the service makes its tables at its first start)`);
+  if (!found)
+    throw new CommandError(
+      `the database at ${where} holds no Kestrova installation: is DATABASE_URL right? (the service makes its tables at its first start)`,
+    );
   try {
     return await openPgDb(settings.databaseUrl, (message) => console.error(message));
   } catch (error) {
@@ -93,9 +102,10 @@ async function openDatabase(settings: Settings): Promise<Db> {
 
 /** The settings that put `phone` back on the staff (or make it an administrator again) at every start. */
 function namedBy(settings: Settings, phone: string): string[] {
-  return [settings.expertPhones.includes(phone) && 'EXPERT_PHONES', settings.adminPhones.includes(phone) && 'ADMIN_PHONES'].filter(
-    (name): name is string => Boolean(name),
-  );
+  return [
+    settings.expertPhones.includes(phone) && 'EXPERT_PHONES',
+    settings.adminPhones.includes(phone) && 'ADMIN_PHONES',
+  ].filter((name): name is string => Boolean(name));
 }
 
 async function list(store: ConsoleStore, settings: Settings): Promise<string[]> {
@@ -103,7 +113,10 @@ async function list(store: ConsoleStore, settings: Settings): Promise<string[]> 
   if (!staff.length) return ['Nobody is on the staff'];
   const admins = staff.filter((member) => member.role === 'admin').length;
   return [
-    ...staff.map((m) => `${m.phone}  ${m.role.padEnd(6)}  since ${formatTime(m.addedAt, settings.timeZone)} (${settings.timeZone}), added by ${m.addedBy}`),
+    ...staff.map(
+      (m) =>
+        `${m.phone}  ${m.role.padEnd(6)}  since ${formatTime(m.addedAt, settings.timeZone)} (${settings.timeZone}), added by ${m.addedBy}`,
+    ),
     `${staff.length} on the staff: ${admins} admin, ${staff.length - admins} expert`,
   ];
 }
@@ -112,25 +125,34 @@ async function add(store: ConsoleStore, settings: Settings, phone: string, role:
   const before = await store.staffRole(phone);
   if (before === role) return [`${phone} is ${role === 'admin' ? 'an admin' : 'an expert'} already: nothing changed`];
   if ((await store.changeStaff({ phone, role, by: author(), now: Date.now() })) === 'last-admin') {
-    throw new CommandError(`${phone} is the last administrator and stays one: make another number admin first (npm run staff -- add <number> admin)`);
+    throw new CommandError(
+      `${phone} is the last administrator and stays one: make another number admin first (npm run staff -- add <number> admin)`,
+    );
   }
   const lines = [`${phone} is now ${role === 'admin' ? 'an admin' : 'an expert'}${before ? ` (was ${before})` : ''}`];
   if (role === 'expert' && settings.adminPhones.includes(phone)) {
-    lines.push(`Note: ADMIN_PHONES names ${phone}: the next start makes it an admin again; take it out of ADMIN_PHONES to keep it an expert`);
+    lines.push(
+      `Note: ADMIN_PHONES names ${phone}: the next start makes it an admin again; take it out of ADMIN_PHONES to keep it an expert`,
+    );
   }
   return lines;
 }
 
 async function remove(store: ConsoleStore, settings: Settings, phone: string): Promise<string[]> {
-  if (!(await store.staffRole(phone))) throw new CommandError(`${phone} is not on the staff (npm run staff -- list shows who is)`);
+  if (!(await store.staffRole(phone)))
+    throw new CommandError(`${phone} is not on the staff (npm run staff -- list shows who is)`);
   if ((await store.changeStaff({ phone, role: undefined, by: author(), now: Date.now() })) === 'last-admin') {
-    throw new CommandError(`${phone} is the last administrator and cannot be removed: make another number admin first (npm run staff -- add <number> admin)`);
+    throw new CommandError(
+      `${phone} is the last administrator and cannot be removed: make another number admin first (npm run staff -- add <number> admin)`,
+    );
   }
   const lines = [`${phone} is no longer on the staff`];
   const settingsNamingIt = namedBy(settings, phone);
   if (settingsNamingIt.length) {
     const names = settingsNamingIt.join(' and ');
-    lines.push(`Note: ${names} names ${phone}: the next start puts it back on the staff; take it out of ${names} to keep it off`);
+    lines.push(
+      `Note: ${names} names ${phone}: the next start puts it back on the staff; take it out of ${names} to keep it off`,
+    );
   }
   return lines;
 }
@@ -145,7 +167,8 @@ async function main(args: string[]): Promise<string[]> {
   // Checked before the store is opened: a mistyped command touches nothing.
   const phone = verb === 'list' ? '' : phoneOf(first);
   const role = verb === 'add' ? roleOf(second) : undefined;
-  if (rest.length > known[verb as keyof typeof known]) throw new CommandError(`too much given: "${rest.join(' ')}"\n${USAGE}`);
+  if (rest.length > known[verb as keyof typeof known])
+    throw new CommandError(`too much given: "${rest.join(' ')}"\n${USAGE}`);
   const settings = readSettings();
   const db = await openDatabase(settings);
   const store = consoleStore(db);

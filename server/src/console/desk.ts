@@ -6,8 +6,8 @@
 import { PRESENCE_MS, type DeskEvent, type Presence, type ThreadEntry } from '../../../shared/consoleContract';
 import type { Events } from '../push/events';
 import type { SseHub } from '../push/sseHub';
-import type { Stores } from '../store/stores';
 import type { Discussion } from '../store/store';
+import type { Stores } from '../store/stores';
 
 /** Tells every desk (the staff's numbers, read unless given); a failure is logged, never raised (the change it tells of is made). */
 export async function tellDesks(

@@ -24,10 +24,10 @@
  * - Picture quality: of the records whose picture was measured, those without an issue and those
  *   with each issue (a picture can have two).
  */
-import { QUALITY_ISSUES, type QualityIssue } from '../../../shared/contract';
-import type { Agreement, AgreementRow, ClinicFigures, ExpertRow, OutsideRow } from '../../../shared/consoleContract';
-import { qualityIssues, type QualityMeasures } from '../ai/quality';
 import { dayOf, dayStart, daysOf, nextDay, type Period } from './period';
+import type { Agreement, AgreementRow, ClinicFigures, ExpertRow, OutsideRow } from '../../../shared/consoleContract';
+import { QUALITY_ISSUES, type QualityIssue } from '../../../shared/contract';
+import { qualityIssues, type QualityMeasures } from '../ai/quality';
 
 /** A submitted record as the figures keep it: no patient, no text, no picture, no record number. */
 export interface FigureCase {
@@ -121,7 +121,13 @@ function waits(items: { since: number; until?: number }[], now: number, targetMs
   const sorted = done.map((i) => Math.max(0, i.until! - i.since)).sort((a, b) => a - b);
   const withinTarget = sorted.filter((ms) => ms <= targetMs).length;
   const late = items.filter((i) => (i.until === undefined ? now : i.until) - i.since > targetMs).length;
-  return { done: done.length, medianMs: nearestRank(sorted, 0.5), p90Ms: nearestRank(sorted, 0.9), due: withinTarget + late, withinTarget };
+  return {
+    done: done.length,
+    medianMs: nearestRank(sorted, 0.5),
+    p90Ms: nearestRank(sorted, 0.9),
+    due: withinTarget + late,
+    withinTarget,
+  };
 }
 
 function agreementOf(diagnosed: { label: string; top3: string[] }[], labels: Set<string>): Agreement {
@@ -167,7 +173,9 @@ export function clinicFigures(input: FiguresInput): ClinicFigures {
 
   // Records and backlog per day: each day's count of records waiting at its end (or now).
   const days = daysOf(period.fromDay, period.toDay);
-  const ends = days.map((day) => (dayStart(day, timeZone) > now ? null : Math.min(dayStart(nextDay(day), timeZone), now)));
+  const ends = days.map((day) =>
+    dayStart(day, timeZone) > now ? null : Math.min(dayStart(nextDay(day), timeZone), now),
+  );
   const perDay = new Map(days.map((day) => [day, 0]));
   for (const h of ofPeriod) {
     const day = dayOf(h.c.submittedAt, timeZone);
@@ -184,12 +192,20 @@ export function clinicFigures(input: FiguresInput): ClinicFigures {
 
   // Questions of the period and their first replies.
   const questions = [...questionsByCase.values()].flat().filter((q) => inPeriod(q.askedAt));
-  const replies = waits(questions.map((q) => ({ since: q.askedAt, until: q.answeredAt })), now, input.replyTargetMs);
+  const replies = waits(
+    questions.map((q) => ({ since: q.askedAt, until: q.answeredAt })),
+    now,
+    input.replyTargetMs,
+  );
 
   // The period's records and their first diagnosis.
   const diagnosed = ofPeriod.filter((h) => h.diagnoses.length > 0);
   const firstTimed = ofPeriod.filter((h) => h.diagnoses.length === 0 || h.diagnoses[0].at !== null);
-  const diagnosis = waits(firstTimed.map((h) => ({ since: h.c.submittedAt, until: h.diagnoses[0]?.at ?? undefined })), now, input.diagnosisTargetMs);
+  const diagnosis = waits(
+    firstTimed.map((h) => ({ since: h.c.submittedAt, until: h.diagnoses[0]?.at ?? undefined })),
+    now,
+    input.diagnosisTargetMs,
+  );
 
   const labels = new Set(input.modelLabels);
   const labelled = (pick: (d: FigureEvent[]) => FigureEvent) =>
@@ -247,9 +263,17 @@ export function clinicFigures(input: FiguresInput): ClinicFigures {
       due: diagnosis.due,
       withinTarget: diagnosis.withinTarget,
     },
-    agreement: agreementOf(labelled((d) => d.at(-1)!), labels),
-    agreementFirst: agreementOf(labelled((d) => d[0]), labels),
-    experts: [...experts.values()].sort((a, b) => b.replies + b.diagnoses - (a.replies + a.diagnoses) || a.phone.localeCompare(b.phone)),
+    agreement: agreementOf(
+      labelled((d) => d.at(-1)!),
+      labels,
+    ),
+    agreementFirst: agreementOf(
+      labelled((d) => d[0]),
+      labels,
+    ),
+    experts: [...experts.values()].sort(
+      (a, b) => b.replies + b.diagnoses - (a.replies + a.diagnoses) || a.phone.localeCompare(b.phone),
+    ),
     quality: { measured, unmeasured: ofPeriod.length - measured, good, issues },
   };
 }

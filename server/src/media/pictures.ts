@@ -55,7 +55,9 @@ async function readRegularFile(file: string): Promise<Buffer | undefined> {
 export function filePictures(dir: string): Pictures {
   const stat = lstatSync(dir, { throwIfNoEntry: false });
   if (stat && !stat.isDirectory()) {
-    throw new PictureFolderError(`${dir} is ${stat.isSymbolicLink() ? 'a symbolic link' : 'no folder'}: the pictures are kept only in a folder of DATA_DIR itself`);
+    throw new PictureFolderError(
+      `${dir} is ${stat.isSymbolicLink() ? 'a symbolic link' : 'no folder'}: the pictures are kept only in a folder of DATA_DIR itself`,
+    );
   }
   mkdirSync(dir, { recursive: true });
   return {

@@ -1,14 +1,22 @@
 /** Sign-in by SMS code, sign-out, and account deletion. */
 import { z } from 'zod';
 
-import type { UserRecord } from '../../../shared/contract';
-import { hashSessionToken, hashSmsCode, newSessionToken, newSmsCode, numberKey, sameHash, SESSION_COOKIE } from '../auth/secrets';
-import { CODE, mobileNumber, phoneText, ProtocolError, text } from '../protocol';
-import { tellDesks } from '../console/desk';
 import { type Context, isExpert, operation, signedIn } from './context';
+import type { UserRecord } from '../../../shared/contract';
 import { DEVICE_COOKIE, rememberDevice, signInSubject } from '../auth/knownDevice';
-import type { IssueRefusal } from '../auth/signInLimits';
+import {
+  hashSessionToken,
+  hashSmsCode,
+  newSessionToken,
+  newSmsCode,
+  numberKey,
+  sameHash,
+  SESSION_COOKIE,
+} from '../auth/secrets';
 import { sessionTokens } from '../auth/sessionTokens';
+import type { IssueRefusal } from '../auth/signInLimits';
+import { tellDesks } from '../console/desk';
+import { CODE, mobileNumber, phoneText, ProtocolError, text } from '../protocol';
 
 const NO_ACCESS = '用户使用权限未开通，请联系管理员';
 const TOO_MANY_TRIES = '尝试次数过多，请稍后再试';
@@ -58,7 +66,12 @@ export async function sendSignInCode(
 ): Promise<void> {
   const code = newSmsCode();
   const now = ctx.now();
-  const { address, limits } = signInSubject(ctx.request, ctx.secret, await ctx.stores.accounts.findUser(phone), ctx.settings.limits);
+  const { address, limits } = signInSubject(
+    ctx.request,
+    ctx.secret,
+    await ctx.stores.accounts.findUser(phone),
+    ctx.settings.limits,
+  );
   const issued = await ctx.stores.accounts.issueSmsCode({
     phone: numberKey(ctx.secret, phone),
     address,
@@ -97,7 +110,12 @@ export const smsLog = operation({
   async handle({ id, pass, token }, ctx) {
     const now = ctx.now();
     const typed = hashSmsCode(ctx.secret, id, pass.trim());
-    const { address, limits } = signInSubject(ctx.request, ctx.secret, await ctx.stores.accounts.findUser(id), ctx.settings.limits);
+    const { address, limits } = signInSubject(
+      ctx.request,
+      ctx.secret,
+      await ctx.stores.accounts.findUser(id),
+      ctx.settings.limits,
+    );
     const result = await ctx.stores.accounts.verifySmsCode({
       phone: numberKey(ctx.secret, id),
       address,
@@ -116,7 +134,13 @@ export const smsLog = operation({
     await endRequestSessions(ctx);
     const sessionToken = newSessionToken();
     const maxAge = ctx.settings.limits.sessionDays * 24 * 60 * 60;
-    await ctx.stores.accounts.createSession({ tokenHash: hashSessionToken(sessionToken), userId: user.id, now, expiresAt: now + maxAge * 1000, pushToken: token ?? '' });
+    await ctx.stores.accounts.createSession({
+      tokenHash: hashSessionToken(sessionToken),
+      userId: user.id,
+      now,
+      expiresAt: now + maxAge * 1000,
+      pushToken: token ?? '',
+    });
     ctx.reply.setCookie(SESSION_COOKIE, sessionToken, {
       httpOnly: true,
       sameSite: 'lax',

@@ -15,18 +15,18 @@ import path from 'node:path';
 
 import { z } from 'zod';
 
+import { type Context, ownId, signedIn } from './context';
 import { AI_SUCCESS, type AiAnswer, type QualityAnswer } from '../../../shared/contract';
 import { diagnosePicture } from '../ai/classifier';
-import { numberKey } from '../auth/secrets';
 import { MAX_INPUT_PIXELS, measureImage, NotAnImageError, prepareImage, TooManyPixelsError } from '../ai/image';
 import { judgeQuality } from '../ai/quality';
-import { UPLOADS } from '../media/pictures';
-import { noteOperation } from '../requestFacts';
-import { UPLOAD_RATE } from '../rates';
-import { checkData, CODE, parseDataText, phoneText, ProtocolError, text } from '../protocol';
+import { numberKey } from '../auth/secrets';
 import { tellDesks } from '../console/desk';
-import { type Context, ownId, signedIn } from './context';
+import { UPLOADS } from '../media/pictures';
 import { ClientGoneError, QueueFullError, type UploadQueueOptions } from '../media/uploadQueue';
+import { checkData, CODE, parseDataText, phoneText, ProtocolError, text } from '../protocol';
+import { UPLOAD_RATE } from '../rates';
+import { noteOperation } from '../requestFacts';
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024;
 
@@ -156,7 +156,15 @@ export async function uploadOperation(ctx: Context): Promise<UploadAnswer> {
   const now = ctx.now();
   const limit = ctx.settings.limits.uploadsPer10Minutes;
   // Counted under the number, not the account: a deletion and a new sign-up start with the same count.
-  if (!(await ctx.stores.accounts.takeRate({ kind: UPLOAD_RATE, subject: numberKey(ctx.secret, user.phone), since: now - UPLOAD_WINDOW_MS, now, limit }))) {
+  if (
+    !(await ctx.stores.accounts.takeRate({
+      kind: UPLOAD_RATE,
+      subject: numberKey(ctx.secret, user.phone),
+      since: now - UPLOAD_WINDOW_MS,
+      now,
+      limit,
+    }))
+  ) {
     throw new ProtocolError(CODE.tooMany, AI_MSG.tooMany);
   }
   // The client has gone once the answer closes without being sent.
@@ -169,7 +177,8 @@ export async function uploadOperation(ctx: Context): Promise<UploadAnswer> {
     const release = await ctx.uploads.turn(String(user.id), client.signal);
     try {
       const upload = await readUpload(ctx, client.signal);
-      if (upload.fields.type === 'ai' || upload.fields.type === 'quality') noteOperation(ctx.request, upload.fields.type);
+      if (upload.fields.type === 'ai' || upload.fields.type === 'quality')
+        noteOperation(ctx.request, upload.fields.type);
       if (upload.fields.type === 'ai') return await diagnose(ctx, upload);
       if (upload.fields.type === 'quality') return await checkQuality(ctx, upload);
       throw new ProtocolError(CODE.badRequest, AI_MSG.wrongType);
@@ -196,7 +205,9 @@ async function diagnose(ctx: Context, upload: Upload): Promise<AiAnswer> {
   const { id, desc } = checkData(aiSchema, parseDataText(upload.fields.data));
   const user = ownId(ctx, id);
   // The classifier starts on the picture while its stored copy is still being encoded.
-  const { stored, result } = await readPicture(upload, (image) => prepareImage(image, (pixels) => diagnosePicture(ctx.classifier, pixels)));
+  const { stored, result } = await readPicture(upload, (image) =>
+    prepareImage(image, (pixels) => diagnosePicture(ctx.classifier, pixels)),
+  );
   const { candidates, quality } = result;
 
   // The picture is written first and removed again if the record cannot be stored: nothing half-written stays.

@@ -3,9 +3,9 @@ import { z } from 'zod';
 
 import { VERSION_CODE, VERSION_OS } from '../../../shared/contract';
 import { CODE, nameText, ProtocolError } from '../protocol';
-import type { TextKey } from '../store/store';
 import { type Context, operation } from './context';
 import { staticUrl } from './views';
+import type { TextKey } from '../store/store';
 
 const none = z.object({});
 const diseaseName = z.object({ name: nameText(64) });
@@ -44,7 +44,13 @@ export const isGuide = operation({
 });
 
 const wholeNumber = z
-  .union([z.number().int(), z.string().trim().regex(/^\d{1,9}$/)])
+  .union([
+    z.number().int(),
+    z
+      .string()
+      .trim()
+      .regex(/^\d{1,9}$/),
+  ])
   .transform((value) => Number(value))
   .refine((value) => value >= 0);
 
@@ -57,7 +63,11 @@ export const verUpdate = operation({
     const version = await ctx.stores.content.version(platform);
     if (!version) throw new ProtocolError(CODE.notFound, '没有该平台的版本信息');
     const code =
-      version_no < version.oldest ? VERSION_CODE.required : version_no < version.latest ? VERSION_CODE.offered : VERSION_CODE.current;
+      version_no < version.oldest
+        ? VERSION_CODE.required
+        : version_no < version.latest
+          ? VERSION_CODE.offered
+          : VERSION_CODE.current;
     return { code, link: version.link };
   },
 });

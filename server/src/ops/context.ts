@@ -9,9 +9,12 @@ import type { z } from 'zod';
 import type { StaffRole } from '../../../shared/consoleContract';
 import type { Classifier } from '../ai/classifier';
 import type { SmsGateway } from '../auth/smsGateway';
-import { CODE, MSG, ProtocolError } from '../protocol';
-import type { Pictures } from '../media/pictures';
 import type { Presences } from '../console/desk';
+import type { FailureLog } from '../failureLog';
+import type { Pictures } from '../media/pictures';
+import type { UploadQueue } from '../media/uploadQueue';
+import type { Metrics } from '../metrics';
+import { CODE, MSG, ProtocolError } from '../protocol';
 import type { Events } from '../push/events';
 import type { Push } from '../push/providers';
 import type { ReplyNotices } from '../push/replyNotices';
@@ -19,11 +22,8 @@ import type { SpotReminders } from '../push/spotReminders';
 import type { SseHub } from '../push/sseHub';
 import type { WebPush } from '../push/webPush';
 import type { Settings } from '../settings';
-import type { Stores } from '../store/stores';
 import type { DiagnosisRecord, SessionWithUser, User } from '../store/store';
-import type { FailureLog } from '../failureLog';
-import type { Metrics } from '../metrics';
-import type { UploadQueue } from '../media/uploadQueue';
+import type { Stores } from '../store/stores';
 
 export interface Services {
   stores: Stores;
@@ -108,7 +108,10 @@ export function ownId(ctx: Context, id: string): User {
 }
 
 /** A record that the signed-in user may read: their own, or any for an expert. */
-export async function readableRecord(ctx: Context, no: number): Promise<{ user: User; record: DiagnosisRecord; owner: boolean; role?: StaffRole }> {
+export async function readableRecord(
+  ctx: Context,
+  no: number,
+): Promise<{ user: User; record: DiagnosisRecord; owner: boolean; role?: StaffRole }> {
   const user = signedIn(ctx);
   const record = await ctx.stores.records.getRecord(no);
   const owner = record?.userId === user.id;

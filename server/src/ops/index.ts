@@ -1,11 +1,23 @@
 /** Every form operation by its `type`. "ai" is the multipart one (ai.ts). */
-import type { FormOpType } from '../../../shared/contract';
 import { cancel, logout, sms, smsLog } from './account';
 import { agree, example, illName, isGuide, opDesc, pres, privacy, verUpdate } from './content';
 import type { Operation } from './context';
 import { replySms, webPush, webPushKey } from './notices';
+import {
+  addDiscuss,
+  del,
+  detail,
+  detail2,
+  diagList,
+  dr,
+  feedbackList,
+  list,
+  replyStatus,
+  returnList,
+  userList,
+} from './records';
 import { spotAdd, spotAssign, spotDel, spotDetail, spotEdit, spotList, spotOf, spotRemind } from './spots';
-import { addDiscuss, del, detail, detail2, diagList, dr, feedbackList, list, replyStatus, returnList, userList } from './records';
+import type { FormOpType } from '../../../shared/contract';
 
 export const OPERATIONS: Record<FormOpType, Operation> = {
   sms,

@@ -23,7 +23,12 @@ export class KeptAnswers {
    * Whose question this is and what was asked. The user is named by id, number and sign-up time, so
    * that an account made later under a reused id never meets an earlier account's answers.
    */
-  static key(type: string, session: SessionWithUser, baseUrl: string, dataText: string | undefined): string | undefined {
+  static key(
+    type: string,
+    session: SessionWithUser,
+    baseUrl: string,
+    dataText: string | undefined,
+  ): string | undefined {
     if (dataText !== undefined && dataText.length > MAX_DATA_CHARS) return undefined;
     const { id, phone, createdAt } = session.user;
     return `${type}\n${id}\n${phone}\n${createdAt}\n${baseUrl}\n${dataText ?? ''}`;

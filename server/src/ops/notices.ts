@@ -4,15 +4,20 @@
  */
 import { z } from 'zod';
 
-import { endpointProblem } from '../push/webPush';
 import { CODE, ProtocolError, text } from '../protocol';
 import { operation, signedIn } from './context';
+import { endpointProblem } from '../push/webPush';
 
 /** A person keeps this many browsers' subscriptions: the newest. */
 const SUBSCRIPTIONS_PER_USER = 10;
 
 /** A key of the Push API in base64url: p256dh a 65-byte P-256 point, auth 16 bytes. */
-const b64url = (min: number, max: number) => z.string().regex(/^[A-Za-z0-9_-]+={0,2}$/).min(min).max(max);
+const b64url = (min: number, max: number) =>
+  z
+    .string()
+    .regex(/^[A-Za-z0-9_-]+={0,2}$/)
+    .min(min)
+    .max(max);
 
 export const webPushKey = operation({
   public: true,
@@ -37,7 +42,13 @@ export const webPush = operation({
     }
     if (!p256dh || !auth) throw new ProtocolError(CODE.badRequest, '推送订阅缺少密钥');
     if (endpointProblem(endpoint, ctx.webPush.allowPrivate)) throw new ProtocolError(CODE.badRequest, '推送地址无效');
-    await ctx.stores.push.keepWebPush({ subscription: { endpoint, p256dh, auth }, userId: user.id, sessionId: ctx.session!.sessionId, now: ctx.now(), keep: SUBSCRIPTIONS_PER_USER });
+    await ctx.stores.push.keepWebPush({
+      subscription: { endpoint, p256dh, auth },
+      userId: user.id,
+      sessionId: ctx.session!.sessionId,
+      now: ctx.now(),
+      keep: SUBSCRIPTIONS_PER_USER,
+    });
     return {};
   },
 });

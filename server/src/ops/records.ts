@@ -8,15 +8,25 @@
  */
 import { z } from 'zod';
 
-import { formatReplyText, REPLY_SEPARATOR, type UserEntry } from '../../../shared/contract';
-import { CODE, MSG, pageIndex, phoneText, ProtocolError, recordNo, requiredText, text } from '../protocol';
-import type { PushTarget } from '../push/providers';
-import { formatTime } from '../time';
 import type { StaffRole, ThreadEntry } from '../../../shared/consoleContract';
+import { formatReplyText, REPLY_SEPARATOR, type UserEntry } from '../../../shared/contract';
 import { tellDesks, threadEntry } from '../console/desk';
-import type { DiagnosisOutcome, DiagnosisRecord, User } from '../store/store';
-import { type Context, isExpert, operation, ownId, readableRecord, type Services, signedIn, staffPhones, staffRole } from './context';
+import { CODE, MSG, pageIndex, phoneText, ProtocolError, recordNo, requiredText, text } from '../protocol';
+import {
+  type Context,
+  isExpert,
+  operation,
+  ownId,
+  readableRecord,
+  type Services,
+  signedIn,
+  staffPhones,
+  staffRole,
+} from './context';
 import { chatEntry, discussionEntry, pageCount, recordEntry, staticUrl } from './views';
+import type { PushTarget } from '../push/providers';
+import type { DiagnosisOutcome, DiagnosisRecord, User } from '../store/store';
+import { formatTime } from '../time';
 
 const LIST_PAGE_SIZE = 10;
 const THREAD_PAGE_SIZE = 20;
@@ -65,8 +75,14 @@ export const feedbackList = operation({
   schema: idPage,
   async handle({ id, page_index }, ctx) {
     const user = ownId(ctx, id);
-    const page = await ctx.stores.records.listOwnRecords(user.id, 'feedback', { page: page_index, size: LIST_PAGE_SIZE });
-    return { details: page.rows.map((r) => recordEntry(r, true, ctx.baseUrl)), pages: pageCount(page.total, LIST_PAGE_SIZE) };
+    const page = await ctx.stores.records.listOwnRecords(user.id, 'feedback', {
+      page: page_index,
+      size: LIST_PAGE_SIZE,
+    });
+    return {
+      details: page.rows.map((r) => recordEntry(r, true, ctx.baseUrl)),
+      pages: pageCount(page.total, LIST_PAGE_SIZE),
+    };
   },
 });
 
@@ -96,7 +112,15 @@ async function openRecord(ctx: Context, no: number) {
   const opened = await readableRecord(ctx, no);
   const now = ctx.now();
   await ctx.stores.records.markSeen(no, opened.owner ? 'owner' : 'expert', now);
-  if (opened.role) await ctx.stores.console.addAccess({ at: now, phone: opened.user.phone, role: opened.role, action: 'open', no, detail: '' });
+  if (opened.role)
+    await ctx.stores.console.addAccess({
+      at: now,
+      phone: opened.user.phone,
+      role: opened.role,
+      action: 'open',
+      no,
+      detail: '',
+    });
   return opened;
 }
 
@@ -142,15 +166,31 @@ export async function addMessage(
 ): Promise<ThreadEntry> {
   const { user, record, owner, role } = opened;
   const auth = owner ? 1 : 2;
-  const entry = await ctx.stores.records.addDiscussion({ recordNo: record.no, authorId: user.id, auth, content, now: ctx.now() });
-  if (role) await ctx.stores.console.addAccess({ at: entry.createdAt, phone: user.phone, role, action: 'reply', no: record.no, detail: '' });
+  const entry = await ctx.stores.records.addDiscussion({
+    recordNo: record.no,
+    authorId: user.id,
+    auth,
+    content,
+    now: ctx.now(),
+  });
+  if (role)
+    await ctx.stores.console.addAccess({
+      at: entry.createdAt,
+      phone: user.phone,
+      role,
+      action: 'reply',
+      no: record.no,
+      detail: '',
+    });
   const staff = await staffPhones(ctx);
   const recipients = owner ? staff.filter((phone) => phone !== user.phone) : [record.ownerPhone];
   // The reply text is split at every separator, so a separator inside the message must not reach it.
   const safe = content.split(REPLY_SEPARATOR).join('# # # # #');
   const replyText = formatReplyText(record.no, user.phone, safe, formatTime(entry.createdAt));
   // Delivery does not hold up the answer: a slow push provider must not slow the chat.
-  void targets(ctx, recipients).then((to) => ctx.push.notify(to, replyText, { recordNo: record.no, authorId: user.id })).catch(ctx.log);
+  void targets(ctx, recipients)
+    .then((to) => ctx.push.notify(to, replyText, { recordNo: record.no, authorId: user.id }))
+    .catch(ctx.log);
   // And to whoever has closed the app: the patient's browsers (or a text), the staff's browsers.
   void (owner ? ctx.notices.toStaff(recipients, record.no) : ctx.notices.toPatient(record, 'reply'));
   const view = threadEntry(entry);
@@ -172,10 +212,18 @@ export async function diagnose(
   if (outcome.kind !== 'made') return outcome;
   const before = outcome.before ? `${outcome.before.docRes}（${outcome.before.by || '未知'}）` : '（无）';
   await ctx.stores.console.addAccess({
-    at: outcome.diagnosis.at ?? ctx.now(), phone: by.phone, role: by.role, action: 'diagnosis', no, detail: `${before} → ${outcome.diagnosis.docRes}`,
+    at: outcome.diagnosis.at ?? ctx.now(),
+    phone: by.phone,
+    role: by.role,
+    action: 'diagnosis',
+    no,
+    detail: `${before} → ${outcome.diagnosis.docRes}`,
   });
   void tellDesks(ctx, { kind: 'diagnosis', no, diagnosis: outcome.diagnosis }, ctx.log);
-  void ctx.stores.records.getRecord(no).then((record) => record && ctx.notices.toPatient(record, 'diagnosis')).catch(ctx.log);
+  void ctx.stores.records
+    .getRecord(no)
+    .then((record) => record && ctx.notices.toPatient(record, 'diagnosis'))
+    .catch(ctx.log);
   return outcome;
 }
 
@@ -201,7 +249,10 @@ export const dr = operation({
     const role = await staffRole(ctx, user.phone);
     if (!role) throw new ProtocolError(CODE.forbidden, '只有专家可以提交诊断');
     // The app's form sends no version: its diagnosis is the newest, whatever came before.
-    const outcome = await diagnose({ ...ctx, log: logError(ctx) }, { phone: user.phone, role }, no, { docRes: doc_res.trim(), docDesc: doc_desc ?? '' });
+    const outcome = await diagnose({ ...ctx, log: logError(ctx) }, { phone: user.phone, role }, no, {
+      docRes: doc_res.trim(),
+      docDesc: doc_desc ?? '',
+    });
     if (outcome.kind === 'missing') throw new ProtocolError(CODE.notFound, MSG.notFound);
     return {};
   },

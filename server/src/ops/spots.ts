@@ -8,11 +8,17 @@
  */
 import { z } from 'zod';
 
-import { SPOT_NAME_MAX, SPOT_REMIND_MONTHS, SPOT_SIDES, type SpotEntry, type SpotRemindMonths } from '../../../shared/contract';
+import type { StaffRole } from '../../../shared/consoleContract';
+import {
+  SPOT_NAME_MAX,
+  SPOT_REMIND_MONTHS,
+  SPOT_SIDES,
+  type SpotEntry,
+  type SpotRemindMonths,
+} from '../../../shared/contract';
 import { tellDesks } from '../console/desk';
 import { CODE, MSG, phoneText, ProtocolError, recordNo, text } from '../protocol';
 import { nextReminder } from '../push/spotReminders';
-import type { StaffRole } from '../../../shared/consoleContract';
 import type { DiagnosisRecord, Spot, SpotPlace, User } from '../store/store';
 import { formatTime } from '../time';
 import { type Context, operation, readableRecord, signedIn, staffRole } from './context';
@@ -22,7 +28,13 @@ import { recordEntry } from './views';
 const SPOTS_PER_USER = 100;
 
 const spotId = z
-  .union([z.number().int().positive(), z.string().trim().regex(/^\d{1,15}$/)])
+  .union([
+    z.number().int().positive(),
+    z
+      .string()
+      .trim()
+      .regex(/^\d{1,15}$/),
+  ])
   .transform((value) => Number(value))
   .refine((value) => Number.isSafeInteger(value) && value > 0);
 const share = z.number().finite().min(0).max(1);
@@ -92,7 +104,14 @@ export async function readSeries(
     const at = services.now();
     for (const record of records) {
       if (record.no === opened) continue;
-      await services.stores.console.addAccess({ at, phone: viewer.phone, role: viewer.role, action: 'open', no: record.no, detail: SERIES_ACCESS });
+      await services.stores.console.addAccess({
+        at,
+        phone: viewer.phone,
+        role: viewer.role,
+        action: 'open',
+        no: record.no,
+        detail: SERIES_ACCESS,
+      });
     }
   }
   return records;
@@ -101,7 +120,9 @@ export async function readSeries(
 async function series(ctx: Context, spot: Spot, owner: boolean) {
   const user = signedIn(ctx);
   const role = owner ? undefined : await staffRole(ctx, user.phone);
-  return (await readSeries(ctx, spot, { phone: user.phone, role })).map((record) => recordEntry(record, owner, ctx.baseUrl));
+  return (await readSeries(ctx, spot, { phone: user.phone, role })).map((record) =>
+    recordEntry(record, owner, ctx.baseUrl),
+  );
 }
 
 export const spotList = operation({
@@ -143,7 +164,9 @@ export const spotEdit = operation({
 export const spotRemind = operation({
   schema: z.object({
     spot_id: spotId,
-    months: z.union([z.number(), z.string().trim().regex(/^\d$/).transform(Number)]).refine((m) => SPOT_REMIND_MONTHS.includes(m as SpotRemindMonths)),
+    months: z
+      .union([z.number(), z.string().trim().regex(/^\d$/).transform(Number)])
+      .refine((m) => SPOT_REMIND_MONTHS.includes(m as SpotRemindMonths)),
   }),
   async handle({ spot_id, months }, ctx) {
     const { user, spot } = await ownSpot(ctx, spot_id);
@@ -172,7 +195,10 @@ export const spotDel = operation({
 });
 
 export const spotAssign = operation({
-  schema: z.object({ no: recordNo, spot_id: z.union([z.literal(0), z.literal('0').transform(() => 0 as const), spotId]) }),
+  schema: z.object({
+    no: recordNo,
+    spot_id: z.union([z.literal(0), z.literal('0').transform(() => 0 as const), spotId]),
+  }),
   async handle({ no, spot_id }, ctx) {
     const user = signedIn(ctx);
     const record = await ctx.stores.records.getRecord(no);
@@ -185,7 +211,8 @@ export const spotAssign = operation({
     await ctx.stores.spots.assignRecord(no, spot.id);
     const now = await ctx.stores.spots.getSpot(spot.id);
     // A new picture of the spot: its next reminder counts from the newest one.
-    if (now?.remindMonths && now.lastAt !== null) await ctx.stores.spots.setReminderDue(spot.id, nextReminder(now.lastAt, now.remindMonths, ctx.now()));
+    if (now?.remindMonths && now.lastAt !== null)
+      await ctx.stores.spots.setReminderDue(spot.id, nextReminder(now.lastAt, now.remindMonths, ctx.now()));
     return { spot: spotEntry((await ctx.stores.spots.getSpot(spot.id))!) };
   },
 });

@@ -19,8 +19,13 @@ declare module 'fastify' {
 }
 
 export default fp(
-  async (app: FastifyInstance, { settings, options, prepares }: { settings: Settings; options: BuildOptions; prepares: boolean }) => {
-    const loading = options.classifier ? Promise.resolve(options.classifier) : loadClassifier(settings.aiModel, settings.aiLabels, MODEL_IDLE_MS, prepares);
+  async (
+    app: FastifyInstance,
+    { settings, options, prepares }: { settings: Settings; options: BuildOptions; prepares: boolean },
+  ) => {
+    const loading = options.classifier
+      ? Promise.resolve(options.classifier)
+      : loadClassifier(settings.aiModel, settings.aiLabels, MODEL_IDLE_MS, prepares);
     loading.catch(() => {}); // taken up by whoever waits for it; a start that fails before that never does
     app.decorate('classifierLoading', loading);
     app.addHook('onClose', async () => {

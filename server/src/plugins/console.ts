@@ -28,9 +28,9 @@ import { sendSignInCode } from '../ops/account';
 import { CODE, ProtocolError } from '../protocol';
 import { MOBILE, SERVER_DIR } from '../settings';
 import { release } from '../version';
-import consoleReports from './consoleReports';
 import { targetsOf } from './consoleDesk';
 import { adminOnly, parsed, staffOnly } from './consoleGuards';
+import consoleReports from './consoleReports';
 import { BAD_REQUEST_MSG, sendFailure } from './failures';
 
 const mobile = z.string().regex(/^1\d{10}$/, '手机号格式不正确');
@@ -79,12 +79,13 @@ let built: Promise<{ js: string; css: string }> | undefined;
 
 /** The console's files: the built copy when the service itself is the built one, else fresh from the sources. */
 function consoleFiles(): Promise<{ js: string; css: string }> {
-  built ??= __filename.endsWith('.ts') || !existsSync(path.join(CONSOLE_DIST, 'console.js'))
-    ? buildConsole()
-    : Promise.resolve({
-        js: readFileSync(path.join(CONSOLE_DIST, 'console.js'), 'utf8'),
-        css: readFileSync(path.join(CONSOLE_DIST, 'console.css'), 'utf8'),
-      });
+  built ??=
+    __filename.endsWith('.ts') || !existsSync(path.join(CONSOLE_DIST, 'console.js'))
+      ? buildConsole()
+      : Promise.resolve({
+          js: readFileSync(path.join(CONSOLE_DIST, 'console.js'), 'utf8'),
+          css: readFileSync(path.join(CONSOLE_DIST, 'console.css'), 'utf8'),
+        });
   return built;
 }
 
@@ -105,19 +106,30 @@ export default async function consolePlugin(app: FastifyInstance): Promise<void>
 
   // ------------------------------------------------------------ the page and its files
   app.get(CONSOLE_PATH.replace(/\/$/, ''), async (_request, reply) => reply.redirect(CONSOLE_PATH));
-  app.get(CONSOLE_PATH, async (_request, reply) => reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(PAGE));
+  app.get(CONSOLE_PATH, async (_request, reply) =>
+    reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(PAGE),
+  );
   app.get(`${CONSOLE_PATH}console.js`, async (_request, reply) =>
-    reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').send((await consoleFiles()).js),
+    reply
+      .header('cache-control', 'no-cache')
+      .type('text/javascript; charset=utf-8')
+      .send((await consoleFiles()).js),
   );
   // The worker of the desk's notifications (plain JavaScript, served as it is): its scope is /console/.
   let worker: string | undefined;
   app.get(`${CONSOLE_PATH}sw.js`, async (_request, reply) => {
     const built = path.join(CONSOLE_DIST, 'sw.js');
-    worker ??= readFileSync(!__filename.endsWith('.ts') && existsSync(built) ? built : path.join(SOURCE_DIR, 'sw.js'), 'utf8');
+    worker ??= readFileSync(
+      !__filename.endsWith('.ts') && existsSync(built) ? built : path.join(SOURCE_DIR, 'sw.js'),
+      'utf8',
+    );
     return reply.header('cache-control', 'no-cache').type('text/javascript; charset=utf-8').send(worker);
   });
   app.get(`${CONSOLE_PATH}console.css`, async (_request, reply) =>
-    reply.header('cache-control', 'no-cache').type('text/css; charset=utf-8').send((await consoleFiles()).css),
+    reply
+      .header('cache-control', 'no-cache')
+      .type('text/css; charset=utf-8')
+      .send((await consoleFiles()).css),
   );
 
   // ------------------------------------------------------------ a sign-in code, for the staff only
@@ -169,12 +181,24 @@ export default async function consolePlugin(app: FastifyInstance): Promise<void>
   app.post(`${CONSOLE_API}staff`, { onRequest: adminOnly }, async (request, reply) => {
     const body = parsed(staffBody, request.body, reply);
     if (!body) return reply;
-    const result = await stores.console.changeStaff({ phone: body.phone, role: body.role, by: request.session!.user.phone, now: now() });
+    const result = await stores.console.changeStaff({
+      phone: body.phone,
+      role: body.role,
+      by: request.session!.user.phone,
+      now: now(),
+    });
     if (result === 'last-admin') return sendFailure(reply, 409, CODE.forbidden, '至少要保留一位管理员');
     await stores.console.addAccess({
-      at: now(), phone: request.session!.user.phone, role: request.staffRole!, action: 'staff', no: null,
+      at: now(),
+      phone: request.session!.user.phone,
+      role: request.staffRole!,
+      action: 'staff',
+      no: null,
       detail: `${body.phone} → ${body.role === 'admin' ? '管理员' : body.role === 'expert' ? '专家' : '移除'}`,
     });
-    return { staff: await stores.console.listStaff(), changes: await stores.console.staffChanges(STAFF_LIMIT) } satisfies StaffAnswer;
+    return {
+      staff: await stores.console.listStaff(),
+      changes: await stores.console.staffChanges(STAFF_LIMIT),
+    } satisfies StaffAnswer;
   });
 }

@@ -41,4 +41,3 @@ export function parsed<S extends z.ZodType>(schema: S, value: unknown, reply: Fa
   sendFailure(reply, 400, CODE.badRequest, result.error.issues[0]?.message ?? '参数错误');
   return undefined;
 }
-

@@ -54,15 +54,28 @@ const accessQuery = z
     to: day.optional(),
     phone: mobile.optional(),
     // 0: the entries about no record (staff changes, exports).
-    no: z.coerce.number({ message: '记录号应为数字' }).int('记录号应为整数').min(0, '记录号应为数字').max(Number.MAX_SAFE_INTEGER, '记录号不正确').optional(),
+    no: z.coerce
+      .number({ message: '记录号应为数字' })
+      .int('记录号应为整数')
+      .min(0, '记录号应为数字')
+      .max(Number.MAX_SAFE_INTEGER, '记录号不正确')
+      .optional(),
     action: z.enum(ACCESS_ACTIONS as [string, ...string[]], { message: '操作类型不正确' }).optional(),
-    page: z.coerce.number({ message: '页码不正确' }).int('页码不正确').min(1, '页码不正确').max(1_000_000, '页码不正确').default(1),
+    page: z.coerce
+      .number({ message: '页码不正确' })
+      .int('页码不正确')
+      .min(1, '页码不正确')
+      .max(1_000_000, '页码不正确')
+      .default(1),
   })
   .refine((q) => !q.from || !q.to || q.from <= q.to, '开始日期晚于结束日期');
 
 /** The zip's entries and the CSV's text for the browser, as an attachment under `name`. */
 function attachment(reply: FastifyReply, type: string, name: string): FastifyReply {
-  return reply.type(type).header('content-disposition', `attachment; filename="${name}"`).header('cache-control', 'no-store');
+  return reply
+    .type(type)
+    .header('content-disposition', `attachment; filename="${name}"`)
+    .header('cache-control', 'no-store');
 }
 
 /** A pseudonym under a key: the same input gives the same text within one export, and nothing outside it. */
@@ -101,11 +114,16 @@ export default async function consoleReports(app: FastifyInstance, options: Repo
   app.get(`${CONSOLE_API}figures.csv`, { onRequest: staffOnly }, async (request, reply) => {
     const span = period(request.query, reply);
     if (!span) return reply;
-    return attachment(reply, 'text/csv; charset=utf-8', `figures-${span.fromDay}-${span.toDay}.csv`).send(figuresCsv(await figuresOf(span)));
+    return attachment(reply, 'text/csv; charset=utf-8', `figures-${span.fromDay}-${span.toDay}.csv`).send(
+      figuresCsv(await figuresOf(span)),
+    );
   });
 
   // ------------------------------------------------------------ the access record
-  function accessFilter(query: unknown, reply: FastifyReply): (AccessFilter & { page: number; fromDay?: string; toDay?: string }) | undefined {
+  function accessFilter(
+    query: unknown,
+    reply: FastifyReply,
+  ): (AccessFilter & { page: number; fromDay?: string; toDay?: string }) | undefined {
     const q = parsed(accessQuery, query, reply);
     if (!q) return undefined;
     return {
@@ -127,7 +145,10 @@ export default async function consoleReports(app: FastifyInstance, options: Repo
     const total = await stores.console.countAccess(filter);
     const pages = Math.max(1, Math.ceil(total / ACCESS_PAGE_SIZE));
     const page = Math.min(filter.page, pages);
-    const lines = await stores.console.accessLog(filter, { limit: ACCESS_PAGE_SIZE, offset: (page - 1) * ACCESS_PAGE_SIZE });
+    const lines = await stores.console.accessLog(filter, {
+      limit: ACCESS_PAGE_SIZE,
+      offset: (page - 1) * ACCESS_PAGE_SIZE,
+    });
     return { entries: lines.map((line) => line.entry), total, page, pages };
   };
   app.get(`${CONSOLE_API}access`, { onRequest: adminOnly }, (request, reply) => access(request.query, reply));
@@ -138,10 +159,19 @@ export default async function consoleReports(app: FastifyInstance, options: Repo
     const timeZone = zone();
     async function* lines(): AsyncGenerator<string> {
       yield `\uFEFF${csvLines([['at', 'phone', 'role', 'action', 'record', 'detail']])}`;
-      for (let after: { at: number; id: number } | undefined; ; ) {
+      for (let after: { at: number; id: number } | undefined; ;) {
         const page = await stores.console.accessLog(filter!, { limit: ACCESS_CSV_PAGE, after });
         if (page.length === 0) return;
-        yield csvLines(page.map(({ entry: e }: { entry: AccessEntry }) => [isoTime(e.at, timeZone), e.phone, e.role, e.action, e.no, e.detail]));
+        yield csvLines(
+          page.map(({ entry: e }: { entry: AccessEntry }) => [
+            isoTime(e.at, timeZone),
+            e.phone,
+            e.role,
+            e.action,
+            e.no,
+            e.detail,
+          ]),
+        );
         const last = page.at(-1)!;
         after = { at: last.entry.at, id: last.id };
       }
@@ -152,11 +182,18 @@ export default async function consoleReports(app: FastifyInstance, options: Repo
   app.get(`${CONSOLE_API}access.csv`, { onRequest: adminOnly }, (request, reply) => accessCsv(request.query, reply));
   // A form's fields are all text; an empty one is no filter.
   app.post(`${CONSOLE_API}access.csv`, { onRequest: adminOnly }, (request, reply) =>
-    accessCsv(Object.fromEntries(Object.entries((request.body ?? {}) as Record<string, unknown>).filter(([, value]) => value !== '')), reply),
+    accessCsv(
+      Object.fromEntries(
+        Object.entries((request.body ?? {}) as Record<string, unknown>).filter(([, value]) => value !== ''),
+      ),
+      reply,
+    ),
   );
 
   // ------------------------------------------------------------ the export for retraining
-  app.get(`${CONSOLE_API}exports`, { onRequest: adminOnly }, async () => ({ exports: await stores.console.exports(500) }));
+  app.get(`${CONSOLE_API}exports`, { onRequest: adminOnly }, async () => ({
+    exports: await stores.console.exports(500),
+  }));
   /** How many pictures an export of the period would hold: the page asks before it starts the download. */
   app.get(`${CONSOLE_API}export-count`, { onRequest: adminOnly }, async (request, reply) => {
     const span = period(request.query, reply);
@@ -177,12 +214,24 @@ export default async function consoleReports(app: FastifyInstance, options: Repo
     if (!span) return reply;
     const count = await stores.console.countExport(span.from, span.to);
     if (count > MAX_EXPORT_PICTURES) {
-      return sendFailure(reply, 400, CODE.badRequest, `一次最多导出 ${MAX_EXPORT_PICTURES} 张照片（该时间段有 ${count} 张），请缩短时间段`);
+      return sendFailure(
+        reply,
+        400,
+        CODE.badRequest,
+        `一次最多导出 ${MAX_EXPORT_PICTURES} 张照片（该时间段有 ${count} 张），请缩短时间段`,
+      );
     }
     const at = now();
     const by = request.session!.user.phone;
     await stores.console.addExport({ at, by, fromDay: span.fromDay, toDay: span.toDay, pictures: count });
-    await stores.console.addAccess({ at, phone: by, role: request.staffRole!, action: 'export', no: null, detail: `${span.fromDay} – ${span.toDay}，${count} 张照片` });
+    await stores.console.addAccess({
+      at,
+      phone: by,
+      role: request.staffRole!,
+      action: 'export',
+      no: null,
+      detail: `${span.fromDay} – ${span.toDay}，${count} 张照片`,
+    });
     const stream = Readable.from(exportZip(span), { objectMode: false });
     return attachment(reply, 'application/zip', `kestrova-${span.fromDay}-${span.toDay}.zip`).send(stream);
   });
@@ -210,8 +259,17 @@ export default async function consoleReports(app: FastifyInstance, options: Repo
     };
 
     /** Each picture's metadata but its label's index, which is known once every label is: texts only, not the record. */
-    const rows: { file: string; label: string; patient: string; top1: string; candidates: string; quality: string; model: string; at: string }[] = [];
-    for (let afterNo = 0; ; ) {
+    const rows: {
+      file: string;
+      label: string;
+      patient: string;
+      top1: string;
+      candidates: string;
+      quality: string;
+      model: string;
+      at: string;
+    }[] = [];
+    for (let afterNo = 0; ;) {
       const page = await stores.console.exportRecords({ from: span.from, to: span.to, afterNo, limit: EXPORT_PAGE });
       if (page.length === 0) break;
       afterNo = page.at(-1)!.no;
@@ -220,7 +278,8 @@ export default async function consoleReports(app: FastifyInstance, options: Repo
         const bytes = await pictures.get(record.image.slice(UPLOADS.length));
         if (!bytes) continue;
         // A zip past 4 GiB would be read wrong by every unzip: the download breaks off instead, as a failed one.
-        if (sent + bytes.length > MAX_EXPORT_BYTES) throw new Error(`the export of ${span.fromDay}..${span.toDay} would pass 4 GiB`);
+        if (sent + bytes.length > MAX_EXPORT_BYTES)
+          throw new Error(`the export of ${span.fromDay}..${span.toDay} would pass 4 GiB`);
         const file = `images/${pseudonym(key, `record:${record.no}`)}${path.extname(record.image).toLowerCase() || '.jpg'}`;
         add(file, bytes);
         rows.push({
@@ -239,13 +298,27 @@ export default async function consoleReports(app: FastifyInstance, options: Repo
 
     // The model's labels keep its own indices; the others follow, sorted.
     const inModel = new Set(classifier.labels);
-    const outside = [...new Set(rows.map((r) => r.label).filter((label) => !inModel.has(label)))].sort((a, b) => a.localeCompare(b));
-    const labels: ExportLabel[] = [...classifier.labels.map((label) => ({ label, inModel: true })), ...outside.map((label) => ({ label, inModel: false }))].map(
-      ({ label, inModel: known }, index) => ({ index, label, in_model: known }),
+    const outside = [...new Set(rows.map((r) => r.label).filter((label) => !inModel.has(label)))].sort((a, b) =>
+      a.localeCompare(b),
     );
+    const labels: ExportLabel[] = [
+      ...classifier.labels.map((label) => ({ label, inModel: true })),
+      ...outside.map((label) => ({ label, inModel: false })),
+    ].map(({ label, inModel: known }, index) => ({ index, label, in_model: known }));
     const indexOf = new Map(labels.map((l) => [l.label, l.index]));
     // In the order of EXPORT_COLUMNS.
-    const metadata = rows.map((r) => [r.file, r.label, indexOf.get(r.label)!, r.patient, String(inModel.has(r.label)), r.top1, r.candidates, r.quality, r.model, r.at]);
+    const metadata = rows.map((r) => [
+      r.file,
+      r.label,
+      indexOf.get(r.label)!,
+      r.patient,
+      String(inModel.has(r.label)),
+      r.top1,
+      r.candidates,
+      r.quality,
+      r.model,
+      r.at,
+    ]);
     const text = (value: string) => new TextEncoder().encode(value);
     add('metadata.csv', text(csvLines([[...EXPORT_COLUMNS], ...metadata])));
     add('labels.txt', text(labels.map((l) => `${l.label.replace(/[\r\n]+/g, ' ')}\n`).join('')));

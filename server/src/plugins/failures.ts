@@ -63,7 +63,9 @@ export default fp(
       const status = statusOf(error);
       if (status >= 500) app.services.failures.error(request.log, error, 'request failed');
       if (status === 413) return sendFailure(reply, 413, CODE.tooLarge, MSG.tooLarge);
-      return status < 500 ? sendFailure(reply, status, status, BAD_REQUEST_MSG) : sendFailure(reply, 500, CODE.failed, MSG.failed);
+      return status < 500
+        ? sendFailure(reply, status, status, BAD_REQUEST_MSG)
+        : sendFailure(reply, 500, CODE.failed, MSG.failed);
     });
   },
   { name: 'failures' },

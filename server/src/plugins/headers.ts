@@ -70,7 +70,9 @@ function inlineScriptHashes(webDir: string): string[] {
   } catch {
     return [];
   }
-  const hashes = [...html.matchAll(INLINE_SCRIPT)].map(([, code]) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`);
+  const hashes = [...html.matchAll(INLINE_SCRIPT)].map(
+    ([, code]) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`,
+  );
   return [...new Set(hashes)];
 }
 

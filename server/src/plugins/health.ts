@@ -44,7 +44,10 @@ function isLoopback(address: string | undefined): boolean {
 }
 
 function within<T>(work: Promise<T>, ms: number): Promise<T> {
-  return Promise.race([work, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no answer in ${ms} ms`)), ms).unref())]);
+  return Promise.race([
+    work,
+    new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no answer in ${ms} ms`)), ms).unref()),
+  ]);
 }
 
 export default async function health(app: FastifyInstance): Promise<void> {
@@ -71,7 +74,11 @@ export default async function health(app: FastifyInstance): Promise<void> {
       const disk = await statfs(settings.dataDir);
       const free = disk.bavail * disk.bsize;
       if (free < settings.minFreeDiskBytes) {
-        failures.error(app.log, new Error(`${Math.floor(free / 1048576)} MB free, below MIN_FREE_DISK_MB`), `readiness: DATA_DIR's disk is nearly full`);
+        failures.error(
+          app.log,
+          new Error(`${Math.floor(free / 1048576)} MB free, below MIN_FREE_DISK_MB`),
+          `readiness: DATA_DIR's disk is nearly full`,
+        );
         return '服务器磁盘空间不足';
       }
     } catch (error) {
@@ -80,7 +87,10 @@ export default async function health(app: FastifyInstance): Promise<void> {
     }
     if (now() - modelCheckedAt >= MODEL_CHECK_EVERY_MS) {
       try {
-        await within(classifier.check ? classifier.check() : classifier.classify(grey).then(() => undefined), CHECK_TIMEOUT_MS);
+        await within(
+          classifier.check ? classifier.check() : classifier.classify(grey).then(() => undefined),
+          CHECK_TIMEOUT_MS,
+        );
         modelCheckedAt = now();
       } catch (error) {
         failures.error(app.log, error, 'readiness: the AI model does not answer');
@@ -104,7 +114,8 @@ export default async function health(app: FastifyInstance): Promise<void> {
    * behind a trusted proxy on this machine, so does the client the proxy names (a scrape from
    * outside through nginx is refused).
    */
-  const mayRead = (request: FastifyRequest) => settings.metrics === 'open' || (isLoopback(request.socket.remoteAddress) && isLoopback(request.ip));
+  const mayRead = (request: FastifyRequest) =>
+    settings.metrics === 'open' || (isLoopback(request.socket.remoteAddress) && isLoopback(request.ip));
   app.get(METRICS_PATH, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     if (settings.metrics === 'off') return sendFailure(reply, 404, CODE.notFound, '页面不存在');

@@ -59,31 +59,44 @@ function keepFiles(root: string): Map<string, KeptFile> {
 /** Whether @fastify/static must answer: a range or a condition to weigh. */
 function needsFolder(request: FastifyRequest): boolean {
   const { headers } = request;
-  return Boolean(headers.range || headers['if-none-match'] || headers['if-modified-since'] || headers['if-match'] || headers['if-unmodified-since']);
+  return Boolean(
+    headers.range ||
+    headers['if-none-match'] ||
+    headers['if-modified-since'] ||
+    headers['if-match'] ||
+    headers['if-unmodified-since'],
+  );
 }
 
 export default async function media(app: FastifyInstance): Promise<void> {
   const { services } = app;
-  app.get<{ Params: { name: string } }>(`${STATIC_PATH}uploads/:name`, { onRequest: requireSession }, async (request, reply) => {
-    // Only a name that a record holds is served: the store decides, not the shape of the address.
-    // No record's name holds a NUL character, and PostgreSQL refuses to compare with one.
-    const { name } = request.params;
-    const record = name.includes('\u0000') ? undefined : await services.stores.records.recordByImage(`${UPLOADS}${name}`);
-    const user = request.session!.user;
-    const allowed = record && (record.userId === user.id || (await isExpert(services, user.phone)));
-    // A picture never changes under its name, but the right to see it does (a deletion, a sign-out):
-    // a browser may keep it only to ask again each time, and is told "unchanged" once allowed.
-    const etag = `"${name}"`;
-    reply.header('cache-control', 'private, no-cache').header('x-content-type-options', 'nosniff');
-    if (allowed && request.headers['if-none-match'] === etag) return reply.header('etag', etag).code(304).send();
-    const picture = allowed ? await services.pictures.get(name) : undefined;
-    if (!picture) return sendFailure(reply, 404, CODE.notFound, NO_PICTURE);
-    return reply.type('image/jpeg').header('etag', etag).send(picture);
-  });
+  app.get<{ Params: { name: string } }>(
+    `${STATIC_PATH}uploads/:name`,
+    { onRequest: requireSession },
+    async (request, reply) => {
+      // Only a name that a record holds is served: the store decides, not the shape of the address.
+      // No record's name holds a NUL character, and PostgreSQL refuses to compare with one.
+      const { name } = request.params;
+      const record = name.includes('\u0000')
+        ? undefined
+        : await services.stores.records.recordByImage(`${UPLOADS}${name}`);
+      const user = request.session!.user;
+      const allowed = record && (record.userId === user.id || (await isExpert(services, user.phone)));
+      // A picture never changes under its name, but the right to see it does (a deletion, a sign-out):
+      // a browser may keep it only to ask again each time, and is told "unchanged" once allowed.
+      const etag = `"${name}"`;
+      reply.header('cache-control', 'private, no-cache').header('x-content-type-options', 'nosniff');
+      if (allowed && request.headers['if-none-match'] === etag) return reply.header('etag', etag).code(304).send();
+      const picture = allowed ? await services.pictures.get(name) : undefined;
+      if (!picture) return sendFailure(reply, 404, CODE.notFound, NO_PICTURE);
+      return reply.type('image/jpeg').header('etag', etag).send(picture);
+    },
+  );
 
   const kept = keepFiles(services.settings.staticDir);
   app.addHook('onRequest', async (request, reply) => {
-    const file = request.method === 'GET' && !needsFolder(request) ? kept.get(request.routeOptions.url ?? '') : undefined;
+    const file =
+      request.method === 'GET' && !needsFolder(request) ? kept.get(request.routeOptions.url ?? '') : undefined;
     if (file) return reply.headers(file.headers).send(file.body);
   });
   // A route for each of the clinic's files (no look at the folder per request).

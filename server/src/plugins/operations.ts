@@ -12,9 +12,9 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { OP_TYPES, SERVICE_PATH, type OpType } from '../../../shared/contract';
+import { OPERATIONS } from '../ops';
 import { MAX_IMAGE_BYTES, uploadOperation } from '../ops/ai';
 import type { Context } from '../ops/context';
-import { OPERATIONS } from '../ops';
 import { KeptAnswers } from '../ops/keptAnswers';
 import { checkData, CODE, MSG, parseDataText, ProtocolError } from '../protocol';
 import { noteCode } from '../requestFacts';
@@ -44,7 +44,9 @@ const envelope = {
 /** Which member of the envelope a schema failure is about: the message names it. */
 function envelopeMessage(error: FastifyError): string {
   const [issue] = error.validation ?? [];
-  const member = issue?.instancePath.slice(1) || String((issue?.params as { missingProperty?: string } | undefined)?.missingProperty ?? '');
+  const member =
+    issue?.instancePath.slice(1) ||
+    String((issue?.params as { missingProperty?: string } | undefined)?.missingProperty ?? '');
   if (member === 'type') return MSG.unknownType;
   if (member === 'data') return MSG.badJson;
   return BAD_REQUEST_MSG;
@@ -56,7 +58,14 @@ export default async function operations(app: FastifyInstance): Promise<void> {
   app.removeContentTypeParser('text/plain');
   await app.register(fastifyFormbody, { bodyLimit: FORM_BODY_LIMIT });
   await app.register(fastifyMultipart, {
-    limits: { fileSize: MAX_IMAGE_BYTES, files: 1, fields: 10, fieldSize: FORM_BODY_LIMIT, parts: 12, headerPairs: 100 },
+    limits: {
+      fileSize: MAX_IMAGE_BYTES,
+      files: 1,
+      fields: 10,
+      fieldSize: FORM_BODY_LIMIT,
+      parts: 12,
+      headerPairs: 100,
+    },
   });
 
   app.setErrorHandler(async (error: FastifyError, request, reply) => {
@@ -81,16 +90,28 @@ export default async function operations(app: FastifyInstance): Promise<void> {
   const keptAnswers = new KeptAnswers();
 
   /** The answer object, or its JSON bytes when it is kept; its code is noted for the log and the metrics. */
-  async function answer(request: FastifyRequest<{ Body: Envelope | undefined }>, reply: FastifyReply): Promise<object | Buffer> {
+  async function answer(
+    request: FastifyRequest<{ Body: Envelope | undefined }>,
+    reply: FastifyReply,
+  ): Promise<object | Buffer> {
     const answered = await answerOf(request, reply);
     // "ai" answers success without a code ({"msg": "success"}); kept answers are successes.
     noteCode(request, Buffer.isBuffer(answered) ? CODE.ok : ((answered as { code?: number }).code ?? CODE.ok));
     return answered;
   }
 
-  async function answerOf(request: FastifyRequest<{ Body: Envelope | undefined }>, reply: FastifyReply): Promise<object | Buffer> {
+  async function answerOf(
+    request: FastifyRequest<{ Body: Envelope | undefined }>,
+    reply: FastifyReply,
+  ): Promise<object | Buffer> {
     reply.type(JSON_TYPE);
-    const ctx: Context = { ...app.services, request, reply, session: request.session ?? undefined, baseUrl: baseUrl(request) };
+    const ctx: Context = {
+      ...app.services,
+      request,
+      reply,
+      session: request.session ?? undefined,
+      baseUrl: baseUrl(request),
+    };
     try {
       if (request.isMultipart()) {
         if (!ctx.session) throw new ProtocolError(CODE.signInRequired, MSG.signInRequired);
@@ -98,7 +119,8 @@ export default async function operations(app: FastifyInstance): Promise<void> {
       }
       const type = request.body?.type;
       if (!type) throw new ProtocolError(CODE.badRequest, MSG.unknownType);
-      if (type === 'ai' || type === 'quality') throw new ProtocolError(CODE.badRequest, '图片需以 multipart/form-data 上传');
+      if (type === 'ai' || type === 'quality')
+        throw new ProtocolError(CODE.badRequest, '图片需以 multipart/form-data 上传');
       const op = OPERATIONS[type];
       if (!op.public && !ctx.session) throw new ProtocolError(CODE.signInRequired, MSG.signInRequired);
       const dataText = request.body?.data;

@@ -29,13 +29,17 @@ export default async function push(app: FastifyInstance): Promise<void> {
   app.head(PUSH_EVENTS_PATH, { onRequest: requireSession }, async (_request, reply) =>
     reply.type('text/event-stream; charset=utf-8').header('cache-control', 'no-cache, no-transform').send(),
   );
-  app.get<Resume>(PUSH_EVENTS_PATH, { onRequest: requireSession, schema: resume, exposeHeadRoute: false }, async (request, reply) => {
-    const { sessionId, user } = request.session!;
-    const lastEventId = request.headers['last-event-id'] ?? request.query.lastEventId;
-    if (!sseHub.attach({ sessionId, phone: user.phone }, reply.raw, lastEventId)) {
-      return sendFailure(reply, 503, CODE.unavailable, '推送连接过多，请稍后再试');
-    }
-    reply.hijack();
-  });
+  app.get<Resume>(
+    PUSH_EVENTS_PATH,
+    { onRequest: requireSession, schema: resume, exposeHeadRoute: false },
+    async (request, reply) => {
+      const { sessionId, user } = request.session!;
+      const lastEventId = request.headers['last-event-id'] ?? request.query.lastEventId;
+      if (!sseHub.attach({ sessionId, phone: user.phone }, reply.raw, lastEventId)) {
+        return sendFailure(reply, 503, CODE.unavailable, '推送连接过多，请稍后再试');
+      }
+      reply.hijack();
+    },
+  );
   app.addHook('preClose', async () => sseHub.closeAll());
 }

@@ -7,20 +7,20 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
+import type { BuildOptions } from './start';
 import { createSmsGateway } from '../auth/smsGateway';
 import { createPresences } from '../console/desk';
 import { createFailureLog } from '../failureLog';
+import { createUploadQueue } from '../media/uploadQueue';
 import { createMetrics } from '../metrics';
 import { UPLOAD_QUEUE } from '../ops/ai';
 import type { Services } from '../ops/context';
-import { createUploadQueue } from '../media/uploadQueue';
 import { createPush, webhookSender, type PushProvider } from '../push/providers';
 import { createReplyNotices } from '../push/replyNotices';
 import { createSpotReminders } from '../push/spotReminders';
 import { createSseHub } from '../push/sseHub';
 import { createWebPush } from '../push/webPush';
 import type { Settings } from '../settings';
-import type { BuildOptions } from './start';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -58,8 +58,22 @@ export default fp(
       ca: options.webPushCa,
       retryMs: options.webPushRetryMs,
     });
-    const notices = createReplyNotices({ stores, settings, sms, webPush, now, onError: onError('reply notice failed') });
-    const reminders = createSpotReminders({ stores, settings, sms, webPush, now, onError: onError('spot reminder failed') });
+    const notices = createReplyNotices({
+      stores,
+      settings,
+      sms,
+      webPush,
+      now,
+      onError: onError('reply notice failed'),
+    });
+    const reminders = createSpotReminders({
+      stores,
+      settings,
+      sms,
+      webPush,
+      now,
+      onError: onError('spot reminder failed'),
+    });
     app.decorate('services', {
       stores,
       settings,

@@ -10,8 +10,8 @@ import fp from 'fastify-plugin';
 import { hashSessionToken, SESSION_COOKIE } from '../auth/secrets';
 import { MAX_TOKEN_LENGTH } from '../auth/sessionTokens';
 import { CODE, MSG } from '../protocol';
-import type { SessionWithUser } from '../store/store';
 import { sendFailure } from './failures';
+import type { SessionWithUser } from '../store/store';
 
 declare module 'fastify' {
   interface FastifyRequest {

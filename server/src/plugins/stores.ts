@@ -16,11 +16,11 @@ import { loadContent } from '../contentFiles';
 import { filePictures, PictureFolderError, storePictures, type Pictures } from '../media/pictures';
 import { seedDemo } from '../seed';
 import { DEMO_EXPERT, type Settings } from '../settings';
+import { StartError, type BuildOptions } from './start';
 import type { Db, SchemaState } from '../store/db';
 import { SchemaTooNewError } from '../store/migrations';
-import { storesOver, type Stores } from '../store/stores';
 import type { StaffAddition } from '../store/store';
-import { StartError, type BuildOptions } from './start';
+import { storesOver, type Stores } from '../store/stores';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -45,7 +45,10 @@ function shortened(phone: string): string {
 function logStaffAdditions(log: FastifyInstance['log'], added: StaffAddition[]): void {
   if (!added.length) return;
   const described = added.map((a) => `${shortened(a.phone)} ${a.promoted ? 'expert → admin' : a.role}`);
-  log.info({ staffAdded: added.map((a) => ({ phone: shortened(a.phone), role: a.role })) }, `staff added from EXPERT_PHONES/ADMIN_PHONES: ${described.join(', ')}`);
+  log.info(
+    { staffAdded: added.map((a) => ({ phone: shortened(a.phone), role: a.role })) },
+    `staff added from EXPERT_PHONES/ADMIN_PHONES: ${described.join(', ')}`,
+  );
   const back = added.filter((a) => a.back);
   if (back.length) {
     log.warn(
@@ -100,7 +103,9 @@ async function openDatabase(settings: Settings, log: FastifyInstance['log']): Pr
   } catch (error) {
     if (error instanceof SchemaTooNewError) throw error;
     // The driver's message names what failed (refused, authentication, missing database); never the password.
-    throw new StartError(`cannot open the PostgreSQL database at ${describeDatabaseUrl(settings.databaseUrl)}: ${(error as Error).message}`);
+    throw new StartError(
+      `cannot open the PostgreSQL database at ${describeDatabaseUrl(settings.databaseUrl)}: ${(error as Error).message}`,
+    );
   }
 }
 
@@ -126,7 +131,10 @@ export default fp(
 
     await stores.content.replaceContent(content);
     logMigrations(app.log, db.schema);
-    logStaffAdditions(app.log, await stores.console.addStaffFromSettings(settings.expertPhones, settings.adminPhones, now()));
+    logStaffAdditions(
+      app.log,
+      await stores.console.addStaffFromSettings(settings.expertPhones, settings.adminPhones, now()),
+    );
     if (settings.demoContent) await seedDemo(stores.records, settings.expertPhones, now());
     if (!cluster.isWorker || cluster.worker?.id === 1) await logStaffGaps(app.log, stores, settings);
     // The desk's saved replies start as the clinic's treatment texts; the administrators keep them after that.

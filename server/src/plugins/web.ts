@@ -59,7 +59,8 @@ export default fp(
     }
 
     app.setNotFoundHandler((request, reply) => {
-      const appRoute = APP_ROUTES.has(request.url.split('?')[0]) && (request.method === 'GET' || request.method === 'HEAD');
+      const appRoute =
+        APP_ROUTES.has(request.url.split('?')[0]) && (request.method === 'GET' || request.method === 'HEAD');
       if (appRoute && !hasWeb) {
         reply.code(200).type('text/html; charset=utf-8').send(MISSING_WEB_PAGE);
       } else if (appRoute) {

@@ -66,7 +66,9 @@ export function workerEvents(): Events {
   return {
     async publish(event) {
       const message: EventMessage = { kestrovaEvent: event };
-      await new Promise<void>((resolve, reject) => process.send!(message, undefined, undefined, (error) => (error ? reject(error) : resolve())));
+      await new Promise<void>((resolve, reject) =>
+        process.send!(message, undefined, undefined, (error) => (error ? reject(error) : resolve())),
+      );
     },
     subscribe(deliver) {
       listeners.push(deliver);

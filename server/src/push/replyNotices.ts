@@ -69,7 +69,10 @@ export function createReplyNotices({ stores, settings, sms, webPush, now, onErro
       try {
         const subject = await stores.push.noticeSubject(recordNo);
         const wanted =
-          subject?.replySms && subject.ownerUnread && !(await online(userId)) && (await stores.push.noticesSent(userId, at - DAY_MS)) <= DAILY;
+          subject?.replySms &&
+          subject.ownerUnread &&
+          !(await online(userId)) &&
+          (await stores.push.noticesSent(userId, at - DAY_MS)) <= DAILY;
         if (!wanted) {
           await stores.push.unsendNotice(recordNo);
           continue;
@@ -99,7 +102,11 @@ export function createReplyNotices({ stores, settings, sms, webPush, now, onErro
   return {
     async toPatient(record, kind) {
       try {
-        const took = await webPush.send([record.ownerPhone], { title: TITLE, body: TEXTS[kind], no: record.no, kind }, 'high');
+        const took = await webPush.send(
+          [record.ownerPhone],
+          { title: TITLE, body: TEXTS[kind], no: record.no, kind },
+          'high',
+        );
         if (!took.has(record.ownerPhone)) await considerText(record.no, record.ownerPhone);
       } catch (error) {
         onError(error);

@@ -55,7 +55,14 @@ export interface SpotReminderOptions {
   onError: (error: unknown) => void;
 }
 
-export function createSpotReminders({ stores, settings, sms, webPush, now, onError }: SpotReminderOptions): SpotReminders {
+export function createSpotReminders({
+  stores,
+  settings,
+  sms,
+  webPush,
+  now,
+  onError,
+}: SpotReminderOptions): SpotReminders {
   const text = `【${settings.smsSignName}】${settings.spotReminderTemplate}`;
 
   async function remind(spotId: number, months: number, at: number): Promise<void> {
@@ -63,8 +70,13 @@ export function createSpotReminders({ stores, settings, sms, webPush, now, onErr
     if (!subject) return;
     // The next one first: a failed delivery below must not leave the spot without one.
     await stores.spots.setReminderDue(spotId, outsideQuietHours(addMonths(at, months), QUIET_FROM, QUIET_UNTIL));
-    const took = await webPush.send([subject.phone], { title: TITLE, body: REMINDER_TEXT, no: subject.newest, kind: 'spot' }, 'normal');
-    if (!took.has(subject.phone) && settings.replySms && subject.replySms) await sms.notify(subject.phone, text, settings.spotReminderTemplate);
+    const took = await webPush.send(
+      [subject.phone],
+      { title: TITLE, body: REMINDER_TEXT, no: subject.newest, kind: 'spot' },
+      'normal',
+    );
+    if (!took.has(subject.phone) && settings.replySms && subject.replySms)
+      await sms.notify(subject.phone, text, settings.spotReminderTemplate);
   }
 
   let running: Promise<void> | undefined;

@@ -30,11 +30,11 @@
  */
 import type { ServerResponse } from 'node:http';
 
+import type { Event, Events } from './events';
+import type { PushProvider, PushTarget } from './providers';
 import { DESK_EVENT, type DeskEvent } from '../../../shared/consoleContract';
 import type { AndroidPushMessage } from '../../../shared/contract';
-import type { Event, Events } from './events';
 import type { PushAbout } from '../store/store';
-import type { PushProvider, PushTarget } from './providers';
 
 const HEARTBEAT_MS = 25_000;
 const BACKLOG = 50;
@@ -91,7 +91,15 @@ interface Stream extends StreamOwner {
   sent: Set<number>;
 }
 
-export function createSseHub({ heartbeatMs = HEARTBEAT_MS, events, keep, backlog, liveSessions, streaming, onError }: SseHubOptions): SseHub {
+export function createSseHub({
+  heartbeatMs = HEARTBEAT_MS,
+  events,
+  keep,
+  backlog,
+  liveSessions,
+  streaming,
+  onError,
+}: SseHubOptions): SseHub {
   const noteStreaming = (sessionIds: number[], open: boolean) => {
     if (streaming && sessionIds.length) streaming(sessionIds, open).catch((error: unknown) => onError?.(error));
   };
@@ -134,11 +142,11 @@ export function createSseHub({ heartbeatMs = HEARTBEAT_MS, events, keep, backlog
     if (event.kind === 'push') for (const stream of byPhone.get(event.phone) ?? []) write(stream, event);
     else if (event.kind === 'session-ended') end(bySession.get(event.sessionId) ?? []);
     else if (event.kind === 'desk' || event.kind === 'new-record') {
-      const data = event.kind === 'desk' ? event.data : JSON.stringify({ kind: 'record', no: event.no } satisfies DeskEvent);
+      const data =
+        event.kind === 'desk' ? event.data : JSON.stringify({ kind: 'record', no: event.no } satisfies DeskEvent);
       const line = `event: ${DESK_EVENT}\ndata: ${data}\n\n`;
       for (const phone of event.phones) for (const stream of byPhone.get(phone) ?? []) stream.response.write(line);
-    }
-    else if (event.kind === 'user-ended') end(byPhone.get(event.phone) ?? []);
+    } else if (event.kind === 'user-ended') end(byPhone.get(event.phone) ?? []);
   });
 
   async function catchUp(stream: Stream, since: number): Promise<void> {
@@ -190,7 +198,8 @@ export function createSseHub({ heartbeatMs = HEARTBEAT_MS, events, keep, backlog
     attach(owner, response, lastEventId) {
       if (count >= MAX_STREAMS) return false;
       const ofSession = bySession.get(owner.sessionId) ?? [];
-      if (ofSession.length >= MAX_STREAMS_PER_SESSION) end(ofSession.slice(0, ofSession.length - MAX_STREAMS_PER_SESSION + 1));
+      if (ofSession.length >= MAX_STREAMS_PER_SESSION)
+        end(ofSession.slice(0, ofSession.length - MAX_STREAMS_PER_SESSION + 1));
       response.writeHead(200, {
         'content-type': 'text/event-stream; charset=utf-8',
         'cache-control': 'no-cache, no-transform',

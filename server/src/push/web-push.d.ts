@@ -26,6 +26,10 @@ declare module 'web-push' {
     body: string;
     endpoint: string;
   }
-  export function sendNotification(subscription: PushSubscription, payload?: string | Buffer, options?: RequestOptions): Promise<SendResult>;
+  export function sendNotification(
+    subscription: PushSubscription,
+    payload?: string | Buffer,
+    options?: RequestOptions,
+  ): Promise<SendResult>;
   export function generateVAPIDKeys(): { publicKey: string; privateKey: string };
 }

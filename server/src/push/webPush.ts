@@ -47,18 +47,39 @@ export function loadVapidKeys(dataDir: string): VapidKeys {
   chmodSync(file, 0o600);
   const keys = JSON.parse(readFileSync(file, 'utf8')) as Partial<VapidKeys>;
   const b64url = /^[A-Za-z0-9_-]+$/;
-  if (typeof keys.publicKey !== 'string' || typeof keys.privateKey !== 'string' || !b64url.test(keys.publicKey) || !b64url.test(keys.privateKey)) {
-    throw new Error(`${file} does not hold a VAPID key pair; delete it to make a new one (browsers then subscribe again)`);
+  if (
+    typeof keys.publicKey !== 'string' ||
+    typeof keys.privateKey !== 'string' ||
+    !b64url.test(keys.publicKey) ||
+    !b64url.test(keys.privateKey)
+  ) {
+    throw new Error(
+      `${file} does not hold a VAPID key pair; delete it to make a new one (browsers then subscribe again)`,
+    );
   }
   return { publicKey: keys.publicKey, privateKey: keys.privateKey };
 }
 
 /** Addresses no push service of the internet has: loopback, private, link-local, shared and unspecified. */
 const PRIVATE = new BlockList();
-for (const [net, prefix] of [['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12], ['192.168.0.0', 16]] as const) {
+for (const [net, prefix] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.168.0.0', 16],
+] as const) {
   PRIVATE.addSubnet(net, prefix, 'ipv4');
 }
-for (const [net, prefix] of [['::', 128], ['::1', 128], ['fc00::', 7], ['fe80::', 10]] as const) PRIVATE.addSubnet(net, prefix, 'ipv6');
+for (const [net, prefix] of [
+  ['::', 128],
+  ['::1', 128],
+  ['fc00::', 7],
+  ['fe80::', 10],
+] as const)
+  PRIVATE.addSubnet(net, prefix, 'ipv6');
 
 function isPrivateAddress(address: string): boolean {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
@@ -93,7 +114,12 @@ export function publicOnlyLookup(): LookupFunction {
     dnsLookup(hostname, { ...options, all: true }, (error, addresses: LookupAddress[]) => {
       if (error) return callback(error, '', 0);
       const bad = addresses.find((a) => isPrivateAddress(a.address));
-      if (bad) return callback(Object.assign(new Error(`push service ${hostname} resolves to a private address`), { code: 'EPRIVATE' }), '', 0);
+      if (bad)
+        return callback(
+          Object.assign(new Error(`push service ${hostname} resolves to a private address`), { code: 'EPRIVATE' }),
+          '',
+          0,
+        );
       if (options.all) return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, addresses);
       callback(null, addresses[0].address, addresses[0].family);
     });
@@ -164,7 +190,12 @@ export function createWebPush(options: WebPushOptions): WebPush {
       waits.set(timer, resume);
     });
 
-  async function deliver(subscription: WebPushSubscription, body: string, topic: string, urgency: 'normal' | 'high'): Promise<boolean> {
+  async function deliver(
+    subscription: WebPushSubscription,
+    body: string,
+    topic: string,
+    urgency: 'normal' | 'high',
+  ): Promise<boolean> {
     if (endpointProblem(subscription.endpoint, allowPrivate)) {
       await store.dropWebPush(subscription.endpoint);
       return false;
@@ -174,7 +205,14 @@ export function createWebPush(options: WebPushOptions): WebPush {
         await sendNotification(
           { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
           body,
-          { vapidDetails: { subject, ...keys }, TTL: PUSH_TTL_SECONDS, urgency, topic, agent, timeout: options.timeoutMs ?? 10_000 },
+          {
+            vapidDetails: { subject, ...keys },
+            TTL: PUSH_TTL_SECONDS,
+            urgency,
+            topic,
+            agent,
+            timeout: options.timeoutMs ?? 10_000,
+          },
         );
         return true;
       } catch (error) {

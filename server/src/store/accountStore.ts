@@ -2,12 +2,20 @@
  * Accounts with their sign-in codes and sessions, and the rate events that bound what an account
  * or an address may do.
  */
-import { codeHere, issueFailures, issueRefusal, tryOutcome, type SmsIssue, type SmsTry, type TryResult } from '../auth/signInLimits';
 import { all, lock, one, run, type Db, type Work } from './db';
 import { toUser } from './rows';
 import { sessionLookups } from './sessionLookups';
 import { issueCountValues, ratesOfUserValues, tryCountValues } from './statements';
 import type { SessionWithUser, SmsIssueResult, User } from './store';
+import {
+  codeHere,
+  issueFailures,
+  issueRefusal,
+  tryOutcome,
+  type SmsIssue,
+  type SmsTry,
+  type TryResult,
+} from '../auth/signInLimits';
 
 /** A session to keep: the hash of its token, whose it is, its times and the device's push token ("" for none). */
 interface NewSession {
@@ -89,10 +97,16 @@ export function accountStore(db: Db): AccountStore {
     issueSmsCode: (issue) =>
       db.write(function* (): Work<SmsIssueResult> {
         yield* lock(`sms:number:${issue.phone}`, `sms:address:${issue.address}`);
-        const refusal = issueRefusal((yield* one('issueCounts', ...issueCountValues(issue.phone, issue.address, issue.now)))!, issue);
+        const refusal = issueRefusal(
+          (yield* one('issueCounts', ...issueCountValues(issue.phone, issue.address, issue.now)))!,
+          issue,
+        );
         for (const kind of issueFailures(refusal)) yield* run('insertRate', kind, issue.address, issue.now);
         if (refusal) return { ok: false, reason: refusal };
-        return { ok: true, id: (yield* one('insertCode', issue.phone, issue.address, issue.codeHash, issue.now, issue.expiresAt))!.id };
+        return {
+          ok: true,
+          id: (yield* one('insertCode', issue.phone, issue.address, issue.codeHash, issue.now, issue.expiresAt))!.id,
+        };
       }),
     withdrawSmsCode: (id) =>
       db.single(function* () {
@@ -116,12 +130,14 @@ export function accountStore(db: Db): AccountStore {
         yield* run('insertSession', s.tokenHash, s.userId, s.now, s.expiresAt, s.pushToken);
       }),
     findSession: sessionLookups((tokenHashes, now) => db.read(() => all('sessions', tokenHashes, now))),
-    deleteSession: (tokenHash) => db.write(function* () {
-      return (yield* one('deleteSession', tokenHash))?.id;
-    }),
-    liveSessions: (sessionIds, now) => db.read(function* () {
-      return (yield* all('liveSessions', sessionIds, now)).map((row) => row.id);
-    }),
+    deleteSession: (tokenHash) =>
+      db.write(function* () {
+        return (yield* one('deleteSession', tokenHash))?.id;
+      }),
+    liveSessions: (sessionIds, now) =>
+      db.read(function* () {
+        return (yield* all('liveSessions', sessionIds, now)).map((row) => row.id);
+      }),
 
     takeRate: ({ kind, subject, since, now, limit }) =>
       db.write(function* () {

@@ -2,13 +2,43 @@
  * The console's people, desk, figures, exports and access record: the staff and its changes, the
  * desk's queue, claims and saved replies, and what the staff read or did.
  */
-import type { AccessEntry, Claim, ExportEntry, QueueCounts, QueueItem, SavedReply, StaffChange, StaffMember, StaffRole } from '../../../shared/consoleContract';
-import type { FigureCase, FigureEvent } from '../console/figures';
 import { all, lock, lockRows, one, run, type Db } from './db';
 import { plainCountValues, readDesk } from './deskReads';
-import { staffSeed, toAccess, toClaim, toCounts, toExport, toFigureCase, toFigureEvent, toQueueItem, toRecord, toStaff, toStaffChange } from './rows';
-import { accessValues, deskCountValues, deskValues, figureValues, LAST, type AccessFilter, type DeskSelection } from './statements';
+import {
+  staffSeed,
+  toAccess,
+  toClaim,
+  toCounts,
+  toExport,
+  toFigureCase,
+  toFigureEvent,
+  toQueueItem,
+  toRecord,
+  toStaff,
+  toStaffChange,
+} from './rows';
+import {
+  accessValues,
+  deskCountValues,
+  deskValues,
+  figureValues,
+  LAST,
+  type AccessFilter,
+  type DeskSelection,
+} from './statements';
 import type { AccessLine, DiagnosisRecord, StaffAddition } from './store';
+import type {
+  AccessEntry,
+  Claim,
+  ExportEntry,
+  QueueCounts,
+  QueueItem,
+  SavedReply,
+  StaffChange,
+  StaffMember,
+  StaffRole,
+} from '../../../shared/consoleContract';
+import type { FigureCase, FigureEvent } from '../console/figures';
 
 /** A number given a role (`role`), or taken off the staff (undefined), by `by`. */
 interface StaffChangeRequest {
@@ -176,7 +206,8 @@ export function consoleStore(db: Db): ConsoleStore {
     changeSavedReply: (change) =>
       db.write(function* () {
         yield* lock('saved-replies');
-        if (change.id === undefined) return Boolean(yield* one('insertSavedReply', change.title ?? '', change.text ?? ''));
+        if (change.id === undefined)
+          return Boolean(yield* one('insertSavedReply', change.title ?? '', change.text ?? ''));
         if (change.text === undefined) return (yield* run('deleteSavedReply', change.id)) > 0;
         return (yield* run('updateSavedReply', change.title ?? '', change.text, change.id)) > 0;
       }),
@@ -214,7 +245,15 @@ export function consoleStore(db: Db): ConsoleStore {
       }),
     addAccess: (entry) =>
       db.single(function* () {
-        yield* run('insertAccess', entry.at, entry.phone, entry.role, Number(entry.no ?? 0), entry.action, entry.detail);
+        yield* run(
+          'insertAccess',
+          entry.at,
+          entry.phone,
+          entry.role,
+          Number(entry.no ?? 0),
+          entry.action,
+          entry.detail,
+        );
       }),
     countAccess: (filter) =>
       db.read(function* () {
@@ -222,7 +261,9 @@ export function consoleStore(db: Db): ConsoleStore {
       }),
     accessLog: (filter, { limit, offset = 0, after = LAST }) =>
       db.read(function* () {
-        return (yield* all('access', ...accessValues(filter), after.at, after.at, after.id, limit, offset)).map((row) => ({ id: row.id, entry: toAccess(row) }));
+        return (yield* all('access', ...accessValues(filter), after.at, after.at, after.id, limit, offset)).map(
+          (row) => ({ id: row.id, entry: toAccess(row) }),
+        );
       }),
   };
 }

@@ -13,7 +13,15 @@ export interface ContentStore {
 }
 
 function* diseasesWork(rows: DiseaseRow[]): Work<DiseaseContent[]> {
-  return rows.length ? toDiseases(rows, yield* all('casesOf', rows.map((row) => row.type_en))) : [];
+  return rows.length
+    ? toDiseases(
+        rows,
+        yield* all(
+          'casesOf',
+          rows.map((row) => row.type_en),
+        ),
+      )
+    : [];
 }
 
 export function contentStore(db: Db): ContentStore {

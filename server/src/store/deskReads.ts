@@ -5,10 +5,10 @@
  * with 200 records as with 10 000. Anything searched or filtered reads the records once with the
  * filters applied (statements.ts `queue`, `queueCounts`).
  */
-import type { QueueCounts } from '../../../shared/consoleContract';
 import type { Work } from './db';
 import type { QueueRow } from './rows';
 import type { DeskSelection } from './statements';
+import type { QueueCounts } from '../../../shared/consoleContract';
 
 export interface DeskReads {
   /** plainCounts' row. */
@@ -34,7 +34,8 @@ export function* readDesk(d: DeskSelection, reads: DeskReads): Work<{ rows: Queu
   if (d.view !== 'waiting') return { rows: yield* reads.filteredPage(), counts };
   const free = counts.waiting - claimed;
   const rows = d.offset < free ? yield* reads.waitingFree(d.limit, d.offset) : [];
-  if (rows.length < d.limit) rows.push(...(yield* reads.waitingClaimed(d.limit - rows.length, Math.max(0, d.offset - free))));
+  if (rows.length < d.limit)
+    rows.push(...(yield* reads.waitingClaimed(d.limit - rows.length, Math.max(0, d.offset - free))));
   return { rows, counts };
 }
 

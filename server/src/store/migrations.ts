@@ -125,8 +125,23 @@ const LIST_VERSION_TRIGGERS: Record<Dialect, string> = {
  * columns and claims change nothing the owner's lists show.
  */
 const LISTED_RECORD_COLUMNS = [
-  'user_id', 'image', 'prob', 'self_desc', 'doc_res', 'doc_desc', 'created_at', 'updated_at', 'owner_unread', 'last_text', 'replied_at',
-  'ai_model', 'quality_sharpness', 'quality_brightness', 'quality_dark', 'quality_bright', 'quality_skin',
+  'user_id',
+  'image',
+  'prob',
+  'self_desc',
+  'doc_res',
+  'doc_desc',
+  'created_at',
+  'updated_at',
+  'owner_unread',
+  'last_text',
+  'replied_at',
+  'ai_model',
+  'quality_sharpness',
+  'quality_brightness',
+  'quality_dark',
+  'quality_bright',
+  'quality_skin',
 ];
 
 /** The list_version trigger of an update of records, counting only a change of a listed column (replaces the one that counted every update). */
@@ -323,7 +338,9 @@ const SCHEMA: ((t: ColumnTypes, dialect: Dialect) => Omit<Migration, 'version'>)
   (t) => ({
     name: 'measured quality of the record pictures',
     // NULL: not measured (records made before the picture check, demo records).
-    sql: ['sharpness', 'brightness', 'dark', 'bright', 'skin'].map((m) => `ALTER TABLE records ADD COLUMN quality_${m} ${t.real};`).join('\n'),
+    sql: ['sharpness', 'brightness', 'dark', 'bright', 'skin']
+      .map((m) => `ALTER TABLE records ADD COLUMN quality_${m} ${t.real};`)
+      .join('\n'),
   }),
   () => ({
     // PostgreSQL databases made before the schema was written once have these already.
@@ -370,7 +387,7 @@ const SCHEMA: ((t: ColumnTypes, dialect: Dialect) => Omit<Migration, 'version'>)
   () => ({
     // "list" says on every page whether a reply waits and how many pages there are: the first from the
     // index, the second from a count kept with the user instead of counting the records each time.
-    name: 'index of unseen replies; each user\'s number of records',
+    name: "index of unseen replies; each user's number of records",
     sql: `
       CREATE INDEX IF NOT EXISTS records_by_owner_unread ON records (user_id, owner_unread, no);
       ALTER TABLE users ADD COLUMN record_count INTEGER NOT NULL DEFAULT 0;
@@ -696,7 +713,10 @@ function refuseNewer(found: number, migrations: Migration[]): void {
  * Each migration under the write lock (BEGIN IMMEDIATE), so that processes opening one file at once
  * run it once. Returns the migrations this call ran (none when another process ran them first).
  */
-export function migrateSqlite(db: Database.Database, migrations: Migration[] = migrationsFor('sqlite')): MigrationRun[] {
+export function migrateSqlite(
+  db: Database.Database,
+  migrations: Migration[] = migrationsFor('sqlite'),
+): MigrationRun[] {
   const current = () => db.pragma('user_version', { simple: true }) as number;
   refuseNewer(current(), migrations);
   // A store that has run them all needs none of the locks (a number read below the newest is checked again under the lock).
@@ -719,14 +739,21 @@ const MIGRATION_LOCK = 0x4b657374;
 /** The newest migration the database has run (0: none, a new database). */
 async function pgSchemaVersion(client: pg.PoolClient): Promise<number> {
   // Two statements: one that names a missing table fails when it is planned, whatever it would run.
-  const table = await client.query<{ present: boolean }>("SELECT to_regclass('schema_migrations') IS NOT NULL AS present");
+  const table = await client.query<{ present: boolean }>(
+    "SELECT to_regclass('schema_migrations') IS NOT NULL AS present",
+  );
   if (!table.rows[0]?.present) return 0;
-  const { rows } = await client.query<{ version: number | null }>('SELECT MAX(version) AS version FROM schema_migrations');
+  const { rows } = await client.query<{ version: number | null }>(
+    'SELECT MAX(version) AS version FROM schema_migrations',
+  );
   return Number(rows[0]?.version ?? 0);
 }
 
 /** Each migration in its own transaction under an advisory lock; returns those this call ran. */
-export async function migratePg(pool: pg.Pool, migrations: Migration[] = migrationsFor('postgres')): Promise<MigrationRun[]> {
+export async function migratePg(
+  pool: pg.Pool,
+  migrations: Migration[] = migrationsFor('postgres'),
+): Promise<MigrationRun[]> {
   const client = await pool.connect();
   const ran: MigrationRun[] = [];
   try {
@@ -746,7 +773,10 @@ export async function migratePg(pool: pg.Pool, migrations: Migration[] = migrati
         const done = await client.query('SELECT 1 FROM schema_migrations WHERE version = $1', [migration.version]);
         if (done.rowCount === 0) {
           await client.query(migration.sql);
-          await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [migration.version, migration.name]);
+          await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+            migration.version,
+            migration.name,
+          ]);
           ran.push({ version: migration.version, name: migration.name });
         }
         await client.query('COMMIT');

@@ -29,7 +29,9 @@ const INT8_OID = 20;
 /** BIGINT columns and COUNT(*) arrive as numbers: every value we store fits a double exactly. */
 const types: pg.CustomTypesConfig = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8_OID && format !== 'binary' ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    oid === INT8_OID && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
 const SQL = statementsFor('postgres');
@@ -68,7 +70,13 @@ export function describeDatabaseUrl(url: string): string {
  * connection that broke while idle in the pool (the next transaction gets a new one).
  */
 export async function openPgDb(url: string, onLost: (message: string) => void = console.error): Promise<Db> {
-  const pool = new pg.Pool({ connectionString: url, types, max: 10, connectionTimeoutMillis: 10_000, idleTimeoutMillis: 30_000 });
+  const pool = new pg.Pool({
+    connectionString: url,
+    types,
+    max: 10,
+    connectionTimeoutMillis: 10_000,
+    idleTimeoutMillis: 30_000,
+  });
   pool.on('error', (error) => onLost(`PostgreSQL connection lost (${describeDatabaseUrl(url)}): ${error.message}`));
   let ran: MigrationRun[];
   try {

@@ -115,7 +115,10 @@ export function pushStore(db: Db): PushStore {
       }),
     takeDueNotices: (now) =>
       db.write(function* () {
-        return (yield* all('takeDueNotices', now, now)).map((row) => ({ recordNo: Number(row.record_no), userId: Number(row.user_id) }));
+        return (yield* all('takeDueNotices', now, now)).map((row) => ({
+          recordNo: Number(row.record_no),
+          userId: Number(row.user_id),
+        }));
       }),
     unsendNotice: (recordNo) =>
       db.write(function* () {

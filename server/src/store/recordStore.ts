@@ -4,14 +4,24 @@
  * (the lists' latest activity, text and version) change with it, and two changes that took the
  * record's and the owner's rows in opposite orders would wait for each other.
  */
-import type { DiagnosisEntry } from '../../../shared/consoleContract';
 import { ensureUserWork } from './accountStore';
 import { all, lock, lockRows, one, run, type Db, type Work } from './db';
 import { offset, toDiagnosis, toDiscussion, toPatient, toRecord } from './rows';
 import { afterMessageValues, diagnosisValues, recordValues, type NewRecord } from './statements';
 import type {
-  DiagnosisChange, DiagnosisOutcome, DiagnosisRecord, Discussion, ExpertSummary, Page, PageRequest, PatientSummary, RecordFilter, Seed, Side,
+  DiagnosisChange,
+  DiagnosisOutcome,
+  DiagnosisRecord,
+  Discussion,
+  ExpertSummary,
+  Page,
+  PageRequest,
+  PatientSummary,
+  RecordFilter,
+  Seed,
+  Side,
 } from './store';
+import type { DiagnosisEntry } from '../../../shared/consoleContract';
 
 /** A patient's new submission. */
 type NewSubmission = Omit<NewRecord, 'docRes' | 'docDesc' | 'ownerUnread' | 'expertUnread'>;
@@ -99,19 +109,33 @@ function* changeRecordWork(no: number, change: Work<number>): Work<boolean> {
 }
 
 function* insertDiscussionWork(entry: NewDiscussion): Work<number> {
-  return (yield* one('insertDiscussion', entry.recordNo, entry.recordNo, entry.authorId, entry.auth, entry.content, entry.now))!.id;
+  return (yield* one(
+    'insertDiscussion',
+    entry.recordNo,
+    entry.recordNo,
+    entry.authorId,
+    entry.auth,
+    entry.content,
+    entry.now,
+  ))!.id;
 }
 
-function* pageWork(count: 'countOwn' | 'countFeedback', page: 'pageOwn' | 'pageFeedback' | 'pageByActivity', userId: number, request: PageRequest): Work<Page<DiagnosisRecord>> {
+function* pageWork(
+  count: 'countOwn' | 'countFeedback',
+  page: 'pageOwn' | 'pageFeedback' | 'pageByActivity',
+  userId: number,
+  request: PageRequest,
+): Work<Page<DiagnosisRecord>> {
   const total = (yield* one(count, userId))!.n;
   return { rows: (yield* all(page, userId, request.size, offset(request))).map(toRecord), total };
 }
 
 export function recordStore(db: Db): RecordStore {
   return {
-    createRecord: (record) => db.write(function* () {
-      return (yield* getRecordWork(yield* insertRecordWork(record)))!;
-    }),
+    createRecord: (record) =>
+      db.write(function* () {
+        return (yield* getRecordWork(yield* insertRecordWork(record)))!;
+      }),
     getRecord: (no) => db.read(() => getRecordWork(no)),
     recordByImage: (image) =>
       db.read(function* () {
@@ -119,7 +143,11 @@ export function recordStore(db: Db): RecordStore {
         return row && toRecord(row);
       }),
     listOwnRecords: (userId, filter, page) =>
-      db.read(() => (filter === 'feedback' ? pageWork('countFeedback', 'pageFeedback', userId, page) : pageWork('countOwn', 'pageOwn', userId, page))),
+      db.read(() =>
+        filter === 'feedback'
+          ? pageWork('countFeedback', 'pageFeedback', userId, page)
+          : pageWork('countOwn', 'pageOwn', userId, page),
+      ),
     listRecordsByActivity: (userId, page) => db.read(() => pageWork('countOwn', 'pageByActivity', userId, page)),
     unreadRecordNos: (userId) =>
       db.read(function* () {
@@ -180,7 +208,9 @@ export function recordStore(db: Db): RecordStore {
     listDiscussions: (recordNo, page) =>
       db.together(function* () {
         const total = (yield* one('countThread', recordNo))!.n;
-        const rows = page ? yield* all('threadPage', recordNo, page.size, offset(page)) : yield* all('thread', recordNo);
+        const rows = page
+          ? yield* all('threadPage', recordNo, page.size, offset(page))
+          : yield* all('thread', recordNo);
         return { rows: rows.map(toDiscussion), total };
       }),
 
@@ -199,7 +229,12 @@ export function recordStore(db: Db): RecordStore {
         for (const phone of expertPhones) {
           const last = yield* one('latestFromExpert', patientId, phone);
           const unread = yield* one('unreadFromExpert', patientId, phone);
-          summaries.push({ phone, lastText: last?.content ?? '', lastAt: last?.created_at ?? null, hasUnread: Boolean(unread) });
+          summaries.push({
+            phone,
+            lastText: last?.content ?? '',
+            lastAt: last?.created_at ?? null,
+            hasUnread: Boolean(unread),
+          });
         }
         return summaries;
       }),
@@ -215,7 +250,13 @@ export function recordStore(db: Db): RecordStore {
           let updatedAt = record.createdAt;
           for (const entry of record.discussions) {
             const author = yield* ensureUserWork(entry.authorPhone, entry.createdAt);
-            yield* insertDiscussionWork({ recordNo: no, authorId: author.id, auth: entry.auth, content: entry.content, now: entry.createdAt });
+            yield* insertDiscussionWork({
+              recordNo: no,
+              authorId: author.id,
+              auth: entry.auth,
+              content: entry.content,
+              now: entry.createdAt,
+            });
             updatedAt = Math.max(updatedAt, entry.createdAt);
           }
           yield* changeRecordWork(no, run('setUpdatedAt', updatedAt, no));

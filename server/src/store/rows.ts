@@ -3,11 +3,29 @@
  * those answer, and how a row becomes a user, a session, a record, a
  * discussion entry, a patient's line or a disease.
  */
+import type {
+  DiagnosisRecord,
+  Discussion,
+  DiseaseContent,
+  PageRequest,
+  PatientSummary,
+  SessionWithUser,
+  User,
+} from './store';
+import type {
+  AccessEntry,
+  Claim,
+  DiagnosisEntry,
+  ExportEntry,
+  QueueCounts,
+  QueueItem,
+  StaffChange,
+  StaffMember,
+  StaffRole,
+} from '../../../shared/consoleContract';
 import type { ProbEntry } from '../../../shared/contract';
-import type { AccessEntry, Claim, DiagnosisEntry, ExportEntry, QueueCounts, QueueItem, StaffChange, StaffMember, StaffRole } from '../../../shared/consoleContract';
 import type { QualityMeasures } from '../ai/quality';
 import type { FigureCase, FigureEvent } from '../console/figures';
-import type { DiagnosisRecord, Discussion, DiseaseContent, PageRequest, PatientSummary, SessionWithUser, User } from './store';
 
 export const DAY = 24 * 60 * 60 * 1000;
 export const HOUR = 60 * 60 * 1000;
@@ -108,7 +126,10 @@ export interface DiagnosisRow {
   at: number | null;
 }
 
-export type FigureCaseRow = { key: string; submitted_at: number; ai1: string; ai2: string; ai3: string } & Pick<RecordRow, (typeof QUALITY_COLUMNS)[number]>;
+export type FigureCaseRow = { key: string; submitted_at: number; ai1: string; ai2: string; ai3: string } & Pick<
+  RecordRow,
+  (typeof QUALITY_COLUMNS)[number]
+>;
 
 export interface FigureEventRow {
   case_key: string;
@@ -161,7 +182,13 @@ function parseProb(text: string): ProbEntry[] {
 }
 
 /** The quality columns of a record, in this order, and the values that go into them. */
-export const QUALITY_COLUMNS = ['quality_sharpness', 'quality_brightness', 'quality_dark', 'quality_bright', 'quality_skin'] as const;
+export const QUALITY_COLUMNS = [
+  'quality_sharpness',
+  'quality_brightness',
+  'quality_dark',
+  'quality_bright',
+  'quality_skin',
+] as const;
 
 /** The values of the quality columns; NULL for a picture that was not measured. */
 export function qualityValues(q: QualityMeasures | undefined): (number | null)[] {
@@ -240,11 +267,20 @@ export function toQueueItem(row: QueueRow, now: number): QueueItem {
 }
 
 /** The counts of a count row; a SUM over no rows is null. */
-export function toCounts<R extends { all_n: number; waiting_n: number | null; today_n: number | null; overdue_n: number | null; claimed_n?: number }>(
-  row: R,
-): QueueCounts & (R extends { claimed_n: number } ? { claimed: number } : unknown) {
+export function toCounts<
+  R extends {
+    all_n: number;
+    waiting_n: number | null;
+    today_n: number | null;
+    overdue_n: number | null;
+    claimed_n?: number;
+  },
+>(row: R): QueueCounts & (R extends { claimed_n: number } ? { claimed: number } : unknown) {
   return {
-    all: row.all_n, waiting: row.waiting_n ?? 0, today: row.today_n ?? 0, overdue: row.overdue_n ?? 0,
+    all: row.all_n,
+    waiting: row.waiting_n ?? 0,
+    today: row.today_n ?? 0,
+    overdue: row.overdue_n ?? 0,
     ...(row.claimed_n !== undefined && { claimed: row.claimed_n }),
   } as never;
 }
@@ -254,7 +290,12 @@ export function toDiagnosis(row: DiagnosisRow): DiagnosisEntry {
 }
 
 export function toFigureCase(row: FigureCaseRow): FigureCase {
-  return { key: row.key, submittedAt: row.submitted_at, top3: [row.ai1, row.ai2, row.ai3].filter(Boolean), quality: qualityOf(row) };
+  return {
+    key: row.key,
+    submittedAt: row.submitted_at,
+    top3: [row.ai1, row.ai2, row.ai3].filter(Boolean),
+    quality: qualityOf(row),
+  };
 }
 
 export function toFigureEvent(row: FigureEventRow): FigureEvent {

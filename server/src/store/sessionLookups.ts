@@ -11,7 +11,12 @@ import type { SessionWithUser } from './store';
 
 /** `read`: the live sessions of these token hashes at `now` (each request then checks its own time). */
 export function sessionLookups(read: (tokenHashes: string[], now: number) => Promise<SessionRow[]> | SessionRow[]) {
-  type Waiting = { tokenHash: string; now: number; resolve: (session: SessionWithUser | undefined) => void; reject: (error: unknown) => void };
+  type Waiting = {
+    tokenHash: string;
+    now: number;
+    resolve: (session: SessionWithUser | undefined) => void;
+    reject: (error: unknown) => void;
+  };
   let waiting: Waiting[] = [];
   let running = false;
 

@@ -1,7 +1,7 @@
 /** The spots: places on the body a patient follows over time (a record belongs to one spot at most; the figure holds no picture of the body). */
 import { all, one, run, type Db } from './db';
-import { REMINDER_LEASE_MS, toSpot } from './spotRows';
 import { toRecord } from './rows';
+import { REMINDER_LEASE_MS, toSpot } from './spotRows';
 import type { DiagnosisRecord, Spot, SpotPlace } from './store';
 
 /** A spot's reminder: every `months`, the next due at `due`; both null: off. */

@@ -14,7 +14,9 @@ import { migrateSqlite, migrationsFor } from './migrations';
 import { statementsFor, type StatementName } from './statements';
 /** A list goes to json_each as JSON text; a yes/no as 1 or 0. */
 function bound(values: unknown[]): unknown[] {
-  return values.map((value) => (Array.isArray(value) ? JSON.stringify(value) : typeof value === 'boolean' ? Number(value) : value));
+  return values.map((value) =>
+    Array.isArray(value) ? JSON.stringify(value) : typeof value === 'boolean' ? Number(value) : value,
+  );
 }
 
 /** How long a statement waits for another process's write lock. */
@@ -64,7 +66,10 @@ export function openSqliteDb(file: string): Db {
   }, OPTIMIZE_EVERY_MS).unref();
 
   const sql = Object.fromEntries(
-    Object.entries(statementsFor('sqlite')).map(([name, statement]) => [name, db.prepare<unknown[], unknown>(statement.text)]),
+    Object.entries(statementsFor('sqlite')).map(([name, statement]) => [
+      name,
+      db.prepare<unknown[], unknown>(statement.text),
+    ]),
   ) as Record<StatementName, Database.Statement<unknown[], unknown>>;
 
   /**

@@ -11,19 +11,34 @@
  * a yes/no as 1 or 0. Flags are written `= TRUE`/`= FALSE`, which both
  * dialects read alike (SQLite's TRUE is 1).
  */
-import type { IssueCounts, StoredCode, TryCounts } from '../auth/signInLimits';
-import { FAILURE, pairOf, windows } from '../auth/signInLimits';
 import type { Dialect } from './migrations';
-import { UPLOAD_RATE } from '../rates';
-import type { QualityMeasures } from '../ai/quality';
-import type { ProbEntry } from '../../../shared/contract';
 import {
-  QUALITY_COLUMNS, qualityValues, type AccessRow, type DiscussionRow, type DiseaseRow, type ExportRow, type FigureCaseRow, type FigureEventRow, type Flag,
-  type DiagnosisRow, type PatientRow, type QueueRow, type RecordRow, type SessionRow, type StaffChangeRow, type StaffRow, type UserRow,
+  QUALITY_COLUMNS,
+  qualityValues,
+  type AccessRow,
+  type DiscussionRow,
+  type DiseaseRow,
+  type ExportRow,
+  type FigureCaseRow,
+  type FigureEventRow,
+  type Flag,
+  type DiagnosisRow,
+  type PatientRow,
+  type QueueRow,
+  type RecordRow,
+  type SessionRow,
+  type StaffChangeRow,
+  type StaffRow,
+  type UserRow,
 } from './rows';
-import type { VersionContent } from './store';
 import { SPOT_FROM, type SpotRow } from './spotRows';
+import type { VersionContent } from './store';
 import type { QueueFilter, QueueHolder, QueueWaits } from '../../../shared/consoleContract';
+import type { ProbEntry } from '../../../shared/contract';
+import type { QualityMeasures } from '../ai/quality';
+import { FAILURE, pairOf, windows } from '../auth/signInLimits';
+import type { IssueCounts, StoredCode, TryCounts } from '../auth/signInLimits';
+import { UPLOAD_RATE } from '../rates';
 
 /** A statement's text. `A` (its values, in placeholder order) and `R` (one row it answers) type the stores' calls. */
 interface Statement<A extends unknown[] = unknown[], R = unknown> {
@@ -166,7 +181,9 @@ function catalogue(s: Spelling) {
   return {
     userByPhone: q<[string], UserRow>('SELECT id, phone, created_at FROM users WHERE phone = ?'),
     userById: q<[number], { phone: string }>('SELECT phone FROM users WHERE id = ?'),
-    insertUser: q<[string, number]>('INSERT INTO users (phone, created_at) VALUES (?, ?) ON CONFLICT (phone) DO NOTHING'),
+    insertUser: q<[string, number]>(
+      'INSERT INTO users (phone, created_at) VALUES (?, ?) ON CONFLICT (phone) DO NOTHING',
+    ),
     deleteUser: q<[number]>('DELETE FROM users WHERE id = ?'),
 
     // ---------------------------------------------------------- sign-in codes (auth/signInLimits.ts)
@@ -220,7 +237,9 @@ function catalogue(s: Spelling) {
        FROM sessions s WHERE ${s.inList('s.token_hash', 'text')} AND s.expires_at > ?`,
     ),
     deleteSession: q<[string], { id: number }>('DELETE FROM sessions WHERE token_hash = ? RETURNING id'),
-    liveSessions: q<[number[], number], { id: number }>(`SELECT id FROM sessions WHERE ${s.inList('id', 'bigint')} AND expires_at > ?`),
+    liveSessions: q<[number[], number], { id: number }>(
+      `SELECT id FROM sessions WHERE ${s.inList('id', 'bigint')} AND expires_at > ?`,
+    ),
     pushTokens: q<[string[], number], { push_token: string }>(
       `SELECT DISTINCT s.push_token FROM sessions s JOIN users u ON u.id = s.user_id
        WHERE ${s.inList('u.phone', 'text')} AND s.expires_at > ? AND s.push_token <> ''`,
@@ -269,7 +288,9 @@ function catalogue(s: Spelling) {
     ),
     unsendNotice: q<[number]>('UPDATE reply_notices SET sent_at = NULL WHERE record_no = ?'),
     /** Values: user id, since. */
-    noticesSent: q<[number, number], Count>('SELECT COUNT(*) AS n FROM reply_notices WHERE user_id = ? AND sent_at > ?'),
+    noticesSent: q<[number, number], Count>(
+      'SELECT COUNT(*) AS n FROM reply_notices WHERE user_id = ? AND sent_at > ?',
+    ),
     /** Everything a notice is checked against when it is sent: the owner's number, opt-in, and whether the reply is still unread. */
     noticeSubject: q<[number], { phone: string; reply_sms: Flag; owner_unread: Flag }>(
       'SELECT u.phone, u.reply_sms, r.owner_unread FROM records r JOIN users u ON u.id = r.user_id WHERE r.no = ?',
@@ -287,15 +308,25 @@ function catalogue(s: Spelling) {
     imagesOf: q<[number], { image: string }>("SELECT image FROM records WHERE user_id = ? AND image <> '' ORDER BY no"),
     countOwn: q<[number], Count>('SELECT record_count AS n FROM users WHERE id = ?'),
     addToCount: q<[number, number]>('UPDATE users SET record_count = record_count + ? WHERE id = ?'),
-    pageOwn: q<[number, number, number], RecordRow>(`${RECORD_FROM} WHERE ${OWNED_BY} ORDER BY r.no DESC LIMIT ? OFFSET ?`),
+    pageOwn: q<[number, number, number], RecordRow>(
+      `${RECORD_FROM} WHERE ${OWNED_BY} ORDER BY r.no DESC LIMIT ? OFFSET ?`,
+    ),
     countFeedback: q<[number], Count>(`SELECT COUNT(*) AS n FROM records r WHERE ${FEEDBACK}`),
-    pageFeedback: q<[number, number, number], RecordRow>(`${RECORD_FROM} WHERE ${FEEDBACK} ORDER BY r.no DESC LIMIT ? OFFSET ?`),
+    pageFeedback: q<[number, number, number], RecordRow>(
+      `${RECORD_FROM} WHERE ${FEEDBACK} ORDER BY r.no DESC LIMIT ? OFFSET ?`,
+    ),
     pageByActivity: q<[number, number, number], RecordRow>(
       `${RECORD_FROM} WHERE ${OWNED_BY} ORDER BY r.updated_at DESC, r.no DESC LIMIT ? OFFSET ?`,
     ),
-    unreadNos: q<[number], { no: number }>('SELECT no FROM records WHERE user_id = ? AND owner_unread = TRUE ORDER BY no DESC'),
-    anyUnread: q<[number], { yes: Flag }>('SELECT EXISTS (SELECT 1 FROM records WHERE user_id = ? AND owner_unread = TRUE) AS yes'),
-    deleteRecord: q<[number, number], { image: string }>('DELETE FROM records WHERE no = ? AND user_id = ? RETURNING image'),
+    unreadNos: q<[number], { no: number }>(
+      'SELECT no FROM records WHERE user_id = ? AND owner_unread = TRUE ORDER BY no DESC',
+    ),
+    anyUnread: q<[number], { yes: Flag }>(
+      'SELECT EXISTS (SELECT 1 FROM records WHERE user_id = ? AND owner_unread = TRUE) AS yes',
+    ),
+    deleteRecord: q<[number, number], { image: string }>(
+      'DELETE FROM records WHERE no = ? AND user_id = ? RETURNING image',
+    ),
     /**
      * A diagnosis, made on the version given (null: on whatever is there, as the app sends it); no row
      * changes when the record has moved on. Values: `diagnosisValues`.
@@ -305,14 +336,20 @@ function catalogue(s: Spelling) {
        WHERE no = ? AND (CAST(? AS INTEGER) IS NULL OR doc_version = ?)`,
     ),
     /** A record written with its diagnosis (demo content): that diagnosis is its first, made when it was submitted. */
-    firstDiagnosis: q<[number]>("UPDATE records SET doc_version = 1, doc_at = created_at WHERE no = ? AND doc_res <> '' AND doc_version = 0"),
+    firstDiagnosis: q<[number]>(
+      "UPDATE records SET doc_version = 1, doc_at = created_at WHERE no = ? AND doc_res <> '' AND doc_version = 0",
+    ),
     /** The record's diagnosis just made, kept with the others. */
     keepDiagnosis: q<[number]>(
       `INSERT INTO diagnoses (record_no, version, doc_res, doc_desc, by_phone, at)
        SELECT no, doc_version, doc_res, doc_desc, doc_by, doc_at FROM records WHERE no = ?`,
     ),
-    currentDiagnosis: q<[number], DiagnosisRow>('SELECT doc_version AS version, doc_res, doc_desc, doc_by AS by_phone, doc_at AS at FROM records WHERE no = ?'),
-    diagnosesOf: q<[number], DiagnosisRow>('SELECT version, doc_res, doc_desc, by_phone, at FROM diagnoses WHERE record_no = ? ORDER BY version'),
+    currentDiagnosis: q<[number], DiagnosisRow>(
+      'SELECT doc_version AS version, doc_res, doc_desc, doc_by AS by_phone, doc_at AS at FROM records WHERE no = ?',
+    ),
+    diagnosesOf: q<[number], DiagnosisRow>(
+      'SELECT version, doc_res, doc_desc, by_phone, at FROM diagnoses WHERE record_no = ? ORDER BY version',
+    ),
     /**
      * What the desk sorts and filters by, worked out again for one record after its thread or its
      * diagnosis changed: since when a question waits (the first patient message after the last expert
@@ -345,13 +382,19 @@ function catalogue(s: Spelling) {
          waiting_since = CASE WHEN doc_res = '' THEN created_at WHEN ? = 1 THEN COALESCE(question_at, ?) ELSE NULL END
        WHERE no = ?`,
     ),
-    refreshWaiting: q<[number]>("UPDATE records SET waiting_since = CASE WHEN doc_res = '' THEN created_at ELSE question_at END WHERE no = ?"),
+    refreshWaiting: q<[number]>(
+      "UPDATE records SET waiting_since = CASE WHEN doc_res = '' THEN created_at ELSE question_at END WHERE no = ?",
+    ),
     /** Takes the record for `phone` unless somebody else holds it. Values: phone, until, no, now, phone. */
     claim: q<[string, number, number, number, string]>(
       'UPDATE records SET claimed_by = ?, claimed_until = ? WHERE no = ? AND (claimed_until IS NULL OR claimed_until <= ? OR claimed_by = ?)',
     ),
-    releaseClaim: q<[number, string]>('UPDATE records SET claimed_by = NULL, claimed_until = NULL WHERE no = ? AND claimed_by = ?'),
-    claimOf: q<[number], { claimed_by: string | null; claimed_until: number | null }>('SELECT claimed_by, claimed_until FROM records WHERE no = ?'),
+    releaseClaim: q<[number, string]>(
+      'UPDATE records SET claimed_by = NULL, claimed_until = NULL WHERE no = ? AND claimed_by = ?',
+    ),
+    claimOf: q<[number], { claimed_by: string | null; claimed_until: number | null }>(
+      'SELECT claimed_by, claimed_until FROM records WHERE no = ?',
+    ),
     ownerSeen: q<[number, number]>('UPDATE records SET owner_unread = FALSE, owner_seen_at = ? WHERE no = ?'),
     expertSeen: q<[number]>('UPDATE records SET expert_unread = FALSE WHERE no = ?'),
     setUpdatedAt: q<[number, number]>('UPDATE records SET updated_at = ? WHERE no = ?'),
@@ -362,7 +405,9 @@ function catalogue(s: Spelling) {
      * the other. Each is read from the newest entry of an index (a seek), never over the history.
      */
     lockUser: q<[number], { id: number }>(`SELECT id FROM users WHERE id = ?${s.forUpdate}`),
-    lockOwnerOf: q<[number], { id: number }>(`SELECT u.id FROM records r JOIN users u ON u.id = r.user_id WHERE r.no = ?${s.forUpdateOf('u')}`),
+    lockOwnerOf: q<[number], { id: number }>(
+      `SELECT u.id FROM records r JOIN users u ON u.id = r.user_id WHERE r.no = ?${s.forUpdateOf('u')}`,
+    ),
     refreshPatient: q<[number]>(
       `UPDATE users SET
          last_activity_at = (SELECT r.updated_at FROM records r WHERE r.user_id = users.id ORDER BY r.updated_at DESC LIMIT 1),
@@ -423,10 +468,16 @@ function catalogue(s: Spelling) {
     clearDiseases: q<[]>('DELETE FROM diseases'),
     clearTexts: q<[]>('DELETE FROM texts'),
     clearVersions: q<[]>('DELETE FROM versions'),
-    insertDisease: q<[string, string, string, number]>('INSERT INTO diseases (type_en, type_cn, treatment, position) VALUES (?, ?, ?, ?)'),
-    insertCasePicture: q<[string, string, number]>('INSERT INTO case_pictures (type_en, path, position) VALUES (?, ?, ?)'),
+    insertDisease: q<[string, string, string, number]>(
+      'INSERT INTO diseases (type_en, type_cn, treatment, position) VALUES (?, ?, ?, ?)',
+    ),
+    insertCasePicture: q<[string, string, number]>(
+      'INSERT INTO case_pictures (type_en, path, position) VALUES (?, ?, ?)',
+    ),
     insertText: q<[string, string]>('INSERT INTO texts (key, body) VALUES (?, ?)'),
-    insertVersion: q<[string, number, number, string]>('INSERT INTO versions (os, latest, oldest, link) VALUES (?, ?, ?, ?)'),
+    insertVersion: q<[string, number, number, string]>(
+      'INSERT INTO versions (os, latest, oldest, link) VALUES (?, ?, ?, ?)',
+    ),
     diseases: q<[], DiseaseRow>('SELECT type_en, type_cn, treatment FROM diseases ORDER BY position'),
     disease: q<[string], DiseaseRow>('SELECT type_en, type_cn, treatment FROM diseases WHERE type_en = ?'),
     /** The case pictures of these diseases, in their order. */
@@ -445,8 +496,12 @@ function catalogue(s: Spelling) {
       'INSERT INTO staff (phone, role, added_at, added_by) VALUES (?, ?, ?, ?) ON CONFLICT (phone) DO UPDATE SET role = excluded.role',
     ),
     deleteStaff: q<[string]>('DELETE FROM staff WHERE phone = ?'),
-    insertStaffChange: q<[number, string, string, string]>('INSERT INTO staff_changes (at, by_phone, phone, change) VALUES (?, ?, ?, ?)'),
-    staffChanges: q<[number], StaffChangeRow>('SELECT at, by_phone, phone, change FROM staff_changes ORDER BY id DESC LIMIT ?'),
+    insertStaffChange: q<[number, string, string, string]>(
+      'INSERT INTO staff_changes (at, by_phone, phone, change) VALUES (?, ?, ?, ?)',
+    ),
+    staffChanges: q<[number], StaffChangeRow>(
+      'SELECT at, by_phone, phone, change FROM staff_changes ORDER BY id DESC LIMIT ?',
+    ),
     /**
      * One page of the desk: the view and its filters (`deskValues`); the waiting first, the unclaimed
      * first, the longest waiting first, then the newest.
@@ -474,7 +529,10 @@ function catalogue(s: Spelling) {
      * the count kept with each patient). Values: the start
      * of today twice (and once more), the reply and the diagnosis due, the reply due again, now.
      */
-    plainCounts: q<[number, number, number, number, number, number, number], { all_n: number; waiting_n: number; today_n: number; overdue_n: number; claimed_n: number }>(
+    plainCounts: q<
+      [number, number, number, number, number, number, number],
+      { all_n: number; waiting_n: number; today_n: number; overdue_n: number; claimed_n: number }
+    >(
       `SELECT (SELECT COALESCE(SUM(record_count), 0) FROM users) AS all_n,
          (SELECT COUNT(*) FROM records WHERE waiting_since IS NOT NULL) AS waiting_n,
          (SELECT COUNT(*) FROM records WHERE replied_at >= ?)
@@ -484,7 +542,10 @@ function catalogue(s: Spelling) {
          (SELECT COUNT(*) FROM records WHERE claimed_until > ? AND waiting_since IS NOT NULL) AS claimed_n`,
     ),
     /** How many records of each view pass the filters (`deskCountValues`). */
-    queueCounts: q<unknown[], { all_n: number; waiting_n: number | null; today_n: number | null; overdue_n: number | null }>(
+    queueCounts: q<
+      unknown[],
+      { all_n: number; waiting_n: number | null; today_n: number | null; overdue_n: number | null }
+    >(
       `SELECT COUNT(*) AS all_n,
          SUM(CASE WHEN r.waiting_since IS NOT NULL THEN 1 ELSE 0 END) AS waiting_n,
          SUM(CASE WHEN r.replied_at >= ? OR r.doc_at >= ? THEN 1 ELSE 0 END) AS today_n,
@@ -512,7 +573,9 @@ function catalogue(s: Spelling) {
     insertExport: q<[number, string, string, string, number]>(
       'INSERT INTO exports (at, by_phone, from_day, to_day, pictures) VALUES (?, ?, ?, ?, ?)',
     ),
-    exports: q<[number], ExportRow>('SELECT at, by_phone, from_day, to_day, pictures FROM exports ORDER BY id DESC LIMIT ?'),
+    exports: q<[number], ExportRow>(
+      'SELECT at, by_phone, from_day, to_day, pictures FROM exports ORDER BY id DESC LIMIT ?',
+    ),
     insertAccess: q<[number, string, string, number, string, string]>(
       'INSERT INTO record_access (at, phone, role, record_no, action, detail) VALUES (?, ?, ?, ?, ?, ?)',
     ),
@@ -547,10 +610,14 @@ function catalogue(s: Spelling) {
     meta: q<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
     claimMeta: q<[string, string]>('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING'),
     insertMeta: q<[string, string]>('INSERT INTO meta (key, value) VALUES (?, ?)'),
-    setMeta: q<[string, string]>('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value'),
+    setMeta: q<[string, string]>(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    ),
 
     // ---------------------------------------------------------- the desk's saved replies
-    savedReplies: q<[], { id: number; title: string; body: string }>('SELECT id, title, body FROM saved_replies ORDER BY position, id'),
+    savedReplies: q<[], { id: number; title: string; body: string }>(
+      'SELECT id, title, body FROM saved_replies ORDER BY position, id',
+    ),
     insertSavedReply: q<[string, string], { id: number }>(
       'INSERT INTO saved_replies (title, body, position) VALUES (?, ?, (SELECT COALESCE(MAX(position), 0) + 1 FROM saved_replies)) RETURNING id',
     ),
@@ -565,7 +632,9 @@ function catalogue(s: Spelling) {
       'INSERT INTO spots (user_id, side, x, y, name, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
     ),
     /** Values: side, x, y, name, spot, owner. */
-    updateSpot: q<[string, number, number, string, number, number]>('UPDATE spots SET side = ?, x = ?, y = ?, name = ? WHERE id = ? AND user_id = ?'),
+    updateSpot: q<[string, number, number, string, number, number]>(
+      'UPDATE spots SET side = ?, x = ?, y = ?, name = ? WHERE id = ? AND user_id = ?',
+    ),
     /** Values: months (null: off), due, spot, owner. */
     setSpotReminder: q<[number | null, number | null, number, number]>(
       'UPDATE spots SET remind_months = ?, remind_due_at = ? WHERE id = ? AND user_id = ?',
@@ -592,7 +661,9 @@ function catalogue(s: Spelling) {
        WHERE remind_due_at IS NOT NULL AND remind_due_at <= ? AND remind_months IS NOT NULL RETURNING id, user_id, remind_months`,
     ),
     /** Values: due, spot. Only while the reminder is on. */
-    setReminderDue: q<[number, number]>('UPDATE spots SET remind_due_at = ? WHERE id = ? AND remind_months IS NOT NULL'),
+    setReminderDue: q<[number, number]>(
+      'UPDATE spots SET remind_due_at = ? WHERE id = ? AND remind_months IS NOT NULL',
+    ),
     /** Whom a spot's reminder goes to, whether they want texts, and the spot's newest record (0: none). */
     reminderSubject: q<[number], { phone: string; reply_sms: Flag; newest: number | null }>(
       `SELECT u.phone, u.reply_sms,
@@ -621,7 +692,9 @@ function numbered(text: string): string {
 export function statementsFor(dialect: Dialect): Statements {
   const statements = catalogue(SPELLING[dialect]);
   if (dialect === 'sqlite') return statements;
-  return Object.fromEntries(Object.entries(statements).map(([name, s]) => [name, { text: numbered(s.text) }])) as Statements;
+  return Object.fromEntries(
+    Object.entries(statements).map(([name, s]) => [name, { text: numbered(s.text) }]),
+  ) as Statements;
 }
 
 // ------------------------------------------------------------ values of the statements with many
@@ -633,7 +706,17 @@ export function issueCountValues(phone: string, address: string, now: number): u
 
 export function tryCountValues(phone: string, address: string, now: number): unknown[] {
   const { hour, day } = windows(now);
-  return [FAILURE.ofAddress, address, hour, FAILURE.ofPair, pairOf(phone, address), day, FAILURE.wrongOfNumber, phone, day];
+  return [
+    FAILURE.ofAddress,
+    address,
+    hour,
+    FAILURE.ofPair,
+    pairOf(phone, address),
+    day,
+    FAILURE.wrongOfNumber,
+    phone,
+    day,
+  ];
 }
 
 /** The span of the figures, as `figureCases` and `figureEvents` take it. */
@@ -691,11 +774,26 @@ function deskFilterValues(d: DeskSelection): unknown[] {
   const like = search && containsPattern(search);
   const disease = d.disease || null;
   return [
-    search, search, like, like, like, like,
-    d.waits, d.waits, d.waits,
-    d.createdBefore ?? null, d.createdBefore ?? null,
-    d.holder, d.holder, d.now, d.holder, d.phone, d.now,
-    disease, disease, disease,
+    search,
+    search,
+    like,
+    like,
+    like,
+    like,
+    d.waits,
+    d.waits,
+    d.waits,
+    d.createdBefore ?? null,
+    d.createdBefore ?? null,
+    d.holder,
+    d.holder,
+    d.now,
+    d.holder,
+    d.phone,
+    d.now,
+    disease,
+    disease,
+    disease,
   ];
 }
 
@@ -718,8 +816,20 @@ export function afterMessageValues(
 }
 
 /** The values of `setDiagnosis`. */
-export function diagnosisValues(no: number, { docRes, docDesc, now, by, version }: { docRes: string; docDesc: string; now: number; by: string; version?: number }) {
-  return [docRes, docDesc, now, by, now, no, version ?? null, version ?? null] as [string, string, number, string, number, number, number | null, number | null];
+export function diagnosisValues(
+  no: number,
+  { docRes, docDesc, now, by, version }: { docRes: string; docDesc: string; now: number; by: string; version?: number },
+) {
+  return [docRes, docDesc, now, by, now, no, version ?? null, version ?? null] as [
+    string,
+    string,
+    number,
+    string,
+    number,
+    number,
+    number | null,
+    number | null,
+  ];
 }
 
 export function ratesOfUserValues(phone: string, userId: number): unknown[] {
@@ -745,7 +855,18 @@ export interface NewRecord {
 
 export function recordValues(r: NewRecord): unknown[] {
   return [
-    r.userId, r.image, JSON.stringify(r.prob), r.selfDesc, r.docRes ?? '', r.docDesc ?? '', r.now, r.now,
-    r.ownerUnread ?? false, r.expertUnread ?? true, r.aiModel ?? null, r.prob[0]?.name ?? '', ...qualityValues(r.quality),
+    r.userId,
+    r.image,
+    JSON.stringify(r.prob),
+    r.selfDesc,
+    r.docRes ?? '',
+    r.docDesc ?? '',
+    r.now,
+    r.now,
+    r.ownerUnread ?? false,
+    r.expertUnread ?? true,
+    r.aiModel ?? null,
+    r.prob[0]?.name ?? '',
+    ...qualityValues(r.quality),
   ];
 }

@@ -2,8 +2,8 @@
  * What the stores (stores.ts) take and give: users, sessions, records and their threads, the
  * content, spots. Times are milliseconds since the epoch.
  */
-import type { ProbEntry } from '../../../shared/contract';
 import type { AccessEntry, DiagnosisEntry, StaffRole } from '../../../shared/consoleContract';
+import type { ProbEntry } from '../../../shared/contract';
 import type { QualityMeasures } from '../ai/quality';
 import type { IssueRefusal } from '../auth/signInLimits';
 

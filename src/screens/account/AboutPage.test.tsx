@@ -3,16 +3,18 @@
  */
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { navigationRef } from '../../app/navigationRef';
 import { CLINIC_CONTACT } from './clinicContact';
-import { advance, flush } from '../../../test/pageTesting';
 import { open, routes, setUpAccountPages, USER } from '../../../test/accountPages';
+import { advance, flush } from '../../../test/pageTesting';
+import { navigationRef } from '../../app/navigationRef';
 
 jest.mock('../../service/api');
 jest.mock('../../platform/exitApp', () => ({ exitApp: jest.fn() }));
 jest.mock('../../platform/openURL', () => ({ openURL: jest.fn(), openURLKeepingApp: jest.fn() }));
 jest.mock('../startup/StartPage', () => require('../../../test/tabPageStandIns').firstPageStandIn);
-jest.mock('../communication/CommunicationPage', () => require('../../../test/tabPageStandIns').tabPageStandIn('CommunicationPage'));
+jest.mock('../communication/CommunicationPage', () =>
+  require('../../../test/tabPageStandIns').tabPageStandIn('CommunicationPage'),
+);
 jest.mock('../diagnosis/DiagnosisPage', () => require('../../../test/tabPageStandIns').tabPageStandIn('DiagnosisPage'));
 jest.mock('../records/MyRecordsPage', () => require('../../../test/tabPageStandIns').tabPageStandIn('MyRecordsPage'));
 

@@ -1,11 +1,11 @@
 import React from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
+import { CLINIC_CONTACT, telURL } from './clinicContact';
 import type { PageProps } from '../../app/routes';
 import NavigationBar from '../../components/NavigationBar';
-import { openURL } from '../../platform/openURL';
-import { CLINIC_CONTACT, telURL } from './clinicContact';
 import { colors, font } from '../../components/tokens';
+import { openURL } from '../../platform/openURL';
 
 /** The clinic's doctor and contact data. Only the two numbers react to a tap: they dial. */
 export default function AboutPage({ navigation }: PageProps<'AboutPage'>) {

@@ -6,17 +6,19 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { KeyboardEvents } from 'react-native-keyboard-controller';
 
-import { navigationRef } from '../../app/navigationRef';
 import { requestOf } from '../../../shared/contract';
-import PushBridge from '../../state/PushBridge';
-import { advance, deferred, flush } from '../../../test/pageTesting';
 import { open, PHONE, routes, setUpAccountPages, shownAlerts, USER } from '../../../test/accountPages';
+import { advance, deferred, flush } from '../../../test/pageTesting';
+import { navigationRef } from '../../app/navigationRef';
+import PushBridge from '../../state/PushBridge';
 
 jest.mock('../../service/api');
 jest.mock('../../platform/exitApp', () => ({ exitApp: jest.fn() }));
 jest.mock('../../platform/openURL', () => ({ openURL: jest.fn(), openURLKeepingApp: jest.fn() }));
 jest.mock('../startup/StartPage', () => require('../../../test/tabPageStandIns').firstPageStandIn);
-jest.mock('../communication/CommunicationPage', () => require('../../../test/tabPageStandIns').tabPageStandIn('CommunicationPage'));
+jest.mock('../communication/CommunicationPage', () =>
+  require('../../../test/tabPageStandIns').tabPageStandIn('CommunicationPage'),
+);
 jest.mock('../diagnosis/DiagnosisPage', () => require('../../../test/tabPageStandIns').tabPageStandIn('DiagnosisPage'));
 jest.mock('../records/MyRecordsPage', () => require('../../../test/tabPageStandIns').tabPageStandIn('MyRecordsPage'));
 
@@ -83,7 +85,9 @@ describe('LoginPage', () => {
     fill(PHONE, '0042');
     fireEvent.press(screen.getByText('确定'));
     await flush();
-    expect(api.userLoginAction).toHaveBeenCalledWith(requestOf('sms_log', { id: PHONE, pass: '0042', token: 'device-7' }));
+    expect(api.userLoginAction).toHaveBeenCalledWith(
+      requestOf('sms_log', { id: PHONE, pass: '0042', token: 'device-7' }),
+    );
     expect(store.getState().authStore.userInfo).toEqual(user);
     expect(JSON.parse((await AsyncStorage.getItem('SD#userInfo'))!)).toEqual(user);
     expect(routes()).toEqual(['MainPage']);
@@ -115,7 +119,9 @@ describe('LoginPage', () => {
       fireEvent.press(screen.getByText('确定'));
       await flush();
       expect(screen.getByTestId('login-confirm-busy')).toBeOnTheScreen();
-      expect(screen.getByTestId('login-confirm').props.accessibilityState).toEqual(expect.objectContaining({ busy: true }));
+      expect(screen.getByTestId('login-confirm').props.accessibilityState).toEqual(
+        expect.objectContaining({ busy: true }),
+      );
       fireEvent.press(screen.getByText('确定'));
       fireEvent.press(screen.getByText('确定'));
       await act(async () => answered.resolve(answer));
@@ -127,7 +133,9 @@ describe('LoginPage', () => {
 
     test('"发送验证码" waits for its answer once: one code, the countdown, no refusal', async () => {
       const answered = deferred<unknown>();
-      api.getAuthSmscode.mockReturnValueOnce(answered.promise).mockResolvedValue({ code: 429, msg: '验证码发送过于频繁，请稍后再试' });
+      api.getAuthSmscode
+        .mockReturnValueOnce(answered.promise)
+        .mockResolvedValue({ code: 429, msg: '验证码发送过于频繁，请稍后再试' });
       await open('LoginPage');
       fireEvent.changeText(screen.getByPlaceholderText('请输入手机号'), PHONE);
       fireEvent.press(screen.getByText('发送验证码'));
@@ -160,14 +168,18 @@ describe('LoginPage', () => {
     await flush();
     expect(api.getAuthSmscode).toHaveBeenCalledWith(requestOf('sms', { id: PHONE }));
     expect(screen.getByText('60秒')).toBeTruthy();
-    expect(screen.getByTestId('send-code').props.accessibilityState).toEqual(expect.objectContaining({ disabled: true }));
+    expect(screen.getByTestId('send-code').props.accessibilityState).toEqual(
+      expect.objectContaining({ disabled: true }),
+    );
     for (let second = 59; second >= 0; second -= 1) {
       await advance(1000);
       expect(screen.getByText(`${second}秒`)).toBeTruthy();
     }
     await advance(1000);
     expect(screen.getByText('发送验证码')).toBeTruthy();
-    expect(screen.getByTestId('send-code').props.accessibilityState).toEqual(expect.objectContaining({ disabled: false }));
+    expect(screen.getByTestId('send-code').props.accessibilityState).toEqual(
+      expect.objectContaining({ disabled: false }),
+    );
     await advance(5000);
     expect(screen.getByText('发送验证码')).toBeTruthy();
   });
@@ -186,7 +198,7 @@ describe('LoginPage', () => {
     expect(screen.queryByTestId('toast')).toBeNull();
   });
 
-  test('a send refused as too early: the countdown starts and the service\'s message shows as a toast', async () => {
+  test("a send refused as too early: the countdown starts and the service's message shows as a toast", async () => {
     api.getAuthSmscode.mockResolvedValue({ code: 429, msg: '验证码发送过于频繁，请稍后再试' });
     await open('LoginPage');
     fireEvent.changeText(screen.getByPlaceholderText('请输入手机号'), PHONE);

@@ -1,21 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { PixelRatio, Platform, ScrollView, StyleSheet, type TextInput, View } from 'react-native';
 
-import type { PageProps, RouteName } from '../../app/routes';
-import { useAppDispatch } from '../../app/store';
-import Button from '../../components/Button';
-import NavigationBar from '../../components/NavigationBar';
-import TextField, { type TextFieldProps } from '../../components/TextField';
-import { colors, typeSize } from '../../components/tokens';
-import { useAfterTransition } from '../../components/useAfterTransition';
-import Alert from '../../platform/Alert';
-import Toast from '../../platform/Toast';
-import { KeyboardEvents } from '../../platform/keyboardEvents';
-import { getAuthSmscode, userLoginAction } from '../../service/api';
-import { requestOf } from '../../../shared/contract';
-import { useServiceCall, useWhileOpen } from '../../service/useService';
-import { loginIn } from '../../state/authStore';
-import PushBridge from '../../state/PushBridge';
 import AgreementCheck from './AgreementCheck';
 import {
   CODE_LENGTH,
@@ -29,6 +14,21 @@ import {
   signInOutcome,
   signInProblem,
 } from './loginRules';
+import { requestOf } from '../../../shared/contract';
+import type { PageProps, RouteName } from '../../app/routes';
+import { useAppDispatch } from '../../app/store';
+import Button from '../../components/Button';
+import NavigationBar from '../../components/NavigationBar';
+import TextField, { type TextFieldProps } from '../../components/TextField';
+import { colors, typeSize } from '../../components/tokens';
+import { useAfterTransition } from '../../components/useAfterTransition';
+import Alert from '../../platform/Alert';
+import { KeyboardEvents } from '../../platform/keyboardEvents';
+import Toast from '../../platform/Toast';
+import { getAuthSmscode, userLoginAction } from '../../service/api';
+import { useServiceCall, useWhileOpen } from '../../service/useService';
+import { loginIn } from '../../state/authStore';
+import PushBridge from '../../state/PushBridge';
 
 export interface LoginPageProps extends PageProps<'LoginPage'> {
   /** Initial phone number. */
@@ -41,7 +41,9 @@ function notice(message: string) {
 
 /** A field of digits on the phone keypad, underlined, the underline in the tint while it has the focus. */
 function NumberField({ style, ...props }: TextFieldProps) {
-  return <TextField style={[styles.field, style]} focusedStyle={styles.fieldFocused} keyboardType="phone-pad" {...props} />;
+  return (
+    <TextField style={[styles.field, style]} focusedStyle={styles.fieldFocused} keyboardType="phone-pad" {...props} />
+  );
 }
 
 /** Sign-in with a mobile number and the code the service sends by SMS. */
@@ -196,7 +198,14 @@ export default function LoginPage({ navigation, route, telephone }: LoginPagePro
             testID="send-code"
           />
         </View>
-        <Button title="确定" dimmed={!ready} busy={waiting.signIn} onPress={onSignIn} style={styles.confirm} testID="login-confirm" />
+        <Button
+          title="确定"
+          dimmed={!ready}
+          busy={waiting.signIn}
+          onPress={onSignIn}
+          style={styles.confirm}
+          testID="login-confirm"
+        />
         <AgreementCheck
           isChecked={isChecked}
           onPressAgreement={() => setIsChecked((checked) => !checked)}
@@ -210,7 +219,8 @@ export default function LoginPage({ navigation, route, telephone }: LoginPagePro
 }
 
 /** 7.5 times the field's text size: the placeholder "请输入验证码" and a little room (a browser scales it with its text). */
-const CODE_FIELD_MIN_WIDTH = Platform.OS === 'web' ? ('7.5em' as unknown as number) : 7.5 * typeSize.input * PixelRatio.getFontScale();
+const CODE_FIELD_MIN_WIDTH =
+  Platform.OS === 'web' ? ('7.5em' as unknown as number) : 7.5 * typeSize.input * PixelRatio.getFontScale();
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.surface },

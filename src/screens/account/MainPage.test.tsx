@@ -4,20 +4,20 @@
  */
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { open, setUpAccountPages, USER } from '../../../test/accountPages';
+import { mockMounts } from '../../../test/tabPageStandIns';
 import type { AppStore } from '../../app/store';
 import { newMessage } from '../../state/pushStore';
-import { mockMounts } from '../../../test/tabPageStandIns';
-import { open, setUpAccountPages, USER } from '../../../test/accountPages';
 
 jest.mock('../../service/api');
 jest.mock('../../platform/exitApp', () => ({ exitApp: jest.fn() }));
 jest.mock('../../platform/openURL', () => ({ openURL: jest.fn(), openURLKeepingApp: jest.fn() }));
 jest.mock('../startup/StartPage', () => require('../../../test/tabPageStandIns').firstPageStandIn);
-jest.mock('../communication/CommunicationPage', () => require('../../../test/tabPageStandIns').tabPageStandIn('CommunicationPage'));
+jest.mock('../communication/CommunicationPage', () =>
+  require('../../../test/tabPageStandIns').tabPageStandIn('CommunicationPage'),
+);
 jest.mock('../diagnosis/DiagnosisPage', () => require('../../../test/tabPageStandIns').tabPageStandIn('DiagnosisPage'));
 jest.mock('../records/MyRecordsPage', () => require('../../../test/tabPageStandIns').tabPageStandIn('MyRecordsPage'));
-
-
 
 setUpAccountPages();
 
@@ -44,7 +44,9 @@ describe('MainPage', () => {
     expect(probe('CommunicationPage')).toBe('CommunicationPage idx=5 nav=function');
     expect(probe('MyRecordsPage')).toBe('MyRecordsPage idx=5 nav=function');
     expect(mockMounts).toEqual({ CommunicationPage: 1, DiagnosisPage: 1, MyRecordsPage: 1 });
-    expect(screen.getByTestId('tab_diagnosis').props.accessibilityState).toEqual(expect.objectContaining({ selected: true }));
+    expect(screen.getByTestId('tab_diagnosis').props.accessibilityState).toEqual(
+      expect.objectContaining({ selected: true }),
+    );
   });
 
   test('the red dot on 交流 follows pushStore.new, whichever tab is selected', async () => {

@@ -2,16 +2,16 @@ import React, { useState } from 'react';
 import { StyleSheet, Text, TouchableWithoutFeedback, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import MinePage from './MinePage';
+import { useVersionCheck } from './versionCheck';
 import type { PageProps, TabPageProps } from '../../app/routes';
 import { useAppSelector } from '../../app/store';
 import IconButton from '../../components/IconButton';
+import { colors, font } from '../../components/tokens';
 import { useAfterTransition } from '../../components/useAfterTransition';
 import CommunicationPage from '../communication/CommunicationPage';
 import DiagnosisPage from '../diagnosis/DiagnosisPage';
 import MyRecordsPage from '../records/MyRecordsPage';
-import MinePage from './MinePage';
-import { useVersionCheck } from './versionCheck';
-import { colors, font } from '../../components/tokens';
 
 type TabId = 'tab_communication' | 'tab_diagnosis' | 'tab_records' | 'tab_mine';
 
@@ -112,7 +112,9 @@ export default function MainPage({ navigation }: PageProps<'MainPage'>) {
                   <IconButton iconName={`local_${selected ? tab.selectedIcon : tab.icon}`} imageSize={20} />
                   {position === 0 && hasNews ? <View style={styles.badge} testID="tab-badge" /> : null}
                 </View>
-                <Text style={[styles.title, { color: selected ? colors.tint : colors.tabInactive }]}>{tab.tabName}</Text>
+                <Text style={[styles.title, { color: selected ? colors.tint : colors.tabInactive }]}>
+                  {tab.tabName}
+                </Text>
               </View>
             </TouchableWithoutFeedback>
           );
@@ -135,5 +137,13 @@ const styles = StyleSheet.create({
   // At least the bar's height: large system text makes it taller rather than cutting the titles.
   tab: { flex: 1, minHeight: BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   title: { ...font(11), marginTop: 3 },
-  badge: { position: 'absolute', top: -2, right: -6, width: 8, height: 8, borderRadius: 4, backgroundColor: colors.mark },
+  badge: {
+    position: 'absolute',
+    top: -2,
+    right: -6,
+    width: 8,
+    height: 8,
+    borderRadius: 4,
+    backgroundColor: colors.mark,
+  },
 });

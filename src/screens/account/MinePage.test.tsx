@@ -5,17 +5,27 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { requestOf } from '../../../shared/contract';
+import {
+  alertSpy,
+  open,
+  pressAlertButton,
+  routes,
+  setUpAccountPages,
+  shownAlerts,
+  USER,
+} from '../../../test/accountPages';
+import { flush } from '../../../test/pageTesting';
 import AppInfo from '../../app/AppInfo';
 import { navigationRef } from '../../app/navigationRef';
-import { requestOf } from '../../../shared/contract';
-import { flush } from '../../../test/pageTesting';
-import { alertSpy, open, pressAlertButton, routes, setUpAccountPages, shownAlerts, USER } from '../../../test/accountPages';
 
 jest.mock('../../service/api');
 jest.mock('../../platform/exitApp', () => ({ exitApp: jest.fn() }));
 jest.mock('../../platform/openURL', () => ({ openURL: jest.fn(), openURLKeepingApp: jest.fn() }));
 jest.mock('../startup/StartPage', () => require('../../../test/tabPageStandIns').firstPageStandIn);
-jest.mock('../communication/CommunicationPage', () => require('../../../test/tabPageStandIns').tabPageStandIn('CommunicationPage'));
+jest.mock('../communication/CommunicationPage', () =>
+  require('../../../test/tabPageStandIns').tabPageStandIn('CommunicationPage'),
+);
 jest.mock('../diagnosis/DiagnosisPage', () => require('../../../test/tabPageStandIns').tabPageStandIn('DiagnosisPage'));
 jest.mock('../records/MyRecordsPage', () => require('../../../test/tabPageStandIns').tabPageStandIn('MyRecordsPage'));
 
@@ -64,23 +74,30 @@ describe('MinePage', () => {
     ['answered', () => api.logoutApi.mockResolvedValue({ code: 0, data: {} })],
     ['failing', () => api.logoutApi.mockRejectedValue(undefined)],
     ['never answered', () => api.logoutApi.mockReturnValue(new Promise(() => undefined))],
-  ])('logout (the sign-out %s): "取消" changes nothing; "确定" ends the session, signs out and replaces the main page with the login page', async (_name, arrange) => {
-    arrange();
-    const store = await openMine();
-    fireEvent.press(screen.getByText('退出登录'));
-    expect(shownAlerts()).toEqual([['提示', '确定退出登录？', ['取消', '确定']]]);
-    await pressAlertButton('取消');
-    expect(routes()).toEqual(['MainPage']);
-    expect(api.logoutApi).not.toHaveBeenCalled();
+  ])(
+    'logout (the sign-out %s): "取消" changes nothing; "确定" ends the session, signs out and replaces the main page with the login page',
+    async (_name, arrange) => {
+      arrange();
+      const store = await openMine();
+      fireEvent.press(screen.getByText('退出登录'));
+      expect(shownAlerts()).toEqual([['提示', '确定退出登录？', ['取消', '确定']]]);
+      await pressAlertButton('取消');
+      expect(routes()).toEqual(['MainPage']);
+      expect(api.logoutApi).not.toHaveBeenCalled();
 
-    await pressAlertButton('确定');
-    expect(api.logoutApi).toHaveBeenCalledWith(requestOf('logout', {}));
-    expect(routes()).toEqual(['LoginPage']);
-    expect(store.getState().authStore.userInfo).toEqual({});
-    expect(await AsyncStorage.getItem('SD#userInfo')).toBeNull();
-  });
+      await pressAlertButton('确定');
+      expect(api.logoutApi).toHaveBeenCalledWith(requestOf('logout', {}));
+      expect(routes()).toEqual(['LoginPage']);
+      expect(store.getState().authStore.userInfo).toEqual({});
+      expect(await AsyncStorage.getItem('SD#userInfo')).toBeNull();
+    },
+  );
 
-  const DELETE_ALERT = ['温馨提示', '请谨慎操作！账号一旦注销，本账号将无法使用！您确定注销账号？', ['再想想', '残忍注销']];
+  const DELETE_ALERT = [
+    '温馨提示',
+    '请谨慎操作！账号一旦注销，本账号将无法使用！您确定注销账号？',
+    ['再想想', '残忍注销'],
+  ];
 
   test('"再想想" deletes nothing', async () => {
     await openMine();
@@ -106,7 +123,11 @@ describe('MinePage', () => {
   });
 
   test.each([
-    ['a refusal with a message', () => api.deleteAccountApi.mockResolvedValue({ code: 4, msg: '账号注销失败，请稍后再试' }), '账号注销失败，请稍后再试'],
+    [
+      'a refusal with a message',
+      () => api.deleteAccountApi.mockResolvedValue({ code: 4, msg: '账号注销失败，请稍后再试' }),
+      '账号注销失败，请稍后再试',
+    ],
     ['a refusal without one', () => api.deleteAccountApi.mockResolvedValue({ code: 4 }), undefined],
     ['a failed request', () => api.deleteAccountApi.mockRejectedValue(undefined), undefined],
     ['a failure with errmsg', () => api.deleteAccountApi.mockRejectedValue({ errmsg: '网络异常' }), '网络异常'],

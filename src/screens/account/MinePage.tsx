@@ -1,21 +1,21 @@
 import React from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import ReplySmsRow from './ReplySmsRow';
+import SettingRow from './SettingRow';
+import { useVersionCheck } from './versionCheck';
+import { type Answer, requestOf } from '../../../shared/contract';
 import { versionText } from '../../app/platformVersion';
 import type { TabPageProps } from '../../app/routes';
 import { useAppDispatch, useAppSelector } from '../../app/store';
 import AppTheme from '../../components/AppTheme';
 import Button from '../../components/Button';
 import IconButton from '../../components/IconButton';
+import { colors, font, spacing } from '../../components/tokens';
 import Alert from '../../platform/Alert';
 import { deleteAccountApi, logoutApi } from '../../service/api';
-import { type Answer, requestOf } from '../../../shared/contract';
 import { useServiceCall } from '../../service/useService';
 import { isExpert, loginOut } from '../../state/authStore';
-import ReplySmsRow from './ReplySmsRow';
-import SettingRow from './SettingRow';
-import { useVersionCheck } from './versionCheck';
-import { colors, font, spacing } from '../../components/tokens';
 
 const { layoutSize } = AppTheme;
 
@@ -61,7 +61,10 @@ export default function MinePage({ navigation }: TabPageProps) {
   };
 
   const logout = () => {
-    Alert.alert('提示', '确定退出登录？', [{ text: '取消', style: 'cancel' }, { text: '确定', onPress: endSession }]);
+    Alert.alert('提示', '确定退出登录？', [
+      { text: '取消', style: 'cancel' },
+      { text: '确定', onPress: endSession },
+    ]);
   };
 
   const deleteAccount = () => {
@@ -72,7 +75,8 @@ export default function MinePage({ navigation }: TabPageProps) {
     call(() => deleteAccountApi(requestOf('cancel', {})), {
       onAnswer: (answer) => finish(deletionResult(answer)),
       // The failure's `errmsg` where it carries one; the transport's own failures carry none.
-      onFailure: (failure) => finish({ deleted: false, message: failure.kind === 'no-answer' ? failure.errmsg : undefined }),
+      onFailure: (failure) =>
+        finish({ deleted: false, message: failure.kind === 'no-answer' ? failure.errmsg : undefined }),
     });
   };
 
@@ -106,9 +110,18 @@ export default function MinePage({ navigation }: TabPageProps) {
   return (
     <ScrollView style={styles.page} bounces={false} overScrollMode="never">
       <View style={styles.header}>
-        <Image source={require('../../../assets/images/mine_top.png')} style={styles.headerPicture} resizeMode="cover" />
+        <Image
+          source={require('../../../assets/images/mine_top.png')}
+          style={styles.headerPicture}
+          resizeMode="cover"
+        />
         <View style={styles.headerContent}>
-          <Image source={require('../../../assets/images/login_default_head.png')} style={styles.head} resizeMode="contain" testID="mine-head" />
+          <Image
+            source={require('../../../assets/images/login_default_head.png')}
+            style={styles.head}
+            resizeMode="contain"
+            testID="mine-head"
+          />
           <Text style={styles.phone} testID="mine-phone">
             {typeof userInfo?.phone === 'string' || typeof userInfo?.phone === 'number' ? String(userInfo.phone) : ''}
           </Text>

@@ -5,13 +5,13 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
+import SettingRow from './SettingRow';
+import { requestOf } from '../../../shared/contract';
 import IconButton from '../../components/IconButton';
 import { colors, font, spacing } from '../../components/tokens';
 import Alert from '../../platform/Alert';
 import { replySmsApi } from '../../service/api';
-import { requestOf } from '../../../shared/contract';
 import { dataOf, useServiceCall } from '../../service/useService';
-import SettingRow from './SettingRow';
 
 export default function ReplySmsRow() {
   const call = useServiceCall();
@@ -41,12 +41,18 @@ export default function ReplySmsRow() {
 
   const onPress = () => {
     if (on) {
-      Alert.alert('提示', '确定关闭回复短信提醒？', [{ text: '取消', style: 'cancel' }, { text: '确定', onPress: () => change(false) }]);
+      Alert.alert('提示', '确定关闭回复短信提醒？', [
+        { text: '取消', style: 'cancel' },
+        { text: '确定', onPress: () => change(false) },
+      ]);
     } else {
       Alert.alert(
         '回复短信提醒',
         '开启后，专家回复时如果您没有打开应用，我们会发一条短信提醒您查看（同一条记录12小时内最多一条，22:00至次日8:00不发送）。短信不含咨询内容。',
-        [{ text: '取消', style: 'cancel' }, { text: '开启', onPress: () => change(true) }],
+        [
+          { text: '取消', style: 'cancel' },
+          { text: '开启', onPress: () => change(true) },
+        ],
       );
     }
   };

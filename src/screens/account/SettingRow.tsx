@@ -37,7 +37,13 @@ export default function SettingRow({
 }: SettingRowProps) {
   return (
     <View>
-      <TouchableOpacity activeOpacity={0.7} onPress={onPress} style={[styles.row, style]} accessibilityRole="button" testID={testID}>
+      <TouchableOpacity
+        activeOpacity={0.7}
+        onPress={onPress}
+        style={[styles.row, style]}
+        accessibilityRole="button"
+        testID={testID}
+      >
         {icon !== undefined ? <View style={styles.icon}>{icon}</View> : null}
         <Text style={[styles.title, titleStyle]} numberOfLines={1}>
           {title}

@@ -4,18 +4,25 @@
  */
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import AppInfo from '../../app/AppInfo';
-import { requestOf } from '../../../shared/contract';
 import { updateAndLeave } from './versionCheck';
-import { flush } from '../../../test/pageTesting';
+import { requestOf } from '../../../shared/contract';
 import { alertSpy, open, pressAlertButton, setUpAccountPages, shownAlerts, USER } from '../../../test/accountPages';
+import { flush } from '../../../test/pageTesting';
+import AppInfo from '../../app/AppInfo';
 
 jest.mock('../../service/api');
 jest.mock('../../platform/exitApp', () => ({ exitApp: jest.fn() }));
 jest.mock('../../platform/openURL', () => ({ openURL: jest.fn(), openURLKeepingApp: jest.fn() }));
-jest.mock('./webBuild', () => ({ ...jest.requireActual('./webBuild'), webBuildCheck: jest.fn(), reloadPage: jest.fn(), isWebBuild: jest.fn(() => false) }));
+jest.mock('./webBuild', () => ({
+  ...jest.requireActual('./webBuild'),
+  webBuildCheck: jest.fn(),
+  reloadPage: jest.fn(),
+  isWebBuild: jest.fn(() => false),
+}));
 jest.mock('../startup/StartPage', () => require('../../../test/tabPageStandIns').firstPageStandIn);
-jest.mock('../communication/CommunicationPage', () => require('../../../test/tabPageStandIns').tabPageStandIn('CommunicationPage'));
+jest.mock('../communication/CommunicationPage', () =>
+  require('../../../test/tabPageStandIns').tabPageStandIn('CommunicationPage'),
+);
 jest.mock('../diagnosis/DiagnosisPage', () => require('../../../test/tabPageStandIns').tabPageStandIn('DiagnosisPage'));
 jest.mock('../records/MyRecordsPage', () => require('../../../test/tabPageStandIns').tabPageStandIn('MyRecordsPage'));
 
@@ -46,7 +53,9 @@ describe.each([
       await flush();
     }
     // The jest platform is iOS: its build number and os 2.
-    expect(api.getVersionUpdateApi).toHaveBeenCalledWith(requestOf('ver_update', { version_no: Number(AppInfo.versionIosCode), os: 2 }));
+    expect(api.getVersionUpdateApi).toHaveBeenCalledWith(
+      requestOf('ver_update', { version_no: Number(AppInfo.versionIosCode), os: 2 }),
+    );
   }
 
   test.each([
@@ -93,7 +102,11 @@ test.each([
 });
 
 describe('the web build', () => {
-  const webBuild = jest.requireMock('./webBuild') as { webBuildCheck: jest.Mock; reloadPage: jest.Mock; isWebBuild: jest.Mock };
+  const webBuild = jest.requireMock('./webBuild') as {
+    webBuildCheck: jest.Mock;
+    reloadPage: jest.Mock;
+    isWebBuild: jest.Mock;
+  };
   const { webBuildCheck } = jest.requireActual('./webBuild') as typeof import('./webBuild');
   beforeEach(() => webBuild.isWebBuild.mockReturnValue(true));
   afterEach(() => webBuild.isWebBuild.mockReturnValue(false));
@@ -132,8 +145,18 @@ describe('the web build', () => {
     ['another bundle', { ok: true, html: page('/_expo/static/js/web/entry-9a8b7c.js') }, [ENTRY], 'newer'],
     ['one more script', { ok: true, html: page(ENTRY, '/_expo/static/js/web/extra-1.js') }, [ENTRY], 'newer'],
     ['an error page', { ok: false, html: page(ENTRY) }, [ENTRY], 'unknown'],
-    ['the same bundle, parts of it loaded since', { ok: true, html: page(ENTRY) }, [ENTRY, '/_expo/static/js/web/chat-5e6f.js'], 'current'],
-    ['a page without the bundle (a portal)', { ok: true, html: '<html><body>请先登录网络</body></html>' }, [ENTRY], 'unknown'],
+    [
+      'the same bundle, parts of it loaded since',
+      { ok: true, html: page(ENTRY) },
+      [ENTRY, '/_expo/static/js/web/chat-5e6f.js'],
+      'current',
+    ],
+    [
+      'a page without the bundle (a portal)',
+      { ok: true, html: '<html><body>请先登录网络</body></html>' },
+      [ENTRY],
+      'unknown',
+    ],
   ])('the check against %s: %s', async (_name, served, running, expected) => {
     const load = jest.fn(async () => ({ ok: served.ok, text: async () => served.html }));
     await expect(webBuildCheck(load, () => running, 'https://clinic.example/some/page?x=1')).resolves.toBe(expected);

@@ -1,14 +1,14 @@
 import { useCallback } from 'react';
 import { Platform } from 'react-native';
 
+import { isWebBuild, reloadPage, webBuildCheck } from './webBuild';
+import { type Answer, requestOf, VERSION_CODE } from '../../../shared/contract';
 import { versionCode, versionOs } from '../../app/platformVersion';
 import Alert from '../../platform/Alert';
 import { exitApp } from '../../platform/exitApp';
 import { openURL, openURLKeepingApp } from '../../platform/openURL';
 import { getVersionUpdateApi } from '../../service/api';
-import { type Answer, requestOf, VERSION_CODE } from '../../../shared/contract';
 import { dataOf, useServiceCall } from '../../service/useService';
-import { isWebBuild, reloadPage, webBuildCheck } from './webBuild';
 
 type VersionOutcome = 'current' | 'required' | 'offered' | 'none';
 

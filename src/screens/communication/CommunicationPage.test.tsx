@@ -8,12 +8,12 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import type { AppStore } from '../../app/store';
-import * as api from '../../service/api';
 import { androidPushMessage, type Answer, type UserEntry } from '../../../shared/contract';
 import { currentRoute, deferred, flush, openApp, resetOperations, settle } from '../../../test/pageTesting';
 import type { PushStandIn } from '../../../test/pushStandIn';
 import { navigationRef } from '../../app/navigationRef';
+import type { AppStore } from '../../app/store';
+import * as api from '../../service/api';
 
 jest.mock('../../service/api');
 jest.mock('../../platform/UMPushModule', () => require('../../../test/pushStandIn').pushModuleStandIn());
@@ -24,7 +24,13 @@ jest.mock('../records/MyRecordsPage', () => require('../../../test/tabPageStandI
 jest.mock('./UserDiagListPage', () => {
   const { Text: T, TouchableOpacity: Touch, View: V } = jest.requireActual('react-native');
   const { sendReturn } = require('../../app/pageReturns');
-  function Page({ navigation, route }: { navigation: { goBack(): void }; route: { params: { param: { callback: string } } } }) {
+  function Page({
+    navigation,
+    route,
+  }: {
+    navigation: { goBack(): void };
+    route: { params: { param: { callback: string } } };
+  }) {
     const leave = (fresh: boolean) => {
       sendReturn(route.params.param.callback, fresh);
       navigation.goBack();
@@ -56,7 +62,10 @@ const user = (n: number, extra: Partial<UserEntry> = {}): UserEntry => ({
   is_new: 0,
   ...extra,
 });
-const page = (rows: UserEntry[], pages = 1, news = 0): ListAnswer => ({ code: 0, data: { user_list: rows, pages, news } });
+const page = (rows: UserEntry[], pages = 1, news = 0): ListAnswer => ({
+  code: 0,
+  data: { user_list: rows, pages, news },
+});
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -73,15 +82,22 @@ async function openTab(first: ListAnswer = page([user(1), user(2)])) {
   return store;
 }
 
-const sent = () => mocked.getUserListApi.mock.calls.map(([request]) => JSON.parse(request.data) as { page_index: number });
-const shownIds = () => screen.queryAllByTestId('user-list-item', { includeHiddenElements: true }).map((row) => row.findAllByType(Text)[0].props.children);
+const sent = () =>
+  mocked.getUserListApi.mock.calls.map(([request]) => JSON.parse(request.data) as { page_index: number });
+const shownIds = () =>
+  screen
+    .queryAllByTestId('user-list-item', { includeHiddenElements: true })
+    .map((row) => row.findAllByType(Text)[0].props.children);
 const pull = async () => {
   await act(async () => screen.getByTestId('user-list').props.refreshControl.props.onRefresh());
 };
 
 test('first show: page 1 for the signed-in user, rows in the service order with picture, id, text, time and "new"', async () => {
   await openTab(page([user(1, { is_new: 1 }), user(2, { is_new: '1' as never }), user(3, { is_new: 2 })]));
-  expect(mocked.getUserListApi).toHaveBeenCalledWith({ type: 'user_list', data: '{"id":"13700000001","page_index":1}' });
+  expect(mocked.getUserListApi).toHaveBeenCalledWith({
+    type: 'user_list',
+    data: '{"id":"13700000001","page_index":1}',
+  });
   expect(shownIds()).toEqual(['13800000001', '13800000002', '13800000003']);
   expect(screen.getByText('首页')).toBeOnTheScreen();
   expect(screen.queryByTestId('nav-left')).toBeNull();
@@ -92,18 +108,32 @@ test('first show: page 1 for the signed-in user, rows in the service order with 
 
 describe('reset loads empty the list at once; plain loads keep the rows until the answer', () => {
   test.each([
-    ['a press on the 交流 tab (idx changes)', 'reset', async () => fireEvent.press(screen.getByTestId('tab_communication'))],
+    [
+      'a press on the 交流 tab (idx changes)',
+      'reset',
+      async () => fireEvent.press(screen.getByTestId('tab_communication')),
+    ],
     ['a press on another tab (idx changes)', 'reset', async () => fireEvent.press(screen.getByTestId('tab_records'))],
     ['a pull', 'reset', pull],
-    ['a push message about any record', 'reset', async () => {
-      await act(async () => push.emit('DidReceiveMessage', androidPushMessage('999#####x#####hi#####2026-12-23 10:00:00', 'm1')));
-    }],
-    ['a return that changed something', 'plain', async () => {
-      fireEvent.press(screen.getAllByTestId('user-list-item')[0]);
-      await settle();
-      fireEvent.press(screen.getByTestId('leave-changed'));
-      await flush();
-    }],
+    [
+      'a push message about any record',
+      'reset',
+      async () => {
+        await act(async () =>
+          push.emit('DidReceiveMessage', androidPushMessage('999#####x#####hi#####2026-12-23 10:00:00', 'm1')),
+        );
+      },
+    ],
+    [
+      'a return that changed something',
+      'plain',
+      async () => {
+        fireEvent.press(screen.getAllByTestId('user-list-item')[0]);
+        await settle();
+        fireEvent.press(screen.getByTestId('leave-changed'));
+        await flush();
+      },
+    ],
   ])('%s: %s', async (_name, kind, trigger) => {
     await openTab();
     const answer = deferred<ListAnswer>();
@@ -111,7 +141,10 @@ describe('reset loads empty the list at once; plain loads keep the rows until th
     await trigger();
     expect(sent().at(-1)).toEqual({ id: EXPERT.phone, page_index: 1 });
     expect(shownIds()).toEqual(kind === 'reset' ? [] : ['13800000001', '13800000002']);
-    if (kind === 'reset') expect(screen.getAllByText('我正在努力加载中，请耐心等候...', { includeHiddenElements: true }).length).toBeGreaterThan(0);
+    if (kind === 'reset')
+      expect(
+        screen.getAllByText('我正在努力加载中，请耐心等候...', { includeHiddenElements: true }).length,
+      ).toBeGreaterThan(0);
     answer.resolve(page([user(5)]));
     await settle();
     expect(shownIds()).toEqual(['13800000005']);

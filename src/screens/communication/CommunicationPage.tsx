@@ -1,6 +1,8 @@
 import React, { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import UserListItem from './UserListItem';
+import { type Answer, requestOf, type UserEntry } from '../../../shared/contract';
 import { useReturnKey } from '../../app/pageReturns';
 import type { AppNavigation } from '../../app/routes';
 import { useAppDispatch, useAppSelector } from '../../app/store';
@@ -8,12 +10,10 @@ import LoadingOverlay from '../../components/LoadingOverlay';
 import NavigationBar from '../../components/NavigationBar';
 import RefreshListView, { CommonSeparator, ListHolder } from '../../components/RefreshListView';
 import { colors } from '../../components/tokens';
-import { pagesOf, usePagedList } from '../usePagedList';
 import { getUserListApi } from '../../service/api';
-import { type Answer, requestOf, type UserEntry } from '../../../shared/contract';
 import PushBridge from '../../state/PushBridge';
 import { newMessage } from '../../state/pushStore';
-import UserListItem from './UserListItem';
+import { pagesOf, usePagedList } from '../usePagedList';
 
 const EMPTY_TEXT = '您还没有诊断记录';
 
@@ -76,7 +76,10 @@ export default function CommunicationPage({ navigation, idx }: CommunicationPage
       <RefreshListView
         {...list.listProps}
         renderItem={(item) => (
-          <UserListItem item={item} onPress={() => navigation.navigate('UserDiagListPage', { param: { item, callback: changed } })} />
+          <UserListItem
+            item={item}
+            onPress={() => navigation.navigate('UserDiagListPage', { param: { item, callback: changed } })}
+          />
         )}
         refreshing={false}
         onRefresh={reset}

@@ -5,20 +5,28 @@
  * and other records, and sends that fail or are pressed twice.
  */
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import dayjs from 'dayjs';
+import calendar from 'dayjs/plugin/calendar';
 import React from 'react';
 import { TEST_ID } from 'react-native-gifted-chat';
 
+import { KEY_ALPHABET } from './chatMessages';
+import { CALENDAR } from './DiagnosisChatPage';
+import { androidPushMessage, type Answer, type RecordEntry } from '../../../shared/contract';
+import {
+  currentRoute,
+  deferred,
+  flush,
+  openApp,
+  openPage,
+  resetOperations,
+  settle,
+  systemBack,
+} from '../../../test/pageTesting';
+import type { PushStandIn } from '../../../test/pushStandIn';
 import { keepReturn } from '../../app/pageReturns';
 import * as api from '../../service/api';
-import { androidPushMessage, type Answer, type RecordEntry } from '../../../shared/contract';
-import { currentRoute, deferred, flush, openApp, openPage, resetOperations, settle, systemBack } from '../../../test/pageTesting';
-import type { PushStandIn } from '../../../test/pushStandIn';
-import { KEY_ALPHABET } from './chatMessages';
-import dayjs from 'dayjs';
-import calendar from 'dayjs/plugin/calendar';
 import 'dayjs/locale/zh-cn';
-
-import { CALENDAR } from './DiagnosisChatPage';
 
 dayjs.extend(calendar);
 
@@ -51,7 +59,10 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 async function openChat(user: object, discuss = THREAD, callback = jest.fn(), doctorId = EXPERT.phone) {
-  mocked.getChatDetailApi.mockResolvedValueOnce({ code: 0, data: { details: { discuss, one_detail: ITEM } } } as ChatAnswer);
+  mocked.getChatDetailApi.mockResolvedValueOnce({
+    code: 0,
+    data: { details: { discuss, one_detail: ITEM } },
+  } as ChatAnswer);
   await openApp(user as Record<string, unknown>);
   await openPage('DiagnosisChatPage', { item: ITEM, doctor_id: doctorId, callback: keepReturn(callback).key });
   // The chat view draws nothing until it knows its size.
@@ -62,7 +73,9 @@ async function openChat(user: object, discuss = THREAD, callback = jest.fn(), do
 
 /** The chat view's list, newest first, as its messages. */
 function shown() {
-  const list = screen.UNSAFE_root.findAll((node) => Array.isArray(node.props.data) && node.props.inverted !== undefined)[0];
+  const list = screen.UNSAFE_root.findAll(
+    (node) => Array.isArray(node.props.data) && node.props.inverted !== undefined,
+  )[0];
   return (list.props.data as { _id: string; text: string; createdAt: Date; user: { _id: string } }[]).map((m) => ({
     _id: m._id,
     text: m.text,
@@ -107,7 +120,9 @@ test('the thread in order, the newest at the bottom, each with a fresh 16-charac
   await settle();
   await openChat(EXPERT);
   const second = shown();
-  expect(second.map(({ text, at, user }) => ({ text, at, user }))).toEqual(first.map(({ text, at, user }) => ({ text, at, user })));
+  expect(second.map(({ text, at, user }) => ({ text, at, user }))).toEqual(
+    first.map(({ text, at, user }) => ({ text, at, user })),
+  );
   expect(second.map((m) => m._id).some((id) => first.some((m) => m._id === id))).toBe(false);
 });
 
@@ -129,11 +144,26 @@ test('a failed or refused load shows nothing', async () => {
 
 test('a push for this record is added as the newest, with its id and author; one for another record is not', async () => {
   await openChat(PATIENT);
-  await act(async () => push.emit('DidReceiveMessage', androidPushMessage('106#####13700000002#####别的记录#####2026-12-23 10:00:00', 'x1')));
+  await act(async () =>
+    push.emit(
+      'DidReceiveMessage',
+      androidPushMessage('106#####13700000002#####别的记录#####2026-12-23 10:00:00', 'x1'),
+    ),
+  );
   expect(shown()).toHaveLength(2);
-  await act(async () => push.emit('DidReceiveMessage', androidPushMessage('105#####13700000002#####明天来复诊#####2026-12-23 10:01:02', 'msg-7')));
+  await act(async () =>
+    push.emit(
+      'DidReceiveMessage',
+      androidPushMessage('105#####13700000002#####明天来复诊#####2026-12-23 10:01:02', 'msg-7'),
+    ),
+  );
   // iOS shape: the alert body and `d`.
-  await act(async () => push.emit('DidReceiveMessage', { aps: { alert: { body: '105#####13700000001#####好的#####2026-12-23 10:02:00' } }, d: 'ios-8' }));
+  await act(async () =>
+    push.emit('DidReceiveMessage', {
+      aps: { alert: { body: '105#####13700000001#####好的#####2026-12-23 10:02:00' } },
+      d: 'ios-8',
+    }),
+  );
   expect(shown().slice(0, 2)).toEqual([
     { _id: 'ios-8', text: '好的', at: new Date(2026, 11, 23, 10, 2, 0), user: '13700000001' },
     { _id: 'msg-7', text: '明天来复诊', at: new Date(2026, 11, 23, 10, 1, 2), user: '13700000002' },
@@ -223,7 +253,7 @@ describe('the day above a message', () => {
   test.each([
     ['today', 0, '今天'],
     ['yesterday', -1, '昨天'],
-    ['tomorrow (a message stamped ahead of the phone\'s clock)', 1, /^\d{1,2}月\d{1,2}日$/],
+    ["tomorrow (a message stamped ahead of the phone's clock)", 1, /^\d{1,2}月\d{1,2}日$/],
     ['in three days', 3, /^\d{1,2}月\d{1,2}日$/],
     ['three days ago', -3, /^\d{1,2}月\d{1,2}日$/],
     ['a month ago', -30, /^\d{1,2}月\d{1,2}日$/],

@@ -6,38 +6,59 @@
 import 'dayjs/locale/zh-cn';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Image, type ImageStyle, type StyleProp, StyleSheet, View } from 'react-native';
-import { Bubble, type BubbleProps, Day, type DayProps, GiftedChat, type InputToolbarProps, type SendProps } from 'react-native-gifted-chat';
+import {
+  Bubble,
+  type BubbleProps,
+  Day,
+  type DayProps,
+  GiftedChat,
+  type InputToolbarProps,
+  type SendProps,
+} from 'react-native-gifted-chat';
 
+import { type ChatMessage, chatMessagesOf, continuesGroup, pushedChatMessage } from './chatMessages';
+import { requestOf } from '../../../shared/contract';
 import { sendReturn } from '../../app/pageReturns';
 import type { PageProps } from '../../app/routes';
 import { useAppSelector } from '../../app/store';
 import IconButton from '../../components/IconButton';
 import NavigationBar from '../../components/NavigationBar';
 import TextField from '../../components/TextField';
-import UnsentNotice from '../../components/UnsentNotice';
 import { colors, font, spacing, typeSize } from '../../components/tokens';
+import UnsentNotice from '../../components/UnsentNotice';
 import { getChatDetailApi, postContentApi } from '../../service/api';
-import { requestOf } from '../../../shared/contract';
 import { useServiceCall, useServiceLoad } from '../../service/useService';
 import { isExpert, roleOf } from '../../state/authStore';
 import PushBridge from '../../state/PushBridge';
-import { type ChatMessage, chatMessagesOf, continuesGroup, pushedChatMessage } from './chatMessages';
 
 const INPUT_ROW_HEIGHT = 50;
 /** The chat view hands its own send step (id, time, user) to the toolbar, though its types do not say so. */
 type ToolbarProps = InputToolbarProps<ChatMessage> & Pick<SendProps<ChatMessage>, 'onSend'>;
 const HEAD = require('../../../assets/images/login_default_head.png') as number;
 /** Everybody's avatar: the head picture, drawn in the chat view's own avatar box. */
-const headAvatar = (style: unknown) => <Image source={HEAD} style={style as StyleProp<ImageStyle>} accessibilityLabel="头像" />;
+const headAvatar = (style: unknown) => (
+  <Image source={HEAD} style={style as StyleProp<ImageStyle>} accessibilityLabel="头像" />
+);
 /**
  * The head picture at the top of each group of one author's messages, drawn
  * in place of the chat view's own avatar box (which has no name for screen
  * readers); under it, the same room kept empty and silent (the view's own
  * empty box there reads as a picture without a name).
  */
-const renderAvatar = ({ currentMessage, previousMessage }: { currentMessage?: ChatMessage; previousMessage?: ChatMessage }) =>
+const renderAvatar = ({
+  currentMessage,
+  previousMessage,
+}: {
+  currentMessage?: ChatMessage;
+  previousMessage?: ChatMessage;
+}) =>
   currentMessage && previousMessage && continuesGroup(currentMessage, previousMessage) ? (
-    <View style={AVATAR} importantForAccessibility="no-hide-descendants" accessibilityElementsHidden testID="avatar-space" />
+    <View
+      style={AVATAR}
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
+      testID="avatar-space"
+    />
   ) : (
     <Image source={HEAD} style={AVATAR} accessibilityLabel="头像" />
   );
@@ -49,7 +70,14 @@ const TIME_COLOURS = { left: { color: colors.textDim, ...font(10) }, right: font
  * text as typed: the view's own parsers would turn a record number or a time ("1535", "8001") into a dial link,
  * and a tap on it would leave for the dialler.
  */
-const MESSAGE_TEXT = { textStyle: { left: font(16), right: font(16) }, phone: false, email: false, url: false, hashtag: false, mention: false };
+const MESSAGE_TEXT = {
+  textStyle: { left: font(16), right: font(16) },
+  phone: false,
+  email: false,
+  url: false,
+  hashtag: false,
+  mention: false,
+};
 const DAY_TEXT = { style: font(12) };
 const renderDay = (day: DayProps) => <Day {...day} textProps={DAY_TEXT} />;
 const BUBBLE_COLOURS = { right: { backgroundColor: colors.tint } };
@@ -59,7 +87,14 @@ const BUBBLE_FITS = { left: { flexShrink: 1 }, right: { flexShrink: 1 } };
  * Dates and times as a Chinese reader expects them; every case named, since a case left out is written in
  * English ("Tomorrow at …" for a message stamped ahead of the phone's own clock).
  */
-export const CALENDAR = { sameDay: '[今天]', nextDay: 'M月D日', nextWeek: 'M月D日', lastDay: '[昨天]', lastWeek: 'M月D日', sameElse: 'M月D日' };
+export const CALENDAR = {
+  sameDay: '[今天]',
+  nextDay: 'M月D日',
+  nextWeek: 'M月D日',
+  lastDay: '[昨天]',
+  lastWeek: 'M月D日',
+  sameElse: 'M月D日',
+};
 
 const renderUnsent = () => <UnsentNotice />;
 
@@ -97,12 +132,10 @@ export default function DiagnosisChatPage({ navigation, route }: PageProps<'Diag
     const show = (messages: unknown[]) => {
       const pushed = pushedOf(messages);
       append(pushed);
-      if (pushed.length > 0) call(() => getChatDetailApi(requestOf('detail2', { no: item.no, id: phone, role: roleOf(userInfo) })), {});
+      if (pushed.length > 0)
+        call(() => getChatDetailApi(requestOf('detail2', { no: item.no, id: phone, role: roleOf(userInfo) })), {});
     };
-    const subscription = PushBridge.didReceiveMessage(
-      (message) => show([message]),
-      show,
-    );
+    const subscription = PushBridge.didReceiveMessage((message) => show([message]), show);
     return () => subscription.remove();
   }, [item.no, call, phone, userInfo]);
 
@@ -172,11 +205,17 @@ export default function DiagnosisChatPage({ navigation, route }: PageProps<'Diag
           messageTextProps={MESSAGE_TEXT}
           renderDay={renderDay}
           onLongPressMessage={() => undefined}
-          renderBubble={(bubble: BubbleProps<ChatMessage>) => <Bubble {...bubble} wrapperStyle={BUBBLE_COLOURS} containerStyle={BUBBLE_FITS} />}
+          renderBubble={(bubble: BubbleProps<ChatMessage>) => (
+            <Bubble {...bubble} wrapperStyle={BUBBLE_COLOURS} containerStyle={BUBBLE_FITS} />
+          )}
           minInputToolbarHeight={INPUT_ROW_HEIGHT}
           renderChatFooter={unsent ? renderUnsent : undefined}
           renderInputToolbar={(toolbar: ToolbarProps) => (
-            <InputRow content={content} onChange={setContent} onSend={() => toolbar.onSend?.({ text: content }, false)} />
+            <InputRow
+              content={content}
+              onChange={setContent}
+              onSend={() => toolbar.onSend?.({ text: content }, false)}
+            />
           )}
         />
       </View>
@@ -184,10 +223,24 @@ export default function DiagnosisChatPage({ navigation, route }: PageProps<'Diag
   );
 }
 
-function InputRow({ content, onChange, onSend }: { content: string; onChange: (text: string) => void; onSend: () => void }) {
+function InputRow({
+  content,
+  onChange,
+  onSend,
+}: {
+  content: string;
+  onChange: (text: string) => void;
+  onSend: () => void;
+}) {
   return (
     <View style={styles.inputRow} testID="chat-input-row">
-      <TextField style={styles.input} value={content} onChangeText={onChange} accessibilityLabel="输入消息" testID="chat-input" />
+      <TextField
+        style={styles.input}
+        value={content}
+        onChangeText={onChange}
+        accessibilityLabel="输入消息"
+        testID="chat-input"
+      />
       <IconButton
         iconName="send-o"
         color={colors.iconMuted}

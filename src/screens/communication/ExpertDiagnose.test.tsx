@@ -4,15 +4,14 @@
  * "提交" rule, the wheel and the drop-down list, and every end of a submission.
  */
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-
 import { StyleSheet } from 'react-native';
 
+import { refusalText } from './ExpertDiagnosisForm';
+import type { RecordEntry } from '../../../shared/contract';
+import { currentRoute, deferred, openApp, openPage, resetOperations, settle } from '../../../test/pageTesting';
 import { keepReturn } from '../../app/pageReturns';
 import Alert from '../../platform/Alert';
 import * as api from '../../service/api';
-import type { RecordEntry } from '../../../shared/contract';
-import { refusalText } from './ExpertDiagnosisForm';
-import { currentRoute, deferred, openApp, openPage, resetOperations, settle } from '../../../test/pageTesting';
 
 jest.mock('../../service/api');
 jest.mock('../startup/StartPage', () => require('../../../test/tabPageStandIns').firstPageStandIn);
@@ -37,14 +36,21 @@ beforeEach(() => {
   jest.useFakeTimers();
   resetOperations(api);
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-  mocked.getSkinDiseaseNameApi.mockResolvedValue({ code: 0, data: { details: DISEASES.map((type_cn) => ({ type_cn, type_en: '' })) } });
+  mocked.getSkinDiseaseNameApi.mockResolvedValue({
+    code: 0,
+    data: { details: DISEASES.map((type_cn) => ({ type_cn, type_en: '' })) },
+  });
 });
 afterEach(() => {
   jest.restoreAllMocks();
   jest.useRealTimers();
 });
 
-async function openForm(route: 'ExpertDiagnose' | 'QueryMedicinePage' = 'ExpertDiagnose', item: RecordEntry = ITEM, callback = jest.fn()) {
+async function openForm(
+  route: 'ExpertDiagnose' | 'QueryMedicinePage' = 'ExpertDiagnose',
+  item: RecordEntry = ITEM,
+  callback = jest.fn(),
+) {
   await openApp(EXPERT);
   await openPage(route, { item, callback: keepReturn(callback).key });
   return callback;
@@ -59,7 +65,11 @@ test('the record: picture, symptom text, the AI rows with their percentages; the
   expect(screen.getByText('专家诊断')).toBeOnTheScreen();
   expect(screen.getByText('手臂起红疹，很痒')).toBeOnTheScreen();
   expect(screen.getByTestId('record-image')).toHaveStyle({ width: 299, height: 299 });
-  const rows = screen.getAllByTestId('prob-row').map((row) => within(row).getAllByText(/./).map((t) => t.props.children));
+  const rows = screen.getAllByTestId('prob-row').map((row) =>
+    within(row)
+      .getAllByText(/./)
+      .map((t) => t.props.children),
+  );
   expect(rows).toEqual([
     ['湿疹', '85.2%'],
     ['荨麻疹', '0.1%'],
@@ -148,9 +158,21 @@ describe('submitting', () => {
   });
 
   test.each([
-    ['refused with a reason in words', () => mocked.expertDiagnoiseApi.mockResolvedValueOnce({ code: 403, msg: '只有专家可以提交诊断' }), '只有专家可以提交诊断'],
-    ['refused: the record is gone', () => mocked.expertDiagnoiseApi.mockResolvedValueOnce({ code: 404, msg: '记录不存在' }), '该记录已被删除'],
-    ['refused: a parameter error', () => mocked.expertDiagnoiseApi.mockResolvedValueOnce({ code: 400, msg: '参数错误：doc_res 不正确' }), '诊断未能提交'],
+    [
+      'refused with a reason in words',
+      () => mocked.expertDiagnoiseApi.mockResolvedValueOnce({ code: 403, msg: '只有专家可以提交诊断' }),
+      '只有专家可以提交诊断',
+    ],
+    [
+      'refused: the record is gone',
+      () => mocked.expertDiagnoiseApi.mockResolvedValueOnce({ code: 404, msg: '记录不存在' }),
+      '该记录已被删除',
+    ],
+    [
+      'refused: a parameter error',
+      () => mocked.expertDiagnoiseApi.mockResolvedValueOnce({ code: 400, msg: '参数错误：doc_res 不正确' }),
+      '诊断未能提交',
+    ],
     ['an answer without code', () => mocked.expertDiagnoiseApi.mockResolvedValueOnce({} as never), '诊断未能提交'],
     ['a failed request', () => mocked.expertDiagnoiseApi.mockRejectedValueOnce(undefined), '提交失败，请重试！'],
   ])('%s: the failure alert, the input kept, no callback, and a second try goes out', async (_name, arrange, text) => {
@@ -207,7 +229,13 @@ describe('QueryMedicinePage', () => {
     fireEvent.press(screen.getByTestId('diag-chooser'));
     expect(screen.queryByText('请选择皮肤病')).toBeNull();
     // 10% from the left, 90 from the top, 80% wide, 70% high (the test window is 750 × 1334).
-    expect(screen.getByTestId('dropdown-panel')).toHaveStyle({ left: 75, top: 90, width: 600, height: 1334 * 0.7, borderWidth: 1 });
+    expect(screen.getByTestId('dropdown-panel')).toHaveStyle({
+      left: 75,
+      top: 90,
+      width: 600,
+      height: 1334 * 0.7,
+      borderWidth: 1,
+    });
     const rows = screen.getAllByTestId('dropdown-row');
     expect(rows).toHaveLength(3);
     expect(rows[0]).toHaveStyle({ height: 50, paddingLeft: 40 });
@@ -217,7 +245,9 @@ describe('QueryMedicinePage', () => {
   });
 
   test('a refused list keeps the chooser disabled; typing still works', async () => {
-    mocked.getSkinDiseaseNameApi.mockReset().mockResolvedValueOnce({ code: 1, data: { details: [{ type_cn: '湿疹', type_en: '' }] } });
+    mocked.getSkinDiseaseNameApi
+      .mockReset()
+      .mockResolvedValueOnce({ code: 1, data: { details: [{ type_cn: '湿疹', type_en: '' }] } });
     await openForm('QueryMedicinePage');
     expect(screen.getByTestId('diag-chooser').props.accessibilityState).toEqual({ disabled: true });
     fireEvent.changeText(field(), '湿疹');

@@ -1,7 +1,7 @@
 import React from 'react';
 
-import type { PageProps } from '../../app/routes';
 import ExpertDiagnosisForm from './ExpertDiagnosisForm';
+import type { PageProps } from '../../app/routes';
 
 /** "专家诊断" with the wheel picker; opened by the record detail's "诊断". */
 export default function ExpertDiagnose({ navigation, route }: PageProps<'ExpertDiagnose'>) {

@@ -1,4 +1,3 @@
-import Picture from '../../components/Picture';
 import React, { useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -14,17 +13,18 @@ import {
   View,
 } from 'react-native';
 
+import { type RecordEntry, requestOf } from '../../../shared/contract';
+import { toPercent } from '../../../shared/toPercent';
 import { type ReturnKey, sendReturn } from '../../app/pageReturns';
 import type { AppNavigation, Callback } from '../../app/routes';
 import IconButton from '../../components/IconButton';
 import NavigationBar from '../../components/NavigationBar';
+import Picture from '../../components/Picture';
 import TextField from '../../components/TextField';
-import { toPercent } from '../../../shared/toPercent';
 import { colors, spacing, typeSize, font } from '../../components/tokens';
 import WheelPicker from '../../components/WheelPicker';
 import Alert from '../../platform/Alert';
 import { expertDiagnoiseApi, getSkinDiseaseNameApi } from '../../service/api';
-import { type RecordEntry, requestOf } from '../../../shared/contract';
 import { useServiceCall, useServiceLoad } from '../../service/useService';
 
 const SUBMITTED = '提交诊断成功';
@@ -85,7 +85,13 @@ export function refusalText(answer: { code?: unknown; msg?: unknown } | null | u
  * goes back; a refusal says why in plain words, a failed request invites
  * another try, and both keep everything.
  */
-export default function ExpertDiagnosisForm({ variant, navigation, item, callback, onResult }: ExpertDiagnosisFormProps) {
+export default function ExpertDiagnosisForm({
+  variant,
+  navigation,
+  item,
+  callback,
+  onResult,
+}: ExpertDiagnosisFormProps) {
   const [detail] = useState(item);
   const [diagResult, setDiagResult] = useState('');
   const [diagDesc] = useState('');
@@ -159,7 +165,13 @@ export default function ExpertDiagnosisForm({ variant, navigation, item, callbac
     <View style={styles.page}>
       <NavigationBar navigation={navigation} navTitle="专家诊断" />
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
-        <Picture source={{ uri: detail.image }} style={styles.image} contentFit="cover" accessibilityLabel="诊断图片" testID="record-image" />
+        <Picture
+          source={{ uri: detail.image }}
+          style={styles.image}
+          contentFit="cover"
+          accessibilityLabel="诊断图片"
+          testID="record-image"
+        />
 
         <Text style={styles.heading}>症状描述：</Text>
         <Text style={styles.text}>{detail.self_desc}</Text>
@@ -204,7 +216,14 @@ export default function ExpertDiagnosisForm({ variant, navigation, item, callbac
           accessibilityState={waiting ? { disabled: !canSubmit, busy: true } : { disabled: !canSubmit }}
           testID="diag-submit"
         >
-          {waiting ? <ActivityIndicator size="small" color={colors.onTint} style={styles.submitSpinner} testID="diag-submit-busy" /> : null}
+          {waiting ? (
+            <ActivityIndicator
+              size="small"
+              color={colors.onTint}
+              style={styles.submitSpinner}
+              testID="diag-submit-busy"
+            />
+          ) : null}
           <Text style={styles.submitText}>提交</Text>
         </TouchableOpacity>
       </ScrollView>
@@ -272,7 +291,12 @@ function DropDownPanel({
           data={items}
           keyExtractor={(name, index) => `${index}-${name}`}
           renderItem={({ item: name }) => (
-            <Pressable onPress={() => onChoose(name)} style={styles.panelRow} accessibilityRole="button" testID="dropdown-row">
+            <Pressable
+              onPress={() => onChoose(name)}
+              style={styles.panelRow}
+              accessibilityRole="button"
+              testID="dropdown-row"
+            >
               <Text style={styles.text} numberOfLines={1}>
                 {name}
               </Text>
@@ -287,7 +311,13 @@ function DropDownPanel({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.surface },
   body: { paddingBottom: spacing.xl },
-  image: { width: IMAGE_SIDE, height: IMAGE_SIDE, alignSelf: 'center', marginTop: spacing.md, backgroundColor: colors.surfaceMuted },
+  image: {
+    width: IMAGE_SIDE,
+    height: IMAGE_SIDE,
+    alignSelf: 'center',
+    marginTop: spacing.md,
+    backgroundColor: colors.surfaceMuted,
+  },
   heading: {
     fontSize: typeSize.input,
     color: colors.textStrong,

@@ -1,7 +1,7 @@
 import React from 'react';
 
-import type { PageProps } from '../../app/routes';
 import ExpertDiagnosisForm from './ExpertDiagnosisForm';
+import type { PageProps } from '../../app/routes';
 
 /** The same form as `ExpertDiagnose`, choosing from a drop-down list instead of a wheel. */
 export default function QueryMedicinePage({ navigation, route }: PageProps<'QueryMedicinePage'>) {

@@ -1,11 +1,11 @@
-import Picture from '../../components/Picture';
 import React from 'react';
 import { StyleSheet, Text, TouchableWithoutFeedback, View } from 'react-native';
 
-import { colors, spacing, typeSize, font } from '../../components/tokens';
-import type { RecordEntry } from '../../../shared/contract';
 import NewBadge, { isUnread } from './NewBadge';
 import { rowStyles } from './UserListItem';
+import type { RecordEntry } from '../../../shared/contract';
+import Picture from '../../components/Picture';
+import { colors, spacing, typeSize, font } from '../../components/tokens';
 
 /** What a record row shows. */
 export interface DiagRow {
@@ -29,7 +29,13 @@ export default function UserDiagListItem({ item, onPress }: UserDiagListItemProp
   return (
     <TouchableWithoutFeedback onPress={onPress} accessibilityRole="button" testID="user-diag-list-item">
       <View style={styles.row}>
-        <Picture source={{ uri: item.cover }} style={styles.picture} contentFit="cover" cachePolicy="memory-disk" accessibilityLabel="诊断图片" />
+        <Picture
+          source={{ uri: item.cover }}
+          style={styles.picture}
+          contentFit="cover"
+          cachePolicy="memory-disk"
+          accessibilityLabel="诊断图片"
+        />
         <View style={styles.lines}>
           <Text style={styles.content} numberOfLines={1} ellipsizeMode="clip">
             {item.content}

@@ -7,11 +7,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 
+import type { Answer, RecordEntry, UserEntry } from '../../../shared/contract';
+import { currentRoute, deferred, flush, openApp, openPage, resetOperations, settle } from '../../../test/pageTesting';
 import { keepReturn } from '../../app/pageReturns';
 import Alert from '../../platform/Alert';
 import * as api from '../../service/api';
-import type { Answer, RecordEntry, UserEntry } from '../../../shared/contract';
-import { currentRoute, deferred, flush, openApp, openPage, resetOperations, settle } from '../../../test/pageTesting';
 
 jest.mock('../../service/api');
 jest.mock('../startup/StartPage', () => require('../../../test/tabPageStandIns').firstPageStandIn);
@@ -148,7 +148,10 @@ describe('what the 交流 list is told on leaving', () => {
     const callback = await openList(EXPERT);
     fireEvent.press(screen.getAllByTestId('user-diag-list-item')[1]);
     await settle();
-    expect(currentRoute()).toMatchObject({ name: 'DiagnosisChatPage', params: { item: record(2), doctor_id: ENTRY.user_id } });
+    expect(currentRoute()).toMatchObject({
+      name: 'DiagnosisChatPage',
+      params: { item: record(2), doctor_id: ENTRY.user_id },
+    });
     const reload = deferred<ListAnswer>();
     mocked.getRecordsListApi.mockReturnValueOnce(reload.promise);
     fireEvent.press(screen.getByTestId('leave'));

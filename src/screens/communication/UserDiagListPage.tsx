@@ -1,7 +1,8 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { DiagnosisChatPage } from '../lazyPages';
+import UserDiagListItem, { diagRowOf } from './UserDiagListItem';
+import { type Answer, type RecordEntry, requestOf } from '../../../shared/contract';
 import { sendReturn, useReturnKey } from '../../app/pageReturns';
 import type { PageProps } from '../../app/routes';
 import { useAppSelector } from '../../app/store';
@@ -9,12 +10,11 @@ import LoadingOverlay from '../../components/LoadingOverlay';
 import NavigationBar from '../../components/NavigationBar';
 import RefreshListView, { CommonSeparator, ListHolder } from '../../components/RefreshListView';
 import { colors } from '../../components/tokens';
-import { KEEP_SHOWN, pagesOf, usePagedList } from '../usePagedList';
 import Alert from '../../platform/Alert';
 import { getRecordsListApi } from '../../service/api';
-import { type Answer, type RecordEntry, requestOf } from '../../../shared/contract';
 import { isExpert } from '../../state/authStore';
-import UserDiagListItem, { diagRowOf } from './UserDiagListItem';
+import { DiagnosisChatPage } from '../lazyPages';
+import { KEEP_SHOWN, pagesOf, usePagedList } from '../usePagedList';
 
 const EMPTY_TEXT = '您还没有诊断记录';
 const ASK_DIAGNOSIS = '您是否需要提交诊断？';

@@ -1,10 +1,10 @@
-import Picture from '../../components/Picture';
 import React from 'react';
 import { StyleSheet, Text, TouchableWithoutFeedback, View } from 'react-native';
 
-import { colors, spacing, typeSize, font } from '../../components/tokens';
-import type { UserEntry } from '../../../shared/contract';
 import NewBadge, { isUnread } from './NewBadge';
+import type { UserEntry } from '../../../shared/contract';
+import Picture from '../../components/Picture';
+import { colors, spacing, typeSize, font } from '../../components/tokens';
 
 const ROW_PICTURE_SIDE = 60;
 
@@ -18,7 +18,13 @@ export default function UserListItem({ item, onPress }: UserListItemProps) {
   return (
     <TouchableWithoutFeedback onPress={onPress} accessibilityRole="button" testID="user-list-item">
       <View style={styles.row}>
-        <Picture source={{ uri: item.image }} style={styles.picture} contentFit="cover" cachePolicy="memory-disk" accessibilityLabel="头像" />
+        <Picture
+          source={{ uri: item.image }}
+          style={styles.picture}
+          contentFit="cover"
+          cachePolicy="memory-disk"
+          accessibilityLabel="头像"
+        />
         <View style={styles.lines}>
           <View style={styles.titleLine}>
             <Text style={styles.title} numberOfLines={1}>

@@ -1,5 +1,5 @@
-import { androidPushMessage } from '../../../shared/contract';
 import { chatMessagesOf, continuesGroup, genKey, KEY_ALPHABET, pushedChatMessage, serviceTime } from './chatMessages';
+import { androidPushMessage } from '../../../shared/contract';
 
 test('the key alphabet: a–z, A–Z, 0–9 and eight signs, 70 distinct characters in that order', () => {
   expect(KEY_ALPHABET).toHaveLength(70);
@@ -42,7 +42,12 @@ test('discussion entries keep their order, text, author and time; pushes count f
     ['b', '2', 1],
   ]);
   const message = androidPushMessage('105#####137#####hi#####2026-12-23 10:00:00', 'id-1');
-  expect(pushedChatMessage(message, '105')).toEqual({ _id: 'id-1', text: 'hi', createdAt: new Date(2026, 11, 23, 10), user: { _id: '137' } });
+  expect(pushedChatMessage(message, '105')).toEqual({
+    _id: 'id-1',
+    text: 'hi',
+    createdAt: new Date(2026, 11, 23, 10),
+    user: { _id: '137' },
+  });
   expect(pushedChatMessage(message, 106)).toBeUndefined();
   expect(pushedChatMessage({ body: 'not json', msg_id: 'x' }, 105)).toBeUndefined();
 });

@@ -77,7 +77,10 @@ export function pushedChatMessage(message: unknown, no: RecordNo): ChatMessage |
 }
 
 /** Whether `message` follows `previous` in one group: the same author on the same day (no head picture of its own). */
-export function continuesGroup(message: Partial<Pick<ChatMessage, 'user' | 'createdAt'>>, previous: Partial<Pick<ChatMessage, 'user' | 'createdAt'>>): boolean {
+export function continuesGroup(
+  message: Partial<Pick<ChatMessage, 'user' | 'createdAt'>>,
+  previous: Partial<Pick<ChatMessage, 'user' | 'createdAt'>>,
+): boolean {
   if (message.user?._id === undefined || message.user._id !== previous.user?._id) return false;
   if (message.createdAt === undefined || previous.createdAt === undefined) return false;
   const a = new Date(message.createdAt);

@@ -1,7 +1,7 @@
 import React from 'react';
 
-import type { PageProps } from '../../app/routes';
 import DiagnosisForm from './DiagnosisForm';
+import type { PageProps } from '../../app/routes';
 
 /** "新建诊断", opened from one user's record list: the diagnosis form with a back button. */
 export default function AddDiagnosisPage({ navigation, route }: PageProps<'AddDiagnosisPage'>) {

@@ -1,12 +1,12 @@
 import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
+import type { RecordEntry } from '../../../shared/contract';
 import { useReturnKey } from '../../app/pageReturns';
 import type { PageProps } from '../../app/routes';
 import { useAppSelector } from '../../app/store';
 import NavigationBar from '../../components/NavigationBar';
 import { colors } from '../../components/tokens';
-import type { RecordEntry } from '../../../shared/contract';
 import { isExpert } from '../../state/authStore';
 import RecordSummary from '../records/RecordSummary';
 import RecordSpot from '../spots/RecordSpot';
@@ -24,7 +24,13 @@ export default function CaseDetailPage({ navigation, route }: PageProps<'CaseDet
   const diagnose = () => navigation.navigate('ExpertDiagnose', { item: detail, onResult: accepted });
   return (
     <View style={styles.page}>
-      <NavigationBar navigation={navigation} navTitle="诊断详情" showRight={expert} rightText="诊断" onRightPress={diagnose} />
+      <NavigationBar
+        navigation={navigation}
+        navTitle="诊断详情"
+        showRight={expert}
+        rightText="诊断"
+        onRightPress={diagnose}
+      />
       <ScrollView bounces={false} showsVerticalScrollIndicator={false} testID="case-detail">
         <RecordSummary record={detail} />
         {/* The spot's earlier pictures beside this one: the one thing asked of the service here. */}

@@ -6,14 +6,23 @@
 import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
+import { androidPushMessage, formatReplyText } from '../../../shared/contract';
+import { fakeImages, imagePicker } from '../../../test/fakeImageServices';
+import {
+  currentRoute,
+  deferred,
+  openApp,
+  openPage,
+  PATIENT,
+  resetOperations,
+  settle,
+  systemBack,
+} from '../../../test/pageTesting';
 import { keepReturn } from '../../app/pageReturns';
 import * as photoPicker from '../../components/photoPicker';
 import Alert from '../../platform/Alert';
 import * as api from '../../service/api';
-import { androidPushMessage, formatReplyText } from '../../../shared/contract';
 import PushBridge from '../../state/PushBridge';
-import { fakeImages, imagePicker } from '../../../test/fakeImageServices';
-import { currentRoute, deferred, openApp, openPage, PATIENT, resetOperations, settle, systemBack } from '../../../test/pageTesting';
 
 jest.mock('../startup/StartPage', () => require('../../../test/tabPageStandIns').firstPageStandIn);
 jest.mock('../../service/api');
@@ -60,15 +69,21 @@ const IOS_PHOTO = 'file:///var/mobile/Containers/Data/Application/A1/Library/Cac
 describe('camera', () => {
   test.each([
     ['cancelled', () => undefined],
-    ['permission refused', () => {
-      fakeImages.photoTaken(fakeImages.asset(IOS_PHOTO, 400, 299));
-      imagePicker.requestCameraPermissionsAsync.mockResolvedValue({ granted: false, status: 'denied' });
-    }],
+    [
+      'permission refused',
+      () => {
+        fakeImages.photoTaken(fakeImages.asset(IOS_PHOTO, 400, 299));
+        imagePicker.requestCameraPermissionsAsync.mockResolvedValue({ granted: false, status: 'denied' });
+      },
+    ],
     ['camera error', () => imagePicker.launchCameraAsync.mockRejectedValue(new Error('no camera'))],
-    ['crop failure', () => {
-      fakeImages.photoTaken(fakeImages.asset(IOS_PHOTO, 400, 299));
-      fakeImages.failNext = true;
-    }],
+    [
+      'crop failure',
+      () => {
+        fakeImages.photoTaken(fakeImages.asset(IOS_PHOTO, 400, 299));
+        fakeImages.failNext = true;
+      },
+    ],
   ])('%s: the page stays as it was', async (_name, arrange) => {
     arrange();
     await openApp();
@@ -79,7 +94,9 @@ describe('camera', () => {
   });
 
   test('a custom button of the camera result ends the flow too', async () => {
-    jest.spyOn(photoPicker, 'launchCamera').mockResolvedValue({ customButton: 'other', uri: IOS_PHOTO, width: 10, height: 10 });
+    jest
+      .spyOn(photoPicker, 'launchCamera')
+      .mockResolvedValue({ customButton: 'other', uri: IOS_PHOTO, width: 10, height: 10 });
     await openApp();
     await openPage('DiagnosisPage');
     await press('拍照');
@@ -164,10 +181,13 @@ describe('album', () => {
   test.each([
     ['cancelled', () => undefined],
     ['failed', () => imagePicker.launchImageLibraryAsync.mockRejectedValue(new Error('denied'))],
-    ['crop failed', () => {
-      fakeImages.albumPicked(fakeImages.asset('file:///storage/DCIM/a.png', 50, 80, { mimeType: 'image/png' }));
-      fakeImages.failNext = true;
-    }],
+    [
+      'crop failed',
+      () => {
+        fakeImages.albumPicked(fakeImages.asset('file:///storage/DCIM/a.png', 50, 80, { mimeType: 'image/png' }));
+        fakeImages.failNext = true;
+      },
+    ],
   ])('%s: the page stays as it was', async (_name, arrange) => {
     arrange();
     await openApp();
@@ -278,7 +298,8 @@ describe('after the result page', () => {
     mocked.postImgDiagnosis.mockResolvedValue({ msg: 'success', data: [{ name: '湿疹', prob: 0.8567 }] });
     fakeImages.photoTaken(fakeImages.asset(IOS_PHOTO, 299, 299));
     await openApp();
-    if (variant === 'AddDiagnosisPage') await openPage('AddDiagnosisPage', { callback: callback && keepReturn(callback).key });
+    if (variant === 'AddDiagnosisPage')
+      await openPage('AddDiagnosisPage', { callback: callback && keepReturn(callback).key });
     else await openPage('DiagnosisPage');
     await press('拍照');
     fireEvent.changeText(screen.getByTestId('symptom-input'), '瘙痒');
@@ -312,7 +333,9 @@ describe('after the result page', () => {
     await press('拍照');
     fireEvent.changeText(screen.getByTestId('symptom-input'), '脱皮');
     await press('提交');
-    expect(alertSpy).toHaveBeenLastCalledWith('提示', '提交诊断失败，请重试！', [expect.objectContaining({ text: '确定' })]);
+    expect(alertSpy).toHaveBeenLastCalledWith('提示', '提交诊断失败，请重试！', [
+      expect.objectContaining({ text: '确定' }),
+    ]);
     await pressAlertButton('确定');
     expect(currentRoute()?.name).toBe('DiagnosisPage');
     expect(screen.getByTestId('preview-image')).toBeOnTheScreen();
@@ -440,7 +463,9 @@ describe('opened notifications', () => {
     await act(async () => opened({ aps: { alert: { body: 'abc#####x' } }, d: 'm1' }));
     expect(currentRoute()?.name).toBe('DiagnosisPage');
 
-    await act(async () => opened({ aps: { alert: { body: formatReplyText(105, '139', '请复诊', '10:00') } }, d: 'm2' }));
+    await act(async () =>
+      opened({ aps: { alert: { body: formatReplyText(105, '139', '请复诊', '10:00') } }, d: 'm2' }),
+    );
     await settle();
     expect(currentRoute()).toMatchObject({ name: 'DiagnosisListPage', params: { records: [105] } });
 

@@ -10,24 +10,24 @@ import {
   View,
 } from 'react-native';
 
+import { PICTURE_SIDE, useDiagnosisPicture } from './useDiagnosisPicture';
+import { usePictureQuality } from './usePictureQuality';
+import { offerUsageVideo, useReplyCheck } from './useReplyCheck';
 import { sendReturn, useReturnKey } from '../../app/pageReturns';
 import type { AppNavigation, Callback } from '../../app/routes';
-import { preloadSquareCrop } from '../../components/SquareCropHost';
 import AppTheme from '../../components/AppTheme';
 import Button from '../../components/Button';
-import { colors, typeSize, font, spacing } from '../../components/tokens';
 import LoadingOverlay from '../../components/LoadingOverlay';
 import NavigationBar from '../../components/NavigationBar';
 import PhotoSourceSheet, { type PhotoSourceAction } from '../../components/PhotoSourceSheet';
 import PopupModal from '../../components/PopupModal';
+import { preloadSquareCrop } from '../../components/SquareCropHost';
 import TextField from '../../components/TextField';
+import { colors, typeSize, font, spacing } from '../../components/tokens';
 import { useAfterTransition } from '../../components/useAfterTransition';
 import { useKeyboardLift } from '../../components/useKeyboardLift';
 import Alert from '../../platform/Alert';
 import SpotChoiceRow from '../spots/SpotChoiceRow';
-import { PICTURE_SIDE, useDiagnosisPicture } from './useDiagnosisPicture';
-import { usePictureQuality } from './usePictureQuality';
-import { offerUsageVideo, useReplyCheck } from './useReplyCheck';
 
 const SYMPTOM_MAX_LENGTH = 100;
 
@@ -115,7 +115,12 @@ export default function DiagnosisForm({ variant, navigation, callback }: Diagnos
               {selectedUri === '' ? (
                 <Text style={styles.previewHint}>请选择诊断图片</Text>
               ) : (
-                <Image source={{ uri: selectedUri }} style={styles.previewImage} resizeMode="contain" testID="preview-image" />
+                <Image
+                  source={{ uri: selectedUri }}
+                  style={styles.previewImage}
+                  resizeMode="contain"
+                  testID="preview-image"
+                />
               )}
             </View>
           </TouchableWithoutFeedback>
@@ -169,7 +174,13 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.surface },
   body: { paddingBottom: 40 },
   form: { alignItems: 'center', paddingTop: spacing.md },
-  link: { ...font(typeSize.heading), color: colors.tint, textDecorationLine: 'underline', textAlign: 'center', paddingVertical: 5 },
+  link: {
+    ...font(typeSize.heading),
+    color: colors.tint,
+    textDecorationLine: 'underline',
+    textAlign: 'center',
+    paddingVertical: 5,
+  },
   preview: {
     width: 300,
     height: 300,
@@ -182,7 +193,13 @@ const styles = StyleSheet.create({
   },
   previewHint: { ...font(typeSize.input), color: colors.hint },
   previewImage: { width: PICTURE_SIDE, height: PICTURE_SIDE },
-  qualityHint: { width: 300, marginTop: spacing.xs, ...font(typeSize.hint), color: colors.warning, textAlign: 'center' },
+  qualityHint: {
+    width: 300,
+    marginTop: spacing.xs,
+    ...font(typeSize.hint),
+    color: colors.warning,
+    textAlign: 'center',
+  },
   sources: {
     flexDirection: 'row',
     justifyContent: 'space-around',

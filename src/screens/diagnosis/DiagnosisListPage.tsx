@@ -39,14 +39,20 @@ export default function DiagnosisListPage({ navigation, route }: PageProps<'Diag
           <DiagnosisDetail key={currentIndex} navigation={navigation} item={{ no: records[currentIndex] }} openAtEnd />
         ) : null}
       </View>
-      <View style={[styles.bar, { height: BAR_HEIGHT + insets.bottom, paddingBottom: insets.bottom }]} testID="pager-bar">
+      <View
+        style={[styles.bar, { height: BAR_HEIGHT + insets.bottom, paddingBottom: insets.bottom }]}
+        testID="pager-bar"
+      >
         <TouchableWithoutFeedback onPress={() => step('up')} accessibilityRole="button">
           <View style={styles.cell}>
             <Text style={styles.step}>上一条</Text>
           </View>
         </TouchableWithoutFeedback>
         <View style={styles.cell}>
-          <Text style={styles.counter} testID="pager-counter">{`${Math.min(currentIndex + 1, records.length)}/${records.length}`}</Text>
+          <Text
+            style={styles.counter}
+            testID="pager-counter"
+          >{`${Math.min(currentIndex + 1, records.length)}/${records.length}`}</Text>
         </View>
         <TouchableWithoutFeedback onPress={() => step('down')} accessibilityRole="button">
           <View style={styles.cell}>

@@ -4,16 +4,29 @@
  */
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import {
+  currentRoute,
+  deferred,
+  openApp,
+  openPage,
+  PATIENT,
+  resetOperations,
+  settle,
+  systemBack,
+} from '../../../test/pageTesting';
 import { keepReturn } from '../../app/pageReturns';
 import Alert from '../../platform/Alert';
 import * as api from '../../service/api';
-import { currentRoute, deferred, openApp, openPage, PATIENT, resetOperations, settle, systemBack } from '../../../test/pageTesting';
 
 jest.mock('../startup/StartPage', () => require('../../../test/tabPageStandIns').firstPageStandIn);
 jest.mock('../../service/api');
 
 const mocked = api as jest.Mocked<typeof api>;
-const PICTURE = { uri: 'file:///cache/ImageManipulator/c.jpg', name: 'file:///cache/ImagePicker/p.jpg', type: 'image/jpg' };
+const PICTURE = {
+  uri: 'file:///cache/ImageManipulator/c.jpg',
+  name: 'file:///cache/ImagePicker/p.jpg',
+  type: 'image/jpg',
+};
 let alertSpy: jest.SpyInstance;
 
 beforeEach(() => {
@@ -57,7 +70,8 @@ test('one upload after the page has opened; the rows in the order received', asy
   await settle();
   expect(screen.queryByTestId('loading-overlay')).toBeNull();
   const rows = screen.getAllByTestId('diagnosis-result-row');
-  const texts = (row: (typeof rows)[number]) => row.children.map((child) => (typeof child === 'string' ? child : child.props.children));
+  const texts = (row: (typeof rows)[number]) =>
+    row.children.map((child) => (typeof child === 'string' ? child : child.props.children));
   expect(rows.map(texts)).toEqual([
     ['湿疹', '85.7%'],
     ['荨麻疹', '10.0%'],
@@ -69,15 +83,31 @@ test('one upload after the page has opened; the rows in the order received', asy
 });
 
 test.each([
-  ['a rejected diagnosis', () => mocked.postImgDiagnosis.mockResolvedValue({ msg: '图片无法识别', data: [] }), '提交诊断失败，请重试！'],
-  ['"success" without a result list', () => mocked.postImgDiagnosis.mockResolvedValue({ msg: 'success' }), '提交诊断失败，请重试！'],
-  ['a failed request', () => mocked.postImgDiagnosis.mockRejectedValue({ message: '网络异常' }), '提交诊断失败，请重试！'],
+  [
+    'a rejected diagnosis',
+    () => mocked.postImgDiagnosis.mockResolvedValue({ msg: '图片无法识别', data: [] }),
+    '提交诊断失败，请重试！',
+  ],
+  [
+    '"success" without a result list',
+    () => mocked.postImgDiagnosis.mockResolvedValue({ msg: 'success' }),
+    '提交诊断失败，请重试！',
+  ],
+  [
+    'a failed request',
+    () => mocked.postImgDiagnosis.mockRejectedValue({ message: '网络异常' }),
+    '提交诊断失败，请重试！',
+  ],
   [
     'an upload the service refused (its limit)',
     () => mocked.postImgDiagnosis.mockResolvedValue({ code: 429, msg: '上传过于频繁，请稍后再试' } as never),
     '上传过于频繁，请稍后再试',
   ],
-  ['a refusal without a reason', () => mocked.postImgDiagnosis.mockResolvedValue({ code: 500 } as never), '提交诊断失败，请重试！'],
+  [
+    'a refusal without a reason',
+    () => mocked.postImgDiagnosis.mockResolvedValue({ code: 500 } as never),
+    '提交诊断失败，请重试！',
+  ],
 ])('%s: the alert, and "确定" goes back without the callback', async (_name, arrange, text) => {
   arrange();
   const callback = await openResult();

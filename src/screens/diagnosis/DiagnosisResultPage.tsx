@@ -1,20 +1,20 @@
 import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import ResultNotice from './ResultNotice';
+import SkinDiseaseItem from './SkinDiseaseItem';
+import { uploadForm } from './uploadForm';
+import { AI_SUCCESS, type AiAnswer, type AiResultEntry, requestOf } from '../../../shared/contract';
 import { sendReturn } from '../../app/pageReturns';
 import type { PageProps } from '../../app/routes';
 import { useAppSelector } from '../../app/store';
 import LoadingOverlay from '../../components/LoadingOverlay';
 import NavigationBar from '../../components/NavigationBar';
+import { colors, font, spacing, typeSize } from '../../components/tokens';
 import { useAfterTransition } from '../../components/useAfterTransition';
 import Alert from '../../platform/Alert';
 import { postImgDiagnosis, spotApi } from '../../service/api';
-import { AI_SUCCESS, type AiAnswer, type AiResultEntry, requestOf } from '../../../shared/contract';
 import { useServiceCall } from '../../service/useService';
-import ResultNotice from './ResultNotice';
-import SkinDiseaseItem from './SkinDiseaseItem';
-import { uploadForm } from './uploadForm';
-import { colors, font, spacing, typeSize } from '../../components/tokens';
 import { chosenSpot, spotTitle } from '../spots/spotChoice';
 
 const DIAGNOSIS_FAILED = '提交诊断失败，请重试！';
@@ -88,7 +88,9 @@ export default function DiagnosisResultPage({ navigation, route }: PageProps<'Di
 
   const recordNo = answer?.no;
   const askExpert =
-    recordNo === undefined || recordNo === null ? undefined : () => navigation.navigate('DiagnosisDetailPage', { item: { no: recordNo } });
+    recordNo === undefined || recordNo === null
+      ? undefined
+      : () => navigation.navigate('DiagnosisDetailPage', { item: { no: recordNo } });
 
   return (
     <View style={styles.page}>

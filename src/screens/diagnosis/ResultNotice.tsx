@@ -1,9 +1,9 @@
 import React from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { colors, spacing, typeSize, font } from '../../components/tokens';
-import type { PictureQuality } from '../../../shared/contract';
 import { knownIssues, QUALITY_LABELS } from './pictureQuality';
+import type { PictureQuality } from '../../../shared/contract';
+import { colors, spacing, typeSize, font } from '../../components/tokens';
 
 const RESULT_FOR_REFERENCE = 'AI结果仅供参考，不能代替医生的诊断。';
 const NO_MATCH = 'AI未找到与照片相符的皮肤病';
@@ -58,7 +58,13 @@ export default function ResultNotice({ count, quality, onAsk }: ResultNoticeProp
 
 const styles = StyleSheet.create({
   notice: { paddingHorizontal: spacing.lg, paddingVertical: spacing.md, alignItems: 'center' },
-  noMatch: { ...font(typeSize.title), color: colors.text, fontWeight: 'bold', marginBottom: spacing.sm, textAlign: 'center' },
+  noMatch: {
+    ...font(typeSize.title),
+    color: colors.text,
+    fontWeight: 'bold',
+    marginBottom: spacing.sm,
+    textAlign: 'center',
+  },
   text: { fontSize: typeSize.small, lineHeight: 20, color: colors.textDim, textAlign: 'center' },
   caution: { marginTop: spacing.xs, color: colors.warning },
   ask: {

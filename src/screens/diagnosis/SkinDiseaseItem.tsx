@@ -1,8 +1,8 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import AppTheme from '../../components/AppTheme';
 import { toPercent } from '../../../shared/toPercent';
+import AppTheme from '../../components/AppTheme';
 import { colors, font, spacing } from '../../components/tokens';
 
 export interface SkinDiseaseItemProps {

@@ -5,11 +5,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { type AlertButton, FlatList, Alert as NativeAlert } from 'react-native';
 
-import * as api from '../../service/api';
-import type { RecordEntry } from '../../../shared/contract';
-import { HOLDER_IMG } from '../records/RecordSummary';
-import { openApp, openPage, resetOperations, settle } from '../../../test/pageTesting';
 import { stepOf } from './DiagnosisListPage';
+import type { RecordEntry } from '../../../shared/contract';
+import { openApp, openPage, resetOperations, settle } from '../../../test/pageTesting';
+import * as api from '../../service/api';
+import { HOLDER_IMG } from '../records/RecordSummary';
 
 jest.mock('../../service/api');
 jest.mock('../startup/StartPage', () => require('../../../test/tabPageStandIns').firstPageStandIn);
@@ -32,7 +32,8 @@ afterEach(() => {
 });
 
 /** The record numbers of the "detail" requests so far. */
-const loaded = () => mocked.getDiagnosisDetailApi.mock.calls.map(([params]) => (JSON.parse(params.data) as { no: number }).no);
+const loaded = () =>
+  mocked.getDiagnosisDetailApi.mock.calls.map(([params]) => (JSON.parse(params.data) as { no: number }).no);
 const counter = () => screen.getByTestId('pager-counter');
 async function press(label: '上一条' | '下一条') {
   fireEvent.press(screen.getByText(label));
@@ -44,7 +45,7 @@ function lastAlert() {
 }
 
 describe('DiagnosisListPage', () => {
-  test('opens on the thread\'s end, where the new reply is, once it is in; the record page opens at its top', async () => {
+  test("opens on the thread's end, where the new reply is, once it is in; the record page opens at its top", async () => {
     const scrollToOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => undefined);
     await openApp();
     await openPage('DiagnosisDetailPage', { item: { no: 12 } });
@@ -106,7 +107,13 @@ describe('DiagnosisListPage', () => {
 });
 
 describe('CaseDetailPage', () => {
-  const CASE: RecordEntry = { no: 7, image: 'http://clinic.test/static/7.jpg', self_desc: '脸上起疹', prob: [{ name: '痤疮', value: 0.8567 }], doc_res: '痤疮' };
+  const CASE: RecordEntry = {
+    no: 7,
+    image: 'http://clinic.test/static/7.jpg',
+    self_desc: '脸上起疹',
+    prob: [{ name: '痤疮', value: 0.8567 }],
+    doc_res: '痤疮',
+  };
 
   test('shows the record as handed over, asking the service for nothing but its spot', async () => {
     mocked.spotApi.mockResolvedValue({ code: 0, data: { details: [] } });
@@ -158,7 +165,11 @@ describe('CaseDetailPage', () => {
     fireEvent.changeText(screen.getByTestId('diag-result-input'), '玫瑰痤疮');
     fireEvent.press(screen.getByTestId('diag-submit'));
     await settle();
-    expect(JSON.parse(mocked.expertDiagnoiseApi.mock.calls[0][0].data)).toEqual({ no: 7, doc_res: '玫瑰痤疮', doc_desc: '' });
+    expect(JSON.parse(mocked.expertDiagnoiseApi.mock.calls[0][0].data)).toEqual({
+      no: 7,
+      doc_res: '玫瑰痤疮',
+      doc_desc: '',
+    });
     const [, message, buttons] = alerts.mock.calls.at(-1) as [string, string, AlertButton[]];
     expect(message).toBe('提交诊断成功');
     await act(async () => buttons[0].onPress?.());

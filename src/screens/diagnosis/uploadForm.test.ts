@@ -6,8 +6,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { createHttpClient } from '../../../shared/http';
 import { qualityForm, uploadForm } from './uploadForm';
+import { createHttpClient } from '../../../shared/http';
 
 const Busboy = require('@fastify/busboy');
 
@@ -37,15 +37,18 @@ beforeAll(async () => {
     const parts: Part[] = [];
     const busboy = new Busboy({ headers: req.headers });
     busboy.on('field', (name: string, value: string) => parts.push({ name, value }));
-    busboy.on('file', (name: string, stream: NodeJS.ReadableStream, fileName: string, _enc: string, mimeType: string) => {
-      const part: Part = { name, fileName, mimeType };
-      parts.push(part);
-      const chunks: Buffer[] = [];
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('end', () => {
-        part.content = Buffer.concat(chunks);
-      });
-    });
+    busboy.on(
+      'file',
+      (name: string, stream: NodeJS.ReadableStream, fileName: string, _enc: string, mimeType: string) => {
+        const part: Part = { name, fileName, mimeType };
+        parts.push(part);
+        const chunks: Buffer[] = [];
+        stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+        stream.on('end', () => {
+          part.content = Buffer.concat(chunks);
+        });
+      },
+    );
     busboy.on('finish', () => {
       received = { contentType: req.headers['content-type'], parts };
       res.writeHead(200, { 'content-type': 'application/json' });
@@ -63,7 +66,11 @@ describe('the browser build', () => {
   const client = createHttpClient({ os: 'web' });
 
   test.each([
-    ['a symptom with "&", "+", quotes and Chinese', '痒&痛+红 "三天"', '{"id":"13800000000","desc":"痒&痛+红 \\"三天\\""}'],
+    [
+      'a symptom with "&", "+", quotes and Chinese',
+      '痒&痛+红 "三天"',
+      '{"id":"13800000000","desc":"痒&痛+红 \\"三天\\""}',
+    ],
     ['an empty symptom', '', '{"id":"13800000000","desc":""}'],
   ])('%s: type, data, img, face in order, the file with its name and type, no os', async (_name, symptom, dataText) => {
     const form = await uploadForm(
@@ -124,7 +131,11 @@ test('on the phones the file part is the { uri, name, type } record that their n
   const hostFormData = globalThis.FormData;
   globalThis.FormData = NativeFormData;
   try {
-    const picture = { uri: 'file:///cache/ImageManipulator/c.jpg', name: 'file:///cache/ImagePicker/p.jpg', type: 'image/jpg' };
+    const picture = {
+      uri: 'file:///cache/ImageManipulator/c.jpg',
+      name: 'file:///cache/ImagePicker/p.jpg',
+      type: 'image/jpg',
+    };
     const form = await uploadForm({ phone: '13800000000', symptom: 'a+b', picture }, 'android');
     const parts = (form as unknown as { getParts(): Record<string, unknown>[] }).getParts();
     expect(parts.map((part) => part.fieldName)).toEqual(['type', 'data', 'img', 'face']);

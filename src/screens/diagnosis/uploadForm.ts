@@ -1,7 +1,7 @@
 import { Platform } from 'react-native';
 
-import type { PictureRecord } from '../../app/routes';
 import { encodeData, type UploadOpType } from '../../../shared/contract';
+import type { PictureRecord } from '../../app/routes';
 
 export interface DiagnosisUpload {
   /** The signed-in user's `phone`. */
@@ -25,7 +25,10 @@ export function uploadForm({ phone, symptom, picture }: DiagnosisUpload, os: str
 }
 
 /** The picture check's form: the same parts, with `type` "quality" and `data` of `id` alone. */
-export function qualityForm({ phone, picture }: Omit<DiagnosisUpload, 'symptom'>, os: string = Platform.OS): Promise<FormData> {
+export function qualityForm(
+  { phone, picture }: Omit<DiagnosisUpload, 'symptom'>,
+  os: string = Platform.OS,
+): Promise<FormData> {
   return pictureForm('quality', encodeData('quality', { id: phone as string }), picture, os);
 }
 

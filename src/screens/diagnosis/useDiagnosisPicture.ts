@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { Platform } from 'react-native';
 
+import { albumPicture, cameraPicture } from './pictureFiles';
 import type { PictureRecord } from '../../app/routes';
 import PhotoCrop from '../../components/PhotoCrop';
 import { ALBUM_OPTIONS, CAMERA_OPTIONS, launchCamera, openPicker } from '../../components/photoPicker';
 import { useWhileOpen } from '../../service/useService';
-import { albumPicture, cameraPicture } from './pictureFiles';
 
 /** The largest side of the picture that is sent. */
 export const PICTURE_SIDE = 299;
@@ -52,7 +52,10 @@ export function useDiagnosisPicture(): DiagnosisPicture {
     }
     if (!cropped) return;
     // The preview shows the cut copy, so that what lies outside the piece sent is seen to be left out.
-    choose(cameraPicture({ uri: photo.uri, fileName: photo.fileName, type: photo.type }, cropped, Platform.OS), cropped);
+    choose(
+      cameraPicture({ uri: photo.uri, fileName: photo.fileName, type: photo.type }, cropped, Platform.OS),
+      cropped,
+    );
   };
 
   const pickFromAlbum = async () => {

@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 
+import { qualityHint } from './pictureQuality';
+import { qualityForm } from './uploadForm';
 import type { PictureRecord } from '../../app/routes';
 import { useAppSelector } from '../../app/store';
 import { postImgQuality } from '../../service/api';
 import { dataOf, useServiceCall } from '../../service/useService';
-import { qualityHint } from './pictureQuality';
-import { qualityForm } from './uploadForm';
 
 /**
  * The hint about a chosen picture: the service measures it ("quality") and the

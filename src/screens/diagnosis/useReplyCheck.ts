@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState } from 'react';
 
+import { type RecordNo, recordNoOfMessage, requestOf } from '../../../shared/contract';
 import type { AppNavigation } from '../../app/routes';
 import { useAppSelector } from '../../app/store';
 import { useAfterTransition } from '../../components/useAfterTransition';
 import Alert from '../../platform/Alert';
 import type { Subscription } from '../../platform/pushTypes';
 import { getHistoryApi } from '../../service/api';
-import { type RecordNo, recordNoOfMessage, requestOf } from '../../../shared/contract';
 import { useServiceLoad } from '../../service/useService';
 import PushBridge from '../../state/PushBridge';
 

@@ -1,10 +1,10 @@
 import React from 'react';
 import { ScrollView, Text } from 'react-native';
 
-import type { PageProps } from '../../app/routes';
-import NavigationBar from '../../components/NavigationBar';
 import { knowledgeStyles } from './knowledgeStyles';
 import { useMedicine } from './useMedicine';
+import type { PageProps } from '../../app/routes';
+import NavigationBar from '../../components/NavigationBar';
 
 /** "治疗方法": the treatment text of the disease the service knows as `name`; the bar scrolls with it. */
 export default function DiseaseMedicinePage({ navigation, route }: PageProps<'DiseaseMedicinePage'>) {

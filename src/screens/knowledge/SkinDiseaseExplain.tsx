@@ -1,15 +1,15 @@
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
+import { knowledgeStyles } from './knowledgeStyles';
+import { type DiseaseEntry, requestOf } from '../../../shared/contract';
 import type { PageProps } from '../../app/routes';
 import AppTheme from '../../components/AppTheme';
 import IconButton from '../../components/IconButton';
 import NavigationBar from '../../components/NavigationBar';
-import { getAppUsageDescApi, getSkinDiseaseNameApi } from '../../service/api';
-import { type DiseaseEntry, requestOf } from '../../../shared/contract';
-import { useServiceLoad } from '../../service/useService';
-import { knowledgeStyles } from './knowledgeStyles';
 import { colors, font, spacing } from '../../components/tokens';
+import { getAppUsageDescApi, getSkinDiseaseNameApi } from '../../service/api';
+import { useServiceLoad } from '../../service/useService';
 
 /** "常见皮肤病": the clinic's usage description and the list of common skin diseases. */
 export default function SkinDiseaseExplain({ navigation }: PageProps<'SkinDiseaseExplain'>) {
@@ -17,7 +17,11 @@ export default function SkinDiseaseExplain({ navigation }: PageProps<'SkinDiseas
   const [diseaseList, setDiseaseList] = useState<DiseaseEntry[]>([]);
 
   // Both requests go out together; each answer fills its own part.
-  useServiceLoad(() => getAppUsageDescApi(requestOf('op_desc', {})), (data) => setDesc(data.desc ?? ''), { navigation });
+  useServiceLoad(
+    () => getAppUsageDescApi(requestOf('op_desc', {})),
+    (data) => setDesc(data.desc ?? ''),
+    { navigation },
+  );
   useServiceLoad(
     () => getSkinDiseaseNameApi(requestOf('ill_name', { face: 0 })),
     (data) => setDiseaseList(data.details ?? []),

@@ -1,17 +1,17 @@
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { caseSide, pairRows } from './caseGrid';
+import { knowledgeStyles } from './knowledgeStyles';
+import { useMedicine } from './useMedicine';
+import { type CasePictureEntry, requestOf } from '../../../shared/contract';
 import type { PageProps } from '../../app/routes';
 import AppTheme from '../../components/AppTheme';
 import CachedPicture from '../../components/CachedPicture';
 import NavigationBar from '../../components/NavigationBar';
 import { spacing } from '../../components/tokens';
 import { getSkinDiseaseCaseApi } from '../../service/api';
-import { type CasePictureEntry, requestOf } from '../../../shared/contract';
 import { useServiceLoad } from '../../service/useService';
-import { caseSide, pairRows } from './caseGrid';
-import { knowledgeStyles } from './knowledgeStyles';
-import { useMedicine } from './useMedicine';
 
 const { layoutSize } = AppTheme;
 const SIDE = caseSide(layoutSize.WINDOW_WIDTH);

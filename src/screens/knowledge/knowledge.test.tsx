@@ -5,10 +5,10 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { caseSide, pairRows } from './caseGrid';
+import { currentRoute, deferred, openApp, openPage, resetOperations, settle } from '../../../test/pageTesting';
 import AppTheme from '../../components/AppTheme';
 import * as api from '../../service/api';
-import { currentRoute, deferred, openApp, openPage, resetOperations, settle } from '../../../test/pageTesting';
-import { caseSide, pairRows } from './caseGrid';
 
 jest.mock('../startup/StartPage', () => require('../../../test/tabPageStandIns').firstPageStandIn);
 jest.mock('../../service/api');
@@ -53,7 +53,10 @@ describe('SkinDiseaseExplain', () => {
 
   test.each([
     ['fails', () => mocked.getSkinDiseaseNameApi.mockRejectedValue(undefined)],
-    ['answers another code', () => mocked.getSkinDiseaseNameApi.mockResolvedValue({ code: 1, data: { details: [ECZEMA] } })],
+    [
+      'answers another code',
+      () => mocked.getSkinDiseaseNameApi.mockResolvedValue({ code: 1, data: { details: [ECZEMA] } }),
+    ],
   ])('when "ill_name" %s: both headings and the usage text, no rows', async (_name, arrange) => {
     mocked.getAppUsageDescApi.mockResolvedValue({ code: 0, data: { desc: '说明文字' } });
     arrange();
@@ -67,7 +70,8 @@ describe('SkinDiseaseExplain', () => {
 });
 
 describe('SkinDiseasePage', () => {
-  const links = (n: number) => Array.from({ length: n }, (_, i) => ({ link: `http://clinic.test/static/case${i}.jpg` }));
+  const links = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ link: `http://clinic.test/static/case${i}.jpg` }));
 
   test('treatment text first, then the case pictures two per row, each a cache-first square', async () => {
     const pres = deferred<Awaited<ReturnType<typeof api.queryMedicineApi>>>();
@@ -100,12 +104,17 @@ describe('SkinDiseasePage', () => {
     for (const [index, picture] of pictures.entries()) {
       expect(StyleSheet.flatten(picture.props.style)).toMatchObject({ width: side, height: side, margin: 5 });
       expect(picture.props.cachePolicy).toBe('disk');
-      expect(picture.props.source).toEqual([expect.objectContaining({ uri: `http://clinic.test/static/case${index}.jpg` })]);
+      expect(picture.props.source).toEqual([
+        expect.objectContaining({ uri: `http://clinic.test/static/case${index}.jpg` }),
+      ]);
     }
   });
 
   test.each([
-    ['answers another code', () => mocked.queryMedicineApi.mockResolvedValue({ code: 3, data: { prescription: '不应显示' } })],
+    [
+      'answers another code',
+      () => mocked.queryMedicineApi.mockResolvedValue({ code: 3, data: { prescription: '不应显示' } }),
+    ],
     ['fails', () => mocked.queryMedicineApi.mockRejectedValue(undefined)],
   ])('when "pres" %s: no treatment text and no "example" request', async (_name, arrange) => {
     arrange();
@@ -151,7 +160,13 @@ describe('the picture grid', () => {
     [0, []],
     [1, [['a']]],
     [3, [['a', 'b'], ['c']]],
-    [4, [['a', 'b'], ['c', 'd']]],
+    [
+      4,
+      [
+        ['a', 'b'],
+        ['c', 'd'],
+      ],
+    ],
   ])('%i pictures make the rows %j', (count, rows) => {
     expect(pairRows(['a', 'b', 'c', 'd'].slice(0, count))).toEqual(rows);
   });

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 
+import { requestOf } from '../../../shared/contract';
 import type { TransitionSource } from '../../components/useAfterTransition';
 import { queryMedicineApi } from '../../service/api';
-import { requestOf } from '../../../shared/contract';
 import { useServiceLoad } from '../../service/useService';
 
 /**

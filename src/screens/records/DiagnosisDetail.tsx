@@ -1,6 +1,16 @@
 import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
+import MessageInputBar from './MessageInputBar';
+import RecordSummary from './RecordSummary';
+import ReplyAlertOffer from './ReplyAlertOffer';
+import {
+  type Answer,
+  type DiscussionEntry,
+  type RecordEntry,
+  recordNoOfMessage,
+  requestOf,
+} from '../../../shared/contract';
 import { sendReturn, useReturnKey } from '../../app/pageReturns';
 import type { AppNavigation, Callback } from '../../app/routes';
 import { useAppSelector } from '../../app/store';
@@ -10,18 +20,14 @@ import RefreshListView, { CommonSeparator, ListHolder } from '../../components/R
 import { colors, spacing, typeSize, font } from '../../components/tokens';
 import { useAfterTransition } from '../../components/useAfterTransition';
 import { useKeyboardLift } from '../../components/useKeyboardLift';
-import { pagesOf, usePagedList } from '../usePagedList';
 import Alert from '../../platform/Alert';
 import type { Subscription } from '../../platform/pushTypes';
 import { getDiagnosisDetailApi, postContentApi } from '../../service/api';
-import { type Answer, type DiscussionEntry, type RecordEntry, recordNoOfMessage, requestOf } from '../../../shared/contract';
 import { dataOf, useServiceCall } from '../../service/useService';
 import { authOf, isExpert, roleOf } from '../../state/authStore';
 import PushBridge from '../../state/PushBridge';
-import MessageInputBar from './MessageInputBar';
 import RecordSpot from '../spots/RecordSpot';
-import RecordSummary from './RecordSummary';
-import ReplyAlertOffer from './ReplyAlertOffer';
+import { pagesOf, usePagedList } from '../usePagedList';
 
 const MESSAGE_MAX_LENGTH = 30;
 const KEYBOARD_MOVE_MS = 200;
@@ -117,7 +123,9 @@ export default function DiagnosisDetail({ navigation, item, callback, openAtEnd 
     return new Promise((taken) => {
       call(
         () =>
-          postContentApi(requestOf('add_discuss', { diag_no: detail.no, id: user.phone ?? '', content, auth: authOf(user) })),
+          postContentApi(
+            requestOf('add_discuss', { diag_no: detail.no, id: user.phone ?? '', content, auth: authOf(user) }),
+          ),
         {
           onAnswer: (answer) => {
             taken(answer?.code === 0);
@@ -192,7 +200,12 @@ export default function DiagnosisDetail({ navigation, item, callback, openAtEnd 
         <Animated.View style={{ transform: [{ translateY: lift }] }}>
           {/* After the patient's first question here: notifications of the answer, offered once. */}
           <ReplyAlertOffer asked={!expert && (posted ?? 0) > 0} />
-          <MessageInputBar placeholder="请输入您的问题或意见" maxLength={MESSAGE_MAX_LENGTH} onSendPress={post} unsent={unsent} />
+          <MessageInputBar
+            placeholder="请输入您的问题或意见"
+            maxLength={MESSAGE_MAX_LENGTH}
+            onSendPress={post}
+            unsent={unsent}
+          />
         </Animated.View>
         {thread.isLoading ? <LoadingOverlay /> : null}
       </View>

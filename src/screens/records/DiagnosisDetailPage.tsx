@@ -2,9 +2,9 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import DiagnosisDetail from './DiagnosisDetail';
 import type { PageProps } from '../../app/routes';
 import { colors } from '../../components/tokens';
-import DiagnosisDetail from './DiagnosisDetail';
 
 /** A record's detail and thread, opened from a record list with the whole record. */
 export default function DiagnosisDetailPage({ navigation, route }: PageProps<'DiagnosisDetailPage'>) {

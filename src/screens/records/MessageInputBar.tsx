@@ -3,8 +3,8 @@ import { Platform, StyleSheet, type TextInput, View } from 'react-native';
 
 import IconButton from '../../components/IconButton';
 import TextField from '../../components/TextField';
-import UnsentNotice from '../../components/UnsentNotice';
 import { colors, spacing, typeSize } from '../../components/tokens';
+import UnsentNotice from '../../components/UnsentNotice';
 
 export interface MessageInputBarProps {
   placeholder?: string;
@@ -28,7 +28,12 @@ export interface MessageInputBarProps {
  * then clears the field directly, and a text given back comes as the first
  * text of a fresh field.
  */
-export default function MessageInputBar({ placeholder = '请输入', maxLength = 30, onSendPress, unsent = false }: MessageInputBarProps) {
+export default function MessageInputBar({
+  placeholder = '请输入',
+  maxLength = 30,
+  onSendPress,
+  unsent = false,
+}: MessageInputBarProps) {
   const ios = Platform.OS === 'ios';
   const [text, setText] = useState('');
   const typed = useRef('');

@@ -1,7 +1,7 @@
 import React from 'react';
 
-import type { PageProps } from '../../app/routes';
 import RecordList from './RecordList';
+import type { PageProps } from '../../app/routes';
 
 /** The records of the second list kind ("feedback_list"), with a back control. */
 export default function MyFeedbackListPage({ navigation }: PageProps<'MyFeedbackListPage'>) {

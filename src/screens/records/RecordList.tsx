@@ -1,6 +1,10 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import RecordListItem from './RecordListItem';
+import { recordRowOf } from './recordRow';
+import { playReplyTone, prepareReplyTone } from './replyTone';
+import { type Answer, type RecordEntry, requestOf } from '../../../shared/contract';
 import { useReturnKey } from '../../app/pageReturns';
 import type { AppNavigation } from '../../app/routes';
 import { useAppSelector } from '../../app/store';
@@ -8,15 +12,11 @@ import LoadingOverlay from '../../components/LoadingOverlay';
 import NavigationBar from '../../components/NavigationBar';
 import RefreshListView, { CommonSeparator, ListHolder } from '../../components/RefreshListView';
 import { colors } from '../../components/tokens';
-import { pagesOf, usePagedList } from '../usePagedList';
 import Alert from '../../platform/Alert';
 import { delDiagnosisRecordApi, getHistoryApi } from '../../service/api';
-import { type Answer, type RecordEntry, requestOf } from '../../../shared/contract';
 import { useServiceCall } from '../../service/useService';
 import { isExpert } from '../../state/authStore';
-import RecordListItem from './RecordListItem';
-import { recordRowOf } from './recordRow';
-import { playReplyTone, prepareReplyTone } from './replyTone';
+import { pagesOf, usePagedList } from '../usePagedList';
 
 /**
  * The two record lists differ only here: the records tab lists "list",
@@ -95,7 +95,8 @@ export default function RecordList({ variant, navigation, idx }: RecordListProps
     ]);
   };
 
-  const open = (record: RecordEntry) => navigation.navigate('DiagnosisDetailPage', { item: record, callback: reloadKey });
+  const open = (record: RecordEntry) =>
+    navigation.navigate('DiagnosisDetailPage', { item: record, callback: reloadKey });
 
   return (
     <View style={styles.page}>

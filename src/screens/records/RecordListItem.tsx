@@ -1,10 +1,10 @@
 import React from 'react';
 import { StyleSheet, Text, TouchableWithoutFeedback, View } from 'react-native';
 
+import type { RecordRow } from './recordRow';
+import { HOLDER_IMG } from './RecordSummary';
 import CachedPicture from '../../components/CachedPicture';
 import { colors, spacing, typeSize, font } from '../../components/tokens';
-import { HOLDER_IMG } from './RecordSummary';
-import type { RecordRow } from './recordRow';
 
 export interface RecordListItemProps {
   item: RecordRow;

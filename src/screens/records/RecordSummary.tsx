@@ -1,10 +1,10 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import CachedPicture, { HOLDER_PICTURE } from '../../components/CachedPicture';
-import { toPercent } from '../../../shared/toPercent';
-import { colors, spacing, typeSize, font } from '../../components/tokens';
 import type { RecordEntry } from '../../../shared/contract';
+import { toPercent } from '../../../shared/toPercent';
+import CachedPicture, { HOLDER_PICTURE } from '../../components/CachedPicture';
+import { colors, spacing, typeSize, font } from '../../components/tokens';
 import { knownIssues, qualityLine } from '../diagnosis/pictureQuality';
 
 /** The app's own picture for a record without one. */

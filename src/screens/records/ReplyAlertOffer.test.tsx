@@ -2,14 +2,15 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { enableWebPush, type WebPushState, webPushState } from '../../platform/webPushSubscription';
 import ReplyAlertOffer from './ReplyAlertOffer';
+import { enableWebPush, type WebPushState, webPushState } from '../../platform/webPushSubscription';
 
-jest.mock('../../platform/webPushSubscription', () => ({ webPushState: jest.fn(), enableWebPush: jest.fn(async () => true) }));
+jest.mock('../../platform/webPushSubscription', () => ({
+  webPushState: jest.fn(),
+  enableWebPush: jest.fn(async () => true),
+}));
 
 const state = webPushState as jest.Mock<WebPushState>;
-
-
 
 function offer(asked = true) {
   render(<ReplyAlertOffer asked={asked} />);
@@ -36,7 +37,6 @@ test('on an iPhone outside the home screen: how to add it there, and no button t
   expect(screen.getByText('知道了')).toBeTruthy();
 });
 
-
 test('says why, asks the browser only on 开启通知, and 不用了 hides it', async () => {
   state.mockReturnValue('default');
   offer();
@@ -56,4 +56,3 @@ test('says why, asks the browser only on 开启通知, and 不用了 hides it', 
   offer();
   expect(screen.queryByTestId('reply-alert-offer')).toBeNull();
 });
-

@@ -45,7 +45,13 @@ export default function ReplyAlertOffer({ asked }: { asked: boolean }) {
 }
 
 const styles = StyleSheet.create({
-  line: { paddingHorizontal: spacing.sm, paddingVertical: spacing.xs, backgroundColor: colors.surfaceMuted, borderTopWidth: 1, borderTopColor: colors.hairline },
+  line: {
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xs,
+    backgroundColor: colors.surfaceMuted,
+    borderTopWidth: 1,
+    borderTopColor: colors.hairline,
+  },
   text: { ...font(typeSize.small), color: colors.text },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end' },
   button: { paddingHorizontal: spacing.sm, paddingVertical: spacing.xs },

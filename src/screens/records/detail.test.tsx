@@ -6,12 +6,21 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { type AlertButton, Alert as NativeAlert } from 'react-native';
 
+import { HOLDER_IMG } from './RecordSummary';
+import { androidPushMessage, formatReplyText, type RecordEntry } from '../../../shared/contract';
+import {
+  currentRoute,
+  deferred,
+  openApp,
+  openPage,
+  PATIENT,
+  resetOperations,
+  settle,
+  touched,
+} from '../../../test/pageTesting';
 import { keepReturn, sendReturn } from '../../app/pageReturns';
 import type { Callback, RootStackParamList } from '../../app/routes';
 import * as api from '../../service/api';
-import { androidPushMessage, formatReplyText, type RecordEntry } from '../../../shared/contract';
-import { HOLDER_IMG } from './RecordSummary';
-import { currentRoute, deferred, openApp, openPage, PATIENT, resetOperations, settle, touched } from '../../../test/pageTesting';
 
 jest.mock('../../service/api');
 jest.mock('../../platform/UMPushModule', () => require('../../../test/mocks/pushModule'));
@@ -28,7 +37,10 @@ const RECORD: RecordEntry = {
   no: 105,
   image: 'http://clinic.test/static/105.jpg',
   self_desc: '手臂发红',
-  prob: [{ name: '湿疹', value: 0.8567 }, { name: '银屑病', value: 0.1 }],
+  prob: [
+    { name: '湿疹', value: 0.8567 },
+    { name: '银屑病', value: 0.1 },
+  ],
   doc_res: '',
   new: 1,
 };
@@ -51,11 +63,23 @@ function detailLoads() {
 
 let alerts: jest.SpyInstance;
 function lastAlert() {
-  const [title, message, buttons] = (alerts.mock.calls.at(-1) ?? []) as [string, string | undefined, AlertButton[] | undefined];
-  return { title, message, buttons, press: (text: string) => touched(() => buttons?.find((b) => b.text === text)?.onPress?.()) };
+  const [title, message, buttons] = (alerts.mock.calls.at(-1) ?? []) as [
+    string,
+    string | undefined,
+    AlertButton[] | undefined,
+  ];
+  return {
+    title,
+    message,
+    buttons,
+    press: (text: string) => touched(() => buttons?.find((b) => b.text === text)?.onPress?.()),
+  };
 }
 
-async function openDetail(user: Record<string, unknown> = PATIENT, params: RootStackParamList['DiagnosisDetailPage'] = { item: RECORD }) {
+async function openDetail(
+  user: Record<string, unknown> = PATIENT,
+  params: RootStackParamList['DiagnosisDetailPage'] = { item: RECORD },
+) {
   await openApp(user);
   await openPage('DiagnosisDetailPage', params);
 }
@@ -103,35 +127,38 @@ describe('DiagnosisDetailPage', () => {
   test.each([
     ['a patient', PATIENT, ['我的咨询', '专家回复'], false],
     ['an expert', EXPERT, ['病人咨询', '专家回复'], true],
-  ])('as %s reads it: the header, the thread labels, the expert-only "诊断"', async (_name, user, labels, diagnoses) => {
-    await openDetail(user);
-    const summary = screen.getByTestId('record-summary');
-    for (const heading of ['病情描述和问答：', '症状描述：', '智能诊断结果：', '专家诊断结果：']) {
-      expect(within(summary).getByText(heading)).toBeOnTheScreen();
-    }
-    expect(within(summary).getByTestId('record-picture').props.source).toEqual([
-      expect.objectContaining({ uri: 'http://clinic.test/static/105.jpg' }),
-    ]);
-    expect(within(summary).getByText('手臂发红')).toBeOnTheScreen();
-    expect(within(summary).getAllByTestId('record-prob')).toHaveLength(2);
-    expect(within(summary).getByText('银屑病')).toBeOnTheScreen();
-    expect(within(summary).getByText('85.7%')).toBeOnTheScreen();
-    expect(within(summary).getByText('10.0%')).toBeOnTheScreen();
-    const entries = screen.getAllByTestId('thread-entry');
-    expect(entries.map((entry) => within(entry).getByText(/咨询|回复/).props.children)).toEqual(labels);
-    expect(within(entries[0]).getByText('会传染吗？')).toBeOnTheScreen();
-    expect(within(entries[0]).getByText('2026-12-20 10:00:00')).toBeOnTheScreen();
-    expect(screen.queryAllByText('诊断')).toHaveLength(diagnoses ? 1 : 0);
-    if (!diagnoses) return;
-    fireEvent.press(screen.getByText('诊断'));
-    await settle();
-    const route = currentRoute() as { name: string; params: { item: RecordEntry; callback: Callback } };
-    expect(route).toMatchObject({ name: 'ExpertDiagnose', params: { item: { ...RECORD, new: 0 } } });
-    // The diagnosis form's callback reloads the thread.
-    await act(async () => sendReturn(route.params.callback, undefined));
-    await settle();
-    expect(detailLoads()).toHaveLength(2);
-  });
+  ])(
+    'as %s reads it: the header, the thread labels, the expert-only "诊断"',
+    async (_name, user, labels, diagnoses) => {
+      await openDetail(user);
+      const summary = screen.getByTestId('record-summary');
+      for (const heading of ['病情描述和问答：', '症状描述：', '智能诊断结果：', '专家诊断结果：']) {
+        expect(within(summary).getByText(heading)).toBeOnTheScreen();
+      }
+      expect(within(summary).getByTestId('record-picture').props.source).toEqual([
+        expect.objectContaining({ uri: 'http://clinic.test/static/105.jpg' }),
+      ]);
+      expect(within(summary).getByText('手臂发红')).toBeOnTheScreen();
+      expect(within(summary).getAllByTestId('record-prob')).toHaveLength(2);
+      expect(within(summary).getByText('银屑病')).toBeOnTheScreen();
+      expect(within(summary).getByText('85.7%')).toBeOnTheScreen();
+      expect(within(summary).getByText('10.0%')).toBeOnTheScreen();
+      const entries = screen.getAllByTestId('thread-entry');
+      expect(entries.map((entry) => within(entry).getByText(/咨询|回复/).props.children)).toEqual(labels);
+      expect(within(entries[0]).getByText('会传染吗？')).toBeOnTheScreen();
+      expect(within(entries[0]).getByText('2026-12-20 10:00:00')).toBeOnTheScreen();
+      expect(screen.queryAllByText('诊断')).toHaveLength(diagnoses ? 1 : 0);
+      if (!diagnoses) return;
+      fireEvent.press(screen.getByText('诊断'));
+      await settle();
+      const route = currentRoute() as { name: string; params: { item: RecordEntry; callback: Callback } };
+      expect(route).toMatchObject({ name: 'ExpertDiagnose', params: { item: { ...RECORD, new: 0 } } });
+      // The diagnosis form's callback reloads the thread.
+      await act(async () => sendReturn(route.params.callback, undefined));
+      await settle();
+      expect(detailLoads()).toHaveLength(2);
+    },
+  );
 
   test.each([
     ['a blurred picture', ['blurred'], '照片质量：较模糊'],
@@ -165,7 +192,9 @@ describe('DiagnosisDetailPage', () => {
   test('a load that fails or is refused leaves header and thread; the end of the thread loads the next page once', async () => {
     mocked.getDiagnosisDetailApi.mockResolvedValueOnce(detailAnswer({ ...RECORD, new: 0 }, [QUESTION], 2));
     await openDetail();
-    mocked.getDiagnosisDetailApi.mockResolvedValueOnce(detailAnswer({ ...RECORD, new: 0, doc_res: '湿疹' }, [REPLY], 2));
+    mocked.getDiagnosisDetailApi.mockResolvedValueOnce(
+      detailAnswer({ ...RECORD, new: 0, doc_res: '湿疹' }, [REPLY], 2),
+    );
     const list = screen.getByTestId('thread-list');
     fireEvent(list, 'endReached');
     await settle();
@@ -228,9 +257,24 @@ describe('DiagnosisDetailPage', () => {
     });
 
     test.each([
-      ['a refusal (another code) shows nothing', () => mocked.postContentApi.mockResolvedValue({ code: 403, msg: '无权访问' } as never), undefined, false],
-      ['no answer at all is said at the bar', () => mocked.postContentApi.mockRejectedValue(undefined), undefined, true],
-      ['an error answer shows the alert without words, and is said at the bar', () => mocked.postContentApi.mockRejectedValue('<html>502</html>'), true, true],
+      [
+        'a refusal (another code) shows nothing',
+        () => mocked.postContentApi.mockResolvedValue({ code: 403, msg: '无权访问' } as never),
+        undefined,
+        false,
+      ],
+      [
+        'no answer at all is said at the bar',
+        () => mocked.postContentApi.mockRejectedValue(undefined),
+        undefined,
+        true,
+      ],
+      [
+        'an error answer shows the alert without words, and is said at the bar',
+        () => mocked.postContentApi.mockRejectedValue('<html>502</html>'),
+        true,
+        true,
+      ],
     ])('%s, and the text comes back into the bar', async (_name, arrange, wordless, unsent) => {
       arrange();
       await openDetail();
@@ -241,7 +285,8 @@ describe('DiagnosisDetailPage', () => {
       expect(screen.queryByText('网络异常，发送失败，请重试') !== null).toBe(unsent);
       expect(alerts).toHaveBeenCalledTimes(wordless ? 1 : 0);
       // Only a title: no message, the platform's own button.
-      if (wordless) expect(lastAlert()).toEqual(expect.objectContaining({ title: '提示', message: undefined, buttons: undefined }));
+      if (wordless)
+        expect(lastAlert()).toEqual(expect.objectContaining({ title: '提示', message: undefined, buttons: undefined }));
       expect(detailLoads()).toHaveLength(1);
     });
   });
@@ -250,7 +295,8 @@ describe('DiagnosisDetailPage', () => {
     await openDetail();
     expect(detailLoads()).toHaveLength(1);
     type('我正在打字');
-    const reply = (no: string) => androidPushMessage(formatReplyText(no, '13800000000', '您好', '2026-12-20 12:00:00'), 'm1');
+    const reply = (no: string) =>
+      androidPushMessage(formatReplyText(no, '13800000000', '您好', '2026-12-20 12:00:00'), 'm1');
     await act(async () => push.emit('DidReceiveMessage', reply('106')));
     await act(async () => push.emit('DidReceiveMessage', reply('1050')));
     await act(async () => push.emit('DidReceiveMessage', { body: 'not json' }));

@@ -1,6 +1,6 @@
 /** What one row of a record list shows, read from the record as the service sent it. */
-import { toPercent } from '../../../shared/toPercent';
 import type { RecordEntry } from '../../../shared/contract';
+import { toPercent } from '../../../shared/toPercent';
 
 export interface RecordRow {
   /** Address of the skin picture ("" when there is none). */

@@ -8,18 +8,30 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { type AlertButton, Alert as NativeAlert, StyleSheet } from 'react-native';
 
-import { navigationRef } from '../../app/navigationRef';
-import * as api from '../../service/api';
-import type { RecordEntry } from '../../../shared/contract';
 import { BADGE_RIGHT, BADGE_RIGHT_EXPERT } from './RecordListItem';
 import { recordRowOf } from './recordRow';
 import { REPLY_TONE_URL } from './replyTone';
-import { currentRoute, deferred, openApp, openPage, PATIENT, resetOperations, settle, systemBack, touched } from '../../../test/pageTesting';
+import type { RecordEntry } from '../../../shared/contract';
+import {
+  currentRoute,
+  deferred,
+  openApp,
+  openPage,
+  PATIENT,
+  resetOperations,
+  settle,
+  systemBack,
+  touched,
+} from '../../../test/pageTesting';
+import { navigationRef } from '../../app/navigationRef';
+import * as api from '../../service/api';
 
 jest.mock('../../service/api');
 jest.mock('../startup/StartPage', () => require('../../../test/tabPageStandIns').firstPageStandIn);
 // The other tabs are other parts of the app.
-jest.mock('../communication/CommunicationPage', () => require('../../../test/tabPageStandIns').tabPageStandIn('CommunicationPage'));
+jest.mock('../communication/CommunicationPage', () =>
+  require('../../../test/tabPageStandIns').tabPageStandIn('CommunicationPage'),
+);
 jest.mock('../diagnosis/DiagnosisPage', () => require('../../../test/tabPageStandIns').tabPageStandIn('DiagnosisPage'));
 jest.mock('../account/MinePage', () => require('../../../test/tabPageStandIns').tabPageStandIn('MinePage'));
 // The detail page is opened, not examined, here.
@@ -53,7 +65,10 @@ function record(no: number, extra: Partial<RecordEntry> = {}): RecordEntry {
   return {
     no,
     image: `http://clinic.test/static/${no}.jpg`,
-    prob: [{ name: '湿疹', value: 0.8567 }, { name: '银屑病', value: 0.1 }],
+    prob: [
+      { name: '湿疹', value: 0.8567 },
+      { name: '银屑病', value: 0.1 },
+    ],
     doc_res: '接触性皮炎',
     self_desc: '手臂发红',
     updatetime: '2026-12-20 10:00:00',
@@ -113,8 +128,16 @@ afterEach(() => {
 describe('the row of a record', () => {
   test.each([
     ['a full record', record(1), { aiDiag: '湿疹', prob: '85.7%', docDiag: '接触性皮炎', patientDesc: '手臂发红' }],
-    ['no expert result, no description', record(2, { doc_res: '', self_desc: '' }), { docDiag: '暂无结果', patientDesc: '暂无描述' }],
-    ['neither field at all', record(3, { doc_res: undefined, self_desc: undefined }), { docDiag: '暂无结果', patientDesc: '暂无描述' }],
+    [
+      'no expert result, no description',
+      record(2, { doc_res: '', self_desc: '' }),
+      { docDiag: '暂无结果', patientDesc: '暂无描述' },
+    ],
+    [
+      'neither field at all',
+      record(3, { doc_res: undefined, self_desc: undefined }),
+      { docDiag: '暂无结果', patientDesc: '暂无描述' },
+    ],
     ['one half', record(4, { prob: [{ name: '痤疮', value: 0.5 }] }), { aiDiag: '痤疮', prob: '50.0%' }],
     ['certainty', record(5, { prob: [{ name: '痤疮', value: 1 }] }), { prob: '100.0%' }],
     ['0.9996 rounds up', record(6, { prob: [{ name: '痤疮', value: 0.9996 }] }), { prob: '100.0%' }],
@@ -221,7 +244,10 @@ describe('the records tab', () => {
 
   test.each([
     ['answers that it is done', () => mocked.delDiagnosisRecordApi.mockResolvedValue({ code: 0, data: {} })],
-    ['no longer holds the record', () => mocked.delDiagnosisRecordApi.mockResolvedValue({ code: 404, msg: '记录不存在' } as never)],
+    [
+      'no longer holds the record',
+      () => mocked.delDiagnosisRecordApi.mockResolvedValue({ code: 404, msg: '记录不存在' } as never),
+    ],
   ])('a confirmed deletion reloads page 1 when the service %s', async (_name, arrange) => {
     arrange();
     answerLists(() => answer([record(7), record(8)]));

@@ -7,8 +7,8 @@
  */
 import type { AudioPlayer } from 'expo-audio';
 
-import { STATIC_BASE_URL } from '../../service/config';
 import { REPLY_TONE } from '../../../shared/contract';
+import { STATIC_BASE_URL } from '../../service/config';
 
 export const REPLY_TONE_URL = `${STATIC_BASE_URL}${REPLY_TONE}`;
 
@@ -17,10 +17,12 @@ let player: Promise<AudioPlayer | null> | undefined;
 
 /** Makes the shared player, once. */
 export function prepareReplyTone(): Promise<AudioPlayer | null> {
-  player ??= import('expo-audio').then(
-    ({ createAudioPlayer }) => createAudioPlayer({ uri: REPLY_TONE_URL }),
-    () => null,
-  ).catch(() => null);
+  player ??= import('expo-audio')
+    .then(
+      ({ createAudioPlayer }) => createAudioPlayer({ uri: REPLY_TONE_URL }),
+      () => null,
+    )
+    .catch(() => null);
   return player;
 }
 

@@ -1,8 +1,8 @@
 import React, { useRef } from 'react';
 import { type GestureResponderEvent, Pressable, StyleSheet, View } from 'react-native';
 
-import { colors } from '../../components/tokens';
 import type { SpotSide } from '../../../shared/contract';
+import { colors } from '../../components/tokens';
 
 /** The figure is twice as high as it is wide; every part is placed in shares of its box. */
 const FIGURE_RATIO = 2;
@@ -81,7 +81,12 @@ export default function BodyFigure({ side, width, marks, onPlace, onMarkPress, t
             ]}
           />
         ))}
-        {side === 'back' ? <View pointerEvents="none" style={[styles.spine, { left: width / 2 - 1, top: 0.16 * height, height: 0.28 * height }]} /> : null}
+        {side === 'back' ? (
+          <View
+            pointerEvents="none"
+            style={[styles.spine, { left: width / 2 - 1, top: 0.16 * height, height: 0.28 * height }]}
+          />
+        ) : null}
       </Pressable>
       {marks.map((mark) => (
         <Pressable

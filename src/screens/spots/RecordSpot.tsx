@@ -2,15 +2,15 @@ import { useFocusEffect } from '@react-navigation/native';
 import React, { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
+import { spotTitle } from './spotChoice';
+import { type RecordEntry, type RecordNo, requestOf, sameRecordNo, type SpotEntry } from '../../../shared/contract';
 import type { AppNavigation } from '../../app/routes';
 import Button from '../../components/Button';
 import CachedPicture from '../../components/CachedPicture';
 import { colors, font, spacing, typeSize } from '../../components/tokens';
 import { spotApi } from '../../service/api';
-import { type RecordEntry, type RecordNo, requestOf, sameRecordNo, type SpotEntry } from '../../../shared/contract';
 import { dataOf, useServiceCall } from '../../service/useService';
 import { pictureOf } from '../records/RecordSummary';
-import { spotTitle } from './spotChoice';
 
 const THUMB = 64;
 
@@ -122,11 +122,30 @@ export default function RecordSpot({ navigation, no, owner }: RecordSpotProps) {
 
 const styles = StyleSheet.create({
   box: { paddingBottom: spacing.sm, backgroundColor: colors.surface },
-  heading: { marginTop: spacing.sm, marginHorizontal: spacing.sm, ...font(typeSize.body), fontWeight: 'bold', color: colors.textStrong },
-  line: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', marginLeft: spacing.lg + spacing.sm, marginRight: spacing.sm },
+  heading: {
+    marginTop: spacing.sm,
+    marginHorizontal: spacing.sm,
+    ...font(typeSize.body),
+    fontWeight: 'bold',
+    color: colors.textStrong,
+  },
+  line: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    flexWrap: 'wrap',
+    marginLeft: spacing.lg + spacing.sm,
+    marginRight: spacing.sm,
+  },
   text: { flexShrink: 1, marginTop: spacing.xs, marginRight: spacing.xs, ...font(typeSize.small), color: colors.text },
   indent: { marginLeft: spacing.lg + spacing.sm, alignSelf: 'flex-start' },
-  button: { minWidth: 72, height: 28, borderRadius: 14, marginTop: spacing.xs, marginRight: spacing.xs, paddingHorizontal: spacing.sm },
+  button: {
+    minWidth: 72,
+    height: 28,
+    borderRadius: 14,
+    marginTop: spacing.xs,
+    marginRight: spacing.xs,
+    paddingHorizontal: spacing.sm,
+  },
   strip: { paddingHorizontal: spacing.lg + spacing.sm, paddingTop: spacing.xs },
   thumb: { marginRight: spacing.sm, alignItems: 'center' },
   picture: { width: THUMB, height: THUMB, backgroundColor: colors.surfaceMuted },

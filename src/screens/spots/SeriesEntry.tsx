@@ -1,10 +1,10 @@
 import React from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import CachedPicture from '../../components/CachedPicture';
-import { toPercent } from '../../../shared/toPercent';
-import { colors, font, spacing, typeSize } from '../../components/tokens';
 import type { RecordEntry } from '../../../shared/contract';
+import { toPercent } from '../../../shared/toPercent';
+import CachedPicture from '../../components/CachedPicture';
+import { colors, font, spacing, typeSize } from '../../components/tokens';
 import { pictureOf } from '../records/RecordSummary';
 
 const THUMB = 72;
@@ -19,7 +19,13 @@ export function candidatesLine(record: Pick<RecordEntry, 'prob'>, count = 2): st
 /** One picture of a spot's series: the picture, its date, the AI's first candidates and the expert's diagnosis. */
 export default function SeriesEntry({ record, onPress }: { record: RecordEntry; onPress?: () => void }) {
   return (
-    <TouchableOpacity style={styles.row} onPress={onPress} disabled={!onPress} accessibilityRole="button" testID="series-entry">
+    <TouchableOpacity
+      style={styles.row}
+      onPress={onPress}
+      disabled={!onPress}
+      accessibilityRole="button"
+      testID="series-entry"
+    >
       <CachedPicture source={pictureOf(record)} style={styles.picture} accessibilityLabel="部位照片" />
       <View style={styles.text}>
         <Text style={styles.date}>{String(record.createtime ?? '').slice(0, 16)}</Text>

@@ -1,11 +1,11 @@
 import React from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
+import { chooseSpot, spotTitle, useChosenSpot } from './spotChoice';
 import type { AppNavigation } from '../../app/routes';
 import { useAppSelector } from '../../app/store';
 import { colors, font, spacing, typeSize } from '../../components/tokens';
 import { isExpert } from '../../state/authStore';
-import { chooseSpot, spotTitle, useChosenSpot } from './spotChoice';
 
 /**
  * The diagnosis form's optional choice of the spot a new picture is of. Nothing is chosen unless
@@ -32,7 +32,12 @@ export default function SpotChoiceRow({ navigation }: { navigation: AppNavigatio
       <TouchableOpacity onPress={choose} accessibilityRole="button" hitSlop={6}>
         <Text style={styles.link}>更换</Text>
       </TouchableOpacity>
-      <TouchableOpacity onPress={() => chooseSpot(undefined)} accessibilityRole="button" hitSlop={6} testID="spot-choice-clear">
+      <TouchableOpacity
+        onPress={() => chooseSpot(undefined)}
+        accessibilityRole="button"
+        hitSlop={6}
+        testID="spot-choice-clear"
+      >
         <Text style={styles.link}>不归入</Text>
       </TouchableOpacity>
     </View>
@@ -40,7 +45,14 @@ export default function SpotChoiceRow({ navigation }: { navigation: AppNavigatio
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', marginLeft: 20, marginRight: 20, marginTop: spacing.sm },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    marginLeft: 20,
+    marginRight: 20,
+    marginTop: spacing.sm,
+  },
   text: { flexShrink: 1, ...font(typeSize.hint), color: colors.text },
   link: { marginLeft: spacing.sm, ...font(typeSize.hint), color: colors.linkStrong },
   first: { marginLeft: 0 },

@@ -1,14 +1,14 @@
 import React, { useRef, useState } from 'react';
 import { type GestureResponderEvent, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { candidatesLine } from './SeriesEntry';
+import type { RecordEntry } from '../../../shared/contract';
 import type { PageProps } from '../../app/routes';
 import Button from '../../components/Button';
 import CachedPicture from '../../components/CachedPicture';
 import NavigationBar from '../../components/NavigationBar';
 import { colors, font, spacing, typeSize } from '../../components/tokens';
-import type { RecordEntry } from '../../../shared/contract';
 import { pictureOf } from '../records/RecordSummary';
-import { candidatesLine } from './SeriesEntry';
 
 /** How far one press of a slider button moves it. */
 const SLIDER_STEP = 0.1;
@@ -48,11 +48,17 @@ export default function SpotComparePage({ navigation, route }: PageProps<'SpotCo
     onResponderMove: follow,
   };
 
-
   const a = records[earlier];
   const b = records[later];
   // The earlier stays before the later one: two different pictures are always compared.
-  const picker = (label: string, index: number, set: (index: number) => void, testID: string, low: number, high: number) => (
+  const picker = (
+    label: string,
+    index: number,
+    set: (index: number) => void,
+    testID: string,
+    low: number,
+    high: number,
+  ) => (
     <View style={styles.picker}>
       <Text style={styles.pickerLabel}>{label}</Text>
       <Button
@@ -89,7 +95,14 @@ export default function SpotComparePage({ navigation, route }: PageProps<'SpotCo
           {title}
         </Text>
         <View style={styles.modes}>
-          <Button title="并排" size="body" variant={mode === 'side' ? 'filled' : 'outline'} onPress={() => setMode('side')} style={styles.mode} testID="mode-side" />
+          <Button
+            title="并排"
+            size="body"
+            variant={mode === 'side' ? 'filled' : 'outline'}
+            onPress={() => setMode('side')}
+            style={styles.mode}
+            testID="mode-side"
+          />
           <Button
             title="滑动对比"
             size="body"
@@ -108,7 +121,7 @@ export default function SpotComparePage({ navigation, route }: PageProps<'SpotCo
                 <CachedPicture
                   source={pictureOf(record ?? {})}
                   style={[styles.picture, { width: half, height: half }]}
-                 
+
                   accessibilityLabel={`${dateOf(record)}的照片`}
                   testID="compare-picture"
                 />
@@ -132,20 +145,22 @@ export default function SpotComparePage({ navigation, route }: PageProps<'SpotCo
               aria-valuenow={Math.round(share * 100)}
               aria-valuetext={`${Math.round(share * 100)}%`}
               accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
-              onAccessibilityAction={(event) => move(event.nativeEvent.actionName === 'increment' ? SLIDER_STEP : -SLIDER_STEP)}
+              onAccessibilityAction={(event) =>
+                move(event.nativeEvent.actionName === 'increment' ? SLIDER_STEP : -SLIDER_STEP)
+              }
               testID="compare-stack"
             >
               <CachedPicture
                 source={pictureOf(a ?? {})}
                 style={[styles.picture, styles.layer, { width: whole, height: whole }]}
-               
+
                 accessibilityLabel={`${dateOf(a)}的照片`}
               />
               <View pointerEvents="none" style={[styles.reveal, { width: whole * share, height: whole }]}>
                 <CachedPicture
                   source={pictureOf(b ?? {})}
                   style={[styles.picture, { width: whole, height: whole }]}
-                 
+
                   accessibilityLabel={`${dateOf(b)}的照片`}
                 />
               </View>
@@ -156,11 +171,25 @@ export default function SpotComparePage({ navigation, route }: PageProps<'SpotCo
               <Text style={styles.caption}>右：{dateOf(a)}</Text>
             </View>
             <View style={styles.sliderButtons}>
-              <Button title="◀ 左移" size="small" variant="outline" onPress={() => move(-SLIDER_STEP)} style={styles.sliderButton} testID="slider-left" />
+              <Button
+                title="◀ 左移"
+                size="small"
+                variant="outline"
+                onPress={() => move(-SLIDER_STEP)}
+                style={styles.sliderButton}
+                testID="slider-left"
+              />
               <Text style={styles.share} testID="slider-value">
                 {Math.round(share * 100)}%
               </Text>
-              <Button title="右移 ▶" size="small" variant="outline" onPress={() => move(SLIDER_STEP)} style={styles.sliderButton} testID="slider-right" />
+              <Button
+                title="右移 ▶"
+                size="small"
+                variant="outline"
+                onPress={() => move(SLIDER_STEP)}
+                style={styles.sliderButton}
+                testID="slider-right"
+              />
             </View>
           </View>
         )}
@@ -173,7 +202,13 @@ export default function SpotComparePage({ navigation, route }: PageProps<'SpotCo
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.surface },
   body: { paddingBottom: spacing.xl },
-  title: { marginTop: spacing.sm, marginHorizontal: spacing.sm, ...font(typeSize.body), fontWeight: 'bold', color: colors.textStrong },
+  title: {
+    marginTop: spacing.sm,
+    marginHorizontal: spacing.sm,
+    ...font(typeSize.body),
+    fontWeight: 'bold',
+    color: colors.textStrong,
+  },
   modes: { flexDirection: 'row', justifyContent: 'center', marginTop: spacing.sm },
   mode: { minWidth: 96, height: 32, borderRadius: 16, marginHorizontal: spacing.xs, paddingHorizontal: spacing.sm },
   picker: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', marginTop: spacing.sm },
@@ -188,7 +223,14 @@ const styles = StyleSheet.create({
   stack: { overflow: 'hidden' },
   layer: { position: 'absolute', left: 0, top: 0 },
   reveal: { position: 'absolute', left: 0, top: 0, overflow: 'hidden' },
-  handle: { position: 'absolute', top: 0, width: 2, backgroundColor: colors.onTint, borderColor: colors.tint, borderWidth: 0 },
+  handle: {
+    position: 'absolute',
+    top: 0,
+    width: 2,
+    backgroundColor: colors.onTint,
+    borderColor: colors.tint,
+    borderWidth: 0,
+  },
   captions: { flexDirection: 'row', justifyContent: 'space-between' },
   sliderButtons: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.sm },
   sliderButton: { minWidth: 80, height: 30, borderRadius: 15, paddingHorizontal: spacing.sm },

@@ -1,9 +1,9 @@
 import React from 'react';
 import { type StyleProp, StyleSheet, type TextStyle } from 'react-native';
 
+import { SPOT_NAME_MAX } from '../../../shared/contract';
 import TextField from '../../components/TextField';
 import { colors, spacing, typeSize } from '../../components/tokens';
-import { SPOT_NAME_MAX } from '../../../shared/contract';
 
 export interface SpotNameFieldProps {
   value: string;

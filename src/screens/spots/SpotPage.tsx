@@ -1,6 +1,19 @@
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import BodyFigure from './BodyFigure';
+import SeriesEntry from './SeriesEntry';
+import { chooseSpot, spotTitle } from './spotChoice';
+import SpotNameField from './SpotNameField';
+import { spotFailure } from './SpotsPage';
+import { useOnReturn } from './useOnReturn';
+import {
+  type RecordEntry,
+  requestOf,
+  SPOT_REMIND_MONTHS,
+  type SpotEntry,
+  type SpotRemindMonths,
+} from '../../../shared/contract';
 import type { PageProps } from '../../app/routes';
 import { useAppSelector } from '../../app/store';
 import Button from '../../components/Button';
@@ -9,14 +22,7 @@ import NavigationBar from '../../components/NavigationBar';
 import { colors, font, spacing, typeSize } from '../../components/tokens';
 import Alert from '../../platform/Alert';
 import { spotApi } from '../../service/api';
-import { type RecordEntry, requestOf, SPOT_REMIND_MONTHS, type SpotEntry, type SpotRemindMonths } from '../../../shared/contract';
 import { dataOf, useServiceCall, useServiceLoad } from '../../service/useService';
-import BodyFigure from './BodyFigure';
-import SeriesEntry from './SeriesEntry';
-import { chooseSpot, spotTitle } from './spotChoice';
-import { spotFailure } from './SpotsPage';
-import SpotNameField from './SpotNameField';
-import { useOnReturn } from './useOnReturn';
 
 const REMIND_NAMES: Record<SpotRemindMonths, string> = { 0: '不提醒', 1: '每月', 3: '每3个月', 6: '每6个月' };
 
@@ -77,12 +83,16 @@ export default function SpotPage({ navigation, route }: PageProps<'SpotPage'>) {
     });
   };
 
-  const remind = (months: SpotRemindMonths) => change(() => spotApi(requestOf('spot_remind', { spot_id: spotId, months })));
+  const remind = (months: SpotRemindMonths) =>
+    change(() => spotApi(requestOf('spot_remind', { spot_id: spotId, months })));
 
   const rename = () => {
     if (!spot || editing === undefined) return;
     change(
-      () => spotApi(requestOf('spot_edit', { spot_id: spotId, side: spot.side, x: spot.x, y: spot.y, name: editing.trim() })),
+      () =>
+        spotApi(
+          requestOf('spot_edit', { spot_id: spotId, side: spot.side, x: spot.x, y: spot.y, name: editing.trim() }),
+        ),
       () => setEditing(undefined),
     );
   };
@@ -94,7 +104,10 @@ export default function SpotPage({ navigation, route }: PageProps<'SpotPage'>) {
   };
 
   const remove = (withRecords: boolean) =>
-    change(() => spotApi(requestOf('spot_del', { spot_id: spotId, ...(withRecords ? { records: 1 as const } : {}) })), leave);
+    change(
+      () => spotApi(requestOf('spot_del', { spot_id: spotId, ...(withRecords ? { records: 1 as const } : {}) })),
+      leave,
+    );
 
   const askRemove = () => {
     const count = records.length;
@@ -116,32 +129,64 @@ export default function SpotPage({ navigation, route }: PageProps<'SpotPage'>) {
   return (
     <View style={styles.page}>
       <NavigationBar navigation={navigation} navTitle="部位详情" onLeftPress={leave} />
-      <ScrollView bounces={false} keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body} testID="spot-page">
+      <ScrollView
+        bounces={false}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={styles.body}
+        testID="spot-page"
+      >
         {spot ? (
           <>
             <View style={styles.head}>
-              <BodyFigure side={spot.side} width={60} marks={[{ key: 'spot', x: spot.x, y: spot.y, chosen: true, label: title }]} />
+              <BodyFigure
+                side={spot.side}
+                width={60}
+                marks={[{ key: 'spot', x: spot.x, y: spot.y, chosen: true, label: title }]}
+              />
               <View style={styles.headText}>
                 <Text style={styles.title} testID="spot-title">
                   {title}
                 </Text>
                 <Text style={styles.detail}>{records.length ? `${records.length}张照片` : '还没有照片'}</Text>
                 {editing === undefined ? (
-                  <Button title="修改名称" size="small" variant="outline" onPress={() => setEditing(spot.name)} style={styles.small} />
+                  <Button
+                    title="修改名称"
+                    size="small"
+                    variant="outline"
+                    onPress={() => setEditing(spot.name)}
+                    style={styles.small}
+                  />
                 ) : null}
               </View>
             </View>
             {editing !== undefined ? (
               <View style={styles.section}>
-                <SpotNameField value={editing} onChangeText={setEditing} placeholder="名称，如：左前臂" testID="spot-rename" />
+                <SpotNameField
+                  value={editing}
+                  onChangeText={setEditing}
+                  placeholder="名称，如：左前臂"
+                  testID="spot-rename"
+                />
                 <View style={styles.actions}>
-                  <Button title="取消" size="small" variant="outline" onPress={() => setEditing(undefined)} style={styles.small} />
+                  <Button
+                    title="取消"
+                    size="small"
+                    variant="outline"
+                    onPress={() => setEditing(undefined)}
+                    style={styles.small}
+                  />
                   <Button title="保存" size="small" onPress={rename} style={styles.small} />
                 </View>
               </View>
             ) : null}
             <View style={styles.buttons}>
-              <Button title="拍摄新照片" size="body" onPress={newPicture} style={styles.button} testID="spot-new-picture" />
+              <Button
+                title="拍摄新照片"
+                size="body"
+                onPress={newPicture}
+                style={styles.button}
+                testID="spot-new-picture"
+              />
               <Button
                 title="对比照片"
                 size="body"
@@ -173,7 +218,9 @@ export default function SpotPage({ navigation, route }: PageProps<'SpotPage'>) {
             <Text style={styles.heading}>照片记录（按时间）</Text>
           </>
         ) : null}
-        {loaded && spot && records.length === 0 ? <Text style={styles.note}>还没有照片，点击“拍摄新照片”开始记录</Text> : null}
+        {loaded && spot && records.length === 0 ? (
+          <Text style={styles.note}>还没有照片，点击“拍摄新照片”开始记录</Text>
+        ) : null}
         {records.map((record) => (
           <SeriesEntry
             key={String(record.no)}
@@ -183,7 +230,14 @@ export default function SpotPage({ navigation, route }: PageProps<'SpotPage'>) {
         ))}
         {spot ? (
           <View style={styles.deleteArea}>
-            <Button title="删除部位" size="body" variant="outline" onPress={askRemove} style={styles.button} testID="spot-delete" />
+            <Button
+              title="删除部位"
+              size="body"
+              variant="outline"
+              onPress={askRemove}
+              style={styles.button}
+              testID="spot-delete"
+            />
           </View>
         ) : null}
       </ScrollView>
@@ -201,10 +255,23 @@ const styles = StyleSheet.create({
   detail: { marginTop: spacing.xxs, ...font(typeSize.small), color: colors.textFaint },
   section: { marginHorizontal: spacing.sm },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: spacing.xs },
-  small: { minWidth: 72, height: 28, borderRadius: 14, marginTop: spacing.xs, marginLeft: spacing.xs, paddingHorizontal: spacing.sm },
+  small: {
+    minWidth: 72,
+    height: 28,
+    borderRadius: 14,
+    marginTop: spacing.xs,
+    marginLeft: spacing.xs,
+    paddingHorizontal: spacing.sm,
+  },
   buttons: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap', marginTop: spacing.xs },
   button: { minWidth: 120, height: 36, borderRadius: 18, margin: spacing.xs, paddingHorizontal: spacing.sm },
-  heading: { marginTop: spacing.md, marginHorizontal: spacing.sm, ...font(typeSize.body), fontWeight: 'bold', color: colors.textStrong },
+  heading: {
+    marginTop: spacing.md,
+    marginHorizontal: spacing.sm,
+    ...font(typeSize.body),
+    fontWeight: 'bold',
+    color: colors.textStrong,
+  },
   reminders: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: spacing.xs, marginTop: spacing.xs },
   reminder: { minWidth: 64, height: 30, borderRadius: 15, margin: spacing.xs, paddingHorizontal: spacing.sm },
   note: { marginHorizontal: spacing.sm, marginTop: spacing.xs, ...font(typeSize.caption), color: colors.textFaint },

@@ -1,6 +1,11 @@
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text, TouchableOpacity, useWindowDimensions, View } from 'react-native';
 
+import BodyFigure from './BodyFigure';
+import { chooseSpot, spotTitle } from './spotChoice';
+import SpotNameField from './SpotNameField';
+import { useOnReturn } from './useOnReturn';
+import { requestOf, type SpotEntry, type SpotSide } from '../../../shared/contract';
 import type { PageProps } from '../../app/routes';
 import { useAppSelector } from '../../app/store';
 import Button from '../../components/Button';
@@ -10,18 +15,16 @@ import { colors, font, spacing, typeSize } from '../../components/tokens';
 import Alert from '../../platform/Alert';
 import Toast from '../../platform/Toast';
 import { spotApi } from '../../service/api';
-import { requestOf, type SpotEntry, type SpotSide } from '../../../shared/contract';
 import { dataOf, useServiceCall, useServiceLoad } from '../../service/useService';
-import BodyFigure from './BodyFigure';
-import { chooseSpot, spotTitle } from './spotChoice';
-import SpotNameField from './SpotNameField';
-import { useOnReturn } from './useOnReturn';
 
 /** The side switch of the figure, as the patient reads it. */
 const SIDE_NAMES: Record<SpotSide, string> = { front: '正面', back: '背面' };
 
 /** The failure message of a spot operation: the service's reason when it gave one. */
-export function spotFailure(answer: { code?: unknown; msg?: unknown } | undefined, fallback = '操作失败，请稍后再试'): string {
+export function spotFailure(
+  answer: { code?: unknown; msg?: unknown } | undefined,
+  fallback = '操作失败，请稍后再试',
+): string {
   const msg = typeof answer?.msg === 'string' ? answer.msg.trim() : '';
   return answer?.code !== undefined && Number(answer.code) !== 0 && msg ? msg : fallback;
 }
@@ -120,7 +123,12 @@ export default function SpotsPage({ navigation, route }: PageProps<'SpotsPage'>)
   return (
     <View style={styles.page}>
       <NavigationBar navigation={navigation} navTitle={title} onLeftPress={leave} />
-      <ScrollView bounces={false} keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body} testID="spots-page">
+      <ScrollView
+        bounces={false}
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={styles.body}
+        testID="spots-page"
+      >
         <Text style={styles.hint}>{hint}</Text>
         <View style={styles.sides}>
           {(['front', 'back'] as const).map((value) => (
@@ -154,9 +162,21 @@ export default function SpotsPage({ navigation, route }: PageProps<'SpotsPage'>)
         {pending ? (
           <View style={styles.newSpot} testID="new-spot">
             <Text style={styles.label}>新部位（{SIDE_NAMES[side]}）</Text>
-            <SpotNameField style={styles.name} value={name} onChangeText={setName} placeholder="名称（可选），如：左前臂" testID="spot-name" />
+            <SpotNameField
+              style={styles.name}
+              value={name}
+              onChangeText={setName}
+              placeholder="名称（可选），如：左前臂"
+              testID="spot-name"
+            />
             <View style={styles.actions}>
-              <Button title="取消" size="body" variant="outline" onPress={() => setPending(undefined)} style={styles.action} />
+              <Button
+                title="取消"
+                size="body"
+                variant="outline"
+                onPress={() => setPending(undefined)}
+                style={styles.action}
+              />
               <Button
                 title={mode === 'browse' ? '添加部位' : '添加并选择'}
                 size="body"
@@ -182,7 +202,9 @@ export default function SpotsPage({ navigation, route }: PageProps<'SpotsPage'>)
                 {spotTitle(spot)}
               </Text>
               <Text style={styles.rowDetail}>
-                {Number(spot.count) > 0 ? `${spot.count}张照片 · 最近 ${String(spot.lastime).slice(0, 10)}` : '还没有照片'}
+                {Number(spot.count) > 0
+                  ? `${spot.count}张照片 · 最近 ${String(spot.lastime).slice(0, 10)}`
+                  : '还没有照片'}
                 {Number(spot.remind) > 0 ? ` · 每${spot.remind}个月提醒` : ''}
               </Text>
             </View>
@@ -212,7 +234,13 @@ const styles = StyleSheet.create({
   name: { marginTop: spacing.xs },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: spacing.sm },
   action: { minWidth: 90, height: 34, borderRadius: 17, marginLeft: spacing.sm, paddingHorizontal: spacing.sm },
-  heading: { marginTop: spacing.lg, marginHorizontal: spacing.sm, ...font(typeSize.body), fontWeight: 'bold', color: colors.textStrong },
+  heading: {
+    marginTop: spacing.lg,
+    marginHorizontal: spacing.sm,
+    ...font(typeSize.body),
+    fontWeight: 'bold',
+    color: colors.textStrong,
+  },
   empty: { margin: spacing.sm, ...font(typeSize.small), color: colors.textFaint },
   row: {
     flexDirection: 'row',

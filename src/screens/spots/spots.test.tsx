@@ -6,28 +6,63 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { AlertButton } from 'react-native';
 
-import Alert from '../../platform/Alert';
-import * as api from '../../service/api';
+import { chooseSpot, chosenSpot } from './spotChoice';
 import type { RecordEntry, SpotEntry } from '../../../shared/contract';
 import { currentRoute, openApp, openPage, PATIENT, resetOperations, settle } from '../../../test/pageTesting';
-import { chooseSpot, chosenSpot } from './spotChoice';
+import Alert from '../../platform/Alert';
+import * as api from '../../service/api';
 
 jest.mock('../startup/StartPage', () => require('../../../test/tabPageStandIns').firstPageStandIn);
 jest.mock('../../service/api');
 
 const mocked = api as jest.Mocked<typeof api>;
-const ARM: SpotEntry = { spot_id: 4, side: 'front', x: 0.2, y: 0.4, name: '左前臂', remind: 0, remind_at: '', count: 2, lastime: '2027-01-03 09:00:00', createtime: '2027-01-01 09:00:00' };
+const ARM: SpotEntry = {
+  spot_id: 4,
+  side: 'front',
+  x: 0.2,
+  y: 0.4,
+  name: '左前臂',
+  remind: 0,
+  remind_at: '',
+  count: 2,
+  lastime: '2027-01-03 09:00:00',
+  createtime: '2027-01-01 09:00:00',
+};
 const BACK: SpotEntry = { ...ARM, spot_id: 5, side: 'back', name: '', count: 0, lastime: '' };
-const OLD: RecordEntry = { no: 11, image: 'http://clinic.test/static/11.jpg', prob: [{ name: '湿疹', value: 0.6214 }, { name: '体癣', value: 0.2 }], doc_res: '湿疹', createtime: '2027-01-01 09:00:00' };
-const NEW: RecordEntry = { no: 12, image: 'http://clinic.test/static/12.jpg', prob: [{ name: '痤疮', value: 0.552 }], doc_res: '', createtime: '2027-01-03 09:00:00' };
+const OLD: RecordEntry = {
+  no: 11,
+  image: 'http://clinic.test/static/11.jpg',
+  prob: [
+    { name: '湿疹', value: 0.6214 },
+    { name: '体癣', value: 0.2 },
+  ],
+  doc_res: '湿疹',
+  createtime: '2027-01-01 09:00:00',
+};
+const NEW: RecordEntry = {
+  no: 12,
+  image: 'http://clinic.test/static/12.jpg',
+  prob: [{ name: '痤疮', value: 0.552 }],
+  doc_res: '',
+  createtime: '2027-01-03 09:00:00',
+};
 
 /** The operations sent to the spots, as type and data. */
 const sent = () => mocked.spotApi.mock.calls.map(([params]) => [params.type, JSON.parse(params.data)]);
 
 let alerts: jest.SpyInstance;
 function lastAlert() {
-  const [title, message, buttons] = (alerts.mock.calls.at(-1) ?? []) as [string, string | undefined, AlertButton[] | undefined];
-  return { title, message, texts: buttons?.map((b) => b.text), press: (text: string) => act(async () => buttons?.find((b) => b.text === text)?.onPress?.()) };
+  const [title, message, buttons] = (alerts.mock.calls.at(-1) ?? []) as [
+    string,
+    string | undefined,
+    AlertButton[] | undefined,
+  ];
+  return {
+    title,
+    message,
+    texts: buttons?.map((b) => b.text),
+    press: (text: string) => act(async () => buttons?.find((b) => b.text === text)?.onPress?.()),
+  };
 }
 
 beforeEach(() => {
@@ -42,7 +77,10 @@ beforeEach(() => {
       case 'spot_detail':
         return { code: 0, data: { spot: ARM, details: [OLD, NEW] } };
       case 'spot_remind':
-        return { code: 0, data: { spot: { ...ARM, remind: JSON.parse(params.data).months, remind_at: '2027-04-03 09:00:00' } } };
+        return {
+          code: 0,
+          data: { spot: { ...ARM, remind: JSON.parse(params.data).months, remind_at: '2027-04-03 09:00:00' } },
+        };
       case 'spot_assign':
         return { code: 0, data: { spot: ARM } };
       default:
@@ -164,7 +202,10 @@ describe('SpotPage', () => {
 describe('SpotComparePage', () => {
   test('the first and the newest at first; the buttons choose others and move the slider within its ends', async () => {
     await openApp();
-    await openPage('SpotComparePage', { records: [OLD, { ...OLD, no: 13, createtime: '2027-01-02 09:00:00' }, NEW], title: '左前臂（正面）' });
+    await openPage('SpotComparePage', {
+      records: [OLD, { ...OLD, no: 13, createtime: '2027-01-02 09:00:00' }, NEW],
+      title: '左前臂（正面）',
+    });
     expect(screen.getByTestId('earlier-date')).toHaveTextContent('2027-01-01');
     expect(screen.getByTestId('later-date')).toHaveTextContent('2027-01-03');
     expect(screen.getAllByTestId('compare-picture')).toHaveLength(2);

@@ -1,10 +1,10 @@
 import React from 'react';
 import { type ColorValue, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import AppTheme from '../../components/AppTheme';
-import { GLOBAL_VARIBALE } from '../../state/GlobalVariable';
 import { productName } from './edition';
+import AppTheme from '../../components/AppTheme';
 import { colors, font, spacing, typeSize } from '../../components/tokens';
+import { GLOBAL_VARIBALE } from '../../state/GlobalVariable';
 
 const { layoutSize, colors: theme } = AppTheme;
 
@@ -27,7 +27,13 @@ export interface AgreementPromptProps {
 }
 
 /** The card in which a new installation accepts the terms of service and the privacy policy. */
-export default function AgreementPrompt({ onPressUser, onPressPrivacy, onCancel, onSubmit, themeColor }: AgreementPromptProps) {
+export default function AgreementPrompt({
+  onPressUser,
+  onPressPrivacy,
+  onCancel,
+  onSubmit,
+  themeColor,
+}: AgreementPromptProps) {
   return (
     <View style={styles.card} testID="agreement-prompt">
       <View style={styles.titleBar}>

@@ -1,14 +1,14 @@
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { withProductName } from './edition';
+import { type Answer, requestOf } from '../../../shared/contract';
 import { sendReturn } from '../../app/pageReturns';
 import type { PageProps } from '../../app/routes';
 import NavigationBar from '../../components/NavigationBar';
-import { getPrivacyAgreementApi, getUserAgreementApi } from '../../service/api';
-import { type Answer, requestOf } from '../../../shared/contract';
-import { useServiceLoad } from '../../service/useService';
-import { withProductName } from './edition';
 import { colors } from '../../components/tokens';
+import { getPrivacyAgreementApi, getUserAgreementApi } from '../../service/api';
+import { useServiceLoad } from '../../service/useService';
 
 /** The terms of service or the privacy policy, as plain text with this edition's name in it. */
 export default function AgreementsPage({ navigation, route }: PageProps<'AgreementsPage'>) {
@@ -17,7 +17,10 @@ export default function AgreementsPage({ navigation, route }: PageProps<'Agreeme
 
   // The answer's `code` is not examined; a failed load leaves the text area empty.
   useServiceLoad<Answer<'agree'> | Answer<'privacy'>>(
-    () => (from === 'service' ? getUserAgreementApi(requestOf('agree', {})) : getPrivacyAgreementApi(requestOf('privacy', {}))),
+    () =>
+      from === 'service'
+        ? getUserAgreementApi(requestOf('agree', {}))
+        : getPrivacyAgreementApi(requestOf('privacy', {})),
     (data) => {
       const text = from === 'service' ? 'agree' in data && data.agree : 'privacy' in data && data.privacy;
       if (typeof text === 'string') setHtmlData(withProductName(text));
@@ -32,7 +35,11 @@ export default function AgreementsPage({ navigation, route }: PageProps<'Agreeme
 
   return (
     <View style={styles.page}>
-      <NavigationBar navigation={navigation} navTitle={from === 'service' ? '服务条款' : '隐私政策'} onLeftPress={onBack} />
+      <NavigationBar
+        navigation={navigation}
+        navTitle={from === 'service' ? '服务条款' : '隐私政策'}
+        onLeftPress={onBack}
+      />
       <ScrollView style={styles.scroll} focusable>
         <Text style={styles.text} testID="agreement-text">
           {htmlData}

@@ -101,7 +101,12 @@ export function BootView({ standIn = false, testID = 'start-boot' }: BootViewPro
 }
 
 /** The white page the boot view and the agreement prompt stand on. */
-export const bootPageStyle = { flex: 1, backgroundColor: colors.surface, alignItems: 'center', justifyContent: 'center' } as const;
+export const bootPageStyle = {
+  flex: 1,
+  backgroundColor: colors.surface,
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
 
 const styles = StyleSheet.create({
   boot: { alignItems: 'center' },

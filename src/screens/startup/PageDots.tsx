@@ -1,5 +1,6 @@
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, type ColorValue, StyleSheet, View } from 'react-native';
+
 import { colors } from '../../components/tokens';
 
 const WIDE = 18;
@@ -26,7 +27,12 @@ export interface PageDotsProps {
 }
 
 /** A row of page dots whose widths follow the paging position. */
-export default function PageDots({ dotsNum, themeColor = colors.pageDot, currentIndex = 0, scrollValue }: PageDotsProps) {
+export default function PageDots({
+  dotsNum,
+  themeColor = colors.pageDot,
+  currentIndex = 0,
+  scrollValue,
+}: PageDotsProps) {
   const [initialIndex] = useState(currentIndex);
   const widths = useMemo(
     () => Array.from({ length: dotsNum }, (_, i) => new Animated.Value(i === initialIndex ? WIDE : NARROW)),

@@ -7,14 +7,14 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
+import { stopFollowingOpenedNotifications } from './openedNotifications';
+import { androidPushMessage, requestOf } from '../../../shared/contract';
+import { advance, flush } from '../../../test/pageTesting';
+import type { PushStandIn } from '../../../test/pushStandIn';
 import App from '../../app/App';
 import AppInfo from '../../app/AppInfo';
 import { navigationRef } from '../../app/navigationRef';
 import { createAppStore } from '../../app/store';
-import { androidPushMessage, requestOf } from '../../../shared/contract';
-import { stopFollowingOpenedNotifications } from './openedNotifications';
-import { advance, flush } from '../../../test/pageTesting';
-import type { PushStandIn } from '../../../test/pushStandIn';
 
 jest.mock('../../service/api');
 jest.mock('../../platform/exitApp', () => ({ exitApp: jest.fn() }));
@@ -23,7 +23,9 @@ jest.mock('../../platform/UMPushModule', () => require('../../../test/pushStandI
 const api = jest.requireMock('../../service/api') as Record<string, jest.Mock>;
 const { exitApp } = jest.requireMock('../../platform/exitApp') as { exitApp: jest.Mock };
 const push = jest.requireMock('../../platform/UMPushModule') as PushStandIn;
-const { players } = jest.requireMock('expo-video') as { players: { emit: (event: string, payload?: unknown) => void }[] };
+const { players } = jest.requireMock('expo-video') as {
+  players: { emit: (event: string, payload?: unknown) => void }[];
+};
 
 // The jest platform is iOS: its version text is the agreement flag.
 const VERSION = AppInfo.versionIos;
@@ -42,7 +44,6 @@ afterEach(() => {
   stopFollowingOpenedNotifications();
   jest.useRealTimers();
 });
-
 
 async function start(stored: { userInfo?: string; versionFlag?: string } = {}) {
   if (stored.userInfo !== undefined) await AsyncStorage.setItem('SD#userInfo', stored.userInfo);
@@ -130,22 +131,27 @@ test.each([
   ['0', { code: 0, data: { guide: 0 } }, 'video-page', true],
   ['no data', { code: 5 }, 'start-guide', false],
   ['a failed request', new Error('offline'), 'start-guide', false],
-])('"is_guide" answering %s (%p) shows %s; opened notifications followed: %p', async (_name, answer, shown, follows) => {
-  if (answer instanceof Error) api.getShowGuideApi.mockRejectedValue(answer);
-  else api.getShowGuideApi.mockResolvedValue(answer);
-  await start({ versionFlag: VERSION });
-  await advance(3000);
-  expect(screen.getByTestId(shown)).toBeTruthy();
+])(
+  '"is_guide" answering %s (%p) shows %s; opened notifications followed: %p',
+  async (_name, answer, shown, follows) => {
+    if (answer instanceof Error) api.getShowGuideApi.mockRejectedValue(answer);
+    else api.getShowGuideApi.mockResolvedValue(answer);
+    await start({ versionFlag: VERSION });
+    await advance(3000);
+    expect(screen.getByTestId(shown)).toBeTruthy();
 
-  await act(async () => push.emit('DidOpenMessage', androidPushMessage('105#####13900000002#####好的#####2026-01-01', 'm1')));
-  const top = navigationRef.getRootState()!.routes.at(-1)!;
-  if (follows) {
-    expect(top.name).toBe('DiagnosisListPage');
-    expect(top.params).toEqual({ records: [105] });
-  } else {
-    expect(top.name).toBe('StartPage');
-  }
-});
+    await act(async () =>
+      push.emit('DidOpenMessage', androidPushMessage('105#####13900000002#####好的#####2026-01-01', 'm1')),
+    );
+    const top = navigationRef.getRootState()!.routes.at(-1)!;
+    if (follows) {
+      expect(top.name).toBe('DiagnosisListPage');
+      expect(top.params).toEqual({ records: [105] });
+    } else {
+      expect(top.name).toBe('StartPage');
+    }
+  },
+);
 
 test('a stored user is signed in and ends on the main page after the video; the start page is gone', async () => {
   const store = await start({ userInfo: JSON.stringify(USER), versionFlag: VERSION });
@@ -160,17 +166,17 @@ test('a stored user is signed in and ends on the main page after the video; the 
   expect(navigationRef.getRootState()!.routes[1].params).toEqual({ records: [42] });
 });
 
-test.each([['not JSON', '{"phone":'], ['not a record', '"13900000001"']])(
-  'a stored user text that is %s: signed out, the text removed, on to the login page',
-  async (_name, text) => {
-    const store = await start({ userInfo: text, versionFlag: VERSION });
-    expect(store.getState().authStore.userInfo).toEqual({});
-    expect(await AsyncStorage.getItem('SD#userInfo')).toBeNull();
-    await advance(3000);
-    await closeVideo();
-    expect(routes()).toEqual(['LoginPage']);
-  },
-);
+test.each([
+  ['not JSON', '{"phone":'],
+  ['not a record', '"13900000001"'],
+])('a stored user text that is %s: signed out, the text removed, on to the login page', async (_name, text) => {
+  const store = await start({ userInfo: text, versionFlag: VERSION });
+  expect(store.getState().authStore.userInfo).toEqual({});
+  expect(await AsyncStorage.getItem('SD#userInfo')).toBeNull();
+  await advance(3000);
+  await closeVideo();
+  expect(routes()).toEqual(['LoginPage']);
+});
 
 test('"完成" at the end of the video goes on like the close icon', async () => {
   await start({ userInfo: JSON.stringify(USER), versionFlag: VERSION });

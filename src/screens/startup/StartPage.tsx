@@ -2,31 +2,30 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Image, Platform, ScrollView, StyleSheet, TouchableWithoutFeedback, View } from 'react-native';
 
-import { SkinDiseasePage, VideoPage } from '../lazyPages';
-import { versionText } from '../../app/platformVersion';
-import type { PageProps } from '../../app/routes';
-import { useAppDispatch } from '../../app/store';
-import AppTheme from '../../components/AppTheme';
-import { preloadPicture } from '../../components/Picture';
-import { exitApp } from '../../platform/exitApp';
-import { getShowGuideApi } from '../../service/api';
-import { requestOf } from '../../../shared/contract';
-import { useServiceCall, useWhileOpen } from '../../service/useService';
-import { loginIn } from '../../state/authStore';
-import { GLOBAL_VARIBALE } from '../../state/GlobalVariable';
-import StorageKeys from '../../state/StorageKeys';
 import AgreementPrompt from './AgreementPrompt';
 import { bootPageStyle, bootTimeLeft, BootView } from './BootView';
 import { followOpenedNotifications } from './openedNotifications';
 import PageDots from './PageDots';
 import { guideChoice, guideDotsTop, readStoredUser } from './startSequence';
+import { requestOf } from '../../../shared/contract';
+import { versionText } from '../../app/platformVersion';
+import type { PageProps } from '../../app/routes';
+import { useAppDispatch } from '../../app/store';
+import AppTheme from '../../components/AppTheme';
+import { preloadPicture } from '../../components/Picture';
 import { colors } from '../../components/tokens';
+import { exitApp } from '../../platform/exitApp';
+import { getShowGuideApi } from '../../service/api';
+import { useServiceCall, useWhileOpen } from '../../service/useService';
+import { loginIn } from '../../state/authStore';
+import { GLOBAL_VARIBALE } from '../../state/GlobalVariable';
+import StorageKeys from '../../state/StorageKeys';
+import { SkinDiseasePage, VideoPage } from '../lazyPages';
 
 const { layoutSize } = AppTheme;
 
 const WIDTH = layoutSize.WINDOW_WIDTH;
 const HEIGHT = layoutSize.WINDOW_HEIGHT;
-
 
 /** Guide pictures, in order: light, distance, focus. */
 const GUIDE_PICTURES = [
@@ -83,10 +82,7 @@ export default function StartPage({ navigation }: PageProps<'StartPage'>) {
   const [scrollX] = useState(() => new Animated.Value(0));
   const [scrollValue] = useState(() => new Animated.Value(0));
 
-  const enter = useCallback(
-    (isLogin: boolean) => navigation.replace(isLogin ? 'MainPage' : 'LoginPage'),
-    [navigation],
-  );
+  const enter = useCallback((isLogin: boolean) => navigation.replace(isLogin ? 'MainPage' : 'LoginPage'), [navigation]);
 
   const closeVideo = useCallback(() => enter(latest.current.isLogin), [enter]);
 
@@ -187,7 +183,11 @@ export default function StartPage({ navigation }: PageProps<'StartPage'>) {
           testID="start-guide-pager"
         >
           {GUIDE_PICTURES.map((picture, index) => (
-            <TouchableWithoutFeedback key={index} onPress={() => pressGuideEntry(index)} testID={`start-guide-${index}`}>
+            <TouchableWithoutFeedback
+              key={index}
+              onPress={() => pressGuideEntry(index)}
+              testID={`start-guide-${index}`}
+            >
               {/* Drawn for a tall phone window; on a wider one only the plain edges of its background are cut. */}
               <Image source={picture} style={styles.guidePicture} resizeMode="cover" />
             </TouchableWithoutFeedback>

@@ -2,15 +2,15 @@ import { useVideoPlayer, VideoView } from 'expo-video';
 import React, { useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
+import { startPlayback, turnSoundOn, whenPlayable } from './playback';
+import { USAGE_VIDEO } from '../../../shared/contract';
 import type { PageProps } from '../../app/routes';
 import AppTheme from '../../components/AppTheme';
 import IconButton from '../../components/IconButton';
 import LoadingOverlay from '../../components/LoadingOverlay';
-import { STATIC_BASE_URL } from '../../service/config';
-import { USAGE_VIDEO } from '../../../shared/contract';
-import { useWhileOpen } from '../../service/useService';
-import { startPlayback, turnSoundOn, whenPlayable } from './playback';
 import { colors, font } from '../../components/tokens';
+import { STATIC_BASE_URL } from '../../service/config';
+import { useWhileOpen } from '../../service/useService';
 
 const { layoutSize } = AppTheme;
 
@@ -103,7 +103,14 @@ export default function VideoPage({ navigation, closeVideo, onPlayEndPress }: Vi
       {isLoading ? <LoadingOverlay /> : null}
       {/* Above the busy box: the video can always be closed, loaded or not. */}
       <View style={styles.close}>
-        <IconButton iconName="times" size={30} color={colors.onTint} onIconPress={onClose} style={styles.closeIcon} testID="video-close" />
+        <IconButton
+          iconName="times"
+          size={30}
+          color={colors.onTint}
+          onIconPress={onClose}
+          style={styles.closeIcon}
+          testID="video-close"
+        />
       </View>
     </View>
   );

@@ -1,8 +1,8 @@
 import { StackActions } from '@react-navigation/native';
 
+import { recordNoOfMessage } from '../../../shared/contract';
 import { navigationRef } from '../../app/navigationRef';
 import type { Subscription } from '../../platform/pushTypes';
-import { recordNoOfMessage } from '../../../shared/contract';
 import PushBridge from '../../state/PushBridge';
 
 /**

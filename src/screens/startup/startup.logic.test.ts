@@ -1,9 +1,9 @@
-import { androidPushMessage, recordNoOfMessage } from '../../../shared/contract';
 import { agreementText } from './AgreementPrompt';
 import { withProductName } from './edition';
 import { dotWidth } from './PageDots';
 import { startPlayback, whenPlayable } from './playback';
 import { GUIDE_DOTS_AT, GUIDE_PICTURE_ASPECT, guideChoice, guideDotsTop, readStoredUser } from './startSequence';
+import { androidPushMessage, recordNoOfMessage } from '../../../shared/contract';
 
 describe('page dot widths', () => {
   test.each([
@@ -101,16 +101,20 @@ describe('starting the video', () => {
 
   test('a browser that refuses sound before a tap plays muted', async () => {
     const p = player();
-    const refusal = Object.assign(new Error('play() failed because the user did not interact'), { name: 'NotAllowedError' });
+    const refusal = Object.assign(new Error('play() failed because the user did not interact'), {
+      name: 'NotAllowedError',
+    });
     const element = { play: jest.fn().mockRejectedValueOnce(refusal).mockResolvedValueOnce(undefined) };
     await expect(startPlayback(p, element)).resolves.toBe(true);
     expect(p.muted).toBe(true);
     expect(element.play).toHaveBeenCalledTimes(2);
   });
 
-  test('another failure is left to the player\'s error status', async () => {
+  test("another failure is left to the player's error status", async () => {
     const p = player();
-    const element = { play: jest.fn().mockRejectedValue(Object.assign(new Error('no source'), { name: 'NotSupportedError' })) };
+    const element = {
+      play: jest.fn().mockRejectedValue(Object.assign(new Error('no source'), { name: 'NotSupportedError' })),
+    };
     await expect(startPlayback(p, element)).resolves.toBe(false);
     expect(p.muted).toBe(false);
   });
@@ -120,7 +124,11 @@ describe('the busy box over the video', () => {
   /** A `<video>` element's state and reports, without a browser. */
   function element(readyState: number, error: unknown = null) {
     const target = new EventTarget();
-    return Object.assign(target, { readyState, error, report: (type: string) => target.dispatchEvent(new Event(type)) });
+    return Object.assign(target, {
+      readyState,
+      error,
+      report: (type: string) => target.dispatchEvent(new Event(type)),
+    });
   }
 
   const loading = { status: 'loading' };
@@ -139,25 +147,28 @@ describe('the busy box over the video', () => {
     expect(onReady).toHaveBeenCalledTimes(cleared ? 1 : 0);
   });
 
-  test.each(['loadeddata', 'canplay', 'playing', 'error'])('clears once on "%s", and not after it was stopped', (type) => {
-    const onReady = jest.fn();
-    const video = element(0);
-    whenPlayable(loading, video, onReady);
-    video.report('progress');
-    expect(onReady).not.toHaveBeenCalled();
-    video.report(type);
-    video.report('canplay');
-    expect(onReady).toHaveBeenCalledTimes(1);
+  test.each(['loadeddata', 'canplay', 'playing', 'error'])(
+    'clears once on "%s", and not after it was stopped',
+    (type) => {
+      const onReady = jest.fn();
+      const video = element(0);
+      whenPlayable(loading, video, onReady);
+      video.report('progress');
+      expect(onReady).not.toHaveBeenCalled();
+      video.report(type);
+      video.report('canplay');
+      expect(onReady).toHaveBeenCalledTimes(1);
 
-    const later = jest.fn();
-    const stopped = element(0);
-    whenPlayable(loading, stopped, later)();
-    stopped.report(type);
-    expect(later).not.toHaveBeenCalled();
-  });
+      const later = jest.fn();
+      const stopped = element(0);
+      whenPlayable(loading, stopped, later)();
+      stopped.report(type);
+      expect(later).not.toHaveBeenCalled();
+    },
+  );
 });
 
-describe('the guide\'s page dots', () => {
+describe("the guide's page dots", () => {
   // The drawn button "轻触开始使用" spans 0.80–0.85 of the picture's height.
   const BUTTON = { top: 0.797, bottom: 0.85 };
   test.each([
@@ -165,7 +176,7 @@ describe('the guide\'s page dots', () => {
     [360, 640],
     [320, 568],
     [430, 932],
-  ])('at %i×%i they lie under the picture\'s button and inside the window', (width, height) => {
+  ])("at %i×%i they lie under the picture's button and inside the window", (width, height) => {
     const pictureHeight = Math.max(height, width * GUIDE_PICTURE_ASPECT);
     const pictureTop = (height - pictureHeight) / 2;
     const buttonBottom = pictureTop + BUTTON.bottom * pictureHeight;

@@ -3,20 +3,26 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Animated, StyleSheet } from 'react-native';
 
+import PageDots from './PageDots';
+import { requestOf } from '../../../shared/contract';
 import App from '../../app/App';
 import { navigationRef } from '../../app/navigationRef';
 import { keepReturn } from '../../app/pageReturns';
 import type { RootStackParamList } from '../../app/routes';
 import { createAppStore } from '../../app/store';
-import { requestOf } from '../../../shared/contract';
-import PageDots from './PageDots';
 
 jest.mock('../../service/api');
 jest.mock('./StartPage', () => require('../../../test/tabPageStandIns').firstPageStandIn);
 
 const api = jest.requireMock('../../service/api') as Record<string, jest.Mock>;
 const { players } = jest.requireMock('expo-video') as {
-  players: { emit: (event: string, payload?: unknown) => void; play: jest.Mock; source: unknown; loop: boolean; muted: boolean }[];
+  players: {
+    emit: (event: string, payload?: unknown) => void;
+    play: jest.Mock;
+    source: unknown;
+    loop: boolean;
+    muted: boolean;
+  }[];
 };
 
 beforeEach(() => {
@@ -43,7 +49,7 @@ const routes = () => navigationRef.getRootState()!.routes.map((route) => route.n
 describe('VideoPage as a route', () => {
   const player = () => players[players.length - 1];
 
-  test('plays the service\'s usage video once, with sound, under the busy overlay until it has loaded', async () => {
+  test("plays the service's usage video once, with sound, under the busy overlay until it has loaded", async () => {
     await openAbove('VideoPage');
     expect(player().source).toMatch(/\/static\/example\.mp4$/);
     expect(player().play).toHaveBeenCalled();

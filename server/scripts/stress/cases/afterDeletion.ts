@@ -55,7 +55,9 @@ export async function afterDeletion(service: Service): Promise<Row> {
     await deleting;
     requests += clients.length;
     await new Promise((resolve) => setTimeout(resolve, 1_500));
-    const bytes = Buffer.concat([file, `${file}-wal`].filter((name) => existsSync(name)).map((name) => readFileSync(name)));
+    const bytes = Buffer.concat(
+      [file, `${file}-wal`].filter((name) => existsSync(name)).map((name) => readFileSync(name)),
+    );
     leaks = [...clients.map((c) => c.phone), ...secrets].filter((text) => bytes.includes(Buffer.from(text))).length;
     note += `; 20 deletions while a reader held the file for 6 s: ${leaks} of their 40 numbers and texts left in the file or journal`;
   }

@@ -13,7 +13,11 @@ export async function authorizationMatrix(service: Service): Promise<Row> {
   for (const [i, patient] of patients.entries()) {
     const secret = `秘密${i}-${randomBytes(4).toString('hex')}`;
     await patient.upload(await smallPicture([200, 90 + i * 40, 90]), secret);
-    const [record] = ((await patient.op('list', { id: patient.phone, page_index: 1 })).json!.data as { details: { no: number; image: string }[] }).details;
+    const [record] = (
+      (await patient.op('list', { id: patient.phone, page_index: 1 })).json!.data as {
+        details: { no: number; image: string }[];
+      }
+    ).details;
     await patient.op('add_discuss', { diag_no: record.no, id: patient.phone, content: secret, auth: 1 });
     secrets.set(patient.phone, { no: record.no, image: new URL(record.image).pathname, secret });
   }
@@ -47,7 +51,10 @@ export async function authorizationMatrix(service: Service): Promise<Row> {
         requests += 1;
         latencies.push(answer.ms);
         if (isServiceError(answer)) errors += 1;
-        const leaked = answer.body.includes(secret) || (answer.json?.code === 0 && answer.body.includes(`"${v}"`)) || (answer.status === 200 && answer.json === undefined);
+        const leaked =
+          answer.body.includes(secret) ||
+          (answer.json?.code === 0 && answer.body.includes(`"${v}"`)) ||
+          (answer.status === 200 && answer.json === undefined);
         if (leaked) leaks += 1;
       }
     }
@@ -55,7 +62,18 @@ export async function authorizationMatrix(service: Service): Promise<Row> {
   // The victims' records are all still there, untouched.
   for (const patient of patients) {
     const thread = await patient.op('detail2', { no: secrets.get(patient.phone)!.no, id: patient.phone, role: 1 });
-    if ((thread.json?.data as { details: { discuss: unknown[] } } | undefined)?.details.discuss.length !== 1) leaks += 1;
+    if ((thread.json?.data as { details: { discuss: unknown[] } } | undefined)?.details.discuss.length !== 1)
+      leaks += 1;
   }
-  return { case: 'cross-patient authorization matrix', store: STORE, requests, errors, lost: '', leaks, p50: percentileMs(latencies, 50), p99: percentileMs(latencies, 99), rssMb: Math.round(service.peakRss) };
+  return {
+    case: 'cross-patient authorization matrix',
+    store: STORE,
+    requests,
+    errors,
+    lost: '',
+    leaks,
+    p50: percentileMs(latencies, 50),
+    p99: percentileMs(latencies, 99),
+    rssMb: Math.round(service.peakRss),
+  };
 }

@@ -53,5 +53,7 @@ export async function bigUploads(service: Service): Promise<Row> {
 /** A JPEG of about 9.6 MB (2616 × 2616 pixels of noise at quality 100). */
 async function bigJpeg(): Promise<Buffer> {
   const side = 2616;
-  return sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } }).jpeg({ quality: 100 }).toBuffer();
+  return sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } })
+    .jpeg({ quality: 100 })
+    .toBuffer();
 }

@@ -12,9 +12,11 @@ import type { Service } from '../service';
  */
 function handUpload(client: Client, image: Buffer) {
   const boundary = `----held${randomBytes(8).toString('hex')}`;
-  const part = (name: string, value: string) => `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const part = (name: string, value: string) =>
+    `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
   const head = Buffer.from(
-    part('type', 'ai') + part('data', JSON.stringify({ id: client.phone, desc: '' })) +
+    part('type', 'ai') +
+      part('data', JSON.stringify({ id: client.phone, desc: '' })) +
       `--${boundary}\r\ncontent-disposition: form-data; name="img"; filename="a.png"\r\ncontent-type: image/png\r\n\r\n`,
   );
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
@@ -25,8 +27,15 @@ function handUpload(client: Client, image: Buffer) {
   const answer = new Promise<{ msg?: string; ms: number } | undefined>((resolve) => {
     req = http.request(
       {
-        host: url.hostname, port: url.port, method: 'POST', path: '/skin/', agent: false,
-        headers: client.headers({ 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': String(head.length + image.length + tail.length) }),
+        host: url.hostname,
+        port: url.port,
+        method: 'POST',
+        path: '/skin/',
+        agent: false,
+        headers: client.headers({
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'content-length': String(head.length + image.length + tail.length),
+        }),
       },
       (res) => {
         let body = '';
@@ -72,7 +81,9 @@ function handUpload(client: Client, image: Buffer) {
  * (p50 against p50); a leak: a slot still held once every upload of the two accounts has ended.
  */
 export async function heldUploads(service: Service): Promise<Row> {
-  const [abandoner, dripper, patient] = [phoneOf(46000), phoneOf(46001), phoneOf(46002)].map((phone) => new Client(service, phone));
+  const [abandoner, dripper, patient] = [phoneOf(46000), phoneOf(46001), phoneOf(46002)].map(
+    (phone) => new Client(service, phone),
+  );
   for (const client of [abandoner, dripper, patient]) await client.signIn();
   const image = await smallPicture([190, 120, 100]);
   const rounds = async (n: number) => {
@@ -80,7 +91,9 @@ export async function heldUploads(service: Service): Promise<Row> {
     let failed = 0;
     for (let i = 0; i < n; i += 1) {
       // An upload held for as long as the request timeout is answered by nobody: it counts as failed after 30 s.
-      const answer = await patient.upload(await smallPicture([150 + i, 90, 80]), '', patient.phone, 30_000).catch(() => undefined);
+      const answer = await patient
+        .upload(await smallPicture([150 + i, 90, 80]), '', patient.phone, 30_000)
+        .catch(() => undefined);
       if (answer?.json?.msg === 'success') times.push(answer.ms);
       else failed += 1;
     }
@@ -105,7 +118,9 @@ export async function heldUploads(service: Service): Promise<Row> {
   const cut = drips.filter((answer) => answer?.msg === '网络过慢，图片未能上传完成，请在网络较好时重试').length;
   const after = await rounds(3);
 
-  const metrics = await Promise.all(Array.from({ length: service.workers * 4 }, () => request(service.base, { path: '/metrics', agent: false })));
+  const metrics = await Promise.all(
+    Array.from({ length: service.workers * 4 }, () => request(service.base, { path: '/metrics', agent: false })),
+  );
   const stillHeld = Math.max(0, ...metrics.map((m) => Number(/^kestrova_uploads_held (\d+)$/m.exec(m.body)?.[1] ?? 0)));
   const p50Alone = percentileMs(alone.times, 50);
   const p50Held = percentileMs(held.times, 50);

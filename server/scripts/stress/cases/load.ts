@@ -21,12 +21,17 @@ export async function load(service: Service): Promise<Row> {
   await pool(patients, 8, async (patient) => {
     await patient.signIn();
     for (let i = 0; i < 5; i += 1) await patient.upload(picture, `症状 ${i}`);
-    const list = (await patient.op('list', { id: patient.phone, page_index: 1 })).json!.data as { details: { no: number }[] };
+    const list = (await patient.op('list', { id: patient.phone, page_index: 1 })).json!.data as {
+      details: { no: number }[];
+    };
     records.set(patient, list.details[0].no);
     await patient.op('add_discuss', { diag_no: list.details[0].no, id: patient.phone, content: '请问严重吗', auth: 1 });
   });
   // The connections are driven from threads of their own, so that the client is not what the figures measure.
-  const who = (client: Client): LoadIdentity => ({ phone: client.phone, headers: client.headers({ 'content-type': 'application/x-www-form-urlencoded' }) });
+  const who = (client: Client): LoadIdentity => ({
+    phone: client.phone,
+    headers: client.headers({ 'content-type': 'application/x-www-form-urlencoded' }),
+  });
   const plans: LoadPlan[] = Array.from({ length: LOAD_CONNECTIONS }, (_, connection) => {
     const patient = patients[connection % patients.length];
     return { connection, patient: who(patient), no: records.get(patient)!, expert: who(expert) };
@@ -34,10 +39,17 @@ export async function load(service: Service): Promise<Row> {
   const deadline = Date.now() + LOAD_SECONDS * 1000;
   const slices = await Promise.all(
     Array.from({ length: LOAD_THREADS }, (_, thread) => {
-      const workerData: LoadSlice = { base: service.base, deadline, plans: plans.filter((plan) => plan.connection % LOAD_THREADS === thread) };
+      const workerData: LoadSlice = {
+        base: service.base,
+        deadline,
+        plans: plans.filter((plan) => plan.connection % LOAD_THREADS === thread),
+      };
       return new Promise<LoadResult>((resolve, reject) => {
         // The load thread's file, through the TypeScript loader.
-        const worker = new Worker(`require('tsx/cjs'); require(${JSON.stringify(LOAD_THREAD)});`, { eval: true, workerData });
+        const worker = new Worker(`require('tsx/cjs'); require(${JSON.stringify(LOAD_THREAD)});`, {
+          eval: true,
+          workerData,
+        });
         worker.once('message', resolve);
         worker.once('error', reject);
       });
@@ -48,7 +60,9 @@ export async function load(service: Service): Promise<Row> {
   const byKind = LOAD_KINDS.map((_, kind) => slices.flatMap((slice) => slice.byKind[kind]));
   const errors = slices.reduce((sum, slice) => sum + slice.errors, 0);
   const slow = latencies.filter((ms) => ms > 1000).length;
-  console.log(`[stress ${STORE}] p50/p99 by kind: ${LOAD_KINDS.map((k, n) => `${k} ${percentileMs(byKind[n], 50)}/${percentileMs(byKind[n], 99)}`).join(', ')}`);
+  console.log(
+    `[stress ${STORE}] p50/p99 by kind: ${LOAD_KINDS.map((k, n) => `${k} ${percentileMs(byKind[n], 50)}/${percentileMs(byKind[n], 99)}`).join(', ')}`,
+  );
   return {
     case: `${LOAD_CONNECTIONS} connections, mixed reads, ${LOAD_SECONDS} s`,
     store: STORE,

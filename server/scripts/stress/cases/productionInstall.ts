@@ -39,5 +39,16 @@ export async function productionInstall(): Promise<Row> {
   } finally {
     tree.remove();
   }
-  return { case: 'production install: npm ci --omit=dev, start', store: STORE, requests, errors, lost: '', leaks: '', p50: '', p99: '', rssMb: '', note: notes.join('; ') };
+  return {
+    case: 'production install: npm ci --omit=dev, start',
+    store: STORE,
+    requests,
+    errors,
+    lost: '',
+    leaks: '',
+    p50: '',
+    p99: '',
+    rssMb: '',
+    note: notes.join('; '),
+  };
 }

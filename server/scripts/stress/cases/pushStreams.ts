@@ -17,7 +17,11 @@ export async function pushStreams(service: Service): Promise<Row> {
   const records = new Map<Client, number>();
   await pool(answered, 8, async (patient) => {
     await patient.upload(picture);
-    records.set(patient, ((await patient.op('list', { id: patient.phone, page_index: 1 })).json!.data as { details: { no: number }[] }).details[0].no);
+    records.set(
+      patient,
+      ((await patient.op('list', { id: patient.phone, page_index: 1 })).json!.data as { details: { no: number }[] })
+        .details[0].no,
+    );
   });
   interface Open {
     client: Client;
@@ -34,17 +38,20 @@ export async function pushStreams(service: Service): Promise<Row> {
       new Promise<void>((resolve, reject) => {
         const open: Open = { client, received: [], ended: false, request: undefined as unknown as http.ClientRequest };
         const url = new URL(service.base);
-        open.request = http.get({ host: url.hostname, port: url.port, path: '/push/events', agent: false, headers: client.headers() }, (res) => {
-          if (res.statusCode !== 200) return reject(new Error(`stream answered ${res.statusCode}`));
-          res.setEncoding('utf8');
-          res.on('data', (chunk: string) => {
-            for (const line of chunk.split('\n')) if (line.startsWith('data: ')) open.received.push(line.slice(6));
-          });
-          res.on('end', () => (open.ended = true));
-          res.on('close', () => (open.ended = true));
-          streams.push(open);
-          resolve();
-        });
+        open.request = http.get(
+          { host: url.hostname, port: url.port, path: '/push/events', agent: false, headers: client.headers() },
+          (res) => {
+            if (res.statusCode !== 200) return reject(new Error(`stream answered ${res.statusCode}`));
+            res.setEncoding('utf8');
+            res.on('data', (chunk: string) => {
+              for (const line of chunk.split('\n')) if (line.startsWith('data: ')) open.received.push(line.slice(6));
+            });
+            res.on('end', () => (open.ended = true));
+            res.on('close', () => (open.ended = true));
+            streams.push(open);
+            resolve();
+          },
+        );
         open.request.on('error', () => (open.ended = true));
       }),
   );
@@ -52,7 +59,12 @@ export async function pushStreams(service: Service): Promise<Row> {
   const latencies: number[] = [];
   let errors = 0;
   await pool(answered, 16, async (patient) => {
-    const answer = await expert.op('add_discuss', { diag_no: records.get(patient)!, id: EXPERT, content: `给 ${patient.phone} 的回复`, doctor_id: EXPERT });
+    const answer = await expert.op('add_discuss', {
+      diag_no: records.get(patient)!,
+      id: EXPERT,
+      content: `给 ${patient.phone} 的回复`,
+      doctor_id: EXPERT,
+    });
     latencies.push(answer.ms);
     if (answer.json?.code !== 0) errors += 1;
   });

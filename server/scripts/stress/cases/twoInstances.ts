@@ -9,7 +9,19 @@ import { createServiceDatabase, withService } from '../service';
 
 /** Two instances on one database: a push through A reaches a stream on B, a picture through A is served by B, 50 times. */
 export async function twoInstances(): Promise<Row> {
-  if (STORE === 'sqlite') return { case: 'two instances behind one address', store: STORE, requests: 0, errors: 0, lost: '', leaks: '', p50: '', p99: '', rssMb: '', note: 'SQLite is one instance' };
+  if (STORE === 'sqlite')
+    return {
+      case: 'two instances behind one address',
+      store: STORE,
+      requests: 0,
+      errors: 0,
+      lost: '',
+      leaks: '',
+      p50: '',
+      p99: '',
+      rssMb: '',
+      note: 'SQLite is one instance',
+    };
   const dataDir = mkdtempSync(path.join(tmpdir(), 'kestrova-stress-two-'));
   const databaseUrl = await createServiceDatabase();
   const shared = { dataDir, databaseUrl };
@@ -33,29 +45,39 @@ export async function twoInstances(): Promise<Row> {
               onB.cookie = patient.cookie;
             }
             const upload = await patient.upload(await smallPicture([150 + round, 100, 100]));
-            const list = (await onB.op('list', { id: patient.phone, page_index: 1 })).json!.data as { details: { no: number; image: string }[] };
+            const list = (await onB.op('list', { id: patient.phone, page_index: 1 })).json!.data as {
+              details: { no: number; image: string }[];
+            };
             const picture = await onB.get(new URL(list.details[0].image).pathname);
             requests += 3;
             if (upload.json?.msg !== 'success' || picture.status !== 200) errors += 1;
             const received = new Promise<number>((resolve) => {
               const started = performance.now();
               const url = new URL(b.base);
-              const req = http.get({ host: url.hostname, port: url.port, path: '/push/events', agent: false, headers: onB.headers() }, (res) => {
-                res.setEncoding('utf8');
-                res.on('data', (chunk: string) => {
-                  if (chunk.includes('data: ')) {
-                    resolve(performance.now() - started);
-                    req.destroy();
-                  }
-                });
-              });
+              const req = http.get(
+                { host: url.hostname, port: url.port, path: '/push/events', agent: false, headers: onB.headers() },
+                (res) => {
+                  res.setEncoding('utf8');
+                  res.on('data', (chunk: string) => {
+                    if (chunk.includes('data: ')) {
+                      resolve(performance.now() - started);
+                      req.destroy();
+                    }
+                  });
+                },
+              );
               setTimeout(() => {
                 resolve(-1);
                 req.destroy();
               }, 3000);
             });
             await new Promise((resolve) => setTimeout(resolve, 50));
-            const sent = await expert.op('add_discuss', { diag_no: list.details[0].no, id: EXPERT, content: `回合 ${round}`, doctor_id: EXPERT });
+            const sent = await expert.op('add_discuss', {
+              diag_no: list.details[0].no,
+              id: EXPERT,
+              content: `回合 ${round}`,
+              doctor_id: EXPERT,
+            });
             requests += 2;
             const ms = await received;
             if (ms < 0 || sent.json?.code !== 0) errors += 1;

@@ -14,12 +14,16 @@ export async function uploadBombs(service: Service): Promise<Row[]> {
   await new Promise((resolve) => setTimeout(resolve, 2000));
   const idle = service.rss();
   const plain = sharp({ create: { width: 32, height: 32, channels: 3, background: '#c86464' } });
-  const limitPng = await sharp({ create: { width: 4096, height: 4096, channels: 3, background: '#c86464' } }).png({ compressionLevel: 9 }).toBuffer();
+  const limitPng = await sharp({ create: { width: 4096, height: 4096, channels: 3, background: '#c86464' } })
+    .png({ compressionLevel: 9 })
+    .toBuffer();
   const set: Buffer[] = [];
   for (let i = 0; i < 20; i += 1) set.push(bitmapPng(400_000, 100));
   for (let i = 0; i < 20; i += 1) set.push(limitPng);
-  for (const format of ['gif', 'webp', 'tiff'] as const) for (let i = 0; i < 5; i += 1) set.push(await plain.clone()[format]().toBuffer());
-  for (let i = 0; i < 5; i += 1) set.push(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="99999" height="99999"/>'));
+  for (const format of ['gif', 'webp', 'tiff'] as const)
+    for (let i = 0; i < 5; i += 1) set.push(await plain.clone()[format]().toBuffer());
+  for (let i = 0; i < 5; i += 1)
+    set.push(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="99999" height="99999"/>'));
   for (let i = 0; i < 5; i += 1) set.push(limitPng.subarray(0, 5000));
   const latencies: number[] = [];
   const staticLatencies: number[] = [];

@@ -27,7 +27,9 @@ export async function writersWithKill(): Promise<Row> {
         await patient.signIn();
         await expert.signIn();
         await patient.upload(await smallPicture([200, 100, 100]));
-        recordNo = ((await patient.op('list', { id: patient.phone, page_index: 1 })).json!.data as { details: { no: number }[] }).details[0].no;
+        recordNo = (
+          (await patient.op('list', { id: patient.phone, page_index: 1 })).json!.data as { details: { no: number }[] }
+        ).details[0].no;
         cookies = [patient.cookie, expert.cookie];
         let killed = false;
         const killer = setTimeout(() => {
@@ -64,7 +66,11 @@ export async function writersWithKill(): Promise<Row> {
         const patient = new Client(service, phoneOf(5000));
         patient.cookie = cookies[0];
         const chat = await patient.op('detail2', { no: recordNo, id: patient.phone, role: 1 });
-        const stored = new Set(((chat.json?.data as { details: { discuss: { content: string }[] } }) ?? { details: { discuss: [] } }).details.discuss.map((d) => d.content));
+        const stored = new Set(
+          (
+            (chat.json?.data as { details: { discuss: { content: string }[] } }) ?? { details: { discuss: [] } }
+          ).details.discuss.map((d) => d.content),
+        );
         return acknowledged.filter((content) => stored.has(content)).length;
       },
       { dataDir, databaseUrl },
