@@ -42,7 +42,9 @@ function run(name, command, args, extraEnv = {}) {
     child.stderr.on('data', (d) => (output += d));
     child.on('close', (code) => {
       const seconds = ((Date.now() - started) / 1000).toFixed(0);
-      process.stdout.write(`\n===== ${name}: ${code === 0 ? 'ok' : `FAILED (exit ${code})`} in ${seconds}s =====\n${output}\n`);
+      process.stdout.write(
+        `\n===== ${name}: ${code === 0 ? 'ok' : `FAILED (exit ${code})`} in ${seconds}s =====\n${output}\n`,
+      );
       resolve({ name, ok: code === 0, output });
     });
   });
@@ -55,7 +57,16 @@ const npx = 'npx';
 const started = Date.now();
 
 const nativeBundles = () =>
-  run('bundles (android, ios)', npx, ['expo', 'export', '--platform', 'android', '--platform', 'ios', '--output-dir', nativeDir]);
+  run('bundles (android, ios)', npx, [
+    'expo',
+    'export',
+    '--platform',
+    'android',
+    '--platform',
+    'ios',
+    '--output-dir',
+    nativeDir,
+  ]);
 
 /**
  * The web build first (the journeys, the longest step, wait for it), then what needs it, its first
@@ -63,7 +74,12 @@ const nativeBundles = () =>
  */
 async function webSteps() {
   const exported = await run('web build (exported, precompressed)', 'node', ['scripts/exportWeb.mjs', webDir]);
-  if (!exported.ok) return [exported, await nativeBundles(), { name: 'browser journeys (no web build)', ok: false, output: 'Not run: the web build failed.' }];
+  if (!exported.ok)
+    return [
+      exported,
+      await nativeBundles(),
+      { name: 'browser journeys (no web build)', ok: false, output: 'Not run: the web build failed.' },
+    ];
   const steps = await Promise.all([
     run('web first download (budget, no on-demand libraries)', 'node', ['scripts/web-bundle.mjs', webDir]),
     run('browser journeys', 'node', ['e2e/run.mjs'], { E2E_WEB_DIR: webDir }),
@@ -80,7 +96,9 @@ const results = (
     run('typecheck (tools)', npx, ['tsc', '--noEmit', '-p', 'tsconfig.tools.json']),
     run('typecheck (e2e)', npx, ['tsc', '--noEmit', '-p', 'e2e']),
     run('lint', npx, ['eslint', '.']),
-    run('dependencies (knip)', npx, ['knip', '--include', 'dependencies,unlisted,binaries,files,unresolved']),
+    run('formatting (prettier)', npx, ['prettier', '--check', '.']),
+    run('dependencies and exports (knip)', npx, ['knip']),
+    run('layering (dependency-cruiser)', npx, ['depcruise', 'src', 'shared', 'server/src', 'server/console']),
     run('app tests', npx, ['jest', '--ci', '--maxWorkers=50%']),
     run('service tests (SQLite)', 'npm', ['test', '-w', 'server']),
     run('service tests (PostgreSQL)', 'node', ['server/scripts/with-postgres.mjs', 'npm', 'test', '-w', 'server']),
@@ -98,7 +116,8 @@ process.stdout.write('\n');
 for (const step of results) {
   process.stdout.write(`${step.ok ? 'ok  ' : 'FAIL'}  ${step.name}\n`);
   // The journeys name their failed and flaky tests in lines of their own; they are repeated under the step.
-  for (const line of (step.output ?? '').split('\n')) if (/^ {2}(failed|FLAKY)/.test(line)) process.stdout.write(`      ${line.trim()}\n`);
+  for (const line of (step.output ?? '').split('\n'))
+    if (/^ {2}(failed|FLAKY)/.test(line)) process.stdout.write(`      ${line.trim()}\n`);
 }
 process.stdout.write(`in ${Math.round((Date.now() - started) / 1000)} s\n`);
 process.stdout.write(`steps: ${results.length - failed.length} passed, ${failed.length} failed\n`);
