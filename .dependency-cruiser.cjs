@@ -50,7 +50,7 @@ module.exports = {
     {
       name: "the console's front end talks to the service over HTTP only",
       severity: 'error',
-      from: { path: '^server/console/' },
+      from: { path: '^server/consoleApp/' },
       to: { path: '^server/src/' },
     },
     {

@@ -126,13 +126,13 @@ function keepOwnMappings(mapFile) {
 }
 
 /**
- * The console's script and style (server/console/), which the built service serves from server/dist/console/.
+ * The console's script and style (server/consoleApp/), which the built service serves from server/dist/console/.
  * @param {string} outDir
  */
 async function buildConsole(outDir) {
   await build({
     absWorkingDir: root,
-    entryPoints: [path.join(root, 'server/console/main.ts')],
+    entryPoints: [path.join(root, 'server/consoleApp/main.ts')],
     outfile: path.join(outDir, 'console', 'console.js'),
     bundle: true,
     minify: true,
@@ -140,8 +140,8 @@ async function buildConsole(outDir) {
     target: 'es2020',
     logLevel: 'warning',
   });
-  copyFileSync(path.join(root, 'server/console/console.css'), path.join(outDir, 'console', 'console.css'));
-  copyFileSync(path.join(root, 'server/console/sw.js'), path.join(outDir, 'console', 'sw.js'));
+  copyFileSync(path.join(root, 'server/consoleApp/console.css'), path.join(outDir, 'console', 'console.css'));
+  copyFileSync(path.join(root, 'server/consoleApp/sw.js'), path.join(outDir, 'console', 'sw.js'));
 }
 
 /**

@@ -1,4 +1,4 @@
-/** The service workers of the web build (public/sw.js) and of the console (server/console/sw.js), run as written in a scope of our own: their push and their tap. */
+/** The service workers of the web build (public/sw.js) and of the console (server/consoleApp/sw.js), run as written in a scope of our own: their push and their tap. */
 import { readFileSync } from 'fs';
 import path from 'path';
 import vm from 'vm';
@@ -6,7 +6,7 @@ import vm from 'vm';
 type Handler = (event: unknown) => void;
 
 const APP_WORKER = path.join(__dirname, '..', 'public', 'sw.js');
-const CONSOLE_WORKER = path.join(__dirname, '..', 'server', 'console', 'sw.js');
+const CONSOLE_WORKER = path.join(__dirname, '..', 'server', 'consoleApp', 'sw.js');
 
 function loadWorker(windows: { url: string; focus: jest.Mock; postMessage: jest.Mock }[], file = APP_WORKER) {
   const handlers = new Map<string, Handler>();

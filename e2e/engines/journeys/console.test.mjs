@@ -86,12 +86,10 @@ test(
     const lag = Date.now() - sentAt;
     await until(
       b,
-      (no) =>
-        !(
-          /** @type {HTMLElement | null} */ (
-            document.querySelector(`#queue li[data-no="${no}"]`)?.innerText ?? ''
-          ).includes('待回复')
-        ),
+      (no) => {
+        const row = /** @type {HTMLElement | null} */ (document.querySelector(`#queue li[data-no="${no}"]`));
+        return !(row?.innerText ?? '').includes('待回复');
+      },
       first,
       { what: "B's row answered", ...LIVE },
     );

@@ -1,6 +1,6 @@
 /**
  * The clinic's console at /console/: its page and its own small script
- * (server/console/, built by esbuild: from the sources when the service runs
+ * (server/consoleApp/, built by esbuild: from the sources when the service runs
  * from them, else the copy `npm run build` put beside the service), and the
  * JSON addresses of what only the console does at /console/api/. Records are
  * read and answered through the app's own operations at /skin/.
@@ -56,7 +56,7 @@ const PAGE = `<!doctype html>
 </html>
 `;
 
-const SOURCE_DIR = path.join(SERVER_DIR, 'console');
+const SOURCE_DIR = path.join(SERVER_DIR, 'consoleApp');
 /** Where `npm run build` writes the console's script beside the bundled service. */
 const CONSOLE_DIST = path.join(SERVER_DIR, 'dist', 'console');
 
