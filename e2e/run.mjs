@@ -287,9 +287,9 @@ if (exportedHere) rmSync(exportedHere, { recursive: true, force: true });
 
 for (const { name, status, failed, flaky } of outcomes) {
   process.stdout.write(`${name}: ${status === 0 ? 'passed' : 'FAILED'}\n`);
-  for (const { file, test } of failed) process.stdout.write(`  failed: ${path.basename(file)}: ${test}\n`);
+  for (const { file, test } of failed) process.stdout.write(`  failed (${name}): ${path.basename(file)}: ${test}\n`);
   for (const { file, test } of flaky)
-    process.stdout.write(`  FLAKY (failed, then passed alone): ${path.basename(file)}: ${test}\n`);
+    process.stdout.write(`  FLAKY (${name}; failed, then passed alone): ${path.basename(file)}: ${test}\n`);
 }
 process.stdout.write(`screenshots of this run: ${path.relative(REPO_DIR, runDir)}/\n`);
 process.exit(code);

@@ -25,7 +25,7 @@ const MB = 1024 * 1024;
 /** The service's heartbeat on the push streams, read from its source so that the two cannot drift apart. */
 function heartbeatMs() {
   const source = readFileSync(path.join(REPO_DIR, 'server', 'src', 'push', 'sseHub.ts'), 'utf8');
-  const match = /export const HEARTBEAT_MS = ([\d_]+);/.exec(source);
+  const match = /^(?:export )?const HEARTBEAT_MS = ([\d_]+);/m.exec(source);
   assert.ok(match, 'server/src/push/sseHub.ts names HEARTBEAT_MS');
   return Number(match[1].replaceAll('_', ''));
 }
