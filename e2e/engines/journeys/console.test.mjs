@@ -189,6 +189,15 @@ test(
       return (await response.json()).diagnoses.map((d) => d.docRes);
     }, no);
     assert.deepEqual(kept, ['湿疹'], `${ENGINE}: only the first diagnosis stored`);
+    // The taps scrolled what they touched into view: the record, nothing in it wider than the pane, stays unmoved.
+    assert.deepEqual(
+      await b.evaluate(() => {
+        const body = /** @type {HTMLElement} */ (document.querySelector('.record-body'));
+        return { scrollLeft: body.scrollLeft, wider: body.scrollWidth > body.clientWidth };
+      }),
+      { scrollLeft: 0, wider: false },
+      `${ENGINE}: the record on the tablet is not scrolled sideways, nothing in it wider than the pane`,
+    );
     await shot(b, 'tablet-stale');
 
     // The patient deletes the record while both have it open: the panes say so and send nothing more.
