@@ -152,6 +152,9 @@ test(
 
     // Sign-in: typed, Tab to "发送验证码", Enter; the code box takes the focus; Enter signs in.
     await page.goto(new URL('/console/', app.service.url).toString());
+    // The sign-in form is drawn by the console's script, after the page's load: keys typed before its
+    // number field has the focus go nowhere.
+    await page.waitForFunction(() => document.activeElement?.id === 'phone');
     await page.keyboard.type(EXPERT);
     const known = app.service.codesFor(EXPERT).length;
     await page.keyboard.press('Tab');
