@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { type NativeScrollEvent, type NativeSyntheticEvent, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { type NativeScrollEvent, type NativeSyntheticEvent, Pressable, ScrollView, type ScrollViewInstance, StyleSheet, Text, View } from 'react-native';
 
 import { colors, typeSize, font } from './tokens';
 import type { WheelProps } from './Wheel';
@@ -18,7 +18,7 @@ const REST_MS = 120;
  * focus shows as the band in the tint, not as the browser's rectangle.
  */
 export default function Wheel({ items, selected, onSelect, onSubmit, label }: WheelProps) {
-  const scroller = useRef<ScrollView>(null);
+  const scroller = useRef<ScrollViewInstance>(null);
   const restTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const found = selected === undefined ? -1 : items.indexOf(selected);
   const [index, setIndex] = useState(found < 0 ? 0 : found);

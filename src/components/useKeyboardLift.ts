@@ -15,7 +15,7 @@ export interface KeyboardLiftOptions {
  * the keyboard's height, negated, to be used as the form's `translateY`. Other
  * systems resize the window themselves; there it stays 0.
  */
-export function useKeyboardLift({ durationMs = KEYBOARD_MOVE_MS, moment = 'will' }: KeyboardLiftOptions = {}): Animated.AnimatedMultiplication<number> {
+export function useKeyboardLift({ durationMs = KEYBOARD_MOVE_MS, moment = 'will' }: KeyboardLiftOptions = {}): Animated.AnimatedMultiplication {
   const [bottom] = useState(() => new Animated.Value(0));
   const [lift] = useState(() => Animated.multiply(bottom, -1));
 
