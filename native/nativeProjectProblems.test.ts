@@ -38,6 +38,10 @@ const iosEntries = {
   UIBackgroundModes: '<array/>',
 };
 
+/** An AppDelegate whose scene delegate starts React Native (Expo SDK 58 on), with the given lines in its class. */
+const SCENE_APP_DELEGATE = (lines: string) =>
+  `class AppDelegate: ExpoAppDelegate, ExpoReactNativeFactoryProvider {\n  var reactNativeFactory: RCTReactNativeFactory?\n${lines}}`;
+
 const clean: NativeProjectFiles = {
   androidManifest: manifest([uses('CAMERA'), uses('INTERNET'), uses('RECORD_AUDIO', true), uses('WRITE_EXTERNAL_STORAGE', true)].join('\n')),
   debugManifest: manifest(uses('SYSTEM_ALERT_WINDOW'), 'android:usesCleartextTraffic="true"'),
@@ -85,6 +89,8 @@ test.each([
   ['the template root name', { mainActivity: 'override fun getMainComponentName(): String = "main"' }, 'the Android root component is "main", AppInfo has "Kestrova"'],
   ['a Java MainActivity with the right name', { mainActivity: 'protected String getMainComponentName() {\n    return "Kestrova";\n  }' }, undefined],
   ['an Objective-C AppDelegate with another name', { appDelegate: 'self.moduleName = @"main";' }, 'the iOS root component is "main", AppInfo has "Kestrova"'],
+  ['the scene life cycle\'s default root name', { appDelegate: SCENE_APP_DELEGATE('') }, 'the iOS root component is "main", AppInfo has "Kestrova"'],
+  ['a scene life cycle AppDelegate with the right name', { appDelegate: SCENE_APP_DELEGATE('  var reactNativeFactoryModuleName: String { "Kestrova" }\n') }, undefined],
   ['an English purpose string', { infoPlist: infoPlist({ ...iosEntries, NSCameraUsageDescription: 'Allow $(PRODUCT_NAME) to access your camera' }) }, 'iOS purpose string NSCameraUsageDescription is not Chinese: "Allow $(PRODUCT_NAME) to access your camera"'],
   ['a missing purpose string', { infoPlist: infoPlist({ ...iosEntries, NSPhotoLibraryUsageDescription: '' }) }, 'iOS has no purpose string NSPhotoLibraryUsageDescription'],
   ['a microphone purpose string', { infoPlist: infoPlist({ ...iosEntries, NSMicrophoneUsageDescription: 'Allow $(PRODUCT_NAME) to access your microphone' }) }, expect.stringMatching(/^iOS asks for NSMicrophoneUsageDescription /)],
