@@ -12,5 +12,6 @@ AppRegistry.registerComponent(AppInfo.name, () => Root);
 
 if (Platform.OS === 'web') {
   const rootTag = document.getElementById('root') ?? document.getElementById('main');
-  AppRegistry.runApplication(AppInfo.name, { rootTag });
+  // react-native-web mounts the app into a page element; React Native's own types know only a native root's tag.
+  AppRegistry.runApplication(AppInfo.name, { rootTag } as unknown as Parameters<typeof AppRegistry.runApplication>[1]);
 }

@@ -3,6 +3,7 @@
 module.exports = {
   preset: 'jest-expo',
   testEnvironment: '<rootDir>/test/environment.js',
+  resolver: '<rootDir>/test/resolver.js',
   // Page tests render the real navigator: on a loaded CI machine one test can take several seconds.
   testTimeout: 20000,
   setupFiles: ['<rootDir>/jest.setup.ts'],

@@ -9,6 +9,16 @@ require('react-native-gesture-handler/jestSetup');
 jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
 require('react-native-reanimated').setUpTests();
 
+// react-native-gifted-chat 3.4 hands its scroll handler a dependency list, which Reanimated (4.6 on) notes once that
+// native ignores; the handler works the same. That notice alone is held back, every other warning still shows.
+{
+  const heldBack = '[Reanimated] Dependencies should only be used on the web';
+  const warn = console.warn;
+  console.warn = (...args: unknown[]) => {
+    if (typeof args[0] !== 'string' || !args[0].startsWith(heldBack)) warn(...args);
+  };
+}
+
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

@@ -42,6 +42,10 @@ const iosEntries = {
   UIBackgroundModes: '<array/>',
 };
 
+/** An AppDelegate whose scene delegate starts React Native (Expo SDK 58 on), with the given lines in its class. */
+const SCENE_APP_DELEGATE = (lines: string) =>
+  `class AppDelegate: ExpoAppDelegate, ExpoReactNativeFactoryProvider {\n  var reactNativeFactory: RCTReactNativeFactory?\n${lines}}`;
+
 const clean: NativeProjectFiles = {
   androidManifest: manifest(
     [uses('CAMERA'), uses('INTERNET'), uses('RECORD_AUDIO', true), uses('WRITE_EXTERNAL_STORAGE', true)].join('\n'),
@@ -119,6 +123,16 @@ test.each([
     'an Objective-C AppDelegate with another name',
     { appDelegate: 'self.moduleName = @"main";' },
     'the iOS root component is "main", AppInfo has "Kestrova"',
+  ],
+  [
+    "the scene life cycle's default root name",
+    { appDelegate: SCENE_APP_DELEGATE('') },
+    'the iOS root component is "main", AppInfo has "Kestrova"',
+  ],
+  [
+    'a scene life cycle AppDelegate with the right name',
+    { appDelegate: SCENE_APP_DELEGATE('  var reactNativeFactoryModuleName: String { "Kestrova" }\n') },
+    undefined,
   ],
   [
     'an English purpose string',

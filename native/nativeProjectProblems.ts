@@ -83,6 +83,18 @@ function sameOr(problems: string[], what: string, actual: string | undefined, ex
     problems.push(`${what} is ${actual === undefined ? 'missing' : `"${actual}"`}, AppInfo has "${expected}"`);
 }
 
+/**
+ * The root component an AppDelegate starts: the name it starts React Native with itself or, under the scene life cycle,
+ * the `reactNativeFactoryModuleName` it provides to the scene delegate, which is "main" where it gives none.
+ */
+function iosRootName(appDelegate: string): string | undefined {
+  const named = quoted(
+    /(?:withModuleName:\s*|moduleName\s*=\s*@|reactNativeFactoryModuleName\s*:\s*String\s*\{\s*(?:return\s+)?)"([^"]*)"/,
+    appDelegate,
+  );
+  return named ?? (/\bExpoReactNativeFactoryProvider\b/.test(appDelegate) ? 'main' : undefined);
+}
+
 async function androidProblems(files: NativeProjectFiles): Promise<string[]> {
   const problems: string[] = [];
   const requested = await androidPermissions(files);
@@ -144,12 +156,7 @@ function iosProblems(files: NativeProjectFiles): string[] {
   );
   sameOr(problems, 'iOS CFBundleVersion', info.CFBundleVersion as string | undefined, AppInfo.versionIosCode);
   sameOr(problems, 'iOS CFBundleDisplayName', info.CFBundleDisplayName as string | undefined, AppInfo.displayName);
-  sameOr(
-    problems,
-    'the iOS root component',
-    quoted(/(?:withModuleName:\s*|moduleName\s*=\s*@)"([^"]*)"/, files.appDelegate),
-    AppInfo.name,
-  );
+  sameOr(problems, 'the iOS root component', iosRootName(files.appDelegate), AppInfo.name);
 
   for (const key of Object.keys(info).filter((k) => /^NS\w+UsageDescription$/.test(k))) {
     if (!(key in IOS_PURPOSES)) {

@@ -2,7 +2,10 @@
 /**
  * Expo config plugin: the native projects look the root component up as
  * "main" by default; ours is registered under the app's name, so rename it in
- * MainActivity (Android) and AppDelegate (iOS).
+ * MainActivity (Android) and AppDelegate (iOS). Under the scene life cycle
+ * (Expo SDK 58 on) the scene delegate starts React Native under the name the
+ * AppDelegate gives as `reactNativeFactoryModuleName`, "main" unless it says
+ * otherwise: there the AppDelegate gets that property.
  */
 const { withMainActivity, withAppDelegate } = require('expo/config-plugins');
 
@@ -25,12 +28,19 @@ function renameAndroid(source, name) {
  * @param {string} name
  */
 function renameIos(source, name) {
-  return (
-    source
-      // Swift: withModuleName: "main"
-      .replace(/(withModuleName:\s*)"[^"]*"/, `$1"${name}"`)
-      // Objective-C: self.moduleName = @"main";
-      .replace(/(self\.moduleName\s*=\s*)@"[^"]*"/, `$1@"${name}"`)
+  const renamed = source
+    // Swift: withModuleName: "main"
+    .replace(/(withModuleName:\s*)"[^"]*"/, `$1"${name}"`)
+    // Objective-C: self.moduleName = @"main";
+    .replace(/(self\.moduleName\s*=\s*)@"[^"]*"/, `$1@"${name}"`)
+    // Swift, scene life cycle: var reactNativeFactoryModuleName: String { "main" }
+    .replace(/(reactNativeFactoryModuleName\s*:\s*String\s*\{\s*(?:return\s+)?)"[^"]*"/, `$1"${name}"`);
+  const named = /withModuleName:|self\.moduleName\s*=|reactNativeFactoryModuleName\s*:/.test(source);
+  if (named || !/\bExpoReactNativeFactoryProvider\b/.test(source)) return renamed;
+  // The template's AppDelegate takes the default: the name goes beside the factory it provides.
+  return renamed.replace(
+    /^([ \t]*)(var reactNativeFactory\s*:[^\n]*\n)/m,
+    `$1$2$1var reactNativeFactoryModuleName: String { "${name}" }\n`,
   );
 }
 

@@ -3,7 +3,10 @@ import path from 'node:path';
 
 const { renameAndroid, renameIos } = require('./withMainComponentName');
 
-/** MainActivity.kt and AppDelegate.swift as Expo SDK 57's bare template (expo-template-bare-minimum 57.0.28) ships them. */
+/**
+ * MainActivity.kt and AppDelegate.swift as Expo SDK 58's bare template (expo-template-bare-minimum 58.0.8) ships them;
+ * AppDelegate.sdk57.swift as SDK 57's (57.0.28), which started React Native itself.
+ */
 const fixture = (name: string) => readFileSync(path.join(__dirname, 'fixtures', name), 'utf8');
 
 // The older Java and Objective-C forms of the same lines.
@@ -18,16 +21,33 @@ test.each([
     renameAndroid,
     fixture('MainActivity.kt'),
     'getMainComponentName(): String = "Kestrova"',
+    0,
   ],
-  ['a Java MainActivity', renameAndroid, JAVA, 'return "Kestrova";'],
-  ['the template AppDelegate.swift', renameIos, fixture('AppDelegate.swift'), 'withModuleName: "Kestrova",'],
-  ['an Objective-C AppDelegate', renameIos, OBJC, 'self.moduleName = @"Kestrova";'],
-])('%s registers the root as Kestrova', (_name, rename, source, expected) => {
+  ['a Java MainActivity', renameAndroid, JAVA, 'return "Kestrova";', 0],
+  // The scene delegate starts React Native under the name the AppDelegate provides: one line more.
+  [
+    'the template AppDelegate.swift',
+    renameIos,
+    fixture('AppDelegate.swift'),
+    '  var reactNativeFactory: RCTReactNativeFactory?\n  var reactNativeFactoryModuleName: String { "Kestrova" }\n',
+    1,
+  ],
+  [
+    'an AppDelegate.swift that starts React Native itself',
+    renameIos,
+    fixture('AppDelegate.sdk57.swift'),
+    'withModuleName: "Kestrova",',
+    0,
+  ],
+  ['an Objective-C AppDelegate', renameIos, OBJC, 'self.moduleName = @"Kestrova";', 0],
+])('%s registers the root as Kestrova', (_name, rename, source, expected, addedLines) => {
   const renamed: string = rename(source, 'Kestrova');
   expect(renamed).toContain(expected);
-  expect(renamed).not.toMatch(/(getMainComponentName[^\n]*|return |withModuleName: |moduleName = @)"main"/);
+  expect(renamed).not.toMatch(
+    /(getMainComponentName[^\n]*|return |withModuleName: |moduleName = @|reactNativeFactoryModuleName[^\n]*)"main"/,
+  );
   // Only the component name changes: the JS bundle is still looked up as main.jsbundle.
-  expect(renamed.split('\n').length).toBe(source.split('\n').length);
+  expect(renamed.split('\n').length).toBe(source.split('\n').length + addedLines);
   expect(rename(renamed, 'Kestrova')).toBe(renamed);
 });
 

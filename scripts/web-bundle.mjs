@@ -18,10 +18,10 @@ import { gzipSync } from 'node:zlib';
 
 /**
  * The most gzip-compressed JavaScript the first download may hold, in KB (1000 bytes): twice the blank
- * Expo app of the same SDK (about 98.5 KB, bench/blank-app). It holds about 100 KB now: the boot view
- * alone, the rest of the app loading behind it (src/app/WebStart.tsx). `npm run bench` measures both.
+ * Expo app of the same SDK (about 106.7 KB on SDK 58, bench/blank-app). It holds about 110 KB now: the boot
+ * view alone, the rest of the app loading behind it (src/app/WebStart.tsx). `npm run bench` measures both.
  */
-export const FIRST_DOWNLOAD_BUDGET_KB = 197;
+export const FIRST_DOWNLOAD_BUDGET_KB = 213;
 
 /** @param {number} bytes */
 export const kb = (bytes) => (bytes / 1000).toFixed(1);

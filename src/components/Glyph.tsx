@@ -10,8 +10,10 @@ export interface GlyphProps {
 }
 
 type FontGlyphName = React.ComponentProps<typeof FontAwesome>['name'];
+/** React Native's colour, which also admits null and numbers; the font takes a colour string. */
+type FontGlyphColor = React.ComponentProps<typeof FontAwesome>['color'];
 
 /** A glyph of the icon font, as text in the font (the web build draws its outline instead: Glyph.web.tsx). */
 export default function Glyph({ name, size, color }: GlyphProps) {
-  return <FontAwesome name={name as FontGlyphName} size={size} color={color} />;
+  return <FontAwesome name={name as FontGlyphName} size={size} color={color as FontGlyphColor} />;
 }

@@ -1,5 +1,5 @@
 import React from 'react';
-import { type FlexStyle, Modal, StyleSheet, TouchableWithoutFeedback, View } from 'react-native';
+import { Modal, StyleSheet, TouchableWithoutFeedback, View, type ViewStyle } from 'react-native';
 
 import AppTheme from './AppTheme';
 import { colors } from './tokens';
@@ -7,7 +7,7 @@ import { colors } from './tokens';
 export interface PopupModalProps {
   modalVisible: boolean;
   /** Vertical placement of the content; centred by default. */
-  justifyContent?: FlexStyle['justifyContent'];
+  justifyContent?: ViewStyle['justifyContent'];
   /** A tap on the dimmed layer, or the system's request to close (Android back key). */
   onRequestClose?: () => void;
   children?: React.ReactNode;

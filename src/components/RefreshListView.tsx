@@ -217,7 +217,7 @@ export default function RefreshListView<Row>({
       ListHeaderComponent={header}
       onLayout={(event: LayoutChangeEvent) => measured({ visible: event.nativeEvent.layout.height })}
       onContentSizeChange={(_width: number, height: number) => measured({ content: height })}
-      ListFooterComponent={footer}
+      ListFooterComponent={footer ?? undefined}
       onEndReached={handleEndReached}
       onEndReachedThreshold={END_THRESHOLD}
       onMomentumScrollBegin={() => {

@@ -1,12 +1,19 @@
 import React, { useState } from 'react';
-import { type StyleProp, StyleSheet, TextInput, type TextInputProps, type TextStyle } from 'react-native';
+import {
+  type StyleProp,
+  StyleSheet,
+  TextInput,
+  type TextInputInstance,
+  type TextInputProps,
+  type TextStyle,
+} from 'react-native';
 
 import { colors } from './tokens';
 
 export interface TextFieldProps extends TextInputProps {
   /** Added to `style` while the field has the focus (default: the border in the tint). */
   focusedStyle?: StyleProp<TextStyle>;
-  ref?: React.Ref<TextInput>;
+  ref?: React.Ref<TextInputInstance>;
 }
 
 /**

@@ -4,6 +4,7 @@ import {
   type NativeSyntheticEvent,
   Pressable,
   ScrollView,
+  type ScrollViewInstance,
   StyleSheet,
   Text,
   View,
@@ -26,7 +27,7 @@ const REST_MS = 120;
  * focus shows as the band in the tint, not as the browser's rectangle.
  */
 export default function Wheel({ items, selected, onSelect, onSubmit, label }: WheelProps) {
-  const scroller = useRef<ScrollView>(null);
+  const scroller = useRef<ScrollViewInstance>(null);
   const restTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const found = selected === undefined ? -1 : items.indexOf(selected);
   const [index, setIndex] = useState(found < 0 ? 0 : found);

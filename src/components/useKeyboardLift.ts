@@ -18,7 +18,7 @@ export interface KeyboardLiftOptions {
 export function useKeyboardLift({
   durationMs = KEYBOARD_MOVE_MS,
   moment = 'will',
-}: KeyboardLiftOptions = {}): Animated.AnimatedMultiplication<number> {
+}: KeyboardLiftOptions = {}): Animated.AnimatedMultiplication {
   const [bottom] = useState(() => new Animated.Value(0));
   const [lift] = useState(() => Animated.multiply(bottom, -1));
 

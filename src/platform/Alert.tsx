@@ -9,6 +9,7 @@ import {
   StyleSheet,
   Text,
   View,
+  type ViewInstance,
 } from 'react-native';
 
 import { colors, font } from '../components/tokens';
@@ -105,7 +106,7 @@ const Alert = {
 /** Draws the alerts of the web build; the phones need nothing from it. Mounted once by the root. */
 export function AlertHost() {
   const alert = useSyncExternalStore(subscribe, current, current);
-  const firstButton = useRef<View>(null);
+  const firstButton = useRef<ViewInstance>(null);
   const shown = useRef(false);
 
   useEffect(() => {

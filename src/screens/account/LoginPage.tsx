@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { PixelRatio, Platform, ScrollView, StyleSheet, type TextInput, View } from 'react-native';
+import { PixelRatio, Platform, ScrollView, StyleSheet, type TextInputInstance, View } from 'react-native';
 
 import AgreementCheck from './AgreementCheck';
 import {
@@ -67,7 +67,7 @@ export default function LoginPage({ navigation, route, telephone }: LoginPagePro
   };
   const ticker = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   const remaining = useRef(COUNTDOWN_SECONDS);
-  const codeField = useRef<TextInput>(null);
+  const codeField = useRef<TextInputInstance>(null);
 
   const stopTicker = useCallback(() => {
     if (ticker.current !== undefined) clearInterval(ticker.current);

@@ -1,5 +1,5 @@
 import React, { useRef, useState } from 'react';
-import { Platform, StyleSheet, type TextInput, View } from 'react-native';
+import { Platform, StyleSheet, type TextInputInstance, View } from 'react-native';
 
 import IconButton from '../../components/IconButton';
 import TextField from '../../components/TextField';
@@ -37,7 +37,7 @@ export default function MessageInputBar({
   const ios = Platform.OS === 'ios';
   const [text, setText] = useState('');
   const typed = useRef('');
-  const field = useRef<TextInput>(null);
+  const field = useRef<TextInputInstance>(null);
   // iOS: a text given back starts a fresh field with it.
   const [restored, setRestored] = useState({ key: 0, text: '' });
 

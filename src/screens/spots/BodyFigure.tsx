@@ -1,5 +1,5 @@
 import React, { useRef } from 'react';
-import { type GestureResponderEvent, Pressable, StyleSheet, View } from 'react-native';
+import { type GestureResponderEvent, Pressable, StyleSheet, View, type ViewInstance } from 'react-native';
 
 import type { SpotSide } from '../../../shared/contract';
 import { colors } from '../../components/tokens';
@@ -45,7 +45,7 @@ const clamp = (value: number) => Math.min(1, Math.max(0, value));
  */
 export default function BodyFigure({ side, width, marks, onPlace, onMarkPress, testID }: BodyFigureProps) {
   const height = width * FIGURE_RATIO;
-  const box = useRef<View>(null);
+  const box = useRef<ViewInstance>(null);
   // Where the press was, from its place on the page and the figure's: the same on the phones and in
   // the browsers (whose events name the part under the finger, not the figure).
   const place = (event: GestureResponderEvent) => {

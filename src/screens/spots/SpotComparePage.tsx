@@ -1,5 +1,13 @@
 import React, { useRef, useState } from 'react';
-import { type GestureResponderEvent, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import {
+  type GestureResponderEvent,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type ViewInstance,
+} from 'react-native';
 
 import { candidatesLine } from './SeriesEntry';
 import type { RecordEntry } from '../../../shared/contract';
@@ -33,7 +41,7 @@ export default function SpotComparePage({ navigation, route }: PageProps<'SpotCo
   const half = Math.floor((windowWidth - 3 * spacing.sm) / 2);
   const whole = Math.min(MAX_SIDE, windowWidth - 2 * spacing.sm);
   // A press or a drag on the pictures puts the slider where the finger (or the pointer) is.
-  const stack = useRef<View>(null);
+  const stack = useRef<ViewInstance>(null);
   const follow = (event: GestureResponderEvent) => {
     const { pageX } = event.nativeEvent;
     stack.current?.measure((_x, _y, w, _h, left) => {
