@@ -76,22 +76,28 @@ export async function startService(options: StartOptions = {}): Promise<TestServ
 
   let sqlite: Database.Database | undefined;
   let postgres: pg.Client | undefined;
+  let pgTurn: Promise<unknown> = Promise.resolve();
   async function rows<T>(sql: string, ...args: unknown[]): Promise<T[]> {
     if (!databaseUrl) {
       sqlite ??= new Database(path.join(usedDir, 'kestrova.sqlite'), { readonly: true });
       return sqlite.prepare(sql).all(...args) as T[];
     }
-    if (!postgres) {
-      postgres = new pg.Client({ connectionString: databaseUrl });
-      await postgres.connect();
-    }
-    let n = 0;
-    return (
-      await postgres.query(
-        sql.replace(/\?/g, () => `$${++n}`),
-        args,
-      )
-    ).rows as T[];
+    // One client answers one query at a time: reads asked for together (a Promise.all) take turns.
+    const turn = pgTurn.then(async () => {
+      if (!postgres) {
+        postgres = new pg.Client({ connectionString: databaseUrl });
+        await postgres.connect();
+      }
+      let n = 0;
+      return (
+        await postgres.query(
+          sql.replace(/\?/g, () => `$${++n}`),
+          args,
+        )
+      ).rows as T[];
+    });
+    pgTurn = turn.catch(() => undefined);
+    return turn;
   }
 
   return {
