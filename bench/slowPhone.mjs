@@ -12,6 +12,20 @@ import { median } from './stats.mjs';
 import { findBrowser, launchBrowser } from '../e2e/lib/browser.mjs';
 /** @typedef {import('playwright-core').Browser} Browser */
 
+/**
+ * A fresh phone-sized context: 390×844 at scale 2, touch, Chinese.
+ * @param {Browser} browser
+ */
+function phone(browser) {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+}
+
 const SLOW_PHONE = { cpu: 4, latency: 150, down: 1_600_000 / 8, up: 750_000 / 8 };
 
 /**
@@ -20,13 +34,7 @@ const SLOW_PHONE = { cpu: 4, latency: 150, down: 1_600_000 / 8, up: 750_000 / 8 
  * @param {string} url
  */
 async function once(browser, url) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
+  const context = await phone(browser);
   try {
     await context.addInitScript(() => {
       new PerformanceObserver((list) => {
@@ -74,13 +82,7 @@ async function once(browser, url) {
  * @param {string} url
  */
 async function lcpOnce(browser, url) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-  });
+  const context = await phone(browser);
   try {
     await context.addInitScript(() => {
       new PerformanceObserver((list) => {

@@ -6,7 +6,7 @@
  * shipped file's own, so what passes here is what a clinic installs.
  */
 import { Buffer } from 'node:buffer';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import {
   accessSync,
   chmodSync,
@@ -23,6 +23,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import { REPO_DIR } from './paths.mjs';
+import { makeTestCertificate } from '../../scripts/lib/testCertificate.mjs';
 
 const SITE_FILE = path.join(REPO_DIR, 'deploy', 'nginx-kestrova.conf');
 const READY_TIMEOUT_MS = 15_000;
@@ -111,38 +112,6 @@ export function nginxTime(text) {
   return Number(match[1]) * unit;
 }
 
-/** A self-signed certificate for 127.0.0.1, a day long, into `dir`. */
-function makeCertificate(dir) {
-  const certificate = path.join(dir, 'cert.pem');
-  const key = path.join(dir, 'key.pem');
-  const made = spawnSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-keyout',
-      key,
-      '-out',
-      certificate,
-    ],
-    { encoding: 'utf8' },
-  );
-  if (made.status !== 0) throw new Error(`openssl could not make the test certificate: ${made.stderr}`);
-  chmodSync(key, 0o600);
-  return { certificate, key };
-}
-
 /**
  * One request through the proxy, the self-signed certificate taken: `{ status, headers, body }`.
  * @param {string} url
@@ -179,7 +148,7 @@ export async function startNginx({ nginx, upstream, httpPort, httpsPort }) {
   // so in the system's temporary folder itself, not in the run's private one.
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kestrova-nginx-'));
   chmodSync(dir, 0o755);
-  const { certificate, key } = makeCertificate(dir);
+  const { certificate, key } = makeTestCertificate(dir);
   const site = path.join(dir, 'kestrova.conf');
   const accessLog = path.join(dir, 'access.log');
   writeFileSync(site, renderSite({ upstream, httpPort, httpsPort, certificate, key, accessLog }));

@@ -4,7 +4,6 @@
  * with which a push is checked (the VAPID signature, RFC 8292) and decrypted (aes128gcm, RFC 8291)
  * as a browser would.
  */
-import { spawnSync } from 'node:child_process';
 import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -12,6 +11,8 @@ import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+
+import { makeTestCertificate } from '../../scripts/lib/testCertificate.mjs';
 
 export interface ReceivedPush {
   path: string;
@@ -37,32 +38,9 @@ export interface PushService {
 
 export async function startPushService(): Promise<PushService> {
   const dir = mkdtempSync(path.join(tmpdir(), 'kestrova-push-'));
-  const made = spawnSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-keyout',
-      path.join(dir, 'key.pem'),
-      '-out',
-      path.join(dir, 'cert.pem'),
-    ],
-    { encoding: 'utf8' },
-  );
-  if (made.status !== 0) throw new Error(`openssl could not make the test certificate: ${made.stderr}`);
-  const ca = readFileSync(path.join(dir, 'cert.pem'), 'utf8');
-  const key = readFileSync(path.join(dir, 'key.pem'), 'utf8');
+  const files = makeTestCertificate(dir);
+  const ca = readFileSync(files.certificate, 'utf8');
+  const key = readFileSync(files.key, 'utf8');
   rmSync(dir, { recursive: true, force: true });
 
   const received: ReceivedPush[] = [];
